@@ -1,0 +1,92 @@
+// The operations each engine component yields; the facade and the other components depend on
+// these shapes, not on the factories behind them.
+import type {
+  Bytes,
+  Device,
+  DeviceIdentity,
+  FileSource,
+  IncomingOffer,
+  User,
+} from './types';
+
+export type Query = Record<string, string | number | boolean | null | undefined>;
+
+export interface Api {
+  base: string;
+  get<T = unknown>(path: string, query?: Query): Promise<T>;
+  post<T = unknown>(path: string, body?: unknown): Promise<T>;
+  patch<T = unknown>(path: string, body?: unknown): Promise<T>;
+  del<T = unknown>(path: string): Promise<T>;
+  getToken(): string | undefined;
+  setToken(token: string | undefined): Promise<void>;
+  loadToken(): Promise<string | undefined>;
+}
+
+export interface Identity {
+  load(): Promise<DeviceIdentity>;
+  get(): DeviceIdentity;
+  peek(): DeviceIdentity | undefined;
+  rename(name: string): string;
+}
+
+/** A message on the signalling socket: a JSON record keyed by `t`. */
+export interface SignalMessage {
+  t: string;
+  [field: string]: unknown;
+}
+
+export type SignalHandler = (message: SignalMessage) => void;
+export type BinaryFrameHandler = (transferId: string, payload: Bytes) => void;
+
+export interface Signal {
+  connect(): Promise<void>;
+  disconnect(): void;
+  send(message: SignalMessage): boolean;
+  sendBinary(transferId: string, bytes: Bytes): boolean;
+  bufferedAmount(): number;
+  on(event: string, handler: SignalHandler): () => void;
+  onBinaryFrame(handler: BinaryFrameHandler): () => void;
+  update(fields: { visibility?: string; name?: string }): void;
+  createPairCode(): void;
+  joinPair(code: string): void;
+  unpair(deviceId: string): boolean;
+  iceServers(): unknown[];
+  isOnline(): boolean;
+}
+
+export interface Transfer {
+  sendTo(device: Pick<Device, 'id' | 'name' | 'type'>, files: FileSource[], text?: string): Promise<void>;
+  accept(offer: IncomingOffer): Promise<void>;
+  decline(offer: IncomingOffer): void;
+  cancelActive(): void;
+  clearActive(): void;
+  isBusy(): boolean;
+  loadPersisted(): Promise<void>;
+  trust(id: string, name: string): void;
+  untrust(id: string): void;
+  setAutoAcceptOwn(on: boolean): void;
+  clearHistory(): void;
+}
+
+export interface Auth {
+  load(force?: boolean): Promise<User | undefined>;
+  login(email: string, password: string): Promise<User>;
+  register(name: string, email: string, password: string): Promise<User>;
+  logout(): Promise<void>;
+  acceptToken(token: string): Promise<User | undefined>;
+  google(): Promise<User | undefined>;
+  apple(): Promise<User | undefined>;
+  update(fields: Record<string, unknown>): Promise<User>;
+}
+
+export interface Pairs {
+  pending: Set<string>;
+  load(): Promise<void>;
+  remove(deviceId: string): Promise<void>;
+}
+
+export interface Picker {
+  documents(): Promise<FileSource[]>;
+  media(): Promise<FileSource[]>;
+  fromText(name: string, text: string): FileSource;
+}

@@ -1,0 +1,89 @@
+// The contract between the engine and whatever runs it: the phone, the browser or Node.
+import type {
+  Bytes,
+  DeviceDescription,
+  FileMeta,
+  FileSource,
+  ReceivedFile,
+  SharedContent,
+} from './types';
+
+export interface KeyValueStorage {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  del(key: string): Promise<void>;
+}
+
+/** The subset of the standard WebSocket interface the signalling connection relies on. */
+export interface SocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(data: string | ArrayBufferLike | ArrayBufferView): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+export type SocketClass = new (url: string) => SocketLike;
+
+export interface RtcClasses {
+  // The three standard WebRTC classes; typed loosely because each stack ships its own declarations.
+  RTCPeerConnection: new (config?: any) => any;
+  RTCSessionDescription?: new (init: { type: string; sdp: string }) => any;
+  RTCIceCandidate?: new (init: {
+    candidate: string;
+    sdpMid?: string | null;
+    sdpMLineIndex?: number | null;
+  }) => any;
+}
+
+export interface Sink {
+  /** Writes arrive in order, each after the previous one finished. */
+  write(bytes: Bytes): Promise<void>;
+  close(): Promise<{ uri: string }>;
+  /** Removes the partial file. */
+  abort(): Promise<void>;
+}
+
+export interface GoogleNativeResult {
+  idToken: string;
+}
+
+export interface AppleSignInResult {
+  identityToken: string;
+  name?: string;
+  email?: string;
+}
+
+/** A provider failure that lets the caller try the browser sign-in instead. */
+export interface FallbackError extends Error {
+  fallback?: boolean;
+}
+
+export interface Platform {
+  apiUrl: string;
+  rtc?: RtcClasses;
+  WebSocket: SocketClass;
+  storage: KeyValueStorage;
+  openSink(meta: FileMeta): Promise<Sink>;
+  finalize?(file: ReceivedFile): Promise<ReceivedFile>;
+  uuid(): string;
+  deviceInfo(): DeviceDescription;
+  notify?(title: string, body: string): void;
+  isBackground?(): boolean;
+  onAppActive?(callback: () => void): () => void;
+  keepAwake?(on: boolean): void;
+  googleNative?(): Promise<GoogleNativeResult | undefined>;
+  appleSignIn?(): Promise<AppleSignInResult | undefined>;
+  openAuth?(startUrl: string, returnUrl: string): Promise<string | undefined>;
+  pickDocuments?(): Promise<FileSource[]>;
+  pickMedia?(): Promise<FileSource[]>;
+  watchShared?(callback: (content: SharedContent) => void): () => void;
+  share?(file: ReceivedFile): Promise<boolean>;
+  open?(file: ReceivedFile): Promise<boolean>;
+  makeThumb?(files: FileSource[]): Promise<string | undefined>;
+  onReceiveDone?(received: ReceivedFile[]): void;
+}

@@ -1,0 +1,174 @@
+// Records shared by the engine, the platform records and the screens.
+
+export type Visibility = 'everyone' | 'own' | 'hidden';
+
+/** Bytes as every platform hands them over. */
+export type Bytes = Uint8Array;
+
+export interface FileMeta {
+  name: string;
+  /** bytes */
+  size: number;
+  /** media type; may be empty */
+  type: string;
+}
+
+/** An item that can be offered and sent. */
+export interface FileSource extends FileMeta {
+  /** only for sources backed by a file */
+  uri?: string;
+  /** Yields up to `length` bytes from `offset`, never past `size`, at least one while `offset < size`. */
+  readChunk(offset: number, length: number): Promise<Bytes>;
+}
+
+export interface Device {
+  id: string;
+  name: string;
+  /** "phone", "tablet" or another kind (drawn as a computer) */
+  type: string;
+  platform: string;
+  relation: 'own' | 'paired' | 'nearby';
+  [extra: string]: unknown;
+}
+
+export interface SelfRecord {
+  visibility?: Visibility;
+  [extra: string]: unknown;
+}
+
+export interface Limits {
+  relay_bytes_per_day: number;
+  max_devices: number;
+  history_days: number;
+}
+
+export interface PairCode {
+  code: string;
+  /** milliseconds since the epoch */
+  expires: number;
+}
+
+export interface DeviceDescription {
+  name: string;
+  type: string;
+  platform: string;
+  browser: string;
+}
+
+export interface DeviceIdentity extends DeviceDescription {
+  uuid: string;
+}
+
+export interface User {
+  name?: string;
+  email?: string;
+  plan?: string;
+  visibility?: Visibility;
+  [extra: string]: unknown;
+}
+
+export interface RemotePair {
+  uuid: string;
+  name: string;
+  type: string;
+  [extra: string]: unknown;
+}
+
+export interface SharedContent {
+  files: FileSource[];
+  text?: string;
+}
+
+export interface ReceivedFile {
+  /** index of the file in the transfer */
+  i: number;
+  name: string;
+  /** bytes received */
+  size: number;
+  type: string;
+  uri: string;
+  savedTo: 'app' | 'gallery';
+}
+
+export type NoticeKind = 'mint' | 'spark' | 'danger';
+
+export interface Notice {
+  msg: string;
+  kind: NoticeKind;
+}
+
+export type TransferStatus =
+  | 'offering'
+  | 'connecting'
+  | 'transferring'
+  | 'done'
+  | 'failed'
+  | 'cancelled'
+  | 'declined';
+
+export type TransferMethod = 'p2p' | 'relay';
+
+export interface PeerRef {
+  id: string;
+  name: string;
+  type: string;
+}
+
+export interface ActiveTransfer {
+  id: string;
+  direction: 'send' | 'receive';
+  peer: PeerRef;
+  files: FileMeta[];
+  text?: string;
+  status: TransferStatus;
+  method?: TransferMethod;
+  bytesDone: number;
+  totalBytes: number;
+  /** bytes per second */
+  speed: number;
+  /** seconds; 0 when unknown */
+  eta: number;
+  currentIndex: number;
+  startedAt: number;
+  finishedAt?: number;
+  received: ReceivedFile[];
+  savedToDisk: boolean;
+  code: string;
+  error?: string;
+}
+
+export interface IncomingOffer {
+  id: string;
+  from: Device;
+  files: FileMeta[];
+  text?: string;
+  thumb?: string;
+  totalBytes: number;
+  at: number;
+  code: string;
+}
+
+export interface HistoryEntry {
+  id: string;
+  direction: 'sent' | 'received';
+  peerName: string;
+  peerType: string;
+  files: FileMeta[];
+  totalBytes: number;
+  method: TransferMethod;
+  status: 'completed' | 'cancelled' | 'failed';
+  durationMs: number;
+  at: number;
+  text?: string;
+}
+
+export interface TrustedSender {
+  id: string;
+  name: string;
+}
+
+/** What the service answers to GET /meta, stored as received. */
+export interface MetaRecord {
+  google_login?: boolean;
+  [extra: string]: unknown;
+}

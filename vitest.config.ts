@@ -1,0 +1,18 @@
+import { defineConfig } from 'vitest/config';
+
+// Plain TypeScript runs here: the engine, the service, the headless device and the browser tests.
+// Screens, the kit and the platform records run under Jest (jest.config.js).
+export default defineConfig({
+  test: {
+    include: [
+      'src/engine/**/*.test.ts',
+      'server/**/*.test.ts',
+      'headless/**/*.test.ts',
+      'e2e/**/*.test.ts',
+    ],
+    environment: 'node',
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    pool: 'forks',
+  },
+});

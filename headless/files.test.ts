@@ -1,0 +1,100 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fileSource, openFileSink } from './files';
+import { splitName, uniqueName } from './names';
+import { fileStorage } from './storage';
+
+describe('names', () => {
+  it.each([
+    ['archive.tar.gz', 'archive.tar', '.gz'],
+    ['.profile', '.profile', ''],
+    ['README', 'README', ''],
+  ])('splits %s', (name, base, ext) => {
+    expect(splitName(name)).toEqual({ base, ext });
+  });
+
+  it.each([
+    ['photo.jpg', ['photo.jpg', 'photo (1).jpg'], 'photo (2).jpg'],
+    ['.profile', ['.profile'], '.profile (1)'],
+    ['README', ['README'], 'README (1)'],
+    ['new.txt', ['other.txt'], 'new.txt'],
+  ])('finds a free name for %s', (name, taken, expected) => {
+    expect(uniqueName(name, (c) => taken.includes(c))).toBe(expected);
+  });
+
+  it('falls back to a time stamp when all numbered names are taken', () => {
+    expect(uniqueName('a.txt', () => true)).toMatch(/^a-\d+\.txt$/);
+  });
+});
+
+describe('file sources and sinks', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kelpio-files-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('reads chunks, never past the size, and yields nothing at the end', async () => {
+    const path = join(dir, 'data.bin');
+    await writeFile(path, Buffer.from('0123456789'));
+    const source = await fileSource(path);
+    expect(source).toMatchObject({ name: 'data.bin', size: 10, type: '' });
+    expect(Buffer.from(await source.readChunk(0, 4)).toString()).toBe('0123');
+    expect(Buffer.from(await source.readChunk(8, 4)).toString()).toBe('89');
+    expect((await source.readChunk(10, 4)).byteLength).toBe(0);
+    // A source announced shorter than its file never reads past what it announced.
+    const short = await fileSource(path, { size: 3, name: 'x.txt' });
+    expect(short.type).toBe('text/plain');
+    expect(Buffer.from(await short.readChunk(0, 64)).toString()).toBe('012');
+  });
+
+  it('refuses a path that is not a file', async () => {
+    await expect(fileSource(join(dir, 'missing'))).rejects.toThrow(/No such file/);
+    await expect(fileSource(dir)).rejects.toThrow(/No such file/);
+  });
+
+  it('keeps existing files, appends in order and removes an aborted file', async () => {
+    await writeFile(join(dir, 'photo.jpg'), 'old');
+    const sink = await openFileSink(dir, { name: 'photo.jpg', size: 6, type: 'image/jpeg' });
+    await sink.write(Buffer.from('abc'));
+    await sink.write(new Uint8Array(Buffer.from('xdefx')).subarray(1, 4));
+    const { uri } = await sink.close();
+    expect(decodeURIComponent(uri)).toMatch(/photo \(1\)\.jpg$/);
+    expect(await readFile(join(dir, 'photo (1).jpg'), 'utf8')).toBe('abcdef');
+    expect(await readFile(join(dir, 'photo.jpg'), 'utf8')).toBe('old');
+
+    const partial = await openFileSink(dir, { name: 'photo.jpg', size: 6, type: 'image/jpeg' });
+    await partial.write(Buffer.from('par'));
+    await partial.abort();
+    expect((await readdir(dir)).sort()).toEqual(['photo (1).jpg', 'photo.jpg']);
+  });
+
+  it('gives sinks opened side by side different files', async () => {
+    const meta = { name: 'same.txt', size: 1, type: 'text/plain' };
+    const sinks = await Promise.all([openFileSink(dir, meta), openFileSink(dir, meta)]);
+    const uris = await Promise.all(sinks.map((s) => s.close()));
+    expect(new Set(uris.map((u) => u.uri)).size).toBe(2);
+  });
+});
+
+describe('file storage', () => {
+  it('keeps values across instances and survives a damaged file', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'kelpio-home-'));
+    try {
+      const first = fileStorage(home);
+      await first.set('kelpio.a', '1');
+      await first.set('kelpio.b', '2');
+      await first.del('kelpio.a');
+      expect(await fileStorage(home).get('kelpio.b')).toBe('2');
+      expect(await fileStorage(home).get('kelpio.a')).toBeUndefined();
+      await writeFile(join(home, 'store.json'), '{not json');
+      expect(await fileStorage(home).get('kelpio.b')).toBeUndefined();
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,62 @@
+// The platform record made of Node parts: the headless device that the command line, the tests
+// and the benchmarks run the engine on.
+import { randomUUID } from 'node:crypto';
+import { hostname, platform as osPlatform, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  RTCIceCandidate,
+  RTCPeerConnection,
+  RTCSessionDescription,
+} from 'node-datachannel/polyfill';
+import WebSocket from 'ws';
+import type { Platform, RtcClasses, SocketClass } from '../src/engine/platform';
+import type { ReceivedFile } from '../src/engine/types';
+import { openFileSink } from './files';
+import { fileStorage, memoryStorage } from './storage';
+
+export interface NodePlatformOptions {
+  apiUrl: string;
+  /** folder for the key-value file; absent keeps everything in memory */
+  home?: string;
+  /** where received files go; defaults to "Kelpio" under the home folder (or the temp folder) */
+  receiveDir?: string;
+  /** device name; defaults to the host name */
+  name?: string;
+  /** false leaves WebRTC out, so every transfer goes through the relay */
+  rtc?: boolean;
+  onReceiveDone?(received: ReceivedFile[]): void;
+}
+
+/**
+ * `ws` offers per-message compression unless told not to; relayed file bytes are mostly
+ * incompressible and deflating them would cap throughput far below the link.
+ */
+class NodeWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url, { perMessageDeflate: false });
+    this.binaryType = 'arraybuffer';
+  }
+}
+
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const receiveDir = options.receiveDir ?? join(options.home ?? tmpdir(), 'Kelpio');
+  const record: Platform = {
+    apiUrl: options.apiUrl,
+    WebSocket: NodeWebSocket as unknown as SocketClass,
+    storage: options.home ? fileStorage(options.home) : memoryStorage(),
+    openSink: (meta) => openFileSink(receiveDir, meta),
+    uuid: () => randomUUID(),
+    deviceInfo: () => ({
+      name: options.name || hostname() || 'Kelpio device',
+      type: 'desktop',
+      platform: osPlatform(),
+      browser: 'kelpio',
+    }),
+  };
+  if (options.rtc !== false) {
+    // The polyfill's declarations use the DOM's narrower unions for the same standard shapes.
+    record.rtc = { RTCPeerConnection, RTCSessionDescription, RTCIceCandidate } as unknown as RtcClasses;
+  }
+  if (options.onReceiveDone) record.onReceiveDone = options.onReceiveDone;
+  return record;
+}

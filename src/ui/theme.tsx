@@ -1,0 +1,165 @@
+// The app's look: two palettes, font roles, corner radii, and the provider that picks a palette
+// from the user's theme mode and the system appearance.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useColorScheme } from 'react-native';
+
+export interface Palette {
+  surface: string;
+  raised: string;
+  ink: string;
+  muted: string;
+  line: string;
+  vanto: string;
+  vantoHover: string;
+  vantoSoft: string;
+  onVanto: string;
+  spark: string;
+  sparkSoft: string;
+  danger: string;
+  dangerSoft: string;
+  dark: string;
+  mint: string;
+  onDark: string;
+  onDarkMuted: string;
+  track: string;
+  scrim: string;
+}
+
+export const light: Palette = {
+  surface: '#F7FAF9',
+  raised: '#FFFFFF',
+  ink: '#0E1A19',
+  muted: '#4B5E5C',
+  line: '#D6E2E0',
+  vanto: '#0B7C73',
+  vantoHover: '#095F58',
+  vantoSoft: '#D5F5F0',
+  onVanto: '#FFFFFF',
+  spark: '#F5A524',
+  sparkSoft: '#FDEBC8',
+  danger: '#C2362B',
+  dangerSoft: '#F8DCD9',
+  dark: '#0E1A19',
+  mint: '#2DD4BF',
+  onDark: '#FFFFFF',
+  onDarkMuted: '#9AB0AD',
+  track: '#E6EEEC',
+  scrim: 'rgba(0,0,0,0.6)',
+};
+
+export const dark: Palette = {
+  surface: '#0D1514',
+  raised: '#152120',
+  ink: '#E8F2F0',
+  muted: '#9AB0AD',
+  line: '#253634',
+  vanto: '#2DD4BF',
+  vantoHover: '#5EE0CF',
+  vantoSoft: '#10332F',
+  onVanto: '#0D1514',
+  spark: '#FBBF4D',
+  sparkSoft: '#3A2E12',
+  danger: '#F2786C',
+  dangerSoft: '#3B1F1C',
+  dark: '#0E1A19',
+  mint: '#2DD4BF',
+  onDark: '#FFFFFF',
+  onDarkMuted: '#9AB0AD',
+  track: '#253634',
+  scrim: 'rgba(0,0,0,0.7)',
+};
+
+/** Family names under which the root layout loads the font files. */
+export const fonts = {
+  sans: 'Manrope_500Medium',
+  sansSemi: 'Manrope_600SemiBold',
+  sansBold: 'Manrope_700Bold',
+  sansExtra: 'Manrope_800ExtraBold',
+  mono: 'JetBrainsMono_600SemiBold',
+} as const;
+
+/** `pill` is larger than any control, so it rounds both ends fully and makes a square a circle. */
+export const radius = { sm: 8, md: 16, pill: 999 } as const;
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+export const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark'];
+
+export const THEME_KEY = 'kelpio.theme';
+
+export function isThemeMode(value: unknown): value is ThemeMode {
+  return typeof value === 'string' && (THEME_MODES as readonly string[]).includes(value);
+}
+
+export interface Theme {
+  c: Palette;
+  dark: boolean;
+  mode: ThemeMode;
+  setMode(mode: ThemeMode): void;
+}
+
+/** Where the mode is kept; the app's key-value storage fits, and so does AsyncStorage. */
+export interface ThemeStorage {
+  get(key: string): Promise<string | null | undefined>;
+  set(key: string, value: string): Promise<unknown>;
+}
+
+const asyncStorage: ThemeStorage = {
+  get: (key) => AsyncStorage.getItem(key),
+  set: (key, value) => AsyncStorage.setItem(key, value),
+};
+
+const outside: Theme = { c: light, dark: false, mode: 'system', setMode: () => {} };
+
+const ThemeContext = createContext<Theme>(outside);
+
+/** The theme record of the enclosing provider, or the light default outside any provider. */
+export function useTheme(): Theme {
+  return useContext(ThemeContext);
+}
+
+const ignore = (): void => {};
+
+export function ThemeProvider({
+  children,
+  storage = asyncStorage,
+}: {
+  children?: ReactNode;
+  storage?: ThemeStorage;
+}) {
+  const system = useColorScheme();
+  const [mode, setModeState] = useState<ThemeMode>('system');
+  // Held in a ref so that a new storage object never makes a new record or a second read.
+  const store = useRef(storage);
+  store.current = storage;
+
+  useEffect(() => {
+    let mounted = true;
+    // A valid stored mode wins whenever it arrives, even over a setMode made in the meantime.
+    Promise.resolve()
+      .then(() => store.current.get(THEME_KEY))
+      .then((stored) => {
+        if (mounted && isThemeMode(stored)) setModeState(stored);
+      })
+      .catch(ignore);
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  const setMode = useCallback((next: ThemeMode) => {
+    if (!isThemeMode(next)) return;
+    setModeState(next);
+    Promise.resolve()
+      .then(() => store.current.set(THEME_KEY, next))
+      .catch(ignore);
+  }, []);
+
+  const isDark = mode === 'dark' || (mode === 'system' && system === 'dark');
+  const theme = useMemo<Theme>(
+    () => ({ c: isDark ? dark : light, dark: isDark, mode, setMode }),
+    [isDark, mode, setMode],
+  );
+  return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
+}

@@ -1,0 +1,126 @@
+// The one client of the service's HTTP JSON API: URL and query forming, the bearer token, and one
+// error type whose message can be shown.
+import type { Api, Query } from './components';
+import type { Platform } from './platform';
+
+/** Key under which the bearer token is kept (protected at rest by the platform's storage). */
+export const TOKEN_KEY = 'kelpio.token';
+
+export const UNREACHABLE = 'Could not reach Vanto Connect';
+
+export class ApiError extends Error {
+  readonly status: number;
+  readonly data: unknown;
+
+  constructor(status: number, data?: unknown, message?: string) {
+    super(message || `API ${status}`);
+    this.name = 'ApiError';
+    this.status = status;
+    this.data = data;
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** `base/api` from the configured URL, with at most one trailing "/" dropped. */
+export function apiBase(apiUrl: string): string {
+  return `${apiUrl.endsWith('/') ? apiUrl.slice(0, -1) : apiUrl}/api`;
+}
+
+// Letters, digits and - _ . ! ~ * ' ( ) stay; everything else is written as its UTF-8 bytes.
+const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/;
+const utf8 = new TextEncoder();
+
+export function percentEncode(text: string): string {
+  let out = '';
+  // for..of walks code points, so a surrogate pair becomes one four-byte sequence; a lone
+  // surrogate is written as U+FFFD instead of throwing as encodeURIComponent would.
+  for (const ch of text) {
+    if (UNRESERVED.test(ch)) {
+      out += ch;
+      continue;
+    }
+    for (const byte of utf8.encode(ch)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+export function withQuery(url: string, query?: Query): string {
+  if (!query) return url;
+  const pairs: string[] = [];
+  for (const [key, value] of Object.entries(query)) {
+    if (value === undefined || value === null) continue;
+    pairs.push(`${percentEncode(key)}=${percentEncode(String(value))}`);
+  }
+  if (pairs.length === 0) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}${pairs.join('&')}`;
+}
+
+function failureMessage(status: number, data: unknown): string {
+  if (isRecord(data)) {
+    if (typeof data.message === 'string' && data.message) return data.message;
+    if (typeof data.error === 'string' && data.error) return data.error;
+  }
+  return `Request failed (${status})`;
+}
+
+function transportMessage(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : UNREACHABLE;
+}
+
+export function createApi(platform: Platform): Api {
+  const base = apiBase(platform.apiUrl);
+  let token: string | undefined;
+
+  async function request<T>(method: string, path: string, query?: Query, body?: unknown): Promise<T> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const init: RequestInit = { method, headers };
+    if (body !== undefined) init.body = JSON.stringify(body);
+
+    let status: number;
+    let text: string;
+    try {
+      const res = await fetch(withQuery(base + path, query), init);
+      status = res.status;
+      // A body cut off half-way is as good as no answer: nothing of it can be trusted.
+      text = await res.text();
+    } catch (err) {
+      throw new ApiError(0, undefined, transportMessage(err));
+    }
+
+    let data: unknown;
+    if (text !== '') {
+      try {
+        data = JSON.parse(text);
+      } catch {
+        data = text;
+      }
+    }
+    if (status >= 200 && status <= 299) return data as T;
+    throw new ApiError(status, data, failureMessage(status, data));
+  }
+
+  return {
+    base,
+    get: (path, query) => request('GET', path, query),
+    post: (path, body) => request('POST', path, undefined, body ?? {}),
+    patch: (path, body) => request('PATCH', path, undefined, body ?? {}),
+    del: (path) => request('DELETE', path),
+    getToken: () => token,
+    async setToken(next) {
+      // Memory first: every later request carries the new token even if the write fails.
+      token = next || undefined;
+      if (token) await platform.storage.set(TOKEN_KEY, token);
+      else await platform.storage.del(TOKEN_KEY);
+    },
+    async loadToken() {
+      const stored = await platform.storage.get(TOKEN_KEY);
+      token = stored || undefined;
+      return token;
+    },
+  };
+}

@@ -1,0 +1,265 @@
+// Builds the engine's components in their fixed order, wires the reactions that span several of
+// them, and yields the one facade through which the screens reach the app's logic.
+import { createApi, isRecord } from './api';
+import { createAuth } from './auth';
+import type { Transfer } from './components';
+import { createIdentity } from './identity';
+import { createPairs } from './pairs';
+import { createPick } from './pick';
+import type { Platform } from './platform';
+import { createSignal } from './signal';
+import { appStore, toastOn, type VantoStore } from './store';
+import { createTransfer } from './transfer';
+import type { FileSource, MetaRecord, ReceivedFile, SharedContent, User, Visibility } from './types';
+
+/** At most this many files wait in `picked` for the next send. */
+export const PICKED_MAX = 200;
+/** Public visibility falls back to own devices after this long while signed in. */
+export const REVERT_MS = 600_000;
+/** The service needs a moment after "paired" before the account's list includes the pair. */
+export const PAIRS_RELOAD_MS = 1500;
+
+export interface Engine {
+  boot(): Promise<void>;
+  signal: {
+    connect(): Promise<void>;
+    disconnect(): void;
+    update(fields: { visibility?: Visibility | ''; name?: string }): void;
+    createPairCode(): void;
+    joinPair(code: string): void;
+    unpair(deviceId: string): void;
+  };
+  transfer: Pick<
+    Transfer,
+    | 'sendTo'
+    | 'accept'
+    | 'decline'
+    | 'cancelActive'
+    | 'clearActive'
+    | 'trust'
+    | 'untrust'
+    | 'setAutoAcceptOwn'
+    | 'clearHistory'
+  > & {
+    share(file: ReceivedFile): Promise<boolean>;
+    open(file: ReceivedFile): Promise<boolean>;
+  };
+  auth: {
+    load(force?: boolean): Promise<User | undefined>;
+    update(fields: Record<string, unknown>): Promise<User>;
+    login(email: string, password: string): Promise<User>;
+    register(name: string, email: string, password: string): Promise<User>;
+    acceptToken(token: string): Promise<User | undefined>;
+    google(): Promise<User | undefined>;
+    apple(): Promise<User | undefined>;
+    logout(): Promise<void>;
+  };
+  identity: {
+    rename(name: string): string;
+  };
+  pairs: {
+    load(): Promise<void>;
+    remove(deviceId: string): Promise<void>;
+  };
+  pick: {
+    documents(): Promise<FileSource[]>;
+    media(): Promise<FileSource[]>;
+    shared(): Promise<SharedContent>;
+    fromText(name: string, text: string): FileSource;
+  };
+}
+
+const fileKey = (file: FileSource) => `${file.name}${file.size}`;
+
+export function createEngine(platform: Platform, store: VantoStore = appStore): Engine {
+  const api = createApi(platform);
+  const identity = createIdentity(platform, store);
+  const signal = createSignal(platform, store, api, identity);
+  const transfer = createTransfer(platform, store, api, signal, identity);
+  const auth = createAuth(platform, store, api);
+  const pairs = createPairs(store, api, signal);
+  const pick = createPick(platform);
+
+  let booting: Promise<void> | undefined;
+  let revertTimer: ReturnType<typeof setTimeout> | undefined;
+  let pendingShares: SharedContent[] = [];
+
+  const signedIn = () => store.getState().user !== undefined;
+
+  signal.on('paired', (message) => {
+    const device = isRecord(message.device) ? message.device : {};
+    const name = typeof device.name === 'string' && device.name ? device.name : 'device';
+    toastOn(store, `Paired with ${name}`, 'spark');
+    if (typeof device.id === 'string' && device.id) store.setState({ selectedId: device.id });
+    setTimeout(() => void pairs.load(), PAIRS_RELOAD_MS);
+  });
+
+  signal.on('unpaired', (message) => {
+    const id = message.id === undefined || message.id === null ? '' : String(message.id);
+    const state = store.getState();
+    store.setState({ remotePairs: state.remotePairs.filter((p) => p.uuid !== id) });
+    // This device started it and has shown its own notice.
+    if (pairs.pending.delete(id)) return;
+    const name = state.devices.find((d) => d.id === id)?.name || 'A paired device';
+    toastOn(store, `${name} removed the pairing with this device`);
+  });
+
+  signal.on('welcome', () => {
+    if (signedIn()) void pairs.load();
+  });
+
+  function updateAccountVisibility(visibility: Visibility): void {
+    auth.update({ visibility }).catch(() => {});
+  }
+
+  function update(fields: { visibility?: Visibility | ''; name?: string }): void {
+    const { visibility, name } = fields;
+    if (visibility) {
+      signal.update({ visibility });
+      if (signedIn()) updateAccountVisibility(visibility);
+      if (revertTimer !== undefined) clearTimeout(revertTimer);
+      revertTimer = undefined;
+      if (visibility === 'everyone' && signedIn()) {
+        revertTimer = setTimeout(() => {
+          revertTimer = undefined;
+          signal.update({ visibility: 'own' });
+          updateAccountVisibility('own');
+          toastOn(store, 'Visibility switched back to My devices');
+        }, REVERT_MS);
+      }
+    }
+    if (name) signal.update({ name });
+  }
+
+  function rename(name: string): string {
+    const kept = identity.rename(name);
+    signal.update({ name: kept });
+    if (signedIn()) {
+      api.patch(`/devices/${encodeURIComponent(identity.get().uuid)}`, { name: kept }).catch(() => {});
+    }
+    toastOn(store, 'Device renamed');
+    return kept;
+  }
+
+  function afterSignIn(): void {
+    void pairs.load();
+    // A fresh ticket, asked for with the new bearer token, puts the device under the account.
+    signal.disconnect();
+    void signal.connect();
+  }
+
+  async function signedInWith(user: User | undefined): Promise<User | undefined> {
+    if (user) afterSignIn();
+    return user;
+  }
+
+  function intake(content: SharedContent): void {
+    const files = Array.isArray(content?.files) ? content.files : [];
+    const text = typeof content?.text === 'string' ? content.text : undefined;
+    if (files.length === 0 && text === undefined) return;
+    pendingShares = [...pendingShares, { files, text }];
+    const state = store.getState();
+    const keys = new Set(state.picked.map(fileKey));
+    const fresh = files.filter((file) => !keys.has(fileKey(file)));
+    store.setState({
+      picked: [...state.picked, ...fresh].slice(0, PICKED_MAX),
+      text: text ?? state.text,
+    });
+    const msg =
+      files.length === 0
+        ? 'Text ready to send'
+        : files.length === 1
+          ? '1 file ready to send'
+          : `${files.length} files ready to send`;
+    toastOn(store, msg);
+  }
+
+  async function shared(): Promise<SharedContent> {
+    const queue = pendingShares;
+    pendingShares = [];
+    const files = queue.flatMap((share) => share.files);
+    const withText = queue.filter((share) => share.text !== undefined);
+    const text = withText[withText.length - 1]?.text;
+    return text === undefined ? { files } : { files, text };
+  }
+
+  async function run(): Promise<void> {
+    await identity.load();
+    api.get<MetaRecord>('/meta').then(
+      (meta) => store.setState({ meta }),
+      () => {},
+    );
+    await Promise.all([auth.load(), transfer.loadPersisted()]);
+    if (signedIn()) void pairs.load();
+    // Connecting is harmless while a connection is open or being made.
+    platform.onAppActive?.(() => void signal.connect());
+    platform.watchShared?.(intake);
+    store.setState({ booted: true });
+    await signal.connect();
+  }
+
+  return {
+    boot() {
+      booting ??= run();
+      return booting;
+    },
+    signal: {
+      connect: signal.connect,
+      disconnect: signal.disconnect,
+      update,
+      createPairCode: signal.createPairCode,
+      joinPair: signal.joinPair,
+      unpair(deviceId) {
+        void pairs.remove(deviceId);
+      },
+    },
+    transfer: {
+      sendTo: (device, files, text) => transfer.sendTo(device, files, text),
+      accept: (offer) => transfer.accept(offer),
+      decline: (offer) => transfer.decline(offer),
+      cancelActive: () => transfer.cancelActive(),
+      clearActive: () => transfer.clearActive(),
+      trust: (id, name) => transfer.trust(id, name),
+      untrust: (id) => transfer.untrust(id),
+      setAutoAcceptOwn: (on) => transfer.setAutoAcceptOwn(on),
+      clearHistory: () => transfer.clearHistory(),
+      share: async (file) => (platform.share ? platform.share(file) : false),
+      async open(file) {
+        if (platform.open) return platform.open(file);
+        if (platform.share) return platform.share(file);
+        return false;
+      },
+    },
+    auth: {
+      load: auth.load,
+      update: auth.update,
+      async login(email, password) {
+        const user = await auth.login(email, password);
+        afterSignIn();
+        return user;
+      },
+      async register(name, email, password) {
+        const user = await auth.register(name, email, password);
+        afterSignIn();
+        return user;
+      },
+      acceptToken: async (token) => signedInWith(await auth.acceptToken(token)),
+      google: async () => signedInWith(await auth.google()),
+      apple: async () => signedInWith(await auth.apple()),
+      async logout() {
+        await auth.logout();
+        toastOn(store, 'Signed out');
+        signal.disconnect();
+        await signal.connect();
+      },
+    },
+    identity: { rename },
+    pairs: { load: pairs.load, remove: pairs.remove },
+    pick: {
+      documents: pick.documents,
+      media: pick.media,
+      shared,
+      fromText: pick.fromText,
+    },
+  };
+}

@@ -1,0 +1,130 @@
+// Stand-ins for what a unit test of the engine cannot run for real: storage, a socket whose
+// every event the test drives, and the platform record around them.
+import type { Api } from '../components';
+import type { KeyValueStorage, Platform, SocketLike } from '../platform';
+
+export interface MemoryStorage extends KeyValueStorage {
+  data: Map<string, string>;
+}
+
+export function memoryStorage(initial: Record<string, string> = {}): MemoryStorage {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    get: async (key) => data.get(key),
+    set: async (key, value) => {
+      data.set(key, value);
+    },
+    del: async (key) => {
+      data.delete(key);
+    },
+  };
+}
+
+/** A WebSocket whose opening, messages and closing the test drives. */
+export class ScriptedSocket implements SocketLike {
+  static made: ScriptedSocket[] = [];
+  static last(): ScriptedSocket {
+    const sock = ScriptedSocket.made[ScriptedSocket.made.length - 1];
+    if (!sock) throw new Error('no socket made');
+    return sock;
+  }
+
+  binaryType = 'blob';
+  readyState = 0;
+  bufferedAmount = 0;
+  sent: unknown[] = [];
+  closedWith: [number | undefined, string | undefined] | undefined;
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+
+  constructor(readonly url: string) {
+    ScriptedSocket.made.push(this);
+  }
+
+  /** The JSON messages sent, parsed. */
+  get messages(): Array<Record<string, unknown>> {
+    return this.sent.filter((d): d is string => typeof d === 'string').map((d) => JSON.parse(d));
+  }
+
+  send(data: unknown): void {
+    if (this.readyState !== 1) throw new Error('not open');
+    this.sent.push(data);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.closedWith = [code, reason];
+    this.readyState = 2;
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  /** A JSON message from the service. */
+  receive(message: Record<string, unknown>): void {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+
+  /** A frame exactly as the client library would hand it over. */
+  receiveRaw(data: unknown): void {
+    this.onmessage?.({ data });
+  }
+
+  /** The service or the network ends the connection. */
+  drop(code = 1006, reason = ''): void {
+    this.readyState = 3;
+    this.onclose?.({ code, reason });
+  }
+}
+
+export function scriptedPlatform(overrides: Partial<Platform> = {}): Platform & { storage: MemoryStorage } {
+  let n = 0;
+  return {
+    apiUrl: 'http://127.0.0.1:9',
+    WebSocket: ScriptedSocket,
+    storage: memoryStorage(),
+    openSink: async () => {
+      throw new Error('no sinks here');
+    },
+    uuid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
+    deviceInfo: () => ({ name: 'Pixel 8', type: 'phone', platform: 'Android', browser: 'Vanto Connect app' }),
+    ...overrides,
+  } as Platform & { storage: MemoryStorage };
+}
+
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** An API client whose calls the test answers; unanswered paths fail as an unreachable service. */
+export function fakeApi(answer: (method: string, path: string, body?: unknown) => unknown | Promise<unknown>) {
+  const calls: Array<{ method: string; path: string; body?: unknown }> = [];
+  let token: string | undefined;
+  const call = async (method: string, path: string, body?: unknown) => {
+    calls.push({ method, path, body });
+    return answer(method, path, body);
+  };
+  const api: Api = {
+    base: 'http://127.0.0.1:9/api',
+    get: (path) => call('GET', path) as Promise<never>,
+    post: (path, body) => call('POST', path, body ?? {}) as Promise<never>,
+    patch: (path, body) => call('PATCH', path, body ?? {}) as Promise<never>,
+    del: (path) => call('DELETE', path) as Promise<never>,
+    getToken: () => token,
+    setToken: async (next) => {
+      token = next || undefined;
+    },
+    loadToken: async () => token,
+  };
+  return { api, calls };
+}

@@ -1,0 +1,48 @@
+// A real HTTP server on loopback whose answers the test scripts, recording every request.
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+export interface Answer {
+  status?: number;
+  /** Sent as JSON text. */
+  json?: unknown;
+  /** Sent as it is. */
+  text?: string;
+}
+
+export type Route = (req: SeenRequest) => Answer | Promise<Answer>;
+
+export async function scriptedServer(route: Route) {
+  const seen: SeenRequest[] = [];
+  const server = createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', async () => {
+      const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
+      seen.push(request);
+      const answer = await route(request);
+      const text = answer.json !== undefined ? JSON.stringify(answer.json) : (answer.text ?? '');
+      res.writeHead(answer.status ?? 200, text ? { 'Content-Type': 'application/json' } : {});
+      res.end(text);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -129,7 +129,6 @@ export function Button({
   disabled,
   style,
   textStyle,
-  accessibilityState,
   ...rest
 }: ButtonProps) {
   const { c } = useTheme();
@@ -140,7 +139,6 @@ export function Button({
       accessibilityRole="button"
       {...rest}
       disabled={disabled}
-      accessibilityState={{ ...accessibilityState, disabled: !!disabled }}
       style={({ pressed }) => [
         styles.button,
         {
@@ -460,6 +458,7 @@ export function Bar({ pct, thin }: BarProps) {
   const shown = clampPct(pct);
   return (
     <View
+      accessible
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(shown) }}
       style={[styles.bar, { height: thin ? 4 : 6, backgroundColor: c.vantoSoft }]}

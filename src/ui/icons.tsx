@@ -1,6 +1,6 @@
 // The app's line icons: stroked glyphs on a 24-unit grid with round caps and joins, never filled.
 // Most glyphs are Lucide's; the few whose Lucide shape differs from ours are drawn here.
-import type { ComponentType, ReactNode } from 'react';
+import type { ComponentType } from 'react';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 import Archive from 'lucide-react-native/icons/archive';
 import ArrowDown from 'lucide-react-native/icons/arrow-down';
@@ -40,79 +40,73 @@ interface GlyphProps {
 
 type Glyph = ComponentType<GlyphProps>;
 
-/** A glyph of our own, drawn with the same attributes as Lucide's. */
-function drawn(shapes: () => ReactNode): Glyph {
+type Shape =
+  | ['path', { d: string }]
+  | ['circle', { cx: number; cy: number; r: number }]
+  | ['rect', { x: number; y: number; width: number; height: number; rx: number }];
+
+const SHAPES = { path: Path, circle: Circle, rect: Rect } as const;
+
+/** A glyph of our own, painted like Lucide's: every shape carries the stroke and no fill. */
+function drawn(shapes: Shape[]): Glyph {
   return function DrawnGlyph({ size, color, strokeWidth }: GlyphProps) {
+    const paint = {
+      fill: 'none',
+      stroke: color,
+      strokeWidth,
+      strokeLinecap: 'round',
+      strokeLinejoin: 'round',
+    } as const;
     return (
-      <Svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke={color}
-        strokeWidth={strokeWidth}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      >
-        {shapes()}
+      <Svg width={size} height={size} viewBox="0 0 24 24" {...paint}>
+        {shapes.map(([tag, attrs], i) => {
+          const Part = SHAPES[tag] as ComponentType<typeof attrs & typeof paint>;
+          return <Part key={i} {...paint} {...attrs} />;
+        })}
       </Svg>
     );
   };
 }
 
-const Clock = drawn(() => (
-  <>
-    <Circle cx="12" cy="12" r="9" />
-    <Path d="M12 7v5l3.5 2" />
-  </>
-));
+const Clock = drawn([
+  ['circle', { cx: 12, cy: 12, r: 9 }],
+  ['path', { d: 'M12 7v5l3.5 2' }],
+]);
 
-const Monitor = drawn(() => (
-  <>
-    <Rect x="3" y="4" width="18" height="12" rx="2" />
-    <Path d="M12 16v4M8 20h8" />
-  </>
-));
+const Monitor = drawn([
+  ['rect', { x: 3, y: 4, width: 18, height: 12, rx: 2 }],
+  ['path', { d: 'M12 16v4M8 20h8' }],
+]);
 
-const Smartphone = drawn(() => (
-  <>
-    <Rect x="7" y="2" width="10" height="20" rx="2" />
-    <Path d="M11 18h2" />
-  </>
-));
+const Smartphone = drawn([
+  ['rect', { x: 7, y: 2, width: 10, height: 20, rx: 2 }],
+  ['path', { d: 'M11 18h2' }],
+]);
 
-const Tablet = drawn(() => (
-  <>
-    <Rect x="4" y="2" width="16" height="20" rx="2" />
-    <Path d="M10.5 18h3" />
-  </>
-));
+const Tablet = drawn([
+  ['rect', { x: 4, y: 2, width: 16, height: 20, rx: 2 }],
+  ['path', { d: 'M10.5 18h3' }],
+]);
 
-const FileText = drawn(() => (
-  <>
-    <Path d="M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8z" />
-    <Path d="M14 2v6h6" />
-    <Path d="M8 13h8M8 17h6" />
-  </>
-));
+const FileText = drawn([
+  ['path', { d: 'M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8z' }],
+  ['path', { d: 'M14 2v6h6' }],
+  ['path', { d: 'M8 13h8M8 17h6' }],
+]);
 
-const CheckCircle = drawn(() => (
-  <>
-    <Circle cx="12" cy="12" r="9" />
-    <Path d="m8.5 12 2.5 2.5 4.5-5" />
-  </>
-));
+const CheckCircle = drawn([
+  ['circle', { cx: 12, cy: 12, r: 9 }],
+  ['path', { d: 'm8.5 12 2.5 2.5 4.5-5' }],
+]);
 
-const Qr = drawn(() => (
-  <>
-    <Rect x="3" y="3" width="7" height="7" rx="1" />
-    <Rect x="14" y="3" width="7" height="7" rx="1" />
-    <Rect x="3" y="14" width="7" height="7" rx="1" />
-    <Path d="M14 14h3v3M21 14v.01M14 21h.01M17 21h4v-4" />
-  </>
-));
+const Qr = drawn([
+  ['rect', { x: 3, y: 3, width: 7, height: 7, rx: 1 }],
+  ['rect', { x: 14, y: 3, width: 7, height: 7, rx: 1 }],
+  ['rect', { x: 3, y: 14, width: 7, height: 7, rx: 1 }],
+  ['path', { d: 'M14 14h3v3M21 14v.01M14 21h.01M17 21h4v-4' }],
+]);
 
-const Unknown = drawn(() => <Rect x="3" y="3" width="18" height="18" rx="2" />);
+const Unknown = drawn([['rect', { x: 3, y: 3, width: 18, height: 18, rx: 2 }]]);
 
 const GLYPHS = {
   radar: Radio,

@@ -1,0 +1,285 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createApi, TOKEN_KEY } from './api';
+import { createAuth, parseReturnQuery } from './auth';
+import type { Platform } from './platform';
+import { createVantoStore } from './store';
+import { deferred, memoryStorage, scriptedPlatform } from './test-support/fakes';
+import { scriptedServer, type Answer, type SeenRequest } from './test-support/http';
+
+const ANN = { id: 'u1', name: 'Ann', email: 'ann@example.com', visibility: 'own' as const };
+
+let routes: Record<string, (req: SeenRequest) => Answer | Promise<Answer>>;
+let server: Awaited<ReturnType<typeof scriptedServer>>;
+
+beforeAll(async () => {
+  server = await scriptedServer((req) => {
+    const route = routes[`${req.method} ${req.url.replace(/^\/api/, '')}`];
+    return route ? route(req) : { status: 404, json: { error: 'not_found' } };
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.seen.length = 0;
+  routes = {
+    'GET /auth/me': (req) =>
+      req.headers.authorization === 'Bearer good'
+        ? { json: { user: ANN } }
+        : { status: 401, json: { error: 'unauthorized' } },
+    'POST /auth/login': () => ({ json: { token: 'good', user: ANN } }),
+    'POST /auth/register': () => ({ json: { token: 'good', user: ANN } }),
+    'POST /auth/logout': () => ({ status: 204 }),
+    'POST /auth/google/token': () => ({ json: { token: 'good' } }),
+    'POST /auth/apple': () => ({ json: { token: 'good' } }),
+    'PATCH /me': (req) => ({ json: { user: { ...ANN, ...JSON.parse(req.body) } } }),
+  };
+});
+
+function setup(opts: { token?: string; platform?: Partial<Platform> } = {}) {
+  const storage = memoryStorage(opts.token ? { [TOKEN_KEY]: opts.token } : {});
+  const platform = scriptedPlatform({ apiUrl: server.url, storage, ...opts.platform });
+  const store = createVantoStore();
+  const api = createApi(platform);
+  const auth = createAuth(platform, store, api);
+  const requests = (key: string) => {
+    const [method, path] = key.split(' ');
+    return server.seen.filter((r) => r.method === method && r.url === `/api${path}`);
+  };
+  return { storage, store, api, auth, requests, state: () => store.getState() };
+}
+
+describe('load', () => {
+  it('two loads at start share one account check; later loads ask nothing', async () => {
+    const ctx = setup({ token: 'good' });
+    const [a, b] = await Promise.all([ctx.auth.load(), ctx.auth.load()]);
+    expect(a).toEqual(ANN);
+    expect(b).toEqual(ANN);
+    expect(await ctx.auth.load()).toEqual(ANN);
+    expect(ctx.requests('GET /auth/me')).toHaveLength(1);
+    expect(ctx.state()).toMatchObject({ user: ANN, authLoaded: true });
+  });
+
+  it('a 401 forgets the token and yields no one', async () => {
+    const ctx = setup({ token: 'stale' });
+    expect(await ctx.auth.load()).toBeUndefined();
+    expect(ctx.storage.data.has(TOKEN_KEY)).toBe(false);
+    expect(ctx.api.getToken()).toBeUndefined();
+    expect(ctx.state()).toMatchObject({ user: undefined, authLoaded: true });
+  });
+
+  it('a 500 keeps the token, yields no one, and a later load asks nothing', async () => {
+    routes['GET /auth/me'] = () => ({ status: 500, text: 'oops' });
+    const ctx = setup({ token: 'good' });
+    expect(await ctx.auth.load()).toBeUndefined();
+    expect(ctx.storage.data.get(TOKEN_KEY)).toBe('good');
+    expect(await ctx.auth.load()).toBeUndefined();
+    expect(ctx.requests('GET /auth/me')).toHaveLength(1);
+  });
+
+  it('without a stored token reads storage on every load and asks nothing', async () => {
+    const ctx = setup();
+    const read = vi.spyOn(ctx.storage, 'get');
+    expect(await ctx.auth.load()).toBeUndefined();
+    expect(await ctx.auth.load()).toBeUndefined();
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(server.seen).toHaveLength(0);
+    expect(ctx.state().authLoaded).toBe(true);
+  });
+
+  it('a forced load asks again even while a check is under way', async () => {
+    const ctx = setup({ token: 'good' });
+    const first = ctx.auth.load();
+    const forced = ctx.auth.load(true);
+    await Promise.all([first, forced]);
+    expect(ctx.requests('GET /auth/me')).toHaveLength(2);
+  });
+
+  it('fails when the token cannot be read', async () => {
+    const ctx = setup();
+    ctx.storage.get = async () => {
+      throw new Error('keystore locked');
+    };
+    await expect(ctx.auth.load()).rejects.toThrow('keystore locked');
+  });
+
+  it('an old check answered after a sign-in neither signs out nor forgets the new token', async () => {
+    const gate = deferred<Answer>();
+    routes['GET /auth/me'] = () => gate.promise;
+    const ctx = setup({ token: 'stale' });
+    const check = ctx.auth.load();
+    await vi.waitFor(() => expect(ctx.requests('GET /auth/me')).toHaveLength(1));
+    await ctx.auth.login('ann@example.com', 'pw');
+    gate.resolve({ status: 401, json: { error: 'unauthorized' } });
+    expect(await check).toEqual(ANN);
+    expect(ctx.state().user).toEqual(ANN);
+    expect(ctx.storage.data.get(TOKEN_KEY)).toBe('good');
+  });
+});
+
+describe('sessions', () => {
+  it('login and register store the token and the user', async () => {
+    const ctx = setup();
+    expect(await ctx.auth.login('ann@example.com', 'pw')).toEqual(ANN);
+    expect(JSON.parse(ctx.requests('POST /auth/login')[0]!.body)).toEqual({
+      email: 'ann@example.com',
+      password: 'pw',
+    });
+    expect(ctx.storage.data.get(TOKEN_KEY)).toBe('good');
+    expect(ctx.state()).toMatchObject({ user: ANN, authLoaded: true });
+    expect(await ctx.auth.load()).toEqual(ANN);
+    expect(ctx.requests('GET /auth/me')).toHaveLength(0);
+
+    await ctx.auth.register('Ann', 'ann@example.com', 'pw');
+    expect(JSON.parse(ctx.requests('POST /auth/register')[0]!.body)).toEqual({
+      name: 'Ann',
+      email: 'ann@example.com',
+      password: 'pw',
+    });
+  });
+
+  it('passes a refused login to the caller with the service text', async () => {
+    routes['POST /auth/login'] = () => ({ status: 401, json: { error: 'Wrong email or password' } });
+    const ctx = setup();
+    await expect(ctx.auth.login('ann@example.com', 'bad')).rejects.toMatchObject({
+      status: 401,
+      message: 'Wrong email or password',
+    });
+    expect(ctx.state().user).toBeUndefined();
+  });
+
+  it('acceptToken signs in with a forced check carrying the new token', async () => {
+    const ctx = setup({ token: 'good' });
+    await ctx.auth.load();
+    expect(await ctx.auth.acceptToken('good')).toEqual(ANN);
+    expect(ctx.requests('GET /auth/me')).toHaveLength(2);
+    expect(await ctx.auth.acceptToken('bogus')).toBeUndefined();
+    expect(ctx.storage.data.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it('logout forgets everything even when the service is unreachable', async () => {
+    const storage = memoryStorage({ [TOKEN_KEY]: 'good' });
+    const platform = scriptedPlatform({ apiUrl: 'http://127.0.0.1:1', storage });
+    const store = createVantoStore();
+    const auth = createAuth(platform, store, createApi(platform));
+    await auth.load();
+    store.getState().set({ user: ANN, remotePairs: [{ uuid: 'p', name: 'P', type: 'phone' }] });
+    await auth.logout();
+    expect(storage.data.has(TOKEN_KEY)).toBe(false);
+    expect(store.getState()).toMatchObject({ user: undefined, remotePairs: [] });
+    expect(await auth.load()).toBeUndefined();
+  });
+
+  it('update patches the account and publishes the user', async () => {
+    const ctx = setup({ token: 'good' });
+    await ctx.auth.load();
+    const user = await ctx.auth.update({ visibility: 'everyone' });
+    expect(user).toEqual({ ...ANN, visibility: 'everyone' });
+    expect(ctx.state().user).toEqual(user);
+  });
+});
+
+describe('Google', () => {
+  const fallback = Object.assign(new Error('Play services missing'), { fallback: true });
+
+  function browser(returned: string | undefined) {
+    return vi.fn(async (_start: string, _back: string) => returned);
+  }
+
+  it('signs in natively with the ID token', async () => {
+    const openAuth = browser(undefined);
+    const ctx = setup({ platform: { googleNative: async () => ({ idToken: 'id-1' }), openAuth } });
+    expect(await ctx.auth.google()).toEqual(ANN);
+    expect(JSON.parse(ctx.requests('POST /auth/google/token')[0]!.body)).toEqual({ id_token: 'id-1' });
+    expect(openAuth).not.toHaveBeenCalled();
+  });
+
+  it('a native cancel yields no one and opens no browser', async () => {
+    const openAuth = browser('kelpio://auth?token=good');
+    const ctx = setup({ platform: { googleNative: async () => undefined, openAuth } });
+    expect(await ctx.auth.google()).toBeUndefined();
+    expect(openAuth).not.toHaveBeenCalled();
+  });
+
+  it('falls back to the browser only on a provider failure marked fallback', async () => {
+    const openAuth = browser('kelpio://auth?token=good');
+    const ctx = setup({
+      platform: {
+        googleNative: async () => {
+          throw fallback;
+        },
+        openAuth,
+      },
+    });
+    expect(await ctx.auth.google()).toEqual(ANN);
+    expect(openAuth).toHaveBeenCalledWith(`${server.url}/api/auth/google?app=mobile`, 'kelpio://auth');
+
+    routes['POST /auth/google/token'] = () => ({ status: 401, json: { error: 'Invalid Google token' } });
+    const refused = setup({ platform: { googleNative: async () => ({ idToken: 'id-1' }), openAuth } });
+    await expect(refused.auth.google()).rejects.toThrow('Invalid Google token');
+    expect(openAuth).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a browser sign-in says it only works in the app', async () => {
+    const ctx = setup({
+      platform: {
+        googleNative: async () => {
+          throw fallback;
+        },
+      },
+    });
+    await expect(ctx.auth.google()).rejects.toThrow('Google sign-in is only available in the app');
+  });
+
+  it.each([
+    ['kelpio://auth?error=google', 'Google sign-in failed'],
+    ['kelpio://auth?error=cancelled', 'Sign-in was cancelled'],
+    ['kelpio://auth?token=%E0%A4%A', URIError],
+  ])('the returned address %s fails with %s', async (returned, error) => {
+    const ctx = setup({ platform: { openAuth: browser(returned) } });
+    await expect(ctx.auth.google()).rejects.toThrow(error);
+  });
+
+  it.each([
+    ['kelpio://auth?token=good#_=_', ANN],
+    ['kelpio://auth?&token=good&error=', ANN],
+    ['kelpio://auth', undefined],
+    ['kelpio://auth?token=', undefined],
+    [undefined, undefined],
+  ])('the returned address %s yields %j', async (returned, user) => {
+    const ctx = setup({ platform: { openAuth: browser(returned) } });
+    expect(await ctx.auth.google()).toEqual(user);
+  });
+
+  it('reads returned queries piece by piece', () => {
+    expect([...parseReturnQuery('x://y?a=1=2&b&c=%20d#e=f')]).toEqual([
+      ['a', '1'],
+      ['b', ''],
+      ['c', ' d'],
+    ]);
+  });
+});
+
+describe('Apple', () => {
+  it('is refused where the platform has no Apple sign-in', async () => {
+    await expect(setup().auth.apple()).rejects.toThrow(
+      'Sign in with Apple is only available on iPhone and iPad',
+    );
+  });
+
+  it.each([
+    [
+      { identityToken: 'ap-1', name: 'Ann A', email: 'a@example.com' },
+      { identity_token: 'ap-1', name: 'Ann A' },
+    ],
+    [{ identityToken: 'ap-2' }, { identity_token: 'ap-2' }],
+  ])('sends the identity token and a given name, never the email', async (result, body) => {
+    const ctx = setup({ platform: { appleSignIn: async () => result } });
+    expect(await ctx.auth.apple()).toEqual(ANN);
+    expect(JSON.parse(ctx.requests('POST /auth/apple')[0]!.body)).toEqual(body);
+  });
+
+  it('a cancel yields no one', async () => {
+    const ctx = setup({ platform: { appleSignIn: async () => undefined } });
+    expect(await ctx.auth.apple()).toBeUndefined();
+    expect(server.seen).toHaveLength(0);
+  });
+});

@@ -1,0 +1,136 @@
+// An in-process stand-in for the service's forwarding and relay, for the transfer manager's
+// tests: each device gets a Signal whose messages reach the others as the service would pass
+// them on, asynchronously and in order.
+import type { BinaryFrameHandler, Signal, SignalHandler, SignalMessage } from '../src/engine/components';
+import type { Bytes, Device } from '../src/engine/types';
+
+export interface FakeDevice {
+  signal: Signal;
+  /** every message this device sent, in order */
+  sent: SignalMessage[];
+  /** delivers a message to this device as if the service sent it */
+  deliver(message: SignalMessage): void;
+  /** drops the connection: "closed" on this device, "peer.offline" on the others */
+  drop(): void;
+}
+
+export function fakeService() {
+  const devices = new Map<string, { record: Device; online: boolean; fake: FakeDevice; inbox: Inbox }>();
+  const relays = new Map<string, [string, string]>();
+
+  interface Inbox {
+    text(message: SignalMessage): void;
+    binary(id: string, payload: Bytes): void;
+  }
+
+  function otherEnd(transferId: string, from: string): string | undefined {
+    const ends = relays.get(transferId);
+    if (!ends) return undefined;
+    return ends[0] === from ? ends[1] : ends[0];
+  }
+
+  function route(fromId: string, message: SignalMessage): void {
+    const to = typeof message.to === 'string' ? devices.get(message.to) : undefined;
+    const { to: _to, ...rest } = message;
+    switch (message.t) {
+      case 'relay.open': {
+        const transferId = String(message.transferId);
+        if (!to?.online) {
+          devices.get(fromId)?.inbox.text({ t: 'relay.denied', transferId });
+          return;
+        }
+        relays.set(transferId, [fromId, to.record.id]);
+        devices.get(fromId)?.inbox.text({ t: 'relay.ready', transferId });
+        to.inbox.text({ t: 'relay.ready', transferId });
+        return;
+      }
+      case 'relay.ctl': {
+        const peer = otherEnd(String(message.transferId), fromId);
+        if (peer) devices.get(peer)?.inbox.text(message);
+        return;
+      }
+      case 'relay.close':
+        relays.delete(String(message.transferId));
+        return;
+    }
+    if (!('to' in message)) return;
+    if (!to?.online) {
+      devices.get(fromId)?.inbox.text({ t: 'error', code: 'offline', transferId: message.transferId });
+      return;
+    }
+    if (message.t === 'transfer.offer') rest.from = devices.get(fromId)!.record;
+    to.inbox.text(rest as SignalMessage);
+  }
+
+  function add(record: Device): FakeDevice {
+    const handlers = new Map<string, Set<SignalHandler>>();
+    const binaryHandlers = new Set<BinaryFrameHandler>();
+    let chain: Promise<void> = Promise.resolve();
+    const later = (job: () => void) => {
+      chain = chain.then(job);
+    };
+    const emit = (message: SignalMessage) => {
+      for (const handler of [...(handlers.get(message.t) ?? [])]) handler(message);
+    };
+    const inbox: Inbox = {
+      text: (message) => later(() => entry.online && emit(message)),
+      binary: (id, payload) =>
+        later(() => {
+          if (!entry.online) return;
+          for (const handler of [...binaryHandlers]) handler(id, payload);
+        }),
+    };
+    const sent: SignalMessage[] = [];
+    const signal: Signal = {
+      connect: async () => {},
+      disconnect: () => {},
+      send(message) {
+        if (!entry.online) return false;
+        sent.push(message);
+        route(record.id, JSON.parse(JSON.stringify(message)) as SignalMessage);
+        return true;
+      },
+      sendBinary(transferId, bytes) {
+        if (!entry.online) return false;
+        const peer = otherEnd(transferId, record.id);
+        // The service copies frames off the wire; so does this.
+        if (peer) devices.get(peer)?.inbox.binary(transferId, bytes.slice());
+        return true;
+      },
+      bufferedAmount: () => 0,
+      on(event, handler) {
+        let set = handlers.get(event);
+        if (!set) handlers.set(event, (set = new Set()));
+        set.add(handler);
+        return () => set.delete(handler);
+      },
+      onBinaryFrame(handler) {
+        binaryHandlers.add(handler);
+        return () => binaryHandlers.delete(handler);
+      },
+      update: () => {},
+      createPairCode: () => {},
+      joinPair: () => {},
+      unpair: () => false,
+      iceServers: () => [],
+      isOnline: () => entry.online,
+    };
+    const fake: FakeDevice = {
+      signal,
+      sent,
+      deliver: (message) => inbox.text(message),
+      drop() {
+        entry.online = false;
+        later(() => emit({ t: 'closed', code: 1006, reason: '' }));
+        for (const other of devices.values()) {
+          if (other !== entry && other.online) other.inbox.text({ t: 'peer.offline', id: record.id });
+        }
+      },
+    };
+    const entry = { record, online: true, fake, inbox };
+    devices.set(record.id, entry);
+    return fake;
+  }
+
+  return { add };
+}

@@ -1,0 +1,117 @@
+// Transfer managers wired through the in-process service, on the headless platform, for the
+// manager's tests; and the helpers those tests and the end-to-end tests share.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Api, Identity, Transfer } from '../src/engine/components';
+import type { Platform } from '../src/engine/platform';
+import { createVantoStore, type StoreState, type VantoStore } from '../src/engine/store';
+import { createTransfer } from '../src/engine/transfer';
+import type { Device, FileSource } from '../src/engine/types';
+import { fakeService, type FakeDevice } from './fake-service';
+import { fileSource } from './files';
+import { createNodePlatform } from './platform';
+
+export interface End {
+  device: Device;
+  store: VantoStore;
+  platform: Platform;
+  transfer: Transfer;
+  fake: FakeDevice;
+  posts: Array<{ path: string; body: unknown }>;
+  dir: string;
+}
+
+export interface EndOptions {
+  rtc?: boolean;
+  platform?: Partial<Platform>;
+}
+
+const dirs: string[] = [];
+
+export async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'kelpio-transfer-'));
+  dirs.push(dir);
+  return dir;
+}
+
+export async function removeTempDirs(): Promise<void> {
+  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+}
+
+export function createEnds() {
+  const service = fakeService();
+
+  async function end(name: string, options: EndOptions = {}): Promise<End> {
+    const dir = await tempDir();
+    const device: Device = { id: randomUUID(), name, type: 'desktop', platform: 'linux', relation: 'own' };
+    const platform = {
+      ...createNodePlatform({ apiUrl: 'http://127.0.0.1:9', receiveDir: dir, rtc: options.rtc }),
+      ...options.platform,
+    };
+    const store = createVantoStore();
+    const fake = service.add(device);
+    const posts: End['posts'] = [];
+    const api = {
+      post: async (path: string, body?: unknown) => {
+        posts.push({ path, body });
+        return {};
+      },
+    } as unknown as Api;
+    const identity = {
+      peek: () => ({ uuid: device.id, name, type: 'desktop', platform: 'linux', browser: 'kelpio' }),
+    } as unknown as Identity;
+    const transfer = createTransfer(platform, store, api, fake.signal, identity);
+    return { device, store, platform, transfer, fake, posts, dir };
+  }
+
+  return { end, service };
+}
+
+/** Resolves with the state once `test` holds, checking on every store change. */
+export function until(store: VantoStore, test: (state: StoreState) => boolean, ms = 20_000): Promise<StoreState> {
+  return new Promise((resolve, reject) => {
+    if (test(store.getState())) {
+      resolve(store.getState());
+      return;
+    }
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`timed out; active is ${JSON.stringify(store.getState().active)}`));
+    }, ms);
+    const stop = store.subscribe((state) => {
+      if (!test(state)) return;
+      clearTimeout(timer);
+      stop();
+      resolve(state);
+    });
+  });
+}
+
+export const ended = (state: StoreState) =>
+  state.active !== undefined && ['done', 'failed', 'cancelled', 'declined'].includes(state.active.status);
+
+/** Files of random bytes with the given sizes, as sources, with their digests. */
+export async function randomFiles(sizes: number[]): Promise<Array<{ source: FileSource; sha: string }>> {
+  const dir = await tempDir();
+  return Promise.all(
+    sizes.map(async (size, k) => {
+      const path = join(dir, `file-${k}-${size}.bin`);
+      const bytes = randomBytes(size);
+      await writeFile(path, bytes);
+      return { source: await fileSource(path), sha: sha256(bytes) };
+    }),
+  );
+}
+
+export function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export async function digestOf(uri: string): Promise<string> {
+  return sha256(await readFile(fileURLToPath(uri)));
+}
+
+export const listDir = (dir: string) => readdir(dir).then((names) => names.sort());

@@ -1,0 +1,52 @@
+// The check code both users compare, and the cleaning of what a peer announces.
+import type { FileMeta } from '../types';
+
+const FNV_OFFSET = 2166136261;
+const FNV_PRIME = 16777619;
+
+/** Four decimal digits derived from the transfer id alone, so both ends show the same code. */
+export function codeFor(id: string): string {
+  let hash = FNV_OFFSET;
+  for (let k = 0; k < id.length; k++) {
+    hash ^= id.charCodeAt(k);
+    hash = Math.imul(hash, FNV_PRIME) >>> 0;
+  }
+  return String(1000 + (hash % 9000));
+}
+
+/** Longest file name kept, in UTF-16 code units. */
+const MAX_NAME = 200;
+
+/** A name that is safe to create in the receive folder. */
+export function safeName(name: string | undefined): string {
+  if (!name) return 'file';
+  let clean = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
+  if (/^\.+$/.test(clean)) clean = '_';
+  return clean.slice(0, MAX_NAME);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A file list as a peer announced it, with every field forced to its type. */
+export function cleanFiles(value: unknown): FileMeta[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((entry) => {
+    const item = isRecord(entry) ? entry : {};
+    return {
+      name: item.name === undefined || item.name === null || item.name === '' ? 'file' : String(item.name),
+      size: sizeOf(item.size),
+      type: item.type === undefined || item.type === null ? '' : String(item.type),
+    };
+  });
+}
+
+/** A size as a peer sent it; anything but a finite number of bytes counts as 0. */
+export function sizeOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+export function totalOf(files: FileMeta[]): number {
+  return files.reduce((sum, file) => sum + file.size, 0);
+}

@@ -1,0 +1,166 @@
+// The receiving side of the channel protocol. Control messages are handled one after another,
+// each completely; chunks go straight to the current file's write chain.
+import type { ReceivedFile } from '../types';
+import { cleanFiles, safeName, sizeOf, totalOf } from './codes';
+import { errorText, type TransferContext } from './context';
+import { startMeter } from './meter';
+import type { CtlMessage, IncomingFile, TransferSession, Transport } from './session';
+
+/** Over the relay the receiver acknowledges after each such amount of file bytes. */
+export const ACK_EVERY = 512 * 1024;
+
+export function runReceiver(ctx: TransferContext, session: TransferSession): void {
+  const transport = session.transport;
+  if (!transport || !ctx.recordOf(session)) return;
+  ctx.setStatus(session, 'transferring', transport.kind);
+  const record = ctx.recordOf(session);
+  if (record) record.startedAt = Date.now();
+  startMeter(ctx, session);
+  ctx.platform.keepAwake?.(true);
+
+  let queue: Promise<void> = Promise.resolve();
+  let ackedAt = 0;
+
+  transport.onCtl = (message) => {
+    // The file that chunks belong to changes as the messages arrive, not when their turn in the
+    // queue comes: chunks that follow a `file` message may arrive before its sink is open.
+    const file = bind(ctx, session, message);
+    queue = queue.then(async () => {
+      if (session.closed || !ctx.recordOf(session)) return;
+      try {
+        await handleCtl(ctx, session, transport, message, file);
+      } catch (error) {
+        if (!session.closed) ctx.finish(session, 'failed', errorText(error, 'Could not save file'));
+      }
+    });
+  };
+
+  transport.onBin = (bytes) => {
+    const file = session.current;
+    const progress = ctx.recordOf(session);
+    if (!file || session.closed || !progress) return;
+    if (!file.failed) {
+      file.writeChain = file.writeChain.then(async () => {
+        if (file.failed || file.settled) return;
+        try {
+          await (await file.sink).write(bytes);
+        } catch {
+          file.failed = true;
+        }
+      });
+    }
+    file.got += bytes.byteLength;
+    progress.bytesDone += bytes.byteLength;
+    ctx.publishSoon();
+    if (transport.kind === 'relay' && progress.bytesDone - ackedAt >= ACK_EVERY) {
+      ackedAt = progress.bytesDone;
+      transport.sendCtl({ k: 'ack', received: progress.bytesDone });
+    }
+  };
+
+  transport.onClose = () => {
+    if (!session.closed && ctx.recordOf(session)?.status === 'transferring') {
+      ctx.finish(session, 'failed', 'Connection closed');
+    }
+  };
+}
+
+/**
+ * Moves `current` at arrival: a `file` message starts its file (its sink opening at once) and an
+ * `eof` ends it. Yields the file the message is about.
+ */
+function bind(ctx: TransferContext, session: TransferSession, message: CtlMessage): IncomingFile | undefined {
+  if (session.closed) return undefined;
+  if (message.k === 'file') {
+    const meta = { name: safeName(stringOf(message.name)), size: sizeOf(message.size), type: stringOf(message.type) };
+    const sink = Promise.resolve().then(() => ctx.platform.openSink(meta));
+    // A sink that fails to open fails the file's `file` message; its writes just stop.
+    sink.catch(() => {});
+    const file: IncomingFile = {
+      i: Number(message.i),
+      meta,
+      sink,
+      got: 0,
+      writeChain: sink.then(
+        () => {},
+        () => {
+          file.failed = true;
+        },
+      ),
+      failed: false,
+      settled: false,
+    };
+    session.current = file;
+    session.unsaved.add(file);
+    return file;
+  }
+  if (message.k === 'eof' || message.k === 'done') {
+    const file = session.current;
+    session.current = undefined;
+    return file;
+  }
+  return undefined;
+}
+
+async function handleCtl(
+  ctx: TransferContext,
+  session: TransferSession,
+  transport: Transport,
+  message: CtlMessage,
+  file: IncomingFile | undefined,
+): Promise<void> {
+  const record = ctx.recordOf(session);
+  if (!record) return;
+  switch (message.k) {
+    case 'meta':
+      if (Array.isArray(message.files)) {
+        record.files = cleanFiles(message.files);
+        record.totalBytes = totalOf(record.files);
+      }
+      if (typeof message.text === 'string') record.text = message.text;
+      ctx.publish();
+      return;
+    case 'file':
+      if (!file) return;
+      record.currentIndex = file.i;
+      ctx.publish();
+      await file.sink;
+      return;
+    case 'eof': {
+      if (!file) return;
+      await file.writeChain;
+      if (session.closed) return;
+      // Fewer or more bytes than announced is a damaged file: it is never reported as saved.
+      if (file.failed || file.got !== file.meta.size) throw new Error(`Could not save ${file.meta.name}`);
+      const { uri } = await (await file.sink).close();
+      file.settled = true;
+      session.unsaved.delete(file);
+      let saved: ReceivedFile = { i: file.i, name: file.meta.name, size: file.got, type: file.meta.type, uri, savedTo: 'app' };
+      const finalize = ctx.platform.finalize;
+      if (finalize) {
+        const placed = saved;
+        saved = await Promise.resolve()
+          .then(() => finalize(placed))
+          .catch(() => placed);
+      }
+      if (session.closed) return;
+      record.received = [...record.received, saved];
+      ctx.publish();
+      transport.sendCtl({ k: 'got', i: file.i });
+      return;
+    }
+    case 'done':
+      // A file still open at the end never got its `eof`: it is incomplete.
+      if (file) throw new Error(`Could not save ${file.meta.name}`);
+      transport.sendCtl({ k: 'done-ok' });
+      ctx.finish(session, 'done');
+      return;
+    case 'cancel':
+      ctx.finish(session, 'cancelled', 'Cancelled on the other device');
+      return;
+  }
+}
+
+function stringOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}

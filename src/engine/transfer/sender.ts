@@ -1,0 +1,109 @@
+// The sending side of the channel protocol: `meta`, then per file `file`, its chunks and `eof`,
+// each file confirmed by `got` before the next; last `done`, answered by `done-ok`.
+import { errorText, type TransferContext } from './context';
+import { flowWait } from './flow';
+import { startMeter } from './meter';
+import type { TransferSession, Transport } from './session';
+import { sizeOf } from './codes';
+import { timings } from './timings';
+
+/** The largest chunk read and sent at once. */
+export const CHUNK = 64 * 1024;
+
+export function runSender(ctx: TransferContext, session: TransferSession): void {
+  const transport = session.transport;
+  if (!transport || !ctx.recordOf(session)) return;
+  ctx.setStatus(session, 'transferring', transport.kind);
+  const record = ctx.recordOf(session);
+  if (record) record.startedAt = Date.now();
+  session.sentBytes = 0;
+  session.acked = 0;
+
+  transport.onCtl = (message) => {
+    switch (message.k) {
+      case 'ack':
+        session.acked = sizeOf(message.received);
+        for (const release of [...session.ackWaiters]) release();
+        return;
+      case 'got': {
+        const release = session.gotWaiters.get(Number(message.i));
+        if (release) {
+          session.gotWaiters.delete(Number(message.i));
+          release();
+        }
+        return;
+      }
+      case 'done-ok':
+        session.doneWaiter?.();
+        if (!session.closed) ctx.finish(session, 'done');
+        return;
+      case 'cancel':
+        ctx.finish(session, 'cancelled', 'Cancelled on the other device');
+        return;
+    }
+  };
+  transport.onClose = () => {
+    if (!session.closed && ctx.recordOf(session)?.status === 'transferring') {
+      ctx.finish(session, 'failed', 'Connection closed');
+    }
+  };
+
+  startMeter(ctx, session);
+  ctx.platform.keepAwake?.(true);
+  sendAll(ctx, session, transport)
+    .catch((error: unknown) => {
+      if (!session.closed) ctx.finish(session, 'failed', errorText(error, 'Transfer failed'));
+    })
+    .finally(() => session.stopMeter?.());
+}
+
+async function sendAll(ctx: TransferContext, session: TransferSession, transport: Transport): Promise<void> {
+  const meta: Record<string, unknown> = { k: 'meta', files: session.metas };
+  if (session.text !== undefined) meta.text = session.text;
+  transport.sendCtl(meta as { k: string });
+
+  for (let i = 0; i < session.files.length; i++) {
+    const source = session.files[i]!;
+    const record = ctx.recordOf(session);
+    if (record) {
+      record.currentIndex = i;
+      ctx.publish();
+    }
+    transport.sendCtl({ k: 'file', i, name: source.name, size: source.size, type: source.type || '' });
+    let offset = 0;
+    while (offset < source.size) {
+      if (session.closed) return;
+      const want = Math.min(CHUNK, source.size - offset);
+      let chunk = await source.readChunk(offset, want);
+      if (!chunk || chunk.byteLength === 0) throw new Error(`Could not read ${source.name}`);
+      // Never more than announced, even from a source that overshoots.
+      if (chunk.byteLength > want) chunk = chunk.subarray(0, want);
+      const wait = flowWait(session, transport);
+      if (wait) await wait;
+      if (session.closed) return;
+      transport.sendBin(chunk);
+      offset += chunk.byteLength;
+      session.sentBytes += chunk.byteLength;
+      const progress = ctx.recordOf(session);
+      if (progress) progress.bytesDone += chunk.byteLength;
+      ctx.publishSoon();
+    }
+    if (session.closed) return;
+    const got = new Promise<void>((resolve) => session.gotWaiters.set(i, resolve));
+    transport.sendCtl({ k: 'eof', i });
+    await got;
+    if (session.closed) return;
+  }
+
+  transport.sendCtl({ k: 'done' });
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(release, timings.finalWait);
+    function release(): void {
+      clearTimeout(timer);
+      if (session.doneWaiter === release) session.doneWaiter = undefined;
+      resolve();
+    }
+    session.doneWaiter = release;
+  });
+  if (!session.closed) ctx.finish(session, 'done');
+}

@@ -1,0 +1,57 @@
+// The few file-system operations the phone's sources and sinks use, over expo-file-system.
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
+
+export interface FsHandle {
+  offset: number | null;
+  readBytes(length: number): Uint8Array;
+  writeBytes(bytes: Uint8Array): void;
+  close(): void;
+}
+
+export interface FsFile {
+  readonly uri: string;
+  readonly name: string;
+  readonly size: number;
+  readonly type: string;
+  create(): void;
+  delete(): void;
+}
+
+export interface FsFolder {
+  readonly uri: string;
+  /** Makes the folder and any missing parents; an existing folder is fine. */
+  make(): void;
+  names(): string[];
+}
+
+export interface FileSystem {
+  file(uri: string): FsFile;
+  /** The receive folder "Kelpio" in the app's documents folder. */
+  receiveFolder(): FsFolder;
+  fileIn(folder: FsFolder, name: string): FsFile;
+  cacheFile(name: string): FsFile;
+  openRead(file: FsFile): FsHandle;
+  openWrite(file: FsFile): FsHandle;
+  copy(from: FsFile, to: FsFile): Promise<void>;
+}
+
+export const RECEIVE_FOLDER = 'Kelpio';
+
+// Every FsFile handed out here is an expo-file-system File, so the casts below only undo the
+// narrowing to the interface.
+export const expoFileSystem: FileSystem = {
+  file: (uri) => new File(uri),
+  receiveFolder() {
+    const dir = new Directory(Paths.document, RECEIVE_FOLDER);
+    return {
+      uri: dir.uri,
+      make: () => dir.create({ intermediates: true, idempotent: true }),
+      names: () => dir.list().map((entry) => entry.name),
+    };
+  },
+  fileIn: (folder, name) => new File(folder.uri, name),
+  cacheFile: (name) => new File(Paths.cache, name),
+  openRead: (file) => (file as File).open(FileMode.ReadOnly),
+  openWrite: (file) => (file as File).open(FileMode.WriteOnly),
+  copy: (from, to) => (from as File).copy(to as File),
+};

@@ -1,0 +1,123 @@
+// The phone's platform record, made once at program start from the Expo modules. The browser's
+// record is index.web.ts; the bundler picks one by file extension.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { GoogleSignin, statusCodes } from '@react-native-google-signin/google-signin';
+import * as AppleAuthentication from 'expo-apple-authentication';
+import * as Crypto from 'expo-crypto';
+import * as Device from 'expo-device';
+import * as DocumentPicker from 'expo-document-picker';
+import * as ImagePicker from 'expo-image-picker';
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import { Album, Asset, requestPermissionsAsync } from 'expo-media-library';
+import * as Notifications from 'expo-notifications';
+import * as SecureStore from 'expo-secure-store';
+import { ShareIntentModule } from 'expo-share-intent';
+import * as Sharing from 'expo-sharing';
+import * as WebBrowser from 'expo-web-browser';
+import { AppState, Dimensions, Linking, Platform as System } from 'react-native';
+import { RTCIceCandidate, RTCPeerConnection, RTCSessionDescription } from 'react-native-webrtc';
+
+import type { Platform } from '../engine/platform';
+import { describeDevice } from './device.native';
+import { expoFileSystem } from './fileSystem.native';
+import { createNotifications } from './notifications.native';
+import { createPickers } from './pickers.native';
+import { GOOGLE_IOS_CLIENT_ID, GOOGLE_WEB_CLIENT_ID, API_URL } from './settings';
+import { createShareIntake } from './shareIntake.native';
+import { createShare } from './sharing.native';
+import { createAppleSignIn, createGoogleNative, createOpenAuth } from './signin.native';
+import { createFinalize, createSinks } from './sink.native';
+import { createFileSources } from './source.native';
+import { createPhoneStorage } from './storage.native';
+import { uuidV4 } from './uuid';
+
+export { createPick, fromText } from '../engine/pick';
+export { isMedia, splitName, uniqueName } from './names';
+export { API_URL, GOOGLE_WEB_CLIENT_ID, SITE_HOST } from './settings';
+
+/** The one keep-awake request that a moving transfer holds. */
+const KEEP_AWAKE_TAG = 'kelpio-transfer';
+
+function onActive(callback: () => void): () => void {
+  const subscription = AppState.addEventListener('change', (state) => {
+    if (state === 'active') callback();
+  });
+  return () => subscription.remove();
+}
+
+let awake = false;
+function keepAwake(on: boolean): void {
+  if (on === awake) return;
+  awake = on;
+  try {
+    void (on ? activateKeepAwakeAsync(KEEP_AWAKE_TAG) : deactivateKeepAwake(KEEP_AWAKE_TAG)).catch(() => {});
+  } catch {
+    // Staying awake is a courtesy; the transfer goes on without it.
+  }
+}
+
+const fileSource = createFileSources(expoFileSystem);
+const notifications = createNotifications(Notifications);
+const pickers = createPickers(DocumentPicker, ImagePicker, fileSource);
+const share = createShare(Sharing);
+// On iOS Google's sign-in needs the app's own iOS client; without it the browser sign-in serves.
+const googleReady = GOOGLE_WEB_CLIENT_ID !== '' && (System.OS !== 'ios' || GOOGLE_IOS_CLIENT_ID !== '');
+
+export const platform = {
+  apiUrl: API_URL,
+  rtc: { RTCPeerConnection, RTCSessionDescription, RTCIceCandidate },
+  // The DOM declarations type the handlers' events precisely; the engine reads them loosely.
+  WebSocket: WebSocket as unknown as Platform['WebSocket'],
+  storage: createPhoneStorage(AsyncStorage, SecureStore),
+  uuid: () => uuidV4(Crypto),
+  deviceInfo: () => {
+    const screen = Dimensions.get('screen');
+    return describeDevice({
+      os: System.OS,
+      brand: Device.brand,
+      model: Device.modelName,
+      width: screen.width,
+      height: screen.height,
+      isPad: System.OS === 'ios' && System.isPad,
+    });
+  },
+  notify: notifications.notify,
+  isBackground: () => AppState.currentState !== 'active',
+  onAppActive: onActive,
+  keepAwake,
+  ...(googleReady
+    ? {
+        googleNative: createGoogleNative(
+          { GoogleSignin, statusCodes },
+          { webClientId: GOOGLE_WEB_CLIENT_ID, iosClientId: GOOGLE_IOS_CLIENT_ID },
+        ),
+      }
+    : {}),
+  appleSignIn: createAppleSignIn(AppleAuthentication, System.OS),
+  openAuth: createOpenAuth(WebBrowser),
+  openSink: createSinks(expoFileSystem),
+  finalize: createFinalize<Asset>({
+    requestAddPermission: () => requestPermissionsAsync(true),
+    createAsset: (uri) => Asset.create(uri),
+    findAlbum: (title) => Album.get(title),
+    createAlbum: (title, asset) => Album.create(title, [asset], true),
+  }),
+  pickDocuments: pickers.pickDocuments,
+  pickMedia: pickers.pickMedia,
+  watchShared: createShareIntake(
+    ShareIntentModule,
+    {
+      onActive,
+      initialUrl: () => Linking.getInitialURL(),
+      onUrl: (callback) => {
+        const subscription = Linking.addEventListener('url', (event) => callback(event.url));
+        return () => subscription.remove();
+      },
+    },
+    fileSource,
+  ),
+  share,
+  open: share,
+} satisfies Platform;
+
+notifications.askSoon();

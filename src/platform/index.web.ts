@@ -1,0 +1,49 @@
+// The browser's platform record: the same app, run in a browser against the service that
+// serves the page. The phone's record is index.ts.
+import type { Platform, RtcClasses } from '../engine/platform';
+import { describeBrowser } from './device.web';
+import { createWebNotify } from './notifications.web';
+import { MEDIA_ACCEPT, pickFiles } from './pickers.web';
+import { API_URL } from './settings.web';
+import { download, share } from './sharing.web';
+import { openSink } from './sink.web';
+import { createWebStorage } from './storage.web';
+import { uuidV4 } from './uuid';
+import { createWakeLock } from './wakeLock.web';
+
+export { createPick, fromText } from '../engine/pick';
+export { isMedia, splitName, uniqueName } from './names';
+export { API_URL, GOOGLE_WEB_CLIENT_ID, SITE_HOST } from './settings.web';
+
+function onVisible(callback: () => void): () => void {
+  const listener = () => {
+    if (document.visibilityState === 'visible') callback();
+  };
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}
+
+const notify = createWebNotify(globalThis.Notification);
+const keepAwake = createWakeLock(globalThis.navigator?.wakeLock, globalThis.document);
+
+export const platform = {
+  apiUrl: API_URL,
+  ...(typeof RTCPeerConnection === 'function'
+    ? // The engine hands descriptions over with `type` as plain text; the browser takes it as is.
+      { rtc: { RTCPeerConnection, RTCSessionDescription, RTCIceCandidate } as RtcClasses }
+    : {}),
+  // The DOM declarations type the handlers' events precisely; the engine reads them loosely.
+  WebSocket: WebSocket as unknown as Platform['WebSocket'],
+  storage: createWebStorage(localStorage, sessionStorage, globalThis.navigator?.locks),
+  uuid: () => uuidV4(globalThis.crypto),
+  deviceInfo: () => describeBrowser(globalThis.navigator?.userAgent ?? ''),
+  ...(notify ? { notify } : {}),
+  isBackground: () => document.visibilityState !== 'visible',
+  onAppActive: onVisible,
+  ...(keepAwake ? { keepAwake } : {}),
+  openSink,
+  pickDocuments: () => pickFiles(),
+  pickMedia: () => pickFiles(MEDIA_ACCEPT),
+  share,
+  open: download,
+} satisfies Platform;

@@ -1,0 +1,65 @@
+// Local notifications for offers that arrive while the app is in the background, behind one
+// permission step that runs at most once per run.
+
+/** The permission question is asked this long after start, before the first offer can arrive. */
+export const PERMISSION_DELAY_MS = 4000;
+
+interface Permission {
+  granted: boolean;
+}
+
+export interface NotificationsModule {
+  setNotificationHandler(handler: {
+    handleNotification: () => Promise<{
+      shouldShowBanner: boolean;
+      shouldShowList: boolean;
+      shouldPlaySound: boolean;
+      shouldSetBadge: boolean;
+    }>;
+  }): void;
+  getPermissionsAsync(): Promise<Permission>;
+  requestPermissionsAsync(): Promise<Permission>;
+  scheduleNotificationAsync(request: { content: { title: string; body: string }; trigger: null }): Promise<string>;
+}
+
+export function createNotifications(notifications: NotificationsModule) {
+  let outcome: Promise<boolean> | undefined;
+
+  async function runStep(): Promise<boolean> {
+    try {
+      notifications.setNotificationHandler({
+        handleNotification: async () => ({
+          shouldShowBanner: true,
+          shouldShowList: true,
+          shouldPlaySound: true,
+          shouldSetBadge: false,
+        }),
+      });
+      if ((await notifications.getPermissionsAsync()).granted) return true;
+      return (await notifications.requestPermissionsAsync()).granted === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whoever comes first starts the step; everyone after shares its outcome. */
+  const permission = () => (outcome ??= runStep());
+
+  return {
+    permission,
+    /** Asks soon after start; the outcome is kept for `notify`. */
+    askSoon(): void {
+      setTimeout(() => void permission(), PERMISSION_DELAY_MS);
+    },
+    notify(title: string, body: string): void {
+      void permission().then(async (granted) => {
+        if (!granted) return;
+        try {
+          await notifications.scheduleNotificationAsync({ content: { title, body }, trigger: null });
+        } catch {
+          // A notification that cannot be shown is not worth interrupting anything for.
+        }
+      });
+    },
+  };
+}

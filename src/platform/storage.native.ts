@@ -1,0 +1,54 @@
+// The phone's key-value store: settings in the ordinary store, the bearer token in the protected
+// credential store (Keychain / Keystore), encrypted at rest.
+import type { KeyValueStorage } from '../engine/platform';
+
+export const TOKEN_KEY = 'kelpio.token';
+
+export interface PlainStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface SecureStore {
+  getItemAsync(key: string): Promise<string | null>;
+  setItemAsync(key: string, value: string): Promise<void>;
+  deleteItemAsync(key: string): Promise<void>;
+}
+
+export function createPhoneStorage(plain: PlainStore, secure: SecureStore): KeyValueStorage {
+  async function getToken(): Promise<string | undefined> {
+    const kept = await secure.getItemAsync(TOKEN_KEY);
+    if (kept != null) return kept;
+    // Builds before the protected store kept the token in the ordinary one: move it over.
+    const old = await plain.getItem(TOKEN_KEY);
+    if (old == null) return undefined;
+    try {
+      await secure.setItemAsync(TOKEN_KEY, old);
+      await plain.removeItem(TOKEN_KEY);
+    } catch {
+      // The plain copy stays until a later read manages the move; the token is still good.
+    }
+    return old;
+  }
+
+  return {
+    async get(key) {
+      if (key === TOKEN_KEY) return getToken();
+      return (await plain.getItem(key)) ?? undefined;
+    },
+    async set(key, value) {
+      if (key === TOKEN_KEY) await secure.setItemAsync(key, value);
+      else await plain.setItem(key, value);
+    },
+    async del(key) {
+      if (key === TOKEN_KEY) {
+        await secure.deleteItemAsync(key);
+        // Never let an old plain copy bring a signed-out token back.
+        await plain.removeItem(key);
+      } else {
+        await plain.removeItem(key);
+      }
+    },
+  };
+}

@@ -35,7 +35,11 @@ describe('requests', () => {
     ['/x', { a: 1, b: null, c: undefined }, '/api/x?a=1'],
     ['/x', { b: null, c: undefined }, '/api/x'],
     ['/x?since=1', { a: 'b' }, '/api/x?since=1&a=b'],
-    ['/x', { 'q r': 'ü-_.!~*() /&=+', n: 2.5, f: false }, '/api/x?q%20r=%C3%BC-_.!~*()%20%2F%26%3D%2B&n=2.5&f=false'],
+    [
+      '/x',
+      { 'q r': 'ü-_.!~*() /&=+', n: 2.5, f: false },
+      '/api/x?q%20r=%C3%BC-_.!~*()%20%2F%26%3D%2B&n=2.5&f=false',
+    ],
     ['/x', { e: '😀' }, '/api/x?e=%F0%9F%98%80'],
   ])('GET %s with %j asks for %s', async (path, query, url) => {
     await client().get(path, query);

@@ -50,14 +50,16 @@ function copyView(view: ArrayBufferView): Bytes {
   return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
 }
 
-/** Whatever the platform hands over for a binary frame, as one byte buffer. */
-export function frameBytes(data: unknown): Bytes {
+function oneBuffer(data: unknown): Bytes {
   if (isArrayBuffer(data)) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return copyView(data);
+  return new Uint8Array(0);
+}
+
+/** Whatever the platform hands over for a binary frame, as one byte buffer. */
+export function frameBytes(data: unknown): Bytes {
   if (Array.isArray(data)) {
-    const parts = data.map((part) =>
-      isArrayBuffer(part) ? new Uint8Array(part) : ArrayBuffer.isView(part) ? copyView(part) : new Uint8Array(0),
-    );
+    const parts = data.map(oneBuffer);
     const joined = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
     let at = 0;
     for (const part of parts) {
@@ -66,7 +68,11 @@ export function frameBytes(data: unknown): Bytes {
     }
     return joined;
   }
-  return new Uint8Array(0);
+  return oneBuffer(data);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : UNREACHABLE;
 }
 
 function cleanDevices(value: unknown): Device[] {
@@ -173,7 +179,10 @@ export function createSignal(
         return;
       case 'self':
         merge({
-          self: { ...store.getState().self, ...(isRecord(message.self) ? message.self : {}) } as SelfRecord,
+          self: {
+            ...store.getState().self,
+            ...(isRecord(message.self) ? message.self : {}),
+          } as SelfRecord,
         });
         return;
       case 'pair.code':
@@ -252,10 +261,9 @@ export function createSignal(
     } catch (err) {
       if (myEpoch !== epoch) return;
       const data = isRecord(err) && 'data' in err ? err.data : undefined;
-      const message = err instanceof Error && err.message ? err.message : UNREACHABLE;
       merge({
         status: 'error',
-        lastError: isRecord(data) && data.error === 'device_limit' ? 'device_limit' : message,
+        lastError: isRecord(data) && data.error === 'device_limit' ? 'device_limit' : messageOf(err),
       });
       scheduleReconnect();
       return;
@@ -276,7 +284,7 @@ export function createSignal(
     try {
       open(url, ticket.ticket);
     } catch (err) {
-      merge({ status: 'error', lastError: err instanceof Error && err.message ? err.message : UNREACHABLE });
+      merge({ status: 'error', lastError: messageOf(err) });
       scheduleReconnect();
     }
   }

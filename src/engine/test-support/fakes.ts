@@ -81,7 +81,9 @@ export class ScriptedSocket implements SocketLike {
   }
 }
 
-export function scriptedPlatform(overrides: Partial<Platform> = {}): Platform & { storage: MemoryStorage } {
+export function scriptedPlatform(
+  overrides: Partial<Platform> = {},
+): Platform & { storage: MemoryStorage } {
   let n = 0;
   return {
     apiUrl: 'http://127.0.0.1:9',
@@ -91,7 +93,12 @@ export function scriptedPlatform(overrides: Partial<Platform> = {}): Platform & 
       throw new Error('no sinks here');
     },
     uuid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
-    deviceInfo: () => ({ name: 'Pixel 8', type: 'phone', platform: 'Android', browser: 'Vanto Connect app' }),
+    deviceInfo: () => ({
+      name: 'Pixel 8',
+      type: 'phone',
+      platform: 'Android',
+      browser: 'Vanto Connect app',
+    }),
     ...overrides,
   } as Platform & { storage: MemoryStorage };
 }
@@ -106,8 +113,10 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** An API client whose calls the test answers; unanswered paths fail as an unreachable service. */
-export function fakeApi(answer: (method: string, path: string, body?: unknown) => unknown | Promise<unknown>) {
+/** An API client whose every call the test answers. */
+export function fakeApi(
+  answer: (method: string, path: string, body?: unknown) => unknown | Promise<unknown>,
+) {
   const calls: Array<{ method: string; path: string; body?: unknown }> = [];
   let token: string | undefined;
   const call = async (method: string, path: string, body?: unknown) => {

@@ -4,23 +4,19 @@ import { createAuth, parseReturnQuery } from './auth';
 import type { Platform } from './platform';
 import { createVantoStore } from './store';
 import { deferred, memoryStorage, scriptedPlatform } from './test-support/fakes';
-import { scriptedServer, type Answer, type SeenRequest } from './test-support/http';
+import { routedServer, type Answer } from './test-support/http';
 
 const ANN = { id: 'u1', name: 'Ann', email: 'ann@example.com', visibility: 'own' as const };
 
-let routes: Record<string, (req: SeenRequest) => Answer | Promise<Answer>>;
-let server: Awaited<ReturnType<typeof scriptedServer>>;
+let server: Awaited<ReturnType<typeof routedServer>>;
 
 beforeAll(async () => {
-  server = await scriptedServer((req) => {
-    const route = routes[`${req.method} ${req.url.replace(/^\/api/, '')}`];
-    return route ? route(req) : { status: 404, json: { error: 'not_found' } };
-  });
+  server = await routedServer();
 });
 afterAll(() => server.close());
 beforeEach(() => {
   server.seen.length = 0;
-  routes = {
+  server.setRoutes({
     'GET /auth/me': (req) =>
       req.headers.authorization === 'Bearer good'
         ? { json: { user: ANN } }
@@ -31,7 +27,7 @@ beforeEach(() => {
     'POST /auth/google/token': () => ({ json: { token: 'good' } }),
     'POST /auth/apple': () => ({ json: { token: 'good' } }),
     'PATCH /me': (req) => ({ json: { user: { ...ANN, ...JSON.parse(req.body) } } }),
-  };
+  });
 });
 
 function setup(opts: { token?: string; platform?: Partial<Platform> } = {}) {
@@ -41,8 +37,8 @@ function setup(opts: { token?: string; platform?: Partial<Platform> } = {}) {
   const api = createApi(platform);
   const auth = createAuth(platform, store, api);
   const requests = (key: string) => {
-    const [method, path] = key.split(' ');
-    return server.seen.filter((r) => r.method === method && r.url === `/api${path}`);
+    const [method = '', path = ''] = key.split(' ');
+    return server.requests(method, path);
   };
   return { storage, store, api, auth, requests, state: () => store.getState() };
 }
@@ -67,7 +63,7 @@ describe('load', () => {
   });
 
   it('a 500 keeps the token, yields no one, and a later load asks nothing', async () => {
-    routes['GET /auth/me'] = () => ({ status: 500, text: 'oops' });
+    server.route('GET /auth/me', () => ({ status: 500, text: 'oops' }));
     const ctx = setup({ token: 'good' });
     expect(await ctx.auth.load()).toBeUndefined();
     expect(ctx.storage.data.get(TOKEN_KEY)).toBe('good');
@@ -103,7 +99,7 @@ describe('load', () => {
 
   it('an old check answered after a sign-in neither signs out nor forgets the new token', async () => {
     const gate = deferred<Answer>();
-    routes['GET /auth/me'] = () => gate.promise;
+    server.route('GET /auth/me', () => gate.promise);
     const ctx = setup({ token: 'stale' });
     const check = ctx.auth.load();
     await vi.waitFor(() => expect(ctx.requests('GET /auth/me')).toHaveLength(1));
@@ -137,7 +133,10 @@ describe('sessions', () => {
   });
 
   it('passes a refused login to the caller with the service text', async () => {
-    routes['POST /auth/login'] = () => ({ status: 401, json: { error: 'Wrong email or password' } });
+    server.route('POST /auth/login', () => ({
+      status: 401,
+      json: { error: 'Wrong email or password' },
+    }));
     const ctx = setup();
     await expect(ctx.auth.login('ann@example.com', 'bad')).rejects.toMatchObject({
       status: 401,
@@ -212,7 +211,10 @@ describe('Google', () => {
     expect(await ctx.auth.google()).toEqual(ANN);
     expect(openAuth).toHaveBeenCalledWith(`${server.url}/api/auth/google?app=mobile`, 'kelpio://auth');
 
-    routes['POST /auth/google/token'] = () => ({ status: 401, json: { error: 'Invalid Google token' } });
+    server.route('POST /auth/google/token', () => ({
+      status: 401,
+      json: { error: 'Invalid Google token' },
+    }));
     const refused = setup({ platform: { googleNative: async () => ({ idToken: 'id-1' }), openAuth } });
     await expect(refused.auth.google()).rejects.toThrow('Invalid Google token');
     expect(openAuth).toHaveBeenCalledTimes(1);

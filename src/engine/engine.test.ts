@@ -5,7 +5,7 @@ import { DEVICE_KEY } from './identity';
 import type { Platform } from './platform';
 import { createVantoStore } from './store';
 import { memoryStorage, ScriptedSocket, scriptedPlatform } from './test-support/fakes';
-import { scriptedServer, type Answer, type SeenRequest } from './test-support/http';
+import { routedServer } from './test-support/http';
 import type { FileSource, ReceivedFile, SharedContent } from './types';
 
 const ANN = { id: 'u1', name: 'Ann', email: 'ann@example.com' };
@@ -16,20 +16,16 @@ const TICKET = {
   plan: 'free',
 };
 
-let server: Awaited<ReturnType<typeof scriptedServer>>;
-let routes: Record<string, (req: SeenRequest) => Answer>;
+let server: Awaited<ReturnType<typeof routedServer>>;
 
 beforeAll(async () => {
-  server = await scriptedServer((req) => {
-    const route = routes[`${req.method} ${req.url.replace(/^\/api/, '')}`];
-    return route ? route(req) : { status: 404, json: { error: 'not_found' } };
-  });
+  server = await routedServer();
 });
 afterAll(() => server.close());
 beforeEach(() => {
   server.seen.length = 0;
   ScriptedSocket.made = [];
-  routes = {
+  server.setRoutes({
     'GET /meta': () => ({ json: { google_login: false } }),
     'POST /presence/ticket': () => ({ json: TICKET }),
     'GET /auth/me': (req) =>
@@ -38,12 +34,10 @@ beforeEach(() => {
     'POST /auth/logout': () => ({ status: 204 }),
     'GET /pairs': () => ({ json: { pairs: [{ uuid: 'p1', name: 'Laptop', type: 'laptop' }] } }),
     'PATCH /me': (req) => ({ json: { user: { ...ANN, ...JSON.parse(req.body) } } }),
-  };
+  });
 });
 
-function seen(method: string, path: string): SeenRequest[] {
-  return server.seen.filter((r) => r.method === method && r.url === `/api${path}`);
-}
+const seen = (method: string, path: string) => server.requests(method, path);
 
 function setup(opts: { token?: string; platform?: Partial<Platform> } = {}) {
   const storage = memoryStorage(opts.token ? { [TOKEN_KEY]: opts.token } : {});
@@ -298,7 +292,7 @@ describe('visibility and name', () => {
       'Device identity not loaded (call engine.boot())',
     );
     const sock = await online(ctx);
-    routes[`PATCH /devices/${ctx.state().identity!.uuid}`] = () => ({ json: { ok: true } });
+    server.route(`PATCH /devices/${ctx.state().identity!.uuid}`, () => ({ json: {} }));
     expect(ctx.engine.identity.rename('  Den ')).toBe('Den');
     expect(sock.messages.at(-1)).toEqual({ t: 'update', name: 'Den' });
     expect(ctx.state().toast).toEqual({ msg: 'Device renamed', kind: 'mint' });

@@ -46,3 +46,25 @@ export async function scriptedServer(route: Route) {
       }),
   };
 }
+
+/** A scripted server that answers by "METHOD /path" below /api; other requests get a 404. */
+export async function routedServer() {
+  let routes: Record<string, Route> = {};
+  const server = await scriptedServer((req) => {
+    const route = routes[`${req.method} ${req.url.replace(/^\/api/, '')}`];
+    return route ? route(req) : { status: 404, json: { error: 'not_found' } };
+  });
+  return {
+    ...server,
+    /** Replaces every route; a single one can be set with `route`. */
+    setRoutes(next: Record<string, Route>) {
+      routes = { ...next };
+    },
+    route(key: string, answer: Route) {
+      routes[key] = answer;
+    },
+    /** The requests seen for one method and path below /api. */
+    requests: (method: string, path: string) =>
+      server.seen.filter((r) => r.method === method && r.url === `/api${path}`),
+  };
+}

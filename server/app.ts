@@ -1,0 +1,128 @@
+// Builds the whole service, starts it listening and hands back its address and a way to stop it.
+import Fastify from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { createAccounts } from './accounts';
+import { registerApi, sendFailure } from './api';
+import { loadConfig, merge, type DeepPartial, type Limits, type ServerConfig } from './config';
+import { openDb } from './db';
+import { createDevices } from './devices';
+import { createHistory } from './history';
+import type { Hub } from './hub';
+import { createVerifier } from './idtoken';
+import { registerPages } from './pages';
+import { createPairing } from './pairing';
+import { createPresence } from './presence';
+import { createRateLimiter } from './ratelimit';
+import { createSignalling } from './signalling';
+import { createTickets } from './tickets';
+import { createTransfers } from './transfers';
+import { createUsage } from './usage';
+
+export interface StartOptions {
+  /** default 127.0.0.1 */
+  host?: string;
+  /** default 8787; 0 picks a free port */
+  port?: number;
+  /** folder of the database file, or ":memory:" to keep nothing; default ./.data */
+  dataDir?: string;
+  /** where the exported web build lives; default dist/ of the repository */
+  distDir?: string;
+  /** overrides the configuration's ticket lifetime (tests use a short one) */
+  ticketTtlMs?: number;
+  /** overrides the free plan's limits, which anonymous devices get too (tests use a tiny relay allowance) */
+  limits?: Partial<Limits>;
+  /** overrides any other setting of the configuration (see config.ts) */
+  config?: DeepPartial<ServerConfig>;
+}
+
+export interface RunningServer {
+  /** http://HOST:PORT */
+  url: string;
+  /** ws://HOST:PORT/ws */
+  wsUrl: string;
+  port: number;
+  config: ServerConfig;
+  /** Ends every socket at once, stops listening and closes the database. */
+  close(): Promise<void>;
+}
+
+const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
+const APPLE_ISSUERS = ['https://appleid.apple.com'];
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  let config = loadConfig(options.config);
+  if (options.ticketTtlMs !== undefined) config = { ...config, ticketTtlMs: options.ticketTtlMs };
+  if (options.limits) config = merge(config, { plans: { free: { limits: options.limits } } });
+
+  const db = openDb(options.dataDir ?? './.data');
+  const accounts = createAccounts(db, config);
+  const devices = createDevices(db);
+  const history = createHistory(db);
+  const usage = createUsage(db);
+  const presence = createPresence(config);
+  const tickets = createTickets(config.ticketTtlMs);
+  const hub: Hub = {
+    config,
+    presence,
+    accounts,
+    devices,
+    usage,
+    pairJoins: createRateLimiter(config.rateLimits.pairJoin),
+  };
+  const transfers = createTransfers(hub);
+  const pairing = createPairing(hub);
+  const signalling = createSignalling(hub, tickets, transfers, pairing);
+
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: config.frames.maxTextBytes });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+  app.setErrorHandler((err, _req, reply) => sendFailure(err, reply));
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/') || req.url === '/api') {
+      return reply.status(404).send({ error: 'not_found', message: 'Not found' });
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+  registerApi(app, {
+    config,
+    hub,
+    accounts,
+    devices,
+    history,
+    presence,
+    pairing,
+    tickets,
+    signIns: createRateLimiter(config.rateLimits.signIn),
+    ticketRequests: createRateLimiter(config.rateLimits.ticket),
+    google: createVerifier(config.google && { ...config.google, issuers: config.google.issuers ?? GOOGLE_ISSUERS }),
+    apple: createVerifier(config.apple && { ...config.apple, issuers: config.apple.issuers ?? APPLE_ISSUERS }),
+  });
+  registerPages(app, config, options.distDir ?? join(__dirname, '..', 'dist'));
+  app.server.on('upgrade', (req, socket, head) => signalling.upgrade(req, socket, head));
+
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ host, port: options.port ?? 8787 });
+  const { port } = app.server.address() as AddressInfo;
+  const shown = host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shown}:${port}`,
+    wsUrl: `ws://${shown}:${port}/ws`,
+    port,
+    config,
+    close() {
+      closing ??= (async () => {
+        await signalling.close();
+        presence.close();
+        tickets.close();
+        await app.close();
+        usage.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,154 @@
+// Every tunable of the service in one place: plans and their limits, rate limits, lifetimes, frame
+// caps and queue marks. Defaults below; a JSON file named by KELPIO_SERVER_CONFIG overrides any of
+// them (objects merge key by key, lists and values replace).
+import { readFileSync } from 'node:fs';
+
+export type Visibility = 'everyone' | 'own' | 'hidden';
+export const VISIBILITIES = ['everyone', 'own', 'hidden'] as const;
+
+export interface Limits {
+  relay_bytes_per_day: number;
+  max_devices: number;
+  history_days: number;
+}
+
+export type PlanName = 'free' | 'pro';
+export const PLAN_NAMES = ['free', 'pro'] as const;
+
+export interface Plan {
+  title: string;
+  price: string;
+  limits: Limits;
+}
+
+export interface RateLimit {
+  /** attempts allowed per address within one window */
+  limit: number;
+  windowMs: number;
+}
+
+/** An ID-token issuer whose RS256 signatures we check against a key set we hold locally. */
+export interface IdTokenProvider {
+  /** accepted `aud` values; the first is the client id of the browser sign-in */
+  clientIds: string[];
+  issuers: string[];
+  /** the provider's JSON Web Key Set, inline or as a file path */
+  jwks?: { keys: Record<string, unknown>[] };
+  jwksFile?: string;
+  /** where the browser sign-in sends the user (Google only) */
+  authorizeUrl?: string;
+}
+
+export interface ServerConfig {
+  plans: Record<PlanName, Plan>;
+  /** visibility a new account starts with */
+  accountVisibility: Visibility;
+  ticketTtlMs: number;
+  pairCodeTtlMs: number;
+  tokenTtlMs: number;
+  /** a socket that has not said "hello" by then is closed */
+  helloTimeoutMs: number;
+  /** at most one "devices" push per socket within this window */
+  devicesPushWindowMs: number;
+  /** ICE servers handed out with every ticket, in the standard WebRTC form */
+  iceServers: Record<string, unknown>[];
+  /** WebSocket URL put in tickets; absent lets clients derive it from the API URL */
+  signalUrl?: string;
+  /** base URL the browser sign-in returns to; absent means the Host the request came to */
+  publicUrl?: string;
+  frames: {
+    maxTextBytes: number;
+    /** 36-byte transfer id plus payload */
+    maxBinaryBytes: number;
+  };
+  queues: {
+    /** a socket whose unsent bytes exceed this is cut off */
+    maxSocketBufferBytes: number;
+    /** relay back-pressure: stop reading the sender above this, resume at or below the low mark */
+    relayHighWaterBytes: number;
+    relayLowWaterBytes: number;
+  };
+  /** open transfers one device may take part in; the oldest is forgotten beyond it */
+  maxTransfersPerDevice: number;
+  rateLimits: {
+    signIn: RateLimit;
+    pairJoin: RateLimit;
+    ticket: RateLimit;
+  };
+  google?: IdTokenProvider;
+  apple?: IdTokenProvider;
+}
+
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+
+export const DEFAULT_CONFIG: ServerConfig = {
+  plans: {
+    free: {
+      title: 'Vanto Connect Free',
+      price: 'Free',
+      limits: { relay_bytes_per_day: 2 * GiB, max_devices: 5, history_days: 7 },
+    },
+    pro: {
+      title: 'Vanto Connect Pro',
+      price: '4 € a month',
+      limits: { relay_bytes_per_day: 200 * GiB, max_devices: 20, history_days: 365 },
+    },
+  },
+  accountVisibility: 'everyone',
+  ticketTtlMs: 60_000,
+  pairCodeTtlMs: 10 * 60_000,
+  tokenTtlMs: 180 * 24 * 3600_000,
+  helloTimeoutMs: 10_000,
+  devicesPushWindowMs: 250,
+  iceServers: [],
+  frames: {
+    // a 100000-character text plus a preview image and a file list fits comfortably
+    maxTextBytes: 1 * MiB,
+    // clients send chunks of at most 64 KiB; leave room for other clients' larger chunks
+    maxBinaryBytes: 36 + 256 * 1024,
+  },
+  queues: {
+    maxSocketBufferBytes: 32 * MiB,
+    relayHighWaterBytes: 4 * MiB,
+    relayLowWaterBytes: 1 * MiB,
+  },
+  maxTransfersPerDevice: 64,
+  rateLimits: {
+    signIn: { limit: 30, windowMs: 60_000 },
+    pairJoin: { limit: 20, windowMs: 60_000 },
+    ticket: { limit: 600, windowMs: 60_000 },
+  },
+};
+
+export type DeepPartial<T> = T extends unknown[] ? T : T extends object ? { [K in keyof T]?: DeepPartial<T[K]> } : T;
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function merge<T>(base: T, over: unknown): T {
+  if (!isPlainObject(base) || !isPlainObject(over)) return (over === undefined ? base : over) as T;
+  const out: Record<string, unknown> = { ...base };
+  for (const [k, v] of Object.entries(over)) {
+    if (v === undefined) continue;
+    out[k] = k in out ? merge(out[k], v) : v;
+  }
+  return out as T;
+}
+
+/** Defaults, then the file named by KELPIO_SERVER_CONFIG, then the caller's overrides. */
+export function loadConfig(overrides: DeepPartial<ServerConfig> = {}, env = process.env): ServerConfig {
+  let config = DEFAULT_CONFIG;
+  const file = env.KELPIO_SERVER_CONFIG;
+  if (file) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(file, 'utf8'));
+    } catch (err) {
+      throw new Error(`Could not read the configuration file ${file}: ${(err as Error).message}`);
+    }
+    config = merge(config, parsed);
+  }
+  return merge(config, overrides);
+}

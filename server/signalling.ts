@@ -1,0 +1,186 @@
+// The signalling WebSocket at /ws: greeting with a ticket, then every message validated and
+// dispatched by its `t`. A malformed message is answered with "bad_message" and the socket stays.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import WebSocket, { WebSocketServer } from 'ws';
+import { send, sendError, type Hub } from './hub';
+import { isMessageType, schemas, type Message } from './messages';
+import { sendRaw, type Peer } from './peer';
+import { selfRecord } from './presence';
+import type { Pairing } from './pairing';
+import type { Tickets } from './tickets';
+import type { Transfers } from './transfers';
+
+/** Close code for a connection that a newer connection of the same device replaced. */
+export const REPLACED = 4001;
+const POLICY = 1008;
+
+/** The address devices are grouped by: every loopback client counts as one network. */
+export function networkOf(remote: string | undefined): string {
+  const addr = (remote ?? '').replace(/^::ffff:/, '');
+  if (addr === '::1' || addr.startsWith('127.')) return 'loopback';
+  return addr;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function createSignalling(hub: Hub, tickets: Tickets, transfers: Transfers, pairing: Pairing) {
+  const { frames, queues, helloTimeoutMs } = hub.config;
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: Math.max(frames.maxTextBytes, frames.maxBinaryBytes),
+    perMessageDeflate: false,
+  });
+
+  function greet(ws: WebSocket, address: string, ticket: string): Peer | undefined {
+    const grant = tickets.take(ticket);
+    if (!grant) {
+      sendRaw(ws, JSON.stringify({ t: 'error', code: 'bad_ticket' }), queues.maxSocketBufferBytes);
+      ws.close(POLICY, 'bad_ticket');
+      return undefined;
+    }
+    const { device } = grant;
+    const row = hub.devices.get(device.uuid);
+    const user = grant.userId !== null ? hub.accounts.get(grant.userId) : undefined;
+    const peer: Peer = {
+      id: device.uuid,
+      ws,
+      userId: user ? user.id : null,
+      plan: user ? user.plan : 'free',
+      address,
+      name: row?.name ?? device.name,
+      type: device.type,
+      platform: device.platform,
+      browser: device.browser,
+      visibility: user ? user.visibility : (row?.visibility ?? 'everyone'),
+      partners: hub.devices.partners(device.uuid),
+      live: true,
+      lastDevices: '[]',
+      lastPushAt: 0,
+      pushTimer: undefined,
+      blockers: new Set(),
+    };
+    const old = hub.presence.add(peer);
+    if (old) {
+      transfers.gone(old);
+      old.ws.close(REPLACED, 'replaced');
+    }
+    sendRaw(
+      ws,
+      `{"t":"welcome","self":${JSON.stringify(selfRecord(peer))},"devices":${peer.lastDevices}}`,
+      queues.maxSocketBufferBytes,
+    );
+    return peer;
+  }
+
+  function update(peer: Peer, msg: Message<'update'>): void {
+    let changed = false;
+    if (msg.visibility && msg.visibility !== peer.visibility) {
+      peer.visibility = msg.visibility;
+      hub.devices.setVisibility(peer.id, msg.visibility);
+      changed = true;
+    }
+    const name = msg.name?.trim().slice(0, 80);
+    if (name && name !== peer.name) {
+      peer.name = name;
+      hub.devices.rename(peer.id, name);
+      changed = true;
+    }
+    send(hub, peer, { t: 'self', self: selfRecord(peer) });
+    if (changed) hub.presence.changed(peer);
+  }
+
+  function dispatch(peer: Peer, raw: Record<string, unknown> & { t: string }): void {
+    const t = raw.t;
+    if (!isMessageType(t) || t === 'hello') return sendError(hub, peer, 'bad_message');
+    const parsed = schemas[t].safeParse(raw);
+    if (!parsed.success) {
+      const id = raw.transferId;
+      return sendError(hub, peer, 'bad_message', typeof id === 'string' ? id : undefined);
+    }
+    const msg = parsed.data as never;
+    switch (t) {
+      case 'ping':
+        send(hub, peer, { t: 'pong' });
+        return;
+      case 'update':
+        return update(peer, msg);
+      case 'pair.create':
+        return pairing.create(peer);
+      case 'pair.join':
+        return pairing.join(peer, msg);
+      case 'unpair':
+        return pairing.unpair(peer, msg);
+      case 'transfer.offer':
+        return transfers.offer(peer, msg);
+      case 'transfer.answer':
+        return transfers.answer(peer, msg);
+      case 'transfer.cancel':
+        return transfers.cancel(peer, msg);
+      case 'signal':
+        return transfers.signal(peer, msg);
+      case 'relay.open':
+        return transfers.relayOpen(peer, msg);
+      case 'relay.ctl':
+        return transfers.relayCtl(peer, msg);
+      case 'relay.close':
+        return transfers.relayClose(peer, msg);
+    }
+  }
+
+  function onConnection(ws: WebSocket, req: IncomingMessage): void {
+    const address = networkOf(req.socket.remoteAddress);
+    let peer: Peer | undefined;
+    const helloTimer = setTimeout(() => ws.close(POLICY, 'hello_timeout'), helloTimeoutMs);
+    const reply = (message: object) => sendRaw(ws, JSON.stringify(message), queues.maxSocketBufferBytes);
+
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) {
+        if (peer) transfers.frame(peer, data);
+        return;
+      }
+      if (data.length > frames.maxTextBytes) return void reply({ t: 'error', code: 'too_large' });
+      let raw: unknown;
+      try {
+        raw = JSON.parse(data.toString('utf8'));
+      } catch {
+        return void reply({ t: 'error', code: 'bad_message' });
+      }
+      if (!isRecord(raw) || typeof raw.t !== 'string') return void reply({ t: 'error', code: 'bad_message' });
+      if (peer) return dispatch(peer, raw as Record<string, unknown> & { t: string });
+      if (raw.t !== 'hello') return void reply({ t: 'error', code: 'hello_first' });
+      const hello = schemas.hello.safeParse(raw);
+      if (!hello.success) return void reply({ t: 'error', code: 'bad_message' });
+      clearTimeout(helloTimer);
+      peer = greet(ws, address, hello.data.ticket);
+    });
+
+    ws.on('close', () => {
+      clearTimeout(helloTimer);
+      if (!peer?.live) return;
+      hub.presence.remove(peer);
+      transfers.gone(peer);
+      pairing.gone(peer);
+    });
+    ws.on('error', () => {});
+  }
+
+  return {
+    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+      const path = (req.url ?? '').split('?')[0];
+      if (path !== '/ws') {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+    },
+
+    /** Ends every socket at once; used at shutdown. */
+    close(): Promise<void> {
+      for (const ws of wss.clients) ws.terminate();
+      return new Promise((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

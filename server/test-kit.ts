@@ -1,0 +1,170 @@
+// Test helpers: a service on a free port, JSON over HTTP, and scripted signalling clients.
+import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import { startServer, type RunningServer, type StartOptions } from './app';
+
+export async function serve(options: StartOptions = {}): Promise<RunningServer> {
+  return startServer({ port: 0, dataDir: ':memory:', ...options });
+}
+
+export interface Reply {
+  status: number;
+  body: any;
+}
+
+export async function http(
+  server: RunningServer,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Reply> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(server.url + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+    redirect: 'manual',
+  });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: res.status, body: parsed };
+}
+
+let accounts = 0;
+
+/** A fresh account; yields its token. */
+export async function account(server: RunningServer, name = 'Ada'): Promise<string> {
+  const email = `user${++accounts}-${Date.now()}@example.test`;
+  const r = await http(server, 'POST', '/api/auth/register', { name, email, password: 'correct horse' });
+  if (r.status !== 201) throw new Error(`register failed: ${JSON.stringify(r.body)}`);
+  return r.body.token as string;
+}
+
+export interface Msg {
+  t: string;
+  [k: string]: any;
+}
+
+/** A signalling client that records everything it receives and lets a test wait for messages. */
+export class Client {
+  readonly messages: Msg[] = [];
+  readonly frames: Buffer[] = [];
+  closed: { code: number; reason: string } | undefined;
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly id: string,
+  ) {
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) this.frames.push(data);
+      else this.messages.push(JSON.parse(data.toString()) as Msg);
+      this.wake();
+    });
+    ws.on('close', (code, reason) => {
+      this.closed = { code, reason: reason.toString() };
+      this.wake();
+    });
+  }
+
+  private wake(): void {
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  /** Resolves once the condition holds, checking after every arrival. */
+  until<T>(check: () => T | undefined | false, what: string, timeoutMs = 3000): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), timeoutMs);
+      const look = () => {
+        const v = check();
+        if (v) {
+          clearTimeout(timer);
+          resolve(v);
+        } else this.waiters.push(look);
+      };
+      look();
+    });
+  }
+
+  /** The next message of this type not taken before (messages are consumed in order). */
+  async next(t: string, match: (m: Msg) => boolean = () => true): Promise<Msg> {
+    const m = await this.until(() => this.messages.find((x) => x.t === t && match(x)), `"${t}" at ${this.id}`);
+    this.messages.splice(this.messages.indexOf(m), 1);
+    return m;
+  }
+
+  /** Fails when a message of this type arrives within the time. */
+  async none(t: string, ms = 150): Promise<void> {
+    await new Promise((r) => setTimeout(r, ms));
+    const m = this.messages.find((x) => x.t === t);
+    if (m) throw new Error(`unexpected "${t}": ${JSON.stringify(m)}`);
+  }
+
+  send(msg: object | string): void {
+    this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  }
+
+  frame(transferId: string, payload: Buffer): void {
+    this.ws.send(Buffer.concat([Buffer.from(transferId, 'latin1'), payload]));
+  }
+
+  /** The latest "devices" list (or the welcome's), as ids with relations. */
+  async sees(expected: Record<string, string>): Promise<void> {
+    const want = JSON.stringify(Object.entries(expected).sort());
+    await this.until(() => {
+      const last = [...this.messages].reverse().find((m) => m.t === 'devices' || m.t === 'welcome');
+      const got = JSON.stringify(
+        ((last?.devices ?? []) as { id: string; relation: string }[]).map((d) => [d.id, d.relation]).sort(),
+      );
+      return got === want;
+    }, `${this.id} to see ${want}`);
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((r) => {
+      this.ws.once('close', () => r());
+      this.ws.close();
+    });
+  }
+}
+
+export interface DeviceOptions {
+  token?: string;
+  id?: string;
+  name?: string;
+  /** wait for "welcome" (default true) */
+  greet?: boolean;
+}
+
+export async function ticketFor(server: RunningServer, id: string, name: string, token?: string): Promise<Reply> {
+  return http(server, 'POST', '/api/presence/ticket', { device: { uuid: id, name, type: 'phone', platform: 'test', browser: null } }, token);
+}
+
+export function open(server: RunningServer, id = randomUUID()): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(server.wsUrl);
+    const client = new Client(ws, id);
+    ws.once('open', () => resolve(client));
+    ws.once('error', reject);
+  });
+}
+
+/** A device that asked for a ticket, opened the socket and said "hello". */
+export async function device(server: RunningServer, opts: DeviceOptions = {}): Promise<Client> {
+  const id = opts.id ?? randomUUID();
+  const r = await ticketFor(server, id, opts.name ?? `dev-${id.slice(0, 4)}`, opts.token);
+  if (r.status !== 200) throw new Error(`ticket failed: ${JSON.stringify(r.body)}`);
+  const client = await open(server, id);
+  client.send({ t: 'hello', ticket: r.body.ticket });
+  if (opts.greet !== false) await client.until(() => client.messages.some((m) => m.t === 'welcome'), 'welcome');
+  return client;
+}

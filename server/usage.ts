@@ -1,0 +1,69 @@
+// Relayed bytes per owner (an account, or an anonymous device) and UTC day. Counted in memory on
+// the hot path and written to the database every few seconds and at shutdown.
+import type { Db } from './db';
+
+interface Counter {
+  day: string;
+  bytes: number;
+  dirty: boolean;
+}
+
+const FLUSH_MS = 2000;
+
+function today(): string {
+  return new Date().toISOString().slice(0, 10);
+}
+
+export type Usage = ReturnType<typeof createUsage>;
+
+export function createUsage(db: Db) {
+  const read = db.prepare<[string, string], { bytes: number }>('SELECT bytes FROM relay_usage WHERE owner = ? AND day = ?');
+  const write = db.prepare<[string, string, number]>(`
+    INSERT INTO relay_usage (owner, day, bytes) VALUES (?, ?, ?)
+    ON CONFLICT (owner, day) DO UPDATE SET bytes = excluded.bytes`);
+  const counters = new Map<string, Counter>();
+
+  function counter(owner: string): Counter {
+    const day = today();
+    let c = counters.get(owner);
+    if (!c || c.day !== day) {
+      if (c?.dirty) write.run(owner, c.day, c.bytes);
+      c = { day, bytes: read.get(owner, day)?.bytes ?? 0, dirty: false };
+      counters.set(owner, c);
+    }
+    return c;
+  }
+
+  function flush(): void {
+    db.transaction(() => {
+      for (const [owner, c] of counters) {
+        if (c.dirty) write.run(owner, c.day, c.bytes);
+        c.dirty = false;
+      }
+    })();
+    // Counters of past days are no longer needed once written.
+    const day = today();
+    for (const [owner, c] of counters) if (c.day !== day) counters.delete(owner);
+  }
+
+  const timer = setInterval(flush, FLUSH_MS);
+  timer.unref();
+
+  return {
+    used: (owner: string) => counter(owner).bytes,
+
+    /** Adds the bytes when they fit within the allowance; false, and nothing added, when they do not. */
+    charge(owner: string, bytes: number, allowance: number): boolean {
+      const c = counter(owner);
+      if (c.bytes + bytes > allowance) return false;
+      c.bytes += bytes;
+      c.dirty = true;
+      return true;
+    },
+
+    close(): void {
+      clearInterval(timer);
+      flush();
+    },
+  };
+}

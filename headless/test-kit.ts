@@ -5,7 +5,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Api, Identity, Transfer } from '../src/engine/components';
+import type { Api, Identity, SignalMessage, Transfer } from '../src/engine/components';
 import type { Platform } from '../src/engine/platform';
 import { createVantoStore, type StoreState, type VantoStore } from '../src/engine/store';
 import { createTransfer } from '../src/engine/transfer';
@@ -115,3 +115,42 @@ export async function digestOf(uri: string): Promise<string> {
 }
 
 export const listDir = (dir: string) => readdir(dir).then((names) => names.sort());
+
+/** A device without a manager, which speaks the protocol as a test script tells it to. */
+export function scripted(service: ReturnType<typeof fakeService>, name = 'Script') {
+  const device: Device = { id: randomUUID(), name, type: 'desktop', platform: 'linux', relation: 'nearby' };
+  const fake = service.add(device);
+  const heard: SignalMessage[] = [];
+  const frames: Uint8Array[] = [];
+  for (const t of ['transfer.offer', 'transfer.answer', 'transfer.cancel', 'relay.ready', 'relay.ctl', 'signal']) {
+    fake.signal.on(t, (message) => heard.push(message));
+  }
+  fake.signal.onBinaryFrame((_id, payload) => frames.push(payload));
+
+  function next(test: (m: SignalMessage) => boolean, ms = 10_000): Promise<SignalMessage> {
+    return new Promise((resolve, reject) => {
+      const started = Date.now();
+      const look = () => {
+        const found = heard.find(test);
+        if (found) resolve(found);
+        else if (Date.now() - started > ms) reject(new Error('nothing heard'));
+        else setTimeout(look, 5);
+      };
+      look();
+    });
+  }
+
+  return {
+    device,
+    fake,
+    heard,
+    frames,
+    next,
+    /** relay control messages received for a transfer */
+    ctl: (k: string) => next((m) => m.t === 'relay.ctl' && (m.data as { k?: string })?.k === k),
+    send: (message: SignalMessage) => fake.signal.send(message),
+    sendCtl: (transferId: string, data: Record<string, unknown>) =>
+      fake.signal.send({ t: 'relay.ctl', transferId, data }),
+    sendBin: (transferId: string, bytes: Uint8Array) => fake.signal.sendBinary(transferId, bytes),
+  };
+}

@@ -1,0 +1,58 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flowWait } from './flow';
+import { newSession } from './session';
+
+describe('direct flow control', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function channel(amount: number) {
+    const listeners = new Set<() => void>();
+    return {
+      bufferedAmount: amount,
+      bufferedAmountLowThreshold: 0,
+      addEventListener: (_: string, f: () => void) => listeners.add(f),
+      removeEventListener: (_: string, f: () => void) => listeners.delete(f),
+      listeners,
+    };
+  }
+
+  function waiting(dc: ReturnType<typeof channel>) {
+    const session = newSession(new Map(), 'id', 'sender', 'peer', [], [], undefined);
+    session.dc = dc;
+    const transport = { kind: 'p2p' as const, sendCtl() {}, sendBin() {}, buffered: () => dc.bufferedAmount, close() {} };
+    return flowWait(session, transport);
+  }
+
+  it('does not wait at or below 2 MiB', () => {
+    expect(waiting(channel(2 * 1024 * 1024))).toBeUndefined();
+  });
+
+  it('waits for the low-water event, a poll at 512 KiB, or 2000 ms at most', async () => {
+    vi.useFakeTimers();
+    const stuck = channel(3 * 1024 * 1024);
+    let released = false;
+    void waiting(stuck)!.then(() => (released = true));
+    expect(stuck.bufferedAmountLowThreshold).toBe(512 * 1024);
+    await vi.advanceTimersByTimeAsync(1950);
+    expect(released).toBe(false);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(released).toBe(true);
+    expect(stuck.listeners.size).toBe(0);
+
+    const draining = channel(3 * 1024 * 1024);
+    let polled = false;
+    void waiting(draining)!.then(() => (polled = true));
+    draining.bufferedAmount = 512 * 1024;
+    await vi.advanceTimersByTimeAsync(50);
+    expect(polled).toBe(true);
+
+    const signalled = channel(3 * 1024 * 1024);
+    let woken = false;
+    void waiting(signalled)!.then(() => (woken = true));
+    for (const f of signalled.listeners) f();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(woken).toBe(true);
+  });
+});

@@ -1,0 +1,187 @@
+// The channel protocol against a scripted peer over the in-process relay, so every message and
+// chunk is exactly what the test says.
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createEnds,
+  ended,
+  listDir,
+  randomFiles,
+  removeTempDirs,
+  scripted,
+  until,
+  type End,
+} from '../../../headless/test-kit';
+import type { FileSource } from '../types';
+import { timings } from './timings';
+
+const saved = { ...timings };
+beforeEach(() => {
+  Object.assign(timings, { finalWait: 200, answer: 200 });
+});
+afterEach(async () => {
+  Object.assign(timings, saved);
+  await removeTempDirs();
+});
+
+/** A receiver that trusts the script, with the relay open between them. */
+async function receiving(files: unknown[], text?: string) {
+  const { end, service } = createEnds();
+  const b = await end('Beta', { rtc: false });
+  const script = scripted(service);
+  b.transfer.trust(script.device.id, script.device.name);
+  const id = randomUUID();
+  script.send({ t: 'transfer.offer', to: b.device.id, transfer: { id, files, text } });
+  await script.next((m) => m.t === 'transfer.answer' && m.transferId === id && m.accept === true);
+  script.send({ t: 'relay.open', to: b.device.id, transferId: id });
+  await until(b.store, (s) => s.active?.status === 'transferring');
+  const ctl = (data: Record<string, unknown>) => script.sendCtl(id, data);
+  const bin = (bytes: Uint8Array) => script.sendBin(id, bytes);
+  return { b, script, id, ctl, bin };
+}
+
+const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
+
+describe('receiver', () => {
+  it('saves files under cleaned names, confirms each and answers done', async () => {
+    const { b, script, ctl, bin } = await receiving([{ name: 'a/b:c?.txt', size: 0 }, { name: 'x.bin', size: 3 }]);
+    ctl({ k: 'meta', files: [{ name: 'a/b:c?.txt', size: 0, type: 'text/plain' }, { name: 'x.bin', size: 3 }], text: 'note' });
+    ctl({ k: 'file', i: 0, name: 'a/b:c?.txt', size: 0, type: 'text/plain' });
+    ctl({ k: 'eof', i: 0 });
+    await script.ctl('got');
+    // Chunks right behind their `file` message, before the sink can have opened.
+    ctl({ k: 'file', i: 1, name: 'x.bin', size: 3, type: '' });
+    bin(bytes(1));
+    bin(bytes(2));
+    ctl({ k: 'eof', i: 1 });
+    ctl({ k: 'done' });
+    await script.ctl('done-ok');
+    const { active } = await until(b.store, ended);
+    expect(active).toMatchObject({ status: 'done', text: 'note', bytesDone: 3, totalBytes: 3 });
+    expect(active!.received.map((r) => [r.i, r.name, r.size])).toEqual([
+      [0, 'a_b_c_.txt', 0],
+      [1, 'x.bin', 3],
+    ]);
+    expect(await listDir(b.dir)).toEqual(['a_b_c_.txt', 'x.bin']);
+  });
+
+  it.each([
+    ['fewer bytes than announced', 10, [5], true],
+    ['more bytes than announced', 3, [2, 3], true],
+    ['no end of file before done', 4, [4], false],
+  ])('fails a file with %s and keeps nothing of it', async (_label, size, chunks, eof) => {
+    const { b, ctl, bin } = await receiving([{ name: 'x.bin', size }]);
+    ctl({ k: 'meta', files: [{ name: 'x.bin', size }] });
+    ctl({ k: 'file', i: 0, name: 'x.bin', size });
+    for (const n of chunks) bin(bytes(n));
+    if (eof) ctl({ k: 'eof', i: 0 });
+    ctl({ k: 'done' });
+    const { active } = await until(b.store, ended);
+    expect(active).toMatchObject({ status: 'failed', error: 'Could not save x.bin', received: [] });
+    await expect.poll(() => listDir(b.dir)).toEqual([]);
+  });
+
+  it('acknowledges every 512 KiB over the relay with the running total', async () => {
+    const { script, ctl, bin } = await receiving([{ name: 'big.bin', size: 24 * 65536 }]);
+    ctl({ k: 'file', i: 0, name: 'big.bin', size: 24 * 65536 });
+    for (let k = 0; k < 24; k++) bin(bytes(65536));
+    ctl({ k: 'eof', i: 0 });
+    await script.ctl('got');
+    const acks = script.heard
+      .filter((m) => m.t === 'relay.ctl' && (m.data as { k: string }).k === 'ack')
+      .map((m) => (m.data as { received: number }).received);
+    expect(acks).toEqual([524288, 1048576, 1572864]);
+  });
+
+  it('drops chunks that belong to no file', async () => {
+    const { b, script, ctl, bin } = await receiving([{ name: 'x.bin', size: 1 }]);
+    bin(bytes(5));
+    ctl({ k: 'file', i: 0, name: 'x.bin', size: 1 });
+    bin(bytes(1));
+    ctl({ k: 'eof', i: 0 });
+    await script.ctl('got');
+    expect(b.store.getState().active!.bytesDone).toBe(1);
+  });
+
+  it('keeps confirmed files and removes the partial one when its user cancels', async () => {
+    const { b, script, id, ctl, bin } = await receiving([{ name: 'one.bin', size: 2 }, { name: 'two.bin', size: 9 }]);
+    ctl({ k: 'file', i: 0, name: 'one.bin', size: 2 });
+    bin(bytes(2));
+    ctl({ k: 'eof', i: 0 });
+    await script.ctl('got');
+    ctl({ k: 'file', i: 1, name: 'two.bin', size: 9 });
+    bin(bytes(4));
+    await until(b.store, (s) => s.active!.bytesDone === 6);
+    b.transfer.cancelActive();
+    expect(b.store.getState().active).toMatchObject({ status: 'cancelled', error: 'Cancelled' });
+    await script.ctl('cancel');
+    await script.next((m) => m.t === 'transfer.cancel' && m.transferId === id && m.reason === 'user');
+    await expect.poll(() => listDir(b.dir)).toEqual(['one.bin']);
+    // Bytes moved, so the cancelled transfer is in the history.
+    expect(b.store.getState().history[0]).toMatchObject({ status: 'cancelled', direction: 'received' });
+  });
+
+  it('ends cancelled with the text of whichever cancel arrives first', async () => {
+    const { b, id, script, ctl } = await receiving([{ name: 'x.bin', size: 1 }]);
+    ctl({ k: 'cancel' });
+    script.send({ t: 'transfer.cancel', to: b.device.id, transferId: id, reason: 'user' });
+    const { active } = await until(b.store, ended);
+    expect(active).toMatchObject({ status: 'cancelled', error: 'Cancelled on the other device' });
+  });
+});
+
+/** A sender on the relay towards the script, which answers as the test says. */
+async function sending(sources: FileSource[], text?: string): Promise<{ a: End; script: ReturnType<typeof scripted>; id: string }> {
+  const { end, service } = createEnds();
+  const a = await end('Alpha', { rtc: false });
+  const script = scripted(service);
+  await a.transfer.sendTo(script.device, sources, text);
+  const offer = await script.next((m) => m.t === 'transfer.offer');
+  const id = String((offer.transfer as { id: string }).id);
+  script.send({ t: 'transfer.answer', to: a.device.id, transferId: id, accept: true });
+  await script.next((m) => m.t === 'relay.ready');
+  return { a, script, id };
+}
+
+describe('sender', () => {
+  it('ends done when done-ok never comes', async () => {
+    const [file] = await randomFiles([70_000]);
+    const { a, script, id } = await sending([file!.source]);
+    await script.ctl('eof');
+    script.sendCtl(id, { k: 'got', i: 0 });
+    await script.ctl('done');
+    const { active } = await until(a.store, ended);
+    expect(active).toMatchObject({ status: 'done', bytesDone: 70_000 });
+    expect(script.frames.reduce((n, f) => n + f.byteLength, 0)).toBe(70_000);
+  });
+
+  it('keeps at most the relay window unacknowledged', async () => {
+    const [file] = await randomFiles([6 * 1024 * 1024]);
+    const { a, script, id } = await sending([file!.source]);
+    const inFlight = () => script.frames.reduce((n, f) => n + f.byteLength, 0);
+    await expect.poll(inFlight).toBeGreaterThan(4 * 1024 * 1024);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(inFlight()).toBeLessThanOrEqual(4 * 1024 * 1024 + 65536);
+    script.sendCtl(id, { k: 'ack', received: inFlight() });
+    await script.ctl('eof');
+    expect(inFlight()).toBe(6 * 1024 * 1024);
+    expect(a.store.getState().active!.status).toBe('transferring');
+  });
+
+  it('fails when a source yields nothing before its size', async () => {
+    const source: FileSource = { name: 'short.bin', size: 10, type: '', readChunk: async () => new Uint8Array(0) };
+    const { a } = await sending([source]);
+    const { active } = await until(a.store, ended);
+    expect(active).toMatchObject({ status: 'failed', error: 'Could not read short.bin' });
+  });
+
+  it('sends a text alone as meta and done', async () => {
+    const { a, script } = await sending([], 'just words');
+    const meta = await script.ctl('meta');
+    expect(meta.data).toEqual({ k: 'meta', files: [], text: 'just words' });
+    await script.ctl('done');
+    const { active } = await until(a.store, ended);
+    expect(active).toMatchObject({ status: 'done', totalBytes: 0 });
+    expect(a.store.getState().history[0]).toMatchObject({ status: 'completed', totalBytes: 0, text: 'just words' });
+  });
+});

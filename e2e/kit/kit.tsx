@@ -72,7 +72,7 @@ function Column() {
   const [seg, setSeg] = useState('light');
   const [on, setOn] = useState(true);
   return (
-    <View style={[styles.column, { backgroundColor: c.surface }]}>
+    <View testID={`kit-column-${mode}`} style={[styles.column, { backgroundColor: c.surface }]}>
       <T k="display">{mode === 'dark' ? 'Dark' : 'Light'}</T>
 
       <Section title="Text styles">
@@ -234,7 +234,7 @@ function Column() {
       <Section title="Icons">
         <Wrap gap={4}>
           {[...ICON_NAMES, 'not-an-icon' as IconName].map((name) => (
-            <View key={name} style={styles.icon}>
+            <View key={name} testID="kit-icon" style={styles.icon}>
               <Icon name={name} color={c.ink} />
               <T k="caption" numberOfLines={1}>
                 {name}

@@ -12,7 +12,7 @@ function fakeNotifications(alreadyGranted = false) {
     setNotificationHandler: jest.fn(),
     getPermissionsAsync: jest.fn(async () => ({ granted: alreadyGranted })),
     requestPermissionsAsync: jest.fn(() => answer.promise),
-    scheduleNotificationAsync: jest.fn(async () => 'id'),
+    scheduleNotificationAsync: jest.fn(async (_request: unknown) => 'id'),
   } satisfies NotificationsModule;
   return { module, answer };
 }

@@ -1,0 +1,153 @@
+// Engines on the headless platform against the real local service, over real HTTP and WebSocket.
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createNodePlatform } from '../../headless/platform';
+import { startServer, type RunningServer } from '../../server/app';
+import { createEngine } from './engine';
+import { DEVICE_KEY } from './identity';
+import { createVantoStore } from './store';
+import type { Notice } from './types';
+
+const PASSWORD = 'correct horse 1';
+const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 20 });
+
+let server: RunningServer;
+const running: Array<{ disconnect(): void }> = [];
+
+beforeAll(async () => {
+  server = await startServer({ port: 0, dataDir: ':memory:' });
+});
+afterEach(() => {
+  for (const signal of running.splice(0)) signal.disconnect();
+});
+afterAll(() => server.close());
+
+/** A booted engine on its own device, online and listening for its notices. */
+async function device(name: string, uuid?: string) {
+  const platform = createNodePlatform({ apiUrl: server.url, name, rtc: false });
+  if (uuid) await platform.storage.set(DEVICE_KEY, JSON.stringify({ uuid, name }));
+  const store = createVantoStore();
+  const engine = createEngine(platform, store);
+  running.push(engine.signal);
+  const notices: Notice[] = [];
+  store.subscribe((s, prev) => {
+    if (s.toast && s.toast !== prev.toast) notices.push(s.toast);
+  });
+  await engine.boot();
+  await waitFor(() => expect(store.getState().status).toBe('online'));
+  const state = () => store.getState();
+  return { engine, state, notices, name, id: state().identity!.uuid };
+}
+type Dev = Awaited<ReturnType<typeof device>>;
+
+const sees = (viewer: Dev, other: Dev) => viewer.state().devices.find((d) => d.id === other.id);
+
+async function pair(creator: Dev, joiner: Dev) {
+  creator.engine.signal.createPairCode();
+  await waitFor(() => expect(creator.state().pairCode?.code).toBeTruthy());
+  joiner.engine.signal.joinPair(` ${creator.state().pairCode!.code.toLowerCase()} `);
+  await waitFor(() => {
+    expect(creator.notices).toContainEqual({ msg: `Paired with ${joiner.name}`, kind: 'spark' });
+    expect(joiner.notices).toContainEqual({ msg: `Paired with ${creator.name}`, kind: 'spark' });
+  });
+}
+
+const email = () => `${randomUUID()}@example.com`;
+
+describe('presence', () => {
+  it('boots to online and lists the other devices, both ways', async () => {
+    const a = await device('Alpha');
+    const b = await device('Beta');
+    expect(a.state()).toMatchObject({ booted: true, lastError: '', plan: 'free' });
+    expect(a.state().limits?.max_devices).toBeGreaterThan(0);
+    expect(a.state().meta).toBeDefined();
+    await waitFor(() => {
+      expect(sees(a, b)).toMatchObject({ name: 'Beta', relation: 'nearby' });
+      expect(sees(b, a)).toMatchObject({ name: 'Alpha', relation: 'nearby' });
+    });
+  });
+
+  it('a second connection of one device ends the first with "replaced"', async () => {
+    const uuid = randomUUID();
+    const first = await device('Delta', uuid);
+    const second = await device('Delta', uuid);
+    await waitFor(() => expect(first.state()).toMatchObject({ status: 'offline', lastError: 'replaced' }));
+    // The replaced one stays down: a reconnect would come after 1000 ms and take the connection back.
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    expect(first.state().status).toBe('offline');
+    expect(second.state().status).toBe('online');
+  });
+});
+
+describe('pairing', () => {
+  it('pairs by code end to end and reloads the account’s pairings', async () => {
+    const a = await device('Alpha');
+    const b = await device('Beta');
+    await a.engine.auth.register('Ann', email(), PASSWORD);
+    await waitFor(() => expect(a.state().status).toBe('online'));
+    await pair(a, b);
+    expect(a.state().selectedId).toBe(b.id);
+    expect(b.state().selectedId).toBe(a.id);
+    await waitFor(() => expect(a.state().remotePairs.map((p) => p.uuid)).toEqual([b.id]));
+  });
+
+  it('unpairing from one side tells the other, and this side only once', async () => {
+    const a = await device('Alpha');
+    const b = await device('Beta');
+    await a.engine.auth.register('Ann', email(), PASSWORD);
+    await waitFor(() => expect(a.state().status).toBe('online'));
+    await pair(a, b);
+    await waitFor(() => expect(a.state().remotePairs).toHaveLength(1));
+
+    a.engine.signal.unpair(b.id);
+    await waitFor(() =>
+      expect(b.notices.at(-1)).toEqual({ msg: 'Alpha removed the pairing with this device', kind: 'mint' }),
+    );
+    await waitFor(() => expect(a.notices.at(-1)).toEqual({ msg: 'Unpaired from Beta', kind: 'mint' }));
+    expect(a.notices.filter((n) => n.msg.includes('removed the pairing'))).toEqual([]);
+    expect(a.state().remotePairs).toEqual([]);
+    await a.engine.pairs.load();
+    expect(a.state().remotePairs).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong code', () => 'ZZZZZZ', 'That code is wrong or expired'],
+    ['its own code', (own: string) => own, 'That is this device’s own code'],
+  ])('joining with %s says so', async (_label, code, pairError) => {
+    const a = await device('Alpha');
+    a.engine.signal.createPairCode();
+    await waitFor(() => expect(a.state().pairCode).toBeDefined());
+    a.engine.signal.joinPair(code(a.state().pairCode!.code));
+    await waitFor(() => expect(a.state().pairError).toBe(pairError));
+  });
+});
+
+describe('accounts', () => {
+  it('signing in reconnects under the account; signing out leaves it', async () => {
+    const address = email();
+    const a = await device('Alpha');
+    await a.engine.auth.register('Ann', address, PASSWORD);
+    const c = await device('Gamma');
+    expect(await c.engine.auth.login(address, PASSWORD)).toMatchObject({ name: 'Ann' });
+    await waitFor(() => {
+      expect(c.state().status).toBe('online');
+      expect(sees(c, a)?.relation).toBe('own');
+      expect(sees(a, c)?.relation).toBe('own');
+    });
+
+    await c.engine.auth.logout();
+    expect(c.state()).toMatchObject({ user: undefined, remotePairs: [] });
+    expect(c.notices).toContainEqual({ msg: 'Signed out', kind: 'mint' });
+    await waitFor(() => {
+      expect(c.state().status).toBe('online');
+      expect(sees(a, c)?.relation).toBe('nearby');
+    });
+    expect(await c.engine.auth.load(true)).toBeUndefined();
+  });
+
+  it('a refused login passes the service’s text and keeps the device anonymous', async () => {
+    const a = await device('Alpha');
+    await expect(a.engine.auth.login(email(), 'wrong password')).rejects.toMatchObject({ status: 401 });
+    expect(a.state()).toMatchObject({ user: undefined, status: 'online' });
+  });
+});

@@ -131,6 +131,21 @@ describe('connecting', () => {
     ctx.signal.disconnect();
   });
 
+  it('a socket that cannot be made counts as a failed attempt', async () => {
+    const ctx = await setup();
+    const platform = scriptedPlatform({
+      WebSocket: class {
+        constructor(url: string) {
+          throw new SyntaxError(`Invalid URL: ${url}`);
+        }
+      } as never,
+    });
+    const signal = createSignal(platform, ctx.store, fakeApi(() => TICKET).api, ctx.identity);
+    await signal.connect();
+    expect(ctx.state()).toMatchObject({ status: 'error', lastError: 'Invalid URL: ws://127.0.0.1:9/ws' });
+    signal.disconnect();
+  });
+
   it('before the identity is loaded, records the identity error', async () => {
     const ctx = await setup({ loadIdentity: false });
     await ctx.signal.connect();

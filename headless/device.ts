@@ -1,0 +1,111 @@
+// A headless device: the engine on the Node platform, booted and online.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { createEngine, type Engine } from '../src/engine/engine';
+import { createVantoStore, type VantoStore } from '../src/engine/store';
+import { FORCE_RELAY_KEY } from '../src/engine/transfer';
+import { createNodePlatform } from './platform';
+
+export const DEFAULT_SERVER = 'http://127.0.0.1:8787';
+export const DEFAULT_HOME = join(homedir(), '.kelpio');
+/** How long a device waits for the service to welcome it. */
+const ONLINE_MS = 10_000;
+
+export interface DeviceOptions {
+  server: string;
+  home: string;
+  name?: string;
+  receiveDir?: string;
+  /** sends every transfer of this run through the relay, without storing the setting */
+  relay?: boolean;
+}
+
+export interface HeadlessDevice {
+  engine: Engine;
+  store: VantoStore;
+  /** closes the connection, letting what is queued on it go out first */
+  close(): Promise<void>;
+}
+
+/** An error that the command line reports with its own exit code. */
+export class CliError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode: number,
+  ) {
+    super(message);
+  }
+}
+
+export const EXIT = {
+  failed: 1,
+  usage: 2,
+  offline: 3,
+  noDevice: 4,
+  declined: 5,
+  interrupted: 130,
+} as const;
+
+export async function startDevice(options: DeviceOptions): Promise<HeadlessDevice> {
+  const platform = createNodePlatform({
+    apiUrl: options.server,
+    home: options.home,
+    name: options.name,
+    receiveDir: options.receiveDir,
+  });
+  if (options.relay) {
+    const stored = platform.storage;
+    platform.storage = {
+      ...stored,
+      get: async (key) => (key === FORCE_RELAY_KEY ? '1' : stored.get(key)),
+    };
+  }
+  const store = createVantoStore();
+  const engine = createEngine(platform, store);
+  await engine.boot();
+  await online(store, options.server);
+  if (options.name && store.getState().identity?.name !== options.name) {
+    engine.identity.rename(options.name);
+  }
+  return {
+    engine,
+    store,
+    close: () => closeQuietly(engine),
+  };
+}
+
+function online(store: VantoStore, server: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const look = (): boolean => {
+      const { status, lastError } = store.getState();
+      if (status === 'online') {
+        resolve();
+        return true;
+      }
+      if (status === 'error' || (status === 'offline' && lastError)) {
+        const why = lastError === 'device_limit' ? 'this account has reached its device limit' : lastError;
+        reject(new CliError(`Not connected to Vanto Connect at ${server}: ${why}`, EXIT.offline));
+        return true;
+      }
+      return false;
+    };
+    if (look()) return;
+    const timer = setTimeout(() => {
+      stop();
+      reject(new CliError(`Not connected to Vanto Connect at ${server}`, EXIT.offline));
+    }, ONLINE_MS);
+    const stop = store.subscribe(() => {
+      if (!look()) return;
+      clearTimeout(timer);
+      stop();
+    });
+  });
+}
+
+/** The service's socket gets a moment to pass on what is queued, such as a last "relay.close". */
+const CLOSE_GRACE_MS = 300;
+
+function closeQuietly(engine: Engine): Promise<void> {
+  engine.signal.disconnect();
+  return new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS));
+}

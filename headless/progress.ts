@@ -1,0 +1,111 @@
+// What a person at the terminal sees of a transfer: a bar redrawn in place on a terminal, plain
+// lines otherwise (logs, pipes).
+import { fileURLToPath } from 'node:url';
+import type { VantoStore } from '../src/engine/store';
+import type { ActiveTransfer } from '../src/engine/types';
+import { formatBytes, formatEta, formatSpeed } from '../src/ui/format';
+
+const BAR_WIDTH = 24;
+
+export interface Output {
+  /** whether `write` goes to a terminal */
+  tty: boolean;
+  write(text: string): void;
+}
+
+export function bar(record: ActiveTransfer): string {
+  const total = record.totalBytes;
+  const share = total > 0 ? Math.min(1, record.bytesDone / total) : record.status === 'done' ? 1 : 0;
+  const filled = Math.round(share * BAR_WIDTH);
+  const speed = record.speed > 0 ? formatSpeed(record.speed) : '';
+  const left = record.eta > 0 ? formatEta(record.eta) : '';
+  return [
+    `[${'#'.repeat(filled)}${'-'.repeat(BAR_WIDTH - filled)}]`,
+    `${Math.floor(share * 100)}%`.padStart(4),
+    `${formatBytes(record.bytesDone)} / ${formatBytes(total)}`,
+    speed,
+    left,
+  ]
+    .filter(Boolean)
+    .join('  ');
+}
+
+const METHOD_TEXT = { p2p: 'the direct channel', relay: 'the relay' } as const;
+
+/** Follows the active transfer until it ends; yields the last record. */
+export function follow(store: VantoStore, out: Output, id: string): Promise<ActiveTransfer> {
+  return new Promise((resolve) => {
+    let status = '';
+    let method = '';
+    let index = -2;
+    let saved = 0;
+    let drawn = false;
+
+    const clearLine = () => {
+      if (drawn) out.write('\r\x1b[2K');
+      drawn = false;
+    };
+    const line = (text: string) => {
+      clearLine();
+      out.write(`${text}\n`);
+    };
+
+    const look = (record: ActiveTransfer | undefined) => {
+      if (!record || record.id !== id) return;
+      if (record.status !== status || (record.method ?? '') !== method) {
+        status = record.status;
+        method = record.method ?? '';
+        if (status === 'connecting') line(method === 'relay' ? 'Connecting through the relay…' : 'Connecting…');
+        if (status === 'transferring' && record.method) line(`Transferring over ${METHOD_TEXT[record.method]}`);
+      }
+      if (record.currentIndex !== index && record.currentIndex >= 0 && record.status === 'transferring') {
+        index = record.currentIndex;
+        const file = record.files[index];
+        if (file) {
+          const verb = record.direction === 'send' ? 'Sending' : 'Receiving';
+          line(`${verb} ${file.name} (${index + 1}/${record.files.length}, ${formatBytes(file.size)})`);
+        }
+      }
+      for (; saved < record.received.length; saved++) line(`Saved ${pathOf(record.received[saved]!.uri)}`);
+      const ended = ['done', 'failed', 'cancelled', 'declined'].includes(record.status);
+      if (out.tty && !ended && record.status === 'transferring') {
+        out.write(`\r\x1b[2K${bar(record)}`);
+        drawn = true;
+      }
+      if (ended) {
+        clearLine();
+        stop();
+        resolve(record);
+      }
+    };
+
+    const stop = store.subscribe((state) => look(state.active));
+    look(store.getState().active);
+  });
+}
+
+/** The closing line of a transfer. */
+export function summary(record: ActiveTransfer): string {
+  const seconds = Math.max(0.001, ((record.finishedAt ?? Date.now()) - record.startedAt) / 1000);
+  const files = record.files.length;
+  const what = [
+    files ? `${files} ${files === 1 ? 'file' : 'files'} (${formatBytes(record.totalBytes)})` : '',
+    record.text ? 'text' : '',
+  ]
+    .filter(Boolean)
+    .join(' and ');
+  const how = record.method ? ` over ${METHOD_TEXT[record.method]}` : '';
+  switch (record.status) {
+    case 'done': {
+      const verb = record.direction === 'send' ? 'Sent' : 'Received';
+      const rate = record.totalBytes > 0 ? `, ${formatSpeed(record.totalBytes / seconds)}` : '';
+      return `${verb} ${what || 'nothing'}${how} in ${seconds.toFixed(1)}s${rate}`;
+    }
+    default:
+      return record.error ?? record.status;
+  }
+}
+
+function pathOf(uri: string): string {
+  return uri.startsWith('file:') ? fileURLToPath(uri) : uri;
+}

@@ -1,5 +1,6 @@
 // Builds the whole service, starts it listening and hands back its address and a way to stop it.
 import Fastify from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createAccounts } from './accounts';
@@ -34,6 +35,11 @@ export interface StartOptions {
   limits?: Partial<Limits>;
   /** overrides any other setting of the configuration (see config.ts) */
   config?: DeepPartial<ServerConfig>;
+  /**
+   * Test-only: which network a signalling connection counts as on (devices on the same one are
+   * nearby). By default the client address, every loopback address being one network.
+   */
+  networkOf?: (req: IncomingMessage) => string;
 }
 
 export interface RunningServer {
@@ -72,7 +78,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   const transfers = createTransfers(hub);
   const pairing = createPairing(hub);
-  const signalling = createSignalling(hub, tickets, transfers, pairing);
+  const signalling = createSignalling(hub, tickets, transfers, pairing, options.networkOf);
 
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: config.frames.maxTextBytes });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {

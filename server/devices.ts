@@ -48,15 +48,15 @@ export function createDevices(db: Db) {
       'SELECT b AS other FROM pairs WHERE a = ? UNION SELECT a AS other FROM pairs WHERE b = ?',
     ),
     pairsOfUser: db.prepare<
-      [number, number],
+      [number, number, number],
       { mine: string; other: string; created_at: number; name: string | null; type: string | null; platform: string | null; other_user: number | null }
     >(`
       SELECT p.mine, p.other, p.created_at, d.name, d.type, d.platform, d.user_id AS other_user FROM (
-        SELECT a AS mine, b AS other, created_at FROM pairs WHERE a IN (SELECT uuid FROM devices WHERE user_id = ?1)
+        SELECT a AS mine, b AS other, created_at FROM pairs WHERE a IN (SELECT uuid FROM devices WHERE user_id = ?)
         UNION ALL
-        SELECT b AS mine, a AS other, created_at FROM pairs WHERE b IN (SELECT uuid FROM devices WHERE user_id = ?1)
+        SELECT b AS mine, a AS other, created_at FROM pairs WHERE b IN (SELECT uuid FROM devices WHERE user_id = ?)
       ) p LEFT JOIN devices d ON d.uuid = p.other
-      WHERE d.user_id IS NULL OR d.user_id <> ?2
+      WHERE d.user_id IS NULL OR d.user_id <> ?
       ORDER BY p.created_at DESC`),
   };
 
@@ -90,6 +90,6 @@ export function createDevices(db: Db) {
     partners: (uuid: string) => new Set(q.partners.all(uuid, uuid).map((r) => r.other)),
 
     /** The pairings of the account's devices with devices outside the account. */
-    pairsOfUser: (userId: number) => q.pairsOfUser.all(userId, userId),
+    pairsOfUser: (userId: number) => q.pairsOfUser.all(userId, userId, userId),
   };
 }

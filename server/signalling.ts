@@ -26,7 +26,13 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export function createSignalling(hub: Hub, tickets: Tickets, transfers: Transfers, pairing: Pairing) {
+export function createSignalling(
+  hub: Hub,
+  tickets: Tickets,
+  transfers: Transfers,
+  pairing: Pairing,
+  networkFor: (req: IncomingMessage) => string = (req) => networkOf(req.socket.remoteAddress),
+) {
   const { frames, queues, helloTimeoutMs } = hub.config;
   const wss = new WebSocketServer({
     noServer: true,
@@ -131,7 +137,7 @@ export function createSignalling(hub: Hub, tickets: Tickets, transfers: Transfer
   }
 
   function onConnection(ws: WebSocket, req: IncomingMessage): void {
-    const address = networkOf(req.socket.remoteAddress);
+    const address = networkFor(req);
     let peer: Peer | undefined;
     const helloTimer = setTimeout(() => ws.close(POLICY, 'hello_timeout'), helloTimeoutMs);
     const reply = (message: object) => sendRaw(ws, JSON.stringify(message), queues.maxSocketBufferBytes);

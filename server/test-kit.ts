@@ -1,10 +1,16 @@
 // Test helpers: a service on a free port, JSON over HTTP, and scripted signalling clients.
 import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartOptions } from './app';
 
+/** Places each signalling connection on the network its URL names (`/ws?net=home`). */
+function networkFromUrl(req: IncomingMessage): string {
+  return new URL(req.url ?? '/', 'http://localhost').searchParams.get('net') ?? 'loopback';
+}
+
 export async function serve(options: StartOptions = {}): Promise<RunningServer> {
-  return startServer({ port: 0, dataDir: ':memory:', ...options });
+  return startServer({ port: 0, dataDir: ':memory:', networkOf: networkFromUrl, ...options });
 }
 
 export interface Reply {
@@ -75,8 +81,11 @@ export class Client {
     });
   }
 
+  // Deferred, so that other listeners of the same arrival have run before conditions are checked.
   private wake(): void {
-    for (const w of this.waiters.splice(0)) w();
+    queueMicrotask(() => {
+      for (const w of this.waiters.splice(0)) w();
+    });
   }
 
   /** Resolves once the condition holds, checking after every arrival. */
@@ -141,6 +150,8 @@ export interface DeviceOptions {
   token?: string;
   id?: string;
   name?: string;
+  /** the network it connects from (default: loopback, where everyone is nearby) */
+  net?: string;
   /** wait for "welcome" (default true) */
   greet?: boolean;
 }
@@ -149,9 +160,9 @@ export async function ticketFor(server: RunningServer, id: string, name: string,
   return http(server, 'POST', '/api/presence/ticket', { device: { uuid: id, name, type: 'phone', platform: 'test', browser: null } }, token);
 }
 
-export function open(server: RunningServer, id = randomUUID()): Promise<Client> {
+export function open(server: RunningServer, id = randomUUID(), net?: string): Promise<Client> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(server.wsUrl);
+    const ws = new WebSocket(net ? `${server.wsUrl}?net=${net}` : server.wsUrl);
     const client = new Client(ws, id);
     ws.once('open', () => resolve(client));
     ws.once('error', reject);
@@ -163,8 +174,16 @@ export async function device(server: RunningServer, opts: DeviceOptions = {}): P
   const id = opts.id ?? randomUUID();
   const r = await ticketFor(server, id, opts.name ?? `dev-${id.slice(0, 4)}`, opts.token);
   if (r.status !== 200) throw new Error(`ticket failed: ${JSON.stringify(r.body)}`);
-  const client = await open(server, id);
+  const client = await open(server, id, opts.net);
   client.send({ t: 'hello', ticket: r.body.ticket });
   if (opts.greet !== false) await client.until(() => client.messages.some((m) => m.t === 'welcome'), 'welcome');
   return client;
+}
+
+/** Pairs two connected devices by code, the way the app does. */
+export async function pair(a: Client, b: Client): Promise<void> {
+  a.send({ t: 'pair.create' });
+  const { code } = await a.next('pair.code');
+  b.send({ t: 'pair.join', code });
+  await Promise.all([a.next('paired'), b.next('paired')]);
 }

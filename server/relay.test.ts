@@ -1,0 +1,141 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from './app';
+import { device, serve, type Client } from './test-kit';
+
+let server: RunningServer;
+afterEach(() => server.close());
+
+/** Two devices with an accepted transfer and an open relay, and a third device nearby. */
+async function relayed(options: Parameters<typeof serve>[0] = {}) {
+  server = await serve(options);
+  const a = await device(server);
+  const b = await device(server);
+  const c = await device(server);
+  const id = randomUUID();
+  a.send({ t: 'transfer.offer', to: b.id, transfer: { id, files: [] } });
+  await b.next('transfer.offer');
+  b.send({ t: 'transfer.answer', to: a.id, transferId: id, accept: true });
+  await a.next('transfer.answer');
+  a.send({ t: 'relay.open', to: b.id, transferId: id });
+  await Promise.all([a.next('relay.ready'), b.next('relay.ready')]);
+  return { a, b, c, id };
+}
+
+/** Everything a client received after its "relay.ready", text and binary in arrival order. */
+function trace(client: Client): string[] {
+  const out: string[] = [];
+  client.ws.on('message', (data: Buffer, isBinary: boolean) => {
+    if (isBinary) return void out.push(`bin:${data.subarray(36).toString()}`);
+    const m = JSON.parse(data.toString());
+    if (m.t.startsWith('relay.')) out.push(m.t === 'relay.ctl' ? `ctl:${m.data.k}` : m.t);
+  });
+  return out;
+}
+
+describe('relay', () => {
+  it('sends "relay.ready" to both ends before anything of the transfer', async () => {
+    server = await serve();
+    const a = await device(server);
+    const b = await device(server);
+    const id = randomUUID();
+    a.send({ t: 'transfer.offer', to: b.id, transfer: { id, files: [] } });
+    await b.next('transfer.offer');
+    b.send({ t: 'transfer.answer', to: a.id, transferId: id, accept: true });
+    await a.next('transfer.answer');
+    const atA = trace(a);
+    const atB = trace(b);
+    a.send({ t: 'relay.ctl', transferId: id, data: { k: 'meta' } });
+    a.send({ t: 'relay.open', to: b.id, transferId: id });
+    a.send({ t: 'relay.ctl', transferId: id, data: { k: 'meta' } });
+    b.send({ t: 'relay.ctl', transferId: id, data: { k: 'ack' } });
+    await b.until(() => atB.length === 2 && atA.length === 2, 'the relay to open');
+    // The control message sent before the relay opened went nowhere.
+    expect(atB).toEqual(['relay.ready', 'ctl:meta']);
+    expect(atA).toEqual(['relay.ready', 'ctl:ack']);
+  });
+
+  it('keeps control messages and binary frames in order, both ways', async () => {
+    const { a, b, id } = await relayed();
+    const atB = trace(b);
+    a.send({ t: 'relay.ctl', transferId: id, data: { k: 'file' } });
+    a.frame(id, Buffer.from('one'));
+    a.frame(id, Buffer.from('two'));
+    a.send({ t: 'relay.ctl', transferId: id, data: { k: 'eof' } });
+    a.frame(id, Buffer.alloc(0));
+    await b.until(() => atB.length === 5, 'five arrivals');
+    expect(atB).toEqual(['ctl:file', 'bin:one', 'bin:two', 'ctl:eof', 'bin:']);
+
+    b.send({ t: 'relay.ctl', transferId: id, data: { k: 'got', i: 0 } });
+    expect((await a.next('relay.ctl')).data).toEqual({ k: 'got', i: 0 });
+  });
+
+  it('drops frames from a socket that is not an end, and frames before the relay opens', async () => {
+    const { a, b, c, id } = await relayed();
+    c.frame(id, Buffer.from('forged'));
+    c.send({ t: 'relay.ctl', transferId: id, data: { k: 'done' } });
+    expect((await c.next('error')).code).toBe('no_transfer');
+
+    const early = randomUUID();
+    a.send({ t: 'transfer.offer', to: b.id, transfer: { id: early, files: [] } });
+    await b.next('transfer.offer');
+    a.frame(early, Buffer.from('too early'));
+    a.frame(id, Buffer.from('real'));
+    await b.until(() => b.frames.length > 0, 'a frame');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(b.frames.map((f) => f.subarray(36).toString())).toEqual(['real']);
+  });
+
+  it('is denied before the answer and once the allowance is used up', async () => {
+    const { a, b, id } = await relayed({ limits: { relay_bytes_per_day: 1000 } });
+    a.frame(id, Buffer.alloc(1000));
+    await b.until(() => b.frames.length === 1, 'the frame');
+    a.send({ t: 'relay.close', transferId: id });
+
+    const next = randomUUID();
+    a.send({ t: 'transfer.offer', to: b.id, transfer: { id: next, files: [] } });
+    await b.next('transfer.offer');
+    a.send({ t: 'relay.open', transferId: next });
+    expect(await a.next('relay.denied')).toEqual({ t: 'relay.denied', transferId: next, reason: 'not_accepted' });
+    b.send({ t: 'transfer.answer', transferId: next, accept: true });
+    await a.next('transfer.answer');
+    a.send({ t: 'relay.open', transferId: next });
+    expect(await a.next('relay.denied')).toEqual({ t: 'relay.denied', transferId: next, reason: 'quota' });
+    await b.none('relay.ready');
+  });
+
+  it('closes with "quota" when the allowance runs out mid-transfer', async () => {
+    const { a, b, id } = await relayed({ limits: { relay_bytes_per_day: 2500 } });
+    for (let i = 0; i < 3; i++) a.frame(id, Buffer.alloc(1000, i));
+    const closed = { t: 'relay.closed', transferId: id, reason: 'quota' };
+    expect(await a.next('relay.closed')).toEqual(closed);
+    expect(await b.next('relay.closed')).toEqual(closed);
+    a.frame(id, Buffer.alloc(10));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(b.frames.length).toBe(2);
+  });
+
+  it('stops reading from the sender while the receiver does not read, and loses nothing', async () => {
+    const { a, b, id } = await relayed();
+    const rx = (b.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    rx.pause();
+    const frames = 640; // 40 MiB of 64 KiB frames
+    for (let i = 0; i < frames; i++) {
+      const payload = Buffer.alloc(65536);
+      payload.writeUInt32BE(i);
+      a.frame(id, payload);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    // Most of it is still queued at the sender: the service stopped taking it.
+    expect(a.ws.bufferedAmount).toBeGreaterThan(16 * 1024 * 1024);
+    rx.resume();
+    await b.until(() => b.frames.length === frames, 'every frame', 10_000);
+    expect(b.frames.every((f, i) => f.readUInt32BE(36) === i)).toBe(true);
+  });
+
+  it('ends with the service: stopping it closes every socket', async () => {
+    const { a, b } = await relayed();
+    await server.close();
+    await Promise.all([a.until(() => a.closed, 'close of a'), b.until(() => b.closed, 'close of b')]);
+  });
+});

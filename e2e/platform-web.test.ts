@@ -15,6 +15,8 @@ import type { FileMeta, FileSource } from '../src/engine/types';
 
 interface PageParts {
   pickFiles(accept?: string): Promise<FileSource[]>;
+  blobSource(file: File): FileSource;
+  makeThumb(sources: FileSource[]): Promise<string | undefined>;
   mediaAccept: string;
   openSink(meta: FileMeta): Promise<Sink>;
   storage: KeyValueStorage;
@@ -32,7 +34,9 @@ declare global {
 const ENTRY = `
 import { MEDIA_ACCEPT, pickFiles } from '../src/platform/pickers.web';
 import { openSink, RECEIVE_FOLDER } from '../src/platform/sink.web';
+import { blobSource } from '../src/platform/source.web';
 import { createWebStorage } from '../src/platform/storage.web';
+import { makeThumb } from '../src/platform/thumb.web';
 
 async function folder() {
   const root = await navigator.storage.getDirectory();
@@ -41,6 +45,8 @@ async function folder() {
 
 window.kelpio = {
   pickFiles,
+  blobSource,
+  makeThumb,
   mediaAccept: MEDIA_ACCEPT,
   openSink,
   storage: createWebStorage(localStorage, sessionStorage, navigator.locks),
@@ -186,6 +192,37 @@ describe('picked files', () => {
       return { count: sources.length, inputsLeft: document.querySelectorAll('input').length };
     });
     expect(picked).toEqual({ count: 0, inputsLeft: 0 });
+    await page.close();
+  });
+});
+
+describe('offer previews', () => {
+  it('draws the first picture of the selection as a small square JPEG, and none without a picture', async () => {
+    const page = await openPage();
+    const result = await page.evaluate(async () => {
+      const { blobSource, makeThumb } = window.kelpio;
+      const canvas = document.createElement('canvas');
+      canvas.width = 800;
+      canvas.height = 600;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#e03';
+      context.fillRect(0, 0, 800, 600);
+      const png = await new Promise<Blob>((resolve) => canvas.toBlob((blob) => resolve(blob!), 'image/png'));
+      const text = blobSource(new File(['notes'], 'notes.txt', { type: 'text/plain' }));
+      const photo = blobSource(new File([png], 'photo.png', { type: 'image/png' }));
+      const thumb = await makeThumb([text, photo]);
+      const drawn = await createImageBitmap(await (await fetch(thumb!)).blob());
+      return {
+        prefix: thumb!.slice(0, 23),
+        side: [drawn.width, drawn.height],
+        length: thumb!.length,
+        none: await makeThumb([text]),
+      };
+    });
+    expect(result.prefix).toBe('data:image/jpeg;base64,');
+    expect(result.side).toEqual([160, 160]);
+    expect(result.length).toBeLessThan(20_000);
+    expect(result.none).toBeUndefined();
     await page.close();
   });
 });

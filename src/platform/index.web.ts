@@ -8,6 +8,7 @@ import { API_URL } from './settings.web';
 import { download, share } from './sharing.web';
 import { openSink } from './sink.web';
 import { createWebStorage } from './storage.web';
+import { makeThumb } from './thumb.web';
 import { uuidV4 } from './uuid';
 import { createWakeLock } from './wakeLock.web';
 
@@ -46,4 +47,5 @@ export const platform = {
   pickMedia: () => pickFiles(MEDIA_ACCEPT),
   share,
   open: download,
+  makeThumb,
 } satisfies Platform;

@@ -2,9 +2,14 @@
 // never loaded whole.
 import type { FileSource } from '../engine/types';
 
+/** The file behind each source made here, for previews drawn from the picture itself. */
+const files = new WeakMap<FileSource, File>();
+
+export const fileOf = (source: FileSource): File | undefined => files.get(source);
+
 export function blobSource(file: File, uri?: string): FileSource {
   const size = file.size;
-  return {
+  const source: FileSource = {
     name: file.name || 'file',
     size,
     type: file.type || '',
@@ -15,4 +20,6 @@ export function blobSource(file: File, uri?: string): FileSource {
       return new Uint8Array(await file.slice(offset, end).arrayBuffer());
     },
   };
+  files.set(source, file);
+  return source;
 }

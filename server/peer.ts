@@ -22,7 +22,7 @@ export interface Peer {
   /** the last "devices" list sent, as JSON, so unchanged lists are not sent again */
   lastDevices: string;
   lastPushAt: number;
-  pushTimer: NodeJS.Timeout | undefined;
+  pushTimer: ReturnType<typeof setTimeout> | undefined;
   /** receivers whose relay queue is over the high mark; reading from this socket waits for them */
   blockers: Set<Peer>;
 }

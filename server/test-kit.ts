@@ -160,7 +160,7 @@ export async function ticketFor(server: RunningServer, id: string, name: string,
   return http(server, 'POST', '/api/presence/ticket', { device: { uuid: id, name, type: 'phone', platform: 'test', browser: null } }, token);
 }
 
-export function open(server: RunningServer, id = randomUUID(), net?: string): Promise<Client> {
+export function open(server: RunningServer, id: string = randomUUID(), net?: string): Promise<Client> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(net ? `${server.wsUrl}?net=${net}` : server.wsUrl);
     const client = new Client(ws, id);

@@ -18,7 +18,6 @@ export function createTickets(ttlMs: number) {
     for (const [ticket, g] of live) if (g.expires <= now) live.delete(ticket);
   }
   const timer = setInterval(() => sweep(Date.now()), Math.max(1000, ttlMs));
-  timer.unref();
 
   return {
     issue(grant: TicketGrant): { ticket: string; expires: number } {

@@ -9,7 +9,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-function offer(to: Client, id = randomUUID(), extra: object = {}) {
+function offer(to: Client, id: string = randomUUID(), extra: object = {}) {
   return { t: 'transfer.offer', to: to.id, transfer: { id, files: [{ name: 'a.txt', size: 3, type: 'text/plain' }], ...extra } };
 }
 
@@ -45,7 +45,7 @@ describe('offers', () => {
   ])('to %s fail with "%s"', async (what, code) => {
     const a = await device(server);
     const b = await device(server);
-    const id = what.includes('wrong length') ? 'short-id' : randomUUID();
+    const id: string = what.includes('wrong length') ? 'short-id' : randomUUID();
     let message: object = offer(b, id);
     if (what.includes('offline')) message = { ...offer(b, id), to: randomUUID() };
     if (what.includes('cannot see')) {

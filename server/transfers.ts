@@ -176,7 +176,7 @@ export function createTransfers(hub: Hub) {
       if (!end) return;
       const { t } = end;
       if (t.relay) return;
-      const deny = (reason: string) => send(hub, peer, { t: 'relay.denied', transferId: t.id, reason });
+      const deny = (reason: string) => void send(hub, peer, { t: 'relay.denied', transferId: t.id, reason });
       if (!t.accepted) return deny('not_accepted');
       const other = hub.presence.get(end.other);
       if (!other) return deny('offline');
@@ -206,13 +206,13 @@ export function createTransfers(hub: Hub) {
       const r = t?.relay;
       if (!t || !r) return;
       // A frame from a socket that is not an end of this relay is dropped.
-      const side = r.ends[0] === peer ? 0 : r.ends[1] === peer ? 1 : -1;
-      if (side < 0) return;
+      const side = r.ends[0] === peer ? 0 : r.ends[1] === peer ? 1 : undefined;
+      if (side === undefined) return;
       if (!hub.usage.charge(ownerKey(peer), data.length - ID_BYTES, limitsOf(hub, peer).relay_bytes_per_day)) {
         quotaClose(t);
         return;
       }
-      const dst = r.ends[1 - side]!;
+      const dst = side === 0 ? r.ends[1] : r.ends[0];
       if (!sendRaw(dst.ws, data, cap, r.drained[side])) return;
       if (dst.ws.bufferedAmount > high) block(peer, dst);
     },

@@ -47,7 +47,6 @@ export function createUsage(db: Db) {
   }
 
   const timer = setInterval(flush, FLUSH_MS);
-  timer.unref();
 
   return {
     used: (owner: string) => counter(owner).bytes,

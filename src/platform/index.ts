@@ -67,7 +67,7 @@ export const platform = {
   apiUrl: API_URL,
   rtc: { RTCPeerConnection, RTCSessionDescription, RTCIceCandidate },
   // The DOM declarations type the handlers' events precisely; the engine reads them loosely.
-  WebSocket: WebSocket as unknown as Platform['WebSocket'],
+  WebSocket: globalThis.WebSocket as unknown as Platform['WebSocket'],
   storage: createPhoneStorage(AsyncStorage, SecureStore),
   uuid: () => uuidV4(Crypto),
   deviceInfo: () => {

@@ -49,7 +49,9 @@ export function createNotifications(notifications: NotificationsModule) {
     permission,
     /** Asks soon after start; the outcome is kept for `notify`. */
     askSoon(): void {
-      setTimeout(() => void permission(), PERMISSION_DELAY_MS);
+      const timer: unknown = setTimeout(() => void permission(), PERMISSION_DELAY_MS);
+      // Where timers keep a process alive (Node, under tests), this one need not.
+      (timer as { unref?: () => void }).unref?.();
     },
     notify(title: string, body: string): void {
       void permission().then(async (granted) => {

@@ -1,0 +1,15 @@
+import { platform } from './index';
+
+describe('the phone record', () => {
+  // `googleNative` joins them in builds with a Google client (none is configured here).
+  it('offers every member the engine can use on a phone, and neither preview nor receive hook', () => {
+    expect(Object.keys(platform).sort()).toEqual(
+      [
+        'apiUrl', 'rtc', 'WebSocket', 'storage', 'uuid', 'deviceInfo', 'notify', 'isBackground',
+        'onAppActive', 'keepAwake', 'appleSignIn', 'openAuth', 'openSink', 'finalize',
+        'pickDocuments', 'pickMedia', 'watchShared', 'share', 'open',
+      ].sort(),
+    );
+    expect(platform.apiUrl).toMatch(/^https?:\/\/[^/]+(\/.*[^/])?$/);
+  });
+});

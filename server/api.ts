@@ -6,16 +6,14 @@ import { AccountError, publicUser, type Accounts, type UserRow } from './account
 import { VISIBILITIES, type ServerConfig } from './config';
 import type { Devices } from './devices';
 import type { History } from './history';
-import { send } from './hub';
+import { send, type Hub } from './hub';
 import { IdTokenError, verifiedEmail, type IdClaims, type IdTokenVerifier } from './idtoken';
 import type { Pairing } from './pairing';
-import type { Presence } from './presence';
-import { selfRecord } from './presence';
+import { selfRecord, type Presence } from './presence';
 import type { RateLimiter } from './ratelimit';
 import { newSecret } from './secrets';
 import { networkOf } from './signalling';
 import type { Tickets } from './tickets';
-import type { Hub } from './hub';
 
 export class HttpError extends Error {
   constructor(
@@ -184,23 +182,16 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
     if (user && devices.countOthers(user.id, device.uuid) >= limits.max_devices) {
       throw new HttpError(403, 'device_limit', 'This account already has as many devices as its plan allows');
     }
-    const name = device.name?.trim().slice(0, 80) || row?.name || 'Device';
-    devices.save(
-      {
-        uuid: device.uuid,
-        name,
-        type: device.type?.trim() || 'phone',
-        platform: device.platform?.trim() ?? '',
-        browser: device.browser ?? null,
-      },
-      user?.id ?? null,
-    );
+    const info = {
+      uuid: device.uuid,
+      name: device.name?.trim().slice(0, 80) || row?.name || 'Device',
+      type: device.type?.trim() || 'phone',
+      platform: device.platform?.trim() ?? '',
+      browser: device.browser ?? null,
+    };
+    devices.save(info, user?.id ?? null);
     if (auth) accounts.noteDevice(auth.tokenHash, device.uuid);
-    const { ticket, expires } = deps.tickets.issue({
-      device: { uuid: device.uuid, name, type: device.type?.trim() || 'phone', platform: device.platform?.trim() ?? '', browser: device.browser ?? null },
-      userId: user?.id ?? null,
-      plan,
-    });
+    const { ticket, expires } = deps.tickets.issue({ device: info, userId: user?.id ?? null, plan });
     return {
       ticket,
       expires,

@@ -56,7 +56,7 @@ export function createSignalling(
       userId: user ? user.id : null,
       plan: user ? user.plan : 'free',
       address,
-      name: row?.name ?? device.name,
+      name: device.name,
       type: device.type,
       platform: device.platform,
       browser: device.browser,
@@ -144,6 +144,7 @@ export function createSignalling(
 
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       if (isBinary) {
+        if (data.length > frames.maxBinaryBytes) return void reply({ t: 'error', code: 'too_large' });
         if (peer) transfers.frame(peer, data);
         return;
       }

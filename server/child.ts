@@ -1,0 +1,36 @@
+// Runs the service in a child process, as `npm run server` would, for benchmarks and tests that
+// must not share an event loop with it.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+export interface ChildServer {
+  url: string;
+  stop(): Promise<void>;
+}
+
+export function spawnServer(env: Record<string, string> = {}): Promise<ChildServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: ':memory:', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`the service exited with code ${code}`)));
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      const m = /listening on (\S+)/.exec(out);
+      if (!m) return;
+      child.stdout.removeAllListeners('data');
+      child.removeAllListeners('exit');
+      resolve({
+        url: m[1]!,
+        stop: () =>
+          new Promise((done) => {
+            child.once('exit', () => done());
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+  });
+}

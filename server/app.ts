@@ -109,7 +109,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.server.on('upgrade', (req, socket, head) => signalling.upgrade(req, socket, head));
 
   const host = options.host ?? '127.0.0.1';
-  await app.listen({ host, port: options.port ?? 8787 });
+  try {
+    await app.listen({ host, port: options.port ?? 8787 });
+  } catch (err) {
+    await signalling.close();
+    presence.close();
+    tickets.close();
+    usage.close();
+    db.close();
+    throw err;
+  }
   const { port } = app.server.address() as AddressInfo;
   const shown = host.includes(':') ? `[${host}]` : host;
 

@@ -133,6 +133,14 @@ describe('relay', () => {
     expect(b.frames.every((f, i) => f.readUInt32BE(36) === i)).toBe(true);
   });
 
+  it('cuts off a socket that does not read once its queue passes the cap', async () => {
+    const { a, b, id } = await relayed({ config: { queues: { maxSocketBufferBytes: 256 * 1024 } } });
+    (b.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const data = { k: 'meta', text: 'x'.repeat(200_000) };
+    for (let i = 0; i < 150; i++) a.send({ t: 'relay.ctl', transferId: id, data });
+    expect(await a.next('peer.offline')).toEqual({ t: 'peer.offline', id: b.id });
+  });
+
   it('ends with the service: stopping it closes every socket', async () => {
     const { a, b } = await relayed();
     await server.close();

@@ -10,8 +10,18 @@ interface Counter {
 
 const FLUSH_MS = 2000;
 
+const DAY_MS = 86_400_000;
+let day = '';
+let dayEnds = 0;
+
+/** The UTC date, worked out once a day rather than for every relayed frame. */
 function today(): string {
-  return new Date().toISOString().slice(0, 10);
+  const now = Date.now();
+  if (now >= dayEnds) {
+    day = new Date(now).toISOString().slice(0, 10);
+    dayEnds = (Math.floor(now / DAY_MS) + 1) * DAY_MS;
+  }
+  return day;
 }
 
 export type Usage = ReturnType<typeof createUsage>;

@@ -40,15 +40,20 @@ export interface ApiDeps {
   apple: IdTokenVerifier | undefined;
 }
 
+/**
+ * The body as the schema reads it, or a 400. Messages written for people start with "!" and are
+ * passed on as they stand; zod's own get the field's path in front.
+ */
 function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   const result = schema.safeParse(value ?? {});
   if (result.success) return result.data;
   const issue = result.error.issues[0];
-  const where = issue && issue.path.length ? `${issue.path.join('.')}: ` : '';
-  throw new HttpError(400, 'bad_request', issue?.message.startsWith('!') ? issue.message.slice(1) : `${where}${issue?.message ?? 'Invalid request'}`);
+  if (!issue) throw new HttpError(400, 'bad_request', 'Invalid request');
+  if (issue.message.startsWith('!')) throw new HttpError(400, 'bad_request', issue.message.slice(1));
+  const where = issue.path.length ? `${issue.path.join('.')}: ` : '';
+  throw new HttpError(400, 'bad_request', `${where}${issue.message}`);
 }
 
-// Messages starting with "!" are meant for people and are passed on as they stand.
 const email = z
   .string()
   .trim()

@@ -12,6 +12,7 @@ import {
   until,
   type End,
 } from '../../../headless/test-kit';
+import type { Platform, Sink } from '../platform';
 import type { FileSource } from '../types';
 import { timings } from './timings';
 
@@ -25,9 +26,9 @@ afterEach(async () => {
 });
 
 /** A receiver that trusts the script, with the relay open between them. */
-async function receiving(files: unknown[], text?: string) {
+async function receiving(files: unknown[], text?: string, platform: Partial<Platform> = {}) {
   const { end, service } = createEnds();
-  const b = await end('Beta', { rtc: false });
+  const b = await end('Beta', { rtc: false, platform });
   const script = scripted(service);
   b.transfer.trust(script.device.id, script.device.name);
   const id = randomUUID();
@@ -91,6 +92,22 @@ describe('receiver', () => {
       .filter((m) => m.t === 'relay.ctl' && (m.data as { k: string }).k === 'ack')
       .map((m) => (m.data as { received: number }).received);
     expect(acks).toEqual([524288, 1048576, 1572864]);
+  });
+
+  it('acknowledges only what reached the file, so a slow disk holds the sender back', async () => {
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const sink: Sink = { write: () => gate, close: async () => ({ uri: 'file:///slow' }), abort: async () => {} };
+    const { script, ctl, bin } = await receiving([{ name: 'slow.bin', size: 16 * 65536 }], undefined, {
+      openSink: async () => sink,
+    });
+    ctl({ k: 'file', i: 0, name: 'slow.bin', size: 16 * 65536 });
+    for (let k = 0; k < 16; k++) bin(bytes(65536));
+    await new Promise((r) => setTimeout(r, 50));
+    const acks = () => script.heard.filter((m) => m.t === 'relay.ctl' && (m.data as { k: string }).k === 'ack');
+    expect(acks()).toEqual([]);
+    open();
+    await expect.poll(() => acks().map((m) => (m.data as { received: number }).received)).toEqual([524288, 1048576]);
   });
 
   it('drops chunks that belong to no file', async () => {

@@ -19,7 +19,17 @@ export function runReceiver(ctx: TransferContext, session: TransferSession): voi
   ctx.platform.keepAwake?.(true);
 
   let queue: Promise<void> = Promise.resolve();
+  // Over the relay the acknowledgements count bytes that reached the file (or were dropped with a
+  // failed one), not bytes that arrived: a disk slower than the link then holds the sender back
+  // instead of piling chunks up in memory here.
+  let settled = 0;
   let ackedAt = 0;
+  const settle = (n: number) => {
+    settled += n;
+    if (transport.kind !== 'relay' || session.closed || settled - ackedAt < ACK_EVERY) return;
+    ackedAt = settled;
+    transport.sendCtl({ k: 'ack', received: settled });
+  };
 
   transport.onCtl = (message) => {
     // The file that chunks belong to changes as the messages arrive, not when their turn in the
@@ -39,23 +49,20 @@ export function runReceiver(ctx: TransferContext, session: TransferSession): voi
     const file = session.current;
     const progress = ctx.recordOf(session);
     if (!file || session.closed || !progress) return;
-    if (!file.failed) {
-      file.writeChain = file.writeChain.then(async () => {
-        if (file.failed || file.settled) return;
+    const n = bytes.byteLength;
+    file.writeChain = file.writeChain.then(async () => {
+      if (!file.failed && !file.settled) {
         try {
           await (await file.sink).write(bytes);
         } catch {
           file.failed = true;
         }
-      });
-    }
-    file.got += bytes.byteLength;
-    progress.bytesDone += bytes.byteLength;
+      }
+      settle(n);
+    });
+    file.got += n;
+    progress.bytesDone += n;
     ctx.publishSoon();
-    if (transport.kind === 'relay' && progress.bytesDone - ackedAt >= ACK_EVERY) {
-      ackedAt = progress.bytesDone;
-      transport.sendCtl({ k: 'ack', received: progress.bytesDone });
-    }
   };
 
   transport.onClose = () => {

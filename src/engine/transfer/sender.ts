@@ -6,6 +6,7 @@ import { startMeter } from './meter';
 import type { TransferSession, Transport } from './session';
 import { sizeOf } from './codes';
 import { timings } from './timings';
+import type { Bytes, FileSource } from '../types';
 
 /** The largest chunk read and sent at once. */
 export const CHUNK = 64 * 1024;
@@ -57,6 +58,23 @@ export function runSender(ctx: TransferContext, session: TransferSession): void 
     .finally(() => session.stopMeter?.());
 }
 
+/**
+ * One chunk from `offset`; a read that yields nothing before the size is reached fails. Its
+ * failure counts once the loop awaits it, and not at all when the session ended first.
+ */
+function read(source: FileSource, offset: number): Promise<Bytes> {
+  const want = Math.min(CHUNK, source.size - offset);
+  const chunk = Promise.resolve()
+    .then(() => source.readChunk(offset, want))
+    .then((bytes) => {
+      if (!bytes || bytes.byteLength === 0) throw new Error(`Could not read ${source.name}`);
+      // Never more than announced, even from a source that overshoots.
+      return bytes.byteLength > want ? bytes.subarray(0, want) : bytes;
+    });
+  chunk.catch(() => {});
+  return chunk;
+}
+
 async function sendAll(ctx: TransferContext, session: TransferSession, transport: Transport): Promise<void> {
   const meta: Record<string, unknown> = { k: 'meta', files: session.metas };
   if (session.text !== undefined) meta.text = session.text;
@@ -70,19 +88,19 @@ async function sendAll(ctx: TransferContext, session: TransferSession, transport
       ctx.publish();
     }
     transport.sendCtl({ k: 'file', i, name: source.name, size: source.size, type: source.type || '' });
+    // The next chunk is read while the current one is being sent, so the read's latency stays
+    // off the send path. Reads never overlap: each starts once the previous one has finished.
     let offset = 0;
-    while (offset < source.size) {
-      if (session.closed) return;
-      const want = Math.min(CHUNK, source.size - offset);
-      let chunk = await source.readChunk(offset, want);
-      if (!chunk || chunk.byteLength === 0) throw new Error(`Could not read ${source.name}`);
-      // Never more than announced, even from a source that overshoots.
-      if (chunk.byteLength > want) chunk = chunk.subarray(0, want);
+    let ahead = offset < source.size && !session.closed ? read(source, offset) : undefined;
+    while (ahead) {
+      const chunk = await ahead;
+      const after = offset + chunk.byteLength;
+      ahead = after < source.size && !session.closed ? read(source, after) : undefined;
       const wait = flowWait(session, transport);
       if (wait) await wait;
       if (session.closed) return;
       transport.sendBin(chunk);
-      offset += chunk.byteLength;
+      offset = after;
       session.sentBytes += chunk.byteLength;
       const progress = ctx.recordOf(session);
       if (progress) progress.bytesDone += chunk.byteLength;

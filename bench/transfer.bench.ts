@@ -1,0 +1,251 @@
+// Throughput of a 256 MiB file between two headless devices, over the direct channel and over
+// the relay, beside the bare ceiling of the same stack measured in the same run: node-datachannel's
+// data channel without our protocol, and a bare `ws` pipe through a loopback forwarder. Each end is
+// its own process, so the peak memory shown is that end's alone. MB = 10^6 bytes.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { startServer } from '../server/app';
+import { sha256File, type PeerReport } from './transfer-peers';
+
+const MiB = 1024 * 1024;
+const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+/** The direct path's own marks, so the bare ceiling uses the same queue depth as the protocol. */
+const DIRECT_HIGH = 2 * MiB;
+const DIRECT_LOW = 512 * 1024;
+
+interface Peer {
+  child: ChildProcess;
+  messages: Array<Record<string, any>>;
+  next(t: string): Promise<Record<string, any>>;
+}
+
+/** Extra node options for the end processes, e.g. BENCH_PEER_ARGS=--cpu-prof to profile them. */
+const PEER_ARGS = (process.env.BENCH_PEER_ARGS ?? '').split(' ').filter(Boolean);
+/** "direct" or "relay" runs only that path. */
+const ONLY = process.env.BENCH_ONLY ?? '';
+
+function spawnPeer(): Peer {
+  const child = fork(join(__dirname, 'transfer-peers.ts'), [], {
+    execArgv: ['--import', 'tsx', ...PEER_ARGS],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const messages: Peer['messages'] = [];
+  const waiters: Array<() => void> = [];
+  child.on('message', (m: Record<string, any>) => {
+    messages.push(m);
+    for (const w of waiters.splice(0)) w();
+  });
+  const next = (t: string) =>
+    new Promise<Record<string, any>>((resolve, reject) => {
+      const look = () => {
+        const at = messages.findIndex((m) => m.t === t);
+        if (at >= 0) resolve(messages.splice(at, 1)[0]!);
+        else if (child.exitCode !== null) reject(new Error(`peer exited before "${t}"`));
+        else waiters.push(look);
+      };
+      child.once('exit', () => waiters.splice(0).forEach((w) => w()));
+      look();
+    });
+  return { child, messages, next };
+}
+
+async function finish(...peers: Peer[]): Promise<PeerReport[]> {
+  const reports = (await Promise.all(peers.map((p) => p.next('report')))) as unknown as PeerReport[];
+  for (const p of peers) p.child.send({ t: 'exit' });
+  await Promise.all(peers.map((p) => new Promise((r) => (p.child.exitCode !== null ? r(0) : p.child.once('exit', r)))));
+  return reports;
+}
+
+interface Run {
+  mbps: number;
+  senderRss: number;
+  receiverRss: number;
+  /** processor time per MB moved: sender, receiver, and the relay in this process */
+  cpu?: string;
+}
+
+function check(receiver: PeerReport, sender: PeerReport, sha: string, label: string): Run {
+  if (!receiver.ok || !sender.ok) throw new Error(`${label}: ${receiver.error ?? sender.error ?? 'failed'}`);
+  if (receiver.bytes !== SIZE || receiver.sha !== sha) throw new Error(`${label}: the received file differs`);
+  const perMb = (ms: number) => (ms / (SIZE / 1e6)).toFixed(2);
+  return {
+    mbps: SIZE / 1e6 / (receiver.ms! / 1000),
+    senderRss: sender.maxRss,
+    receiverRss: receiver.maxRss,
+    cpu: `sender ${perMb(sender.cpuMs)}, receiver ${perMb(receiver.cpuMs)}`,
+  };
+}
+
+async function bareRtc(file: string, dir: string, sha: string): Promise<Run> {
+  const sender = spawnPeer();
+  const receiver = spawnPeer();
+  // The parent carries the signalling between the two processes.
+  const pipe = (from: Peer, to: Peer) =>
+    from.child.on('message', (m: Record<string, any>) => {
+      if (m.t === 'sdp' || m.t === 'candidate') to.child.send(m);
+    });
+  pipe(sender, receiver);
+  pipe(receiver, sender);
+  receiver.child.send({ t: 'config', role: 'bare-rtc', receive: true, dir, size: SIZE });
+  sender.child.send({ t: 'config', role: 'bare-rtc', file, size: SIZE, high: DIRECT_HIGH, low: DIRECT_LOW });
+  const [r, s] = await finish(receiver, sender);
+  return check(r!, s!, sha, 'bare data channel');
+}
+
+/** A loopback forwarder: binary frames from the first client to the second, text back. */
+async function forwarder(): Promise<{ url: string; close(): Promise<void> }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  await new Promise((r) => wss.once('listening', r));
+  const clients: WebSocket[] = [];
+  wss.on('connection', (ws) => {
+    clients.push(ws);
+    ws.on('message', (data, isBinary) => {
+      const other = clients[clients.indexOf(ws) === 0 ? 1 : 0];
+      other?.send(data, { binary: isBinary });
+    });
+  });
+  const { port } = wss.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    close: () => new Promise((r) => wss.close(() => r())),
+  };
+}
+
+async function bareWs(file: string, dir: string, sha: string): Promise<Run> {
+  const relay = await forwarder();
+  try {
+    const sender = spawnPeer();
+    const receiver = spawnPeer();
+    const id = 'bench';
+    sender.child.send({ t: 'config', role: 'bare-ws', url: relay.url, id, file, size: SIZE });
+    // The sender connects first, so it is the forwarder's first client.
+    await new Promise((r) => setTimeout(r, 300));
+    receiver.child.send({ t: 'config', role: 'bare-ws', url: relay.url, id, receive: true, dir, size: SIZE });
+    await receiver.next('ready');
+    sender.child.send({ t: 'go' });
+    const [r, s] = await finish(receiver, sender);
+    return check(r!, s!, sha, 'bare ws pipe');
+  } finally {
+    await relay.close();
+  }
+}
+
+async function ours(server: string, file: string, dir: string, sha: string, relay: boolean): Promise<Run> {
+  const receiver = spawnPeer();
+  const sender = spawnPeer();
+  receiver.child.send({ t: 'config', role: 'device', server, name: 'bench-receiver', receive: true, dir });
+  sender.child.send({ t: 'config', role: 'device', server, name: 'bench-sender', file, relay });
+  const { id } = await receiver.next('ready');
+  await sender.next('ready');
+  sender.child.send({ t: 'go', to: id });
+  const [r, s] = await finish(receiver, sender);
+  const want = relay ? 'relay' : 'p2p';
+  if (r!.method !== want) throw new Error(`expected the ${want} path, got ${r!.method}`);
+  return check(r!, s!, sha, relay ? 'relay' : 'direct');
+}
+
+async function makeFile(path: string): Promise<string> {
+  const out = await open(path, 'w');
+  for (let at = 0; at < SIZE; at += 8 * MiB) await out.write(randomBytes(Math.min(8 * MiB, SIZE - at)));
+  await out.close();
+  return sha256File(path);
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const mb = (bytes: number) => `${Math.round(bytes / MiB)} MiB`;
+
+interface Result extends Run {
+  runs: Run[];
+}
+
+/** Runs kelpio and its bare ceiling alternately, so drift on a shared machine hits both alike. */
+async function measurePair(
+  labels: [string, string],
+  ours: () => Promise<Run>,
+  bare: () => Promise<Run>,
+): Promise<[Result, Result]> {
+  const mine: Run[] = [];
+  const ceiling: Run[] = [];
+  for (let k = 0; k < RUNS; k++) {
+    ceiling.push(await counted(bare));
+    mine.push(await counted(ours));
+  }
+  const summarise = (label: string, runs: Run[]): Result => {
+    console.log(`  ${label}: ${runs.map((r) => r.mbps.toFixed(0)).join(', ')} MB/s`);
+    console.log(`    processor ms per MB: ${runs.map((r) => r.cpu).join('; ')}`);
+    return {
+      runs,
+      mbps: median(runs.map((r) => r.mbps)),
+      senderRss: Math.max(...runs.map((r) => r.senderRss)),
+      receiverRss: Math.max(...runs.map((r) => r.receiverRss)),
+    };
+  };
+  return [summarise(labels[0], mine), summarise(labels[1], ceiling)];
+}
+
+/** Adds this process's processor time (the service, or the bare forwarder) to the run. */
+async function counted(run: () => Promise<Run>): Promise<Run> {
+  const before = process.cpuUsage();
+  const result = await run();
+  const own = process.cpuUsage(before);
+  result.cpu = `${result.cpu}, relay ${((own.user + own.system) / 1000 / (SIZE / 1e6)).toFixed(2)}`;
+  return result;
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'kelpio-bench-'));
+  const server = await startServer({
+    port: 0,
+    dataDir: ':memory:',
+    limits: { relay_bytes_per_day: 1024 * 1024 * MiB },
+  });
+  try {
+    const file = join(work, 'payload.bin');
+    const sha = await makeFile(file);
+    let n = 0;
+    const dir = async () => {
+      const d = join(work, `in-${n++}`);
+      await mkdir(d);
+      return d;
+    };
+    console.log(`${mb(SIZE)} of random bytes, ${RUNS} runs each (median MB/s; peak RSS of the worst run)`);
+    const rows: Array<[string, Result, Result]> = [];
+    if (!ONLY || 'direct'.includes(ONLY)) {
+      const [direct, bare] = await measurePair(
+        ['kelpio direct', 'bare data channel'],
+        async () => ours(server.url, file, await dir(), sha, false),
+        async () => bareRtc(file, await dir(), sha),
+      );
+      rows.push(['direct (WebRTC data channel)', direct, bare]);
+    }
+    if (!ONLY || 'relay'.includes(ONLY)) {
+      const [relay, bare] = await measurePair(
+        ['kelpio relay', 'bare ws pipe'],
+        async () => ours(server.url, file, await dir(), sha, true),
+        async () => bareWs(file, await dir(), sha),
+      );
+      rows.push(['relay (signalling WebSocket)', relay, bare]);
+    }
+    console.log('\n| path | kelpio MB/s | bare ceiling MB/s | ratio | sender peak RSS | receiver peak RSS | bare sender / receiver RSS |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const [name, ours, bare] of rows) {
+      console.log(
+        `| ${name} | ${ours.mbps.toFixed(1)} | ${bare.mbps.toFixed(1)} | ${((ours.mbps / bare.mbps) * 100).toFixed(0)}% | ${mb(ours.senderRss)} | ${mb(ours.receiverRss)} | ${mb(bare.senderRss)} / ${mb(bare.receiverRss)} |`,
+      );
+    }
+  } finally {
+    await server.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

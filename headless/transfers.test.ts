@@ -1,0 +1,264 @@
+// End to end: two engines on the headless platform, talking through the local service on a free
+// port, over real WebSockets and real WebRTC.
+import { randomBytes } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer } from '../server/app';
+import { createEngine, type Engine } from '../src/engine/engine';
+import { createVantoStore, type VantoStore } from '../src/engine/store';
+import { FORCE_RELAY_KEY, timings } from '../src/engine/transfer';
+import type { Device, FileSource } from '../src/engine/types';
+import { fileSource } from './files';
+import { createNodePlatform } from './platform';
+import { digestOf, ended, listDir, randomFiles, removeTempDirs, sha256, tempDir, until } from './test-kit';
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+
+interface Node {
+  engine: Engine;
+  store: VantoStore;
+  dir: string;
+  /** every socket the device opened, so a test can cut one */
+  sockets: Array<{ terminate(): void }>;
+  token(): Promise<string | undefined>;
+}
+
+const MiB = 1024 * 1024;
+const servers: Server[] = [];
+const nodes: Node[] = [];
+const saved = { ...timings };
+
+beforeEach(() => {
+  // Loopback ICE is quick, but a busy test machine must not push a direct test onto the relay.
+  timings.directConnect = 30_000;
+});
+
+afterEach(async () => {
+  Object.assign(timings, saved);
+  for (const n of nodes.splice(0)) n.engine.signal.disconnect();
+  await Promise.all(servers.splice(0).map((s) => s.close().catch(() => {})));
+  await removeTempDirs();
+});
+
+async function serve(): Promise<Server> {
+  const server = await startServer({ port: 0, dataDir: ':memory:' });
+  servers.push(server);
+  return server;
+}
+
+async function node(server: Server, name: string, options: { relay?: boolean } = {}): Promise<Node> {
+  const dir = await tempDir();
+  const platform = createNodePlatform({ apiUrl: server.url, name, receiveDir: dir });
+  const sockets: Node['sockets'] = [];
+  const Base = platform.WebSocket as unknown as new (url: string) => { terminate(): void };
+  platform.WebSocket = class extends Base {
+    constructor(url: string) {
+      super(url);
+      sockets.push(this);
+    }
+  } as unknown as typeof platform.WebSocket;
+  if (options.relay) await platform.storage.set(FORCE_RELAY_KEY, '1');
+  const store = createVantoStore();
+  const engine = createEngine(platform, store);
+  await engine.boot();
+  await until(store, (s) => s.status === 'online');
+  const n = { engine, store, dir, sockets, token: () => platform.storage.get('kelpio.token') };
+  nodes.push(n);
+  return n;
+}
+
+/** The other device as this one sees it in its list. */
+async function sees(from: Node, to: Node): Promise<Device> {
+  const id = to.store.getState().identity!.uuid;
+  const state = await until(from.store, (s) => s.devices.some((d) => d.id === id));
+  return state.devices.find((d) => d.id === id)!;
+}
+
+/** Accepts the next offer that reaches `n`, after checking its code against the sender's. */
+function acceptNext(n: Node, from: Node): Promise<void> {
+  return until(n.store, (s) => s.incoming.length > 0).then(async (s) => {
+    const offer = s.incoming[0]!;
+    expect(offer.code).toBe(from.store.getState().active?.code);
+    await n.engine.transfer.accept(offer);
+  });
+}
+
+async function pair(options: { relay?: boolean } = {}) {
+  const server = await serve();
+  const a = await node(server, 'Alpha', options);
+  const b = await node(server, 'Beta');
+  return { server, a, b, target: await sees(a, b) };
+}
+
+describe('sending between two devices', () => {
+  it.each([
+    ['the direct channel', 'p2p', false],
+    ['the relay', 'relay', true],
+  ] as const)('moves files of several sizes intact over %s', async (_label, method, relay) => {
+    const { a, b, target } = await pair({ relay });
+    const files = await randomFiles([0, 1, 65536, 65537, 1234567, 64 * MiB + 3]);
+    const accepted = acceptNext(b, a);
+    await a.engine.transfer.sendTo(target, files.map((f) => f.source), 'with a note');
+    await accepted;
+    const [sent, got] = await Promise.all([until(a.store, ended, 60_000), until(b.store, ended, 60_000)]);
+    expect(sent.active).toMatchObject({ status: 'done', method });
+    expect(got.active).toMatchObject({ status: 'done', method, text: 'with a note' });
+    const received = got.active!.received;
+    expect(received.map((r) => [r.name, r.size])).toEqual(files.map((f) => [f.source.name, f.source.size]));
+    expect(await Promise.all(received.map((r) => digestOf(r.uri)))).toEqual(files.map((f) => f.sha));
+  }, 90_000);
+
+  it('sends many files and a name that needs cleaning', async () => {
+    const { a, b, target } = await pair();
+    const files = await randomFiles(Array.from({ length: 40 }, (_, k) => k * 997));
+    const dir = await tempDir();
+    const odd = join(dir, 'odd.txt');
+    await writeFile(odd, 'x');
+    const sources: FileSource[] = [...files.map((f) => f.source), { ...(await fileSource(odd)), name: 'a:b?.txt' }];
+    const accepted = acceptNext(b, a);
+    await a.engine.transfer.sendTo(target, sources);
+    await accepted;
+    const { active } = await until(b.store, ended);
+    expect(active!.status).toBe('done');
+    expect(active!.received).toHaveLength(41);
+    expect(active!.received.at(-1)!.name).toBe('a_b_.txt');
+    expect(await Promise.all(active!.received.slice(0, 40).map((r) => digestOf(r.uri)))).toEqual(files.map((f) => f.sha));
+  });
+
+  it('sends a text alone', async () => {
+    const { a, b, target } = await pair();
+    const accepted = acceptNext(b, a);
+    await a.engine.transfer.sendTo(target, [], 'only words');
+    await accepted;
+    const [sent, got] = await Promise.all([until(a.store, ended), until(b.store, ended)]);
+    expect(sent.active).toMatchObject({ status: 'done', totalBytes: 0 });
+    expect(got.active).toMatchObject({ status: 'done', text: 'only words', received: [] });
+    expect(await listDir(b.dir)).toEqual([]);
+  });
+
+  it('ends declined, with no history on either side', async () => {
+    const { a, b, target } = await pair();
+    await a.engine.transfer.sendTo(target, [], 'no thanks');
+    const { incoming } = await until(b.store, (s) => s.incoming.length === 1);
+    b.engine.transfer.decline(incoming[0]!);
+    const { active } = await until(a.store, ended);
+    expect(active).toMatchObject({ status: 'declined', error: 'Declined on the other device' });
+    expect([a.store.getState().history, b.store.getState().history]).toEqual([[], []]);
+  });
+
+  it('gives up on an offer nobody answers, and withdraws it on the other device', async () => {
+    timings.answer = 300;
+    const { a, b, target } = await pair();
+    await a.engine.transfer.sendTo(target, [], 'hello?');
+    await until(b.store, (s) => s.incoming.length === 1);
+    const { active } = await until(a.store, ended);
+    expect(active).toMatchObject({ status: 'failed', error: 'No answer from the other device' });
+    await until(b.store, (s) => s.incoming.length === 0);
+  });
+
+  it.each(['sender', 'receiver'] as const)(
+    'keeps confirmed files and removes the partial one when the %s cancels',
+    async (who) => {
+      const { a, b, target } = await pair();
+      const [small, big] = await randomFiles([1000, 64 * MiB]);
+      const accepted = acceptNext(b, a);
+      await a.engine.transfer.sendTo(target, [small!.source, big!.source]);
+      await accepted;
+      await until(b.store, (s) => s.active!.received.length === 1 && s.active!.bytesDone > 1000 + 2 * MiB);
+      (who === 'sender' ? a : b).engine.transfer.cancelActive();
+      const [sent, got] = await Promise.all([until(a.store, ended), until(b.store, ended)]);
+      const canceller = who === 'sender' ? sent : got;
+      const other = who === 'sender' ? got : sent;
+      expect(canceller.active).toMatchObject({ status: 'cancelled', error: 'Cancelled' });
+      expect(other.active!.status).toBe('cancelled');
+      expect(['Cancelled on the other device', 'The other device cancelled']).toContain(other.active!.error);
+      await expect.poll(() => listDir(b.dir)).toEqual([small!.source.name]);
+      expect(await digestOf(got.active!.received[0]!.uri)).toBe(small!.sha);
+      expect(b.store.getState().history[0]).toMatchObject({ status: 'cancelled', direction: 'received' });
+    },
+    60_000,
+  );
+
+  it('fails a relayed transfer when the receiver drops off the service', async () => {
+    const { a, b, target } = await pair({ relay: true });
+    const [big] = await randomFiles([256 * MiB]);
+    const accepted = acceptNext(b, a);
+    await a.engine.transfer.sendTo(target, [big!.source]);
+    await accepted;
+    await until(b.store, (s) => s.active?.status === 'transferring');
+    b.sockets.at(-1)!.terminate();
+    const [sent, got] = await Promise.all([until(a.store, ended), until(b.store, ended)]);
+    expect(sent.active).toMatchObject({ status: 'failed', error: 'The other device went offline' });
+    expect(got.active).toMatchObject({ status: 'failed', error: 'Lost connection to Vanto Connect' });
+    await expect.poll(() => listDir(b.dir)).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ['a relayed transfer fails', true, 'failed', 'Lost connection to Vanto Connect'],
+    ['a direct transfer goes on', false, 'done', undefined],
+  ] as const)('when the service stops mid-transfer, %s', async (_label, relay, status, error) => {
+    const { server, a, b, target } = await pair({ relay });
+    const [big] = await randomFiles([relay ? 256 * MiB : 64 * MiB]);
+    const accepted = acceptNext(b, a);
+    await a.engine.transfer.sendTo(target, [big!.source]);
+    await accepted;
+    await until(b.store, (s) => s.active?.status === 'transferring' && s.active.bytesDone > 0);
+    await server.close();
+    const [sent, got] = await Promise.all([until(a.store, ended, 60_000), until(b.store, ended, 60_000)]);
+    const outcome = error ? { status, error } : { status };
+    expect(sent.active).toMatchObject(outcome);
+    expect(got.active).toMatchObject(outcome);
+    if (status === 'done') expect(await digestOf(got.active!.received[0]!.uri)).toBe(big!.sha);
+    else await expect.poll(() => listDir(b.dir)).toEqual([]);
+  }, 90_000);
+});
+
+describe('history', () => {
+  it('records both ends and mirrors each to the signed-in account', async () => {
+    const server = await serve();
+    const a = await node(server, 'Alpha');
+    const b = await node(server, 'Beta');
+    const email = `h${Date.now()}@example.test`;
+    await a.engine.auth.register('Ada', email, 'correct horse');
+    await b.engine.auth.login(email, 'correct horse');
+    // Signed in to one account, the two are each other's own devices; Beta takes offers from
+    // them without asking.
+    b.engine.transfer.setAutoAcceptOwn(true);
+    await until(a.store, (s) => s.status === 'online' && s.devices.some((d) => d.relation === 'own'));
+    const target = a.store.getState().devices.find((d) => d.relation === 'own')!;
+    const bytes = randomBytes(5000);
+    const dir = await tempDir();
+    await writeFile(join(dir, 'notes.bin'), bytes);
+    await a.engine.transfer.sendTo(target, [await fileSource(join(dir, 'notes.bin'))], 'see attached');
+    const [sent, got] = await Promise.all([until(a.store, ended), until(b.store, ended)]);
+    expect(await digestOf(got.active!.received[0]!.uri)).toBe(sha256(bytes));
+    expect(a.store.getState().history[0]).toMatchObject({
+      id: sent.active!.id,
+      direction: 'sent',
+      peerName: 'Beta',
+      status: 'completed',
+      method: 'p2p',
+      totalBytes: 5000,
+      text: 'see attached',
+    });
+    expect(b.store.getState().history[0]).toMatchObject({ direction: 'received', peerName: 'Alpha' });
+
+    const token = await a.token();
+    const list = async () => {
+      const res = await fetch(`${server.url}/api/transfers`, { headers: { authorization: `Bearer ${token}` } });
+      return ((await res.json()) as { transfers: Array<Record<string, unknown>> }).transfers;
+    };
+    await expect.poll(async () => (await list()).length).toBe(2);
+    expect((await list()).map((t) => t.direction).sort()).toEqual(['received', 'sent']);
+    expect((await list()).find((t) => t.direction === 'sent')).toMatchObject({
+      peer_name: 'Beta',
+      status: 'completed',
+      method: 'p2p',
+      file_count: 1,
+      total_bytes: 5000,
+      text_preview: 'see attached',
+      device_uuid: a.store.getState().identity!.uuid,
+    });
+  });
+});

@@ -2,15 +2,14 @@
 // by transfer.bench.ts with the role as the first argument; they talk to it over the IPC channel.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open } from 'node:fs/promises';
-import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import WebSocket from 'ws';
 import { createEngine } from '../src/engine/engine';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
 import { timings } from '../src/engine/transfer';
 import type { ActiveTransfer } from '../src/engine/types';
-import { fileSource } from '../headless/files';
+import { fileSource, openFileSink } from '../headless/files';
 import { createNodePlatform } from '../headless/platform';
 
 export type PeerRole = 'device' | 'bare-rtc' | 'bare-ws';
@@ -28,6 +27,8 @@ export interface PeerReport {
   maxRss: number;
   /** processor time of the process from just before the transfer, all threads, ms */
   cpuMs: number;
+  /** share of that time the event loop was busy, 0 to 1 */
+  busy: number;
 }
 
 type Message = Record<string, any>;
@@ -35,13 +36,16 @@ const CHUNK = 64 * 1024;
 
 const send = (message: Message) => process.send!(message);
 let cpuFrom = process.cpuUsage();
+let eluFrom = performance.eventLoopUtilization();
 /** Processor time is counted from here: what came before is start-up, not transfer. */
 const markCpu = () => {
   cpuFrom = process.cpuUsage();
+  eluFrom = performance.eventLoopUtilization();
 };
-const report = (fields: Omit<PeerReport, 'maxRss' | 'cpuMs'>) => {
+const report = (fields: Omit<PeerReport, 'maxRss' | 'cpuMs' | 'busy'> & { busy?: number }) => {
   const cpu = process.cpuUsage(cpuFrom);
-  send({ t: 'report', ...fields, maxRss: process.resourceUsage().maxRSS * 1024, cpuMs: (cpu.user + cpu.system) / 1000 });
+  const busy = fields.busy ?? performance.eventLoopUtilization(eluFrom).utilization;
+  send({ t: 'report', ...fields, busy, maxRss: process.resourceUsage().maxRSS * 1024, cpuMs: (cpu.user + cpu.system) / 1000 });
 };
 const queued: Message[] = [];
 const waiting: Array<() => void> = [];
@@ -106,8 +110,11 @@ async function device(config: Message): Promise<void> {
       }
     });
     const last = await until(store, ended);
+    // Taken before the check sum below, which is the benchmark's work, not the transfer's.
+    const busy = performance.eventLoopUtilization(eluFrom).utilization;
     const saved = last.received[0];
     report({
+      busy,
       ok: last.status === 'done',
       error: last.error,
       ms: (last.finishedAt ?? Date.now()) - last.startedAt,
@@ -132,6 +139,43 @@ async function device(config: Message): Promise<void> {
   process.exit(0);
 }
 
+/**
+ * The bare ends read and write through the headless device's own file sources and sinks, so the
+ * ceiling differs from the device only in what the protocol and the engine add.
+ */
+async function* bareChunks(config: Message): AsyncGenerator<Uint8Array> {
+  const source = await fileSource(config.file);
+  for (let offset = 0; offset < config.size; offset += CHUNK) {
+    yield await source.readChunk(offset, Math.min(CHUNK, config.size - offset));
+  }
+}
+
+/** The bare receiver's file: it reports the run once every byte is saved. */
+async function bareSink(config: Message) {
+  const sink = await openFileSink(config.dir, { name: 'bare.bin', size: config.size, type: '' });
+  let got = 0;
+  let first = 0;
+  let writes = Promise.resolve();
+  return {
+    /** Takes one payload; true once the whole size has arrived. */
+    take(bytes: Uint8Array): boolean {
+      if (!first) first = performance.now();
+      got += bytes.byteLength;
+      writes = writes.then(() => sink.write(bytes));
+      if (got < config.size) return false;
+      void writes.then(async () => {
+        const { uri } = await sink.close();
+        const ms = performance.now() - first;
+        report({ ok: true, ms, bytes: got, sha: await sha256File(new URL(uri).pathname) });
+      });
+      return true;
+    },
+    get got() {
+      return got;
+    },
+  };
+}
+
 /** node-datachannel's own data channel, bytes straight from the file, no protocol on top. */
 async function bareRtc(config: Message): Promise<void> {
   markCpu();
@@ -145,24 +189,11 @@ async function bareRtc(config: Message): Promise<void> {
     }
   };
   if (config.receive) {
-    const out = await open(join(config.dir, 'bare.bin'), 'w');
-    let got = 0;
-    let first = 0;
-    let writes = Promise.resolve();
+    const sink = await bareSink(config);
     pc.ondatachannel = ({ channel }) => {
       channel.binaryType = 'arraybuffer';
       channel.onmessage = ({ data }) => {
-        if (!first) first = performance.now();
-        const bytes = new Uint8Array(data as ArrayBuffer);
-        got += bytes.byteLength;
-        writes = writes.then(() => out.write(bytes).then(() => {}));
-        if (got >= config.size) {
-          void writes.then(async () => {
-            const ms = performance.now() - first;
-            await out.close();
-            report({ ok: true, ms, bytes: got, sha: await sha256File(join(config.dir, 'bare.bin')) });
-          });
-        }
+        sink.take(new Uint8Array(data as ArrayBuffer));
       };
     };
     const offer = await next('sdp');
@@ -174,16 +205,12 @@ async function bareRtc(config: Message): Promise<void> {
     const dc = pc.createDataChannel('bare', { ordered: true });
     dc.bufferedAmountLowThreshold = config.low;
     dc.onopen = async () => {
-      const file = await open(config.file, 'r');
-      for (let offset = 0; offset < config.size; offset += CHUNK) {
-        const chunk = Buffer.allocUnsafeSlow(Math.min(CHUNK, config.size - offset));
-        await file.read(chunk, 0, chunk.byteLength, offset);
+      for await (const chunk of bareChunks(config)) {
         if (dc.bufferedAmount > config.high) {
           await new Promise((resolve) => (dc.onbufferedamountlow = resolve));
         }
         dc.send(chunk);
       }
-      await file.close();
       report({ ok: true });
     };
     await pc.setLocalDescription(await pc.createOffer());
@@ -207,26 +234,13 @@ async function bareWs(config: Message): Promise<void> {
   markCpu();
   const id = Buffer.from(config.id.padEnd(36, '-'));
   if (config.receive) {
-    const out = await open(join(config.dir, 'bare.bin'), 'w');
-    let got = 0;
+    const sink = await bareSink(config);
     let acked = 0;
-    let first = 0;
-    let writes = Promise.resolve();
     ws.on('message', (data: Buffer) => {
-      if (!first) first = performance.now();
-      const payload = data.subarray(36);
-      got += payload.byteLength;
-      writes = writes.then(() => out.write(payload).then(() => {}));
-      if (got - acked >= 512 * 1024 || got >= config.size) {
-        acked = got;
-        ws.send(JSON.stringify({ received: got }));
-      }
-      if (got >= config.size) {
-        void writes.then(async () => {
-          const ms = performance.now() - first;
-          await out.close();
-          report({ ok: true, ms, bytes: got, sha: await sha256File(join(config.dir, 'bare.bin')) });
-        });
+      const whole = sink.take(data.subarray(36));
+      if (sink.got - acked >= 512 * 1024 || whole) {
+        acked = sink.got;
+        ws.send(JSON.stringify({ received: acked }));
       }
     });
     send({ t: 'ready' });
@@ -238,25 +252,20 @@ async function bareWs(config: Message): Promise<void> {
       wake?.();
     });
     await next('go');
-    const file = await open(config.file, 'r');
     let sent = 0;
-    for (let offset = 0; offset < config.size; offset += CHUNK) {
-      const n = Math.min(CHUNK, config.size - offset);
-      const chunk = Buffer.allocUnsafeSlow(n);
-      await file.read(chunk, 0, n, offset);
+    for await (const chunk of bareChunks(config)) {
       while (sent - acked > 4 * 1024 * 1024 || ws.bufferedAmount > 4 * 1024 * 1024) {
         await new Promise<void>((resolve) => {
           wake = resolve;
           setTimeout(resolve, 200);
         });
       }
-      const frame = Buffer.allocUnsafe(36 + n);
+      const frame = Buffer.allocUnsafe(36 + chunk.byteLength);
       id.copy(frame, 0);
-      chunk.copy(frame, 36);
+      frame.set(chunk, 36);
       ws.send(frame);
-      sent += n;
+      sent += chunk.byteLength;
     }
-    await file.close();
     report({ ok: true });
   }
   await next('exit');

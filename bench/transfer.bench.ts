@@ -1,13 +1,17 @@
 // Throughput of a 256 MiB file between two headless devices, over the direct channel and over
 // the relay, beside the bare ceiling of the same stack measured in the same run: node-datachannel's
 // data channel without our protocol, and a bare `ws` pipe through a loopback forwarder. Each end is
-// its own process, so the peak memory shown is that end's alone. MB = 10^6 bytes.
+// its own process, so the peak memory shown is that end's alone. The bare ends read and write files
+// through the headless device's own sources and sinks, so the ratio is what the protocol and the
+// engine cost. MB = 10^6 bytes.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startServer } from '../server/app';
 import { sha256File, type PeerReport } from './transfer-peers';
@@ -16,8 +20,8 @@ const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 /** The direct path's own marks, so the bare ceiling uses the same queue depth as the protocol. */
-const DIRECT_HIGH = 2 * MiB;
-const DIRECT_LOW = 512 * 1024;
+const DIRECT_HIGH = Number(process.env.BARE_HIGH ?? 2) * MiB;
+const DIRECT_LOW = Number(process.env.BARE_LOW ?? 0.5) * MiB;
 
 interface Peer {
   child: ChildProcess;
@@ -78,7 +82,7 @@ function check(receiver: PeerReport, sender: PeerReport, sha: string, label: str
     mbps: SIZE / 1e6 / (receiver.ms! / 1000),
     senderRss: sender.maxRss,
     receiverRss: receiver.maxRss,
-    cpu: `sender ${perMb(sender.cpuMs)}, receiver ${perMb(receiver.cpuMs)}`,
+    cpu: `sender ${perMb(sender.cpuMs)} (loop busy ${percent(sender.busy)}), receiver ${perMb(receiver.cpuMs)} (loop busy ${percent(receiver.busy)})`,
   };
 }
 
@@ -159,6 +163,7 @@ async function makeFile(path: string): Promise<string> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const mb = (bytes: number) => `${Math.round(bytes / MiB)} MiB`;
+const percent = (share: number) => `${Math.round(share * 100)}%`;
 
 interface Result extends Run {
   runs: Run[];
@@ -192,14 +197,19 @@ async function measurePair(
 /** Adds this process's processor time (the service, or the bare forwarder) to the run. */
 async function counted(run: () => Promise<Run>): Promise<Run> {
   const before = process.cpuUsage();
+  const elu = performance.eventLoopUtilization();
   const result = await run();
   const own = process.cpuUsage(before);
-  result.cpu = `${result.cpu}, relay ${((own.user + own.system) / 1000 / (SIZE / 1e6)).toFixed(2)}`;
+  const busy = performance.eventLoopUtilization(elu).utilization;
+  result.cpu = `${result.cpu}, relay ${((own.user + own.system) / 1000 / (SIZE / 1e6)).toFixed(2)} (loop busy ${percent(busy)})`;
   return result;
 }
 
 async function main(): Promise<void> {
-  const work = await mkdtemp(join(tmpdir(), 'kelpio-bench-'));
+  // Memory-backed when the system has it: the disk's write-back stalls would otherwise drown the
+  // differences between the paths in noise.
+  const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
+  const work = await mkdtemp(join(base, 'kelpio-bench-'));
   const server = await startServer({
     port: 0,
     dataDir: ':memory:',
@@ -209,10 +219,13 @@ async function main(): Promise<void> {
     const file = join(work, 'payload.bin');
     const sha = await makeFile(file);
     let n = 0;
+    let last: string | undefined;
+    // Each run receives into a fresh folder; the previous run's copy goes first.
     const dir = async () => {
-      const d = join(work, `in-${n++}`);
-      await mkdir(d);
-      return d;
+      if (last) await rm(last, { recursive: true, force: true });
+      last = join(work, `in-${n++}`);
+      await mkdir(last);
+      return last;
     };
     console.log(`${mb(SIZE)} of random bytes, ${RUNS} runs each (median MB/s; peak RSS of the worst run)`);
     const rows: Array<[string, Result, Result]> = [];

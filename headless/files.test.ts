@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,6 +72,43 @@ describe('file sources and sinks', () => {
     await partial.write(Buffer.from('par'));
     await partial.abort();
     expect((await readdir(dir)).sort()).toEqual(['photo (1).jpg', 'photo.jpg']);
+  });
+
+  it('reads chunks from any offset across disk blocks, and again after the end', async () => {
+    const bytes = randomBytes(2 * 1024 * 1024 + 70_000);
+    const path = join(dir, 'big.bin');
+    await writeFile(path, bytes);
+    const source = await fileSource(path);
+    const read = async (offset: number, length = 65536) => Buffer.from(await source.readChunk(offset, length));
+    const whole: Buffer[] = [];
+    for (let offset = 0; offset < bytes.length; offset += 65536) whole.push(await read(offset));
+    expect(Buffer.concat(whole).equals(bytes)).toBe(true);
+    // Out of order, straddling a block's end, and from the start once more (a second transfer).
+    for (const offset of [1024 * 1024 - 10, 5, 2 * 1024 * 1024 + 1, 0, bytes.length - 3]) {
+      expect((await read(offset)).equals(bytes.subarray(offset, offset + 65536))).toBe(true);
+    }
+  });
+
+  it('fails a source whose file shrank, and reads it again once it is back', async () => {
+    const path = join(dir, 'shrinking.bin');
+    await writeFile(path, randomBytes(3000));
+    const source = await fileSource(path);
+    await writeFile(path, randomBytes(1000));
+    expect((await source.readChunk(0, 65536)).byteLength).toBe(1000);
+    expect((await source.readChunk(1000, 65536)).byteLength).toBe(0);
+    await rm(path);
+    await expect(source.readChunk(0, 10)).rejects.toThrow();
+    await writeFile(path, Buffer.from('back'));
+    expect(Buffer.from(await source.readChunk(0, 10)).toString()).toBe('back');
+    expect((await source.readChunk(4, 10)).byteLength).toBe(0);
+  });
+
+  it('keeps the order of writes that are not awaited one by one', async () => {
+    const sink = await openFileSink(dir, { name: 'many.bin', size: 0, type: '' });
+    const parts = Array.from({ length: 300 }, () => randomBytes(40_000));
+    await Promise.all(parts.map((p) => sink.write(p)));
+    const { uri } = await sink.close();
+    expect((await readFile(new URL(uri))).equals(Buffer.concat(parts))).toBe(true);
   });
 
   it('gives sinks opened side by side different files', async () => {

@@ -14,30 +14,78 @@ export interface SourceOverrides {
   type?: string;
 }
 
+/**
+ * Bytes read from the disk at once. Chunks are served from the block in hand while the next one is
+ * read, so a transfer pays one disk round trip per block rather than one per chunk.
+ */
+const BLOCK = 1024 * 1024;
+
+interface Block {
+  start: number;
+  bytes: Promise<Buffer>;
+}
+
+async function readFully(fh: FileHandle, start: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafeSlow(Math.max(0, length));
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await fh.read(buffer, filled, length - filled, start + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled === length ? buffer : buffer.subarray(0, filled);
+}
+
 /** A source for the file at `path`; fails with "No such file: {path}" when it is not a file. */
 export async function fileSource(path: string, overrides: SourceOverrides = {}): Promise<FileSource> {
   const info = await stat(path).catch(() => undefined);
   if (!info || !info.isFile()) throw new Error(`No such file: ${path}`);
   const name = overrides.name || basename(path) || 'file';
   const size = Number.isFinite(overrides.size) ? Number(overrides.size) : info.size;
-  let handle: FileHandle | undefined;
+  let handle: Promise<FileHandle> | undefined;
+  let block: Block | undefined;
+  let ahead: Block | undefined;
+
+  function load(start: number): Block {
+    const opened = (handle ??= open(path, 'r'));
+    const bytes = opened.then((fh) => readFully(fh, start, Math.min(BLOCK, size - start)));
+    bytes.catch(() => {});
+    return { start, bytes };
+  }
+
+  function release(): void {
+    const opened = handle;
+    const pending = ahead?.bytes;
+    handle = block = ahead = undefined;
+    if (!opened) return;
+    void Promise.allSettled([pending])
+      .then(() => opened)
+      .then((fh) => fh.close())
+      .catch(() => {});
+  }
 
   async function readChunk(offset: number, length: number): Promise<Bytes> {
-    handle ??= await open(path, 'r');
     const want = Math.max(0, Math.min(length, size - offset));
-    const buffer = Buffer.allocUnsafeSlow(want);
-    let filled = 0;
-    while (filled < want) {
-      const { bytesRead } = await handle.read(buffer, filled, want - filled, offset + filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
+    if (!block || offset < block.start || offset >= block.start + BLOCK) {
+      block = ahead?.start === offset ? ahead : load(offset);
+      ahead = undefined;
     }
-    if (offset + filled >= size || filled === 0) {
-      const done = handle;
-      handle = undefined;
-      await done.close().catch(() => {});
+    const current = block;
+    let bytes: Buffer;
+    try {
+      bytes = await current.bytes;
+    } catch (error) {
+      // A later read starts afresh: the file may be readable again.
+      if (block === current) release();
+      throw error;
     }
-    return filled === want ? buffer : buffer.subarray(0, filled);
+    const after = current.start + bytes.byteLength;
+    // The next block is read while this one is being sent.
+    if (block === current && !ahead && bytes.byteLength === BLOCK && after < size) ahead = load(after);
+    const at = offset - current.start;
+    const chunk = bytes.subarray(at, Math.min(at + want, bytes.byteLength));
+    if (offset + chunk.byteLength >= size || chunk.byteLength === 0) release();
+    return chunk;
   }
 
   return {
@@ -49,36 +97,94 @@ export async function fileSource(path: string, overrides: SourceOverrides = {}):
   };
 }
 
-/** Opens a new file in `dir` named after `meta.name`, keeping every file already there. */
+/**
+ * Received bytes held for the disk at most. A write returns once its bytes are queued; the queue
+ * goes to the disk in one `writev` per batch, so a fast link does not wait one disk round trip per
+ * chunk, and a write beyond this much waits for the disk to catch up.
+ */
+const WRITE_BEHIND = 4 * 1024 * 1024;
+
+/**
+ * Opens a new file in `dir` named after `meta.name`, keeping every file already there. A failed
+ * disk write fails the next `write` or the `close`.
+ */
 export async function openFileSink(dir: string, meta: FileMeta): Promise<Sink> {
   await mkdir(dir, { recursive: true });
   const { handle, path } = await createUnique(dir, meta.name);
   let open = true;
+  let queue: Bytes[] = [];
+  let queued = 0;
+  let flushing: Promise<void> | undefined;
+  let failure: { error: unknown } | undefined;
+
+  function flush(): Promise<void> {
+    flushing ??= (async () => {
+      try {
+        while (queue.length > 0 && !failure) {
+          const batch = queue;
+          queue = [];
+          const bytes = await writeAll(handle, batch);
+          queued -= bytes;
+        }
+      } catch (error) {
+        failure = { error };
+      } finally {
+        flushing = undefined;
+      }
+    })();
+    return flushing;
+  }
+
+  const check = () => {
+    if (failure) throw failure.error;
+  };
 
   return {
     async write(bytes) {
-      if (!open) return;
-      let written = 0;
-      while (written < bytes.byteLength) {
-        const result = await handle.write(bytes, written, bytes.byteLength - written);
-        written += result.bytesWritten;
-      }
+      check();
+      if (!open || bytes.byteLength === 0) return;
+      queue.push(bytes);
+      queued += bytes.byteLength;
+      const flushed = flush();
+      if (queued > WRITE_BEHIND) await flushed;
+      check();
     },
     async close() {
       if (open) {
         open = false;
+        await flush();
         await handle.close().catch(() => {});
+        check();
       }
       return { uri: pathToFileURL(path).href };
     },
     async abort() {
       if (open) {
         open = false;
+        queue = [];
+        await flushing;
         await handle.close().catch(() => {});
       }
       await unlink(path).catch(() => {});
     },
   };
+}
+
+/** Appends every buffer of `batch` in order, however the system splits the writes; yields the byte count. */
+async function writeAll(handle: FileHandle, batch: Bytes[]): Promise<number> {
+  let rest = batch;
+  let total = 0;
+  while (rest.length > 0) {
+    const { bytesWritten } = await handle.writev(rest);
+    if (bytesWritten === 0) throw new Error('Nothing was written');
+    total += bytesWritten;
+    let skip = bytesWritten;
+    let k = 0;
+    while (k < rest.length && skip >= rest[k]!.byteLength) skip -= rest[k++]!.byteLength;
+    rest = rest.slice(k);
+    if (skip > 0) rest[0] = rest[0]!.subarray(skip);
+  }
+  return total;
 }
 
 /** Exclusive creation closes the gap between choosing a free name and making the file. */

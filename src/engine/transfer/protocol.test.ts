@@ -82,6 +82,16 @@ describe('receiver', () => {
     await expect.poll(() => listDir(b.dir)).toEqual([]);
   });
 
+  it('fails a file whose sink cannot finish it', async () => {
+    const sink: Sink = { write: async () => {}, close: () => Promise.reject(new Error('EIO')), abort: async () => {} };
+    const { b, ctl, bin } = await receiving([{ name: 'x.bin', size: 2 }], undefined, { openSink: async () => sink });
+    ctl({ k: 'file', i: 0, name: 'x.bin', size: 2 });
+    bin(bytes(2));
+    ctl({ k: 'eof', i: 0 });
+    const { active } = await until(b.store, ended);
+    expect(active).toMatchObject({ status: 'failed', error: 'Could not save x.bin', received: [] });
+  });
+
   it('acknowledges every 512 KiB over the relay with the running total', async () => {
     const { script, ctl, bin } = await receiving([{ name: 'big.bin', size: 24 * 65536 }]);
     ctl({ k: 'file', i: 0, name: 'big.bin', size: 24 * 65536 });
@@ -94,20 +104,25 @@ describe('receiver', () => {
     expect(acks).toEqual([524288, 1048576, 1572864]);
   });
 
-  it('acknowledges only what reached the file, so a slow disk holds the sender back', async () => {
+  it('holds acknowledgements back while 8 MiB wait for a slow disk', async () => {
     let open: () => void = () => {};
     const gate = new Promise<void>((resolve) => (open = resolve));
     const sink: Sink = { write: () => gate, close: async () => ({ uri: 'file:///slow' }), abort: async () => {} };
-    const { script, ctl, bin } = await receiving([{ name: 'slow.bin', size: 16 * 65536 }], undefined, {
+    const size = 192 * 65536;
+    const { script, ctl, bin } = await receiving([{ name: 'slow.bin', size }], undefined, {
       openSink: async () => sink,
     });
-    ctl({ k: 'file', i: 0, name: 'slow.bin', size: 16 * 65536 });
-    for (let k = 0; k < 16; k++) bin(bytes(65536));
+    ctl({ k: 'file', i: 0, name: 'slow.bin', size });
+    for (let k = 0; k < 192; k++) bin(bytes(65536));
     await new Promise((r) => setTimeout(r, 50));
-    const acks = () => script.heard.filter((m) => m.t === 'relay.ctl' && (m.data as { k: string }).k === 'ack');
-    expect(acks()).toEqual([]);
+    const acks = () =>
+      script.heard
+        .filter((m) => m.t === 'relay.ctl' && (m.data as { k: string }).k === 'ack')
+        .map((m) => (m.data as { received: number }).received);
+    const upTo8MiB = Array.from({ length: 16 }, (_, k) => (k + 1) * 524288);
+    expect(acks()).toEqual(upTo8MiB);
     open();
-    await expect.poll(() => acks().map((m) => (m.data as { received: number }).received)).toEqual([524288, 1048576]);
+    await expect.poll(acks).toEqual([...upTo8MiB, size]);
   });
 
   it('drops chunks that belong to no file', async () => {
@@ -183,6 +198,37 @@ describe('sender', () => {
     await script.ctl('eof');
     expect(inFlight()).toBe(6 * 1024 * 1024);
     expect(a.store.getState().active!.status).toBe('transferring');
+  });
+
+  it('reads ahead one read at a time, following short reads, and sends the bytes in order', async () => {
+    const data = Uint8Array.from({ length: 300_000 }, (_, k) => k % 251);
+    let reading = 0;
+    let overlapped = false;
+    const source: FileSource = {
+      name: 'short-reads.bin',
+      size: data.length,
+      type: '',
+      async readChunk(offset, length) {
+        overlapped ||= reading > 0;
+        reading++;
+        await new Promise((r) => setTimeout(r, 1));
+        reading--;
+        // Never the whole chunk: the next read must start where this one ended.
+        return data.slice(offset, offset + Math.min(length, 40_000));
+      },
+    };
+    const { script, id } = await sending([source]);
+    await script.ctl('eof');
+    script.sendCtl(id, { k: 'got', i: 0 });
+    await script.ctl('done');
+    const sent = new Uint8Array(script.frames.reduce((n, f) => n + f.byteLength, 0));
+    let at = 0;
+    for (const f of script.frames) {
+      sent.set(f, at);
+      at += f.byteLength;
+    }
+    expect(sent).toEqual(data);
+    expect(overlapped).toBe(false);
   });
 
   it('fails when a source yields nothing before its size', async () => {

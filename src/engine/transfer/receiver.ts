@@ -8,6 +8,8 @@ import type { CtlMessage, IncomingFile, TransferSession, Transport } from './ses
 
 /** Over the relay the receiver acknowledges after each such amount of file bytes. */
 export const ACK_EVERY = 512 * 1024;
+/** Received bytes not yet written above which acknowledgements wait. */
+const BACKLOG = 8 * 1024 * 1024;
 
 export function runReceiver(ctx: TransferContext, session: TransferSession): void {
   const transport = session.transport;
@@ -19,16 +21,17 @@ export function runReceiver(ctx: TransferContext, session: TransferSession): voi
   ctx.platform.keepAwake?.(true);
 
   let queue: Promise<void> = Promise.resolve();
-  // Over the relay the acknowledgements count bytes that reached the file (or were dropped with a
-  // failed one), not bytes that arrived: a disk slower than the link then holds the sender back
+  // Over the relay the receiver acknowledges bytes as they arrive, but not while more than
+  // BACKLOG of them wait for the file: a disk slower than the link then holds the sender back
   // instead of piling chunks up in memory here.
-  let settled = 0;
+  let unwritten = 0;
   let ackedAt = 0;
-  const settle = (n: number) => {
-    settled += n;
-    if (transport.kind !== 'relay' || session.closed || settled - ackedAt < ACK_EVERY) return;
-    ackedAt = settled;
-    transport.sendCtl({ k: 'ack', received: settled });
+  const ackIfDue = () => {
+    const progress = ctx.recordOf(session);
+    if (transport.kind !== 'relay' || session.closed || !progress || unwritten > BACKLOG) return;
+    if (progress.bytesDone - ackedAt < ACK_EVERY) return;
+    ackedAt = progress.bytesDone;
+    transport.sendCtl({ k: 'ack', received: ackedAt });
   };
 
   transport.onCtl = (message) => {
@@ -50,6 +53,7 @@ export function runReceiver(ctx: TransferContext, session: TransferSession): voi
     const progress = ctx.recordOf(session);
     if (!file || session.closed || !progress) return;
     const n = bytes.byteLength;
+    unwritten += n;
     file.writeChain = file.writeChain.then(async () => {
       if (!file.failed && !file.settled) {
         try {
@@ -58,11 +62,13 @@ export function runReceiver(ctx: TransferContext, session: TransferSession): voi
           file.failed = true;
         }
       }
-      settle(n);
+      unwritten -= n;
+      ackIfDue();
     });
     file.got += n;
     progress.bytesDone += n;
     ctx.publishSoon();
+    ackIfDue();
   };
 
   transport.onClose = () => {
@@ -139,7 +145,10 @@ async function handleCtl(
       if (session.closed) return;
       // Fewer or more bytes than announced is a damaged file: it is never reported as saved.
       if (file.failed || file.got !== file.meta.size) throw new Error(`Could not save ${file.meta.name}`);
-      const { uri } = await (await file.sink).close();
+      // A sink that cannot finish its file has not saved it.
+      const { uri } = await (await file.sink).close().catch(() => {
+        throw new Error(`Could not save ${file.meta.name}`);
+      });
       file.settled = true;
       session.unsaved.delete(file);
       let saved: ReceivedFile = { i: file.i, name: file.meta.name, size: file.got, type: file.meta.type, uri, savedTo: 'app' };

@@ -1,15 +1,12 @@
 // The sending side of the channel protocol: `meta`, then per file `file`, its chunks and `eof`,
 // each file confirmed by `got` before the next; last `done`, answered by `done-ok`.
+import { readAhead } from './chunks';
 import { errorText, type TransferContext } from './context';
 import { flowWait } from './flow';
 import { startMeter } from './meter';
 import type { TransferSession, Transport } from './session';
 import { sizeOf } from './codes';
 import { timings } from './timings';
-import type { Bytes, FileSource } from '../types';
-
-/** The largest chunk read and sent at once. */
-export const CHUNK = 64 * 1024;
 
 export function runSender(ctx: TransferContext, session: TransferSession): void {
   const transport = session.transport;
@@ -58,23 +55,6 @@ export function runSender(ctx: TransferContext, session: TransferSession): void 
     .finally(() => session.stopMeter?.());
 }
 
-/**
- * One chunk from `offset`; a read that yields nothing before the size is reached fails. Its
- * failure counts once the loop awaits it, and not at all when the session ended first.
- */
-function read(source: FileSource, offset: number): Promise<Bytes> {
-  const want = Math.min(CHUNK, source.size - offset);
-  const chunk = Promise.resolve()
-    .then(() => source.readChunk(offset, want))
-    .then((bytes) => {
-      if (!bytes || bytes.byteLength === 0) throw new Error(`Could not read ${source.name}`);
-      // Never more than announced, even from a source that overshoots.
-      return bytes.byteLength > want ? bytes.subarray(0, want) : bytes;
-    });
-  chunk.catch(() => {});
-  return chunk;
-}
-
 async function sendAll(ctx: TransferContext, session: TransferSession, transport: Transport): Promise<void> {
   const meta: Record<string, unknown> = { k: 'meta', files: session.metas };
   if (session.text !== undefined) meta.text = session.text;
@@ -88,19 +68,12 @@ async function sendAll(ctx: TransferContext, session: TransferSession, transport
       ctx.publish();
     }
     transport.sendCtl({ k: 'file', i, name: source.name, size: source.size, type: source.type || '' });
-    // The next chunk is read while the current one is being sent, so the read's latency stays
-    // off the send path. Reads never overlap: each starts once the previous one has finished.
-    let offset = 0;
-    let ahead = offset < source.size && !session.closed ? read(source, offset) : undefined;
-    while (ahead) {
-      const chunk = await ahead;
-      const after = offset + chunk.byteLength;
-      ahead = after < source.size && !session.closed ? read(source, after) : undefined;
+    const chunks = readAhead(source, () => session.closed);
+    for (let chunk = await chunks.next(); chunk; chunk = await chunks.next()) {
       const wait = flowWait(session, transport);
       if (wait) await wait;
       if (session.closed) return;
       transport.sendBin(chunk);
-      offset = after;
       session.sentBytes += chunk.byteLength;
       const progress = ctx.recordOf(session);
       if (progress) progress.bytesDone += chunk.byteLength;

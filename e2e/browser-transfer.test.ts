@@ -1,0 +1,222 @@
+// A transfer between the engine in real Chromium, on the browser's own record and WebRTC, and the
+// headless engine on Node's WebRTC stack, through the local service. The page is served by the
+// service itself, since the browser record takes the service from the page's origin.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+
+import { createNodePlatform } from '../headless/platform';
+import { digestOf, ended, randomFiles, removeTempDirs, tempDir, until } from '../headless/test-kit';
+import { startServer } from '../server/app';
+import { createEngine, type Engine } from '../src/engine/engine';
+import { createVantoStore } from '../src/engine/store';
+import { FORCE_RELAY_KEY, timings } from '../src/engine/transfer';
+import type { ActiveTransfer, ReceivedFile, TransferMethod } from '../src/engine/types';
+
+/** What the page offers the test: one device driven from outside. */
+interface PageEnd {
+  boot(forceRelay: boolean): Promise<string>;
+  send(to: string, size: number, text: string): Promise<string>;
+  acceptFirst(): Promise<void>;
+  settled(): Promise<ActiveTransfer>;
+  digest(name: string): Promise<string>;
+}
+
+declare global {
+  interface Window {
+    browserEnd: PageEnd;
+  }
+}
+
+const ENTRY = `
+import { createEngine } from '../src/engine/engine';
+import { createVantoStore } from '../src/engine/store';
+import { FORCE_RELAY_KEY } from '../src/engine/transfer';
+import { platform } from '../src/platform/index.web';
+import { RECEIVE_FOLDER } from '../src/platform/sink.web';
+import { blobSource } from '../src/platform/source.web';
+
+const store = createVantoStore();
+const engine = createEngine(platform, store);
+const FINAL = ['done', 'failed', 'cancelled', 'declined'];
+
+function until(test) {
+  return new Promise((resolve) => {
+    if (test(store.getState())) return resolve(store.getState());
+    const stop = store.subscribe((state) => {
+      if (!test(state)) return;
+      stop();
+      resolve(state);
+    });
+  });
+}
+
+const hex = (buffer) => Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
+
+window.browserEnd = {
+  async boot(forceRelay) {
+    if (forceRelay) await platform.storage.set(FORCE_RELAY_KEY, '1');
+    await engine.boot();
+    return (await until((s) => s.status === 'online' && s.identity)).identity.uuid;
+  },
+  async send(to, size, text) {
+    const bytes = new Uint8Array(size);
+    for (let at = 0; at < size; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
+    const { devices } = await until((s) => s.devices.some((d) => d.id === to));
+    const file = new File([bytes], 'from-chromium.bin', { type: 'application/octet-stream' });
+    await engine.transfer.sendTo(devices.find((d) => d.id === to), [blobSource(file)], text);
+    return hex(await crypto.subtle.digest('SHA-256', bytes));
+  },
+  async acceptFirst() {
+    const { incoming } = await until((s) => s.incoming.length > 0);
+    await engine.transfer.accept(incoming[0]);
+  },
+  async settled() {
+    return (await until((s) => s.active && FINAL.includes(s.active.status))).active;
+  },
+  async digest(name) {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(RECEIVE_FOLDER);
+    const file = await (await folder.getFileHandle(name)).getFile();
+    return hex(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+  },
+};
+`;
+
+const PAGE = '<!doctype html><meta charset="utf-8"><title>transfer</title><body><script src="/app/page.js"></script></body>';
+
+const SIZE = 3 * 1024 * 1024 + 5;
+/** Beyond ASCII, so a text decoded differently on one side shows. */
+const TEXT = 'Grüße — 送信 ✓';
+const MS = 60_000;
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+
+/** One device of a transfer, in the page or on Node. */
+interface End {
+  uuid: string;
+  /** Sends SIZE random bytes and a text; resolves with the bytes' SHA-256 once the offer is out. */
+  send(to: string, text: string): Promise<string>;
+  acceptFirst(): Promise<void>;
+  settled(): Promise<ActiveTransfer>;
+  digest(file: ReceivedFile): Promise<string>;
+}
+
+let browser: Browser;
+let distDir = '';
+let server: Server | undefined;
+const contexts: BrowserContext[] = [];
+/** Uncaught errors in any page of the current test. */
+const pageErrors: string[] = [];
+const engines: Engine[] = [];
+const saved = { ...timings };
+
+beforeAll(async () => {
+  // The record reads its build settings through expo-constants, which reaches for react-native:
+  // resolved the way the app's web build resolves it, with no build settings inlined.
+  const bundle = await build({
+    stdin: { contents: ENTRY, resolveDir: __dirname, sourcefile: 'page.ts', loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    alias: { 'react-native': 'react-native-web' },
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
+    define: { 'process.env': '{}', __DEV__: 'false' },
+    logLevel: 'warning',
+  });
+  distDir = await mkdtemp(path.join(tmpdir(), 'kelpio-browser-transfer-'));
+  await writeFile(path.join(distDir, 'page.js'), bundle.outputFiles[0]!.text);
+  await writeFile(path.join(distDir, 'index.html'), PAGE);
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+});
+
+beforeEach(() => {
+  // On the Node side only: a busy machine must not push a direct case onto the relay.
+  timings.directConnect = 30_000;
+});
+
+afterEach(async () => {
+  Object.assign(timings, saved);
+  pageErrors.length = 0;
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+  for (const engine of engines.splice(0)) engine.signal.disconnect();
+  await server?.close();
+  server = undefined;
+  await removeTempDirs();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (distDir) await rm(distDir, { recursive: true, force: true });
+});
+
+async function chromiumEnd(url: string, forceRelay: boolean): Promise<End> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  // The page's one script has run once it has loaded.
+  await page.goto(`${url}/app/`);
+  expect(pageErrors).toEqual([]);
+  return {
+    uuid: await page.evaluate((relay) => window.browserEnd.boot(relay), forceRelay),
+    send: (to, text) =>
+      page.evaluate(([id, size, text]) => window.browserEnd.send(id, size, text), [to, SIZE, text] as const),
+    acceptFirst: () => page.evaluate(() => window.browserEnd.acceptFirst()),
+    settled: () => page.evaluate(() => window.browserEnd.settled()),
+    digest: (file) => page.evaluate((name) => window.browserEnd.digest(name), file.name),
+  };
+}
+
+async function nodeEnd(url: string, forceRelay: boolean): Promise<End> {
+  const platform = createNodePlatform({ apiUrl: url, name: 'Headless', receiveDir: await tempDir() });
+  if (forceRelay) await platform.storage.set(FORCE_RELAY_KEY, '1');
+  const store = createVantoStore();
+  const engine = createEngine(platform, store);
+  engines.push(engine);
+  await engine.boot();
+  const { identity } = await until(store, (s) => s.status === 'online' && s.identity !== undefined);
+  return {
+    uuid: identity!.uuid,
+    async send(to, text) {
+      const [file] = await randomFiles([SIZE]);
+      const { devices } = await until(store, (s) => s.devices.some((d) => d.id === to));
+      await engine.transfer.sendTo(devices.find((d) => d.id === to)!, [file!.source], text);
+      return file!.sha;
+    },
+    async acceptFirst() {
+      const { incoming } = await until(store, (s) => s.incoming.length > 0);
+      await engine.transfer.accept(incoming[0]!);
+    },
+    settled: async () => (await until(store, ended, MS)).active!,
+    digest: (file) => digestOf(file.uri),
+  };
+}
+
+const ends = { Chromium: chromiumEnd, Node: nodeEnd };
+
+it.each([
+  ['Chromium', 'Node', 'p2p'],
+  ['Node', 'Chromium', 'p2p'],
+  ['Chromium', 'Node', 'relay'],
+] as const satisfies ReadonlyArray<readonly [keyof typeof ends, keyof typeof ends, TransferMethod]>)(
+  '%s sends a file and a text to %s over %s, and the bytes arrive intact',
+  async (from, to, method) => {
+    server = await startServer({ port: 0, dataDir: ':memory:', distDir });
+    const sender = await ends[from](server.url, method === 'relay');
+    const receiver = await ends[to](server.url, false);
+    const accepted = receiver.acceptFirst();
+    const sha = await sender.send(receiver.uuid, TEXT);
+    await accepted;
+    const [sent, got] = await Promise.all([sender.settled(), receiver.settled()]);
+    expect(sent).toMatchObject({ status: 'done', method });
+    expect(got).toMatchObject({ status: 'done', method, text: TEXT });
+    expect(got.received.map((r) => r.size)).toEqual([SIZE]);
+    expect(await receiver.digest(got.received[0]!)).toBe(sha);
+    expect(pageErrors).toEqual([]);
+  },
+  MS,
+);

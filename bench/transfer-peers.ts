@@ -166,7 +166,8 @@ async function bareSink(config: Message) {
       void writes.then(async () => {
         const { uri } = await sink.close();
         const ms = performance.now() - first;
-        report({ ok: true, ms, bytes: got, sha: await sha256File(new URL(uri).pathname) });
+        const busy = performance.eventLoopUtilization(eluFrom).utilization;
+        report({ ok: true, ms, busy, bytes: got, sha: await sha256File(new URL(uri).pathname) });
       });
       return true;
     },

@@ -4,8 +4,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 
 import { createNodePlatform } from '../headless/platform';
@@ -15,6 +14,7 @@ import { createEngine, type Engine } from '../src/engine/engine';
 import { createVantoStore } from '../src/engine/store';
 import { FORCE_RELAY_KEY, timings } from '../src/engine/transfer';
 import type { ActiveTransfer, ReceivedFile, TransferMethod } from '../src/engine/types';
+import { bundlePage, launchChromium } from './chromium';
 
 /** What the page offers the test: one device driven from outside. */
 interface PageEnd {
@@ -116,21 +116,15 @@ const saved = { ...timings };
 beforeAll(async () => {
   // The record reads its build settings through expo-constants, which reaches for react-native:
   // resolved the way the app's web build resolves it, with no build settings inlined.
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: __dirname, sourcefile: 'page.ts', loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
+  const script = await bundlePage(ENTRY, __dirname, {
     alias: { 'react-native': 'react-native-web' },
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
     define: { 'process.env': '{}', __DEV__: 'false' },
-    logLevel: 'warning',
   });
   distDir = await mkdtemp(path.join(tmpdir(), 'kelpio-browser-transfer-'));
-  await writeFile(path.join(distDir, 'page.js'), bundle.outputFiles[0]!.text);
+  await writeFile(path.join(distDir, 'page.js'), script);
   await writeFile(path.join(distDir, 'index.html'), PAGE);
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  browser = await launchChromium();
 });
 
 beforeEach(() => {

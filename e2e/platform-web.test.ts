@@ -6,11 +6,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { KeyValueStorage, Sink } from '../src/engine/platform';
+import { bundlePage, launchChromium } from './chromium';
 import type { FileMeta, FileSource } from '../src/engine/types';
 
 interface PageParts {
@@ -78,15 +78,7 @@ let context: BrowserContext;
 let tmp = '';
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: ENTRY, resolveDir: __dirname, sourcefile: 'page.ts', loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    logLevel: 'warning',
-  });
-  const script = bundle.outputFiles[0]!.text;
+  const script = await bundlePage(ENTRY, __dirname);
   server = createServer((request, response) => {
     const js = request.url === '/page.js';
     response.writeHead(200, { 'content-type': js ? 'text/javascript' : 'text/html' });
@@ -94,7 +86,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  browser = await launchChromium();
   context = await browser.newContext();
   tmp = await mkdtemp(path.join(tmpdir(), 'kelpio-platform-web-'));
 });

@@ -2,7 +2,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build, context } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { launchChromium } from '../chromium';
 
 const root = path.resolve(__dirname, '../..');
 
@@ -55,12 +55,10 @@ export async function shootKit(outDir: string): Promise<KitShot> {
   const png = path.join(outDir, 'kit.png');
   await writeSite(siteDir);
   const server = await context({});
-  const browser = await chromium
-    .launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' })
-    .catch(async (error: unknown) => {
-      await server.dispose();
-      throw error;
-    });
+  const browser = await launchChromium().catch(async (error: unknown) => {
+    await server.dispose();
+    throw error;
+  });
   try {
     const { port } = await server.serve({ host: '127.0.0.1', port: 0, servedir: siteDir });
     const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });

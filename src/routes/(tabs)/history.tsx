@@ -1,0 +1,3 @@
+import { History } from '../../screens/History';
+
+export default History;

@@ -1,0 +1,3 @@
+import { Auth } from '../../screens/Auth';
+
+export default Auth;

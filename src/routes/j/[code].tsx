@@ -1,0 +1,3 @@
+import { Join } from '../../screens/Join';
+
+export default Join;

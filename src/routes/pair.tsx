@@ -1,0 +1,3 @@
+import { Pair } from '../screens/Pair';
+
+export default Pair;

@@ -1,0 +1,11 @@
+import { useRouter } from 'expo-router';
+import { Header, Screen } from '../../ui/components';
+
+export function Join() {
+  const router = useRouter();
+  return (
+    <Screen>
+      <Header title="Pair a device" onBack={() => router.back()} />
+    </Screen>
+  );
+}

@@ -1,0 +1,33 @@
+// The channel protocol between two devices: control messages keyed by `k`, sent as text on the
+// data channel or as the `data` of "relay.ctl" on the relay. File bytes go as binary chunks of at
+// most CHUNK_BYTES; a chunk belongs to the file of the latest "file".
+import type { FileMeta } from './records';
+
+/** First message: the whole selection. */
+export type MetaMessage = { k: 'meta'; files: FileMeta[]; text?: string };
+/** A file starts; its chunks follow. */
+export type FileMessage = { k: 'file'; i: number; name: string; size: number; type: string };
+/** The last chunk of file `i` has been sent. */
+export type EofMessage = { k: 'eof'; i: number };
+/** File `i` is saved. */
+export type GotMessage = { k: 'got'; i: number };
+/** Every file has been confirmed. */
+export type DoneMessage = { k: 'done' };
+/** The answer to "done". */
+export type DoneOkMessage = { k: 'done-ok' };
+/** The user cancelled; either side. */
+export type CancelMessage = { k: 'cancel' };
+/** Relay only: file bytes received so far over all files. */
+export type AckMessage = { k: 'ack'; received: number };
+
+export type SenderMessage = MetaMessage | FileMessage | EofMessage | DoneMessage | CancelMessage;
+export type ReceiverMessage = GotMessage | DoneOkMessage | CancelMessage | AckMessage;
+export type ChannelMessage = SenderMessage | ReceiverMessage;
+export type ChannelKind = ChannelMessage['k'];
+export type ChannelMessageOf<K extends ChannelKind> = Extract<ChannelMessage, { k: K }>;
+
+/**
+ * A control message as it arrives from the other device, before its fields are checked. The
+ * service carries these without reading them.
+ */
+export type ControlFrame = { k: string; [field: string]: unknown };

@@ -1,0 +1,108 @@
+// The signalling socket's JSON messages, keyed by `t`, in both directions. Each direction is a
+// table of fields by message type; `ClientMessage<'hello'>` is one message and `ClientMessage`
+// the union of all of them.
+import type { ControlFrame } from './channel';
+import type { DeviceRecord, FileMeta, SelfRecord, Visibility } from './records';
+
+/** A transfer as its sender offers it. `id` is 36 ASCII characters (it prefixes relay frames). */
+export type OfferedTransfer = {
+  id: string;
+  files: FileMeta[];
+  text?: string;
+  /** a preview image as a "data:image/" URL */
+  thumb?: string;
+};
+
+export type SessionDescription = { type: string; sdp: string };
+
+export type IceCandidate = {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+  usernameFragment?: string | null;
+};
+
+/** What "signal" carries between the two ends of a transfer. */
+export type SignalData = { sdp: SessionDescription } | { candidate: IceCandidate };
+
+export type CancelReason = 'timeout' | 'user';
+
+/** Messages a device sends to the service. */
+export interface ClientMessageFields {
+  /** first thing on every new socket */
+  hello: { ticket: string };
+  ping: {};
+  update: { visibility?: Visibility; name?: string };
+  'pair.create': {};
+  'pair.join': { code: string };
+  unpair: { id: string };
+  'transfer.offer': { to: string; transfer: OfferedTransfer };
+  'transfer.answer': { to?: string; transferId: string; accept: boolean };
+  'transfer.cancel': { to?: string; transferId: string; reason?: CancelReason };
+  signal: { to?: string; transferId: string; data: SignalData };
+  'relay.open': { to?: string; transferId: string };
+  'relay.ctl': { transferId: string; data: ControlFrame };
+  'relay.close': { transferId: string };
+}
+
+/** Codes of the "error" message. */
+export type SignalErrorCode =
+  /** the ticket in "hello" is unknown, used or expired; the socket is closed */
+  | 'bad_ticket'
+  | 'hello_first'
+  | 'hello_timeout'
+  | 'bad_message'
+  | 'too_large'
+  | 'rate_limited'
+  /** pairing */
+  | 'bad_code'
+  | 'self_pair'
+  /** transfers; these carry the `transferId` */
+  | 'not_visible'
+  | 'offline'
+  | 'no_transfer'
+  | 'bad_offer'
+  | 'too_many'
+  /** the service failed on its side */
+  | 'internal';
+
+export type RelayDeniedReason = 'not_accepted' | 'offline' | 'quota';
+/**
+ * Why the service ended a relay: the day's allowance ran out, the other end closed it or went
+ * away, or one end stopped reading.
+ */
+export type RelayClosedReason = 'quota' | 'peer' | 'stalled';
+
+/** Messages the service sends to a device. */
+export interface ServiceMessageFields {
+  welcome: { self: SelfRecord; devices: DeviceRecord[] };
+  devices: { devices: DeviceRecord[] };
+  self: { self: SelfRecord };
+  pong: {};
+  'pair.code': { code: string; expires: number };
+  paired: { device: DeviceRecord };
+  unpaired: { id: string };
+  error: { code: SignalErrorCode; transferId?: string };
+  /** `from` is the sender as the receiver sees it, whatever the sender put in */
+  'transfer.offer': { from: DeviceRecord; transfer: OfferedTransfer };
+  'transfer.answer': { transferId: string; accept: boolean };
+  'transfer.cancel': { transferId: string; reason?: CancelReason };
+  signal: { transferId: string; data: SignalData };
+  'relay.ready': { transferId: string };
+  'relay.denied': { transferId: string; reason: RelayDeniedReason };
+  'relay.closed': { transferId: string; reason: RelayClosedReason };
+  'relay.ctl': { transferId: string; data: ControlFrame };
+  /** a device this one had transfers with went away */
+  'peer.offline': { id: string };
+}
+
+export type ClientMessageType = keyof ClientMessageFields;
+export type ServiceMessageType = keyof ServiceMessageFields;
+
+export type ClientMessage<T extends ClientMessageType = ClientMessageType> = {
+  [K in T]: { t: K } & ClientMessageFields[K];
+}[T];
+
+export type ServiceMessage<T extends ServiceMessageType = ServiceMessageType> = {
+  [K in T]: { t: K } & ServiceMessageFields[K];
+}[T];

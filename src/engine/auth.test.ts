@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApi, TOKEN_KEY } from './api';
-import { createAuth, parseReturnQuery } from './auth';
+import { BROWSER_STATE_MS, createAuth, parseReturnQuery } from './auth';
 import type { Platform } from './platform';
 import { createVantoStore } from './store';
 import { deferred, memoryStorage, scriptedPlatform } from './test-support/fakes';
@@ -145,15 +145,6 @@ describe('sessions', () => {
     expect(ctx.state().user).toBeUndefined();
   });
 
-  it('acceptToken signs in with a forced check carrying the new token', async () => {
-    const ctx = setup({ token: 'good' });
-    await ctx.auth.load();
-    expect(await ctx.auth.acceptToken('good')).toEqual(ANN);
-    expect(ctx.requests('GET /auth/me')).toHaveLength(2);
-    expect(await ctx.auth.acceptToken('bogus')).toBeUndefined();
-    expect(ctx.storage.data.has(TOKEN_KEY)).toBe(false);
-  });
-
   it('logout forgets everything even when the service is unreachable', async () => {
     const storage = memoryStorage({ [TOKEN_KEY]: 'good' });
     const platform = scriptedPlatform({ apiUrl: 'http://127.0.0.1:1', storage });
@@ -179,8 +170,11 @@ describe('sessions', () => {
 describe('Google', () => {
   const fallback = Object.assign(new Error('Play services missing'), { fallback: true });
 
+  /** The browser sign-in, answering with `returned` where {state} is the state it was sent. */
   function browser(returned: string | undefined) {
-    return vi.fn(async (_start: string, _back: string) => returned);
+    return vi.fn(async (start: string, _back: string) =>
+      returned?.replace('{state}', new URL(start).searchParams.get('state') ?? ''),
+    );
   }
 
   it('signs in natively with the ID token', async () => {
@@ -199,7 +193,7 @@ describe('Google', () => {
   });
 
   it('falls back to the browser only on a provider failure marked fallback', async () => {
-    const openAuth = browser('kelpio://auth?token=good');
+    const openAuth = browser('kelpio://auth?token=good&state={state}');
     const ctx = setup({
       platform: {
         googleNative: async () => {
@@ -209,7 +203,10 @@ describe('Google', () => {
       },
     });
     expect(await ctx.auth.google()).toEqual(ANN);
-    expect(openAuth).toHaveBeenCalledWith(`${server.url}/api/auth/google?app=mobile`, 'kelpio://auth');
+    expect(openAuth).toHaveBeenCalledWith(
+      expect.stringMatching(new RegExp(`^${server.url}/api/auth/google\\?app=mobile&state=[0-9a-f]{32}$`)),
+      'kelpio://auth',
+    );
 
     server.route('POST /auth/google/token', () => ({
       status: 401,
@@ -235,14 +232,16 @@ describe('Google', () => {
     ['kelpio://auth?error=google', 'Google sign-in failed'],
     ['kelpio://auth?error=cancelled', 'Sign-in was cancelled'],
     ['kelpio://auth?token=%E0%A4%A', URIError],
+    ['kelpio://auth?token=good', 'Google sign-in failed'],
+    ['kelpio://auth?token=good&state=0123456789abcdef0123456789abcdef', 'Google sign-in failed'],
   ])('the returned address %s fails with %s', async (returned, error) => {
     const ctx = setup({ platform: { openAuth: browser(returned) } });
     await expect(ctx.auth.google()).rejects.toThrow(error);
   });
 
   it.each([
-    ['kelpio://auth?token=good#_=_', ANN],
-    ['kelpio://auth?&token=good&error=', ANN],
+    ['kelpio://auth?token=good&state={state}#_=_', ANN],
+    ['kelpio://auth?&token=good&error=&state={state}', ANN],
     ['kelpio://auth', undefined],
     ['kelpio://auth?token=', undefined],
     [undefined, undefined],
@@ -251,12 +250,92 @@ describe('Google', () => {
     expect(await ctx.auth.google()).toEqual(user);
   });
 
+  it('a forged return fails and leaves the stored account alone', async () => {
+    const ctx = setup({ token: 'good', platform: { openAuth: browser('kelpio://auth?token=evil') } });
+    await ctx.auth.load();
+    await expect(ctx.auth.google()).rejects.toThrow('Google sign-in failed');
+    expect(ctx.storage.data.get(TOKEN_KEY)).toBe('good');
+    expect(ctx.state().user).toEqual(ANN);
+  });
+
   it('reads returned queries piece by piece', () => {
     expect([...parseReturnQuery('x://y?a=1=2&b&c=%20d#e=f')]).toEqual([
       ['a', '1'],
       ['b', ''],
       ['c', ' d'],
     ]);
+  });
+});
+
+describe('the sign-in return link', () => {
+  /** A browser sign-in left open, its start address at hand, answered when the test says. */
+  function pendingBrowser() {
+    const answer = deferred<string | undefined>();
+    let start = '';
+    const openAuth = vi.fn(async (url: string) => {
+      start = url;
+      return answer.promise;
+    });
+    const ctx = setup({ platform: { openAuth } });
+    const google = ctx.auth.google();
+    const state = () => new URL(start).searchParams.get('state') ?? '';
+    return { ...ctx, google, answer, state, openAuth };
+  }
+
+  it.each<[string, () => ReturnType<typeof setup>, () => string | undefined]>([
+    ['no browser sign-in was started', () => setup(), () => 'anything-at-all-0123'],
+    ['the state is not the pending one', pendingBrowser, () => '0123456789abcdef0123456789abcdef'],
+    ['the state is missing', pendingBrowser, () => undefined],
+  ])('refuses a token when %s, and nothing changes', async (_, make, stateOf) => {
+    const ctx = make();
+    await vi.waitFor(() => expect(ctx.api.getToken()).toBeUndefined());
+    expect(await ctx.auth.acceptToken('good', stateOf())).toBeUndefined();
+    expect(ctx.storage.data.has(TOKEN_KEY)).toBe(false);
+    expect(ctx.api.getToken()).toBeUndefined();
+    expect(ctx.state().user).toBeUndefined();
+    expect(server.seen).toHaveLength(0);
+  });
+
+  it('takes one token for the pending state; later returns share that sign-in', async () => {
+    const ctx = pendingBrowser();
+    await vi.waitFor(() => expect(ctx.openAuth).toHaveBeenCalled());
+    expect(await ctx.auth.acceptToken('good', ctx.state())).toEqual(ANN);
+    expect(ctx.storage.data.get(TOKEN_KEY)).toBe('good');
+    expect(await ctx.auth.acceptToken('evil', ctx.state())).toEqual(ANN);
+    // The in-app browser then hands over the same return: no second sign-in.
+    ctx.answer.resolve(`kelpio://auth?token=good&state=${ctx.state()}`);
+    expect(await ctx.google).toEqual(ANN);
+    expect(ctx.storage.data.get(TOKEN_KEY)).toBe('good');
+    expect(ctx.requests('GET /auth/me')).toHaveLength(1);
+  });
+
+  it('a browser closed after the link signed in yields that sign-in', async () => {
+    const ctx = pendingBrowser();
+    await vi.waitFor(() => expect(ctx.openAuth).toHaveBeenCalled());
+    await ctx.auth.acceptToken('good', ctx.state());
+    ctx.answer.resolve(undefined);
+    expect(await ctx.google).toEqual(ANN);
+  });
+
+  it.each([
+    ['after sign-out', async (auth: { logout(): Promise<void> }) => auth.logout()],
+    [
+      'once the state is too old',
+      async () => {
+        vi.setSystemTime(Date.now() + BROWSER_STATE_MS + 1);
+      },
+    ],
+  ])('refuses the pending state %s', async (_, spoil) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const ctx = pendingBrowser();
+      await vi.waitFor(() => expect(ctx.openAuth).toHaveBeenCalled());
+      await spoil(ctx.auth);
+      expect(await ctx.auth.acceptToken('good', ctx.state())).toBeUndefined();
+      expect(ctx.api.getToken()).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -11,6 +11,19 @@ export const GOOGLE_ONLY_IN_APP = 'Google sign-in is only available in the app';
 export const GOOGLE_FAILED = 'Google sign-in failed';
 export const SIGN_IN_CANCELLED = 'Sign-in was cancelled';
 export const APPLE_ONLY_ON_IOS = 'Sign in with Apple is only available on iPhone and iPad';
+/** A browser sign-in's state is good for this long after it was made: time enough at the provider. */
+export const BROWSER_STATE_MS = 600_000;
+
+/**
+ * The browser sign-in under way. Any app or page can open the return address, so a token is
+ * taken from it only when it carries this state, which went out in the start address; the first
+ * such return signs in and every later one shares that sign-in instead of offering a new token.
+ */
+interface BrowserSignIn {
+  state: string;
+  madeAt: number;
+  signIn?: Promise<User | undefined>;
+}
 
 /** An answer with a non-empty `user` stands for it; anything that is not a record is no user. */
 function unwrap(answer: unknown): User | undefined {
@@ -42,6 +55,7 @@ export function parseReturnQuery(url: string): Map<string, string> {
 export function createAuth(platform: Platform, store: VantoStore, api: Api): Auth {
   let loaded = false;
   let underWay: Promise<User | undefined> | undefined;
+  let browser: BrowserSignIn | undefined;
 
   async function check(): Promise<User | undefined> {
     if (api.getToken() === undefined) await api.loadToken();
@@ -94,16 +108,35 @@ export function createAuth(platform: Platform, store: VantoStore, api: Api): Aut
     return load(true);
   }
 
+  /** The sign-in for a returned token, or absent when the state is not the pending one. */
+  function claim(token: string, state: string | undefined): Promise<User | undefined> | undefined {
+    if (!browser || !state || state !== browser.state) return undefined;
+    if (Date.now() - browser.madeAt > BROWSER_STATE_MS) {
+      browser = undefined;
+      return undefined;
+    }
+    browser.signIn ??= signInWithToken(token);
+    return browser.signIn;
+  }
+
   async function browserGoogle(): Promise<User | undefined> {
     if (!platform.openAuth) throw new Error(GOOGLE_ONLY_IN_APP);
-    const returned = await platform.openAuth(`${api.base}/auth/google?app=mobile`, AUTH_RETURN_URL);
-    if (!returned) return undefined;
+    // 32 hex digits of a random UUID: 122 random bits, and only characters the service carries.
+    const state = platform.uuid().replace(/-/g, '');
+    const mine: BrowserSignIn = { state, madeAt: Date.now() };
+    browser = mine;
+    const start = `${api.base}/auth/google?app=mobile&state=${encodeURIComponent(state)}`;
+    const returned = await platform.openAuth(start, AUTH_RETURN_URL);
+    // The same return may have reached the app's link route first and signed in there.
+    if (!returned) return mine.signIn;
     const query = parseReturnQuery(returned);
     const error = query.get('error');
     if (error) throw new Error(error === 'google' ? GOOGLE_FAILED : SIGN_IN_CANCELLED);
     const token = query.get('token');
     if (!token) return undefined;
-    return signInWithToken(token);
+    const signIn = claim(token, query.get('state'));
+    if (!signIn) throw new Error(GOOGLE_FAILED);
+    return signIn;
   }
 
   return {
@@ -115,6 +148,7 @@ export function createAuth(platform: Platform, store: VantoStore, api: Api): Aut
       return setSession(await api.post('/auth/register', { name, email, password }));
     },
     async logout() {
+      browser = undefined;
       try {
         await api.post('/auth/logout');
       } catch {
@@ -126,7 +160,9 @@ export function createAuth(platform: Platform, store: VantoStore, api: Api): Aut
         store.setState({ user: undefined, remotePairs: [] });
       }
     },
-    acceptToken: (token) => signInWithToken(token),
+    async acceptToken(token, state) {
+      return claim(token, state);
+    },
     async google() {
       if (platform.googleNative) {
         try {

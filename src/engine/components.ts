@@ -73,7 +73,7 @@ export interface Auth {
   login(email: string, password: string): Promise<User>;
   register(name: string, email: string, password: string): Promise<User>;
   logout(): Promise<void>;
-  acceptToken(token: string): Promise<User | undefined>;
+  acceptToken(token: string, state?: string): Promise<User | undefined>;
   google(): Promise<User | undefined>;
   apple(): Promise<User | undefined>;
   update(fields: Record<string, unknown>): Promise<User>;

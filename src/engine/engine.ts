@@ -49,7 +49,8 @@ export interface Engine {
     update(fields: Record<string, unknown>): Promise<User>;
     login(email: string, password: string): Promise<User>;
     register(name: string, email: string, password: string): Promise<User>;
-    acceptToken(token: string): Promise<User | undefined>;
+    /** Accepted only with the state of this app's own browser sign-in still pending. */
+    acceptToken(token: string, state?: string): Promise<User | undefined>;
     google(): Promise<User | undefined>;
     apple(): Promise<User | undefined>;
     logout(): Promise<void>;
@@ -243,7 +244,7 @@ export function createEngine(platform: Platform, store: VantoStore = appStore): 
         afterSignIn();
         return user;
       },
-      acceptToken: async (token) => signedInWith(await auth.acceptToken(token)),
+      acceptToken: async (token, state) => signedInWith(await auth.acceptToken(token, state)),
       google: async () => signedInWith(await auth.google()),
       apple: async () => signedInWith(await auth.apple()),
       async logout() {

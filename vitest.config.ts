@@ -8,6 +8,7 @@ export default defineConfig({
       'src/engine/**/*.test.ts',
       'server/**/*.test.ts',
       'headless/**/*.test.ts',
+      'cli/**/*.test.ts',
       'e2e/**/*.test.ts',
     ],
     environment: 'node',

@@ -3,10 +3,10 @@
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
-import type { Device, FileSource, IncomingOffer } from '../src/engine/types';
-import { formatBytes } from '../src/ui/format';
-import { CliError, DEFAULT_HOME, DEFAULT_SERVER, EXIT, startDevice, type HeadlessDevice } from './device';
-import { fileSource } from './files';
+import type { Device, FileSource, IncomingOffer } from '../../src/engine/types';
+import { formatBytes } from '../../src/ui/format';
+import { CliError, DEFAULT_HOME, DEFAULT_SERVER, EXIT, startDevice, type HeadlessDevice } from '../../headless/device';
+import { fileSource } from '../../headless/files';
 import { follow, summary, type Output } from './progress';
 
 const USAGE = `Usage:

@@ -4,10 +4,10 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../server/app';
-import { digestOf, listDir, randomFiles, removeTempDirs, tempDir } from './test-kit';
+import { startServer } from '../../server/app';
+import { digestOf, listDir, randomFiles, removeTempDirs, tempDir } from '../../headless/test-kit';
 
-const BIN = join(__dirname, 'bin', 'kelpio.mjs');
+const BIN = join(__dirname, '..', 'bin', 'kelpio.mjs');
 let server: Awaited<ReturnType<typeof startServer>>;
 const running: ChildProcess[] = [];
 

@@ -1,9 +1,9 @@
 // What a person at the terminal sees of a transfer: a bar redrawn in place on a terminal, plain
 // lines otherwise (logs, pipes).
 import { fileURLToPath } from 'node:url';
-import type { VantoStore } from '../src/engine/store';
-import type { ActiveTransfer } from '../src/engine/types';
-import { formatBytes, formatEta, formatSpeed } from '../src/ui/format';
+import type { VantoStore } from '../../src/engine/store';
+import type { ActiveTransfer } from '../../src/engine/types';
+import { formatBytes, formatEta, formatSpeed } from '../../src/ui/format';
 
 const BAR_WIDTH = 24;
 

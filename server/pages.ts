@@ -1,7 +1,8 @@
-// Web pages on the service's own origin: the browser build under /app, pairing links /j/{code},
-// and the pricing page.
+// Web pages on the service's own origin: the browser build under /app (served from the
+// precompressed copies the build leaves beside its files, hashed names cached for good), pairing
+// links /j/{code}, and the pricing page.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, statSync, type Stats } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { ServerConfig } from './config';
 
@@ -50,9 +51,64 @@ function formatBytes(n: number): string {
   return n >= GiB ? `${Math.round((n / GiB) * 10) / 10} GB` : `${Math.round(n / 1024 ** 2)} MB`;
 }
 
+/** Precompressed siblings that the browser build carries beside its text files, best first. */
+const ENCODINGS = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+] as const;
+
+/** Content encodings a client takes, from its Accept-Encoding header ("q=0" refuses one). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const taken = new Set<string>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q !== undefined && Number(q.slice(2)) === 0)) taken.add(name);
+  }
+  return taken;
+}
+
+/** Names that carry their content's hash (exported bundles, assets), which may be kept for good. */
+const HASHED = /(^\/app\/_expo\/static\/)|([.-][0-9a-f]{20,}(@\dx)?\.[a-z0-9]+$)/;
+
+function fileStat(file: string): Stats | undefined {
+  try {
+    const info = statSync(file);
+    return info.isFile() ? info : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, info: Stats, cache: string): FastifyReply {
+  reply.type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream').header('cache-control', cache);
+  let body = file;
+  let size = info.size;
+  let tag = `${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}`;
+  const compressible = ENCODINGS.some(([, suffix]) => fileStat(file + suffix));
+  if (compressible) {
+    reply.header('vary', 'accept-encoding');
+    const taken = acceptedEncodings(req.headers['accept-encoding']);
+    for (const [encoding, suffix] of ENCODINGS) {
+      const packed = taken.has(encoding) ? fileStat(file + suffix) : undefined;
+      // A sibling older than its file is left over from an earlier build.
+      if (!packed || packed.mtimeMs < info.mtimeMs) continue;
+      reply.header('content-encoding', encoding);
+      body = file + suffix;
+      size = packed.size;
+      tag += `-${encoding}`;
+      break;
+    }
+  }
+  const etag = `W/"${tag}"`;
+  reply.header('etag', etag);
+  if (req.headers['if-none-match'] === etag) return reply.status(304).send();
+  return reply.header('content-length', size).send(createReadStream(body));
+}
+
 export function registerPages(app: FastifyInstance, config: ServerConfig, distDir: string): void {
   const root = resolve(distDir);
-  const built = () => existsSync(join(root, 'index.html'));
+  const index = join(root, 'index.html');
 
   /** The file of the build that a path under /app names, or undefined; never outside the build. */
   function fileFor(path: string): string | undefined {
@@ -65,34 +121,29 @@ export function registerPages(app: FastifyInstance, config: ServerConfig, distDi
     if (rel.includes('\0')) return undefined;
     const full = resolve(root, '.' + normalize('/' + rel));
     if (full !== root && !full.startsWith(root + sep)) return undefined;
-    try {
-      return statSync(full).isFile() ? full : undefined;
-    } catch {
-      return undefined;
-    }
+    return full;
   }
 
   function serveApp(req: FastifyRequest, reply: FastifyReply): FastifyReply {
-    if (!built()) {
+    const indexInfo = fileStat(index);
+    if (!indexInfo) {
       return page(
         reply,
         503,
         'The web app is not built yet',
-        '<p>Build it in the repository with <code>npx expo export -p web</code>, then reload this page.</p>',
+        '<p>Build it in the repository with <code>npm run build:web</code> (or start the service with <code>npm run server</code>, which builds it), then reload this page.</p>',
       );
     }
-    const path = req.url.split('?')[0]!;
-    const file = fileFor(path);
-    if (file) {
-      // Exported bundles carry their content hash in the name, so they can be kept for good.
-      const cache = path.startsWith('/app/_expo/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-      return reply
-        .type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
-        .header('cache-control', cache)
-        .send(createReadStream(file));
+    const [path = '', query = ''] = req.url.split('?', 2);
+    // The service's own pages link to the app's settings this way.
+    if ((path === '/app' || path === '/app/') && new URLSearchParams(query).get('view') === 'settings') {
+      return reply.redirect('/app/settings');
     }
+    const file = fileFor(path);
+    const info = file === undefined ? undefined : fileStat(file);
+    if (file && info) return sendFile(req, reply, file, info, HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
     // Any other path is a route of the app, which its own router resolves.
-    return reply.type(TYPES['.html']!).header('cache-control', 'no-cache').send(createReadStream(join(root, 'index.html')));
+    return sendFile(req, reply, index, indexInfo, 'no-cache');
   }
 
   app.get('/', async (_req, reply) => reply.redirect('/app'));
@@ -102,7 +153,7 @@ export function registerPages(app: FastifyInstance, config: ServerConfig, distDi
   app.get('/j/:code', async (req, reply) => {
     const { code } = req.params as { code: string };
     if (!JOIN_CODE.test(code)) return page(reply, 404, 'Not a pairing link', '<p>This link does not hold a pairing code.</p>');
-    if (built()) return reply.redirect(`/app/j/${code}`);
+    if (fileStat(index)) return reply.redirect(`/app/j/${code}`);
     return page(
       reply,
       200,

@@ -1,0 +1,219 @@
+// The app as people use it: the browser build (made when missing or stale) served by the local
+// service in this process, and Chromium contexts that each act as one device, driven through the
+// screens by their texts and accessibility labels.
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { startServer, type RunningServer, type StartOptions } from '../../server/app';
+import { DIST, ensureWebBuild } from '../../scripts/build-web';
+
+/** Enough for a first build of the app on a busy machine; pass it to beforeAll. */
+export const START_MS = 240_000;
+/** How long a wait for something on screen lasts by default. */
+export const SEE_MS = 15_000;
+
+/** A phone-sized window. */
+export const PHONE = { width: 390, height: 844 };
+
+// Chromium gives WebRTC unmasked loopback candidates only with these, and after a media
+// permission (which the fake media UI grants at once).
+const WEBRTC_ARGS = [
+  '--allow-loopback-in-peer-connection',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+];
+
+export interface DeviceOptions {
+  /** default PHONE */
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+  /** localStorage entries in place before the app starts, such as { 'kelpio.forceRelay': '1' } */
+  storage?: Record<string, string>;
+  /** the first path to open, default /app */
+  path?: string;
+}
+
+export interface AppDevice {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page and its console errors, in order. */
+  errors: string[];
+  /** Opens a path of the service (such as /app/pair or /j/ABC123) and unmasks WebRTC candidates. */
+  open(path: string): Promise<void>;
+  /** Waits until a text (exact, or a pattern) shows; yields its locator. */
+  see(text: string | RegExp, timeout?: number): Promise<Locator>;
+  /** Waits until no element shows the text. */
+  gone(text: string | RegExp, timeout?: number): Promise<void>;
+  /** Waits until an element with this accessibility label shows; yields its locator. */
+  label(name: string | RegExp, timeout?: number): Promise<Locator>;
+  /** Presses a control found by its accessible name (a button's label or text), else by its text. */
+  tap(name: string | RegExp): Promise<void>;
+  /** Types into the field with this accessibility label, replacing what it held. */
+  type(label: string, value: string): Promise<void>;
+  /** Presses the control that opens a file picker and picks these files from disk. */
+  pick(control: string | RegExp, files: string[]): Promise<void>;
+  /** SHA-256 (hex) of a file in the receive folder of the browser, or undefined when it is absent. */
+  received(name: string): Promise<string | undefined>;
+  /** Names of the files in the receive folder. */
+  receivedNames(): Promise<string[]>;
+  /** The path the app shows, without the /app base. */
+  path(): string;
+  shot(file: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AppHarness {
+  server: RunningServer;
+  /** http://127.0.0.1:PORT */
+  url: string;
+  browser: Browser;
+  /** A new browser context: a device of its own with its own storage. */
+  device(options?: DeviceOptions): Promise<AppDevice>;
+  /** Stops the service and starts it again on the same port, with nothing kept. */
+  restartServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  /** service options besides port, data folder and build (limits, configuration) */
+  server?: Omit<StartOptions, 'port' | 'dataDir' | 'distDir'>;
+  /** where the browser build is, default dist/ (built there when missing or stale) */
+  distDir?: string;
+}
+
+const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+
+export function launchAppChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: WEBRTC_ARGS });
+}
+
+export async function startApp(options: HarnessOptions = {}): Promise<AppHarness> {
+  const distDir = options.distDir ?? DIST;
+  await ensureWebBuild({ distDir });
+  const serve = (port: number) => startServer({ ...options.server, port, dataDir: ':memory:', distDir });
+  let server = await serve(0);
+  const browser = await launchAppChromium();
+  const devices = new Set<AppDevice>();
+
+  const harness: AppHarness = {
+    get server() {
+      return server;
+    },
+    get url() {
+      return server.url;
+    },
+    browser,
+    async device(deviceOptions = {}) {
+      const device = await openDevice(browser, () => server.url, deviceOptions);
+      devices.add(device);
+      const close = device.close;
+      device.close = async () => {
+        devices.delete(device);
+        await close();
+      };
+      return device;
+    },
+    async restartServer() {
+      const port = server.port;
+      await server.close();
+      server = await serve(port);
+    },
+    async close() {
+      await Promise.all([...devices].map((d) => d.close()));
+      await browser.close();
+      await server.close();
+    },
+  };
+  return harness;
+}
+
+async function openDevice(browser: Browser, base: () => string, options: DeviceOptions): Promise<AppDevice> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE,
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  if (options.storage) {
+    // Only on this origin's first document, before the app's script reads anything.
+    await context.addInitScript((entries) => {
+      if (sessionStorage.getItem('harness.seeded')) return;
+      sessionStorage.setItem('harness.seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, options.storage);
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    // The browser asks for /favicon.ico on its own; the app has none.
+    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) errors.push(message.text());
+  });
+
+  const text = (t: string | RegExp) => page.getByText(typeof t === 'string' ? exactly(t) : t);
+  const control = (name: string | RegExp) =>
+    page
+      .getByRole('button', { name, exact: typeof name === 'string' })
+      .or(page.getByRole('link', { name, exact: typeof name === 'string' }))
+      .or(page.getByRole('tab', { name, exact: typeof name === 'string' }))
+      .or(page.getByLabel(name, { exact: typeof name === 'string' }))
+      .or(text(name));
+  const visible = async (locator: Locator, timeout = SEE_MS) => {
+    const first = locator.locator('visible=true').first();
+    await first.waitFor({ state: 'visible', timeout });
+    return first;
+  };
+
+  const device: AppDevice = {
+    context,
+    page,
+    errors,
+    async open(path) {
+      await page.goto(base() + path);
+      await page.evaluate(async () => {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+        for (const track of stream.getTracks()) track.stop();
+      });
+    },
+    see: (t, timeout) => visible(text(t), timeout),
+    async gone(t, timeout = SEE_MS) {
+      await text(t).locator('visible=true').first().waitFor({ state: 'detached', timeout });
+    },
+    label: (name, timeout) => visible(page.getByLabel(name, { exact: typeof name === 'string' }), timeout),
+    async tap(name) {
+      await (await visible(control(name))).click();
+    },
+    async type(label, value) {
+      const field = await visible(page.getByLabel(label, { exact: true }));
+      await field.fill(value);
+    },
+    async pick(name, files) {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: SEE_MS }), device.tap(name)]);
+      await chooser.setFiles(files);
+    },
+    received: (name) =>
+      page.evaluate(async (file) => {
+        try {
+          const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Kelpio');
+          const bytes = await (await (await folder.getFileHandle(file)).getFile()).arrayBuffer();
+          const digest = await crypto.subtle.digest('SHA-256', bytes);
+          return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+        } catch {
+          return undefined;
+        }
+      }, name),
+    receivedNames: () =>
+      page.evaluate(async () => {
+        const names: string[] = [];
+        try {
+          const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Kelpio');
+          for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        } catch {
+          // no folder yet: nothing received
+        }
+        return names.sort();
+      }),
+    path: () => new URL(page.url()).pathname.replace(/^\/app/, '') || '/',
+    shot: (file) => page.screenshot({ path: file }).then(() => undefined),
+    close: () => context.close(),
+  };
+  await device.open(options.path ?? '/app');
+  return device;
+}

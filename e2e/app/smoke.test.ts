@@ -1,0 +1,19 @@
+// The browser build, served by the service under /app, starts in Chromium without errors.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { START_MS, startApp, type AppHarness } from './harness';
+
+let app: AppHarness;
+beforeAll(async () => {
+  app = await startApp();
+}, START_MS);
+afterAll(() => app?.close());
+
+it('draws the app from /app with no script errors, its script sent compressed', async () => {
+  const device = await app.device();
+  const script = device.page.waitForResponse((r) => r.url().endsWith('.js'));
+  await device.page.reload();
+  expect((await script).headers()['content-encoding']).toBe('br');
+  await device.page.locator('#root > *').first().waitFor();
+  expect(await device.page.title()).toBe('Kelpio');
+  expect(device.errors).toEqual([]);
+});

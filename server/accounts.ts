@@ -1,5 +1,7 @@
 // Accounts and their sessions: users, sign-in identities from Google and Apple, bearer tokens.
 import type { Db } from './db';
+import { ServiceError } from './errors';
+import type { PublicUser } from '../src/wire';
 import type { PlanName, ServerConfig, Visibility } from './config';
 import { hashPassword, hashToken, newSecret, verifyPassword } from './secrets';
 
@@ -13,28 +15,8 @@ export interface UserRow {
   created_at: number;
 }
 
-/** The account record as clients see it. */
-export interface PublicUser {
-  id: number;
-  name: string;
-  email: string | null;
-  plan: PlanName;
-  visibility: Visibility;
-  created_at: number;
-}
-
 export function publicUser(u: UserRow): PublicUser {
   return { id: u.id, name: u.name, email: u.email, plan: u.plan, visibility: u.visibility, created_at: u.created_at };
-}
-
-export class AccountError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 export type Accounts = ReturnType<typeof createAccounts>;
@@ -86,10 +68,10 @@ export function createAccounts(db: Db, config: ServerConfig) {
     get,
 
     async register(name: string, email: string, password: string): Promise<{ token: string; user: UserRow }> {
-      if (q.byEmail.get(email)) throw new AccountError(409, 'email_taken', 'An account with that email already exists');
+      if (q.byEmail.get(email)) throw new ServiceError(409, 'email_taken', 'An account with that email already exists');
       const hash = await hashPassword(password);
       // Checked again: another registration may have taken the address while we hashed.
-      if (q.byEmail.get(email)) throw new AccountError(409, 'email_taken', 'An account with that email already exists');
+      if (q.byEmail.get(email)) throw new ServiceError(409, 'email_taken', 'An account with that email already exists');
       const user = create(email, name, hash);
       return { token: issueToken(user.id), user };
     },
@@ -97,7 +79,7 @@ export function createAccounts(db: Db, config: ServerConfig) {
     async login(email: string, password: string): Promise<{ token: string; user: UserRow }> {
       const user = q.byEmail.get(email);
       const ok = await verifyPassword(password, user?.password_hash);
-      if (!user || !ok) throw new AccountError(401, 'bad_credentials', 'Wrong email or password');
+      if (!user || !ok) throw new ServiceError(401, 'bad_credentials', 'Wrong email or password');
       return { token: issueToken(user.id), user };
     },
 

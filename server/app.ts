@@ -4,17 +4,18 @@ import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createAccounts } from './accounts';
-import { registerApi, sendFailure } from './api';
 import { loadConfig, merge, type DeepPartial, type Limits, type ServerConfig } from './config';
 import { openDb } from './db';
 import { createDevices } from './devices';
 import { createHistory } from './history';
+import { sendFailure } from './http';
 import type { Hub } from './hub';
 import { createVerifier } from './idtoken';
 import { registerPages } from './pages';
 import { createPairing } from './pairing';
 import { createPresence } from './presence';
 import { createRateLimiter } from './ratelimit';
+import { registerApi } from './routes';
 import { createSignalling } from './signalling';
 import { createTickets } from './tickets';
 import { createTransfers } from './transfers';
@@ -91,7 +92,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
-  registerApi(app, {
+  await registerApi(app, {
     config,
     hub,
     accounts,

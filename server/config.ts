@@ -2,18 +2,9 @@
 // caps and queue marks. Defaults below; a JSON file named by KELPIO_SERVER_CONFIG overrides any of
 // them (objects merge key by key, lists and values replace).
 import { readFileSync } from 'node:fs';
+import type { IceServer, Limits, PlanName, Visibility } from '../src/wire';
 
-export type Visibility = 'everyone' | 'own' | 'hidden';
-export const VISIBILITIES = ['everyone', 'own', 'hidden'] as const;
-
-export interface Limits {
-  relay_bytes_per_day: number;
-  max_devices: number;
-  history_days: number;
-}
-
-export type PlanName = 'free' | 'pro';
-export const PLAN_NAMES = ['free', 'pro'] as const;
+export type { Limits, PlanName, Visibility };
 
 export interface Plan {
   title: string;
@@ -51,7 +42,7 @@ export interface ServerConfig {
   /** at most one "devices" push per socket within this window */
   devicesPushWindowMs: number;
   /** ICE servers handed out with every ticket, in the standard WebRTC form */
-  iceServers: Record<string, unknown>[];
+  iceServers: IceServer[];
   /** WebSocket URL put in tickets; absent lets clients derive it from the API URL */
   signalUrl?: string;
   /** base URL the browser sign-in returns to; absent means the Host the request came to */

@@ -73,6 +73,8 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (owner, day)
   );
   `,
+  // The digest of the secret the installation proved itself with on its first claim of the id.
+  `ALTER TABLE devices ADD COLUMN secret_hash TEXT;`,
 ];
 
 export function openDb(dataDir: string): Db {

@@ -1,6 +1,8 @@
 // Device records and the pairings between devices, as kept in the database.
 import type { Db } from './db';
 import type { Visibility } from './config';
+import { ServiceError } from './errors';
+import { hashToken, matchesHash } from './secrets';
 
 export interface DeviceRow {
   uuid: string;
@@ -11,6 +13,7 @@ export interface DeviceRow {
   browser: string | null;
   visibility: Visibility;
   last_seen: number;
+  secret_hash: string | null;
 }
 
 export interface DeviceInfo {
@@ -19,6 +22,18 @@ export interface DeviceInfo {
   type: string;
   platform: string;
   browser: string | null;
+}
+
+/** Who asks to connect under a device id. */
+export interface Claimant {
+  /** the account of the token the request came with, or null */
+  userId: number | null;
+  /** devices the account may have */
+  maxDevices: number;
+  /** the installation's device secret, when it sent one */
+  secret: string | undefined;
+  /** whether another account still holds a live session last used by this device */
+  heldBy(userId: number): boolean;
 }
 
 export type Devices = ReturnType<typeof createDevices>;
@@ -40,6 +55,7 @@ export function createDevices(db: Db) {
       'SELECT count(*) AS n FROM devices WHERE user_id = ? AND uuid <> ?',
     ),
     rename: db.prepare<[string, string]>('UPDATE devices SET name = ? WHERE uuid = ?'),
+    bindSecret: db.prepare<[string, string]>('UPDATE devices SET secret_hash = ? WHERE uuid = ? AND secret_hash IS NULL'),
     visibility: db.prepare<[string, string]>('UPDATE devices SET visibility = ? WHERE uuid = ?'),
     release: db.prepare<[string, number]>('UPDATE devices SET user_id = NULL WHERE uuid = ? AND user_id = ?'),
     addPair: db.prepare<[string, string, number]>('INSERT OR IGNORE INTO pairs (a, b, created_at) VALUES (?, ?, ?)'),
@@ -63,14 +79,30 @@ export function createDevices(db: Db) {
   return {
     get: (uuid: string) => q.get.get(uuid),
 
-    /** Records the device as it described itself, bound to the account it came with (or to none). */
-    save(info: DeviceInfo, userId: number | null): DeviceRow {
-      q.upsert.run(info.uuid, userId, info.name, info.type, info.platform, info.browser, Date.now());
+    /**
+     * Lets a client connect under the device id, recording the device as it described itself.
+     * A device id is public (every nearby list shows it), so the id alone proves nothing: once an
+     * installation has sent its secret, the id is bound to it and only that secret claims it again.
+     */
+    claim(info: DeviceInfo, by: Claimant): DeviceRow {
+      const row = q.get.get(info.uuid);
+      if (row?.secret_hash && (by.secret === undefined || !matchesHash(by.secret, row.secret_hash))) {
+        throw new ServiceError(403, 'device_taken', 'This device id belongs to another installation');
+      }
+      // A device that an account holds can be claimed only with that account's token; otherwise
+      // anyone who saw its id could connect under it and inherit its pairings and trust.
+      if (row?.user_id != null && row.user_id !== by.userId && by.heldBy(row.user_id)) {
+        throw new ServiceError(403, 'device_taken', 'This device is signed in to an account. Sign in again, then sign out');
+      }
+      if (by.userId !== null && q.countOthers.get(by.userId, info.uuid)!.n >= by.maxDevices) {
+        throw new ServiceError(403, 'device_limit', 'This account already has as many devices as its plan allows');
+      }
+      q.upsert.run(info.uuid, by.userId, info.name, info.type, info.platform, info.browser, Date.now());
+      if (by.secret !== undefined && !row?.secret_hash) q.bindSecret.run(hashToken(by.secret), info.uuid);
       return q.get.get(info.uuid)!;
     },
 
     ofUser: (userId: number) => q.ofUser.all(userId),
-    countOthers: (userId: number, uuid: string) => q.countOthers.get(userId, uuid)!.n,
     rename: (uuid: string, name: string) => void q.rename.run(name, uuid),
     setVisibility: (uuid: string, visibility: Visibility) => void q.visibility.run(visibility, uuid),
     /** Unbinds the device from the account, if it is bound to it. */

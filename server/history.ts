@@ -1,27 +1,8 @@
 // Finished transfers that signed-in devices report, kept for the account's plan's history_days.
+import type { HistoryFile, HistoryPost, HistoryRecord } from '../src/wire';
 import type { Db } from './db';
 
-export interface TransferReport {
-  device_uuid?: string;
-  peer_uuid: string;
-  peer_name: string;
-  direction: 'sent' | 'received';
-  method: string;
-  status: 'completed' | 'failed' | 'cancelled';
-  file_count: number;
-  total_bytes: number;
-  duration_ms: number;
-  files: { name: string; size: number; type: string }[];
-  text_preview?: string;
-}
-
-interface Row extends Omit<TransferReport, 'files' | 'device_uuid' | 'text_preview'> {
-  id: number;
-  device_uuid: string | null;
-  text_preview: string | null;
-  files: string;
-  at: number;
-}
+type Row = Omit<HistoryRecord, 'files'> & { files: string };
 
 const DAY_MS = 86_400_000;
 
@@ -39,7 +20,7 @@ export function createHistory(db: Db) {
   );
 
   return {
-    add(userId: number, report: TransferReport, historyDays: number): number {
+    add(userId: number, report: HistoryPost, historyDays: number): number {
       const now = Date.now();
       prune.run(userId, now - historyDays * DAY_MS);
       const info = insert.run({
@@ -53,10 +34,10 @@ export function createHistory(db: Db) {
       return Number(info.lastInsertRowid);
     },
 
-    list(userId: number, historyDays: number) {
+    list(userId: number, historyDays: number): HistoryRecord[] {
       return list.all(userId, Date.now() - historyDays * DAY_MS).map((row) => ({
         ...row,
-        files: JSON.parse(row.files) as TransferReport['files'],
+        files: JSON.parse(row.files) as HistoryFile[],
       }));
     },
   };

@@ -1,4 +1,5 @@
 // What the signalling handlers share: the configuration, the stores and the way to answer a socket.
+import type { ServiceMessage, SignalErrorCode } from '../src/wire';
 import type { Accounts } from './accounts';
 import type { Limits, ServerConfig } from './config';
 import type { Devices } from './devices';
@@ -16,12 +17,12 @@ export interface Hub {
   pairJoins: RateLimiter;
 }
 
-export function send(hub: Hub, peer: Peer, message: object): boolean {
+export function send(hub: Hub, peer: Peer, message: ServiceMessage): boolean {
   return sendRaw(peer.ws, JSON.stringify(message), hub.config.queues.maxSocketBufferBytes);
 }
 
 /** Every refusal a socket gets: "error" with a stable code, and the transfer id when one is concerned. */
-export function sendError(hub: Hub, peer: Peer, code: string, transferId?: string): void {
+export function sendError(hub: Hub, peer: Peer, code: SignalErrorCode, transferId?: string): void {
   send(hub, peer, transferId === undefined ? { t: 'error', code } : { t: 'error', code, transferId });
 }
 

@@ -1,51 +1,89 @@
-// The signalling messages clients may send, as zod schemas keyed by `t`. Every message is checked
-// against its schema before anything acts on it.
+// The signalling messages clients may send, as zod schemas keyed by `t`, each checked against its
+// wire type. Every message is checked against its schema before anything acts on it.
 import { z } from 'zod';
-import { VISIBILITIES } from './config';
+import {
+  VISIBILITIES,
+  type ClientMessage,
+  type ClientMessageType,
+  type ControlFrame,
+  type FileMeta,
+  type OfferedTransfer,
+  type SignalFrame,
+} from '../src/wire';
 
 /** Transfer ids travel in a fixed 36-byte frame prefix, so they must be 36 ASCII characters. */
 export const TRANSFER_ID = /^[\x21-\x7e]{36}$/;
 export const transferId = z.string().regex(TRANSFER_ID);
 const deviceId = z.string().min(1).max(64);
-const record = z.record(z.string(), z.unknown());
 
+/** Nesting allowed in data the service forwards without reading it. */
+export const MAX_FORWARD_DEPTH = 16;
+
+/** Whether a parsed JSON value nests no deeper than `max` (looked at without recursion). */
+export function shallow(value: unknown, max = MAX_FORWARD_DEPTH): boolean {
+  let level: unknown[] = [value];
+  for (let depth = 0; level.length > 0; depth++) {
+    if (depth > max) return false;
+    const next: unknown[] = [];
+    for (const v of level) {
+      if (typeof v === 'object' && v !== null) next.push(...Object.values(v));
+    }
+    level = next;
+  }
+  return true;
+}
+
+// Absent fields become what the receiving device would make of them anyway.
 export const fileMeta = z.object({
-  name: z.string().max(1024).optional(),
-  size: z.number().nonnegative().optional(),
-  type: z.string().max(256).optional(),
-});
+  name: z.string().max(1024).default(''),
+  size: z.number().nonnegative().default(0),
+  type: z.string().max(256).default(''),
+}) satisfies z.ZodType<FileMeta>;
 
 export const offeredTransfer = z.object({
   id: transferId,
   files: z.array(fileMeta).max(10_000).default([]),
   text: z.string().optional(),
   thumb: z.string().optional(),
-});
+}) satisfies z.ZodType<OfferedTransfer>;
+
+const signalFrame = z
+  .record(z.string(), z.unknown())
+  .refine((v) => shallow(v), 'nested too deeply') satisfies z.ZodType<SignalFrame>;
+
+const controlFrame = z
+  .looseObject({ k: z.string().max(64) })
+  .refine((v) => shallow(v), 'nested too deeply') satisfies z.ZodType<ControlFrame>;
 
 const bound = { to: deviceId.optional(), transferId };
 
-export const schemas = {
-  hello: z.object({ ticket: z.string().min(1).max(256) }),
-  ping: z.object({}),
+export type Schemas = { [T in ClientMessageType]: z.ZodType<ClientMessage<T>> };
+
+/** Each schema's output is its wire message, so a handler gets exactly the type it names. */
+export const schemas: Schemas = {
+  hello: z.object({ t: z.literal('hello'), ticket: z.string().min(1).max(256) }),
+  ping: z.object({ t: z.literal('ping') }),
   update: z.object({
+    t: z.literal('update'),
     visibility: z.enum(VISIBILITIES).optional(),
     name: z.string().max(200).optional(),
   }),
-  'pair.create': z.object({}),
-  'pair.join': z.object({ code: z.string().max(32) }),
-  unpair: z.object({ id: deviceId }),
-  'transfer.offer': z.object({ to: deviceId, transfer: z.unknown() }),
-  'transfer.answer': z.object({ ...bound, accept: z.boolean() }),
-  'transfer.cancel': z.object({ ...bound, reason: z.string().max(64).optional() }),
-  signal: z.object({ ...bound, data: record }),
-  'relay.open': z.object(bound),
-  'relay.ctl': z.object({ transferId, data: record }),
-  'relay.close': z.object({ transferId }),
-} as const;
+  'pair.create': z.object({ t: z.literal('pair.create') }),
+  'pair.join': z.object({ t: z.literal('pair.join'), code: z.string().max(32) }),
+  unpair: z.object({ t: z.literal('unpair'), id: deviceId }),
+  'transfer.offer': z.object({ t: z.literal('transfer.offer'), to: deviceId, transfer: offeredTransfer }),
+  'transfer.answer': z.object({ t: z.literal('transfer.answer'), ...bound, accept: z.boolean() }),
+  'transfer.cancel': z.object({
+    t: z.literal('transfer.cancel'),
+    ...bound,
+    reason: z.enum(['timeout', 'user']).optional(),
+  }),
+  signal: z.object({ t: z.literal('signal'), ...bound, data: signalFrame }),
+  'relay.open': z.object({ t: z.literal('relay.open'), ...bound }),
+  'relay.ctl': z.object({ t: z.literal('relay.ctl'), transferId, data: controlFrame }),
+  'relay.close': z.object({ t: z.literal('relay.close'), transferId }),
+};
 
-export type MessageType = keyof typeof schemas;
-export type Message<T extends MessageType> = z.infer<(typeof schemas)[T]>;
-
-export function isMessageType(t: string): t is MessageType {
+export function isMessageType(t: string): t is ClientMessageType {
   return Object.prototype.hasOwnProperty.call(schemas, t);
 }

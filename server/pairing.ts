@@ -1,7 +1,7 @@
 // Pairing by code: a device asks for a code, another enters it, and the two are paired for good.
 import type { Hub } from './hub';
 import { send, sendError } from './hub';
-import type { Message } from './messages';
+import type { ClientMessage } from '../src/wire';
 import type { Peer } from './peer';
 import { deviceRecord, relation } from './presence';
 import { newPairCode } from './secrets';
@@ -54,7 +54,7 @@ export function createPairing(hub: Hub) {
       send(hub, peer, { t: 'pair.code', code, expires });
     },
 
-    join(peer: Peer, msg: Message<'pair.join'>): void {
+    join(peer: Peer, msg: ClientMessage<'pair.join'>): void {
       if (!hub.pairJoins.hit(peer.address)) return sendError(hub, peer, 'rate_limited');
       const code = msg.code.trim().toUpperCase();
       const entry = codes.get(code);
@@ -69,7 +69,7 @@ export function createPairing(hub: Hub) {
       send(hub, creator, { t: 'paired', device: deviceRecord(peer, relation(creator, peer) ?? 'paired') });
     },
 
-    unpair(peer: Peer, msg: Message<'unpair'>): void {
+    unpair(peer: Peer, msg: ClientMessage<'unpair'>): void {
       if (hub.devices.unpair(peer.id, msg.id)) announceUnpaired(peer.id, msg.id);
     },
 

@@ -1,6 +1,7 @@
 // One device's live, greeted signalling connection, and the bounded way to write to it.
 import WebSocket from 'ws';
 import type { PlanName, Visibility } from './config';
+import { relayOwner } from './usage';
 
 export interface Peer {
   /** the device's uuid: its address for every message */
@@ -27,9 +28,9 @@ export interface Peer {
   blockers: Set<Peer>;
 }
 
-/** Who is charged for the bytes this device relays: its account, or the device itself. */
+/** Who is charged for the bytes this device relays. */
 export function ownerKey(peer: Peer): string {
-  return peer.userId !== null ? `user:${peer.userId}` : `device:${peer.id}`;
+  return relayOwner(peer.userId, peer.id);
 }
 
 /**

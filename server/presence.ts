@@ -2,18 +2,9 @@
 // "paired" a pairing by code; a device's visibility decides which of these may see it. Changes are
 // pushed as "devices" lists, coalesced per socket so a burst of joins costs a few lists per socket
 // instead of one per join.
+import type { DeviceRecord, Relation, SelfRecord } from '../src/wire';
 import type { ServerConfig } from './config';
 import { sendRaw, type Peer } from './peer';
-
-export type Relation = 'own' | 'paired' | 'nearby';
-
-export interface DeviceRecord {
-  id: string;
-  name: string;
-  type: string;
-  platform: string;
-  relation: Relation;
-}
 
 /** How the viewer is related to the target, the strongest relation winning; null when unrelated. */
 export function relation(viewer: Peer, target: Peer): Relation | null {
@@ -35,7 +26,7 @@ export function deviceRecord(target: Peer, rel: Relation): DeviceRecord {
   return { id: target.id, name: target.name, type: target.type, platform: target.platform, relation: rel };
 }
 
-export function selfRecord(peer: Peer) {
+export function selfRecord(peer: Peer): SelfRecord {
   return {
     id: peer.id,
     name: peer.name,

@@ -38,9 +38,16 @@ export function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Bearer tokens are stored only as this digest. */
+/** Bearer tokens and device secrets are stored only as this digest. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/** Whether a secret matches a digest made by `hashToken`, in constant time. */
+export function matchesHash(secret: string, digest: string): boolean {
+  const a = Buffer.from(hashToken(secret), 'hex');
+  const b = Buffer.from(digest, 'hex');
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 // No 0/O or 1/I, which people misread when typing a code from another screen.

@@ -3,24 +3,20 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
+import { CLOSE_REPLACED, type ClientMessage, type ClientMessageType } from '../src/wire';
 import { send, sendError, type Hub } from './hub';
-import { isMessageType, schemas, type Message } from './messages';
+import { isMessageType, schemas } from './messages';
+import { networkOf } from './network';
 import { sendRaw, type Peer } from './peer';
 import { selfRecord } from './presence';
 import type { Pairing } from './pairing';
 import type { Tickets } from './tickets';
 import type { Transfers } from './transfers';
 
-/** Close code for a connection that a newer connection of the same device replaced. */
-export const REPLACED = 4001;
 const POLICY = 1008;
 
-/** The address devices are grouped by: every loopback client counts as one network. */
-export function networkOf(remote: string | undefined): string {
-  const addr = (remote ?? '').replace(/^::ffff:/, '');
-  if (addr === '::1' || addr.startsWith('127.')) return 'loopback';
-  return addr;
-}
+type GreetedType = Exclude<ClientMessageType, 'hello'>;
+type Handlers = { [T in GreetedType]: (peer: Peer, msg: ClientMessage<T>) => void };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -71,7 +67,7 @@ export function createSignalling(
     const old = hub.presence.add(peer);
     if (old) {
       transfers.gone(old);
-      old.ws.close(REPLACED, 'replaced');
+      old.ws.close(CLOSE_REPLACED, 'replaced');
     }
     sendRaw(
       ws,
@@ -81,7 +77,7 @@ export function createSignalling(
     return peer;
   }
 
-  function update(peer: Peer, msg: Message<'update'>): void {
+  function update(peer: Peer, msg: ClientMessage<'update'>): void {
     let changed = false;
     if (msg.visibility && msg.visibility !== peer.visibility) {
       peer.visibility = msg.visibility;
@@ -98,42 +94,36 @@ export function createSignalling(
     if (changed) hub.presence.changed(peer);
   }
 
-  function dispatch(peer: Peer, raw: Record<string, unknown> & { t: string }): void {
-    const t = raw.t;
-    if (!isMessageType(t) || t === 'hello') return sendError(hub, peer, 'bad_message');
+  const handlers: Handlers = {
+    ping: (peer) => void send(hub, peer, { t: 'pong' }),
+    update,
+    'pair.create': (peer) => pairing.create(peer),
+    'pair.join': (peer, msg) => pairing.join(peer, msg),
+    unpair: (peer, msg) => pairing.unpair(peer, msg),
+    'transfer.offer': (peer, msg) => transfers.offer(peer, msg),
+    'transfer.answer': (peer, msg) => transfers.answer(peer, msg),
+    'transfer.cancel': (peer, msg) => transfers.cancel(peer, msg),
+    signal: (peer, msg) => transfers.signal(peer, msg),
+    'relay.open': (peer, msg) => transfers.relayOpen(peer, msg),
+    'relay.ctl': (peer, msg) => transfers.relayCtl(peer, msg),
+    'relay.close': (peer, msg) => transfers.relayClose(peer, msg),
+  };
+
+  function run<T extends GreetedType>(peer: Peer, t: T, raw: Record<string, unknown>): void {
     const parsed = schemas[t].safeParse(raw);
-    if (!parsed.success) {
-      const id = raw.transferId;
-      return sendError(hub, peer, 'bad_message', typeof id === 'string' ? id : undefined);
+    if (parsed.success) return handlers[t](peer, parsed.data);
+    // An offer whose transfer record does not hold is told apart from a malformed message.
+    if (t === 'transfer.offer' && parsed.error.issues.some((i) => i.path[0] === 'transfer')) {
+      const id = isRecord(raw.transfer) ? raw.transfer.id : undefined;
+      return sendError(hub, peer, 'bad_offer', typeof id === 'string' ? id : undefined);
     }
-    const msg = parsed.data as never;
-    switch (t) {
-      case 'ping':
-        send(hub, peer, { t: 'pong' });
-        return;
-      case 'update':
-        return update(peer, msg);
-      case 'pair.create':
-        return pairing.create(peer);
-      case 'pair.join':
-        return pairing.join(peer, msg);
-      case 'unpair':
-        return pairing.unpair(peer, msg);
-      case 'transfer.offer':
-        return transfers.offer(peer, msg);
-      case 'transfer.answer':
-        return transfers.answer(peer, msg);
-      case 'transfer.cancel':
-        return transfers.cancel(peer, msg);
-      case 'signal':
-        return transfers.signal(peer, msg);
-      case 'relay.open':
-        return transfers.relayOpen(peer, msg);
-      case 'relay.ctl':
-        return transfers.relayCtl(peer, msg);
-      case 'relay.close':
-        return transfers.relayClose(peer, msg);
-    }
+    const id = raw.transferId;
+    sendError(hub, peer, 'bad_message', typeof id === 'string' ? id : undefined);
+  }
+
+  function dispatch(peer: Peer, raw: Record<string, unknown>, t: string): void {
+    if (!isMessageType(t) || t === 'hello') return sendError(hub, peer, 'bad_message');
+    run(peer, t, raw);
   }
 
   function onConnection(ws: WebSocket, req: IncomingMessage): void {
@@ -156,7 +146,7 @@ export function createSignalling(
         return void reply({ t: 'error', code: 'bad_message' });
       }
       if (!isRecord(raw) || typeof raw.t !== 'string') return void reply({ t: 'error', code: 'bad_message' });
-      if (peer) return dispatch(peer, raw as Record<string, unknown> & { t: string });
+      if (peer) return dispatch(peer, raw, raw.t);
       if (raw.t !== 'hello') return void reply({ t: 'error', code: 'hello_first' });
       const hello = schemas.hello.safeParse(raw);
       if (!hello.success) return void reply({ t: 'error', code: 'bad_message' });

@@ -3,8 +3,8 @@
 // here too: once opened it moves "relay.ctl" messages and binary frames between exactly the two
 // sockets of the transfer, charges the sender's daily allowance, and holds back a fast sender while
 // the receiver's socket is slow.
+import { FRAME_ID_BYTES, type ClientMessage, type RelayDeniedReason } from '../src/wire';
 import { limitsOf, send, sendError, type Hub } from './hub';
-import { offeredTransfer, type Message } from './messages';
 import { ownerKey, sendRaw, type Peer } from './peer';
 import { deviceRecord, sees } from './presence';
 
@@ -22,8 +22,6 @@ interface Transfer {
   accepted: boolean;
   relay: Relay | undefined;
 }
-
-const ID_BYTES = 36;
 
 export type Transfers = ReturnType<typeof createTransfers>;
 
@@ -95,9 +93,8 @@ export function createTransfers(hub: Hub) {
       ends,
       drained: [() => drained(peer, other), () => drained(other, peer)],
     };
-    const ready = { t: 'relay.ready', transferId: t.id };
-    send(hub, peer, ready);
-    send(hub, other, ready);
+    send(hub, peer, { t: 'relay.ready', transferId: t.id });
+    send(hub, other, { t: 'relay.ready', transferId: t.id });
   }
 
   /** A write to dst completed: let src go on once dst's queue is down to the low mark. */
@@ -109,20 +106,12 @@ export function createTransfers(hub: Hub) {
     const r = t.relay;
     if (!r) return;
     closeRelay(t);
-    const closed = { t: 'relay.closed', transferId: t.id, reason: 'quota' };
-    send(hub, r.ends[0], closed);
-    send(hub, r.ends[1], closed);
+    for (const end of r.ends) send(hub, end, { t: 'relay.closed', transferId: t.id, reason: 'quota' });
   }
 
   return {
-    offer(peer: Peer, msg: Message<'transfer.offer'>): void {
-      const parsed = offeredTransfer.safeParse(msg.transfer);
-      if (!parsed.success) {
-        const id = (msg.transfer as { id?: unknown } | null)?.id;
-        sendError(hub, peer, 'bad_offer', typeof id === 'string' ? id : undefined);
-        return;
-      }
-      const offer = parsed.data;
+    offer(peer: Peer, msg: ClientMessage<'transfer.offer'>): void {
+      const offer = msg.transfer;
       const target = hub.presence.get(msg.to);
       if (!target) return sendError(hub, peer, 'offline', offer.id);
       const rel = sees(target, peer);
@@ -142,7 +131,7 @@ export function createTransfers(hub: Hub) {
       send(hub, target, { t: 'transfer.offer', from: deviceRecord(peer, rel), transfer: offer });
     },
 
-    answer(peer: Peer, msg: Message<'transfer.answer'>): void {
+    answer(peer: Peer, msg: ClientMessage<'transfer.answer'>): void {
       const t = byId.get(msg.transferId);
       // Only the device that was offered the transfer can answer it.
       if (!t || t.receiver !== peer.id) return sendError(hub, peer, 'no_transfer', msg.transferId);
@@ -153,30 +142,34 @@ export function createTransfers(hub: Hub) {
       else forget(t);
     },
 
-    cancel(peer: Peer, msg: Message<'transfer.cancel'>): void {
+    cancel(peer: Peer, msg: ClientMessage<'transfer.cancel'>): void {
       const end = endOf(peer, msg.transferId);
       if (!end) return;
       forget(end.t);
       const other = otherPeer(peer, end.other, end.t.id);
       if (!other) return;
-      const out: Record<string, unknown> = { t: 'transfer.cancel', transferId: end.t.id };
-      if (msg.reason !== undefined) out.reason = msg.reason;
-      send(hub, other, out);
+      send(
+        hub,
+        other,
+        msg.reason === undefined
+          ? { t: 'transfer.cancel', transferId: end.t.id }
+          : { t: 'transfer.cancel', transferId: end.t.id, reason: msg.reason },
+      );
     },
 
-    signal(peer: Peer, msg: Message<'signal'>): void {
+    signal(peer: Peer, msg: ClientMessage<'signal'>): void {
       const end = endOf(peer, msg.transferId);
       if (!end) return;
       const other = otherPeer(peer, end.other, end.t.id);
       if (other) send(hub, other, { t: 'signal', transferId: end.t.id, data: msg.data });
     },
 
-    relayOpen(peer: Peer, msg: Message<'relay.open'>): void {
+    relayOpen(peer: Peer, msg: ClientMessage<'relay.open'>): void {
       const end = endOf(peer, msg.transferId);
       if (!end) return;
       const { t } = end;
       if (t.relay) return;
-      const deny = (reason: string) => void send(hub, peer, { t: 'relay.denied', transferId: t.id, reason });
+      const deny = (reason: RelayDeniedReason) => void send(hub, peer, { t: 'relay.denied', transferId: t.id, reason });
       if (!t.accepted) return deny('not_accepted');
       const other = hub.presence.get(end.other);
       if (!other) return deny('offline');
@@ -184,7 +177,7 @@ export function createTransfers(hub: Hub) {
       openRelay(peer, t, other);
     },
 
-    relayCtl(peer: Peer, msg: Message<'relay.ctl'>): void {
+    relayCtl(peer: Peer, msg: ClientMessage<'relay.ctl'>): void {
       const end = endOf(peer, msg.transferId);
       const r = end?.t.relay;
       // Control messages before the relay is open, or after it closed, have nowhere to go.
@@ -193,7 +186,7 @@ export function createTransfers(hub: Hub) {
       send(hub, dst, { t: 'relay.ctl', transferId: msg.transferId, data: msg.data });
     },
 
-    relayClose(peer: Peer, msg: Message<'relay.close'>): void {
+    relayClose(peer: Peer, msg: ClientMessage<'relay.close'>): void {
       const end = endOf(peer, msg.transferId);
       // Each end sends its own "relay.close" when it finishes, so the other end is not told.
       if (end) closeRelay(end.t);
@@ -201,14 +194,14 @@ export function createTransfers(hub: Hub) {
 
     /** A binary frame: 36 bytes of transfer id, then the payload for the other end. */
     frame(peer: Peer, data: Buffer): void {
-      if (data.length < ID_BYTES) return;
-      const t = byId.get(data.toString('latin1', 0, ID_BYTES));
+      if (data.length < FRAME_ID_BYTES) return;
+      const t = byId.get(data.toString('latin1', 0, FRAME_ID_BYTES));
       const r = t?.relay;
       if (!t || !r) return;
       // A frame from a socket that is not an end of this relay is dropped.
       const side = r.ends[0] === peer ? 0 : r.ends[1] === peer ? 1 : undefined;
       if (side === undefined) return;
-      if (!hub.usage.charge(ownerKey(peer), data.length - ID_BYTES, limitsOf(hub, peer).relay_bytes_per_day)) {
+      if (!hub.usage.charge(ownerKey(peer), data.length - FRAME_ID_BYTES, limitsOf(hub, peer).relay_bytes_per_day)) {
         quotaClose(t);
         return;
       }

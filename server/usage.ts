@@ -24,6 +24,11 @@ function today(): string {
   return day;
 }
 
+/** Who is charged for the bytes a device relays: its account, or the device itself. */
+export function relayOwner(userId: number | null, deviceId: string): string {
+  return userId !== null ? `user:${userId}` : `device:${deviceId}`;
+}
+
 export type Usage = ReturnType<typeof createUsage>;
 
 export function createUsage(db: Db) {

@@ -22,8 +22,14 @@ export type IceCandidate = {
   usernameFragment?: string | null;
 };
 
-/** What "signal" carries between the two ends of a transfer. */
+/** What a device puts in "signal" for the other end of a transfer. */
 export type SignalData = { sdp: SessionDescription } | { candidate: IceCandidate };
+
+/**
+ * The `data` of "signal" as it travels: the service forwards it without reading it, so the
+ * receiving device checks its fields itself.
+ */
+export type SignalFrame = { [field: string]: unknown };
 
 export type CancelReason = 'timeout' | 'user';
 
@@ -39,7 +45,7 @@ export interface ClientMessageFields {
   'transfer.offer': { to: string; transfer: OfferedTransfer };
   'transfer.answer': { to?: string; transferId: string; accept: boolean };
   'transfer.cancel': { to?: string; transferId: string; reason?: CancelReason };
-  signal: { to?: string; transferId: string; data: SignalData };
+  signal: { to?: string; transferId: string; data: SignalFrame };
   'relay.open': { to?: string; transferId: string };
   'relay.ctl': { transferId: string; data: ControlFrame };
   'relay.close': { transferId: string };
@@ -87,7 +93,7 @@ export interface ServiceMessageFields {
   'transfer.offer': { from: DeviceRecord; transfer: OfferedTransfer };
   'transfer.answer': { transferId: string; accept: boolean };
   'transfer.cancel': { transferId: string; reason?: CancelReason };
-  signal: { transferId: string; data: SignalData };
+  signal: { transferId: string; data: SignalFrame };
   'relay.ready': { transferId: string };
   'relay.denied': { transferId: string; reason: RelayDeniedReason };
   'relay.closed': { transferId: string; reason: RelayClosedReason };

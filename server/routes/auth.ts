@@ -1,0 +1,88 @@
+// /api/auth: accounts by email and password, sign-in with a provider's ID token, the session.
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import type {
+  AppleRequest,
+  GoogleTokenRequest,
+  LoginRequest,
+  MeAnswer,
+  OkAnswer,
+  RegisterRequest,
+  SessionAnswer,
+} from '../../src/wire';
+import { publicUser, type UserRow } from '../accounts';
+import { parse } from '../http';
+import { verifiedEmail } from '../idtoken';
+import { nameFrom, withProvider } from './providers';
+import { limitSignIn, signedIn, type RouteDeps } from './context';
+
+export const email = z
+  .string()
+  .trim()
+  .toLowerCase()
+  .max(254, '!That email address is too long')
+  .pipe(z.email('!Enter a valid email address'));
+const password = z.string().min(8, '!The password needs at least 8 characters').max(256, '!That password is too long');
+export const personName = z
+  .string()
+  .trim()
+  .min(1, '!Enter your name')
+  .max(80, '!The name can have at most 80 characters');
+
+const bodies = {
+  register: z.object({ name: personName, email, password }) satisfies z.ZodType<RegisterRequest>,
+  login: z.object({
+    email: z.string().trim().toLowerCase().max(254),
+    password: z.string().max(256),
+  }) satisfies z.ZodType<LoginRequest>,
+  googleToken: z.object({ id_token: z.string().min(1).max(16_384) }) satisfies z.ZodType<GoogleTokenRequest>,
+  apple: z.object({
+    identity_token: z.string().min(1).max(16_384),
+    name: z.string().max(200).optional(),
+  }) satisfies z.ZodType<AppleRequest>,
+};
+
+function session(result: { token: string; user: UserRow }): SessionAnswer {
+  return { token: result.token, user: publicUser(result.user) };
+}
+
+export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
+  const { accounts, devices } = deps;
+
+  app.get<{ Reply: MeAnswer }>('/me', async (req) => ({ user: publicUser(signedIn(deps, req).user) }));
+
+  app.post<{ Body: unknown; Reply: SessionAnswer }>('/register', async (req, reply) => {
+    limitSignIn(deps, req);
+    const body = parse(bodies.register, req.body);
+    const result = await accounts.register(body.name, body.email, body.password);
+    return reply.status(201).send(session(result));
+  });
+
+  app.post<{ Body: unknown; Reply: SessionAnswer }>('/login', async (req) => {
+    limitSignIn(deps, req);
+    const body = parse(bodies.login, req.body);
+    return session(await accounts.login(body.email, body.password));
+  });
+
+  app.post<{ Reply: OkAnswer }>('/logout', async (req) => {
+    const auth = signedIn(deps, req);
+    accounts.logout(auth.tokenHash);
+    // The device goes on without the account, so it no longer counts against the plan.
+    if (auth.deviceUuid) devices.release(auth.deviceUuid, auth.user.id);
+    return { ok: true };
+  });
+
+  app.post<{ Body: unknown; Reply: SessionAnswer }>('/google/token', async (req) => {
+    limitSignIn(deps, req);
+    const body = parse(bodies.googleToken, req.body);
+    const claims = withProvider(deps.google, 'Google', body.id_token);
+    return session(accounts.signInWith('google', claims.sub, verifiedEmail(claims), nameFrom(claims, undefined, 'Google user')));
+  });
+
+  app.post<{ Body: unknown; Reply: SessionAnswer }>('/apple', async (req) => {
+    limitSignIn(deps, req);
+    const body = parse(bodies.apple, req.body);
+    const claims = withProvider(deps.apple, 'Apple', body.identity_token);
+    return session(accounts.signInWith('apple', claims.sub, verifiedEmail(claims), nameFrom(claims, body.name, 'Apple user')));
+  });
+};

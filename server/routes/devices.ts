@@ -1,0 +1,44 @@
+// /api/devices: the account's devices, and renaming one of them.
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import type { DevicePatch, DeviceRenamed, DevicesAnswer } from '../../src/wire';
+import { ServiceError } from '../errors';
+import { parse } from '../http';
+import { refresh, signedIn, type RouteDeps } from './context';
+
+const devicePatch = z.object({
+  name: z.string().trim().min(1, '!Enter a name').max(80, '!The name can have at most 80 characters'),
+}) satisfies z.ZodType<DevicePatch>;
+
+export const deviceRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
+  const { devices, presence } = deps;
+
+  app.get<{ Reply: DevicesAnswer }>('/', async (req) => {
+    const { user } = signedIn(deps, req);
+    return {
+      devices: devices.ofUser(user.id).map((d) => ({
+        uuid: d.uuid,
+        name: d.name,
+        type: d.type,
+        platform: d.platform,
+        online: presence.get(d.uuid) !== undefined,
+        last_seen: d.last_seen,
+      })),
+    };
+  });
+
+  app.patch<{ Params: { uuid: string }; Body: unknown; Reply: DeviceRenamed }>('/:uuid', async (req) => {
+    const { user } = signedIn(deps, req);
+    const { uuid } = req.params;
+    const { name } = parse(devicePatch, req.body);
+    const row = devices.get(uuid);
+    if (!row || row.user_id !== user.id) throw new ServiceError(404, 'not_found', 'This account has no such device');
+    devices.rename(uuid, name);
+    const peer = presence.get(uuid);
+    if (peer && peer.userId === user.id && peer.name !== name) {
+      peer.name = name;
+      refresh(deps, uuid);
+    }
+    return { device: { uuid, name, type: row.type, platform: row.platform } };
+  });
+};

@@ -1,0 +1,32 @@
+// PATCH /api/me: the signed-in account's name and visibility.
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { VISIBILITIES, type MeAnswer, type MePatch } from '../../src/wire';
+import { publicUser } from '../accounts';
+import { parse } from '../http';
+import { personName } from './auth';
+import { refresh, signedIn, type RouteDeps } from './context';
+
+const mePatch = z.object({
+  name: personName.optional(),
+  visibility: z.enum(VISIBILITIES).optional(),
+}) satisfies z.ZodType<MePatch>;
+
+export const meRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
+  const { accounts, devices, presence } = deps;
+
+  app.patch<{ Body: unknown; Reply: MeAnswer }>('/', async (req) => {
+    const auth = signedIn(deps, req);
+    const body = parse(mePatch, req.body);
+    const user = accounts.update(auth.user.id, body);
+    if (body.visibility) {
+      for (const peer of presence.ofUser(user.id)) {
+        if (peer.visibility === body.visibility) continue;
+        peer.visibility = body.visibility;
+        devices.setVisibility(peer.id, body.visibility);
+        refresh(deps, peer.id);
+      }
+    }
+    return { user: publicUser(user) };
+  });
+};

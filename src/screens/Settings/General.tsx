@@ -1,0 +1,122 @@
+// Appearance, the device name, where files go and automatic acceptance from own devices.
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { engine } from '../../app';
+import { toast } from '../../engine/store';
+import { Card, Input, Row, Seg, T, Toggle } from '../../ui/components';
+import { useVanto } from '../../ui/store';
+import { fonts, isThemeMode, useTheme } from '../../ui/theme';
+
+/** The field holds no more than the identity keeps. */
+export const NAME_MAX = 80;
+
+const MODES = [
+  { id: 'system', label: 'System' },
+  { id: 'light', label: 'Light' },
+  { id: 'dark', label: 'Dark' },
+] as const;
+
+// The browser build keeps what it receives in the browser until the user saves it.
+const SAVE_CAPTION =
+  Platform.OS === 'web'
+    ? 'Received files stay in this browser until you open or share them'
+    : 'Photos and videos go to your gallery, everything else to Downloads › Kelpio';
+
+function SettingRow({
+  title,
+  caption,
+  first,
+  children,
+}: {
+  title: string;
+  caption: string;
+  first?: boolean;
+  children?: ReactNode;
+}) {
+  return (
+    <Row divider={!first}>
+      <View style={styles.text}>
+        <T k="bold" style={styles.semi}>
+          {title}
+        </T>
+        <T k="caption">{caption}</T>
+      </View>
+      {children}
+    </Row>
+  );
+}
+
+function DeviceName() {
+  const name = useVanto((s) => s.identity?.name);
+  const [entry, setEntry] = useState(name ?? '');
+  const [editing, setEditing] = useState(false);
+  // Submitting also takes the focus away; the second commit of that pair finds editing over.
+  const editingNow = useRef(false);
+
+  useFocusEffect(
+    useCallback(() => {
+      if (!editing) setEntry(name ?? '');
+    }, [name, editing]),
+  );
+
+  function commit() {
+    if (!editingNow.current) return;
+    editingNow.current = false;
+    setEditing(false);
+    const kept = engine.identity.rename(entry);
+    setEntry(kept);
+    engine.signal.update({ name: kept });
+    toast('Device renamed');
+  }
+
+  return (
+    <Input
+      small
+      style={styles.name}
+      value={entry}
+      maxLength={NAME_MAX}
+      accessibilityLabel="Device name"
+      returnKeyType="done"
+      onChangeText={(text) => setEntry(text.slice(0, NAME_MAX))}
+      onFocus={() => {
+        editingNow.current = true;
+        setEditing(true);
+      }}
+      onBlur={commit}
+      onSubmitEditing={commit}
+    />
+  );
+}
+
+export function GeneralCard() {
+  const { mode, setMode } = useTheme();
+  const autoAcceptOwn = useVanto((s) => s.autoAcceptOwn);
+  return (
+    <Card>
+      <SettingRow first title="Appearance" caption="Light, dark, or follow the system">
+        <View style={styles.modes}>
+          <Seg options={MODES} value={mode} onChange={(id) => isThemeMode(id) && setMode(id)} />
+        </View>
+      </SettingRow>
+      <SettingRow title="Device name" caption="What nearby people see">
+        <DeviceName />
+      </SettingRow>
+      <SettingRow title="Save files to" caption={SAVE_CAPTION} />
+      <SettingRow title="Auto-accept from my devices" caption="Skip the prompt for devices on your account">
+        <Toggle
+          label="Auto-accept from my devices"
+          value={autoAcceptOwn}
+          onChange={(on) => engine.transfer.setAutoAcceptOwn(on)}
+        />
+      </SettingRow>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  text: { flex: 1, minWidth: 0 },
+  semi: { fontFamily: fonts.sansSemi },
+  modes: { width: 200 },
+  name: { width: 160 },
+});

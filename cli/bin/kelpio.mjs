@@ -2,12 +2,16 @@
 // Runs the built command line; in a checkout, where the sources sit beside it, runs them as they
 // stand through tsx, so a stale build is never what answers.
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 
 const source = new URL('../src/main.ts', import.meta.url);
 let run;
 if (existsSync(source)) {
-  const { tsImport } = await import('tsx/esm/api');
-  ({ run } = await tsImport(source.href, import.meta.url));
+  const [cjs, esm] = await Promise.all([import('tsx/cjs/api'), import('tsx/esm/api')]);
+  // The sources' lazy import()s go through the ES loader, their static imports through require.
+  cjs.register();
+  esm.register();
+  ({ run } = createRequire(import.meta.url)(source.pathname));
 } else {
   ({ run } = await import('../dist/main.mjs'));
 }

@@ -1,17 +1,13 @@
 // What a person at the terminal sees of a transfer: a bar redrawn in place on a terminal, plain
-// lines otherwise (logs, pipes).
+// lines otherwise (logs, pipes), and one summary line at the end.
 import { fileURLToPath } from 'node:url';
 import type { VantoStore } from '../../src/engine/store';
 import type { ActiveTransfer } from '../../src/engine/types';
 import { formatBytes, formatEta, formatSpeed } from '../../src/ui/format';
+import { isFinished } from './finished';
+import { clean, type Paint, type Terminal } from './terminal';
 
 const BAR_WIDTH = 24;
-
-export interface Output {
-  /** whether `write` goes to a terminal */
-  tty: boolean;
-  write(text: string): void;
-}
 
 export function bar(record: ActiveTransfer): string {
   const total = record.totalBytes;
@@ -32,8 +28,17 @@ export function bar(record: ActiveTransfer): string {
 
 const METHOD_TEXT = { p2p: 'the direct channel', relay: 'the relay' } as const;
 
+/** "2 files (3.0 MB) and text" */
+export function describe(files: Array<{ size: number }>, totalBytes: number, text: string | undefined): string {
+  const n = files.length;
+  return [n ? `${n} ${n === 1 ? 'file' : 'files'} (${formatBytes(totalBytes)})` : '', text ? 'text' : '']
+    .filter(Boolean)
+    .join(' and ');
+}
+
 /** Follows the active transfer until it ends; yields the last record. */
-export function follow(store: VantoStore, out: Output, id: string): Promise<ActiveTransfer> {
+export function follow(store: VantoStore, term: Terminal, id: string): Promise<ActiveTransfer> {
+  const out = term.err;
   return new Promise((resolve) => {
     let status = '';
     let method = '';
@@ -63,11 +68,11 @@ export function follow(store: VantoStore, out: Output, id: string): Promise<Acti
         const file = record.files[index];
         if (file) {
           const verb = record.direction === 'send' ? 'Sending' : 'Receiving';
-          line(`${verb} ${file.name} (${index + 1}/${record.files.length}, ${formatBytes(file.size)})`);
+          line(`${verb} ${clean(file.name)} (${index + 1}/${record.files.length}, ${formatBytes(file.size)})`);
         }
       }
-      for (; saved < record.received.length; saved++) line(`Saved ${pathOf(record.received[saved]!.uri)}`);
-      const ended = ['done', 'failed', 'cancelled', 'declined'].includes(record.status);
+      for (; saved < record.received.length; saved++) line(`Saved ${clean(pathOf(record.received[saved]!.uri))}`);
+      const ended = isFinished(record.status);
       if (out.tty && !ended && record.status === 'transferring') {
         out.write(`\r\x1b[2K${bar(record)}`);
         drawn = true;
@@ -85,25 +90,18 @@ export function follow(store: VantoStore, out: Output, id: string): Promise<Acti
 }
 
 /** The closing line of a transfer. */
-export function summary(record: ActiveTransfer): string {
+export function summary(record: ActiveTransfer, paint?: Paint): string {
   const seconds = Math.max(0.001, ((record.finishedAt ?? Date.now()) - record.startedAt) / 1000);
-  const files = record.files.length;
-  const what = [
-    files ? `${files} ${files === 1 ? 'file' : 'files'} (${formatBytes(record.totalBytes)})` : '',
-    record.text ? 'text' : '',
-  ]
-    .filter(Boolean)
-    .join(' and ');
+  const what = describe(record.files, record.totalBytes, record.text);
   const how = record.method ? ` over ${METHOD_TEXT[record.method]}` : '';
-  switch (record.status) {
-    case 'done': {
-      const verb = record.direction === 'send' ? 'Sent' : 'Received';
-      const rate = record.totalBytes > 0 ? `, ${formatSpeed(record.totalBytes / seconds)}` : '';
-      return `${verb} ${what || 'nothing'}${how} in ${seconds.toFixed(1)}s${rate}`;
-    }
-    default:
-      return record.error ?? record.status;
+  if (record.status === 'done') {
+    const verb = record.direction === 'send' ? 'Sent' : 'Received';
+    const rate = record.totalBytes > 0 ? `, ${formatSpeed(record.totalBytes / seconds)}` : '';
+    const text = `${verb} ${what || 'nothing'}${how} in ${seconds.toFixed(1)}s${rate}`;
+    return paint ? paint.green(text) : text;
   }
+  const text = clean(record.error ?? record.status);
+  return paint ? paint.red(text) : text;
 }
 
 function pathOf(uri: string): string {

@@ -61,7 +61,7 @@ describe('kelpio', () => {
     const home = await tempDir();
     const listed = kelpio(['devices', '--json', ...on(home, 'Laptop')]);
     expect(await listed.exit).toBe(0);
-    expect(JSON.parse(listed.out())).toContainEqual(expect.objectContaining({ name: 'Desk', relation: 'nearby' }));
+    expect(JSON.parse(listed.out()).devices).toContainEqual(expect.objectContaining({ name: 'Desk', relation: 'nearby' }));
 
     const sender = kelpio(['send', fileURLToPath(big!.source.uri!), fileURLToPath(small!.source.uri!), '--text', 'hi', '--to', 'desk', '--relay', ...on(home, 'Laptop')]);
     expect(await sender.exit).toBe(0);

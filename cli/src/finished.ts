@@ -1,0 +1,5 @@
+import type { TransferStatus } from '../../src/engine/types';
+
+const FINISHED: ReadonlySet<TransferStatus> = new Set(['done', 'failed', 'cancelled', 'declined']);
+
+export const isFinished = (status: TransferStatus) => FINISHED.has(status);

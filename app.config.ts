@@ -2,6 +2,7 @@
 // GOOGLE_IOS_CLIENT_ID, each also accepted with the EXPO_PUBLIC_ prefix. The rest of the
 // configuration is app.json.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withInfoPlist, type ConfigPlugin } from 'expo/config-plugins';
 
 const setting = (name: string): string | undefined => {
   const value = process.env[name] ?? process.env[`EXPO_PUBLIC_${name}`];
@@ -12,9 +13,19 @@ const setting = (name: string): string | undefined => {
 const iosUrlScheme = (clientId: string) =>
   `com.googleusercontent.apps.${clientId.replace(/\.apps\.googleusercontent\.com$/, '')}`;
 
+/**
+ * The app records no sound, yet the WebRTC plugin always writes a microphone text on iOS. Applied
+ * here, before the listed plugins are, its change runs after theirs.
+ */
+const withoutMicrophone: ConfigPlugin = (config) =>
+  withInfoPlist(config, (plist) => {
+    delete plist.modResults.NSMicrophoneUsageDescription;
+    return plist;
+  });
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const iosClientId = setting('GOOGLE_IOS_CLIENT_ID');
-  return {
+  return withoutMicrophone({
     ...config,
     name: config.name ?? 'Kelpio',
     slug: config.slug ?? 'kelpio',
@@ -32,5 +43,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       GOOGLE_WEB_CLIENT_ID: setting('GOOGLE_WEB_CLIENT_ID'),
       GOOGLE_IOS_CLIENT_ID: iosClientId,
     },
-  };
+  });
 };

@@ -7,7 +7,7 @@ import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import WebSocket from 'ws';
 import { createEngine } from '../src/engine/engine';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
-import { timings } from '../src/engine/transfer';
+import { isFinished } from '../src/engine/transfer';
 import type { ActiveTransfer } from '../src/engine/types';
 import { fileSource, openFileSink } from '../headless/files';
 import { createNodePlatform } from '../headless/platform';
@@ -81,19 +81,14 @@ function until(store: VantoStore, test: (a: ActiveTransfer) => boolean): Promise
     });
   });
 }
-const ended = (a: ActiveTransfer) => ['done', 'failed', 'cancelled', 'declined'].includes(a.status);
+const ended = (a: ActiveTransfer) => isFinished(a.status);
 
 /** A headless device running the whole engine through the service. */
 async function device(config: Message): Promise<void> {
-  // A long relayed or direct run must not trip the connect timers of a busy machine.
-  timings.directConnect = 30_000;
   const store = createVantoStore();
   const platform = createNodePlatform({ apiUrl: config.server, name: config.name, receiveDir: config.dir });
-  if (config.relay) {
-    const stored = platform.storage;
-    platform.storage = { ...stored, get: async (k) => (k === 'kelpio.forceRelay' ? '1' : stored.get(k)) };
-  }
-  const engine = createEngine(platform, store);
+  // A long relayed or direct run must not trip the connect timers of a busy machine.
+  const engine = createEngine(platform, store, { forceRelay: config.relay, timings: { directConnect: 30_000 } });
   await engine.boot();
   await new Promise<void>((resolve) => {
     const stop = store.subscribe((s) => s.status === 'online' && (stop(), resolve()));

@@ -5,14 +5,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 
 import { createNodePlatform } from '../headless/platform';
 import { digestOf, ended, randomFiles, removeTempDirs, tempDir, until } from '../headless/test-kit';
 import { startServer } from '../server/app';
 import { createEngine, type Engine } from '../src/engine/engine';
 import { createVantoStore } from '../src/engine/store';
-import { FORCE_RELAY_KEY, timings } from '../src/engine/transfer';
 import type { ActiveTransfer, ReceivedFile, TransferMethod } from '../src/engine/types';
 import { bundlePage, launchChromium } from './chromium';
 
@@ -111,7 +110,6 @@ const contexts: BrowserContext[] = [];
 /** Uncaught errors in any page of the current test. */
 const pageErrors: string[] = [];
 const engines: Engine[] = [];
-const saved = { ...timings };
 
 beforeAll(async () => {
   // The record reads its build settings through expo-constants, which reaches for react-native:
@@ -127,16 +125,10 @@ beforeAll(async () => {
   browser = await launchChromium();
 });
 
-beforeEach(() => {
-  // On the Node side only: a busy machine must not push a direct case onto the relay.
-  timings.directConnect = 30_000;
-});
-
 afterEach(async () => {
-  Object.assign(timings, saved);
   pageErrors.length = 0;
   await Promise.all(contexts.splice(0).map((c) => c.close()));
-  for (const engine of engines.splice(0)) engine.signal.disconnect();
+  for (const engine of engines.splice(0)) engine.dispose();
   await server?.close();
   server = undefined;
   await removeTempDirs();
@@ -167,9 +159,9 @@ async function chromiumEnd(url: string, forceRelay: boolean): Promise<End> {
 
 async function nodeEnd(url: string, forceRelay: boolean): Promise<End> {
   const platform = createNodePlatform({ apiUrl: url, name: 'Headless', receiveDir: await tempDir() });
-  if (forceRelay) await platform.storage.set(FORCE_RELAY_KEY, '1');
   const store = createVantoStore();
-  const engine = createEngine(platform, store);
+  // On the Node side only: a busy machine must not push a direct case onto the relay.
+  const engine = createEngine(platform, store, { forceRelay, timings: { directConnect: 30_000 } });
   engines.push(engine);
   await engine.boot();
   const { identity } = await until(store, (s) => s.status === 'online' && s.identity !== undefined);

@@ -3,7 +3,6 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createEngine, type Engine } from '../src/engine/engine';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
-import { FORCE_RELAY_KEY } from '../src/engine/transfer';
 import { createNodePlatform } from './platform';
 
 export const DEFAULT_SERVER = 'http://127.0.0.1:8787';
@@ -53,15 +52,8 @@ export async function startDevice(options: DeviceOptions): Promise<HeadlessDevic
     name: options.name,
     receiveDir: options.receiveDir,
   });
-  if (options.relay) {
-    const stored = platform.storage;
-    platform.storage = {
-      ...stored,
-      get: async (key) => (key === FORCE_RELAY_KEY ? '1' : stored.get(key)),
-    };
-  }
   const store = createVantoStore();
-  const engine = createEngine(platform, store);
+  const engine = createEngine(platform, store, { forceRelay: options.relay === true });
   await engine.boot();
   await online(store, options.server);
   if (options.name && store.getState().identity?.name !== options.name) {
@@ -106,6 +98,6 @@ function online(store: VantoStore, server: string): Promise<void> {
 const CLOSE_GRACE_MS = 300;
 
 function closeQuietly(engine: Engine): Promise<void> {
-  engine.signal.disconnect();
+  engine.dispose();
   return new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS));
 }

@@ -4,31 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileSource, openFileSink } from './files';
-import { splitName, uniqueName } from './names';
 import { fileStorage } from './storage';
-
-describe('names', () => {
-  it.each([
-    ['archive.tar.gz', 'archive.tar', '.gz'],
-    ['.profile', '.profile', ''],
-    ['README', 'README', ''],
-  ])('splits %s', (name, base, ext) => {
-    expect(splitName(name)).toEqual({ base, ext });
-  });
-
-  it.each([
-    ['photo.jpg', ['photo.jpg', 'photo (1).jpg'], 'photo (2).jpg'],
-    ['.profile', ['.profile'], '.profile (1)'],
-    ['README', ['README'], 'README (1)'],
-    ['new.txt', ['other.txt'], 'new.txt'],
-  ])('finds a free name for %s', (name, taken, expected) => {
-    expect(uniqueName(name, (c) => taken.includes(c))).toBe(expected);
-  });
-
-  it('falls back to a time stamp when all numbered names are taken', () => {
-    expect(uniqueName('a.txt', () => true)).toMatch(/^a-\d+\.txt$/);
-  });
-});
 
 describe('file sources and sinks', () => {
   let dir: string;

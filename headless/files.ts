@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Sink } from '../src/engine/platform';
 import type { Bytes, FileMeta, FileSource } from '../src/engine/types';
-import { typeFor, uniqueName } from './names';
+import { splitName, uniqueName } from '../src/engine/names';
 
 export interface SourceOverrides {
   name?: string;
@@ -94,6 +94,7 @@ export async function fileSource(path: string, overrides: SourceOverrides = {}):
     type: overrides.type ?? typeFor(name),
     uri: pathToFileURL(path).href,
     readChunk,
+    close: release,
   };
 }
 
@@ -199,4 +200,34 @@ async function createUnique(dir: string, name: string): Promise<{ handle: FileHa
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
+}
+
+const TYPES: Record<string, string> = {
+  '.txt': 'text/plain',
+  '.md': 'text/markdown',
+  '.html': 'text/html',
+  '.csv': 'text/csv',
+  '.json': 'application/json',
+  '.pdf': 'application/pdf',
+  '.zip': 'application/zip',
+  '.gz': 'application/gzip',
+  '.tar': 'application/x-tar',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.heic': 'image/heic',
+  '.svg': 'image/svg+xml',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.mkv': 'video/x-matroska',
+};
+
+/** The media type a file name suggests, or "" when it suggests none. */
+function typeFor(name: string): string {
+  return TYPES[splitName(name).ext.toLowerCase()] ?? '';
 }

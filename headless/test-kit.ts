@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Api, Identity, SignalMessage, Transfer } from '../src/engine/components';
 import type { Platform } from '../src/engine/platform';
 import { createVantoStore, type StoreState, type VantoStore } from '../src/engine/store';
-import { createTransfer } from '../src/engine/transfer';
+import { createTransfer, isFinished, type TransferOptions } from '../src/engine/transfer';
 import type { Device, FileSource } from '../src/engine/types';
 import { fakeService, type FakeDevice } from './fake-service';
 import { fileSource } from './files';
@@ -24,12 +24,13 @@ export interface End {
   dir: string;
 }
 
-export interface EndOptions {
+export interface EndOptions extends TransferOptions {
   rtc?: boolean;
   platform?: Partial<Platform>;
 }
 
 const dirs: string[] = [];
+const made: Transfer[] = [];
 
 export async function tempDir(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'kelpio-transfer-'));
@@ -37,11 +38,14 @@ export async function tempDir(): Promise<string> {
   return dir;
 }
 
+/** After each test: every manager made by `createEnds` disposed, every temporary folder removed. */
 export async function removeTempDirs(): Promise<void> {
+  for (const transfer of made.splice(0)) transfer.dispose();
   await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
 }
 
-export function createEnds() {
+/** Ends made here wait as the app does, unless `defaults` (or an end's own options) say less. */
+export function createEnds(defaults: TransferOptions = {}) {
   const service = fakeService();
 
   async function end(name: string, options: EndOptions = {}): Promise<End> {
@@ -63,7 +67,11 @@ export function createEnds() {
     const identity = {
       peek: () => ({ uuid: device.id, name, type: 'desktop', platform: 'linux', browser: 'kelpio' }),
     } as unknown as Identity;
-    const transfer = createTransfer(platform, store, api, fake.signal, identity);
+    const transfer = createTransfer(platform, store, api, fake.signal, identity, {
+      forceRelay: options.forceRelay,
+      timings: { ...defaults.timings, ...options.timings },
+    });
+    made.push(transfer);
     return { device, store, platform, transfer, fake, posts, dir };
   }
 
@@ -90,8 +98,7 @@ export function until(store: VantoStore, test: (state: StoreState) => boolean, m
   });
 }
 
-export const ended = (state: StoreState) =>
-  state.active !== undefined && ['done', 'failed', 'cancelled', 'declined'].includes(state.active.status);
+export const ended = (state: StoreState) => state.active !== undefined && isFinished(state.active.status);
 
 /** Files of random bytes with the given sizes, as sources, with their digests. */
 export async function randomFiles(sizes: number[]): Promise<Array<{ source: FileSource; sha: string }>> {
@@ -140,12 +147,26 @@ export function scripted(service: ReturnType<typeof fakeService>, name = 'Script
     });
   }
 
+  /**
+   * Resolves once `to` has handled everything this script sent it so far, and this script has
+   * heard everything `to` sent before that: a marker offer goes behind them through the same
+   * ordered path, and `to` declines it back. For tests that show something did not happen.
+   */
+  async function flushTo(to: End): Promise<void> {
+    const id = randomUUID();
+    fake.signal.send({ t: 'transfer.offer', to: to.device.id, transfer: { id, files: [], text: 'marker' } });
+    const { incoming } = await until(to.store, (s) => s.incoming.some((o) => o.id === id));
+    to.transfer.decline(incoming.find((o) => o.id === id)!);
+    await next((m) => m.t === 'transfer.answer' && m.transferId === id);
+  }
+
   return {
     device,
     fake,
     heard,
     frames,
     next,
+    flushTo,
     /** relay control messages received for a transfer */
     ctl: (k: string) => next((m) => m.t === 'relay.ctl' && (m.data as { k?: string })?.k === k),
     send: (message: SignalMessage) => fake.signal.send(message),

@@ -3,11 +3,11 @@
 import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../server/app';
 import { createEngine, type Engine } from '../src/engine/engine';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
-import { FORCE_RELAY_KEY, timings } from '../src/engine/transfer';
+import type { Timings } from '../src/engine/transfer';
 import type { Device, FileSource } from '../src/engine/types';
 import { fileSource } from './files';
 import { createNodePlatform } from './platform';
@@ -27,16 +27,11 @@ interface Node {
 const MiB = 1024 * 1024;
 const servers: Server[] = [];
 const nodes: Node[] = [];
-const saved = { ...timings };
-
-beforeEach(() => {
-  // Loopback ICE is quick, but a busy test machine must not push a direct test onto the relay.
-  timings.directConnect = 30_000;
-});
+// Loopback ICE is quick, but a busy test machine must not push a direct test onto the relay.
+const PATIENT: Partial<Timings> = { directConnect: 30_000 };
 
 afterEach(async () => {
-  Object.assign(timings, saved);
-  for (const n of nodes.splice(0)) n.engine.signal.disconnect();
+  for (const n of nodes.splice(0)) n.engine.dispose();
   await Promise.all(servers.splice(0).map((s) => s.close().catch(() => {})));
   await removeTempDirs();
 });
@@ -47,7 +42,12 @@ async function serve(): Promise<Server> {
   return server;
 }
 
-async function node(server: Server, name: string, options: { relay?: boolean } = {}): Promise<Node> {
+interface NodeOptions {
+  relay?: boolean;
+  timings?: Partial<Timings>;
+}
+
+async function node(server: Server, name: string, options: NodeOptions = {}): Promise<Node> {
   const dir = await tempDir();
   const platform = createNodePlatform({ apiUrl: server.url, name, receiveDir: dir });
   const sockets: Node['sockets'] = [];
@@ -58,9 +58,11 @@ async function node(server: Server, name: string, options: { relay?: boolean } =
       sockets.push(this);
     }
   } as unknown as typeof platform.WebSocket;
-  if (options.relay) await platform.storage.set(FORCE_RELAY_KEY, '1');
   const store = createVantoStore();
-  const engine = createEngine(platform, store);
+  const engine = createEngine(platform, store, {
+    forceRelay: options.relay,
+    timings: { ...PATIENT, ...options.timings },
+  });
   await engine.boot();
   await until(store, (s) => s.status === 'online');
   const n = { engine, store, dir, sockets, token: () => platform.storage.get('kelpio.token') };
@@ -84,7 +86,7 @@ function acceptNext(n: Node, from: Node): Promise<void> {
   });
 }
 
-async function pair(options: { relay?: boolean } = {}) {
+async function pair(options: NodeOptions = {}) {
   const server = await serve();
   const a = await node(server, 'Alpha', options);
   const b = await node(server, 'Beta');
@@ -148,8 +150,7 @@ describe('sending between two devices', () => {
   });
 
   it('gives up on an offer nobody answers, and withdraws it on the other device', async () => {
-    timings.answer = 300;
-    const { a, b, target } = await pair();
+    const { a, b, target } = await pair({ timings: { answer: 300 } });
     await a.engine.transfer.sendTo(target, [], 'hello?');
     await until(b.store, (s) => s.incoming.length === 1);
     const { active } = await until(a.store, ended);

@@ -1,5 +1,6 @@
 // The operations each engine component yields; the facade and the other components depend on
 // these shapes, not on the factories behind them.
+import type { IceServer } from './platform';
 import type {
   Bytes,
   Device,
@@ -50,7 +51,7 @@ export interface Signal {
   createPairCode(): void;
   joinPair(code: string): void;
   unpair(deviceId: string): boolean;
-  iceServers(): unknown[];
+  iceServers(): IceServer[];
   isOnline(): boolean;
 }
 
@@ -66,6 +67,8 @@ export interface Transfer {
   untrust(id: string): void;
   setAutoAcceptOwn(on: boolean): void;
   clearHistory(): void;
+  /** clears every timer and handler the manager holds */
+  dispose(): void;
 }
 
 export interface Auth {

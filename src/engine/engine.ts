@@ -9,7 +9,7 @@ import { createPick } from './pick';
 import type { Platform } from './platform';
 import { createSignal } from './signal';
 import { appStore, toastOn, type VantoStore } from './store';
-import { createTransfer } from './transfer';
+import { createTransfer, type TransferOptions } from './transfer';
 import type { FileSource, MetaRecord, ReceivedFile, SharedContent, User, Visibility } from './types';
 
 /** At most this many files wait in `picked` for the next send. */
@@ -19,8 +19,13 @@ export const REVERT_MS = 600_000;
 /** The service needs a moment after "paired" before the account's list includes the pair. */
 export const PAIRS_RELOAD_MS = 1500;
 
+/** How this engine differs from the app's: the headless device and tests set these. */
+export type EngineOptions = TransferOptions;
+
 export interface Engine {
   boot(): Promise<void>;
+  /** Stops the engine: closes the connection and clears every timer and handler it holds. */
+  dispose(): void;
   signal: {
     connect(): Promise<void>;
     disconnect(): void;
@@ -72,11 +77,11 @@ export interface Engine {
 
 const fileKey = (file: FileSource) => `${file.name}${file.size}`;
 
-export function createEngine(platform: Platform, store: VantoStore = appStore): Engine {
+export function createEngine(platform: Platform, store: VantoStore = appStore, options: EngineOptions = {}): Engine {
   const api = createApi(platform);
   const identity = createIdentity(platform, store);
   const signal = createSignal(platform, store, api, identity);
-  const transfer = createTransfer(platform, store, api, signal, identity);
+  const transfer = createTransfer(platform, store, api, signal, identity, options);
   const auth = createAuth(platform, store, api);
   const pairs = createPairs(store, api, signal);
   const pick = createPick(platform);
@@ -84,18 +89,25 @@ export function createEngine(platform: Platform, store: VantoStore = appStore): 
   let booting: Promise<void> | undefined;
   let revertTimer: ReturnType<typeof setTimeout> | undefined;
   let pendingShares: SharedContent[] = [];
+  let disposed = false;
+  const reloads = new Set<ReturnType<typeof setTimeout>>();
+  const unsubscribes: Array<() => void> = [];
 
   const signedIn = () => store.getState().user !== undefined;
 
-  signal.on('paired', (message) => {
+  unsubscribes.push(signal.on('paired', (message) => {
     const device = isRecord(message.device) ? message.device : {};
     const name = typeof device.name === 'string' && device.name ? device.name : 'device';
     toastOn(store, `Paired with ${name}`, 'spark');
     if (typeof device.id === 'string' && device.id) store.setState({ selectedId: device.id });
-    setTimeout(() => void pairs.load(), PAIRS_RELOAD_MS);
-  });
+    const reload = setTimeout(() => {
+      reloads.delete(reload);
+      void pairs.load();
+    }, PAIRS_RELOAD_MS);
+    reloads.add(reload);
+  }));
 
-  signal.on('unpaired', (message) => {
+  unsubscribes.push(signal.on('unpaired', (message) => {
     const id = message.id === undefined || message.id === null ? '' : String(message.id);
     const state = store.getState();
     store.setState({ remotePairs: state.remotePairs.filter((p) => p.uuid !== id) });
@@ -103,11 +115,11 @@ export function createEngine(platform: Platform, store: VantoStore = appStore): 
     if (pairs.pending.delete(id)) return;
     const name = state.devices.find((d) => d.id === id)?.name || 'A paired device';
     toastOn(store, `${name} removed the pairing with this device`);
-  });
+  }));
 
-  signal.on('welcome', () => {
+  unsubscribes.push(signal.on('welcome', () => {
     if (signedIn()) void pairs.load();
-  });
+  }));
 
   function updateAccountVisibility(visibility: Visibility): void {
     auth.update({ visibility }).catch(() => {});
@@ -192,9 +204,12 @@ export function createEngine(platform: Platform, store: VantoStore = appStore): 
     );
     await Promise.all([auth.load(), transfer.loadPersisted()]);
     if (signedIn()) void pairs.load();
+    if (disposed) return;
     // Connecting is harmless while a connection is open or being made.
-    platform.onAppActive?.(() => void signal.connect());
-    platform.watchShared?.(intake);
+    const unActive = platform.onAppActive?.(() => void signal.connect());
+    if (unActive) unsubscribes.push(unActive);
+    const unShared = platform.watchShared?.(intake);
+    if (unShared) unsubscribes.push(unShared);
     store.setState({ booted: true });
     await signal.connect();
   }
@@ -203,6 +218,16 @@ export function createEngine(platform: Platform, store: VantoStore = appStore): 
     boot() {
       booting ??= run();
       return booting;
+    },
+    dispose() {
+      disposed = true;
+      for (const undo of unsubscribes.splice(0)) undo();
+      for (const reload of reloads) clearTimeout(reload);
+      reloads.clear();
+      clearTimeout(revertTimer);
+      revertTimer = undefined;
+      transfer.dispose();
+      signal.disconnect();
     },
     signal: {
       connect: signal.connect,

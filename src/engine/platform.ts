@@ -29,15 +29,57 @@ export interface SocketLike {
 
 export type SocketClass = new (url: string) => SocketLike;
 
+/** Listeners are called with the stack's own event records; each handler reads what it needs. */
+type Listener = (...event: never[]) => void;
+
+/** The subset of the standard RTCDataChannel that the direct transport relies on. */
+export interface DataChannelLike {
+  binaryType: string;
+  readonly readyState: string;
+  readonly bufferedAmount: number;
+  bufferedAmountLowThreshold: number;
+  send(data: string | Bytes): void;
+  close(): void;
+  addEventListener(type: string, listener: Listener): void;
+  removeEventListener(type: string, listener: Listener): void;
+}
+
+export interface SessionDescriptionInit {
+  type: string;
+  sdp: string;
+}
+
+export interface IceCandidateInit {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+}
+
+/** The subset of the standard RTCPeerConnection that the direct transport relies on. */
+export interface PeerConnectionLike {
+  readonly connectionState: string;
+  readonly localDescription: { type?: unknown; sdp?: unknown } | null;
+  createDataChannel(label: string, options: { ordered: boolean }): DataChannelLike;
+  createOffer(): Promise<unknown>;
+  createAnswer(): Promise<unknown>;
+  setLocalDescription(description: unknown): Promise<void>;
+  setRemoteDescription(description: unknown): Promise<void>;
+  addIceCandidate(candidate: unknown): Promise<void>;
+  close(): void;
+  addEventListener(type: string, listener: Listener): void;
+}
+
+/** One STUN or TURN server, as the presence ticket lists it. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
 export interface RtcClasses {
-  // The three standard WebRTC classes; typed loosely because each stack ships its own declarations.
-  RTCPeerConnection: new (config?: any) => any;
-  RTCSessionDescription?: new (init: { type: string; sdp: string }) => any;
-  RTCIceCandidate?: new (init: {
-    candidate: string;
-    sdpMid?: string | null;
-    sdpMLineIndex?: number | null;
-  }) => any;
+  RTCPeerConnection: new (config: { iceServers: IceServer[] }) => PeerConnectionLike;
+  RTCSessionDescription?: new (init: SessionDescriptionInit) => unknown;
+  RTCIceCandidate?: new (init: IceCandidateInit) => unknown;
 }
 
 export interface Sink {

@@ -9,7 +9,7 @@ import type {
   SignalHandler,
   SignalMessage,
 } from './components';
-import type { Platform, SocketLike } from './platform';
+import type { IceServer, Platform, SocketLike } from './platform';
 import type { StoreFields, VantoStore } from './store';
 import type { Bytes, Device, Limits, SelfRecord } from './types';
 
@@ -75,6 +75,16 @@ function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : UNREACHABLE;
 }
 
+/** The ticket's ICE servers that have the standard shape; anything else is left out. */
+function cleanIce(value: unknown): IceServer[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (s): s is IceServer =>
+      isRecord(s) &&
+      (typeof s.urls === 'string' || (Array.isArray(s.urls) && s.urls.every((u) => typeof u === 'string'))),
+  );
+}
+
 function cleanDevices(value: unknown): Device[] {
   if (!Array.isArray(value)) return [];
   return value.filter((d): d is Device => isRecord(d) && typeof d.id === 'string');
@@ -91,7 +101,7 @@ export function createSignal(
   let attempts = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   let keepAlive: ReturnType<typeof setInterval> | undefined;
-  let ice: unknown[] = [];
+  let ice: IceServer[] = [];
   // The attempt waiting for its ticket; a connect arriving meanwhile joins it, so there is only
   // ever one socket in the making. `disconnect` moves the epoch on, so an attempt that was
   // waiting across it never opens a socket (its ticket may belong to the previous account).
@@ -271,7 +281,7 @@ export function createSignal(
     // Also covers a disconnect while waiting: it clears the wanted flag and moves the epoch on.
     if (myEpoch !== epoch) return;
 
-    ice = Array.isArray(ticket.ice_servers) ? ticket.ice_servers : [];
+    ice = cleanIce(ticket.ice_servers);
     const fromTicket: Partial<{ limits: Limits; plan: string }> = {};
     if (isRecord(ticket.limits)) fromTicket.limits = ticket.limits as unknown as Limits;
     if (typeof ticket.plan === 'string') fromTicket.plan = ticket.plan;

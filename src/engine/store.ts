@@ -27,6 +27,8 @@ export interface StoreFields {
   self: SelfRecord | undefined;
   limits: Limits | undefined;
   plan: string;
+  /** bytes of today's relay allowance left for this device, as the last ticket said; null when unknown */
+  relayLeft: number | null;
   pairCode: PairCode | undefined;
   pairError: string;
   incoming: IncomingOffer[];
@@ -62,6 +64,7 @@ export function initialFields(): StoreFields {
     self: undefined,
     limits: undefined,
     plan: 'free',
+    relayLeft: null,
     pairCode: undefined,
     pairError: '',
     incoming: [],

@@ -19,6 +19,8 @@ export interface FileSource extends FileMeta {
   uri?: string;
   /** Yields up to `length` bytes from `offset`, never past `size`, at least one while `offset < size`. */
   readChunk(offset: number, length: number): Promise<Bytes>;
+  /** Releases what the source holds open (a file handle); reading again may reopen it. */
+  close?(): void;
 }
 
 export interface Device {
@@ -106,6 +108,41 @@ export type TransferStatus =
   | 'cancelled'
   | 'declined';
 
+/** Why a transfer did not end well, stable whatever its text says. */
+export type FailureCode =
+  /** this device is not connected to the service */
+  | 'offline'
+  /** the other device is offline or went offline */
+  | 'peer_offline'
+  /** the other device can no longer see this one */
+  | 'not_visible'
+  | 'declined'
+  | 'no_answer'
+  /** no transport opened in time */
+  | 'no_connect'
+  /** today's relay allowance does not cover the transfer */
+  | 'relay_quota'
+  /** the service ended the relay */
+  | 'relay_closed'
+  /** the service connection dropped while the transfer depended on it */
+  | 'lost_service'
+  /** the channel to the other device went away or stopped moving */
+  | 'lost_peer'
+  /** the other device failed on its side (its disk, its file) */
+  | 'peer_failed'
+  | 'save_failed'
+  | 'read_failed'
+  | 'cancelled'
+  | 'peer_cancelled'
+  /** the other device broke the channel protocol, or sent what was not accepted */
+  | 'protocol'
+  /** the offer expired or the service refused it */
+  | 'expired'
+  | 'service_error'
+  /** all bytes went out but the receiver never confirmed them */
+  | 'not_confirmed'
+  | 'failed';
+
 export type TransferMethod = 'p2p' | 'relay';
 
 export interface PeerRef {
@@ -135,6 +172,8 @@ export interface ActiveTransfer {
   savedToDisk: boolean;
   code: string;
   error?: string;
+  /** the stable code of `error`; on a "done" send, "not_confirmed" when the receiver never confirmed */
+  errorCode?: FailureCode;
 }
 
 export interface IncomingOffer {

@@ -17,7 +17,7 @@ import * as WebBrowser from 'expo-web-browser';
 import { AppState, Dimensions, Linking, Platform as System } from 'react-native';
 import { RTCIceCandidate, RTCPeerConnection, RTCSessionDescription } from 'react-native-webrtc';
 
-import type { Platform } from '../engine/platform';
+import type { Platform, RtcClasses } from '../engine/platform';
 import { describeDevice } from './device.native';
 import { expoFileSystem } from './fileSystem.native';
 import { createNotifications } from './notifications.native';
@@ -32,7 +32,6 @@ import { createPhoneStorage } from './storage.native';
 import { uuidV4 } from './uuid';
 
 export { createPick, fromText } from '../engine/pick';
-export { isMedia, splitName, uniqueName } from './names';
 export { API_URL, GOOGLE_WEB_CLIENT_ID, SITE_HOST } from './settings';
 
 /** The one keep-awake request that a moving transfer holds. */
@@ -65,7 +64,9 @@ const googleReady = GOOGLE_WEB_CLIENT_ID !== '' && (System.OS !== 'ios' || GOOGL
 
 export const platform = {
   apiUrl: API_URL,
-  rtc: { RTCPeerConnection, RTCSessionDescription, RTCIceCandidate },
+  // The stack's classes are the standard ones, but its declarations take their event methods
+  // from a shim the type checker does not resolve here.
+  rtc: { RTCPeerConnection, RTCSessionDescription, RTCIceCandidate } as unknown as RtcClasses,
   // The DOM declarations type the handlers' events precisely; the engine reads them loosely.
   WebSocket: globalThis.WebSocket as unknown as Platform['WebSocket'],
   storage: createPhoneStorage(AsyncStorage, SecureStore),

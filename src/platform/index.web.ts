@@ -13,7 +13,6 @@ import { uuidV4 } from './uuid';
 import { createWakeLock } from './wakeLock.web';
 
 export { createPick, fromText } from '../engine/pick';
-export { isMedia, splitName, uniqueName } from './names';
 export { API_URL, GOOGLE_WEB_CLIENT_ID, SITE_HOST } from './settings.web';
 
 function onVisible(callback: () => void): () => void {

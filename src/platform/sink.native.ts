@@ -3,7 +3,8 @@
 import type { Sink } from '../engine/platform';
 import type { FileMeta, ReceivedFile } from '../engine/types';
 import type { FileSystem, FsFile, FsHandle } from './fileSystem.native';
-import { isMedia, uniqueName } from './names';
+import { uniqueName } from '../engine/names';
+import { isMedia } from './names';
 
 export const GALLERY_ALBUM = 'Kelpio';
 

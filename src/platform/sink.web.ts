@@ -4,7 +4,7 @@
 // may page out to disk.
 import type { Sink } from '../engine/platform';
 import type { FileMeta } from '../engine/types';
-import { uniqueName } from './names';
+import { uniqueName } from '../engine/names';
 
 export const RECEIVE_FOLDER = 'Kelpio';
 

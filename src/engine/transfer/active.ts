@@ -10,6 +10,8 @@ export interface ActiveHolder {
   replace(record: ActiveTransfer | undefined): void;
   publish(): void;
   publishSoon(): void;
+  /** drops a pending publish */
+  dispose(): void;
 }
 
 export function createActive(store: VantoStore): ActiveHolder {
@@ -39,5 +41,6 @@ export function createActive(store: VantoStore): ActiveHolder {
       if (timer !== undefined) return;
       timer = setTimeout(publish, PUBLISH_MS);
     },
+    dispose: cancelTimer,
   };
 }

@@ -14,17 +14,6 @@ export function codeFor(id: string): string {
   return String(1000 + (hash % 9000));
 }
 
-/** Longest file name kept, in UTF-16 code units. */
-const MAX_NAME = 200;
-
-/** A name that is safe to create in the receive folder. */
-export function safeName(name: string | undefined): string {
-  if (!name) return 'file';
-  let clean = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
-  if (/^\.+$/.test(clean)) clean = '_';
-  return clean.slice(0, MAX_NAME);
-}
-
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,46 +1,57 @@
 // The direct transport: a WebRTC data channel negotiated through "signal" messages, with ICE
 // candidates held until the remote description is in place.
+import type { DataChannelLike, IceCandidateInit, PeerConnectionLike, SessionDescriptionInit } from '../platform';
 import { isRecord } from './codes';
 import type { TransferContext } from './context';
-import { fallbackToRelay } from './relay';
-import { runReceiver } from './receiver';
-import { runSender } from './sender';
+import { failure, TEXTS } from './failures';
 import type { TransferSession } from './session';
-import { timings } from './timings';
 import { p2pTransport } from './transports';
 
 export const CHANNEL_LABEL = 'kelpio';
 
-function newPeerConnection(ctx: TransferContext): any {
+function newPeerConnection(ctx: TransferContext): PeerConnectionLike {
   const rtc = ctx.platform.rtc!;
   return new rtc.RTCPeerConnection({ iceServers: ctx.signal.iceServers() });
 }
 
-function description(ctx: TransferContext, init: { type: string; sdp: string }): unknown {
+// The stacks take their own description and candidate objects, or the plain records where they
+// have no class for them.
+function description(ctx: TransferContext, init: SessionDescriptionInit): unknown {
   const Description = ctx.platform.rtc?.RTCSessionDescription;
   return Description ? new Description(init) : init;
 }
 
-function candidate(ctx: TransferContext, init: any): unknown {
+function candidate(ctx: TransferContext, init: IceCandidateInit): unknown {
   const Candidate = ctx.platform.rtc?.RTCIceCandidate;
   return Candidate ? new Candidate(init) : init;
 }
 
 /** The standard JSON form of a local candidate. */
-function candidateJson(value: any): Record<string, unknown> {
-  const json = typeof value?.toJSON === 'function' ? value.toJSON() : value;
-  const line = String(json?.candidate ?? '');
+function candidateJson(value: unknown): IceCandidateInit {
+  const json: unknown =
+    isRecord(value) && typeof value.toJSON === 'function' ? (value.toJSON as () => unknown).call(value) : value;
+  const fields = isRecord(json) ? json : {};
+  const line = String(fields.candidate ?? '');
   return {
-    ...json,
+    ...fields,
     // Some stacks prefix the line with the SDP attribute marker; the standard form has none.
     candidate: line.startsWith('a=') ? line.slice(2) : line,
-    sdpMid: json?.sdpMid ?? null,
-    sdpMLineIndex: json?.sdpMLineIndex ?? null,
+    sdpMid: typeof fields.sdpMid === 'string' ? fields.sdpMid : null,
+    sdpMLineIndex: typeof fields.sdpMLineIndex === 'number' ? fields.sdpMLineIndex : null,
+  };
+}
+
+function candidateInit(value: Record<string, unknown>): IceCandidateInit {
+  return {
+    ...value,
+    candidate: String(value.candidate ?? ''),
+    sdpMid: typeof value.sdpMid === 'string' ? value.sdpMid : null,
+    sdpMLineIndex: typeof value.sdpMLineIndex === 'number' ? value.sdpMLineIndex : null,
   };
 }
 
 /** A candidate that the stack refuses is skipped. */
-async function addCandidate(ctx: TransferContext, pc: any, init: unknown): Promise<void> {
+async function addCandidate(ctx: TransferContext, pc: PeerConnectionLike | undefined, init: IceCandidateInit): Promise<void> {
   if (!pc) return;
   try {
     await pc.addIceCandidate(candidate(ctx, init));
@@ -53,28 +64,12 @@ function sendSignal(ctx: TransferContext, session: TransferSession, data: Record
   ctx.signal.send({ t: 'signal', to: session.peerId, transferId: session.id, data });
 }
 
-function localSdp(pc: any): { type: string; sdp: string } {
+function localSdp(pc: PeerConnectionLike): SessionDescriptionInit {
   const local = pc.localDescription;
   return { type: String(local?.type ?? ''), sdp: String(local?.sdp ?? '') };
 }
 
-export function closeRtc(session: TransferSession): void {
-  const { dc, pc } = session;
-  session.dc = undefined;
-  session.pc = undefined;
-  try {
-    dc?.close();
-  } catch {
-    // already closed
-  }
-  try {
-    pc?.close();
-  } catch {
-    // already closed
-  }
-}
-
-function wirePc(ctx: TransferContext, session: TransferSession, pc: any): void {
+function wirePc(ctx: TransferContext, session: TransferSession, pc: PeerConnectionLike): void {
   pc.addEventListener('icecandidate', (event: { candidate?: unknown }) => {
     if (!event.candidate || session.closed || session.pc !== pc) return;
     sendSignal(ctx, session, { candidate: candidateJson(event.candidate) });
@@ -82,20 +77,19 @@ function wirePc(ctx: TransferContext, session: TransferSession, pc: any): void {
   pc.addEventListener('connectionstatechange', () => {
     if (pc.connectionState !== 'failed' || session.closed || session.pc !== pc) return;
     if (session.role === 'sender' && !session.transport) {
-      fallbackToRelay(ctx, session);
+      ctx.fallBack(session);
     } else if (session.transport?.kind === 'p2p' && ctx.recordOf(session)?.status === 'transferring') {
-      ctx.finish(session, 'failed', 'Connection lost');
+      ctx.finish(session, 'failed', failure('lost_peer', TEXTS.connectionLost));
     }
   });
 }
 
-function channelOpened(ctx: TransferContext, session: TransferSession, dc: any): void {
+function channelOpened(ctx: TransferContext, session: TransferSession, dc: DataChannelLike): void {
   if (session.closed || session.transport || session.dc !== dc) return;
-  if (session.connectTimer !== undefined) clearTimeout(session.connectTimer);
+  clearTimeout(session.connectTimer);
   session.connectTimer = undefined;
   session.transport = p2pTransport(dc);
-  if (session.role === 'sender') runSender(ctx, session);
-  else runReceiver(ctx, session);
+  ctx.startLoop(session);
 }
 
 /** Sender: opens the data channel and sends the offer. Fails as a whole when WebRTC cannot start. */
@@ -116,13 +110,13 @@ export function startRtcSender(ctx: TransferContext, session: TransferSession): 
       if (session.closed || session.pc !== pc) return;
       sendSignal(ctx, session, { sdp: localSdp(pc) });
     } catch {
-      fallbackToRelay(ctx, session);
+      ctx.fallBack(session);
       return;
     }
     if (session.closed || session.fellBack) return;
     session.connectTimer = setTimeout(() => {
-      if (!session.transport && !session.closed) fallbackToRelay(ctx, session);
-    }, timings.directConnect);
+      if (!session.transport && !session.closed) ctx.fallBack(session);
+    }, ctx.timings.directConnect);
   })();
 }
 
@@ -146,26 +140,26 @@ export async function onSignal(ctx: TransferContext, message: Record<string, unk
       if (session.closed || !session.pc) return;
       const held = session.pendingCandidates;
       session.pendingCandidates = [];
-      for (const item of held) await addCandidate(ctx, session.pc, item);
+      for (const item of held) if (isRecord(item)) await addCandidate(ctx, session.pc, candidateInit(item));
     }
     if (isRecord(data.candidate)) {
       if (session.pc && session.remoteSet) {
-        await addCandidate(ctx, session.pc, data.candidate);
+        await addCandidate(ctx, session.pc, candidateInit(data.candidate));
       } else {
         session.pendingCandidates.push(data.candidate);
       }
     }
   } catch {
-    if (session.role === 'sender' && !session.closed) fallbackToRelay(ctx, session);
+    if (session.role === 'sender' && !session.closed) ctx.fallBack(session);
   }
 }
 
-async function answer(ctx: TransferContext, session: TransferSession, init: { type: string; sdp: string }): Promise<void> {
+async function answer(ctx: TransferContext, session: TransferSession, init: SessionDescriptionInit): Promise<void> {
   if (!session.pc) {
     const pc = newPeerConnection(ctx);
     session.pc = pc;
     wirePc(ctx, session, pc);
-    pc.addEventListener('datachannel', (event: { channel: any }) => {
+    pc.addEventListener('datachannel', (event: { channel: DataChannelLike }) => {
       const dc = event.channel;
       if (session.closed || session.pc !== pc) return;
       dc.binaryType = 'arraybuffer';

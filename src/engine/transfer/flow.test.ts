@@ -10,19 +10,27 @@ describe('direct flow control', () => {
   function channel(amount: number) {
     const listeners = new Set<() => void>();
     return {
+      binaryType: 'arraybuffer',
+      readyState: 'open',
+      send() {},
+      close() {},
       bufferedAmount: amount,
       bufferedAmountLowThreshold: 0,
-      addEventListener: (_: string, f: () => void) => listeners.add(f),
-      removeEventListener: (_: string, f: () => void) => listeners.delete(f),
+      addEventListener(_: string, f: () => void) {
+        listeners.add(f);
+      },
+      removeEventListener(_: string, f: () => void) {
+        listeners.delete(f);
+      },
       listeners,
     };
   }
 
-  function waiting(dc: ReturnType<typeof channel>) {
+  function waiting(dc: ReturnType<typeof channel>, flow = { movedAt: Date.now() }) {
     const session = newSession(new Map(), 'id', 'sender', 'peer', [], [], undefined);
     session.dc = dc;
     const transport = { kind: 'p2p' as const, sendCtl() {}, sendBin() {}, buffered: () => dc.bufferedAmount, close() {} };
-    return flowWait(session, transport);
+    return flowWait(session, transport, flow, 30_000);
   }
 
   it('does not wait at or below 2 MiB', () => {
@@ -54,5 +62,24 @@ describe('direct flow control', () => {
     for (const f of signalled.listeners) f();
     await vi.advanceTimersByTimeAsync(0);
     expect(woken).toBe(true);
+  });
+
+  it('gives the link up when the channel has taken nothing for 30 s', async () => {
+    vi.useFakeTimers();
+    const stuck = channel(3 * 1024 * 1024);
+    const flow = { movedAt: Date.now() };
+    let outcome: unknown;
+    const loop = async () => {
+      for (;;) await waiting(stuck, flow);
+    };
+    void loop().catch((error: unknown) => (outcome = error));
+    await vi.advanceTimersByTimeAsync(28_000);
+    expect(outcome).toBeUndefined();
+    // Some bytes leave: the clock starts again.
+    stuck.bufferedAmount -= 65536;
+    await vi.advanceTimersByTimeAsync(28_000);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(outcome).toMatchObject({ code: 'lost_peer', message: 'Lost connection to the other device' });
   });
 });

@@ -1,5 +1,8 @@
 // Flow control before each chunk: keep the data channel's queue near its high-water mark, and
-// keep the relay's unacknowledged bytes within the window.
+// keep the relay's unacknowledged bytes within the window. A link that takes nothing for the
+// stall time is lost, rather than waited on for ever.
+import type { DataChannelLike } from '../platform';
+import { failure, TEXTS } from './failures';
 import type { TransferSession, Transport } from './session';
 
 /** The sender waits before a chunk when the data channel holds more than this. */
@@ -13,18 +16,39 @@ const DIRECT_CAP_MS = 2000;
 export const RELAY_WINDOW = 4 * 1024 * 1024;
 const RELAY_STEP_MS = 200;
 
-export function flowWait(session: TransferSession, transport: Transport): Promise<void> | undefined {
-  if (transport.kind === 'p2p') {
-    const dc = session.dc;
-    if (!dc || !(Number(dc.bufferedAmount) > DIRECT_HIGH)) return undefined;
-    return directWait(session, dc);
-  }
-  if (!relayFull(session, transport)) return undefined;
-  return relayWait(session, transport);
+/** When the link last took bytes off the sender's hands; the send loop starts it. */
+export interface FlowState {
+  movedAt: number;
 }
 
-function directWait(session: TransferSession, dc: any): Promise<void> {
-  return new Promise((resolve) => {
+export function flowWait(
+  session: TransferSession,
+  transport: Transport,
+  flow: FlowState,
+  stallMs: number,
+): Promise<void> | undefined {
+  if (transport.kind === 'p2p') {
+    const dc = session.dc;
+    if (!dc || !(Number(dc.bufferedAmount) > DIRECT_HIGH)) {
+      flow.movedAt = Date.now();
+      return undefined;
+    }
+    return directWait(session, dc, flow, stallMs);
+  }
+  if (!relayFull(session, transport)) {
+    flow.movedAt = Date.now();
+    return undefined;
+  }
+  return relayWait(session, transport, flow, stallMs);
+}
+
+function lost(): Error {
+  return failure('lost_peer', TEXTS.lostPeer);
+}
+
+async function directWait(session: TransferSession, dc: DataChannelLike, flow: FlowState, stallMs: number): Promise<void> {
+  const before = Number(dc.bufferedAmount);
+  await new Promise<void>((resolve) => {
     const end = () => {
       clearInterval(poll);
       clearTimeout(cap);
@@ -38,14 +62,19 @@ function directWait(session: TransferSession, dc: any): Promise<void> {
     }, DIRECT_POLL_MS);
     const cap = setTimeout(end, DIRECT_CAP_MS);
   });
+  if (session.closed) return;
+  if (Number(dc.bufferedAmount) < before) flow.movedAt = Date.now();
+  else if (Date.now() - flow.movedAt >= stallMs) throw lost();
 }
 
 function relayFull(session: TransferSession, transport: Transport): boolean {
   return session.sentBytes - session.acked > RELAY_WINDOW || transport.buffered() > RELAY_WINDOW;
 }
 
-async function relayWait(session: TransferSession, transport: Transport): Promise<void> {
+async function relayWait(session: TransferSession, transport: Transport, flow: FlowState, stallMs: number): Promise<void> {
   while (!session.closed && relayFull(session, transport)) {
+    const acked = session.acked;
+    const buffered = transport.buffered();
     await new Promise<void>((resolve) => {
       const release = () => {
         clearTimeout(timer);
@@ -56,5 +85,8 @@ async function relayWait(session: TransferSession, transport: Transport): Promis
       const timer = setTimeout(release, RELAY_STEP_MS);
       session.ackWaiters.push(release);
     });
+    if (session.closed) return;
+    if (session.acked > acked || transport.buffered() < buffered) flow.movedAt = Date.now();
+    else if (Date.now() - flow.movedAt >= stallMs) throw lost();
   }
 }

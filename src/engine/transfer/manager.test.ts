@@ -2,39 +2,22 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createEnds, ended, listDir, randomFiles, removeTempDirs, scripted, until } from '../../../headless/test-kit';
-import { codeFor, safeName } from './codes';
-import { timings } from './timings';
+import { codeFor } from './codes';
 
-const saved = { ...timings };
-afterEach(async () => {
-  Object.assign(timings, saved);
-  await removeTempDirs();
-});
+afterEach(removeTempDirs);
 
-describe('check codes and names', () => {
+describe('check codes', () => {
   it.each([
     ['abc', '2331'],
     ['', '8261'],
   ])('codeFor(%j) is %s', (id, code) => {
     expect(codeFor(id)).toBe(code);
   });
-
-  it.each([
-    ['', 'file'],
-    ['a/b:c?.txt', 'a_b_c_.txt'],
-    ['..', '_'],
-    ['..a', '..a'],
-    ['tab\there\nline', 'tab_here_line'],
-    ['x'.repeat(250), 'x'.repeat(200)],
-    ['\\*"<>|', '______'],
-  ])('safeName(%j) is %j', (name, clean) => {
-    expect(safeName(name)).toBe(clean);
-  });
 });
 
 describe('offers', () => {
-  async function setUp(platform = {}) {
-    const { end, service } = createEnds();
+  async function setUp(platform = {}, timings = {}) {
+    const { end, service } = createEnds({ timings });
     const b = await end('Beta', { platform });
     const script = scripted(service);
     const offer = (transfer: Record<string, unknown>) =>
@@ -43,13 +26,13 @@ describe('offers', () => {
   }
 
   it('lists an offer once, cleaned, with its code and only a data preview', async () => {
-    const { b, offer } = await setUp();
+    const { b, script, offer } = await setUp();
     const id = randomUUID();
     offer({ id, files: [{ name: '', size: 'big' }, { name: 'a.txt', size: 4, type: 'text/plain' }], thumb: 'https://x/y.png' });
     offer({ id, files: [] });
     offer({ files: [], text: 'hi', thumb: 'data:image/png;base64,AAAA' });
     const { incoming } = await until(b.store, (s) => s.incoming.length === 2);
-    await new Promise((r) => setTimeout(r, 20));
+    await script.flushTo(b);
     expect(b.store.getState().incoming).toHaveLength(2);
     expect(incoming[0]).toMatchObject({
       id,
@@ -105,8 +88,7 @@ describe('offers', () => {
   });
 
   it('fails an accepted offer whose sender never connects', async () => {
-    timings.receiverConnect = 50;
-    const { b, offer } = await setUp();
+    const { b, offer } = await setUp({}, { receiverConnect: 50 });
     offer({ files: [], text: 'x' });
     const { incoming } = await until(b.store, (s) => s.incoming.length === 1);
     await b.transfer.accept(incoming[0]!);
@@ -137,8 +119,7 @@ describe('sending', () => {
   });
 
   it('gives up on an unanswered offer and ignores a late answer', async () => {
-    timings.answer = 50;
-    const { end, service } = createEnds();
+    const { end, service } = createEnds({ timings: { answer: 50 } });
     const a = await end('Alpha');
     const script = scripted(service);
     await a.transfer.sendTo(script.device, [], 'x');
@@ -147,7 +128,7 @@ describe('sending', () => {
     const cancel = await script.next((m) => m.t === 'transfer.cancel');
     expect(cancel).toMatchObject({ transferId: active!.id, reason: 'timeout' });
     script.send({ t: 'transfer.answer', to: a.device.id, transferId: active!.id, accept: true });
-    await new Promise((r) => setTimeout(r, 20));
+    await script.flushTo(a);
     expect(a.fake.sent.some((m) => m.t === 'relay.open' || m.t === 'signal')).toBe(false);
     expect(a.store.getState().history).toEqual([]);
   });
@@ -158,17 +139,20 @@ describe('sending', () => {
     const script = scripted(service);
     await a.transfer.sendTo(script.device, [], 'x');
     a.transfer.cancelActive();
-    expect(a.store.getState().active).toMatchObject({ status: 'cancelled', error: 'Cancelled' });
+    expect(a.store.getState().active).toMatchObject({ status: 'cancelled', error: 'Cancelled', errorCode: 'cancelled' });
     expect(await script.next((m) => m.t === 'transfer.cancel')).toMatchObject({ reason: 'user' });
     expect(a.store.getState().history).toEqual([]);
   });
 
   it.each([
-    ['declines', { t: 'transfer.answer', accept: false }, 'declined', 'Declined on the other device'],
-    ['goes offline', { t: 'peer.offline' }, 'failed', 'The other device went offline'],
-    ['is not visible', { t: 'error', code: 'not_visible' }, 'failed', 'That device can no longer see you'],
-    ['sends an unknown error', { t: 'error', code: 'odd' }, 'failed', 'Error: odd'],
-  ])('ends when the receiver %s', async (_label, message, status, error) => {
+    ['declines', { t: 'transfer.answer', accept: false }, 'declined', 'Declined on the other device', 'declined'],
+    ['goes offline', { t: 'peer.offline' }, 'failed', 'The other device went offline', 'peer_offline'],
+    ['is not visible', { t: 'error', code: 'not_visible' }, 'failed', 'That device can no longer see you', 'not_visible'],
+    ['is offline', { t: 'error', code: 'offline' }, 'failed', 'That device is offline', 'peer_offline'],
+    ['sends an unknown error', { t: 'error', code: 'odd' }, 'failed', 'Error: odd', 'service_error'],
+    ['cancels', { t: 'transfer.cancel', reason: 'user' }, 'cancelled', 'The other device cancelled', 'peer_cancelled'],
+    ['fails on its side', { t: 'transfer.cancel' }, 'failed', 'The other device could not go on with the transfer', 'peer_failed'],
+  ])('ends when the receiver %s', async (_label, message, status, error, errorCode) => {
     const { end, service } = createEnds();
     const a = await end('Alpha');
     const script = scripted(service);
@@ -176,14 +160,19 @@ describe('sending', () => {
     const transferId = a.store.getState().active!.id;
     a.fake.deliver({ ...message, transferId, id: script.device.id });
     const { active } = await until(a.store, ended);
-    expect(active).toMatchObject({ status, error });
+    expect(active).toMatchObject({ status, error, errorCode });
   });
 
-  it('with the relay forced, shows connecting by p2p then by relay and sends no signal', async () => {
+  it.each([
+    ['by the stored setting', false],
+    ['by the engine option', true],
+  ])('with the relay forced %s, shows connecting by p2p then by relay and sends no signal', async (_how, option) => {
     const { end, service } = createEnds();
-    const a = await end('Alpha');
-    await a.platform.storage.set('kelpio.forceRelay', '1');
-    await a.transfer.loadPersisted();
+    const a = await end('Alpha', { forceRelay: option });
+    if (!option) {
+      await a.platform.storage.set('kelpio.forceRelay', '1');
+      await a.transfer.loadPersisted();
+    }
     const script = scripted(service);
     const methods: string[] = [];
     a.store.subscribe((s) => {

@@ -3,24 +3,40 @@
 import type { Api, Identity, Signal, SignalMessage, Transfer } from '../components';
 import type { Platform } from '../platform';
 import type { VantoStore } from '../store';
-import type { ActiveTransfer, Device, FileMeta, FileSource, IncomingOffer, TransferStatus } from '../types';
+import type { ActiveTransfer, Device, FailureCode, FileMeta, FileSource, IncomingOffer } from '../types';
 import { createActive } from './active';
 import { cleanFiles, codeFor, isRecord, totalOf } from './codes';
 import type { EndStatus, TransferContext } from './context';
-import { closeRtc, onSignal, startRtcSender } from './direct';
+import { onSignal } from './direct';
+import { failure, isFinished, TEXTS, TransferError } from './failures';
 import { createHistory } from './history';
-import { closedText, deniedText, fallbackToRelay, onRelayReady } from './relay';
-import { newSession, type TransferSession } from './session';
-import { timings } from './timings';
+import { runReceiver } from './receiver';
+import { closedFailure, deniedFailure, fallbackToRelay, onRelayReady } from './relay';
+import { connectSender } from './route';
+import { runSender } from './sender';
+import { closeChannels, newSession, teardown, type TransferSession } from './session';
+import { DEFAULT_TIMINGS, type Timings } from './timings';
 
-const TERMINAL: ReadonlySet<TransferStatus> = new Set(['done', 'failed', 'cancelled', 'declined']);
+export interface TransferOptions {
+  /** shorter waits, for tests */
+  timings?: Partial<Timings>;
+  /** every outgoing transfer goes through the relay, whatever the stored setting says */
+  forceRelay?: boolean;
+}
 
-const ERROR_TEXTS: Record<string, string> = {
-  not_visible: 'That device can no longer see you',
-  offline: 'That device is offline',
-  no_transfer: 'Transfer expired',
-  bad_offer: 'Could not create the transfer',
+const ERRORS: Record<string, [FailureCode, string]> = {
+  not_visible: ['not_visible', 'That device can no longer see you'],
+  offline: ['peer_offline', 'That device is offline'],
+  no_transfer: ['expired', 'Transfer expired'],
+  bad_offer: ['expired', 'Could not create the transfer'],
 };
+
+/**
+ * Failures of this device's own side. The other device is told, in messages every peer knows: the
+ * channel's `cancel` with the reason "failed", and "transfer.cancel" without a reason (a user's
+ * cancel always carries one), so that it ends at once rather than waiting on a dead transfer.
+ */
+const OWN_FAILURES: ReadonlySet<FailureCode> = new Set(['save_failed', 'read_failed', 'protocol', 'lost_peer', 'failed', 'relay_quota']);
 
 /** Characters of the offer's text shown in a notification without files. */
 const NOTIFY_TEXT = 80;
@@ -31,10 +47,15 @@ export function createTransfer(
   api: Api,
   signal: Signal,
   identity: Identity,
+  options: TransferOptions = {},
 ): Transfer {
+  const timings: Timings = { ...DEFAULT_TIMINGS, ...options.timings };
   const sessions = new Map<string, TransferSession>();
   const active = createActive(store);
   const history = createHistory(store, platform.storage, api, identity);
+  /** channels of finished sessions that are still letting a last message out */
+  const closing = new Map<ReturnType<typeof setTimeout>, () => void>();
+  const unsubscribes: Array<() => void> = [];
 
   const recordOf = (session: TransferSession): ActiveTransfer | undefined => {
     const record = active.get();
@@ -47,6 +68,7 @@ export function createTransfer(
     api,
     signal,
     identity,
+    timings,
     sessions,
     recordOf,
     publish: active.publish,
@@ -59,64 +81,56 @@ export function createTransfer(
       active.publish();
     },
     finish,
+    startLoop(session) {
+      if (session.role === 'sender') runSender(ctx, session);
+      else runReceiver(ctx, session);
+    },
+    fallBack: (session) => fallbackToRelay(ctx, session),
   };
 
   function isBusy(): boolean {
     const record = active.get();
-    return record !== undefined && !TERMINAL.has(record.status);
+    return record !== undefined && !isFinished(record.status);
   }
 
-  function finish(session: TransferSession, status: EndStatus, error?: string): void {
+  function finish(session: TransferSession, status: EndStatus, why?: TransferError): void {
     if (session.closed) return;
     session.closed = true;
-    clearTimeout(session.connectTimer);
-    clearTimeout(session.answerTimer);
-
-    for (const release of session.gotWaiters.values()) release();
-    session.gotWaiters.clear();
-    for (const release of [...session.ackWaiters]) release();
-    session.ackWaiters = [];
-    session.doneWaiter?.();
-    session.stopMeter?.();
-
-    if (status !== 'done') {
-      for (const file of session.unsaved) {
-        file.settled = true;
-        void file.sink.then((sink) => sink.abort()).catch(() => {});
-      }
-    }
-    session.current = undefined;
-    session.unsaved.clear();
-
     const transport = session.transport;
+    if (status === 'failed' && why && OWN_FAILURES.has(why.code)) {
+      try {
+        transport?.sendCtl({ k: 'cancel', reason: 'failed' });
+      } catch {
+        // the channel may be gone already; "transfer.cancel" still goes
+      }
+      signal.send({ t: 'transfer.cancel', to: session.peerId, transferId: session.id });
+    }
+    teardown(session, status === 'done', platform);
     // After "done" the receiver's `done-ok` is still on its way out; closing at once could cut it.
-    setTimeout(
-      () => {
-        try {
-          transport?.close();
-        } catch {
-          // already closed
-        }
-        closeRtc(session);
-      },
-      status === 'done' ? timings.closeDelay : 0,
-    );
+    const close = () => {
+      closing.delete(timer);
+      closeChannels(session, transport);
+    };
+    const timer = setTimeout(close, status === 'done' ? timings.closeDelay : 0);
+    closing.set(timer, close);
     if (transport?.kind === 'relay') signal.send({ t: 'relay.close', transferId: session.id });
     sessions.delete(session.id);
-    try {
-      platform.keepAwake?.(false);
-    } catch {
-      // keep-awake is best effort
-    }
 
     const record = recordOf(session);
     if (!record) return;
     record.status = status;
     if (status === 'done') delete record.error;
-    else record.error = error;
+    else record.error = why?.message;
+    if (why) record.errorCode = why.code;
+    else delete record.errorCode;
     record.finishedAt = Date.now();
     record.speed = 0;
     record.eta = 0;
+    if (record.method === 'relay' && record.bytesDone > 0) {
+      // The ticket said what was left before; this transfer used some of it.
+      const left = store.getState().relayLeft;
+      if (left !== null) store.setState({ relayLeft: Math.max(0, left - record.bytesDone) });
+    }
     if (status === 'done' && record.direction === 'receive') {
       try {
         platform.onReceiveDone?.([...record.received]);
@@ -169,14 +183,14 @@ export function createTransfer(
     if (text !== undefined) transfer.text = text;
     if (typeof thumb === 'string') transfer.thumb = thumb;
     if (!signal.send({ t: 'transfer.offer', to: device.id, transfer })) {
-      finish(session, 'failed', 'Not connected to Vanto Connect');
+      finish(session, 'failed', failure('offline', TEXTS.notConnected));
       return;
     }
     session.answerTimer = setTimeout(() => {
       const record = active.get();
       if (!record || record.id !== id || record.status !== 'offering') return;
       signal.send({ t: 'transfer.cancel', to: device.id, transferId: id, reason: 'timeout' });
-      finish(session, 'failed', 'No answer from the other device');
+      finish(session, 'failed', failure('no_answer', TEXTS.noAnswer));
     }, timings.answer);
   }
 
@@ -204,7 +218,7 @@ export function createTransfer(
     signal.send({ t: 'transfer.answer', to: offer.from.id, transferId: offer.id, accept: true });
     session.connectTimer = setTimeout(() => {
       if (!session.transport && !session.closed) {
-        finish(session, 'failed', 'The other device did not connect');
+        finish(session, 'failed', failure('no_connect', TEXTS.noConnect));
       }
     }, timings.receiverConnect);
   }
@@ -261,7 +275,7 @@ export function createTransfer(
     clearTimeout(session.answerTimer);
     session.answerTimer = undefined;
     if (message.accept !== true) {
-      finish(session, 'declined', 'Declined on the other device');
+      finish(session, 'declined', failure('declined', TEXTS.declined));
       return;
     }
     // Only the first acceptance starts a connection.
@@ -272,31 +286,29 @@ export function createTransfer(
       record.method = 'p2p';
       active.publish();
     }
-    if (history.forceRelay() || !platform.rtc) {
-      fallbackToRelay(ctx, session);
-      return;
-    }
-    try {
-      startRtcSender(ctx, session);
-    } catch {
-      fallbackToRelay(ctx, session);
-    }
+    connectSender(ctx, session, options.forceRelay === true || history.forceRelay());
   }
 
   /** Sessions that depend on the service: on the relay, or with no transport yet. */
-  function failUnlessDirect(match: (s: TransferSession) => boolean, error: string): void {
+  function failUnlessDirect(match: (s: TransferSession) => boolean, why: TransferError): void {
     for (const session of [...sessions.values()]) {
       if (session.closed || !match(session) || session.transport?.kind === 'p2p') continue;
-      finish(session, 'failed', error);
+      finish(session, 'failed', why);
     }
   }
 
-  signal.on('transfer.offer', onOffer);
-  signal.on('transfer.answer', onAnswer);
-  signal.on('transfer.cancel', (message) => {
+  function on(...args: Parameters<Signal['on']>): void {
+    unsubscribes.push(signal.on(...args));
+  }
+
+  on('transfer.offer', onOffer);
+  on('transfer.answer', onAnswer);
+  on('transfer.cancel', (message) => {
     const session = sessionFor(message);
     if (session) {
-      finish(session, 'cancelled', 'The other device cancelled');
+      // A user's cancel carries its reason; a device that failed on its side sends none.
+      if (message.reason === undefined) finish(session, 'failed', failure('peer_failed', TEXTS.peerFailed));
+      else finish(session, 'cancelled', failure('peer_cancelled', TEXTS.peerCancelled));
       return;
     }
     const incoming = store.getState().incoming;
@@ -304,46 +316,50 @@ export function createTransfer(
       store.setState({ incoming: incoming.filter((o) => o.id !== message.transferId) });
     }
   });
-  signal.on('peer.offline', (message) => {
-    failUnlessDirect((s) => s.peerId === message.id, 'The other device went offline');
+  on('peer.offline', (message) => {
+    failUnlessDirect((s) => s.peerId === message.id, failure('peer_offline', TEXTS.peerOffline));
   });
-  signal.on('error', (message) => {
+  on('error', (message) => {
     if (message.transferId === undefined) return;
     const session = sessionFor(message);
     if (!session) return;
     const code = String(message.code);
-    finish(session, 'failed', ERROR_TEXTS[code] ?? `Error: ${code}`);
+    const [failureCode, text] = ERRORS[code] ?? ['service_error', `Error: ${code}`];
+    finish(session, 'failed', failure(failureCode, text));
   });
-  signal.on('closed', () => failUnlessDirect(() => true, 'Lost connection to Vanto Connect'));
-  signal.on('signal', (message) => {
+  on('closed', () => failUnlessDirect(() => true, failure('lost_service', TEXTS.lostService)));
+  on('signal', (message) => {
     onSignal(ctx, message).catch(() => {});
   });
-  signal.on('relay.ready', (message) => onRelayReady(ctx, message));
-  signal.on('relay.denied', (message) => {
+  on('relay.ready', (message) => onRelayReady(ctx, message));
+  on('relay.denied', (message) => {
     const session = sessionFor(message);
-    if (session && !session.closed) finish(session, 'failed', deniedText(message.reason));
+    if (session && !session.closed) finish(session, 'failed', deniedFailure(message.reason));
   });
-  signal.on('relay.closed', (message) => {
+  on('relay.closed', (message) => {
     const session = sessionFor(message);
-    if (session && !session.closed) finish(session, 'failed', closedText(message.reason));
+    if (session && !session.closed) finish(session, 'failed', closedFailure(message.reason));
   });
-  signal.on('relay.ctl', (message) => {
+  on('relay.ctl', (message) => {
     const session = sessionFor(message);
     const transport = session?.transport;
-    if (!session || session.closed || transport?.kind !== 'relay' || !isRecord(message.data)) return;
-    if (typeof message.data.k !== 'string') return;
+    const data = message.data;
+    if (!session || session.closed || transport?.kind !== 'relay' || !isRecord(data)) return;
+    if (typeof data.k !== 'string') return;
     try {
-      transport.onCtl?.(message.data as { k: string });
+      transport.onCtl?.({ ...data, k: data.k });
     } catch {
       // a handler's failure stays here
     }
   });
-  signal.onBinaryFrame((transferId, payload) => {
-    const session = sessions.get(transferId);
-    const transport = session?.transport;
-    if (!session || session.closed || transport?.kind !== 'relay') return;
-    transport.onBin?.(payload);
-  });
+  unsubscribes.push(
+    signal.onBinaryFrame((transferId, payload) => {
+      const session = sessions.get(transferId);
+      const transport = session?.transport;
+      if (!session || session.closed || transport?.kind !== 'relay') return;
+      transport.onBin?.(payload);
+    }),
+  );
 
   return {
     sendTo,
@@ -365,8 +381,8 @@ export function createTransfer(
           }
         }
         signal.send({ t: 'transfer.cancel', to: session.peerId, transferId: session.id, reason: 'user' });
-        finish(session, 'cancelled', 'Cancelled');
-      } else if (!TERMINAL.has(record.status)) {
+        finish(session, 'cancelled', failure('cancelled', TEXTS.cancelled));
+      } else if (!isFinished(record.status)) {
         record.status = 'cancelled';
         active.publish();
       }
@@ -380,5 +396,20 @@ export function createTransfer(
     untrust: history.untrust,
     setAutoAcceptOwn: history.setAutoAcceptOwn,
     clearHistory: history.clearHistory,
+    dispose() {
+      for (const undo of unsubscribes.splice(0)) undo();
+      for (const session of [...sessions.values()]) {
+        session.closed = true;
+        teardown(session, false, platform);
+        closeChannels(session, session.transport);
+        if (session.transport?.kind === 'relay') signal.send({ t: 'relay.close', transferId: session.id });
+      }
+      sessions.clear();
+      for (const [timer, close] of [...closing]) {
+        clearTimeout(timer);
+        close();
+      }
+      active.dispose();
+    },
   };
 }

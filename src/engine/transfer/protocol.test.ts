@@ -1,7 +1,7 @@
 // The channel protocol against a scripted peer over the in-process relay, so every message and
 // chunk is exactly what the test says.
 import { randomUUID } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   createEnds,
   ended,
@@ -14,20 +14,15 @@ import {
 } from '../../../headless/test-kit';
 import type { Platform, Sink } from '../platform';
 import type { FileSource } from '../types';
-import { timings } from './timings';
 
-const saved = { ...timings };
-beforeEach(() => {
-  Object.assign(timings, { finalWait: 200, answer: 200 });
-});
-afterEach(async () => {
-  Object.assign(timings, saved);
-  await removeTempDirs();
-});
+/** Waits made short, so that a missing answer shows at once. */
+const SHORT = { timings: { finalWait: 200, answer: 200 } };
+
+afterEach(removeTempDirs);
 
 /** A receiver that trusts the script, with the relay open between them. */
 async function receiving(files: unknown[], text?: string, platform: Partial<Platform> = {}) {
-  const { end, service } = createEnds();
+  const { end, service } = createEnds(SHORT);
   const b = await end('Beta', { rtc: false, platform });
   const script = scripted(service);
   b.transfer.trust(script.device.id, script.device.name);
@@ -45,7 +40,7 @@ const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
 
 describe('receiver', () => {
   it('saves files under cleaned names, confirms each and answers done', async () => {
-    const { b, script, ctl, bin } = await receiving([{ name: 'a/b:c?.txt', size: 0 }, { name: 'x.bin', size: 3 }]);
+    const { b, script, ctl, bin } = await receiving([{ name: 'a/b:c?.txt', size: 0 }, { name: 'x.bin', size: 3 }], 'note');
     ctl({ k: 'meta', files: [{ name: 'a/b:c?.txt', size: 0, type: 'text/plain' }, { name: 'x.bin', size: 3 }], text: 'note' });
     ctl({ k: 'file', i: 0, name: 'a/b:c?.txt', size: 0, type: 'text/plain' });
     ctl({ k: 'eof', i: 0 });
@@ -109,12 +104,12 @@ describe('receiver', () => {
     const gate = new Promise<void>((resolve) => (open = resolve));
     const sink: Sink = { write: () => gate, close: async () => ({ uri: 'file:///slow' }), abort: async () => {} };
     const size = 192 * 65536;
-    const { script, ctl, bin } = await receiving([{ name: 'slow.bin', size }], undefined, {
+    const { b, script, ctl, bin } = await receiving([{ name: 'slow.bin', size }], undefined, {
       openSink: async () => sink,
     });
     ctl({ k: 'file', i: 0, name: 'slow.bin', size });
     for (let k = 0; k < 192; k++) bin(bytes(65536));
-    await new Promise((r) => setTimeout(r, 50));
+    await script.flushTo(b);
     const acks = () =>
       script.heard
         .filter((m) => m.t === 'relay.ctl' && (m.data as { k: string }).k === 'ack')
@@ -125,14 +120,42 @@ describe('receiver', () => {
     await expect.poll(acks).toEqual([...upTo8MiB, size]);
   });
 
-  it('drops chunks that belong to no file', async () => {
-    const { b, script, ctl, bin } = await receiving([{ name: 'x.bin', size: 1 }]);
-    bin(bytes(5));
-    ctl({ k: 'file', i: 0, name: 'x.bin', size: 1 });
-    bin(bytes(1));
-    ctl({ k: 'eof', i: 0 });
-    await script.ctl('got');
-    expect(b.store.getState().active!.bytesDone).toBe(1);
+  type Step = ['ctl', Record<string, unknown>] | ['bin', number] | ['got', number];
+  const PROTOCOL = 'The other device sent something this device did not expect';
+  const NOT_ACCEPTED = 'The other device sent something other than what was accepted';
+  const meta = { k: 'meta', files: [{ name: 'a.bin', size: 2 }, { name: 'b.bin', size: 3 }] };
+  const fileA = { k: 'file', i: 0, name: 'a.bin', size: 2 };
+  const fileB = { k: 'file', i: 1, name: 'b.bin', size: 3 };
+  const savedA: Step[] = [['ctl', meta], ['ctl', fileA], ['bin', 2], ['ctl', { k: 'eof', i: 0 }], ['got', 0]];
+
+  it.each<[string, Step[], string, string, string[]]>([
+    ['a chunk before any file', [['ctl', meta], ['bin', 1]], 'protocol', PROTOCOL, []],
+    ['a chunk between files', [...savedA, ['bin', 1]], 'protocol', PROTOCOL, ['a.bin']],
+    ['a file while another is open', [['ctl', meta], ['ctl', fileA], ['bin', 1], ['ctl', fileB]], 'save_failed', 'Could not save a.bin', []],
+    ['an end of file with no file open', [['ctl', meta], ['ctl', { k: 'eof', i: 0 }]], 'protocol', PROTOCOL, []],
+    ['an end of another file', [['ctl', meta], ['ctl', fileA], ['bin', 2], ['ctl', { k: 'eof', i: 1 }]], 'protocol', PROTOCOL, []],
+    ['files out of order', [['ctl', meta], ['ctl', fileB]], 'protocol', PROTOCOL, []],
+    ['done while a file is open', [['ctl', meta], ['ctl', fileA], ['bin', 1], ['ctl', { k: 'done' }]], 'save_failed', 'Could not save a.bin', []],
+    ['done with a file of the list missing', [...savedA, ['ctl', { k: 'done' }]], 'save_failed', 'Could not save b.bin', ['a.bin']],
+    ['a second meta', [['ctl', meta], ['ctl', meta]], 'protocol', PROTOCOL, []],
+    ['a meta with other sizes', [['ctl', { ...meta, files: [{ name: 'a.bin', size: 2 }, { name: 'b.bin', size: 30 }] }]], 'protocol', NOT_ACCEPTED, []],
+    ['a meta with other names', [['ctl', { ...meta, files: [{ name: 'a.bin', size: 2 }, { name: 'c.bin', size: 3 }] }]], 'protocol', NOT_ACCEPTED, []],
+    ['a meta with another file', [['ctl', { ...meta, files: [...meta.files, { name: 'c.bin', size: 1 }] }]], 'protocol', NOT_ACCEPTED, []],
+    ['a meta with a text', [['ctl', { ...meta, text: 'surprise' }]], 'protocol', NOT_ACCEPTED, []],
+    ['a file unlike the accepted one', [['ctl', meta], ['ctl', { ...fileA, size: 20 }], ['bin', 20]], 'protocol', NOT_ACCEPTED, []],
+  ])('on %s, fails, tells the sender and leaves nothing unsaved on disk', async (_label, steps, errorCode, error, kept) => {
+    const { b, script, ctl, bin } = await receiving(meta.files);
+    for (const [kind, value] of steps) {
+      if (kind === 'ctl') ctl(value);
+      else if (kind === 'bin') bin(bytes(value));
+      else await script.next((m) => m.t === 'relay.ctl' && (m.data as { k?: string; i?: number }).k === 'got');
+    }
+    const { active } = await until(b.store, ended);
+    expect(active).toMatchObject({ status: 'failed', errorCode, error });
+    // The sender learns at once that this side failed, in messages every peer knows.
+    expect((await script.ctl('cancel')).data).toEqual({ k: 'cancel', reason: 'failed' });
+    expect(await script.next((m) => m.t === 'transfer.cancel')).not.toHaveProperty('reason');
+    await expect.poll(() => listDir(b.dir)).toEqual(kept);
   });
 
   it('keeps confirmed files and removes the partial one when its user cancels', async () => {
@@ -164,7 +187,7 @@ describe('receiver', () => {
 
 /** A sender on the relay towards the script, which answers as the test says. */
 async function sending(sources: FileSource[], text?: string): Promise<{ a: End; script: ReturnType<typeof scripted>; id: string }> {
-  const { end, service } = createEnds();
+  const { end, service } = createEnds(SHORT);
   const a = await end('Alpha', { rtc: false });
   const script = scripted(service);
   await a.transfer.sendTo(script.device, sources, text);

@@ -1,8 +1,13 @@
-// The receiving side of the channel protocol. Control messages are handled one after another,
-// each completely; chunks go straight to the current file's write chain.
-import type { ReceivedFile } from '../types';
-import { cleanFiles, safeName, sizeOf, totalOf } from './codes';
-import { errorText, type TransferContext } from './context';
+// The receiving side of the channel protocol, as a state machine driven at arrival: every control
+// message and chunk is checked against the state when it arrives, in order, and moves it on; the
+// slow work a message starts (opening, draining and closing a sink) is queued behind the previous
+// message's, each completely. Anything out of order ends the transfer with one defined outcome,
+// and `finish` removes whatever was not saved.
+import { safeName } from '../names';
+import type { FileMeta, ReceivedFile } from '../types';
+import { cleanFiles, sizeOf } from './codes';
+import type { TransferContext } from './context';
+import { asFailure, cancelledThere, couldNotSave, failure, TEXTS, type TransferError } from './failures';
 import { startMeter } from './meter';
 import type { CtlMessage, IncomingFile, TransferSession, Transport } from './session';
 
@@ -10,6 +15,18 @@ import type { CtlMessage, IncomingFile, TransferSession, Transport } from './ses
 export const ACK_EVERY = 512 * 1024;
 /** Received bytes not yet written above which acknowledgements wait. */
 const BACKLOG = 8 * 1024 * 1024;
+
+/**
+ * - `meta`: waiting for the sender's `meta`, the first message (or straight for the first `file`);
+ * - `between`: waiting for `file` number `next`, or `done` once every file is in;
+ * - `file`: chunks belong to the open file until its `eof`;
+ * - `ended`: `done` arrived or the transfer failed; nothing more is taken.
+ */
+export type ReceiverState =
+  | { name: 'meta' }
+  | { name: 'between'; next: number }
+  | { name: 'file'; file: IncomingFile }
+  | { name: 'ended' };
 
 export function runReceiver(ctx: TransferContext, session: TransferSession): void {
   const transport = session.transport;
@@ -20,6 +37,7 @@ export function runReceiver(ctx: TransferContext, session: TransferSession): voi
   startMeter(ctx, session);
   ctx.platform.keepAwake?.(true);
 
+  let state: ReceiverState = { name: 'meta' };
   let queue: Promise<void> = Promise.resolve();
   // Over the relay the receiver acknowledges bytes as they arrive, but not while more than
   // BACKLOG of them wait for the file: a disk slower than the link then holds the sender back
@@ -34,25 +52,46 @@ export function runReceiver(ctx: TransferContext, session: TransferSession): voi
     transport.sendCtl({ k: 'ack', received: ackedAt });
   };
 
-  transport.onCtl = (message) => {
-    // The file that chunks belong to changes as the messages arrive, not when their turn in the
-    // queue comes: chunks that follow a `file` message may arrive before its sink is open.
-    const file = bind(ctx, session, message);
+  const fail = (why: TransferError) => {
+    state = { name: 'ended' };
+    if (!session.closed) ctx.finish(session, 'failed', why);
+  };
+  const later = (work: () => Promise<void>) => {
     queue = queue.then(async () => {
       if (session.closed || !ctx.recordOf(session)) return;
       try {
-        await handleCtl(ctx, session, transport, message, file);
+        await work();
       } catch (error) {
-        if (!session.closed) ctx.finish(session, 'failed', errorText(error, 'Could not save file'));
+        fail(asFailure(error, 'save_failed', TEXTS.saveFile));
       }
     });
   };
 
+  transport.onCtl = (message) => {
+    if (session.closed || state.name === 'ended') return;
+    const next = step(ctx, session, state, message);
+    if (next instanceof Error) {
+      fail(next);
+      return;
+    }
+    state = next.state;
+    if (next.work) later(next.work(transport));
+  };
+
   transport.onBin = (bytes) => {
-    const file = session.current;
     const progress = ctx.recordOf(session);
-    if (!file || session.closed || !progress) return;
+    if (session.closed || !progress || state.name === 'ended') return;
+    if (state.name !== 'file') {
+      fail(failure('protocol', TEXTS.protocol));
+      return;
+    }
+    const file = state.file;
     const n = bytes.byteLength;
+    // More bytes than announced: the file can only be damaged, so nothing more of it is kept.
+    if (file.got + n > file.meta.size) {
+      fail(couldNotSave(file.meta.name));
+      return;
+    }
     unwritten += n;
     file.writeChain = file.writeChain.then(async () => {
       if (!file.failed && !file.settled) {
@@ -73,110 +112,143 @@ export function runReceiver(ctx: TransferContext, session: TransferSession): voi
 
   transport.onClose = () => {
     if (!session.closed && ctx.recordOf(session)?.status === 'transferring') {
-      ctx.finish(session, 'failed', 'Connection closed');
+      fail(failure('lost_peer', TEXTS.lostChannel));
     }
   };
 }
 
-/**
- * Moves `current` at arrival: a `file` message starts its file (its sink opening at once) and an
- * `eof` ends it. Yields the file the message is about.
- */
-function bind(ctx: TransferContext, session: TransferSession, message: CtlMessage): IncomingFile | undefined {
-  if (session.closed) return undefined;
-  if (message.k === 'file') {
-    const meta = { name: safeName(stringOf(message.name)), size: sizeOf(message.size), type: stringOf(message.type) };
-    const sink = Promise.resolve().then(() => ctx.platform.openSink(meta));
-    // A sink that fails to open fails the file's `file` message; its writes just stop.
-    sink.catch(() => {});
-    const file: IncomingFile = {
-      i: Number(message.i),
-      meta,
-      sink,
-      got: 0,
-      writeChain: sink.then(
-        () => {},
-        () => {
-          file.failed = true;
-        },
-      ),
-      failed: false,
-      settled: false,
-    };
-    session.current = file;
-    session.unsaved.add(file);
-    return file;
+type Work = (transport: Transport) => () => Promise<void>;
+type Step = { state: ReceiverState; work?: Work } | TransferError;
+
+const protocol = () => failure('protocol', TEXTS.protocol);
+
+/** The state after `message` arrives in `state`, with the work it queues, or why the transfer fails. */
+function step(ctx: TransferContext, session: TransferSession, state: ReceiverState, message: CtlMessage): Step {
+  switch (message.k) {
+    case 'cancel': {
+      const [status, why] = cancelledThere(message.reason);
+      ctx.finish(session, status, why);
+      return { state: { name: 'ended' } };
+    }
+    case 'meta': {
+      if (state.name !== 'meta') return protocol();
+      const files = cleanFiles(message.files);
+      const text = typeof message.text === 'string' ? message.text : undefined;
+      if (!sameFiles(files, session.metas) || text !== session.text) return failure('protocol', TEXTS.notAccepted);
+      return { state: { name: 'between', next: 0 }, work: () => () => onMeta(ctx, session, files, text) };
+    }
+    case 'file': {
+      if (state.name === 'file') return couldNotSave(state.file.meta.name);
+      // A sender that leaves `meta` out sends what the offer announced, which the checks below hold it to.
+      const next = state.name === 'between' ? state.next : state.name === 'meta' ? 0 : -1;
+      const expected = session.metas[next];
+      const i = Number(message.i);
+      if (!expected || i !== next) return protocol();
+      if (nameOf(message.name) !== expected.name || sizeOf(message.size) !== expected.size) {
+        return failure('protocol', TEXTS.notAccepted);
+      }
+      const file = openFile(ctx, session, i, {
+        name: safeName(expected.name),
+        size: expected.size,
+        type: expected.type,
+      });
+      return { state: { name: 'file', file }, work: () => () => onFile(ctx, session, file) };
+    }
+    case 'eof': {
+      if (state.name !== 'file' || Number(message.i) !== state.file.i) return protocol();
+      const file = state.file;
+      session.current = undefined;
+      return { state: { name: 'between', next: file.i + 1 }, work: (transport) => () => onEof(ctx, session, transport, file) };
+    }
+    case 'done': {
+      if (state.name === 'file') return couldNotSave(state.file.meta.name);
+      if (state.name !== 'between') return protocol();
+      const missing = session.metas[state.next];
+      if (missing) return couldNotSave(safeName(missing.name));
+      return { state: { name: 'ended' }, work: (transport) => () => onDone(ctx, session, transport) };
+    }
+    default:
+      // A message this side does not know is for a newer peer; it changes nothing here.
+      return { state };
   }
-  if (message.k === 'eof' || message.k === 'done') {
-    const file = session.current;
-    session.current = undefined;
-    return file;
-  }
-  return undefined;
 }
 
-async function handleCtl(
-  ctx: TransferContext,
-  session: TransferSession,
-  transport: Transport,
-  message: CtlMessage,
-  file: IncomingFile | undefined,
-): Promise<void> {
+function nameOf(value: unknown): string {
+  return value === undefined || value === null || value === '' ? 'file' : String(value);
+}
+
+/** The same files by name and size; a media type is a hint, not part of what was accepted. */
+function sameFiles(a: FileMeta[], b: FileMeta[]): boolean {
+  return a.length === b.length && a.every((f, k) => f.name === b[k]!.name && f.size === b[k]!.size);
+}
+
+/** The sink opens at once, so that it is on its way before the file's first chunk arrives. */
+function openFile(ctx: TransferContext, session: TransferSession, i: number, meta: FileMeta): IncomingFile {
+  const sink = Promise.resolve().then(() => ctx.platform.openSink(meta));
+  // A sink that fails to open fails the file's `file` message; its writes just stop.
+  sink.catch(() => {});
+  const file: IncomingFile = {
+    i,
+    meta,
+    sink,
+    got: 0,
+    writeChain: sink.then(
+      () => {},
+      () => {
+        file.failed = true;
+      },
+    ),
+    failed: false,
+    settled: false,
+  };
+  session.current = file;
+  session.unsaved.add(file);
+  return file;
+}
+
+async function onMeta(ctx: TransferContext, session: TransferSession, files: FileMeta[], text: string | undefined) {
   const record = ctx.recordOf(session);
   if (!record) return;
-  switch (message.k) {
-    case 'meta':
-      if (Array.isArray(message.files)) {
-        record.files = cleanFiles(message.files);
-        record.totalBytes = totalOf(record.files);
-      }
-      if (typeof message.text === 'string') record.text = message.text;
-      ctx.publish();
-      return;
-    case 'file':
-      if (!file) return;
-      record.currentIndex = file.i;
-      ctx.publish();
-      await file.sink;
-      return;
-    case 'eof': {
-      if (!file) return;
-      await file.writeChain;
-      if (session.closed) return;
-      // Fewer or more bytes than announced is a damaged file: it is never reported as saved.
-      if (file.failed || file.got !== file.meta.size) throw new Error(`Could not save ${file.meta.name}`);
-      // A sink that cannot finish its file has not saved it.
-      const { uri } = await (await file.sink).close().catch(() => {
-        throw new Error(`Could not save ${file.meta.name}`);
-      });
-      file.settled = true;
-      session.unsaved.delete(file);
-      let saved: ReceivedFile = { i: file.i, name: file.meta.name, size: file.got, type: file.meta.type, uri, savedTo: 'app' };
-      const finalize = ctx.platform.finalize;
-      if (finalize) {
-        const placed = saved;
-        saved = await Promise.resolve()
-          .then(() => finalize(placed))
-          .catch(() => placed);
-      }
-      if (session.closed) return;
-      record.received = [...record.received, saved];
-      ctx.publish();
-      transport.sendCtl({ k: 'got', i: file.i });
-      return;
-    }
-    case 'done':
-      // A file still open at the end never got its `eof`: it is incomplete.
-      if (file) throw new Error(`Could not save ${file.meta.name}`);
-      transport.sendCtl({ k: 'done-ok' });
-      ctx.finish(session, 'done');
-      return;
-    case 'cancel':
-      ctx.finish(session, 'cancelled', 'Cancelled on the other device');
-      return;
-  }
+  record.files = files;
+  if (text !== undefined) record.text = text;
+  ctx.publish();
 }
 
-function stringOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+async function onFile(ctx: TransferContext, session: TransferSession, file: IncomingFile) {
+  const record = ctx.recordOf(session);
+  if (!record) return;
+  record.currentIndex = file.i;
+  ctx.publish();
+  await file.sink;
+}
+
+async function onEof(ctx: TransferContext, session: TransferSession, transport: Transport, file: IncomingFile) {
+  await file.writeChain;
+  if (session.closed) return;
+  // Fewer bytes than announced is a damaged file: it is never reported as saved.
+  if (file.failed || file.got !== file.meta.size) throw couldNotSave(file.meta.name);
+  // A sink that cannot finish its file has not saved it.
+  const { uri } = await (await file.sink).close().catch(() => {
+    throw couldNotSave(file.meta.name);
+  });
+  file.settled = true;
+  session.unsaved.delete(file);
+  let saved: ReceivedFile = { i: file.i, name: file.meta.name, size: file.got, type: file.meta.type, uri, savedTo: 'app' };
+  const finalize = ctx.platform.finalize;
+  if (finalize) {
+    const placed = saved;
+    saved = await Promise.resolve()
+      .then(() => finalize(placed))
+      .catch(() => placed);
+  }
+  const record = ctx.recordOf(session);
+  if (session.closed || !record) return;
+  record.received = [...record.received, saved];
+  ctx.publish();
+  transport.sendCtl({ k: 'got', i: file.i });
+}
+
+async function onDone(ctx: TransferContext, session: TransferSession, transport: Transport) {
+  transport.sendCtl({ k: 'done-ok' });
+  ctx.finish(session, 'done');
 }

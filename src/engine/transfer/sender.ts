@@ -1,12 +1,12 @@
 // The sending side of the channel protocol: `meta`, then per file `file`, its chunks and `eof`,
 // each file confirmed by `got` before the next; last `done`, answered by `done-ok`.
 import { readAhead } from './chunks';
-import { errorText, type TransferContext } from './context';
-import { flowWait } from './flow';
+import { sizeOf } from './codes';
+import type { TransferContext } from './context';
+import { asFailure, cancelledThere, failure, TEXTS } from './failures';
+import { flowWait, type FlowState } from './flow';
 import { startMeter } from './meter';
 import type { TransferSession, Transport } from './session';
-import { sizeOf } from './codes';
-import { timings } from './timings';
 
 export function runSender(ctx: TransferContext, session: TransferSession): void {
   const transport = session.transport;
@@ -35,14 +35,16 @@ export function runSender(ctx: TransferContext, session: TransferSession): void 
         session.doneWaiter?.();
         if (!session.closed) ctx.finish(session, 'done');
         return;
-      case 'cancel':
-        ctx.finish(session, 'cancelled', 'Cancelled on the other device');
+      case 'cancel': {
+        const [status, why] = cancelledThere(message.reason);
+        ctx.finish(session, status, why);
         return;
+      }
     }
   };
   transport.onClose = () => {
     if (!session.closed && ctx.recordOf(session)?.status === 'transferring') {
-      ctx.finish(session, 'failed', 'Connection closed');
+      ctx.finish(session, 'failed', failure('lost_peer', TEXTS.lostChannel));
     }
   };
 
@@ -50,15 +52,18 @@ export function runSender(ctx: TransferContext, session: TransferSession): void 
   ctx.platform.keepAwake?.(true);
   sendAll(ctx, session, transport)
     .catch((error: unknown) => {
-      if (!session.closed) ctx.finish(session, 'failed', errorText(error, 'Transfer failed'));
+      if (!session.closed) ctx.finish(session, 'failed', asFailure(error, 'failed', TEXTS.transferFailed));
     })
     .finally(() => session.stopMeter?.());
 }
 
 async function sendAll(ctx: TransferContext, session: TransferSession, transport: Transport): Promise<void> {
-  const meta: Record<string, unknown> = { k: 'meta', files: session.metas };
-  if (session.text !== undefined) meta.text = session.text;
-  transport.sendCtl(meta as { k: string });
+  transport.sendCtl(
+    session.text !== undefined
+      ? { k: 'meta', files: session.metas, text: session.text }
+      : { k: 'meta', files: session.metas },
+  );
+  const flow: FlowState = { movedAt: Date.now() };
 
   for (let i = 0; i < session.files.length; i++) {
     const source = session.files[i]!;
@@ -70,7 +75,7 @@ async function sendAll(ctx: TransferContext, session: TransferSession, transport
     transport.sendCtl({ k: 'file', i, name: source.name, size: source.size, type: source.type || '' });
     const chunks = readAhead(source, () => session.closed);
     for (let chunk = await chunks.next(); chunk; chunk = await chunks.next()) {
-      const wait = flowWait(session, transport);
+      const wait = flowWait(session, transport, flow, ctx.timings.stall);
       if (wait) await wait;
       if (session.closed) return;
       transport.sendBin(chunk);
@@ -87,14 +92,17 @@ async function sendAll(ctx: TransferContext, session: TransferSession, transport
   }
 
   transport.sendCtl({ k: 'done' });
-  await new Promise<void>((resolve) => {
-    const timer = setTimeout(release, timings.finalWait);
-    function release(): void {
+  const confirmed = await new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => release(false), ctx.timings.finalWait);
+    function release(ok: boolean): void {
       clearTimeout(timer);
-      if (session.doneWaiter === release) session.doneWaiter = undefined;
-      resolve();
+      if (session.doneWaiter === confirm) session.doneWaiter = undefined;
+      resolve(ok);
     }
-    session.doneWaiter = release;
+    const confirm = () => release(true);
+    session.doneWaiter = confirm;
   });
-  if (!session.closed) ctx.finish(session, 'done');
+  // Every byte went out, but the other device never said it saved them: still "done" for the
+  // peers, with a code that keeps it from being shown as delivered.
+  if (!session.closed) ctx.finish(session, 'done', confirmed ? undefined : failure('not_confirmed', 'Sent, not confirmed'));
 }

@@ -1,12 +1,11 @@
-// One transfer in progress, as the manager, the transports and the channel protocol share it.
-import type { Sink } from '../platform';
+// One transfer in progress, as the manager, the transports and the channel protocol share it,
+// and what ending it does to everything it holds.
+import type { ControlFrame } from '../../wire';
+import type { DataChannelLike, PeerConnectionLike, Platform, Sink } from '../platform';
 import type { Bytes, FileMeta, FileSource, TransferMethod } from '../types';
 
-/** A control message of the channel protocol, keyed by `k`. */
-export interface CtlMessage {
-  k: string;
-  [field: string]: unknown;
-}
+/** A control message of the channel protocol as it arrives, keyed by `k`. */
+export type CtlMessage = ControlFrame;
 
 /** The open channel for the bytes, whichever kind it is. */
 export interface Transport {
@@ -43,8 +42,8 @@ export interface TransferSession {
   files: FileSource[];
   metas: FileMeta[];
   text?: string;
-  pc?: any;
-  dc?: any;
+  pc?: PeerConnectionLike;
+  dc?: DataChannelLike;
   transport?: Transport;
   pendingCandidates: unknown[];
   remoteSet: boolean;
@@ -93,4 +92,70 @@ export function newSession(
   };
   sessions.set(id, session);
   return session;
+}
+
+export function closeRtc(session: TransferSession): void {
+  const { dc, pc } = session;
+  session.dc = undefined;
+  session.pc = undefined;
+  try {
+    dc?.close();
+  } catch {
+    // already closed
+  }
+  try {
+    pc?.close();
+  } catch {
+    // already closed
+  }
+}
+
+/** Closes the transport and the WebRTC objects of a session; failures are ignored. */
+export function closeChannels(session: TransferSession, transport: Transport | undefined): void {
+  try {
+    transport?.close();
+  } catch {
+    // already closed
+  }
+  closeRtc(session);
+}
+
+/**
+ * Ends what a closed session holds: its timers, the loops' waiters (which wake and find it
+ * closed), its meter, unsaved files (removed unless it saved everything), its file sources and
+ * keep-awake. The channels are left to the caller, which may have to let a last message out.
+ */
+export function teardown(session: TransferSession, saved: boolean, platform: Platform): void {
+  clearTimeout(session.connectTimer);
+  clearTimeout(session.answerTimer);
+  session.connectTimer = session.answerTimer = undefined;
+
+  for (const release of session.gotWaiters.values()) release();
+  session.gotWaiters.clear();
+  for (const release of [...session.ackWaiters]) release();
+  session.ackWaiters = [];
+  session.doneWaiter?.();
+  session.stopMeter?.();
+
+  if (!saved) {
+    for (const file of session.unsaved) {
+      file.settled = true;
+      void file.sink.then((sink) => sink.abort()).catch(() => {});
+    }
+  }
+  session.current = undefined;
+  session.unsaved.clear();
+
+  for (const source of session.files) {
+    try {
+      source.close?.();
+    } catch {
+      // a source that cannot close has nothing more to give back
+    }
+  }
+  try {
+    platform.keepAwake?.(false);
+  } catch {
+    // keep-awake is best effort
+  }
 }

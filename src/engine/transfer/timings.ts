@@ -1,16 +1,28 @@
-// How long each step of a transfer may take, in milliseconds. One record, so that tests can make
-// the long waits short instead of sitting through them.
-export const timings = {
+// How long each step of a transfer may take, in milliseconds. Given to `createTransfer`, so that
+// tests can make the long waits short instead of sitting through them.
+export interface Timings {
   /** sender: the offer unanswered */
-  answer: 90_000,
+  answer: number;
   /** receiver: accepted, and no transport has opened */
-  receiverConnect: 40_000,
+  receiverConnect: number;
   /** sender: the direct channel has not opened, so the relay is tried */
-  directConnect: 12_000,
+  directConnect: number;
   /** sender: "relay.open" sent and no "relay.ready" */
-  relayConnect: 15_000,
+  relayConnect: number;
   /** sender: `done` sent and no `done-ok` */
-  finalWait: 15_000,
+  finalWait: number;
   /** after "done", the receiver's `done-ok` still has to leave before the channel closes */
+  closeDelay: number;
+  /** a full relay window or data channel with no `ack` and no progress for this long is a lost link */
+  stall: number;
+}
+
+export const DEFAULT_TIMINGS: Timings = {
+  answer: 90_000,
+  receiverConnect: 40_000,
+  directConnect: 12_000,
+  relayConnect: 15_000,
+  finalWait: 15_000,
   closeDelay: 1_500,
+  stall: 30_000,
 };

@@ -1,9 +1,10 @@
 // The two kinds of channel for the bytes behind one shape: a WebRTC data channel, or the
 // service's relay over the signalling connection.
 import type { Signal } from '../components';
+import type { DataChannelLike } from '../platform';
 import type { Bytes } from '../types';
 import { isRecord } from './codes';
-import type { CtlMessage, Transport } from './session';
+import type { Transport } from './session';
 
 /** A received binary message as bytes, without copying it. */
 function asBytes(data: unknown): Bytes | undefined {
@@ -13,7 +14,7 @@ function asBytes(data: unknown): Bytes | undefined {
 }
 
 /** The data channel must already be open. */
-export function p2pTransport(dc: any): Transport {
+export function p2pTransport(dc: DataChannelLike): Transport {
   const transport: Transport = {
     kind: 'p2p',
     sendCtl(message) {
@@ -49,7 +50,7 @@ export function p2pTransport(dc: any): Transport {
       }
       if (!isRecord(message) || typeof message.k !== 'string') return;
       try {
-        transport.onCtl?.(message as CtlMessage);
+        transport.onCtl?.({ ...message, k: message.k });
       } catch {
         // a handler's failure must not reach the stack's event loop
       }

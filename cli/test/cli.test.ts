@@ -1,53 +1,23 @@
 // The command line as a person runs it: real processes against the local service.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
 import { digestOf, listDir, randomFiles, removeTempDirs, tempDir } from '../../headless/test-kit';
+import { kelpio, killAll, waitFor } from './kit';
 
-const BIN = join(__dirname, '..', 'bin', 'kelpio.mjs');
 let server: Awaited<ReturnType<typeof startServer>>;
-const running: ChildProcess[] = [];
 
 beforeAll(async () => {
   server = await startServer({ port: 0, dataDir: ':memory:' });
 });
 afterAll(async () => {
-  for (const child of running) child.kill('SIGKILL');
+  killAll();
   await server.close();
   await removeTempDirs();
 });
-
-interface Run {
-  child: ChildProcess;
-  out: () => string;
-  err: () => string;
-  exit: Promise<number | null>;
-}
-
-function kelpio(args: string[], env: Record<string, string> = {}): Run {
-  const child = spawn(process.execPath, [BIN, ...args], {
-    env: { ...process.env, ...env },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  running.push(child);
-  let out = '';
-  let err = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (err += d));
-  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, out: () => out, err: () => err, exit };
-}
-
-async function waitFor(test: () => boolean, ms = 20_000): Promise<void> {
-  const started = Date.now();
-  while (!test()) {
-    if (Date.now() - started > ms) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const on = (home: string, name: string) => ['--server', server.url, '--home', home, '--name', name];
 
@@ -101,4 +71,111 @@ describe('kelpio', () => {
     expect(await run.exit).toBe(code);
     expect(run.err()).toContain(message);
   }, 30_000);
+
+  it('asks about one offer at a time, in order, drops a question whose offer goes, and then shows the next', async () => {
+    const dir = await tempDir();
+    const receiver = kelpio(['receive', '--dir', dir, ...on(await tempDir(), 'Queue')]);
+    await receiver.see('Waiting for offers');
+    const first = kelpio(['send', '--text', 'one', '--to', 'Queue', ...on(await tempDir(), 'First')]);
+    await receiver.see('First wants to send you text');
+    await receiver.see('Accept? [y/N]');
+    const second = kelpio(['send', '--text', 'two', '--to', 'Queue', ...on(await tempDir(), 'Second')]);
+    await second.see('waiting for an answer');
+    expect(receiver.err()).not.toContain('Second wants');
+
+    first.child.kill('SIGINT');
+    expect(await first.exit).toBe(130);
+    await receiver.see('First withdrew the offer');
+    await receiver.see('Second wants to send you text');
+    await waitFor(() => receiver.err().split('Accept? [y/N]').length === 3, 'the second question');
+    receiver.child.stdin!.write('y\n');
+    expect(await second.exit).toBe(0);
+    await receiver.see('Text: two', 'out');
+    expect(receiver.out()).not.toContain('Text: one');
+  }, 60_000);
+
+  it('declines when the input has ended, saying so', async () => {
+    const receiver = kelpio(['receive', '--dir', await tempDir(), ...on(await tempDir(), 'Closed')], { input: '' });
+    await receiver.see('Waiting for offers');
+    const sender = kelpio(['send', '--text', 'hello', '--to', 'Closed', ...on(await tempDir(), 'Knocking')]);
+    expect(await sender.exit).toBe(5);
+    expect(receiver.err()).toContain('No answer (the input has ended): declined');
+  }, 60_000);
+
+  it('with --yes says who sends what and the check code before connecting', async () => {
+    const receiver = kelpio(['receive', '--yes', '--dir', await tempDir(), ...on(await tempDir(), 'Open')]);
+    await receiver.see('Waiting for offers');
+    const sender = kelpio(['send', '--text', 'hi', '--to', 'Open', ...on(await tempDir(), 'Friend')]);
+    expect(await sender.exit).toBe(0);
+    const code = /Check code (\d{4})/.exec(sender.err())![1]!;
+    const err = receiver.err();
+    const told = err.indexOf(`Friend wants to send you text`);
+    expect(told).toBeGreaterThan(0);
+    expect(err.indexOf(`Check code ${code}`)).toBeGreaterThan(told);
+    expect(err.indexOf('Connecting…')).toBeGreaterThan(err.indexOf(`Check code ${code}`));
+  }, 60_000);
+
+  it('sends the files inside a folder, named by their path in it', async () => {
+    const root = join(await tempDir(), 'album');
+    await mkdir(join(root, '2024', 'june'), { recursive: true });
+    await writeFile(join(root, 'cover.txt'), 'cover');
+    await writeFile(join(root, '2024', 'june', 'beach.txt'), 'beach');
+    await mkdir(join(root, 'empty'));
+    const dir = await tempDir();
+    const receiver = kelpio(['receive', '--yes', '--dir', dir, ...on(await tempDir(), 'Shelf')]);
+    await receiver.see('Waiting for offers');
+    const sender = kelpio(['send', root, '--to', 'Shelf', ...on(await tempDir(), 'Camera')]);
+    expect(await sender.exit).toBe(0);
+    expect(sender.out()).toMatch(/^Sent 2 files \(10 B\)/);
+    await receiver.see('Received 2 files', 'out');
+    expect(await listDir(dir)).toEqual(['album_2024_june_beach.txt', 'album_cover.txt']);
+    expect(await readFile(join(dir, 'album_2024_june_beach.txt'), 'utf8')).toBe('beach');
+  }, 60_000);
+
+  it('refuses a second kelpio on a home in use, and leaves the first one running', async () => {
+    const home = await tempDir();
+    const receiver = kelpio(['receive', '--yes', '--dir', await tempDir(), ...on(home, 'Held')]);
+    await receiver.see('Waiting for offers');
+    const second = kelpio(['devices', ...on(home, 'Held')]);
+    expect(await second.exit).toBe(2);
+    expect(second.err()).toContain(`another kelpio is using ${home} (pid ${receiver.child.pid}); use --home for a second device`);
+    const sender = kelpio(['send', '--text', 'still there?', '--to', 'Held', ...on(await tempDir(), 'Checker')]);
+    expect(await sender.exit).toBe(0);
+    await receiver.see('Text: still there?', 'out');
+  }, 60_000);
+
+  it('takes over a lock left by a process that is gone', async () => {
+    const home = await tempDir();
+    const gone = spawnSync(process.execPath, ['-e', 'process.exit(0)']).pid;
+    await writeFile(join(home, 'kelpio.lock'), `${gone}\n`);
+    const run = kelpio(['devices', ...on(home, 'Heir')]);
+    expect(await run.exit).toBe(0);
+  }, 30_000);
+
+  it('says so and stops when another connection takes its identity over', async () => {
+    const home = await tempDir();
+    const receiver = kelpio(['receive', '--yes', '--dir', await tempDir(), ...on(home, 'Twin')]);
+    await receiver.see('Waiting for offers');
+    // As if the lock had been lost: the same identity connects from a second process.
+    await rm(join(home, 'kelpio.lock'));
+    const other = kelpio(['devices', ...on(home, 'Twin')]);
+    expect(await other.exit).toBe(0);
+    expect(await receiver.exit).toBe(3);
+    expect(receiver.err()).toContain("Another connection with this device's identity took over");
+  }, 60_000);
+
+  it('says "Reconnecting…" when the service goes away and "Connected" when it is back', async () => {
+    const own = await startServer({ port: 0, dataDir: ':memory:' });
+    const receiver = kelpio(['receive', '--yes', '--dir', await tempDir(), ...on(await tempDir(), 'Patient')].map((a) => (a === server.url ? own.url : a)));
+    await receiver.see('Waiting for offers');
+    await own.close();
+    await receiver.see('Reconnecting…');
+    const back = await startServer({ port: own.port, dataDir: ':memory:' });
+    try {
+      await receiver.see('Connected');
+    } finally {
+      receiver.child.kill('SIGKILL');
+      await back.close();
+    }
+  }, 60_000);
 });

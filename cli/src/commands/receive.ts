@@ -31,6 +31,7 @@ export async function run(ctx: Context): Promise<number> {
   let asking: Asking | undefined;
   let following: string | undefined;
   let online = true;
+  let over = false;
 
   return new Promise<number>((finish) => {
     const take = async (offer: IncomingOffer) => {
@@ -60,8 +61,10 @@ export async function run(ctx: Context): Promise<number> {
     };
 
     const step = () => {
+      if (over) return;
       const state = store.getState();
       if (state.lastError === 'replaced') {
+        over = true;
         term.note(
           `Another connection with this device's identity took over at the service (a kelpio with the same --home?); stopped receiving`,
         );
@@ -70,7 +73,10 @@ export async function run(ctx: Context): Promise<number> {
       }
       if (online && state.status !== 'online') {
         online = false;
-        term.note('Reconnecting…');
+        // The reason for a close is merged right after it: a replaced connection is not retried.
+        queueMicrotask(() => {
+          if (!over) term.note('Reconnecting…');
+        });
       } else if (!online && state.status === 'online') {
         online = true;
         term.note('Connected');

@@ -38,3 +38,5 @@ jest.mock('expo-notifications', () => ({
   requestPermissionsAsync: jest.fn(async () => ({ granted: false })),
   scheduleNotificationAsync: jest.fn(async () => 'notification'),
 }));
+// Screens import the app's one engine; under Jest it is the engine the screen harness built.
+jest.mock('./src/app', () => require('./src/screens/testing').appModule);

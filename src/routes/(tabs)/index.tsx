@@ -1,0 +1,3 @@
+import { Nearby } from '../../screens/Nearby';
+
+export default Nearby;

@@ -1,0 +1,3 @@
+import { Send } from '../screens/Send';
+
+export default Send;

@@ -1,0 +1,3 @@
+import { Transfer } from '../screens/Transfer';
+
+export default Transfer;

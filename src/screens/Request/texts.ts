@@ -1,0 +1,24 @@
+// The request sheet's words: what is offered, from what kind of device, how many wait behind.
+import type { FileMeta } from '../../engine/types';
+
+const isImage = (file: FileMeta) => typeof file.type === 'string' && file.type.startsWith('image/');
+
+/** "3 photos and text", "1 file", "text". */
+export function offerWhat(files: readonly FileMeta[], text: string | undefined): string {
+  const n = files.length;
+  if (n === 0) return 'text';
+  const noun = files.every(isImage) ? 'photo' : 'file';
+  return `${n} ${noun}${n > 1 ? 's' : ''}${text ? ' and text' : ''}`;
+}
+
+export function relationText(relation: unknown): string {
+  if (relation === 'own') return 'Your device';
+  if (relation === 'paired') return 'Paired device';
+  return 'Same network';
+}
+
+/** The line under the buttons while `k` offers wait, or empty when the shown one is alone. */
+export function waitingLine(k: number): string {
+  if (k <= 1) return '';
+  return `${k - 1} more request${k > 2 ? 's' : ''} waiting`;
+}

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createAccounts } from './accounts';
 import { loadConfig, merge, type DeepPartial, type Limits, type ServerConfig } from './config';
+import { lockDataDir } from './datalock';
 import { openDb } from './db';
 import { createDevices } from './devices';
 import { createHistory } from './history';
@@ -62,7 +63,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (options.ticketTtlMs !== undefined) config = { ...config, ticketTtlMs: options.ticketTtlMs };
   if (options.limits) config = merge(config, { plans: { free: { limits: options.limits } } });
 
-  const db = openDb(options.dataDir ?? './.data');
+  const dataDir = options.dataDir ?? './.data';
+  const unlock = dataDir === ':memory:' ? () => {} : lockDataDir(dataDir);
+  let db: ReturnType<typeof openDb>;
+  try {
+    db = openDb(dataDir);
+  } catch (err) {
+    unlock();
+    throw err;
+  }
   const accounts = createAccounts(db, config);
   const devices = createDevices(db);
   const history = createHistory(db);
@@ -118,6 +127,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     tickets.close();
     usage.close();
     db.close();
+    unlock();
     throw err;
   }
   const { port } = app.server.address() as AddressInfo;
@@ -137,6 +147,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await app.close();
         usage.close();
         db.close();
+        unlock();
       })();
       return closing;
     },

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 
 export type Db = Database.Database;
 
+const BUSY_TIMEOUT_MS = 50;
+
 // Each entry moves the schema one version on; never edit an entry once released, append instead.
 const MIGRATIONS: string[] = [
   `
@@ -83,7 +85,9 @@ export function openDb(dataDir: string): Db {
     mkdirSync(dataDir, { recursive: true });
     file = join(dataDir, 'kelpio.sqlite');
   }
-  const db = new Database(file);
+  // Another process holding the write lock makes a write fail after this long instead of
+  // freezing the whole service for the driver's default 5 s.
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   migrate(db);

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { ErrorBody } from '../src/wire';
 import { ServiceError } from './errors';
+import { isStorageBusy, logFault } from './faults';
 
 /**
  * The body as the schema reads it, or a 400. Messages written for people start with "!" and are
@@ -40,7 +41,12 @@ export function sendFailure(err: unknown, reply: FastifyReply): FastifyReply {
     const message = status === 413 ? 'The request is too large' : 'The request could not be read';
     return reply.status(status).send({ error: 'bad_request', message } satisfies ErrorBody);
   }
-  console.error('[server]', err instanceof Error ? (err.stack ?? err.message) : String(err));
+  if (isStorageBusy(err)) {
+    logFault('a request', err);
+    const body: ErrorBody = { error: 'unavailable', message: 'The service cannot save right now. Try again in a moment' };
+    return reply.status(503).send(body);
+  }
+  logFault('a request', err);
   const body: ErrorBody = { error: 'internal', message: 'Something went wrong on the server' };
   return reply.status(500).send(body);
 }

@@ -62,8 +62,8 @@ export function createPairing(hub: Hub) {
       if (entry.deviceId === peer.id) return sendError(hub, peer, 'self_pair');
       const creator = hub.presence.get(entry.deviceId);
       if (!creator) return sendError(hub, peer, 'bad_code');
-      drop(creator.id);
       hub.devices.pair(creator.id, peer.id);
+      drop(creator.id);
       hub.presence.linked(creator.id, peer.id, true);
       send(hub, peer, { t: 'paired', device: deviceRecord(creator, relation(peer, creator) ?? 'paired') });
       send(hub, creator, { t: 'paired', device: deviceRecord(peer, relation(creator, peer) ?? 'paired') });

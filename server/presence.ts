@@ -4,6 +4,7 @@
 // instead of one per join.
 import type { DeviceRecord, Relation, SelfRecord } from '../src/wire';
 import type { ServerConfig } from './config';
+import { guarded } from './faults';
 import { sendRaw, type Peer } from './peer';
 
 /** How the viewer is related to the target, the strongest relation winning; null when unrelated. */
@@ -91,11 +92,13 @@ export function createPresence(config: ServerConfig) {
     sendRaw(peer.ws, `{"t":"devices","devices":${json}}`, cap);
   }
 
+  const guardedPush = guarded('pushing a devices list', push);
+
   /** At most one push per window; the list is computed when the push goes out, so it is the latest. */
   function schedule(peer: Peer): void {
     if (peer.pushTimer || !peer.live) return;
     const delay = Math.max(0, peer.lastPushAt + config.devicesPushWindowMs - Date.now());
-    peer.pushTimer = setTimeout(push, delay, peer);
+    peer.pushTimer = setTimeout(guardedPush, delay, peer);
   }
 
   /** Something about this device changed: everyone related to it may need a new list. */

@@ -3,9 +3,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
-import { CLOSE_REPLACED, type ClientMessage, type ClientMessageType } from '../src/wire';
+import { CLOSE_REPLACED, FRAME_ID_BYTES, type ClientMessage, type ClientMessageType, type ServiceMessage } from '../src/wire';
+import { guarded, isStorageBusy, logFault } from './faults';
 import { send, sendError, type Hub } from './hub';
 import { isMessageType, schemas } from './messages';
+import { cleanName } from './names';
 import { networkOf } from './network';
 import { sendRaw, type Peer } from './peer';
 import { selfRecord } from './presence';
@@ -20,6 +22,10 @@ type Handlers = { [T in GreetedType]: (peer: Peer, msg: ClientMessage<T>) => voi
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function transferIdOf(raw: Record<string, unknown>): string | undefined {
+  return typeof raw.transferId === 'string' ? raw.transferId.slice(0, 64) : undefined;
 }
 
 export function createSignalling(
@@ -78,20 +84,16 @@ export function createSignalling(
   }
 
   function update(peer: Peer, msg: ClientMessage<'update'>): void {
-    let changed = false;
-    if (msg.visibility && msg.visibility !== peer.visibility) {
-      peer.visibility = msg.visibility;
-      hub.devices.setVisibility(peer.id, msg.visibility);
-      changed = true;
-    }
-    const name = msg.name?.trim().slice(0, 80);
-    if (name && name !== peer.name) {
-      peer.name = name;
-      hub.devices.rename(peer.id, name);
-      changed = true;
-    }
+    const visibility = msg.visibility && msg.visibility !== peer.visibility ? msg.visibility : undefined;
+    const cleaned = msg.name === undefined ? '' : cleanName(msg.name);
+    const name = cleaned && cleaned !== peer.name ? cleaned : undefined;
+    // Stored first: a change the database refused is not shown to anyone.
+    if (visibility) hub.devices.setVisibility(peer.id, visibility);
+    if (name) hub.devices.rename(peer.id, name);
+    if (visibility) peer.visibility = visibility;
+    if (name) peer.name = name;
     send(hub, peer, { t: 'self', self: selfRecord(peer) });
-    if (changed) hub.presence.changed(peer);
+    if (visibility || name) hub.presence.changed(peer);
   }
 
   const handlers: Handlers = {
@@ -117,26 +119,32 @@ export function createSignalling(
       const id = isRecord(raw.transfer) ? raw.transfer.id : undefined;
       return sendError(hub, peer, 'bad_offer', typeof id === 'string' ? id : undefined);
     }
-    const id = raw.transferId;
-    sendError(hub, peer, 'bad_message', typeof id === 'string' ? id : undefined);
+    sendError(hub, peer, 'bad_message', transferIdOf(raw));
   }
 
   function dispatch(peer: Peer, raw: Record<string, unknown>, t: string): void {
     if (!isMessageType(t) || t === 'hello') return sendError(hub, peer, 'bad_message');
-    run(peer, t, raw);
+    try {
+      run(peer, t, raw);
+    } catch (err) {
+      // The sender hears that its message failed; everyone else is not concerned.
+      logFault(`"${t}"`, err);
+      sendError(hub, peer, isStorageBusy(err) ? 'unavailable' : 'internal', transferIdOf(raw));
+    }
   }
 
   function onConnection(ws: WebSocket, req: IncomingMessage): void {
     const address = networkFor(req);
     let peer: Peer | undefined;
     const helloTimer = setTimeout(() => ws.close(POLICY, 'hello_timeout'), helloTimeoutMs);
-    const reply = (message: object) => sendRaw(ws, JSON.stringify(message), queues.maxSocketBufferBytes);
+    const reply = (message: ServiceMessage) => sendRaw(ws, JSON.stringify(message), queues.maxSocketBufferBytes);
 
-    ws.on('message', (data: Buffer, isBinary: boolean) => {
+    function receive(data: Buffer, isBinary: boolean): void {
       if (isBinary) {
         if (data.length > frames.maxBinaryBytes) return void reply({ t: 'error', code: 'too_large' });
-        if (peer) transfers.frame(peer, data);
-        return;
+        if (!peer) return void reply({ t: 'error', code: 'hello_first' });
+        if (data.length < FRAME_ID_BYTES) return void reply({ t: 'error', code: 'bad_message' });
+        return transfers.frame(peer, data);
       }
       if (data.length > frames.maxTextBytes) return void reply({ t: 'error', code: 'too_large' });
       let raw: unknown;
@@ -152,15 +160,19 @@ export function createSignalling(
       if (!hello.success) return void reply({ t: 'error', code: 'bad_message' });
       clearTimeout(helloTimer);
       peer = greet(ws, address, hello.data.ticket);
-    });
+    }
 
-    ws.on('close', () => {
-      clearTimeout(helloTimer);
-      if (!peer?.live) return;
-      hub.presence.remove(peer);
-      transfers.gone(peer);
-      pairing.gone(peer);
-    });
+    ws.on('message', guarded('a signalling message', receive));
+    ws.on(
+      'close',
+      guarded('a closing socket', () => {
+        clearTimeout(helloTimer);
+        if (!peer?.live) return;
+        hub.presence.remove(peer);
+        transfers.gone(peer);
+        pairing.gone(peer);
+      }),
+    );
     ws.on('error', () => {});
   }
 
@@ -171,7 +183,7 @@ export function createSignalling(
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, req));
+      wss.handleUpgrade(req, socket, head, guarded('a new socket', (ws: WebSocket) => onConnection(ws, req)));
     },
 
     /** Ends every socket at once; used at shutdown. */

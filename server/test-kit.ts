@@ -154,10 +154,19 @@ export interface DeviceOptions {
   net?: string;
   /** wait for "welcome" (default true) */
   greet?: boolean;
+  /** the installation's device secret to claim the id with */
+  secret?: string;
 }
 
-export async function ticketFor(server: RunningServer, id: string, name: string, token?: string): Promise<Reply> {
-  return http(server, 'POST', '/api/presence/ticket', { device: { uuid: id, name, type: 'phone', platform: 'test', browser: null } }, token);
+export async function ticketFor(
+  server: RunningServer,
+  id: string,
+  name: string,
+  token?: string,
+  secret?: string,
+): Promise<Reply> {
+  const device = { uuid: id, name, type: 'phone', platform: 'test', browser: null };
+  return http(server, 'POST', '/api/presence/ticket', secret === undefined ? { device } : { device, secret }, token);
 }
 
 export function open(server: RunningServer, id: string = randomUUID(), net?: string): Promise<Client> {
@@ -172,12 +181,27 @@ export function open(server: RunningServer, id: string = randomUUID(), net?: str
 /** A device that asked for a ticket, opened the socket and said "hello". */
 export async function device(server: RunningServer, opts: DeviceOptions = {}): Promise<Client> {
   const id = opts.id ?? randomUUID();
-  const r = await ticketFor(server, id, opts.name ?? `dev-${id.slice(0, 4)}`, opts.token);
+  const r = await ticketFor(server, id, opts.name ?? `dev-${id.slice(0, 4)}`, opts.token, opts.secret);
   if (r.status !== 200) throw new Error(`ticket failed: ${JSON.stringify(r.body)}`);
   const client = await open(server, id, opts.net);
   client.send({ t: 'hello', ticket: r.body.ticket });
   if (opts.greet !== false) await client.until(() => client.messages.some((m) => m.t === 'welcome'), 'welcome');
   return client;
+}
+
+/** Two devices with an accepted transfer between them, a to b. */
+export async function accepted(a: Client, b: Client, id: string = randomUUID()): Promise<string> {
+  a.send({ t: 'transfer.offer', to: b.id, transfer: { id, files: [] } });
+  await b.next('transfer.offer');
+  b.send({ t: 'transfer.answer', to: a.id, transferId: id, accept: true });
+  await a.next('transfer.answer');
+  return id;
+}
+
+/** Opens the relay of an accepted transfer; both ends have their "relay.ready". */
+export async function relayOpen(a: Client, b: Client, id: string): Promise<void> {
+  a.send({ t: 'relay.open', to: b.id, transferId: id });
+  await Promise.all([a.next('relay.ready'), b.next('relay.ready')]);
 }
 
 /** Pairs two connected devices by code, the way the app does. */

@@ -1,6 +1,7 @@
 // Relayed bytes per owner (an account, or an anonymous device) and UTC day. Counted in memory on
 // the hot path and written to the database every few seconds and at shutdown.
 import type { Db } from './db';
+import { guarded } from './faults';
 
 interface Counter {
   day: string;
@@ -37,31 +38,38 @@ export function createUsage(db: Db) {
     INSERT INTO relay_usage (owner, day, bytes) VALUES (?, ?, ?)
     ON CONFLICT (owner, day) DO UPDATE SET bytes = excluded.bytes`);
   const counters = new Map<string, Counter>();
+  /** counters of past days not yet written, kept until a flush stores them */
+  const retired: { owner: string; counter: Counter }[] = [];
 
   function counter(owner: string): Counter {
     const day = today();
     let c = counters.get(owner);
     if (!c || c.day !== day) {
-      if (c?.dirty) write.run(owner, c.day, c.bytes);
+      if (c?.dirty) retired.push({ owner, counter: c });
       c = { day, bytes: read.get(owner, day)?.bytes ?? 0, dirty: false };
       counters.set(owner, c);
     }
     return c;
   }
 
+  /**
+   * Writes every changed counter in one transaction. When the database refuses (disk full, locked),
+   * nothing is marked written and the next flush tries again; what was counted stays counted.
+   */
   function flush(): void {
+    const changed = [...retired, ...[...counters].filter(([, c]) => c.dirty).map(([owner, counter]) => ({ owner, counter }))];
+    if (changed.length === 0) return;
     db.transaction(() => {
-      for (const [owner, c] of counters) {
-        if (c.dirty) write.run(owner, c.day, c.bytes);
-        c.dirty = false;
-      }
+      for (const { owner, counter } of changed) write.run(owner, counter.day, counter.bytes);
     })();
+    retired.length = 0;
+    for (const { counter } of changed) counter.dirty = false;
     // Counters of past days are no longer needed once written.
     const day = today();
-    for (const [owner, c] of counters) if (c.day !== day) counters.delete(owner);
+    for (const [owner, c] of counters) if (c.day !== day && !c.dirty) counters.delete(owner);
   }
 
-  const timer = setInterval(flush, FLUSH_MS);
+  const timer = setInterval(guarded('storing relay usage', flush), FLUSH_MS);
 
   return {
     used: (owner: string) => counter(owner).bytes,
@@ -75,9 +83,10 @@ export function createUsage(db: Db) {
       return true;
     },
 
+    /** Stops the timer after a last flush; a refused last flush is logged. */
     close(): void {
       clearInterval(timer);
-      flush();
+      guarded('storing relay usage at shutdown', flush)();
     },
   };
 }

@@ -1,17 +1,19 @@
 // /api/auth: accounts by email and password, sign-in with a provider's ID token, the session.
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type {
-  AppleRequest,
-  GoogleTokenRequest,
-  LoginRequest,
-  MeAnswer,
-  OkAnswer,
-  RegisterRequest,
-  SessionAnswer,
+import {
+  NAME_MAX,
+  type AppleRequest,
+  type GoogleTokenRequest,
+  type LoginRequest,
+  type MeAnswer,
+  type OkAnswer,
+  type RegisterRequest,
+  type SessionAnswer,
 } from '../../src/wire';
 import { publicUser, type UserRow } from '../accounts';
 import { parse } from '../http';
+import { cleanName } from '../names';
 import { verifiedEmail } from '../idtoken';
 import { nameFrom, withProvider } from './providers';
 import { limitSignIn, signedIn, type RouteDeps } from './context';
@@ -23,11 +25,16 @@ export const email = z
   .max(254, '!That email address is too long')
   .pipe(z.email('!Enter a valid email address'));
 const password = z.string().min(8, '!The password needs at least 8 characters').max(256, '!That password is too long');
-export const personName = z
-  .string()
-  .trim()
-  .min(1, '!Enter your name')
-  .max(80, '!The name can have at most 80 characters');
+/** A name a person typed, cleaned as every name the service keeps. */
+export function typedName(empty: string) {
+  return z
+    .string()
+    .max(1000, '!The name can have at most 80 characters')
+    .transform((s) => cleanName(s, Infinity))
+    .pipe(z.string().min(1, empty).max(NAME_MAX, '!The name can have at most 80 characters'));
+}
+
+export const personName = typedName('!Enter your name');
 
 const bodies = {
   register: z.object({ name: personName, email, password }) satisfies z.ZodType<RegisterRequest>,

@@ -4,11 +4,10 @@ import { z } from 'zod';
 import type { DevicePatch, DeviceRenamed, DevicesAnswer } from '../../src/wire';
 import { ServiceError } from '../errors';
 import { parse } from '../http';
+import { typedName } from './auth';
 import { refresh, signedIn, type RouteDeps } from './context';
 
-const devicePatch = z.object({
-  name: z.string().trim().min(1, '!Enter a name').max(80, '!The name can have at most 80 characters'),
-}) satisfies z.ZodType<DevicePatch>;
+const devicePatch = z.object({ name: typedName('!Enter a name') }) satisfies z.ZodType<DevicePatch>;
 
 export const deviceRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   const { devices, presence } = deps;

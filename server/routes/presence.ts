@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { DEVICE_ID_PATTERN, type TicketAnswer, type TicketRequest } from '../../src/wire';
 import { ServiceError } from '../errors';
 import { bearer, parse } from '../http';
+import { cleanName } from '../names';
 import { relayOwner } from '../usage';
 import { clientNetwork, type RouteDeps } from './context';
 
@@ -40,7 +41,7 @@ export const presenceRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =
     const known = devices.get(device.uuid);
     const info = {
       uuid: device.uuid,
-      name: device.name?.trim().slice(0, 80) || known?.name || 'Device',
+      name: cleanName(device.name ?? '') || known?.name || 'Device',
       type: device.type?.trim() || 'phone',
       platform: device.platform?.trim() ?? '',
       browser: device.browser ?? null,

@@ -1,5 +1,6 @@
 // Checking a sign-in provider's ID token, and the name its claims suggest.
 import { ServiceError } from '../errors';
+import { cleanName } from '../names';
 import { IdTokenError, verifiedEmail, type IdClaims, type IdTokenVerifier } from '../idtoken';
 
 export function withProvider(verifier: IdTokenVerifier | undefined, label: string, token: string): IdClaims {
@@ -18,7 +19,7 @@ export function withProvider(verifier: IdTokenVerifier | undefined, label: strin
 export function nameFrom(claims: IdClaims, given: string | undefined, fallback: string): string {
   const candidates = [given, typeof claims.name === 'string' ? claims.name : undefined, verifiedEmail(claims)?.split('@')[0]];
   for (const c of candidates) {
-    const n = c?.trim().slice(0, 80);
+    const n = c === undefined ? '' : cleanName(c);
     if (n) return n;
   }
   return fallback;

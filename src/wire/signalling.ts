@@ -69,6 +69,8 @@ export type SignalErrorCode =
   | 'no_transfer'
   | 'bad_offer'
   | 'too_many'
+  /** the service could not store what the message asked for, for now; try again later */
+  | 'unavailable'
   /** the service failed on its side */
   | 'internal';
 

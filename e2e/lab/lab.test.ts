@@ -1,0 +1,159 @@
+// Transfers between kelpio devices on separate hosts: two home networks behind masquerading
+// routers, an internet host with the service and a STUN/TURN server, and links that lose, delay
+// and drop packets. Runs as root where network namespaces can be made (bash .ci/run does).
+import { createHash, randomBytes } from 'node:crypto';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { Lab, labProblem, SERVICE_IP, STUN_PORT, type Host, type Proc } from './lab';
+
+const problem = labProblem();
+if (problem) console.log(`network lab skipped: ${problem}`);
+
+const MiB = 1024 * 1024;
+const STUN = { urls: `stun:${SERVICE_IP}:${STUN_PORT}` };
+
+interface Fixture {
+  path: string;
+  name: string;
+  size: number;
+  sha: string;
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+describe.skipIf(problem !== undefined)('transfers across the network lab', () => {
+  let lab: Lab;
+  /** the service handing out STUN only, and the one that offers TURN as well */
+  let stunUrl: string;
+  let turnUrl: string;
+  const receivers = new Map<string, Proc>();
+
+  async function fixture(name: string, size: number): Promise<Fixture> {
+    const bytes = randomBytes(size);
+    const path = join(lab.dir, name);
+    await writeFile(path, bytes);
+    return { path, name, size, sha: sha256(bytes) };
+  }
+
+  /** A device waiting for offers and accepting every one (`kelpio receive --yes`). */
+  async function receiver(host: Host, server: string, home: string): Promise<Proc> {
+    const proc = lab.kelpio(host, server, home, ['receive', '--yes', '--dir', await lab.inbox(home)]);
+    await proc.waitFor(/Waiting for offers/, 30_000, 'err');
+    receivers.set(home, proc);
+    return proc;
+  }
+
+  async function expectReceived(home: string, file: Fixture): Promise<void> {
+    const got = await readFile(join(lab.dir, 'inbox', home, file.name));
+    expect(got.length).toBe(file.size);
+    expect(sha256(got)).toBe(file.sha);
+  }
+
+  /** `kelpio send`, to its end; yields the process with what it printed. */
+  async function send(host: Host, server: string, home: string, file: Fixture, to: string, ms = 60_000): Promise<Proc> {
+    const proc = lab.kelpio(host, server, home, ['send', file.path, '--to', to]);
+    const exit = await proc.ended(ms);
+    expect(exit.code, proc.all).toBe(0);
+    return proc;
+  }
+
+  /** The transfer's rate from the summary line, "… in 1.2s, 3.4 MB/s". */
+  const rateOf = (proc: Proc) => proc.out.match(/ in ([\d.]+)s, (.+)$/m)?.slice(1, 3).join(' s, ') ?? proc.out.trim();
+
+  beforeAll(async () => {
+    lab = await Lab.start();
+    await lab.startTurn();
+    [stunUrl, turnUrl] = await Promise.all([
+      lab.startService(8787, [STUN]),
+      lab.startService(8788, [STUN, { urls: `turn:${SERVICE_IP}:${STUN_PORT}?transport=udp`, ...lab.turnUser }]),
+    ]);
+    // a1 and b1 are paired on both services; b1 and tb1 are the same kind of device, one per service.
+    await Promise.all([
+      lab.pair(stunUrl, { host: 'a1', home: 'a1' }, { host: 'b1', home: 'b1' }),
+      lab.pair(turnUrl, { host: 'a1', home: 'ta1' }, { host: 'b1', home: 'tb1' }),
+    ]);
+    await Promise.all([receiver('a2', stunUrl, 'a2'), receiver('b1', stunUrl, 'b1'), receiver('b1', turnUrl, 'tb1')]);
+  }, 120_000);
+
+  afterAll(async () => {
+    if (!lab) return;
+    const left = await lab.close();
+    expect(left, 'the lab left this behind').toBe('');
+  }, 60_000);
+
+  test('devices behind one router are nearby and connect over host candidates', async () => {
+    const list = lab.kelpio('a1', stunUrl, 'a1', ['devices', '--json']);
+    expect((await list.ended(30_000)).code, list.all).toBe(0);
+    const relations = Object.fromEntries(
+      (JSON.parse(list.out) as Array<{ name: string; relation: string }>).map((d) => [d.name, d.relation]),
+    );
+    // One public address for a1 and a2; b1, behind the other router, is only seen as paired.
+    expect(relations).toMatchObject({ a2: 'nearby', b1: 'paired' });
+
+    const file = await fixture('same-home.bin', 4 * MiB);
+    const before = await lab.counters('a1');
+    const sent = await send('a1', stunUrl, 'a1', file, 'a2');
+    const after = await lab.counters('a1');
+    expect(sent.out).toMatch(/over the direct channel/);
+    await expectReceived('a2', file);
+    expect(after.lan - before.lan).toBeGreaterThan(file.size);
+    expect(after.peer - before.peer).toBeLessThan(64 * 1024);
+    console.log(`same home, direct: ${rateOf(sent)}`);
+  }, 90_000);
+
+  // What goes where: `peer` counts UDP to the other home's router (server-reflexive candidates),
+  // `svc` UDP to the service host (STUN, and TURN relaying).
+  test.each([
+    { service: 'stun', udp: 'open', over: 'the direct channel', via: 'peer' },
+    { service: 'stun', udp: 'blocked', over: 'the relay', via: 'none' },
+    { service: 'turn', udp: 'open', over: 'the direct channel', via: 'peer' },
+    { service: 'turn', udp: 'blocked', over: 'the direct channel', via: 'svc' },
+  ] as const)('homes apart, $service offered, UDP between the homes $udp: over $over', async ({ service, udp, over, via }) => {
+    const [url, from, to] = service === 'stun' ? [stunUrl, 'a1', 'b1'] : [turnUrl, 'ta1', 'tb1'];
+    const file = await fixture(`apart-${service}-${udp}.bin`, 4 * MiB);
+    if (udp === 'blocked') await lab.net('block-udp');
+    try {
+      const before = await lab.counters('a1');
+      const sent = await send('a1', url, from, file, to, 90_000);
+      const after = await lab.counters('a1');
+      expect(sent.out).toMatch(new RegExp(`over ${over}`));
+      await expectReceived(to, file);
+      const moved = { peer: after.peer - before.peer, svc: after.svc - before.svc };
+      if (via === 'none') {
+        expect(moved.peer + moved.svc).toBeLessThan(64 * 1024);
+      } else {
+        expect(moved[via]).toBeGreaterThan(file.size);
+        expect(moved[via === 'peer' ? 'svc' : 'peer']).toBeLessThan(64 * 1024);
+      }
+      const connecting = sent.at(/Connecting…/);
+      const relay = sent.at(/Connecting through the relay/);
+      if (over === 'the relay') {
+        // The direct attempt is given its 12 s before the relay takes over.
+        expect(connecting).toBeDefined();
+        expect(relay! - connecting!).toBeGreaterThan(11_000);
+        expect(relay! - connecting!).toBeLessThan(17_000);
+        console.log(`homes apart, UDP blocked: relay after ${((relay! - connecting!) / 1000).toFixed(1)} s, ${rateOf(sent)}`);
+      } else {
+        expect(relay).toBeUndefined();
+        console.log(`homes apart, ${service} offered, UDP ${udp}: direct via ${via}, ${rateOf(sent)}`);
+      }
+    } finally {
+      if (udp === 'blocked') await lab.net('unblock-udp');
+    }
+  }, 120_000);
+
+  test('a lossy, slow home link: the direct path still completes', async () => {
+    const file = await fixture('lossy.bin', 2 * MiB);
+    // 50 ms each way is a 100 ms round trip; 2% of the packets lost in each direction.
+    await lab.net('impair', 'rb', 50, 2);
+    try {
+      const sent = await send('a1', stunUrl, 'a1', file, 'b1', 150_000);
+      expect(sent.out).toMatch(/over the direct channel/);
+      await expectReceived('b1', file);
+      console.log(`2% loss, 100 ms round trip, direct: ${rateOf(sent)}`);
+    } finally {
+      await lab.net('clear', 'rb');
+    }
+  }, 180_000);
+});

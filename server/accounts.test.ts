@@ -197,6 +197,47 @@ describe('Google and Apple', () => {
     const replay = await fetch(`${s.url}/api/auth/google/callback`, { method: 'POST', body: form, redirect: 'manual' });
     expect(replay.status).toBe(400);
   });
+
+  describe('carries the app\'s own state through the browser sign-in', () => {
+    const good = 'Ab3_-'.repeat(4);
+    /** Starts a browser sign-in for the app with this state and comes back with `answer` from Google. */
+    async function signIn(s: RunningServer, state: string, answer: (nonce: string) => Record<string, string>) {
+      const begun = await fetch(`${s.url}/api/auth/google?app=mobile&state=${encodeURIComponent(state)}`, { redirect: 'manual' });
+      const to = new URL(begun.headers.get('location')!);
+      expect(to.searchParams.get('state')).not.toBe(state);
+      const form = new URLSearchParams({ state: to.searchParams.get('state')!, ...answer(to.searchParams.get('nonce')!) });
+      const back = await fetch(`${s.url}/api/auth/google/callback`, { method: 'POST', body: form, redirect: 'manual' });
+      return new URL(back.headers.get('location')!);
+    }
+
+    it.each([
+      ['a token', (nonce: string) => ({ id_token: idToken({ sub: 'g-state', nonce }) }), 'token'],
+      ['a refusal', () => ({ error: 'access_denied' }), 'error'],
+    ])('echoes it beside %s', async (_what, answer, field) => {
+      const s = await start({ config: providers });
+      const back = await signIn(s, good, answer);
+      expect(back.protocol + back.host + back.pathname).toBe('kelpio:auth');
+      expect(back.searchParams.get(field)).toBeTruthy();
+      expect(back.searchParams.get('state')).toBe(good);
+    });
+
+    it.each([
+      ['too short', 'abc'],
+      ['too long', 'a'.repeat(129)],
+      ['with other characters', `${good}&token=forged`],
+    ])('ignores one %s', async (_what, state) => {
+      const s = await start({ config: providers });
+      const back = await signIn(s, state, (nonce) => ({ id_token: idToken({ sub: 'g-state', nonce }) }));
+      expect(back.searchParams.get('state')).toBeNull();
+      expect(back.searchParams.getAll('token')).toHaveLength(1);
+    });
+
+    it('echoes it when Google sign-in is not set up', async () => {
+      const s = await start();
+      const res = await fetch(`${s.url}/api/auth/google?app=mobile&state=${good}`, { redirect: 'manual' });
+      expect(res.headers.get('location')).toBe(`kelpio://auth?error=google&state=${good}`);
+    });
+  });
 });
 
 describe('history', () => {

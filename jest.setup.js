@@ -39,4 +39,10 @@ jest.mock('expo-notifications', () => ({
   scheduleNotificationAsync: jest.fn(async () => 'notification'),
 }));
 // Screens import the app's one engine; under Jest it is the engine the screen harness built.
-jest.mock('./src/app', () => require('./src/screens/testing').appModule);
+// Read on use: the harness itself imports screens that import the app, so at that moment its
+// exports are not filled in yet.
+jest.mock('./src/app', () => ({
+  get engine() {
+    return require('./src/screens/testing').appModule.engine;
+  },
+}));

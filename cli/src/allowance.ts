@@ -4,7 +4,7 @@ import { formatBytes } from '../../src/ui/format';
 
 /** Bytes of today's relay allowance left for this device, or null while the service has not said. */
 export function relayLeft(state: StoreState): number | null {
-  const left = 'relayLeft' in state ? state.relayLeft : undefined;
+  const left = state.relayLeft;
   return typeof left === 'number' && Number.isFinite(left) && left >= 0 ? left : null;
 }
 

@@ -187,7 +187,7 @@ export const COMMANDS: Record<string, CommandSpec> = {
 };
 
 const EXIT_HELP = `Exit codes: 0 done, 1 failed or cancelled, 2 bad input (or the home is in use), 3 not
-connected, 4 no such device, 5 declined, 130 interrupted.`;
+connected, 4 no such device (or it went away), 5 declined, 130 interrupted.`;
 
 export function usage(): string {
   const width = Math.max(...Object.values(COMMANDS).map((c) => c.usage.length));

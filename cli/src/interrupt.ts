@@ -1,7 +1,7 @@
 // Ctrl-C: a running transfer is cancelled, so the other end learns at once, and the process ends
 // with 130 once the cancel has gone out.
 import type { HeadlessDevice } from '../../headless/device';
-import { isFinished } from './finished';
+import { isFinished } from '../../src/engine/transfer/failures';
 import { EXIT } from './errors';
 
 export function cancelOnInterrupt(device: HeadlessDevice): void {

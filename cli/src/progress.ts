@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { VantoStore } from '../../src/engine/store';
 import type { ActiveTransfer } from '../../src/engine/types';
 import { formatBytes, formatEta, formatSpeed } from '../../src/ui/format';
-import { isFinished } from './finished';
+import { isFinished } from '../../src/engine/transfer/failures';
 import { clean, type Paint, type Terminal } from './terminal';
 
 const BAR_WIDTH = 24;
@@ -96,6 +96,10 @@ export function summary(record: ActiveTransfer, paint?: Paint): string {
   const how = record.method ? ` over ${METHOD_TEXT[record.method]}` : '';
   if (record.status === 'done') {
     const verb = record.direction === 'send' ? 'Sent' : 'Received';
+    if (record.errorCode === 'not_confirmed') {
+      const text = `${verb} ${what || 'nothing'}${how}, not confirmed by the other device`;
+      return paint ? paint.yellow(text) : text;
+    }
     const rate = record.totalBytes > 0 ? `, ${formatSpeed(record.totalBytes / seconds)}` : '';
     const text = `${verb} ${what || 'nothing'}${how} in ${seconds.toFixed(1)}s${rate}`;
     return paint ? paint.green(text) : text;

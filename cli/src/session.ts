@@ -9,7 +9,7 @@ import { lockHome } from './home-lock';
 import { clean } from './terminal';
 
 export interface Session extends HeadlessDevice {
-  /** ends the connection at once: for commands that sent nothing that must still go out */
+  /** ends the engine and its connection at once: for commands that sent nothing that must still go out */
   quit(): void;
 }
 
@@ -22,7 +22,7 @@ export async function openSession(ctx: Context, options: SessionOptions = {}): P
   lockHome(ctx.common.home);
   const { startDevice } = await import('../../headless/device');
   const device = await startDevice({ ...ctx.common, ...options });
-  return { ...device, quit: () => device.engine.signal.disconnect() };
+  return { ...device, quit: () => device.engine.dispose() };
 }
 
 /** Resolves with the first state that `test` holds for, or fails with `onTimeout` after `ms`. */

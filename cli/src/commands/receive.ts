@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import type { ActiveTransfer, IncomingOffer } from '../../../src/engine/types';
 import type { Context } from '../commands';
 import { EXIT } from '../errors';
-import { isFinished } from '../finished';
+import { isFinished } from '../../../src/engine/transfer/failures';
 import { cancelOnInterrupt } from '../interrupt';
 import { describe, follow, summary } from '../progress';
 import { questions, type Questions } from '../prompt';
@@ -28,6 +28,7 @@ export async function run(ctx: Context): Promise<number> {
   const input: Questions | undefined = values.yes ? undefined : questions();
   /** offers shown to the user, by id (a transfer keeps its offer's id) */
   const shown = new Set<string>();
+  const noticed = new Set<string>();
   let asking: Asking | undefined;
   let following: string | undefined;
   let online = true;
@@ -104,6 +105,13 @@ export async function run(ctx: Context): Promise<number> {
       if (following || asking) return;
       const offer = state.incoming.find((o) => !shown.has(o.id));
       if (!offer) return;
+      // The engine takes a trusted sender's offer in the same step that lists it: look again once
+      // that step is over, so such an offer is never asked about.
+      if (!noticed.has(offer.id)) {
+        noticed.add(offer.id);
+        queueMicrotask(step);
+        return;
+      }
       shown.add(offer.id);
       announce(term, offer);
       if (!input) {

@@ -65,9 +65,12 @@ async function rename(ctx: Context): Promise<number> {
   if (!wanted) throw new CliError('kelpio rename needs a name', EXIT.usage);
   const session = await openSession(ctx);
   try {
+    const before = session.store.getState().self;
     const kept = session.engine.identity.rename(wanted);
-    await until(session, (s) => s.self?.name === kept, CONFIRM_MS, noAnswer);
-    ctx.term.say(`Device renamed to ${clean(kept)}`);
+    // The service answers every update with this device's record, as it now holds it.
+    const { self } = await until(session, (s) => s.self !== before, CONFIRM_MS, noAnswer);
+    const name = typeof self?.name === 'string' && self.name ? self.name : kept;
+    ctx.term.say(`Device renamed to ${clean(name)}`);
     return EXIT.done;
   } finally {
     await session.close();

@@ -278,8 +278,8 @@ describe('the sign-in return link', () => {
     });
     const ctx = setup({ platform: { openAuth } });
     const google = ctx.auth.google();
-    const state = () => new URL(start).searchParams.get('state') ?? '';
-    return { ...ctx, google, answer, state, openAuth };
+    const sentState = () => new URL(start).searchParams.get('state') ?? '';
+    return { ...ctx, google, answer, sentState, openAuth };
   }
 
   it.each<[string, () => ReturnType<typeof setup>, () => string | undefined]>([
@@ -299,11 +299,11 @@ describe('the sign-in return link', () => {
   it('takes one token for the pending state; later returns share that sign-in', async () => {
     const ctx = pendingBrowser();
     await vi.waitFor(() => expect(ctx.openAuth).toHaveBeenCalled());
-    expect(await ctx.auth.acceptToken('good', ctx.state())).toEqual(ANN);
+    expect(await ctx.auth.acceptToken('good', ctx.sentState())).toEqual(ANN);
     expect(ctx.storage.data.get(TOKEN_KEY)).toBe('good');
-    expect(await ctx.auth.acceptToken('evil', ctx.state())).toEqual(ANN);
+    expect(await ctx.auth.acceptToken('evil', ctx.sentState())).toEqual(ANN);
     // The in-app browser then hands over the same return: no second sign-in.
-    ctx.answer.resolve(`kelpio://auth?token=good&state=${ctx.state()}`);
+    ctx.answer.resolve(`kelpio://auth?token=good&state=${ctx.sentState()}`);
     expect(await ctx.google).toEqual(ANN);
     expect(ctx.storage.data.get(TOKEN_KEY)).toBe('good');
     expect(ctx.requests('GET /auth/me')).toHaveLength(1);
@@ -312,7 +312,7 @@ describe('the sign-in return link', () => {
   it('a browser closed after the link signed in yields that sign-in', async () => {
     const ctx = pendingBrowser();
     await vi.waitFor(() => expect(ctx.openAuth).toHaveBeenCalled());
-    await ctx.auth.acceptToken('good', ctx.state());
+    await ctx.auth.acceptToken('good', ctx.sentState());
     ctx.answer.resolve(undefined);
     expect(await ctx.google).toEqual(ANN);
   });
@@ -331,7 +331,7 @@ describe('the sign-in return link', () => {
       const ctx = pendingBrowser();
       await vi.waitFor(() => expect(ctx.openAuth).toHaveBeenCalled());
       await spoil(ctx.auth);
-      expect(await ctx.auth.acceptToken('good', ctx.state())).toBeUndefined();
+      expect(await ctx.auth.acceptToken('good', ctx.sentState())).toBeUndefined();
       expect(ctx.api.getToken()).toBeUndefined();
     } finally {
       vi.useRealTimers();

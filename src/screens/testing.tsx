@@ -20,7 +20,7 @@ import type { Platform } from '../engine/platform';
 import { appStore, initialFields } from '../engine/store';
 import { memoryStorage, ScriptedSocket, scriptedPlatform } from '../engine/test-support/fakes';
 import { routedServer } from '../engine/test-support/http';
-import type { Device, FileSource, SelfRecord } from '../engine/types';
+import type { Device, FileMeta, FileSource, SelfRecord } from '../engine/types';
 import { ThemeProvider, type ThemeStorage } from '../ui/theme';
 import { Shell } from './Shell/Shell';
 
@@ -68,6 +68,7 @@ function nodeFetch(url: string | URL, init: RequestInit = {}): Promise<Response>
 }
 
 const cleanups: Array<() => void | Promise<void>> = [];
+let offers = 0;
 
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.();
@@ -149,6 +150,17 @@ export async function startApp(options: StartOptions = {}) {
     /** The service replaces the device list. */
     devices(list: Device[]) {
       socket().receive({ t: 'devices', devices: list });
+    },
+    /** An offer from `from`; yields its transfer id. */
+    offer(from: Device, transfer: { files?: FileMeta[]; text?: string; thumb?: string } = {}) {
+      const id = `00000000-0000-4000-9000-${String(++offers).padStart(12, '0')}`;
+      socket().receive({ t: 'transfer.offer', from, transfer: { id, files: [], ...transfer } });
+      return id;
+    },
+    /** The other device answers this device's offer. */
+    answer(accept: boolean) {
+      const transferId = appStore.getState().active?.id;
+      socket().receive({ t: 'transfer.answer', transferId, accept });
     },
   };
 

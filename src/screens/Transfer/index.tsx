@@ -1,9 +1,39 @@
-import { Header, Screen } from '../../ui/components';
+// The one active transfer from its start to its result; with none, back to the tabs.
+import { Redirect, useRouter } from 'expo-router';
+import { useRef } from 'react';
+import { View } from 'react-native';
+import { engine } from '../../app';
+import { vanto } from '../../engine/store';
+import { useVanto } from '../../ui/store';
+import { Done } from './Done';
+import { Running } from './Running';
+import { RUNNING } from './texts';
 
 export function Transfer() {
+  const router = useRouter();
+  const active = useVanto((s) => s.active);
+  // Set while one of the result's buttons takes the screen away, so that clearing the record
+  // does not also redirect.
+  const leaving = useRef(false);
+
+  if (!active) return leaving.current ? <View /> : <Redirect href="/(tabs)" />;
+  if (RUNNING.has(active.status)) return <Running active={active} />;
+
+  const leave = (go: () => void) => {
+    leaving.current = true;
+    go();
+    engine.transfer.clearActive();
+  };
   return (
-    <Screen>
-      <Header title="Transfer" />
-    </Screen>
+    <Done
+      active={active}
+      onSendMore={() =>
+        leave(() => {
+          vanto.set({ selectedId: active.peer.id });
+          router.dismissTo('/send');
+        })
+      }
+      onDone={() => leave(() => router.dismissTo('/(tabs)'))}
+    />
   );
 }

@@ -1,0 +1,75 @@
+// A device as a full-width row; the Nearby and Send screens both list devices with it.
+import { Pressable, StyleSheet, View } from 'react-native';
+import type { Device } from '../../engine/types';
+import { Avatar, T } from '../../ui/components';
+import { deviceIcon, Icon } from '../../ui/icons';
+import { radius, useTheme } from '../../ui/theme';
+import { relationLabel } from './texts';
+
+export interface DeviceRowProps {
+  device: Device;
+  selected: boolean;
+  isNew: boolean;
+  onPress: () => void;
+}
+
+export function DeviceRow({ device, selected, isNew, onPress }: DeviceRowProps) {
+  const { c } = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.row,
+        selected
+          ? { backgroundColor: c.vantoSoft, borderColor: c.vanto, borderWidth: 2 }
+          : { backgroundColor: c.raised, borderColor: c.line, borderWidth: 1 },
+        pressed && styles.pressed,
+      ]}
+    >
+      <View>
+        <Avatar
+          size={44}
+          kind={selected || device.relation === 'own' ? 'vanto' : 'outline'}
+          icon={deviceIcon(device.type)}
+          iconSize={22}
+        />
+        {isNew ? <View style={[styles.dot, { backgroundColor: c.spark, borderColor: c.raised }]} /> : null}
+      </View>
+      <View style={styles.text}>
+        <T k="bold" numberOfLines={1}>
+          {device.name}
+        </T>
+        <T k="caption" numberOfLines={1}>{`${device.platform} · ${relationLabel(device, isNew)}`}</T>
+      </View>
+      {selected ? (
+        <Icon name="check-circle" size={22} color={c.vanto} />
+      ) : (
+        <Icon name="chevron-right" size={20} color={c.muted} />
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    borderRadius: radius.md,
+  },
+  pressed: { opacity: 0.8 },
+  text: { flex: 1 },
+  dot: {
+    position: 'absolute',
+    top: -3,
+    right: -3,
+    width: 14,
+    height: 14,
+    borderRadius: radius.pill,
+    borderWidth: 3,
+  },
+});

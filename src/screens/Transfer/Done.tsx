@@ -1,0 +1,88 @@
+// A transfer's result: the emblem, the headline and sentence, the size card, what arrived, and
+// the buttons that leave the screen.
+import { StyleSheet, View } from 'react-native';
+import type { ActiveTransfer } from '../../engine/types';
+import { Button, Card, Screen, T } from '../../ui/components';
+import { formatBytes } from '../../ui/format';
+import { Icon } from '../../ui/icons';
+import { radius, useTheme } from '../../ui/theme';
+import { ReceivedList } from './ReceivedList';
+import { headline, methodNote, seconds, sentence } from './texts';
+
+/** The emblem's dark tick, the same in both themes. */
+const TICK = '#0E1A19';
+
+export interface DoneProps {
+  active: ActiveTransfer;
+  onSendMore: () => void;
+  onDone: () => void;
+}
+
+export function Done({ active, onSendMore, onDone }: DoneProps) {
+  const { c } = useTheme();
+  const ok = active.status === 'done';
+  const footer = (
+    <View style={styles.footer}>
+      {active.direction === 'send' ? (
+        <Button size="lg" title={`Send more to ${active.peer.name}`} onPress={onSendMore} />
+      ) : null}
+      <Button title="Done" variant="secondary" onPress={onDone} />
+    </View>
+  );
+  return (
+    <Screen footer={footer} contentStyle={styles.content}>
+      <Emblem ok={ok} />
+      <View style={styles.words}>
+        <T k="display" center>
+          {headline(active)}
+        </T>
+        <T center color={c.muted}>
+          {sentence(active)}
+        </T>
+      </View>
+      {ok ? (
+        <Card style={styles.size}>
+          <T color={c.muted}>{`${formatBytes(active.totalBytes)} in ${seconds(active)} s`}</T>
+          <T k="label">{methodNote(active.method)}</T>
+        </Card>
+      ) : null}
+      {ok && active.direction === 'receive' ? <ReceivedList active={active} /> : null}
+    </Screen>
+  );
+}
+
+function Emblem({ ok }: { ok: boolean }) {
+  const { c } = useTheme();
+  const outer = ok ? c.vantoSoft : c.dangerSoft;
+  const inner = ok ? c.spark : c.dangerSoft;
+  return (
+    <View style={[styles.ring, { width: 200, height: 200, borderColor: outer }]}>
+      <View style={[styles.ring, { width: 144, height: 144, borderColor: inner }]}>
+        <View style={[styles.disc, { backgroundColor: inner }]}>
+          <Icon name={ok ? 'check' : 'alert'} size={36} stroke={2.5} color={ok ? TICK : c.danger} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 16, paddingTop: 32, gap: 20, alignItems: 'center' },
+  ring: { borderWidth: 2, borderRadius: radius.pill, alignItems: 'center', justifyContent: 'center' },
+  disc: {
+    width: 88,
+    height: 88,
+    borderRadius: radius.pill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  words: { gap: 8 },
+  size: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    padding: 16,
+  },
+  footer: { paddingHorizontal: 16, paddingTop: 12, gap: 8 },
+});

@@ -1,0 +1,86 @@
+// The Transfer screen's numbers and words, each from the active record alone.
+import type { ActiveTransfer, FileMeta, TransferStatus } from '../../engine/types';
+import { formatBytes, formatEta } from '../../ui/format';
+
+export const RUNNING: ReadonlySet<TransferStatus> = new Set(['offering', 'connecting', 'transferring']);
+
+const capped = (pct: number) => Math.min(100, Math.round(pct));
+
+export function overallPct(active: Pick<ActiveTransfer, 'bytesDone' | 'totalBytes'>): number {
+  return active.totalBytes > 0 ? capped((active.bytesDone / active.totalBytes) * 100) : 0;
+}
+
+export function statusWord(active: Pick<ActiveTransfer, 'status' | 'method' | 'eta'>): string {
+  if (active.status === 'offering') return 'Waiting to accept';
+  if (active.status === 'connecting') return active.method === 'relay' ? 'Via relay' : 'Connecting';
+  return formatEta(active.eta);
+}
+
+export const transportName = (method: ActiveTransfer['method']) =>
+  method === 'relay' ? 'Cloud relay' : 'Wi\u2011Fi direct';
+
+export function bytesLine(active: Pick<ActiveTransfer, 'bytesDone' | 'totalBytes' | 'method'>): string {
+  return `${formatBytes(active.bytesDone)} of ${formatBytes(active.totalBytes)} · ${transportName(active.method)}`;
+}
+
+export type FileState = { state: 'done' } | { state: 'current'; pct: number } | { state: 'waiting' };
+
+/** Files before `currentIndex` are done, the one at it is current, the rest wait. */
+export function fileStates(files: readonly FileMeta[], currentIndex: number, bytesDone: number): FileState[] {
+  let before = 0;
+  return files.map((file, i) => {
+    const start = before;
+    before += file.size;
+    if (currentIndex < 0 || i > currentIndex) return { state: 'waiting' };
+    if (i < currentIndex) return { state: 'done' };
+    return { state: 'current', pct: file.size > 0 ? capped(((bytesDone - start) / file.size) * 100) : 0 };
+  });
+}
+
+export function seconds(active: Pick<ActiveTransfer, 'startedAt' | 'finishedAt'>, now = Date.now()): string {
+  const s = ((active.finishedAt ?? now) - active.startedAt) / 1000;
+  return s < 1 ? '<1' : s.toFixed(1);
+}
+
+function what(files: readonly FileMeta[]): string {
+  const n = files.length;
+  if (n === 0) return 'Your text';
+  const photos = files.every((f) => typeof f.type === 'string' && f.type.startsWith('image/'));
+  return `${n} ${photos ? 'photo' : 'file'}${n > 1 ? 's' : ''}`;
+}
+
+export function headline(active: Pick<ActiveTransfer, 'status' | 'direction'>): string {
+  if (active.status === 'done') return active.direction === 'send' ? 'Sent!' : 'Received!';
+  if (active.status === 'declined') return 'Declined';
+  if (active.status === 'cancelled') return 'Cancelled';
+  return 'Didn\u2019t go through';
+}
+
+export function sentence(
+  active: Pick<ActiveTransfer, 'status' | 'direction' | 'files' | 'peer' | 'received' | 'savedToDisk' | 'error'>,
+): string {
+  if (active.status !== 'done') return active.error ?? '';
+  const w = what(active.files);
+  const peer = active.peer.name;
+  if (active.direction === 'send') return `${w} ${active.files.length > 1 ? 'are' : 'is'} on ${peer}.`;
+  if (active.received.some((f) => f.savedTo === 'gallery')) return `${w} from ${peer}, saved to your gallery.`;
+  // Received files are kept in the app's own "Kelpio" folder, not in the system's downloads.
+  if (active.savedToDisk) return `${w} from ${peer}, saved in Kelpio.`;
+  return `${w} from ${peer}.`;
+}
+
+/** The relay passes through the service unencrypted end to end; only the direct channel is. */
+export const methodNote = (method: ActiveTransfer['method']) =>
+  method === 'relay' ? 'Relayed by Vanto Connect' : 'Encrypted end to end';
+
+/** The first http or https address in a text, up to the next white space. */
+export function firstUrl(text: string): string | undefined {
+  return /https?:\/\/\S+/.exec(text)?.[0];
+}
+
+export function savedWhere(savedTo: string | undefined): string {
+  if (!savedTo) return '';
+  if (savedTo === 'gallery') return ' · In your gallery';
+  if (savedTo === 'downloads') return ' · In Downloads';
+  return ' · Saved';
+}

@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
 import { digestOf, listDir, randomFiles, removeTempDirs, tempDir } from '../../headless/test-kit';
+import { formatBytes } from '../../src/ui/format';
 import { kelpio, killAll, waitFor } from './kit';
 
 let server: Awaited<ReturnType<typeof startServer>>;
@@ -38,6 +39,15 @@ describe('kelpio', () => {
     expect(sender.out()).toMatch(/^Sent 2 files \(3\.0 MB\) and text over the relay/);
     expect(sender.err()).toMatch(/Check code \d{4}/);
     await waitFor(() => receiver.out().includes('Text: hi'));
+    // What went through the relay counts against today's allowance, and devices says what is left.
+    const after = kelpio(['devices', '--json', ...on(home, 'Laptop')]);
+    expect(await after.exit).toBe(0);
+    const { relayLeft } = JSON.parse(after.out());
+    const day = server.config.plans.free.limits.relay_bytes_per_day;
+    expect(relayLeft).toBeLessThanOrEqual(day - big!.source.size);
+    const plain = kelpio(['devices', ...on(home, 'Laptop')]);
+    expect(await plain.exit).toBe(0);
+    expect(plain.err()).toContain(`Relay allowance left today: ${formatBytes(relayLeft)} of ${formatBytes(day)}`);
     expect(await listDir(dir)).toEqual([big!.source.name, small!.source.name].sort());
     expect(await digestOf(pathToFileURL(join(dir, big!.source.name)).href)).toBe(big!.sha);
     receiver.child.kill('SIGINT');

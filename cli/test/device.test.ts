@@ -102,14 +102,14 @@ describe('kelpio account', () => {
     const who = run(['whoami']);
     expect(await who.exit).toBe(0);
     expect(who.out()).toContain(`Signed in as Ann Lee (${email})`);
-    expect(who.out()).toMatch(/Plan: free\nRelay allowance left today: /);
+    expect(who.out()).toMatch(/Plan: free\nRelay allowance left today: [\d.]+ [KMGT]?B of [\d.]+ [KMGT]?B\n/);
 
     const logout = run(['logout']);
     expect(await logout.exit).toBe(0);
     expect(logout.out().trim()).toBe('Signed out');
     const nobody = run(['whoami', '--json']);
     expect(await nobody.exit).toBe(0);
-    expect(JSON.parse(nobody.out())).toMatchObject({ user: null, plan: 'free', device: { name: 'Laptop' } });
+    expect(JSON.parse(nobody.out())).toMatchObject({ user: null, plan: 'free', device: { name: 'Laptop' }, relayLeft: expect.any(Number) });
 
     const wrong = run(['login', '--email', email], 'not it\n');
     expect(await wrong.exit).toBe(1);

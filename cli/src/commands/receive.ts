@@ -72,7 +72,8 @@ export async function run(ctx: Context): Promise<number> {
         void session.close().then(() => finish(EXIT.offline));
         return;
       }
-      if (online && state.status !== 'online') {
+      // "idle" is this device's own disconnect, as on Ctrl-C: nothing is being retried.
+      if (online && state.status !== 'online' && state.status !== 'idle') {
         online = false;
         // The reason for a close is merged right after it: a replaced connection is not retried.
         queueMicrotask(() => {

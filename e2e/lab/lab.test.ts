@@ -13,6 +13,9 @@ if (problem) console.log(`network lab skipped: ${problem}`);
 const MiB = 1024 * 1024;
 const STUN = { urls: `stun:${SERVICE_IP}:${STUN_PORT}` };
 
+/** How a transfer on the direct channel ends when the channel goes away under it. */
+const ENDED_DIRECT = /^(Connection lost|Connection closed)$/m;
+
 interface Fixture {
   path: string;
   name: string;
@@ -156,4 +159,76 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
       await lab.net('clear', 'rb');
     }
   }, 180_000);
+
+  test('the receiver\'s home link cut mid-transfer: both ends give up in time and keep nothing partial', async () => {
+    const file = await fixture('cut.bin', 32 * MiB);
+    // A narrow link (2 MB/s) keeps the transfer going long enough to cut it in the middle.
+    await lab.net('impair', 'rb', 5, 0, 2_000_000);
+    const rx = receivers.get('b1')!;
+    const inbox = join(lab.dir, 'inbox', 'b1');
+    const partial = async () => (await readdir(inbox)).filter((n) => n.startsWith('cut'));
+    const sender = lab.kelpio('a1', stunUrl, 'a1', ['send', file.path, '--to', 'b1']);
+    try {
+      await sender.waitFor(/Transferring over the direct channel/, 30_000);
+      await rx.waitFor(/Receiving cut\.bin/, 10_000);
+      // Some bytes on the receiver's disk, then the cut.
+      for (let i = 0; i < 100; i++) {
+        const names = await partial();
+        const sizes = await Promise.all(names.map((n) => stat(join(inbox, n)).then((s) => s.size)));
+        if (sizes.some((size) => size > 2 * MiB)) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await lab.net('cut', 'rb');
+      const cutAt = Date.now();
+      const seconds = () => ((Date.now() - cutAt) / 1000).toFixed(1);
+      const exit = await sender.ended(90_000);
+      const senderAfter = seconds();
+      expect(exit.code, sender.all).toBe(1);
+      expect(sender.out.trim()).toMatch(ENDED_DIRECT);
+      const [line] = await rx.waitFor(ENDED_DIRECT, 90_000, 'out');
+      console.log(`link cut: sender "${sender.out.trim()}" ${senderAfter} s after the cut, receiver "${line}" ${seconds()} s after`);
+      expect(await partial()).toEqual([]);
+    } finally {
+      await lab.net('mend', 'rb');
+      await lab.net('clear', 'rb');
+    }
+  }, 240_000);
+
+  test('the service host unreachable for 20 s: both devices are back and a transfer after works', async () => {
+    // a1 and b1 wait for offers through the outage; a2 and a1 send once it is over.
+    await Promise.all(['a2', 'b1'].map((home) => receivers.get(home)?.stop()));
+    const rxA = await receiver('a1', stunUrl, 'a1');
+    const rxB = await receiver('b1', stunUrl, 'b1');
+    const before = { a1: await lab.connections('a1'), b1: await lab.connections('b1') };
+    await lab.net('cut', 'inet');
+    try {
+      await new Promise((r) => setTimeout(r, 20_000));
+    } finally {
+      await lab.net('mend', 'inet');
+    }
+    const toA = await fixture('after-outage-a.bin', 2 * MiB);
+    const toB = await fixture('after-outage-b.bin', 2 * MiB);
+    // Each waiting device may need its reconnection back-off before it is listed again.
+    const sendWhenSeen = async (host: Host, home: string, file: Fixture, to: string) => {
+      for (let attempt = 0; ; attempt++) {
+        const proc = lab.kelpio(host, stunUrl, home, ['send', file.path, '--to', to]);
+        const exit = await proc.ended(60_000);
+        if (exit.code === 0) return proc;
+        // 4: no such device (not back yet); anything else is a real failure.
+        if (exit.code !== 4 || attempt === 10) throw new Error(`send to ${to} after the outage failed\n${proc.all}`);
+      }
+    };
+    await sendWhenSeen('a2', 'a2', toA, 'a1');
+    await rxA.waitFor(/Received 1 file/, 30_000, 'out');
+    await expectReceived('a1', toA);
+    const afterA = await lab.connections('a1');
+    await rxA.stop();
+    await sendWhenSeen('a1', 'a1', toB, 'b1');
+    await rxB.waitFor(/Received 1 file/, 30_000, 'out');
+    await expectReceived('b1', toB);
+    expect(rxB.err).not.toMatch(/kelpio:/);
+    const after = { a1: afterA, b1: await lab.connections('b1') };
+    const fate = (h: 'a1' | 'b1') => (after[h].join() === before[h].join() ? 'survived' : 'was made anew');
+    console.log(`service back after 20 s: a1's signalling connection ${fate('a1')}, b1's ${fate('b1')}`);
+  }, 240_000);
 });

@@ -118,7 +118,7 @@ export class Proc {
 
   /** Waits for the process to end by itself, within `ms`. */
   async ended(ms: number): Promise<Exit> {
-    let timer: NodeJS.Timeout | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`${this.label} still running after ${ms} ms\n${this.all}`)), ms);
     });
@@ -275,6 +275,16 @@ export class Lab {
     const parsed = JSON.parse(stdout) as { nftables: Array<{ counter?: { name: keyof Counters; bytes: number } }> };
     for (const item of parsed.nftables) if (item.counter) out[item.counter.name] = item.counter.bytes;
     return out;
+  }
+
+  /** Local ports of the host's open TCP connections to the service host. */
+  async connections(host: Host): Promise<string[]> {
+    const { stdout } = await run('ip', ['netns', 'exec', `klab-${this.id}-${host}`, 'ss', '-tnH', 'state', 'established', 'dst', SERVICE_IP]);
+    return stdout
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/)[2]?.split(':').pop() ?? '')
+      .filter(Boolean)
+      .sort();
   }
 
   /** Ends every process, removes the namespaces; yields what was left behind (empty when nothing). */

@@ -12,7 +12,7 @@
 # belongs to, and a lab whose owner is gone is a leftover that the next start removes.
 #
 # Usage: netlab.sh deps | check-host | up ID | down ID | sweep | leaks ID
-#        netlab.sh impair ID LINK DELAY_MS LOSS_PCT | clear ID LINK     (LINK: ra, rb or inet)
+#        netlab.sh impair ID LINK DELAY_MS LOSS_PCT [BYTES_PER_S] | clear ID LINK   (LINK: ra, rb or inet)
 #        netlab.sh cut ID LINK | mend ID LINK | block-udp ID | unblock-udp ID
 #        netlab.sh run CMD...   (up, CMD with KLAB_ID set, then down whatever happens)
 set -Eeuo pipefail
@@ -185,10 +185,10 @@ uplink() {
   case $1 in ra|rb|inet) echo "${1}0" ;; *) echo "netlab: no such link: $1" >&2; exit 2 ;; esac
 }
 
-# Puts a delaying, lossy wire into a link: the link's switch end moves to a bridge of its own with
+# Puts a delaying, lossy (and optionally narrow) wire into a link: the link's switch end moves to a bridge of its own with
 # one tap of a vde hub; wirefilter joins that hub to a second tap on the internet bridge.
 impair() {
-  local name=$1 delay=$2 loss=$3 end dir
+  local name=$1 delay=$2 loss=$3 band=${4:-0} end dir
   end=$(uplink "$name")
   dir="$STATE/$ID/wire-$name"
   mkdir -p "$dir"
@@ -202,7 +202,7 @@ impair() {
   sw link set "tb-$name" master br-wan up
   export KELPIO_LAB="$ID"
   in_ns sw vde_switch --daemon --hub --tap "ta-$name" --sock "$dir/sock" --pidfile "$dir/vde.pid" </dev/null >"$dir/vde.log" 2>&1
-  in_ns sw setsid -f sh -c "echo \$\$ >'$dir/wire.pid'; sleep infinity | exec wirefilter -v '$dir/sock:tap://tb-$name' -d $delay -l $loss" \
+  in_ns sw setsid -f sh -c "echo \$\$ >'$dir/wire.pid'; sleep infinity | exec wirefilter -v '$dir/sock:tap://tb-$name' -d $delay -l $loss $([ "$band" != 0 ] && echo "-b $band")" \
     </dev/null >"$dir/wire.log" 2>&1
   for _ in $(seq 50); do [ -s "$dir/wire.pid" ] && break; sleep 0.05; done
 }
@@ -254,7 +254,7 @@ case $cmd in
   down) ID=$1 down ;;
   sweep) sweep ;;
   leaks) ID=$1 leaks ;;
-  impair) ID=$1 impair "$2" "$3" "$4" ;;
+  impair) ID=$1 impair "$2" "$3" "$4" "${5:-0}" ;;
   clear) ID=$1 clear_wire "$2" ;;
   cut) ID=$1; sw link set "$(uplink "$2")" down ;;
   mend) ID=$1; sw link set "$(uplink "$2")" up ;;

@@ -23,7 +23,7 @@ describe('clean', () => {
 });
 
 describe('colourFor', () => {
-  it.each([
+  it.each<[boolean, Record<string, string>, boolean]>([
     [true, {}, true],
     [false, {}, false],
     [true, { NO_COLOR: '1' }, false],

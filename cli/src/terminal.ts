@@ -39,7 +39,7 @@ export interface Output {
 }
 
 /** Colour codes are written only to a terminal, and never when NO_COLOR is set to anything. */
-export function colourFor(stream: Stream, env: NodeJS.ProcessEnv = process.env): boolean {
+export function colourFor(stream: Stream, env: Record<string, string | undefined> = process.env): boolean {
   return stream.isTTY === true && !env.NO_COLOR && env.TERM !== 'dumb';
 }
 

@@ -8,6 +8,7 @@ import { loadConfig, merge, type DeepPartial, type Limits, type ServerConfig } f
 import { lockDataDir } from './datalock';
 import { openDb } from './db';
 import { createDevices } from './devices';
+import { createDrops } from './drops';
 import { createHistory } from './history';
 import { sendFailure } from './http';
 import type { Hub } from './hub';
@@ -86,11 +87,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     usage,
     pairJoins: createRateLimiter(config.rateLimits.pairJoin),
   };
-  const transfers = createTransfers(hub);
+  const drops = createDrops(config.dropsReportMs);
+  const transfers = createTransfers(hub, drops);
   const pairing = createPairing(hub);
   const signalling = createSignalling(hub, tickets, transfers, pairing, options.networkOf);
 
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: config.frames.maxTextBytes });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: config.frames.maxTextBytes,
+    // Errors the router raises itself (a path parameter too long, a malformed address) get the
+    // same shape as every other failure.
+    frameworkErrors: (err, _req, reply) => void sendFailure(err, reply),
+  });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
@@ -123,6 +132,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await app.listen({ host, port: options.port ?? 8787 });
   } catch (err) {
     await signalling.close();
+    transfers.close();
+    drops.close();
     presence.close();
     tickets.close();
     usage.close();
@@ -142,6 +153,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     close() {
       closing ??= (async () => {
         await signalling.close();
+        transfers.close();
+        drops.close();
         presence.close();
         tickets.close();
         await app.close();

@@ -55,16 +55,25 @@ export interface ServerConfig {
   queues: {
     /** a socket whose unsent bytes exceed this is cut off */
     maxSocketBufferBytes: number;
-    /** relay back-pressure: stop reading the sender above this, resume at or below the low mark */
+    /** unsent bytes on a relay receiver's socket above which relayed data waits in the service's queue */
     relayHighWaterBytes: number;
+    /** bytes waiting in one direction's queue above which the sender is no longer read */
+    relayQueueBytes: number;
+    /** the sender is read again once its queue is down to this */
     relayLowWaterBytes: number;
+    /** a relay end that takes none of the bytes waiting for it this long is cut off */
+    relayStallMs: number;
   };
-  /** open transfers one device may take part in; the oldest is forgotten beyond it */
+  /** how often input dropped without an answer is reported in the log */
+  dropsReportMs: number;
+  /** open transfers one device may take part in; beyond it, new offers are refused with "too_many" */
   maxTransfersPerDevice: number;
   rateLimits: {
     signIn: RateLimit;
     pairJoin: RateLimit;
     ticket: RateLimit;
+    /** transfer offers per sending device */
+    offer: RateLimit;
   };
   google?: IdTokenProvider;
   apple?: IdTokenProvider;
@@ -102,13 +111,18 @@ export const DEFAULT_CONFIG: ServerConfig = {
   queues: {
     maxSocketBufferBytes: 32 * MiB,
     relayHighWaterBytes: 4 * MiB,
+    // a sender within the channel protocol's 4 MiB window never fills this
+    relayQueueBytes: 4 * MiB,
     relayLowWaterBytes: 1 * MiB,
+    relayStallMs: 30_000,
   },
+  dropsReportMs: 60_000,
   maxTransfersPerDevice: 64,
   rateLimits: {
     signIn: { limit: 30, windowMs: 60_000 },
     pairJoin: { limit: 20, windowMs: 60_000 },
     ticket: { limit: 600, windowMs: 60_000 },
+    offer: { limit: 30, windowMs: 60_000 },
   },
 };
 

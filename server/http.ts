@@ -38,7 +38,8 @@ export function sendFailure(err: unknown, reply: FastifyReply): FastifyReply {
   }
   const status = statusOf(err);
   if (status && status >= 400 && status < 500) {
-    const message = status === 413 ? 'The request is too large' : 'The request could not be read';
+    const message =
+      status === 413 ? 'The request is too large' : status === 414 ? 'The request address is too long' : 'The request could not be read';
     return reply.status(status).send({ error: 'bad_request', message } satisfies ErrorBody);
   }
   if (isStorageBusy(err)) {

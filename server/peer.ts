@@ -1,7 +1,6 @@
 // One device's live, greeted signalling connection, and the bounded way to write to it.
 import WebSocket from 'ws';
 import type { PlanName, Visibility } from './config';
-import { relayOwner } from './usage';
 
 export interface Peer {
   /** the device's uuid: its address for every message */
@@ -11,6 +10,8 @@ export interface Peer {
   readonly plan: PlanName;
   /** the client address as this service sees it; devices with the same one are nearby */
   readonly address: string;
+  /** who is charged for the bytes it relays (see relayOwners) */
+  readonly owners: readonly string[];
   name: string;
   type: string;
   platform: string;
@@ -28,10 +29,6 @@ export interface Peer {
   blockers: Set<Peer>;
 }
 
-/** Who is charged for the bytes this device relays. */
-export function ownerKey(peer: Peer): string {
-  return relayOwner(peer.userId, peer.id);
-}
 
 /**
  * Writes to a socket unless its unsent bytes are already over the cap: a socket that cannot keep

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app';
 import { account, device, http, open, pair, serve, ticketFor, type Client } from './test-kit';
 
@@ -79,6 +79,38 @@ describe('malformed messages', () => {
     expect((await c.next('error')).code).toBe('bad_message');
     c.send({ t: 'ping' });
     await c.next('pong');
+  });
+
+  it.each([
+    ['a frame before "hello"', false, Buffer.alloc(40), 'hello_first'],
+    ['a frame shorter than a transfer id', true, Buffer.alloc(35), 'bad_message'],
+  ])('answers %s', async (_what, greeted, frame, code) => {
+    const c = greeted ? await device(server) : await open(server);
+    c.ws.send(frame);
+    expect(await c.next('error')).toEqual({ t: 'error', code });
+  });
+
+  it('counts frames it drops without a word in a log line a person can read', async () => {
+    await server.close();
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    try {
+      server = await serve({ config: { dropsReportMs: 50 } });
+      const c = await device(server);
+      c.frame('0'.repeat(36), Buffer.from('nobody'));
+      c.frame('1'.repeat(36), Buffer.from('nobody'));
+      await vi.waitFor(() => expect(lines).toContain('[server] dropped in the last 50 ms: 2 relay frames for no open relay'));
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it.each([
+    ['PATCH', '/api/devices/', { name: 'x' }],
+    ['DELETE', '/api/pairs/', undefined],
+  ])('answers %s with a path parameter that is too long in its own error shape', async (method, path, body) => {
+    const r = await http(server, method, path + 'x'.repeat(300), body, await account(server));
+    expect(r).toEqual({ status: 414, body: { error: 'bad_request', message: 'The request address is too long' } });
   });
 
   it('names the transfer of a malformed transfer message', async () => {

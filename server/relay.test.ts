@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
-import { device, serve, type Client } from './test-kit';
+import { device, serve, ticketFor, type Client } from './test-kit';
 
 let server: RunningServer;
 afterEach(() => server.close());
@@ -117,8 +117,7 @@ describe('relay', () => {
 
   it('stops reading from the sender while the receiver does not read, and loses nothing', async () => {
     const { a, b, id } = await relayed();
-    const rx = (b.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
-    rx.pause();
+    b.pauseReading();
     const frames = 640; // 40 MiB of 64 KiB frames
     for (let i = 0; i < frames; i++) {
       const payload = Buffer.alloc(65536);
@@ -128,17 +127,73 @@ describe('relay', () => {
     await new Promise((r) => setTimeout(r, 300));
     // Most of it is still queued at the sender: the service stopped taking it.
     expect(a.ws.bufferedAmount).toBeGreaterThan(16 * 1024 * 1024);
-    rx.resume();
+    b.resumeReading();
     await b.until(() => b.frames.length === frames, 'every frame', 10_000);
     expect(b.frames.every((f, i) => f.readUInt32BE(36) === i)).toBe(true);
   });
 
   it('cuts off a socket that does not read once its queue passes the cap', async () => {
     const { a, b, id } = await relayed({ config: { queues: { maxSocketBufferBytes: 256 * 1024 } } });
-    (b.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    b.pauseReading();
     const data = { k: 'meta', text: 'x'.repeat(200_000) };
     for (let i = 0; i < 150; i++) a.send({ t: 'relay.ctl', transferId: id, data });
     expect(await a.next('peer.offline')).toEqual({ t: 'peer.offline', id: b.id });
+  });
+
+  it('tells the other end "relay.closed" when one end closes it, after what that end sent', async () => {
+    const { a, b, id } = await relayed();
+    const atB = trace(b);
+    a.frame(id, Buffer.from('last'));
+    a.send({ t: 'relay.close', transferId: id });
+    await b.until(() => atB.length === 2, 'the frame and the close');
+    expect(atB).toEqual(['bin:last', 'relay.closed']);
+    expect(b.messages.find((m) => m.t === 'relay.closed')).toEqual({ t: 'relay.closed', transferId: id, reason: 'peer' });
+    // The other end's own close that crosses it changes nothing, and says nothing.
+    b.send({ t: 'relay.close', transferId: id });
+    b.send({ t: 'ping' });
+    await b.next('pong');
+    // Whatever b's close made the service send to a went out before a's own pong.
+    a.send({ t: 'ping' });
+    await a.next('pong');
+    expect(b.messages.filter((m) => m.t === 'error')).toEqual([]);
+    expect(a.messages.filter((m) => m.t === 'relay.closed')).toEqual([]);
+  });
+
+  it('keeps reading the sender while the receiver does not read: its pings and cancel go on', async () => {
+    const { a, b, id } = await relayed({ config: { queues: { relayQueueBytes: 64 * 1024 * 1024 } } });
+    b.pauseReading();
+    for (let i = 0; i < 384; i++) a.frame(id, Buffer.alloc(65536, i)); // 24 MiB
+    a.send({ t: 'ping' });
+    await a.next('pong');
+    a.send({ t: 'transfer.cancel', to: b.id, transferId: id, reason: 'user' });
+    b.resumeReading();
+    await b.next('transfer.cancel');
+  });
+
+  it('cuts off a receiver that takes nothing for the stall time, and tells the sender', async () => {
+    const { a, b, c, id } = await relayed({ config: { queues: { relayStallMs: 300 } } });
+    b.pauseReading();
+    for (let i = 0; i < 384; i++) a.frame(id, Buffer.alloc(65536, i));
+    expect(await a.next('relay.closed')).toEqual({ t: 'relay.closed', transferId: id, reason: 'stalled' });
+    expect(await a.next('peer.offline')).toEqual({ t: 'peer.offline', id: b.id });
+    await c.sees({ [a.id]: 'nearby' });
+  });
+
+  it('counts an anonymous device\'s relay use against its network too, so a new id gets no new allowance', async () => {
+    const { a, b, c, id } = await relayed({ limits: { relay_bytes_per_day: 2000 } });
+    a.frame(id, Buffer.alloc(1500));
+    await b.until(() => b.frames.length === 1, 'the frame');
+    const fresh = await device(server);
+    const next = randomUUID();
+    fresh.send({ t: 'transfer.offer', to: c.id, transfer: { id: next, files: [] } });
+    await c.next('transfer.offer');
+    c.send({ t: 'transfer.answer', transferId: next, accept: true });
+    await fresh.next('transfer.answer');
+    fresh.send({ t: 'relay.open', transferId: next });
+    await fresh.next('relay.ready');
+    fresh.frame(next, Buffer.alloc(1000));
+    expect(await fresh.next('relay.closed')).toEqual({ t: 'relay.closed', transferId: next, reason: 'quota' });
+    expect((await ticketFor(server, 'yet-another-device', 'New')).body.relay_left).toBe(500);
   });
 
   it('ends with the service: stopping it closes every socket', async () => {

@@ -8,6 +8,7 @@ import { guarded, isStorageBusy, logFault } from './faults';
 import { send, sendError, type Hub } from './hub';
 import { isMessageType, schemas } from './messages';
 import { cleanName } from './names';
+import { relayOwners } from './usage';
 import { networkOf } from './network';
 import { sendRaw, type Peer } from './peer';
 import { selfRecord } from './presence';
@@ -58,6 +59,7 @@ export function createSignalling(
       userId: user ? user.id : null,
       plan: user ? user.plan : 'free',
       address,
+      owners: relayOwners(user ? user.id : null, device.uuid, address),
       name: device.name,
       type: device.type,
       platform: device.platform,

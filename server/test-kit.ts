@@ -1,6 +1,7 @@
 // Test helpers: a service on a free port, JSON over HTTP, and scripted signalling clients.
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { createConnection, type NetConnectOpts, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartOptions } from './app';
 
@@ -69,6 +70,7 @@ export class Client {
   constructor(
     readonly ws: WebSocket,
     readonly id: string,
+    private readonly socket: () => Socket | undefined = () => undefined,
   ) {
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       if (isBinary) this.frames.push(data);
@@ -115,6 +117,15 @@ export class Client {
     await new Promise((r) => setTimeout(r, ms));
     const m = this.messages.find((x) => x.t === t);
     if (m) throw new Error(`unexpected "${t}": ${JSON.stringify(m)}`);
+  }
+
+  /** Stops reading from the connection, as a device that hangs would; the service's bytes pile up. */
+  pauseReading(): void {
+    this.socket()?.pause();
+  }
+
+  resumeReading(): void {
+    this.socket()?.resume();
   }
 
   send(msg: object | string): void {
@@ -171,8 +182,11 @@ export async function ticketFor(
 
 export function open(server: RunningServer, id: string = randomUUID(), net?: string): Promise<Client> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(net ? `${server.wsUrl}?net=${net}` : server.wsUrl);
-    const client = new Client(ws, id);
+    let socket: Socket | undefined;
+    const ws = new WebSocket(net ? `${server.wsUrl}?net=${net}` : server.wsUrl, {
+      createConnection: ((options: NetConnectOpts) => (socket = createConnection(options))) as typeof createConnection,
+    });
+    const client = new Client(ws, id, () => socket);
     ws.once('open', () => resolve(client));
     ws.once('error', reject);
   });

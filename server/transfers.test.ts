@@ -115,3 +115,41 @@ describe('messages of a transfer', () => {
     expect((await a.next('error')).code).toBe('no_transfer');
   });
 });
+
+describe('a flood of offers', () => {
+  it('never ends a running transfer: past the cap new offers are refused with "too_many"', async () => {
+    await server.close();
+    server = await serve({ config: { maxTransfersPerDevice: 4 } });
+    const { a, b, c, id } = await accepted();
+    a.send({ t: 'relay.open', transferId: id });
+    await Promise.all([a.next('relay.ready'), b.next('relay.ready')]);
+    const junk = Array.from({ length: 6 }, () => randomUUID());
+    for (const j of junk) c.send(offer(b, j));
+    for (const j of junk.slice(3)) expect(await c.next('error')).toEqual({ t: 'error', code: 'too_many', transferId: j });
+    a.frame(id, Buffer.from('still running'));
+    await b.until(() => b.frames.length === 1, 'the relayed frame');
+    // The frame came after every offer the service passed on.
+    expect(b.messages.filter((m) => m.t === 'transfer.offer').map((m) => m.transfer.id)).toEqual(junk.slice(0, 3));
+    // Once one ends, there is room again.
+    b.send({ t: 'transfer.answer', transferId: junk[0], accept: false });
+    await c.next('transfer.answer');
+    const later = randomUUID();
+    c.send(offer(b, later));
+    expect((await b.next('transfer.offer', (m) => m.transfer.id === later)).from.id).toBe(c.id);
+  });
+
+  it('is limited per sending device', async () => {
+    await server.close();
+    server = await serve({ config: { rateLimits: { offer: { limit: 3, windowMs: 60_000 } } } });
+    const a = await device(server);
+    const b = await device(server);
+    const ids = Array.from({ length: 4 }, () => randomUUID());
+    for (const id of ids) a.send(offer(b, id));
+    expect(await a.next('error')).toEqual({ t: 'error', code: 'rate_limited', transferId: ids[3] });
+    // Another device is not held back by it, and its offer comes after all of a's.
+    const c = await device(server);
+    c.send(offer(b));
+    await b.next('transfer.offer', (m) => m.from.id === c.id);
+    expect(b.messages.filter((m) => m.t === 'transfer.offer').map((m) => m.transfer.id)).toEqual(ids.slice(0, 3));
+  });
+});

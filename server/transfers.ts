@@ -1,19 +1,14 @@
 // Transfers between two devices: an offer registers its id with its two ends, and every later
-// message naming that id is taken only from one end and handed only to the other. The relay lives
-// here too: once opened it moves "relay.ctl" messages and binary frames between exactly the two
-// sockets of the transfer, charges the sender's daily allowance, and holds back a fast sender while
-// the receiver's socket is slow.
+// message naming that id is taken only from one end and handed only to the other. Once a relay is
+// open (see relay.ts) its "relay.ctl" messages and binary frames go through it, charged to the
+// sender's daily allowance.
 import { FRAME_ID_BYTES, type ClientMessage, type RelayDeniedReason } from '../src/wire';
+import type { Drops } from './drops';
 import { limitsOf, send, sendError, type Hub } from './hub';
-import { ownerKey, sendRaw, type Peer } from './peer';
+import type { Peer } from './peer';
 import { deviceRecord, sees } from './presence';
-
-interface Relay {
-  /** the two sockets, fixed when the relay opened */
-  readonly ends: readonly [Peer, Peer];
-  /** one write-completion callback per direction, made once rather than per frame */
-  readonly drained: readonly [() => void, () => void];
-}
+import { createRateLimiter } from './ratelimit';
+import { createRelays, type Relay } from './relay';
 
 interface Transfer {
   readonly id: string;
@@ -21,28 +16,53 @@ interface Transfer {
   readonly receiver: string;
   accepted: boolean;
   relay: Relay | undefined;
+  /** when a message of it last came, ms */
+  lastSeen: number;
 }
+
+/**
+ * A transfer still unanswered this long is dead (the sender gives up after 90 s); an accepted one
+ * without a relay has moved to its direct channel, which never reports its end to the service.
+ */
+const SETTLED_MS = 120_000;
 
 export type Transfers = ReturnType<typeof createTransfers>;
 
-export function createTransfers(hub: Hub) {
+export function createTransfers(hub: Hub, drops: Drops) {
   const byId = new Map<string, Transfer>();
   const byDevice = new Map<string, Set<Transfer>>();
-  const { relayHighWaterBytes: high, relayLowWaterBytes: low, maxSocketBufferBytes: cap } = hub.config.queues;
+  const offers = createRateLimiter(hub.config.rateLimits.offer);
+  const relays = createRelays(hub.config, (r, end) => {
+    const t = byId.get(r.transferId);
+    if (t?.relay === r) t.relay = undefined;
+    for (const other of r.ends) {
+      if (other !== end) send(hub, other, { t: 'relay.closed', transferId: r.transferId, reason: 'stalled' });
+    }
+    end.ws.terminate();
+  });
+
+  /** Room for one more transfer of the device: settled ones make way, running ones never do. */
+  function hasRoom(deviceId: string, now: number): boolean {
+    const set = byDevice.get(deviceId);
+    if (!set || set.size < hub.config.maxTransfersPerDevice) return true;
+    for (const t of [...set]) if (!t.relay && now - t.lastSeen > SETTLED_MS) forget(t);
+    return set.size < hub.config.maxTransfersPerDevice;
+  }
 
   function index(deviceId: string, t: Transfer): void {
     let set = byDevice.get(deviceId);
     if (!set) byDevice.set(deviceId, (set = new Set()));
-    // Transfers that end on a direct channel never tell us; forget the oldest beyond the cap.
-    if (set.size >= hub.config.maxTransfersPerDevice) {
-      const oldest = set.values().next().value;
-      if (oldest) forget(oldest);
-    }
     set.add(t);
   }
 
+  function closeRelay(t: Transfer, deliver: boolean): void {
+    if (!t.relay) return;
+    relays.shut(t.relay, deliver);
+    t.relay = undefined;
+  }
+
   function forget(t: Transfer): void {
-    closeRelay(t);
+    closeRelay(t, false);
     byId.delete(t.id);
     for (const end of [t.sender, t.receiver]) {
       const set = byDevice.get(end);
@@ -51,29 +71,11 @@ export function createTransfers(hub: Hub) {
     }
   }
 
-  function block(src: Peer, dst: Peer): void {
-    if (src.blockers.has(dst)) return;
-    src.blockers.add(dst);
-    if (src.blockers.size === 1) src.ws.pause();
-  }
-
-  function unblock(src: Peer, dst: Peer): void {
-    if (!src.blockers.delete(dst)) return;
-    if (src.blockers.size === 0 && src.live) src.ws.resume();
-  }
-
-  function closeRelay(t: Transfer): void {
-    const r = t.relay;
-    if (!r) return;
-    t.relay = undefined;
-    unblock(r.ends[0], r.ends[1]);
-    unblock(r.ends[1], r.ends[0]);
-  }
-
   /** The transfer, when the peer is one of its ends; otherwise the peer is told "no_transfer". */
   function endOf(peer: Peer, transferId: string): { t: Transfer; other: string } | undefined {
     const t = byId.get(transferId);
     if (t && (t.sender === peer.id || t.receiver === peer.id)) {
+      t.lastSeen = Date.now();
       return { t, other: t.sender === peer.id ? t.receiver : t.sender };
     }
     sendError(hub, peer, 'no_transfer', transferId);
@@ -87,31 +89,14 @@ export function createTransfers(hub: Hub) {
     return other;
   }
 
-  function openRelay(peer: Peer, t: Transfer, other: Peer): void {
-    const ends = [peer, other] as const;
-    t.relay = {
-      ends,
-      drained: [() => drained(peer, other), () => drained(other, peer)],
-    };
-    send(hub, peer, { t: 'relay.ready', transferId: t.id });
-    send(hub, other, { t: 'relay.ready', transferId: t.id });
-  }
-
-  /** A write to dst completed: let src go on once dst's queue is down to the low mark. */
-  function drained(src: Peer, dst: Peer): void {
-    if (src.blockers.has(dst) && dst.ws.bufferedAmount <= low) unblock(src, dst);
-  }
-
-  function quotaClose(t: Transfer): void {
-    const r = t.relay;
-    if (!r) return;
-    closeRelay(t);
-    for (const end of r.ends) send(hub, end, { t: 'relay.closed', transferId: t.id, reason: 'quota' });
+  function allowance(peer: Peer): number {
+    return limitsOf(hub, peer).relay_bytes_per_day;
   }
 
   return {
     offer(peer: Peer, msg: ClientMessage<'transfer.offer'>): void {
       const offer = msg.transfer;
+      if (!offers.hit(peer.id)) return sendError(hub, peer, 'rate_limited', offer.id);
       const target = hub.presence.get(msg.to);
       if (!target) return sendError(hub, peer, 'offline', offer.id);
       const rel = sees(target, peer);
@@ -121,8 +106,11 @@ export function createTransfers(hub: Hub) {
       if (known && (known.sender !== peer.id || known.receiver !== target.id)) {
         return sendError(hub, peer, 'bad_offer', offer.id);
       }
-      if (!known) {
-        const t: Transfer = { id: offer.id, sender: peer.id, receiver: target.id, accepted: false, relay: undefined };
+      const now = Date.now();
+      if (known) known.lastSeen = now;
+      else {
+        if (!hasRoom(peer.id, now) || !hasRoom(target.id, now)) return sendError(hub, peer, 'too_many', offer.id);
+        const t: Transfer = { id: offer.id, sender: peer.id, receiver: target.id, accepted: false, relay: undefined, lastSeen: now };
         byId.set(t.id, t);
         index(t.sender, t);
         index(t.receiver, t);
@@ -135,6 +123,7 @@ export function createTransfers(hub: Hub) {
       const t = byId.get(msg.transferId);
       // Only the device that was offered the transfer can answer it.
       if (!t || t.receiver !== peer.id) return sendError(hub, peer, 'no_transfer', msg.transferId);
+      t.lastSeen = Date.now();
       const other = otherPeer(peer, t.sender, t.id);
       if (!other) return;
       send(hub, other, { t: 'transfer.answer', transferId: t.id, accept: msg.accept });
@@ -173,41 +162,43 @@ export function createTransfers(hub: Hub) {
       if (!t.accepted) return deny('not_accepted');
       const other = hub.presence.get(end.other);
       if (!other) return deny('offline');
-      if (hub.usage.used(ownerKey(peer)) >= limitsOf(hub, peer).relay_bytes_per_day) return deny('quota');
-      openRelay(peer, t, other);
+      if (hub.usage.left(peer.owners, allowance(peer)) <= 0) return deny('quota');
+      t.relay = relays.open(t.id, peer, other);
+      send(hub, peer, { t: 'relay.ready', transferId: t.id });
+      send(hub, other, { t: 'relay.ready', transferId: t.id });
     },
 
     relayCtl(peer: Peer, msg: ClientMessage<'relay.ctl'>): void {
       const end = endOf(peer, msg.transferId);
       const r = end?.t.relay;
       // Control messages before the relay is open, or after it closed, have nowhere to go.
-      if (!r) return;
-      const dst = r.ends[0] === peer ? r.ends[1] : r.ends[0];
-      send(hub, dst, { t: 'relay.ctl', transferId: msg.transferId, data: msg.data });
+      if (!r) return void (end && drops.count('relay messages for no open relay'));
+      relays.forward(r, peer, JSON.stringify({ t: 'relay.ctl', transferId: msg.transferId, data: msg.data }));
     },
 
+    /** One end is done with the relay: the other gets what is on its way, then "relay.closed". */
     relayClose(peer: Peer, msg: ClientMessage<'relay.close'>): void {
       const end = endOf(peer, msg.transferId);
-      // Each end sends its own "relay.close" when it finishes, so the other end is not told.
-      if (end) closeRelay(end.t);
+      const r = end?.t.relay;
+      if (!end || !r) return;
+      closeRelay(end.t, true);
+      const other = r.ends[0] === peer ? r.ends[1] : r.ends[0];
+      send(hub, other, { t: 'relay.closed', transferId: end.t.id, reason: 'peer' });
     },
 
-    /** A binary frame: 36 bytes of transfer id, then the payload for the other end. */
+    /** A binary frame: FRAME_ID_BYTES of transfer id, then the payload for the other end. */
     frame(peer: Peer, data: Buffer): void {
-      if (data.length < FRAME_ID_BYTES) return;
-      const t = byId.get(data.toString('latin1', 0, FRAME_ID_BYTES));
-      const r = t?.relay;
-      if (!t || !r) return;
-      // A frame from a socket that is not an end of this relay is dropped.
-      const side = r.ends[0] === peer ? 0 : r.ends[1] === peer ? 1 : undefined;
-      if (side === undefined) return;
-      if (!hub.usage.charge(ownerKey(peer), data.length - FRAME_ID_BYTES, limitsOf(hub, peer).relay_bytes_per_day)) {
-        quotaClose(t);
+      const r = byId.get(data.toString('latin1', 0, FRAME_ID_BYTES))?.relay;
+      if (!r) return drops.count('relay frames for no open relay');
+      if (r.ends[0] !== peer && r.ends[1] !== peer) return drops.count('relay frames from a device that is not an end');
+      if (!hub.usage.charge(peer.owners, data.length - FRAME_ID_BYTES, allowance(peer))) {
+        const t = byId.get(r.transferId)!;
+        // What was charged before is still delivered, then both ends hear why the relay ended.
+        closeRelay(t, true);
+        for (const end of r.ends) send(hub, end, { t: 'relay.closed', transferId: t.id, reason: 'quota' });
         return;
       }
-      const dst = side === 0 ? r.ends[1] : r.ends[0];
-      if (!sendRaw(dst.ws, data, cap, r.drained[side])) return;
-      if (dst.ws.bufferedAmount > high) block(peer, dst);
+      relays.forward(r, peer, data);
     },
 
     /** The device's connection ended: its transfers end, and every other end hears "peer.offline". */
@@ -225,7 +216,14 @@ export function createTransfers(hub: Hub) {
       }
     },
 
+    /** Bytes waiting in the relays' queues. */
+    queuedBytes: () => relays.queuedBytes(),
+
     /** Open transfers, for tests of the bookkeeping. */
     size: () => byId.size,
+
+    close(): void {
+      relays.close();
+    },
   };
 }

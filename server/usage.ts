@@ -25,9 +25,12 @@ function today(): string {
   return day;
 }
 
-/** Who is charged for the bytes a device relays: its account, or the device itself. */
-export function relayOwner(userId: number | null, deviceId: string): string {
-  return userId !== null ? `user:${userId}` : `device:${deviceId}`;
+/**
+ * Who is charged for the bytes a device relays: its account; or, for a device without one, both the
+ * device and its network, so that a new device id does not bring a new allowance.
+ */
+export function relayOwners(userId: number | null, deviceId: string, network: string): string[] {
+  return userId !== null ? [`user:${userId}`] : [`device:${deviceId}`, `net:${network}`];
 }
 
 export type Usage = ReturnType<typeof createUsage>;
@@ -72,14 +75,21 @@ export function createUsage(db: Db) {
   const timer = setInterval(guarded('storing relay usage', flush), FLUSH_MS);
 
   return {
-    used: (owner: string) => counter(owner).bytes,
+    /** Bytes of the allowance left today to every one of the owners. */
+    left(owners: readonly string[], allowance: number): number {
+      let left = allowance;
+      for (const owner of owners) left = Math.min(left, allowance - counter(owner).bytes);
+      return Math.max(0, left);
+    },
 
-    /** Adds the bytes when they fit within the allowance; false, and nothing added, when they do not. */
-    charge(owner: string, bytes: number, allowance: number): boolean {
-      const c = counter(owner);
-      if (c.bytes + bytes > allowance) return false;
-      c.bytes += bytes;
-      c.dirty = true;
+    /** Adds the bytes to every owner when they fit within each one's allowance; false, and nothing added, when not. */
+    charge(owners: readonly string[], bytes: number, allowance: number): boolean {
+      for (const owner of owners) if (counter(owner).bytes + bytes > allowance) return false;
+      for (const owner of owners) {
+        const c = counter(owner);
+        c.bytes += bytes;
+        c.dirty = true;
+      }
       return true;
     },
 

@@ -5,7 +5,7 @@ import { DEVICE_ID_PATTERN, type TicketAnswer, type TicketRequest } from '../../
 import { ServiceError } from '../errors';
 import { bearer, parse } from '../http';
 import { cleanName } from '../names';
-import { relayOwner } from '../usage';
+import { relayOwners } from '../usage';
 import { clientNetwork, type RouteDeps } from './context';
 
 const ticketRequest = z.object({
@@ -55,7 +55,6 @@ export const presenceRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =
     if (auth) accounts.noteDevice(auth.tokenHash, device.uuid);
     const userId = user?.id ?? null;
     const { ticket, expires } = deps.tickets.issue({ device: info, userId, plan });
-    const owner = relayOwner(userId, device.uuid);
     return {
       ticket,
       expires,
@@ -63,7 +62,7 @@ export const presenceRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =
       ice_servers: config.iceServers,
       limits,
       plan,
-      relay_left: Math.max(0, limits.relay_bytes_per_day - deps.hub.usage.used(owner)),
+      relay_left: deps.hub.usage.left(relayOwners(userId, device.uuid, clientNetwork(req)), limits.relay_bytes_per_day),
     };
   });
 };

@@ -1,0 +1,172 @@
+// The relay's pipes: for each open relay, one lane per direction that moves "relay.ctl" messages
+// and binary frames from one end's socket to the other's, in order. While the receiving socket has
+// more than the high mark unsent, what arrives waits in the lane's queue, so the sender's own
+// messages (its cancel, its pings) are still read; a sender that overfills its queue (past the
+// window the channel protocol allows) is no longer read until the queue is down to the low mark.
+// A receiving end that takes nothing for the stall time while bytes wait for it is cut off.
+import type { ServerConfig } from './config';
+import { guarded } from './faults';
+import { sendRaw, type Peer } from './peer';
+
+interface Lane {
+  readonly src: Peer;
+  readonly dst: Peer;
+  /** messages and frames waiting for dst's socket, oldest first, from `head` on */
+  readonly queue: (Buffer | string)[];
+  head: number;
+  queued: number;
+  /** when dst last took bytes, or when the lane last went from idle to busy */
+  lastProgress: number;
+  /** the write-completion callback, made once rather than per frame */
+  readonly drained: () => void;
+}
+
+export interface Relay {
+  readonly transferId: string;
+  readonly ends: readonly [Peer, Peer];
+  /** lanes[0] carries ends[0] to ends[1], lanes[1] the other way */
+  readonly lanes: readonly [Lane, Lane];
+}
+
+export type Relays = ReturnType<typeof createRelays>;
+
+/**
+ * `stalled` is called with a relay and the end that stopped taking its bytes, after the relay was
+ * shut (its queues dropped); the caller tells the other end and cuts the stalled one off.
+ */
+export function createRelays(config: ServerConfig, stalled: (relay: Relay, end: Peer) => void) {
+  const { relayHighWaterBytes: high, relayLowWaterBytes: low, relayQueueBytes, maxSocketBufferBytes: cap, relayStallMs } =
+    config.queues;
+  const open = new Set<Relay>();
+  let queuedTotal = 0;
+
+  function block(src: Peer, dst: Peer): void {
+    if (src.blockers.has(dst)) return;
+    src.blockers.add(dst);
+    if (src.blockers.size === 1) src.ws.pause();
+  }
+
+  function unblock(src: Peer, dst: Peer): void {
+    if (!src.blockers.delete(dst)) return;
+    if (src.blockers.size === 0 && src.live) src.ws.resume();
+  }
+
+  function lane(src: Peer, dst: Peer): Lane {
+    const l: Lane = {
+      src,
+      dst,
+      queue: [],
+      head: 0,
+      queued: 0,
+      lastProgress: Date.now(),
+      drained: () => {
+        l.lastProgress = Date.now();
+        if (l.queued > 0) pump(l);
+      },
+    };
+    return l;
+  }
+
+  function lengthOf(item: Buffer | string): number {
+    return typeof item === 'string' ? Buffer.byteLength(item) : item.length;
+  }
+
+  function take(l: Lane): Buffer | string | undefined {
+    if (l.head >= l.queue.length) return undefined;
+    const item = l.queue[l.head]!;
+    l.queue[l.head++] = '';
+    if (l.head === l.queue.length) {
+      l.queue.length = 0;
+      l.head = 0;
+    }
+    const n = lengthOf(item);
+    l.queued -= n;
+    queuedTotal -= n;
+    return item;
+  }
+
+  /** Hands waiting items to dst's socket while it is at or below the high mark. */
+  function pump(l: Lane): void {
+    while (l.queued > 0 && l.dst.ws.bufferedAmount <= high) {
+      const item = take(l)!;
+      if (!sendRaw(l.dst.ws, item, cap, l.drained)) break;
+    }
+    if (l.queued <= low) unblock(l.src, l.dst);
+  }
+
+  function drop(l: Lane): void {
+    queuedTotal -= l.queued;
+    l.queue.length = 0;
+    l.head = 0;
+    l.queued = 0;
+  }
+
+  function forward(l: Lane, item: Buffer | string): void {
+    const ws = l.dst.ws;
+    if (l.queued === 0 && ws.bufferedAmount <= high) {
+      if (ws.bufferedAmount === 0) l.lastProgress = Date.now();
+      sendRaw(ws, item, cap, l.drained);
+      return;
+    }
+    l.queue.push(item);
+    const n = lengthOf(item);
+    l.queued += n;
+    queuedTotal += n;
+    if (l.queued > relayQueueBytes) block(l.src, l.dst);
+  }
+
+  function sweep(): void {
+    const now = Date.now();
+    for (const r of [...open]) {
+      for (const l of r.lanes) {
+        const waiting = l.queued > 0 || l.dst.ws.bufferedAmount > 0;
+        if (!waiting || now - l.lastProgress < relayStallMs || !open.has(r)) continue;
+        shut(r, false);
+        stalled(r, l.dst);
+        break;
+      }
+    }
+  }
+
+  /** Ends the relay: what waits in its queues is delivered first when `deliver`, else dropped. */
+  function shut(r: Relay, deliver: boolean): void {
+    if (!open.delete(r)) return;
+    for (const l of r.lanes) {
+      if (deliver) {
+        for (let item = take(l); item !== undefined; item = take(l)) {
+          if (!sendRaw(l.dst.ws, item, cap)) break;
+        }
+      }
+      drop(l);
+      unblock(l.src, l.dst);
+    }
+  }
+
+  const timer = setInterval(guarded('looking for stalled relays', sweep), Math.max(10, Math.min(5000, relayStallMs / 6)));
+
+  return {
+    open(transferId: string, a: Peer, b: Peer): Relay {
+      const r: Relay = { transferId, ends: [a, b], lanes: [lane(a, b), lane(b, a)] };
+      open.add(r);
+      return r;
+    },
+
+    /** Forwards from one end to the other; false when `from` is not an end of the relay. */
+    forward(r: Relay, from: Peer, item: Buffer | string): boolean {
+      const side = r.ends[0] === from ? 0 : r.ends[1] === from ? 1 : undefined;
+      if (side === undefined || !open.has(r)) return false;
+      forward(r.lanes[side], item);
+      return true;
+    },
+
+    shut,
+
+    /** Bytes waiting in every relay's queues. */
+    queuedBytes: () => queuedTotal,
+
+    close(): void {
+      clearInterval(timer);
+      for (const r of [...open]) shut(r, false);
+    },
+  };
+}

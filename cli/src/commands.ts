@@ -151,7 +151,7 @@ export const COMMANDS: Record<string, CommandSpec> = {
   },
   history: {
     usage: 'history [--limit N] [--json]',
-    summary: "this device's transfers, newest first, and the account's when signed in",
+    summary: "this device's transfers, newest first",
     options: ['limit', 'json'],
     args: [0, 0],
     load: () => import('./commands/history'),

@@ -4,7 +4,7 @@ import { allowanceLine, relayLeft } from '../allowance';
 import type { Context } from '../commands';
 import { CliError, EXIT } from '../errors';
 import { questions, readSecret } from '../prompt';
-import { openSession, until, type Session } from '../session';
+import { openSession, until } from '../session';
 import { clean } from '../terminal';
 
 /** How long a sign-in has to bring the device back online under the account. */
@@ -94,7 +94,7 @@ async function logout(ctx: Context): Promise<number> {
 }
 
 async function whoami(ctx: Context): Promise<number> {
-  const session: Session = await openSession(ctx);
+  const session = await openSession(ctx);
   const state = session.store.getState();
   const { user, limits, identity } = state;
   const plan = clean(user?.plan ?? state.plan) || 'free';

@@ -1,15 +1,28 @@
 // An in-process stand-in for the service's forwarding and relay, for the transfer manager's
 // tests: each device gets a Signal whose messages reach the others as the service would pass
 // them on, asynchronously and in order.
-import type { BinaryFrameHandler, Signal, SignalHandler, SignalMessage } from '../src/engine/components';
+import type { BinaryFrameHandler, Signal, SignalEvent, SignalEventOf } from '../src/engine/components';
+import { parseServiceText } from '../src/engine/frames';
 import type { Bytes, Device } from '../src/engine/types';
+
+/** A message as a test writes it: anything keyed by `t`, checked only where the device reads it. */
+export interface SignalMessage {
+  t: string;
+  [field: string]: unknown;
+}
+
+type AnyHandler = (message: SignalEventOf<SignalEvent>) => void;
 
 export interface FakeDevice {
   signal: Signal;
+  /** sends any message, well-formed or not, as this device */
+  sendRaw(message: SignalMessage): boolean;
   /** every message this device sent, in order */
   sent: SignalMessage[];
   /** delivers a message to this device as if the service sent it */
   deliver(message: SignalMessage): void;
+  /** resolves once everything delivered so far has been handled */
+  settled(): Promise<void>;
   /** drops the connection: "closed" on this device, "peer.offline" on the others */
   drop(): void;
 }
@@ -49,9 +62,14 @@ export function fakeService() {
         if (peer) devices.get(peer)?.inbox.text(message);
         return;
       }
-      case 'relay.close':
-        relays.delete(String(message.transferId));
+      case 'relay.close': {
+        // As the service does: the other end hears that this one let go.
+        const transferId = String(message.transferId);
+        const peer = otherEnd(transferId, fromId);
+        relays.delete(transferId);
+        if (peer) devices.get(peer)?.inbox.text({ t: 'relay.closed', transferId, reason: 'peer' });
         return;
+      }
     }
     if (!('to' in message)) return;
     if (!to?.online) {
@@ -63,14 +81,17 @@ export function fakeService() {
   }
 
   function add(record: Device): FakeDevice {
-    const handlers = new Map<string, Set<SignalHandler>>();
+    const handlers = new Map<SignalEvent, Set<AnyHandler>>();
     const binaryHandlers = new Set<BinaryFrameHandler>();
     let chain: Promise<void> = Promise.resolve();
     const later = (job: () => void) => {
       chain = chain.then(job);
     };
+    // Through the device's own checks, as a message off the socket goes.
     const emit = (message: SignalMessage) => {
-      for (const handler of [...(handlers.get(message.t) ?? [])]) handler(message);
+      const checked = message.t === 'closed' ? { t: 'closed' as const, code: 1006, reason: '' } : parseServiceText(JSON.stringify(message));
+      if (!checked) return;
+      for (const handler of [...(handlers.get(checked.t) ?? [])]) handler(checked as SignalEventOf<SignalEvent>);
     };
     const inbox: Inbox = {
       text: (message) => later(() => entry.online && emit(message)),
@@ -81,15 +102,16 @@ export function fakeService() {
         }),
     };
     const sent: SignalMessage[] = [];
+    const sendRaw = (message: SignalMessage) => {
+      if (!entry.online) return false;
+      sent.push(message);
+      route(record.id, JSON.parse(JSON.stringify(message)) as SignalMessage);
+      return true;
+    };
     const signal: Signal = {
       connect: async () => {},
       disconnect: () => {},
-      send(message) {
-        if (!entry.online) return false;
-        sent.push(message);
-        route(record.id, JSON.parse(JSON.stringify(message)) as SignalMessage);
-        return true;
-      },
+      send: sendRaw,
       sendBinary(transferId, bytes) {
         if (!entry.online) return false;
         const peer = otherEnd(transferId, record.id);
@@ -101,24 +123,24 @@ export function fakeService() {
       on(event, handler) {
         let set = handlers.get(event);
         if (!set) handlers.set(event, (set = new Set()));
-        set.add(handler);
-        return () => set.delete(handler);
+        const stored = handler as AnyHandler;
+        set.add(stored);
+        return () => set.delete(stored);
       },
       onBinaryFrame(handler) {
         binaryHandlers.add(handler);
         return () => binaryHandlers.delete(handler);
       },
       update: () => {},
-      createPairCode: () => {},
-      joinPair: () => {},
-      unpair: () => false,
       iceServers: () => [],
       isOnline: () => entry.online,
     };
     const fake: FakeDevice = {
       signal,
+      sendRaw,
       sent,
       deliver: (message) => inbox.text(message),
+      settled: () => chain,
       drop() {
         entry.online = false;
         later(() => emit({ t: 'closed', code: 1006, reason: '' }));

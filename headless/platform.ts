@@ -1,6 +1,6 @@
 // The platform record made of Node parts: the headless device that the command line, the tests
 // and the benchmarks run the engine on.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { hostname, platform as osPlatform, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -46,6 +46,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     storage: options.home ? fileStorage(options.home) : memoryStorage(),
     openSink: (meta) => openFileSink(receiveDir, meta),
     uuid: () => randomUUID(),
+    randomBytes: (n) => new Uint8Array(randomBytes(n)),
     deviceInfo: () => ({
       name: options.name || hostname() || 'Kelpio device',
       type: 'desktop',

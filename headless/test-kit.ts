@@ -5,12 +5,12 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Api, Identity, SignalMessage, Transfer } from '../src/engine/components';
+import type { Api, Identity, Transfer } from '../src/engine/components';
 import type { Platform } from '../src/engine/platform';
 import { createVantoStore, type StoreState, type VantoStore } from '../src/engine/store';
 import { createTransfer, isFinished, type TransferOptions } from '../src/engine/transfer';
 import type { Device, FileSource } from '../src/engine/types';
-import { fakeService, type FakeDevice } from './fake-service';
+import { fakeService, type FakeDevice, type SignalMessage } from './fake-service';
 import { fileSource } from './files';
 import { createNodePlatform } from './platform';
 
@@ -129,9 +129,8 @@ export function scripted(service: ReturnType<typeof fakeService>, name = 'Script
   const fake = service.add(device);
   const heard: SignalMessage[] = [];
   const frames: Uint8Array[] = [];
-  for (const t of ['transfer.offer', 'transfer.answer', 'transfer.cancel', 'relay.ready', 'relay.ctl', 'signal']) {
-    fake.signal.on(t, (message) => heard.push(message));
-  }
+  const kinds = ['transfer.offer', 'transfer.answer', 'transfer.cancel', 'relay.ready', 'relay.ctl', 'relay.closed', 'signal'] as const;
+  for (const t of kinds) fake.signal.on(t, (message) => heard.push(message));
   fake.signal.onBinaryFrame((_id, payload) => frames.push(payload));
 
   function next(test: (m: SignalMessage) => boolean, ms = 10_000): Promise<SignalMessage> {
@@ -154,7 +153,7 @@ export function scripted(service: ReturnType<typeof fakeService>, name = 'Script
    */
   async function flushTo(to: End): Promise<void> {
     const id = randomUUID();
-    fake.signal.send({ t: 'transfer.offer', to: to.device.id, transfer: { id, files: [], text: 'marker' } });
+    fake.sendRaw({ t: 'transfer.offer', to: to.device.id, transfer: { id, files: [], text: 'marker' } });
     const { incoming } = await until(to.store, (s) => s.incoming.some((o) => o.id === id));
     to.transfer.decline(incoming.find((o) => o.id === id)!);
     await next((m) => m.t === 'transfer.answer' && m.transferId === id);
@@ -169,9 +168,8 @@ export function scripted(service: ReturnType<typeof fakeService>, name = 'Script
     flushTo,
     /** relay control messages received for a transfer */
     ctl: (k: string) => next((m) => m.t === 'relay.ctl' && (m.data as { k?: string })?.k === k),
-    send: (message: SignalMessage) => fake.signal.send(message),
-    sendCtl: (transferId: string, data: Record<string, unknown>) =>
-      fake.signal.send({ t: 'relay.ctl', transferId, data }),
+    send: (message: SignalMessage) => fake.sendRaw(message),
+    sendCtl: (transferId: string, data: Record<string, unknown>) => fake.sendRaw({ t: 'relay.ctl', transferId, data }),
     sendBin: (transferId: string, bytes: Uint8Array) => fake.signal.sendBinary(transferId, bytes),
   };
 }

@@ -3,13 +3,14 @@ import { ApiError, apiBase, createApi, TOKEN_KEY, withQuery } from './api';
 import { memoryStorage, scriptedPlatform } from './test-support/fakes';
 import { scriptedServer, type Answer } from './test-support/http';
 
-const answers = new Map<string, Answer>();
+const answers = new Map<string, Answer | (() => Promise<Answer>)>();
 let server: Awaited<ReturnType<typeof scriptedServer>>;
 
 beforeAll(async () => {
   server = await scriptedServer((req) => {
     const path = req.url.split('?')[0]!.replace(/^\/api/, '');
-    return answers.get(path) ?? { json: { ok: true } };
+    const answer = answers.get(path);
+    return typeof answer === 'function' ? answer() : (answer ?? { json: { ok: true } });
   });
 });
 afterAll(() => server.close());
@@ -27,6 +28,18 @@ describe('base', () => {
   ])('%s gives %s', (apiUrl, base) => {
     expect(apiBase(apiUrl)).toBe(base);
     expect(createApi(scriptedPlatform({ apiUrl })).base).toBe(base);
+  });
+});
+
+describe('time limit', () => {
+  it('gives up on a service that never answers, as a network failure', async () => {
+    answers.set('/hangs', () => new Promise<never>(() => {}));
+    const api = createApi(scriptedPlatform({ apiUrl: server.url }), 100);
+    const failure = await api.get('/hangs').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ status: 0, message: 'Could not reach Vanto Connect' });
+    // The limit is per request: a quick answer afterwards comes through.
+    await expect(api.get('/quick')).resolves.toEqual({ ok: true });
   });
 });
 

@@ -8,6 +8,9 @@ export const TOKEN_KEY = 'kelpio.token';
 
 export const UNREACHABLE = 'Could not reach Vanto Connect';
 
+/** No request waits longer than this for its whole answer; one that does counts as unreachable. */
+export const REQUEST_MS = 15_000;
+
 export class ApiError extends Error {
   readonly status: number;
   readonly data: unknown;
@@ -70,7 +73,7 @@ function transportMessage(err: unknown): string {
   return err instanceof Error && err.message ? err.message : UNREACHABLE;
 }
 
-export function createApi(platform: Platform): Api {
+export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {
   const base = apiBase(platform.apiUrl);
   let token: string | undefined;
 
@@ -78,18 +81,22 @@ export function createApi(platform: Platform): Api {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (token) headers.Authorization = `Bearer ${token}`;
-    const init: RequestInit = { method, headers };
+    const abort = new AbortController();
+    const init: RequestInit = { method, headers, signal: abort.signal };
     if (body !== undefined) init.body = JSON.stringify(body);
 
     let status: number;
     let text: string;
+    const timer = setTimeout(() => abort.abort(), timeoutMs);
     try {
       const res = await fetch(withQuery(base + path, query), init);
       status = res.status;
       // A body cut off half-way is as good as no answer: nothing of it can be trusted.
       text = await res.text();
     } catch (err) {
-      throw new ApiError(0, undefined, transportMessage(err));
+      throw new ApiError(0, undefined, abort.signal.aborted ? UNREACHABLE : transportMessage(err));
+    } finally {
+      clearTimeout(timer);
     }
 
     let data: unknown;

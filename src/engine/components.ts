@@ -1,5 +1,6 @@
 // The operations each engine component yields; the facade and the other components depend on
 // these shapes, not on the factories behind them.
+import type { ClientMessage, ServiceMessage, ServiceMessageType } from '../wire';
 import type { IceServer } from './platform';
 import type {
   Bytes,
@@ -8,6 +9,7 @@ import type {
   FileSource,
   IncomingOffer,
   User,
+  Visibility,
 } from './types';
 
 export type Query = Record<string, string | number | boolean | null | undefined>;
@@ -30,27 +32,23 @@ export interface Identity {
   rename(name: string): string;
 }
 
-/** A message on the signalling socket: a JSON record keyed by `t`. */
-export interface SignalMessage {
-  t: string;
-  [field: string]: unknown;
-}
+/** What signalling listeners hear: the service's messages, and "closed" when the socket drops. */
+export type SignalEvent = ServiceMessageType | 'closed';
+export type ClosedEvent = { t: 'closed'; code: number; reason: string };
+export type SignalEventOf<T extends SignalEvent> = T extends ServiceMessageType ? ServiceMessage<T> : ClosedEvent;
 
-export type SignalHandler = (message: SignalMessage) => void;
 export type BinaryFrameHandler = (transferId: string, payload: Bytes) => void;
 
 export interface Signal {
   connect(): Promise<void>;
   disconnect(): void;
-  send(message: SignalMessage): boolean;
+  /** Yields false, dropping the message, when the socket is not open. */
+  send(message: ClientMessage): boolean;
   sendBinary(transferId: string, bytes: Bytes): boolean;
   bufferedAmount(): number;
-  on(event: string, handler: SignalHandler): () => void;
+  on<T extends SignalEvent>(event: T, handler: (message: SignalEventOf<T>) => void): () => void;
   onBinaryFrame(handler: BinaryFrameHandler): () => void;
-  update(fields: { visibility?: string; name?: string }): void;
-  createPairCode(): void;
-  joinPair(code: string): void;
-  unpair(deviceId: string): boolean;
+  update(fields: { visibility?: Visibility; name?: string }): void;
   iceServers(): IceServer[];
   isOnline(): boolean;
 }
@@ -83,9 +81,12 @@ export interface Auth {
 }
 
 export interface Pairs {
-  pending: Set<string>;
   load(): Promise<void>;
   remove(deviceId: string): Promise<void>;
+  createPairCode(): void;
+  joinPair(code: string): void;
+  /** clears the reload timer and the handlers */
+  dispose(): void;
 }
 
 export interface Picker {

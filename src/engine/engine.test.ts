@@ -91,18 +91,61 @@ describe('boot', () => {
     await vi.waitFor(() => expect(ctx.state().remotePairs).toHaveLength(1));
   });
 
-  it('stops where the token cannot be read: no callbacks, not booted, no connection', async () => {
-    const onAppActive = vi.fn(() => () => {});
-    const ctx = setup({ platform: { onAppActive } });
+  it('stops where the token cannot be read, and boots again on the next return to the foreground', async () => {
+    let active: (() => void) | undefined;
+    const ctx = setup({
+      platform: {
+        onAppActive: (cb) => {
+          active = cb;
+          return () => {};
+        },
+      },
+    });
     const get = ctx.storage.get;
+    let locked = true;
     ctx.storage.get = async (key) => {
-      if (key === TOKEN_KEY) throw new Error('keystore locked');
+      if (key === TOKEN_KEY && locked) throw new Error('keystore locked');
       return get(key);
     };
     await expect(ctx.engine.boot()).rejects.toThrow('keystore locked');
-    expect(onAppActive).not.toHaveBeenCalled();
     expect(ctx.state()).toMatchObject({ booted: false, status: 'idle' });
     expect(ScriptedSocket.made).toHaveLength(0);
+    locked = false;
+    active!();
+    await vi.waitFor(() => expect(ctx.state().booted).toBe(true));
+    await vi.waitFor(() => expect(ScriptedSocket.made).toHaveLength(1));
+    ctx.engine.dispose();
+  });
+
+  it('asks again about an account the service could not check, on reconnect and in the foreground, keeping the token', async () => {
+    let active: (() => void) | undefined;
+    let down = true;
+    server.route('GET /auth/me', () => (down ? { status: 503, json: { error: 'unavailable' } } : { json: { user: ANN } }));
+    const ctx = setup({
+      token: 'good',
+      platform: {
+        onAppActive: (cb) => {
+          active = cb;
+          return () => {};
+        },
+      },
+    });
+    const sock = await online(ctx);
+    expect(ctx.state().user).toBeUndefined();
+    expect(await ctx.storage.get(TOKEN_KEY)).toBe('good');
+    await vi.waitFor(() => expect(seen('GET', '/auth/me')).toHaveLength(2)); // boot and welcome
+    active!();
+    await vi.waitFor(() => expect(seen('GET', '/auth/me')).toHaveLength(3));
+    expect(ctx.state().user).toBeUndefined();
+    down = false;
+    sock.drop(1006);
+    await vi.waitFor(() => expect(ScriptedSocket.made).toHaveLength(2), { timeout: 3000 });
+    const again = ScriptedSocket.last();
+    again.open();
+    again.receive({ t: 'welcome', devices: [] });
+    await vi.waitFor(() => expect(ctx.state().user).toEqual(ANN));
+    await vi.waitFor(() => expect(ctx.state().remotePairs).toHaveLength(1));
+    ctx.engine.dispose();
   });
 
   it('connects again whenever the app comes to the foreground, harmlessly while open', async () => {

@@ -1,6 +1,6 @@
 // Builds the engine's components in their fixed order, wires the reactions that span several of
 // them, and yields the one facade through which the screens reach the app's logic.
-import { createApi, isRecord } from './api';
+import { createApi } from './api';
 import { createAuth } from './auth';
 import type { Transfer } from './components';
 import { createIdentity } from './identity';
@@ -16,8 +16,6 @@ import type { FileSource, MetaRecord, ReceivedFile, SharedContent, User, Visibil
 export const PICKED_MAX = 200;
 /** Public visibility falls back to own devices after this long while signed in. */
 export const REVERT_MS = 600_000;
-/** The service needs a moment after "paired" before the account's list includes the pair. */
-export const PAIRS_RELOAD_MS = 1500;
 
 /** How this engine differs from the app's: the headless device and tests set these. */
 export type EngineOptions = TransferOptions;
@@ -90,36 +88,9 @@ export function createEngine(platform: Platform, store: VantoStore = appStore, o
   let revertTimer: ReturnType<typeof setTimeout> | undefined;
   let pendingShares: SharedContent[] = [];
   let disposed = false;
-  const reloads = new Set<ReturnType<typeof setTimeout>>();
   const unsubscribes: Array<() => void> = [];
 
   const signedIn = () => store.getState().user !== undefined;
-
-  unsubscribes.push(signal.on('paired', (message) => {
-    const device = isRecord(message.device) ? message.device : {};
-    const name = typeof device.name === 'string' && device.name ? device.name : 'device';
-    toastOn(store, `Paired with ${name}`, 'spark');
-    if (typeof device.id === 'string' && device.id) store.setState({ selectedId: device.id });
-    const reload = setTimeout(() => {
-      reloads.delete(reload);
-      void pairs.load();
-    }, PAIRS_RELOAD_MS);
-    reloads.add(reload);
-  }));
-
-  unsubscribes.push(signal.on('unpaired', (message) => {
-    const id = message.id === undefined || message.id === null ? '' : String(message.id);
-    const state = store.getState();
-    store.setState({ remotePairs: state.remotePairs.filter((p) => p.uuid !== id) });
-    // This device started it and has shown its own notice.
-    if (pairs.pending.delete(id)) return;
-    const name = state.devices.find((d) => d.id === id)?.name || 'A paired device';
-    toastOn(store, `${name} removed the pairing with this device`);
-  }));
-
-  unsubscribes.push(signal.on('welcome', () => {
-    if (signedIn()) void pairs.load();
-  }));
 
   function updateAccountVisibility(visibility: Visibility): void {
     auth.update({ visibility }).catch(() => {});
@@ -196,6 +167,20 @@ export function createEngine(platform: Platform, store: VantoStore = appStore, o
     return text === undefined ? { files } : { files, text };
   }
 
+  /**
+   * An account check that failed for another reason than a refused token (no network, a
+   * service error) left the token in place and no user: it is asked again until it answers.
+   */
+  function recheckAccount(): void {
+    if (signedIn() || !api.getToken()) return;
+    auth.load(true).then(
+      (user) => {
+        if (user) void pairs.load();
+      },
+      () => {},
+    );
+  }
+
   async function run(): Promise<void> {
     await identity.load();
     api.get<MetaRecord>('/meta').then(
@@ -205,36 +190,61 @@ export function createEngine(platform: Platform, store: VantoStore = appStore, o
     await Promise.all([auth.load(), transfer.loadPersisted()]);
     if (signedIn()) void pairs.load();
     if (disposed) return;
-    // Connecting is harmless while a connection is open or being made.
-    const unActive = platform.onAppActive?.(() => void signal.connect());
-    if (unActive) unsubscribes.push(unActive);
     const unShared = platform.watchShared?.(intake);
     if (unShared) unsubscribes.push(unShared);
+    unsubscribes.push(signal.on('welcome', recheckAccount));
     store.setState({ booted: true });
     await signal.connect();
   }
 
+  /** Runs the boot once; a boot that failed (its storage could not be read) may be run again. */
+  function boot(): Promise<void> {
+    if (!booting) {
+      const attempt = run();
+      booting = attempt;
+      attempt.catch(() => {
+        if (booting === attempt) booting = undefined;
+      });
+    }
+    return booting;
+  }
+
+  function onForeground(): void {
+    if (!store.getState().booted) {
+      boot().catch(() => {});
+      return;
+    }
+    // Connecting is harmless while a connection is open or being made.
+    void signal.connect();
+    recheckAccount();
+  }
+
+  let watchingForeground = false;
+
   return {
     boot() {
-      booting ??= run();
-      return booting;
+      if (!watchingForeground && !disposed) {
+        watchingForeground = true;
+        const unActive = platform.onAppActive?.(onForeground);
+        if (unActive) unsubscribes.push(unActive);
+      }
+      return boot();
     },
     dispose() {
       disposed = true;
       for (const undo of unsubscribes.splice(0)) undo();
-      for (const reload of reloads) clearTimeout(reload);
-      reloads.clear();
       clearTimeout(revertTimer);
       revertTimer = undefined;
       transfer.dispose();
+      pairs.dispose();
       signal.disconnect();
     },
     signal: {
       connect: signal.connect,
       disconnect: signal.disconnect,
       update,
-      createPairCode: signal.createPairCode,
-      joinPair: signal.joinPair,
+      createPairCode: pairs.createPairCode,
+      joinPair: pairs.joinPair,
       unpair(deviceId) {
         void pairs.remove(deviceId);
       },

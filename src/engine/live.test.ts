@@ -5,6 +5,7 @@ import { createNodePlatform } from '../../headless/platform';
 import { startServer, type RunningServer } from '../../server/app';
 import { createEngine } from './engine';
 import { DEVICE_KEY } from './identity';
+import { SECRET_KEY } from './secret';
 import { createVantoStore } from './store';
 import type { Notice } from './types';
 
@@ -25,7 +26,11 @@ afterAll(() => server.close());
 /** A booted engine on its own device, online and listening for its notices. */
 async function device(name: string, uuid?: string) {
   const platform = createNodePlatform({ apiUrl: server.url, name, rtc: false });
-  if (uuid) await platform.storage.set(DEVICE_KEY, JSON.stringify({ uuid, name }));
+  // The same installation again: its identity and the secret that goes with it.
+  if (uuid) {
+    await platform.storage.set(DEVICE_KEY, JSON.stringify({ uuid, name }));
+    await platform.storage.set(SECRET_KEY, `${uuid.replace(/-/g, '')}12345678901`);
+  }
   const store = createVantoStore();
   const engine = createEngine(platform, store);
   running.push(engine.signal);

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { fakeService } from '../../headless/fake-service';
 import { ApiError } from './api';
-import type { Signal } from './components';
 import { createPairs } from './pairs';
 import { createVantoStore } from './store';
 import { deferred, fakeApi } from './test-support/fakes';
@@ -22,10 +22,39 @@ const REMOTE: RemotePair[] = [
 function setup(answer: (method: string, path: string) => unknown = () => ({ pairs: REMOTE })) {
   const store = createVantoStore();
   const { api, calls } = fakeApi(answer);
-  const unpair = vi.fn((_id: string) => false);
-  const pairs = createPairs(store, api, { unpair } as unknown as Signal);
-  return { store, calls, unpair, pairs, state: () => store.getState() };
+  const fake = fakeService().add({ ...LAPTOP, id: 'me-0001', name: 'This one' });
+  const pairs = createPairs(store, api, fake.signal);
+  const receive = async (message: { t: string; [field: string]: unknown }) => {
+    fake.deliver(message);
+    await fake.settled();
+  };
+  return { store, calls, fake, receive, pairs, state: () => store.getState() };
 }
+
+describe('pairing codes', () => {
+  it('keeps the code and the errors the service sends, and clears them on a new start', async () => {
+    const ctx = setup();
+    await ctx.receive({ t: 'pair.code', code: 'AB12CD', expires: 1700000000000 });
+    expect(ctx.state().pairCode).toEqual({ code: 'AB12CD', expires: 1700000000000 });
+    await ctx.receive({ t: 'error', code: 'bad_code' });
+    expect(ctx.state().pairError).toBe('That code is wrong or expired');
+    await ctx.receive({ t: 'error', code: 'self_pair' });
+    expect(ctx.state().pairError).toBe('That is this device’s own code');
+    await ctx.receive({ t: 'error', code: 'offline', transferId: 'x' });
+    expect(ctx.state().pairError).toBe('That is this device’s own code');
+    await ctx.receive({ t: 'paired', device: LAPTOP });
+    expect(ctx.state()).toMatchObject({ pairCode: undefined, pairError: '' });
+
+    ctx.state().set({ pairCode: { code: 'OLD', expires: 1 }, pairError: 'old' });
+    ctx.pairs.createPairCode();
+    expect(ctx.state()).toMatchObject({ pairCode: undefined, pairError: '' });
+    ctx.state().set({ pairError: 'old' });
+    ctx.pairs.joinPair('  ab12cd ');
+    expect(ctx.state().pairError).toBe('');
+    expect(ctx.fake.sent).toEqual([{ t: 'pair.create' }, { t: 'pair.join', code: 'AB12CD' }]);
+    ctx.pairs.dispose();
+  });
+});
 
 describe('load', () => {
   it('while signed out empties the list without asking', async () => {
@@ -83,16 +112,15 @@ describe('remove', () => {
     await ctx.pairs.remove(id);
     expect(ctx.state().toast).toEqual({ msg: `Unpaired from ${name}`, kind: 'mint' });
     expect(ctx.state().remotePairs).toEqual(REMOTE.filter((p) => p.uuid !== id));
-    expect(ctx.unpair).toHaveBeenCalledWith(id);
-    expect(ctx.pairs.pending.has(id)).toBe(true);
+    expect(ctx.fake.sent).toEqual([{ t: 'unpair', id }]);
   });
 
   it('while signed in also removes it at the service, even when the socket is down', async () => {
     const ctx = setup();
+    ctx.fake.drop();
     ctx.state().set({ user: ANN, remotePairs: REMOTE });
     await ctx.pairs.remove('p2');
     expect(ctx.calls).toEqual([{ method: 'DELETE', path: '/pairs/p2', body: undefined }]);
-    expect(ctx.pairs.pending.has('p2')).toBe(true);
   });
 
   it('a failed DELETE still drops the entry and shows the notice', async () => {

@@ -1,34 +1,84 @@
-// Pairings: keeps `remotePairs` in step with the account's list at the service and ends
-// pairings. Every failure here is ignored; nothing is retried.
+// Pairings: the pairing code and its errors, the "paired" and "unpaired" news from the service,
+// `remotePairs` kept in step with the account's list at the service, and ending pairings. Every
+// failure of a request here is ignored; nothing is retried.
 import { isRecord } from './api';
 import type { Api, Pairs, Signal } from './components';
+import { cleanName } from './presence';
 import { toastOn, type VantoStore } from './store';
 import type { RemotePair } from './types';
 
+/** The service needs a moment after "paired" before the account's list includes the pair. */
+export const PAIRS_RELOAD_MS = 1500;
+
+export const PAIR_ERRORS: Record<string, string> = {
+  bad_code: 'That code is wrong or expired',
+  self_pair: 'That is this device’s own code',
+};
+
 function cleanPairs(answer: unknown): RemotePair[] {
   if (!isRecord(answer) || !Array.isArray(answer.pairs)) return [];
-  return answer.pairs.filter((p): p is RemotePair => isRecord(p) && typeof p.uuid === 'string');
+  return answer.pairs
+    .filter((p): p is RemotePair => isRecord(p) && typeof p.uuid === 'string')
+    .map((p) => ({ ...p, name: cleanName(p.name) }));
 }
 
 export function createPairs(store: VantoStore, api: Api, signal: Signal): Pairs {
+  // Devices this one unpaired itself: their "unpaired" echo needs no second notice.
   const pending = new Set<string>();
+  const reloads = new Set<ReturnType<typeof setTimeout>>();
+  const signedIn = () => store.getState().user !== undefined;
+
+  async function load(): Promise<void> {
+    if (!signedIn()) {
+      store.setState({ remotePairs: [] });
+      return;
+    }
+    let pairs: RemotePair[];
+    try {
+      pairs = cleanPairs(await api.get('/pairs'));
+    } catch {
+      return;
+    }
+    // Signed out while the list was out: the emptied list stays empty.
+    if (signedIn()) store.setState({ remotePairs: pairs });
+  }
+
+  const unsubscribes = [
+    signal.on('pair.code', (message) => {
+      store.setState({ pairCode: { code: message.code, expires: Number(message.expires) } });
+    }),
+    signal.on('paired', (message) => {
+      store.setState({ pairCode: undefined, pairError: '' });
+      const device: Record<string, unknown> = isRecord(message.device) ? message.device : {};
+      const name = cleanName(device.name) || 'device';
+      toastOn(store, `Paired with ${name}`, 'spark');
+      if (typeof device.id === 'string' && device.id) store.setState({ selectedId: device.id });
+      const reload = setTimeout(() => {
+        reloads.delete(reload);
+        void load();
+      }, PAIRS_RELOAD_MS);
+      reloads.add(reload);
+    }),
+    signal.on('unpaired', (message) => {
+      const id = message.id === undefined || message.id === null ? '' : String(message.id);
+      const state = store.getState();
+      store.setState({ remotePairs: state.remotePairs.filter((p) => p.uuid !== id) });
+      // This device started it and has shown its own notice.
+      if (pending.delete(id)) return;
+      const name = state.devices.find((d) => d.id === id)?.name || 'A paired device';
+      toastOn(store, `${name} removed the pairing with this device`);
+    }),
+    signal.on('error', (message) => {
+      const text = PAIR_ERRORS[message.code];
+      if (text) store.setState({ pairError: text });
+    }),
+    signal.on('welcome', () => {
+      if (signedIn()) void load();
+    }),
+  ];
 
   return {
-    pending,
-    async load() {
-      if (!store.getState().user) {
-        store.setState({ remotePairs: [] });
-        return;
-      }
-      let pairs: RemotePair[];
-      try {
-        pairs = cleanPairs(await api.get('/pairs'));
-      } catch {
-        return;
-      }
-      // Signed out while the list was out: the emptied list stays empty.
-      if (store.getState().user) store.setState({ remotePairs: pairs });
-    },
+    load,
     async remove(id) {
       // Name lookup, the pending mark, the message and the filtered list in one step, so the
       // list is filtered from the same record the name came from.
@@ -38,7 +88,7 @@ export function createPairs(store: VantoStore, api: Api, signal: Signal): Pairs 
         state.remotePairs.find((p) => p.uuid === id)?.name ||
         'device';
       pending.add(id);
-      signal.unpair(id);
+      signal.send({ t: 'unpair', id });
       store.setState({ remotePairs: state.remotePairs.filter((p) => p.uuid !== id) });
       if (state.user) {
         try {
@@ -48,6 +98,19 @@ export function createPairs(store: VantoStore, api: Api, signal: Signal): Pairs 
         }
       }
       toastOn(store, `Unpaired from ${name}`);
+    },
+    createPairCode() {
+      store.setState({ pairCode: undefined, pairError: '' });
+      signal.send({ t: 'pair.create' });
+    },
+    joinPair(code) {
+      store.setState({ pairError: '' });
+      signal.send({ t: 'pair.join', code: String(code).trim().toUpperCase() });
+    },
+    dispose() {
+      for (const undo of unsubscribes.splice(0)) undo();
+      for (const reload of reloads) clearTimeout(reload);
+      reloads.clear();
     },
   };
 }

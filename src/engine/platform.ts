@@ -113,6 +113,8 @@ export interface Platform {
   openSink(meta: FileMeta): Promise<Sink>;
   finalize?(file: ReceivedFile): Promise<ReceivedFile>;
   uuid(): string;
+  /** `n` bytes from the system's secure random source */
+  randomBytes(n: number): Bytes;
   deviceInfo(): DeviceDescription;
   notify?(title: string, body: string): void;
   isBackground?(): boolean;

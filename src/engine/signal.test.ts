@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './api';
-import type { SignalMessage } from './components';
 import { createIdentity } from './identity';
 import { createSignal } from './signal';
 import { createVantoStore } from './store';
@@ -11,6 +10,7 @@ const TICKET = {
   ice_servers: [{ urls: 'stun:127.0.0.1:3478' }],
   limits: { relay_bytes_per_day: 100, max_devices: 3, history_days: 7 },
   plan: 'pro',
+  relay_left: 5000,
 };
 const PEER = { id: 'peer-1', name: 'Laptop', type: 'laptop', platform: 'Linux', relation: 'nearby' };
 
@@ -50,12 +50,12 @@ describe('connecting', () => {
     expect(ctx.calls[0]).toEqual({
       method: 'POST',
       path: '/presence/ticket',
-      body: { device: { uuid, name, type, platform, browser } },
+      body: { device: { uuid, name, type, platform, browser }, secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) },
     });
     const sock = ScriptedSocket.last();
     expect(sock.url).toBe('ws://127.0.0.1:8787/ws');
     expect(sock.binaryType).toBe('arraybuffer');
-    expect(ctx.state()).toMatchObject({ limits: TICKET.limits, plan: 'pro' });
+    expect(ctx.state()).toMatchObject({ limits: TICKET.limits, plan: 'pro', relayLeft: 5000 });
     expect(ctx.signal.iceServers()).toEqual(TICKET.ice_servers);
     expect(ctx.signal.isOnline()).toBe(false);
 
@@ -159,13 +159,11 @@ describe('connecting', () => {
 });
 
 describe('messages', () => {
-  it('keeps presence and pairing state from the service', async () => {
+  it('keeps presence from the service, with names cleaned, and passes errors on', async () => {
     const ctx = await setup();
     const sock = await online(ctx);
-    const errors: SignalMessage[] = [];
-    const paired = vi.fn();
-    ctx.signal.on('error', (m) => errors.push(m));
-    ctx.signal.on('paired', paired);
+    const errors: string[] = [];
+    ctx.signal.on('error', (m) => errors.push(m.code));
 
     sock.receive({ t: 'devices', devices: [PEER, { name: 'no id' }, 'junk'] });
     expect(ctx.state().devices).toEqual([PEER]);
@@ -175,21 +173,28 @@ describe('messages', () => {
     sock.receive({ t: 'self', self: { visibility: 'hidden' } });
     expect(ctx.state().self).toEqual({ id: 'me', visibility: 'hidden' });
 
-    sock.receive({ t: 'pair.code', code: 'AB12CD', expires: 1700000000000 });
-    expect(ctx.state().pairCode).toEqual({ code: 'AB12CD', expires: 1700000000000 });
-
-    sock.receive({ t: 'error', code: 'bad_code' });
-    expect(ctx.state().pairError).toBe('That code is wrong or expired');
-    sock.receive({ t: 'error', code: 'self_pair' });
-    expect(ctx.state().pairError).toBe('That is this device’s own code');
-    sock.receive({ t: 'paired', device: PEER });
-    expect(ctx.state()).toMatchObject({ pairCode: undefined, pairError: '' });
-    expect(paired).toHaveBeenCalledWith({ t: 'paired', device: PEER });
-
     sock.receive({ t: 'error', code: 'bad_ticket' });
     sock.receive({ t: 'error', code: 'offline', transferId: 'x' });
+    sock.receive({ t: 'error' });
     expect(ctx.state().lastError).toBe('bad_ticket');
-    expect(errors.map((e) => e.code)).toEqual(['bad_code', 'self_pair', 'bad_ticket', 'offline']);
+    expect(errors).toEqual(['bad_ticket', 'offline']);
+  });
+
+  it.each([
+    ['control characters', 'Lap\u0000top\u0007\n', 'Laptop'],
+    ['bidirectional overrides', '\u202eexe.txt\u202c Den\u2066', 'exe.txt Den'],
+    ['runs of white space', '  Ann’s \t\n  phone  ', 'Ann’s phone'],
+    ['a long name, cut between characters', '😀'.repeat(90), '😀'.repeat(80)],
+    ['no name', undefined, ''],
+  ])('cleans %s out of device names', async (_label, name, clean) => {
+    const ctx = await setup();
+    const sock = await online(ctx);
+    sock.receive({ t: 'devices', devices: [{ ...PEER, name }] });
+    expect(ctx.state().devices[0]!.name).toBe(clean);
+    const offers: string[] = [];
+    ctx.signal.on('transfer.offer', (m) => offers.push(m.from.name));
+    sock.receive({ t: 'transfer.offer', from: { ...PEER, name }, transfer: { id: 't1', files: [] } });
+    expect(offers).toEqual([clean]);
   });
 
   it('hands a message it does not handle itself to the handlers of its t only', async () => {
@@ -200,11 +205,14 @@ describe('messages', () => {
     ctx.signal.on('transfer.offer', offers);
     ctx.signal.on('transfer.answer', others);
     ctx.signal.on('pong', others);
+    const offer = { t: 'transfer.offer', from: PEER, transfer: { id: 'x', files: [] } };
+    sock.receive(offer);
     sock.receive({ t: 'transfer.offer', transferId: 'x' });
     sock.receive({ t: 'pong' });
+    sock.receive({ t: 'no.such.thing', transferId: 'x' });
     sock.receiveRaw('not json {');
     sock.receiveRaw('[1,2]');
-    expect(offers).toHaveBeenCalledWith({ t: 'transfer.offer', transferId: 'x' });
+    expect(offers.mock.calls).toEqual([[offer]]);
     expect(others).not.toHaveBeenCalled();
   });
 
@@ -227,23 +235,14 @@ describe('messages', () => {
     log.mockRestore();
   });
 
-  it('sends update, pairing and unpair messages only while open', async () => {
+  it('sends messages only while open', async () => {
     const ctx = await setup();
     ctx.signal.update({ visibility: 'own' });
-    expect(ctx.signal.unpair('peer-1')).toBe(false);
-    expect(ctx.signal.send({ t: 'x' })).toBe(false);
+    expect(ctx.signal.send({ t: 'unpair', id: 'peer-1' })).toBe(false);
     const sock = await online(ctx);
-    ctx.state().set({ pairCode: { code: 'OLD', expires: 1 }, pairError: 'old' });
-    ctx.signal.createPairCode();
-    expect(ctx.state()).toMatchObject({ pairCode: undefined, pairError: '' });
-    ctx.state().set({ pairError: 'old' });
-    ctx.signal.joinPair('  ab12cd ');
-    expect(ctx.state().pairError).toBe('');
     ctx.signal.update({ name: 'Den' });
-    expect(ctx.signal.unpair('peer-1')).toBe(true);
+    expect(ctx.signal.send({ t: 'unpair', id: 'peer-1' })).toBe(true);
     expect(sock.messages.slice(1)).toEqual([
-      { t: 'pair.create' },
-      { t: 'pair.join', code: 'AB12CD' },
       { t: 'update', name: 'Den' },
       { t: 'unpair', id: 'peer-1' },
     ]);
@@ -342,11 +341,35 @@ describe('timers and closing', () => {
     const second = ScriptedSocket.last();
     expect(second).not.toBe(first);
     second.open();
-    await vi.advanceTimersByTimeAsync(60000);
+    await vi.advanceTimersByTimeAsync(30000);
+    second.receive({ t: 'pong' });
+    await vi.advanceTimersByTimeAsync(30000);
     expect(first.messages.filter((m) => m.t === 'ping')).toHaveLength(1);
     expect(second.messages.filter((m) => m.t === 'ping')).toHaveLength(2);
     ctx.signal.disconnect();
   });
+
+  it('gives a socket up after two keep-alive periods without a word, and reconnects with back-off', async () => {
+    const ctx = await setup();
+    const sock = await online(ctx);
+    const closed = vi.fn();
+    ctx.signal.on('closed', closed);
+    await vi.advanceTimersByTimeAsync(30000);
+    sock.receive({ t: 'pong' });
+    // Anything the service sends counts, not only pongs.
+    await vi.advanceTimersByTimeAsync(30000);
+    sock.receive({ t: 'devices', devices: [PEER] });
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(ctx.state().status).toBe('online');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.state()).toMatchObject({ status: 'offline', devices: [] });
+    expect(sock.closedWith).toEqual([4000, 'silent']);
+    expect(closed).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ScriptedSocket.made).toHaveLength(2);
+    ctx.signal.disconnect();
+  });
+
 
   it('after close code 4001 stays offline with "replaced" and does not reconnect', async () => {
     const ctx = await setup();

@@ -1,74 +1,30 @@
 // The live link to the service: one WebSocket opened with a presence ticket, kept alive with
-// pings, reopened with back-off, carrying JSON messages and relayed binary frames.
+// pings and given up when it falls silent, reopened with back-off, carrying JSON messages and
+// relayed binary frames.
+import { CLOSE_REPLACED, type ServiceMessage, type ServiceMessageType } from '../wire';
 import { isRecord, UNREACHABLE } from './api';
-import type {
-  Api,
-  BinaryFrameHandler,
-  Identity,
-  Signal,
-  SignalHandler,
-  SignalMessage,
-} from './components';
+import type { Api, BinaryFrameHandler, Identity, Signal, SignalEvent, SignalEventOf } from './components';
+import { decodeRelayFrame, encodeRelayFrame, parseServiceText } from './frames';
 import type { IceServer, Platform, SocketLike } from './platform';
+import { devicesFields, selfFields, welcomeFields } from './presence';
+import { createSecret } from './secret';
 import type { StoreFields, VantoStore } from './store';
-import type { Bytes, Device, Limits, SelfRecord } from './types';
+import type { Limits } from './types';
 
 export const PING_MS = 30_000;
+/** A socket that has carried nothing, not even a pong, for this long is dead. */
+export const SILENT_MS = 2 * PING_MS;
 export const BACKOFF_BASE_MS = 1000;
 export const BACKOFF_MAX_MS = 15_000;
-/** Close code of a connection that the service replaced by a newer one of the same device. */
-export const REPLACED_CODE = 4001;
-/** Relay frames start with the transfer id, one byte per character. */
-export const ID_BYTES = 36;
 
 const OPEN = 1;
-
-export const PAIR_ERRORS: Record<string, string> = {
-  bad_code: 'That code is wrong or expired',
-  self_pair: 'That is this device’s own code',
-};
-
-interface Ticket {
-  ticket?: unknown;
-  signal_url?: unknown;
-  ice_servers?: unknown;
-  limits?: unknown;
-  plan?: unknown;
-}
+/** Close code this side uses for a socket it gave up as dead. */
+const DEAD_CODE = 4000;
 
 /** The default signalling URL: the API's base with "ws" for "http" and "/ws" appended. */
 export function defaultSignalUrl(apiUrl: string): string {
   const url = apiUrl.replace(/^http/, 'ws');
   return `${url.endsWith('/') ? url.slice(0, -1) : url}/ws`;
-}
-
-function isArrayBuffer(value: unknown): value is ArrayBuffer {
-  return Object.prototype.toString.call(value) === '[object ArrayBuffer]';
-}
-
-function copyView(view: ArrayBufferView): Bytes {
-  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice();
-}
-
-function oneBuffer(data: unknown): Bytes {
-  if (isArrayBuffer(data)) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return copyView(data);
-  return new Uint8Array(0);
-}
-
-/** Whatever the platform hands over for a binary frame, as one byte buffer. */
-export function frameBytes(data: unknown): Bytes {
-  if (Array.isArray(data)) {
-    const parts = data.map(oneBuffer);
-    const joined = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const part of parts) {
-      joined.set(part, at);
-      at += part.length;
-    }
-    return joined;
-  }
-  return oneBuffer(data);
 }
 
 function messageOf(err: unknown): string {
@@ -85,10 +41,26 @@ function cleanIce(value: unknown): IceServer[] {
   );
 }
 
-function cleanDevices(value: unknown): Device[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter((d): d is Device => isRecord(d) && typeof d.id === 'string');
+function isLimits(value: unknown): value is Limits {
+  return (
+    isRecord(value) &&
+    typeof value.relay_bytes_per_day === 'number' &&
+    typeof value.max_devices === 'number' &&
+    typeof value.history_days === 'number'
+  );
 }
+
+/** What the ticket says about this device's plan and allowance, for the store. */
+function ticketFields(ticket: Record<string, unknown>): Partial<StoreFields> {
+  const fields: Partial<StoreFields> = {};
+  if (isLimits(ticket.limits)) fields.limits = ticket.limits;
+  if (typeof ticket.plan === 'string') fields.plan = ticket.plan;
+  const left = ticket.relay_left;
+  fields.relayLeft = typeof left === 'number' && Number.isFinite(left) && left >= 0 ? left : null;
+  return fields;
+}
+
+type AnyHandler = (message: SignalEventOf<SignalEvent>) => void;
 
 export function createSignal(
   platform: Platform,
@@ -96,23 +68,25 @@ export function createSignal(
   api: Api,
   identity: Identity,
 ): Signal {
+  const secret = createSecret(platform);
   let wanted = false;
   let socket: SocketLike | undefined;
   let attempts = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   let keepAlive: ReturnType<typeof setInterval> | undefined;
+  let heardAt = 0;
   let ice: IceServer[] = [];
   // The attempt waiting for its ticket; a connect arriving meanwhile joins it, so there is only
   // ever one socket in the making. `disconnect` moves the epoch on, so an attempt that was
   // waiting across it never opens a socket (its ticket may belong to the previous account).
   let pending: Promise<void> | undefined;
   let epoch = 0;
-  const handlers = new Map<string, Set<SignalHandler>>();
+  const handlers = new Map<SignalEvent, Set<AnyHandler>>();
   const binaryHandlers = new Set<BinaryFrameHandler>();
 
   const merge = (partial: Partial<StoreFields>) => store.setState(partial);
 
-  function emit(event: string, message: SignalMessage): void {
+  function emit<T extends SignalEvent>(event: T, message: SignalEventOf<T>): void {
     const set = handlers.get(event);
     if (!set) return;
     for (const handler of [...set]) {
@@ -124,7 +98,7 @@ export function createSignal(
     }
   }
 
-  function emitBinary(id: string, payload: Bytes): void {
+  function emitBinary(id: string, payload: Uint8Array): void {
     for (const handler of [...binaryHandlers]) {
       try {
         handler(id, payload);
@@ -151,7 +125,7 @@ export function createSignal(
     }, wait);
   }
 
-  function sendOn(sock: SocketLike | undefined, data: string | Bytes): boolean {
+  function sendOn(sock: SocketLike | undefined, data: string | Uint8Array): boolean {
     if (!sock || sock.readyState !== OPEN) return false;
     try {
       sock.send(data);
@@ -161,70 +135,40 @@ export function createSignal(
     }
   }
 
-  function send(message: SignalMessage): boolean {
-    return sendOn(socket, JSON.stringify(message));
-  }
-
-  function handleText(text: string): void {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(parsed) || typeof parsed.t !== 'string') return;
-    const message = parsed as SignalMessage;
+  function handleMessage(message: ServiceMessage): void {
     switch (message.t) {
       case 'welcome':
-        merge({
-          self: isRecord(message.self) ? (message.self as SelfRecord) : undefined,
-          devices: cleanDevices(message.devices),
-          status: 'online',
-        });
+        merge({ ...welcomeFields(message), status: 'online' });
         attempts = 0;
-        emit('welcome', message);
-        return;
+        break;
       case 'devices':
-        merge({ devices: cleanDevices(message.devices) });
+        merge(devicesFields(message));
         return;
       case 'self':
-        merge({
-          self: {
-            ...store.getState().self,
-            ...(isRecord(message.self) ? message.self : {}),
-          } as SelfRecord,
-        });
+        merge(selfFields(message, store.getState().self));
         return;
-      case 'pair.code':
-        merge({ pairCode: { code: String(message.code ?? ''), expires: Number(message.expires) } });
-        return;
-      case 'paired':
-        merge({ pairCode: undefined, pairError: '' });
-        emit('paired', message);
-        return;
-      case 'error': {
-        const code = message.code;
-        if (code === 'bad_ticket') merge({ lastError: 'bad_ticket' });
-        else if (typeof code === 'string' && PAIR_ERRORS[code]) merge({ pairError: PAIR_ERRORS[code] });
-        emit('error', message);
-        return;
-      }
+      case 'error':
+        if (message.code === 'bad_ticket') merge({ lastError: 'bad_ticket' });
+        break;
       case 'pong':
         return;
-      default:
-        emit(message.t, message);
     }
+    dispatch(message);
+  }
+
+  /** Hands a message to the handlers of its own type. */
+  function dispatch<T extends ServiceMessageType>(message: ServiceMessage<T>): void {
+    emit(message.t, message as SignalEventOf<T>);
   }
 
   function handleFrame(data: unknown): void {
     if (typeof data === 'string') {
-      handleText(data);
+      const message = parseServiceText(data);
+      if (message) handleMessage(message);
       return;
     }
-    const bytes = frameBytes(data);
-    if (bytes.length < ID_BYTES) return;
-    const id = String.fromCharCode(...bytes.subarray(0, ID_BYTES));
-    emitBinary(id, bytes.subarray(ID_BYTES));
+    const frame = decodeRelayFrame(data);
+    if (frame) emitBinary(frame.transferId, frame.payload);
   }
 
   function handleClose(sock: SocketLike, code: number, reason: string): void {
@@ -232,9 +176,9 @@ export function createSignal(
     socket = undefined;
     stopKeepAlive();
     merge({ status: wanted ? 'offline' : 'idle', devices: [] });
-    if (code === REPLACED_CODE) merge({ lastError: 'replaced' });
+    if (code === CLOSE_REPLACED) merge({ lastError: 'replaced' });
     emit('closed', { t: 'closed', code, reason });
-    if (wanted && code !== REPLACED_CODE) scheduleReconnect();
+    if (wanted && code !== CLOSE_REPLACED) scheduleReconnect();
   }
 
   function open(url: string, ticket: unknown): void {
@@ -245,35 +189,54 @@ export function createSignal(
       // Some clients only ever hand over buffers; nothing to do.
     }
     socket = sock;
+    heardAt = Date.now();
     sock.onopen = () => {
+      heardAt = Date.now();
       if (sock === socket) sendOn(sock, JSON.stringify({ t: 'hello', ticket }));
     };
     // A socket that is no longer current (after disconnect or a newer attempt) may still deliver
     // a last message; it must not touch the store any more.
     sock.onmessage = (ev) => {
-      if (sock === socket) handleFrame(ev?.data);
+      if (sock !== socket) return;
+      heardAt = Date.now();
+      handleFrame(ev?.data);
     };
     sock.onclose = (ev) => handleClose(sock, Number(ev?.code), String(ev?.reason ?? ''));
     // A close report always follows an error.
     sock.onerror = () => {};
     stopKeepAlive();
     keepAlive = setInterval(() => {
+      if (sock !== socket) return;
+      // The service answers every ping: silence this long means the link is gone even if the
+      // system has not noticed, and a dead link may never report its close.
+      if (Date.now() - heardAt >= SILENT_MS) {
+        handleClose(sock, DEAD_CODE, 'silent');
+        try {
+          sock.close(DEAD_CODE, 'silent');
+        } catch {
+          // Already closing or closed.
+        }
+        return;
+      }
       sendOn(sock, JSON.stringify({ t: 'ping' }));
     }, PING_MS);
   }
 
   async function attempt(myEpoch: number): Promise<void> {
     merge({ status: 'connecting', lastError: '' });
-    let ticket: Ticket;
+    let ticket: Record<string, unknown>;
     try {
-      const answer = await api.post('/presence/ticket', { device: deviceRecord() });
+      const device = deviceRecord();
+      const deviceSecret = await secret();
+      const answer = await api.post('/presence/ticket', deviceSecret ? { device, secret: deviceSecret } : { device });
       ticket = isRecord(answer) ? answer : {};
     } catch (err) {
       if (myEpoch !== epoch) return;
       const data = isRecord(err) && 'data' in err ? err.data : undefined;
+      const code = isRecord(data) ? data.error : undefined;
       merge({
         status: 'error',
-        lastError: isRecord(data) && data.error === 'device_limit' ? 'device_limit' : messageOf(err),
+        lastError: code === 'device_limit' || code === 'device_taken' ? code : messageOf(err),
       });
       scheduleReconnect();
       return;
@@ -282,10 +245,7 @@ export function createSignal(
     if (myEpoch !== epoch) return;
 
     ice = cleanIce(ticket.ice_servers);
-    const fromTicket: Partial<{ limits: Limits; plan: string }> = {};
-    if (isRecord(ticket.limits)) fromTicket.limits = ticket.limits as unknown as Limits;
-    if (typeof ticket.plan === 'string') fromTicket.plan = ticket.plan;
-    merge(fromTicket);
+    merge(ticketFields(ticket));
 
     const url =
       typeof ticket.signal_url === 'string' && ticket.signal_url
@@ -338,21 +298,17 @@ export function createSignal(
   return {
     connect,
     disconnect,
-    send,
-    sendBinary(transferId, bytes) {
-      if (!socket || socket.readyState !== OPEN) return false;
-      const frame = new Uint8Array(ID_BYTES + bytes.length);
-      for (let k = 0; k < ID_BYTES; k++) frame[k] = transferId.charCodeAt(k) & 0xff;
-      frame.set(bytes, ID_BYTES);
-      return sendOn(socket, frame);
-    },
+    send: (message) => sendOn(socket, JSON.stringify(message)),
+    sendBinary: (transferId, bytes) => sendOn(socket, encodeRelayFrame(transferId, bytes)),
     bufferedAmount: () => socket?.bufferedAmount ?? 0,
     on(event, handler) {
       let set = handlers.get(event);
       if (!set) handlers.set(event, (set = new Set()));
-      set.add(handler);
+      // Stored beside handlers of other events; `emit` only ever calls it with its own event's type.
+      const stored = handler as AnyHandler;
+      set.add(stored);
       return () => {
-        set.delete(handler);
+        set.delete(stored);
       };
     },
     onBinaryFrame(handler) {
@@ -362,17 +318,8 @@ export function createSignal(
       };
     },
     update(fields) {
-      send({ t: 'update', ...fields });
+      sendOn(socket, JSON.stringify({ t: 'update', ...fields }));
     },
-    createPairCode() {
-      merge({ pairCode: undefined, pairError: '' });
-      send({ t: 'pair.create' });
-    },
-    joinPair(code) {
-      merge({ pairError: '' });
-      send({ t: 'pair.join', code: String(code).trim().toUpperCase() });
-    },
-    unpair: (id) => send({ t: 'unpair', id }),
     iceServers: () => ice,
     isOnline: () => socket?.readyState === OPEN,
   };

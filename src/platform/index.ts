@@ -71,6 +71,7 @@ export const platform = {
   WebSocket: globalThis.WebSocket as unknown as Platform['WebSocket'],
   storage: createPhoneStorage(AsyncStorage, SecureStore),
   uuid: () => uuidV4(Crypto),
+  randomBytes: (n: number) => Crypto.getRandomBytes(n),
   deviceInfo: () => {
     const screen = Dimensions.get('screen');
     return describeDevice({

@@ -36,6 +36,7 @@ export const platform = {
   WebSocket: WebSocket as unknown as Platform['WebSocket'],
   storage: createWebStorage(localStorage, sessionStorage, globalThis.navigator?.locks),
   uuid: () => uuidV4(globalThis.crypto),
+  randomBytes: (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
   deviceInfo: () => describeBrowser(globalThis.navigator?.userAgent ?? ''),
   ...(notify ? { notify } : {}),
   isBackground: () => document.visibilityState !== 'visible',

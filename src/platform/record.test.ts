@@ -5,11 +5,12 @@ describe('the phone record', () => {
   it('offers every member the engine can use on a phone, and neither preview nor receive hook', () => {
     expect(Object.keys(platform).sort()).toEqual(
       [
-        'apiUrl', 'rtc', 'WebSocket', 'storage', 'uuid', 'deviceInfo', 'notify', 'isBackground',
+        'apiUrl', 'rtc', 'WebSocket', 'storage', 'uuid', 'randomBytes', 'deviceInfo', 'notify', 'isBackground',
         'onAppActive', 'keepAwake', 'appleSignIn', 'openAuth', 'openSink', 'finalize',
         'pickDocuments', 'pickMedia', 'watchShared', 'share', 'open',
       ].sort(),
     );
     expect(platform.apiUrl).toMatch(/^https?:\/\/[^/]+(\/.*[^/])?$/);
+    expect(platform.randomBytes(32)).toHaveLength(32);
   });
 });

@@ -5,6 +5,7 @@
 // until the tab closes); slot 0 uses the plain keys, slot n the keys with ".tab{n}" after them,
 // so the first tab keeps one identity across visits and a second tab beside it is a second device.
 import type { KeyValueStorage } from '../engine/platform';
+import { SECRET_KEY } from '../engine/secret';
 
 export interface LockManagerLike {
   request(
@@ -50,9 +51,9 @@ export function createWebStorage(
       if (slot !== undefined) {
         return (key: string) => ({ area: local, key: slot === 0 ? key : `${key}.tab${slot}` });
       }
-      // Without Web Locks (pages not served over https or from localhost) only the identity is
-      // kept per tab, for as long as the tab lives.
-      return (key: string) => ({ area: key === DEVICE_KEY ? session : local, key });
+      // Without Web Locks (pages not served over https or from localhost) only the identity and
+      // its secret are kept per tab, for as long as the tab lives.
+      return (key: string) => ({ area: key === DEVICE_KEY || key === SECRET_KEY ? session : local, key });
     })());
 
   return {

@@ -93,6 +93,8 @@ export function scriptedPlatform(
       throw new Error('no sinks here');
     },
     uuid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
+    // Predictable, and not random: nothing here relies on it being secret.
+    randomBytes: (count: number) => Uint8Array.from({ length: count }, (_, k) => (k * 37 + n) & 0xff),
     deviceInfo: () => ({
       name: 'Pixel 8',
       type: 'phone',

@@ -1,6 +1,7 @@
 // The transfer manager: offers and answers, incoming offers with their check codes, the session
 // table and the one active record, and `finish`, the single way every session ends.
-import type { Api, Identity, Signal, SignalMessage, Transfer } from '../components';
+import type { OfferedTransfer, ServiceMessage } from '../../wire';
+import type { Api, Identity, Signal, SignalEvent, SignalEventOf, Transfer } from '../components';
 import type { Platform } from '../platform';
 import type { VantoStore } from '../store';
 import type { ActiveTransfer, Device, FailureCode, FileMeta, FileSource, IncomingOffer } from '../types';
@@ -144,8 +145,8 @@ export function createTransfer(
     active.publish();
   }
 
-  function sessionFor(message: SignalMessage): TransferSession | undefined {
-    return sessions.get(String(message.transferId));
+  function sessionFor(message: { transferId: string }): TransferSession | undefined {
+    return sessions.get(message.transferId);
   }
 
   async function sendTo(device: Pick<Device, 'id' | 'name' | 'type'>, files: FileSource[], text?: string) {
@@ -179,7 +180,7 @@ export function createTransfer(
       savedToDisk: false,
       code: codeFor(id),
     });
-    const transfer: Record<string, unknown> = { id, files: metas };
+    const transfer: OfferedTransfer = { id, files: metas };
     if (text !== undefined) transfer.text = text;
     if (typeof thumb === 'string') transfer.thumb = thumb;
     if (!signal.send({ t: 'transfer.offer', to: device.id, transfer })) {
@@ -223,11 +224,11 @@ export function createTransfer(
     }, timings.receiverConnect);
   }
 
-  function onOffer(message: SignalMessage): void {
-    const from = isRecord(message.from) ? (message.from as Device) : undefined;
-    const transfer = isRecord(message.transfer) ? message.transfer : {};
-    if (!from || typeof from.id !== 'string' || typeof transfer.id !== 'string') return;
-    const id = transfer.id;
+  function onOffer(message: ServiceMessage<'transfer.offer'>): void {
+    // The frame layer has checked both ids and cleaned the sender's record.
+    const from: Device = message.from;
+    const transfer: Record<string, unknown> = message.transfer;
+    const id = message.transfer.id;
     const files = cleanFiles(transfer.files);
     if (store.getState().incoming.some((o) => o.id === id)) return;
     const offer: IncomingOffer = {
@@ -269,7 +270,7 @@ export function createTransfer(
     }
   }
 
-  function onAnswer(message: SignalMessage): void {
+  function onAnswer(message: ServiceMessage<'transfer.answer'>): void {
     const session = sessionFor(message);
     if (!session || session.role !== 'sender' || session.closed) return;
     clearTimeout(session.answerTimer);
@@ -297,8 +298,8 @@ export function createTransfer(
     }
   }
 
-  function on(...args: Parameters<Signal['on']>): void {
-    unsubscribes.push(signal.on(...args));
+  function on<T extends SignalEvent>(event: T, handler: (message: SignalEventOf<T>) => void): void {
+    unsubscribes.push(signal.on(event, handler));
   }
 
   on('transfer.offer', onOffer);
@@ -320,8 +321,9 @@ export function createTransfer(
     failUnlessDirect((s) => s.peerId === message.id, failure('peer_offline', TEXTS.peerOffline));
   });
   on('error', (message) => {
-    if (message.transferId === undefined) return;
-    const session = sessionFor(message);
+    const { transferId } = message;
+    if (transferId === undefined) return;
+    const session = sessionFor({ transferId });
     if (!session) return;
     const code = String(message.code);
     const [failureCode, text] = ERRORS[code] ?? ['service_error', `Error: ${code}`];

@@ -86,6 +86,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     devices,
     usage,
     pairJoins: createRateLimiter(config.rateLimits.pairJoin),
+    pairJoinsByNetwork: createRateLimiter(config.rateLimits.pairJoinNetwork),
   };
   const drops = createDrops(config.dropsReportMs);
   const transfers = createTransfers(hub, drops);

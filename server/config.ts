@@ -70,7 +70,10 @@ export interface ServerConfig {
   maxTransfersPerDevice: number;
   rateLimits: {
     signIn: RateLimit;
+    /** codes one device may try */
     pairJoin: RateLimit;
+    /** codes all devices of one network together may try */
+    pairJoinNetwork: RateLimit;
     ticket: RateLimit;
     /** transfer offers per sending device */
     offer: RateLimit;
@@ -120,7 +123,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   maxTransfersPerDevice: 64,
   rateLimits: {
     signIn: { limit: 30, windowMs: 60_000 },
-    pairJoin: { limit: 20, windowMs: 60_000 },
+    pairJoin: { limit: 10, windowMs: 60_000 },
+    pairJoinNetwork: { limit: 100, windowMs: 60_000 },
     ticket: { limit: 600, windowMs: 60_000 },
     offer: { limit: 30, windowMs: 60_000 },
   },

@@ -14,7 +14,10 @@ export interface Hub {
   accounts: Accounts;
   devices: Devices;
   usage: Usage;
+  /** pair codes tried, by device */
   pairJoins: RateLimiter;
+  /** pair codes tried, by network */
+  pairJoinsByNetwork: RateLimiter;
 }
 
 export function send(hub: Hub, peer: Peer, message: ServiceMessage): boolean {

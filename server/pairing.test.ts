@@ -43,6 +43,15 @@ describe('pairing by code', () => {
     expect((await a.next('error')).code).toBe(error);
   });
 
+  it('holds back a guesser without failing another device of its network', async () => {
+    const guesser = await device(server);
+    for (let i = 0; i < 6; i++) guesser.send({ t: 'pair.join', code: 'AAAAAA' });
+    await guesser.next('error', (m) => m.code === 'rate_limited');
+    const a = await device(server);
+    const b = await device(server);
+    await pair(a, b);
+  });
+
   it('limits how many codes one address may try', async () => {
     const a = await device(server);
     for (let i = 0; i < 5; i++) a.send({ t: 'pair.join', code: 'AAAAAA' });

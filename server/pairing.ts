@@ -55,7 +55,10 @@ export function createPairing(hub: Hub) {
     },
 
     join(peer: Peer, msg: ClientMessage<'pair.join'>): void {
-      if (!hub.pairJoins.hit(peer.address)) return sendError(hub, peer, 'rate_limited');
+      // One guesser is held back by its own tight limit long before it uses up its network's.
+      if (!hub.pairJoins.hit(peer.id) || !hub.pairJoinsByNetwork.hit(peer.address)) {
+        return sendError(hub, peer, 'rate_limited');
+      }
       const code = msg.code.trim().toUpperCase();
       const entry = codes.get(code);
       if (!entry || entry.expires <= Date.now()) return sendError(hub, peer, 'bad_code');

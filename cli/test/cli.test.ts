@@ -188,4 +188,26 @@ describe('kelpio', () => {
       await back.close();
     }
   }, 60_000);
+
+  it('tells before any byte moves when a relayed send is larger than what is left of the allowance', async () => {
+    const small = await startServer({ port: 0, dataDir: ':memory:', limits: { relay_bytes_per_day: 64 * 1024 } });
+    const at = (home: string, name: string) => ['--server', small.url, '--home', home, '--name', name];
+    try {
+      const dir = await tempDir();
+      const receiver = kelpio(['receive', '--yes', '--dir', dir, ...at(await tempDir(), 'Far')]);
+      await receiver.see('Waiting for offers');
+      const [file] = await randomFiles([100 * 1024]);
+      const home = await tempDir();
+      const sender = kelpio(['send', fileURLToPath(file!.source.uri!), '--relay', '--to', 'Far', ...at(home, 'Near')]);
+      expect(await sender.exit).toBe(1);
+      expect(sender.out()).toMatch(/relay allowance/i);
+      expect(await listDir(dir)).toEqual([]);
+      const left = kelpio(['devices', '--json', ...at(home, 'Near')]);
+      expect(await left.exit).toBe(0);
+      expect(JSON.parse(left.out()).relayLeft).toBe(64 * 1024);
+      receiver.child.kill('SIGKILL');
+    } finally {
+      await small.close();
+    }
+  }, 60_000);
 });

@@ -240,6 +240,57 @@ describe('Google and Apple', () => {
   });
 });
 
+describe('history under load', () => {
+  const entry = (n: number, files = [{ name: 'a.txt', size: 1, type: 'text/plain' }]) => ({
+    peer_uuid: 'peer',
+    peer_name: `Peer ${n}`,
+    direction: 'sent',
+    method: 'p2p',
+    status: 'completed',
+    file_count: files.length,
+    total_bytes: 1,
+    duration_ms: 1,
+    files,
+  });
+
+  it('keeps the newest entries up to the cap and reads them a page at a time', async () => {
+    const s = await start({ config: { history: { maxEntries: 5, maxPage: 2 } } });
+    const token = await account(s);
+    for (let n = 1; n <= 7; n++) expect((await http(s, 'POST', '/api/transfers', entry(n), token)).status).toBe(201);
+    const names: string[] = [];
+    let path = '/api/transfers?limit=10';
+    for (;;) {
+      const page = await http(s, 'GET', path, undefined, token);
+      expect(page.body.transfers.length).toBeLessThanOrEqual(2);
+      names.push(...page.body.transfers.map((t: { peer_name: string }) => t.peer_name));
+      if (page.body.next === undefined) break;
+      path = `/api/transfers?limit=10&before=${page.body.next}`;
+    }
+    expect(names).toEqual(['Peer 7', 'Peer 6', 'Peer 5', 'Peer 4', 'Peer 3']);
+  });
+
+  it('cuts long file names and types, so one entry stays small', async () => {
+    const s = await start();
+    const token = await account(s);
+    const files = Array.from({ length: 50 }, () => ({ name: 'n'.repeat(1024), size: 1, type: 't'.repeat(256) }));
+    expect((await http(s, 'POST', '/api/transfers', entry(1, files), token)).status).toBe(201);
+    const [stored] = (await http(s, 'GET', '/api/transfers', undefined, token)).body.transfers;
+    expect(stored.files[0]).toEqual({ name: 'n'.repeat(255), size: 1, type: 't'.repeat(128) });
+    expect(JSON.stringify(stored).length).toBeLessThan(24 * 1024);
+  });
+
+  it('limits how many an account may report', async () => {
+    const s = await start({ config: { rateLimits: { historyPost: { limit: 3, windowMs: 60_000 } } } });
+    const token = await account(s);
+    for (let n = 1; n <= 3; n++) expect((await http(s, 'POST', '/api/transfers', entry(n), token)).status).toBe(201);
+    expect(await http(s, 'POST', '/api/transfers', entry(4), token)).toEqual({
+      status: 429,
+      body: { error: 'rate_limited', message: 'Too many transfers reported. Try again in a minute' },
+    });
+  });
+});
+
+
 describe('history', () => {
   it('keeps the transfers an account reports and reads them back', async () => {
     const s = await start();

@@ -75,7 +75,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const accounts = createAccounts(db, config);
   const devices = createDevices(db);
-  const history = createHistory(db);
+  const history = createHistory(db, config.history.maxEntries);
   const usage = createUsage(db);
   const presence = createPresence(config);
   const tickets = createTickets(config.ticketTtlMs);
@@ -122,6 +122,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     tickets,
     signIns: createRateLimiter(config.rateLimits.signIn),
     ticketRequests: createRateLimiter(config.rateLimits.ticket),
+    historyPosts: createRateLimiter(config.rateLimits.historyPost),
     google: createVerifier(config.google && { ...config.google, issuers: config.google.issuers ?? GOOGLE_ISSUERS }),
     apple: createVerifier(config.apple && { ...config.apple, issuers: config.apple.issuers ?? APPLE_ISSUERS }),
   });

@@ -77,6 +77,14 @@ export interface ServerConfig {
     ticket: RateLimit;
     /** transfer offers per sending device */
     offer: RateLimit;
+    /** finished transfers an account may report */
+    historyPost: RateLimit;
+  };
+  history: {
+    /** entries kept per account, the newest */
+    maxEntries: number;
+    /** entries one GET /transfers answers at most */
+    maxPage: number;
   };
   google?: IdTokenProvider;
   apple?: IdTokenProvider;
@@ -127,7 +135,9 @@ export const DEFAULT_CONFIG: ServerConfig = {
     pairJoinNetwork: { limit: 100, windowMs: 60_000 },
     ticket: { limit: 600, windowMs: 60_000 },
     offer: { limit: 30, windowMs: 60_000 },
+    historyPost: { limit: 60, windowMs: 60_000 },
   },
+  history: { maxEntries: 1000, maxPage: 200 },
 };
 
 export type DeepPartial<T> = T extends unknown[] ? T : T extends object ? { [K in keyof T]?: DeepPartial<T[K]> } : T;

@@ -77,6 +77,8 @@ const MIGRATIONS: string[] = [
   `,
   // The digest of the secret the installation proved itself with on its first claim of the id.
   `ALTER TABLE devices ADD COLUMN secret_hash TEXT;`,
+  // History is capped and paged by id per account.
+  `CREATE INDEX transfers_user_id ON transfers(user_id, id);`,
 ];
 
 export function openDb(dataDir: string): Db {

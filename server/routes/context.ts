@@ -25,6 +25,7 @@ export interface RouteDeps {
   tickets: Tickets;
   signIns: RateLimiter;
   ticketRequests: RateLimiter;
+  historyPosts: RateLimiter;
   google: IdTokenVerifier | undefined;
   apple: IdTokenVerifier | undefined;
 }

@@ -132,5 +132,8 @@ export type HistoryRecord = Omit<HistoryPost, 'device_uuid' | 'text_preview'> & 
   at: number;
 };
 
-/** GET /transfers, newest first. */
-export type HistoryAnswer = { transfers: HistoryRecord[]; history_days: number };
+/**
+ * GET /transfers?limit=N&before=ID, newest first, a page at a time. `next` is the `before` that
+ * reads the following page; absent on the last one.
+ */
+export type HistoryAnswer = { transfers: HistoryRecord[]; history_days: number; next?: number };

@@ -18,7 +18,7 @@ export function DeviceRow({ device, selected, isNew, onPress }: DeviceRowProps) 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={({ pressed }) => [
         styles.row,

@@ -50,7 +50,6 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
     <Modal transparent visible animationType="slide" onRequestClose={decline}>
       <View style={[styles.backdrop, { backgroundColor: c.scrim }]}>
         <View
-          accessibilityViewIsModal
           aria-modal
           style={[
             styles.sheet,
@@ -86,7 +85,7 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
             </View>
             <Pressable
               accessibilityRole="checkbox"
-              accessibilityState={{ checked: always }}
+              aria-checked={always}
               onPress={() => setAlways((on) => !on)}
               style={styles.option}
             >

@@ -23,7 +23,7 @@ export function Toast() {
   return (
     <View
       pointerEvents="none"
-      accessibilityLiveRegion="polite"
+      aria-live="polite"
       accessibilityLabel={`Vanto Connect: ${notice.msg}`}
       style={[styles.card, { bottom: insets.bottom + LIFT, backgroundColor: c.dark }]}
     >

@@ -3,6 +3,7 @@ import { TRUSTED_KEY } from '../../engine/transfer';
 import { toast } from '../../engine/store';
 import { dark, light } from '../../ui/theme';
 import { router } from 'expo-router';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { device, renderApp, settle, source, startApp } from '../testing';
 import { shouldOpenTransfer } from './opening';
 
@@ -94,9 +95,9 @@ describe('notice host', () => {
     act(() => toast('First'));
     const card = () => screen.getByLabelText(/^Vanto Connect: /);
     expect(card().props.pointerEvents).toBe('none');
-    expect(card().props.accessibilityLiveRegion).toBe('polite');
-    const dot = () => card().children[0] as { props: { style: unknown } };
-    const colourOf = (node: { props: { style: unknown } }) =>
+    expect(card().props['aria-live']).toBe('polite');
+    const dot = () => card().children[0] as ReactTestInstance;
+    const colourOf = (node: ReactTestInstance) =>
       [node.props.style].flat(3).reduce<string | undefined>(
         (found, s) => (s && typeof s === 'object' && 'backgroundColor' in s ? String(s.backgroundColor) : found),
         undefined,

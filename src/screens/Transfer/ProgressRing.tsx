@@ -23,7 +23,9 @@ export function ProgressRing({ pct, size = 240, thickness = 20, children }: Prog
     <View
       accessible
       accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(shown) }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(shown)}
       style={{ width: size, height: size }}
     >
       <Svg width={size} height={size}>

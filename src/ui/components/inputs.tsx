@@ -33,7 +33,7 @@ export function Seg({ options, value, onChange, vanto }: SegProps) {
           <Pressable
             key={option.id}
             accessibilityRole="tab"
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => onChange?.(option.id)}
             style={[styles.segment, { height: vanto ? 40 : 36, backgroundColor: bg }]}
           >
@@ -68,7 +68,7 @@ export function Toggle({ value, onChange, label }: ToggleProps) {
     <Pressable
       accessibilityRole="switch"
       accessibilityLabel={label}
-      accessibilityState={{ checked: value }}
+      aria-checked={value}
       onPress={() => onChange?.(!value)}
       style={[styles.toggle, { backgroundColor: value ? c.vanto : off }]}
     >
@@ -120,7 +120,9 @@ export function Bar({ pct, thin }: BarProps) {
     <View
       accessible
       accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(shown) }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(shown)}
       style={[styles.bar, { height: thin ? 4 : 6, backgroundColor: c.vantoSoft }]}
     >
       <View style={[styles.barFill, { width: `${shown}%`, backgroundColor: c.vanto }]} />

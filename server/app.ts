@@ -7,6 +7,7 @@ import { createAccounts } from './accounts';
 import { loadConfig, merge, type DeepPartial, type Limits, type ServerConfig } from './config';
 import { lockDataDir } from './datalock';
 import { openDb } from './db';
+import { limitConnections } from './connections';
 import { createDevices } from './devices';
 import { createDrops } from './drops';
 import { createHistory } from './history';
@@ -97,6 +98,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     logger: false,
     forceCloseConnections: true,
     bodyLimit: config.frames.maxTextBytes,
+    connectionTimeout: config.connections.idleMs,
+    keepAliveTimeout: config.connections.idleMs,
     // Errors the router raises itself (a path parameter too long, a malformed address) get the
     // same shape as every other failure.
     frameworkErrors: (err, _req, reply) => void sendFailure(err, reply),
@@ -123,10 +126,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     signIns: createRateLimiter(config.rateLimits.signIn),
     ticketRequests: createRateLimiter(config.rateLimits.ticket),
     historyPosts: createRateLimiter(config.rateLimits.historyPost),
+    busy: signalling.busy,
     google: createVerifier(config.google && { ...config.google, issuers: config.google.issuers ?? GOOGLE_ISSUERS }),
     apple: createVerifier(config.apple && { ...config.apple, issuers: config.apple.issuers ?? APPLE_ISSUERS }),
   });
   registerPages(app, config, options.distDir ?? join(__dirname, '..', 'dist'));
+  limitConnections(app.server, config.connections.perAddress);
   app.server.on('upgrade', (req, socket, head) => signalling.upgrade(req, socket, head));
 
   const host = options.host ?? '127.0.0.1';

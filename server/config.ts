@@ -39,6 +39,12 @@ export interface ServerConfig {
   tokenTtlMs: number;
   /** a socket that has not said "hello" by then is closed */
   helloTimeoutMs: number;
+  connections: {
+    /** TCP connections one client address may hold at once */
+    perAddress: number;
+    /** an HTTP connection that sends nothing for this long is closed */
+    idleMs: number;
+  };
   /** at most one "devices" push per socket within this window */
   devicesPushWindowMs: number;
   /** ICE servers handed out with every ticket, in the standard WebRTC form */
@@ -63,6 +69,12 @@ export interface ServerConfig {
     relayLowWaterBytes: number;
     /** a relay end that takes none of the bytes waiting for it this long is cut off */
     relayStallMs: number;
+    /**
+     * unsent bytes of all sockets and relay queues together above which the sockets holding the
+     * most are cut off, and new tickets are refused for `busyForMs`
+     */
+    processBudgetBytes: number;
+    busyForMs: number;
   };
   /** how often input dropped without an answer is reported in the log */
   dropsReportMs: number;
@@ -110,7 +122,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
   ticketTtlMs: 60_000,
   pairCodeTtlMs: 10 * 60_000,
   tokenTtlMs: 180 * 24 * 3600_000,
-  helloTimeoutMs: 10_000,
+  helloTimeoutMs: 5000,
+  connections: { perAddress: 1024, idleMs: 5000 },
   devicesPushWindowMs: 250,
   iceServers: [],
   frames: {
@@ -126,6 +139,8 @@ export const DEFAULT_CONFIG: ServerConfig = {
     relayQueueBytes: 4 * MiB,
     relayLowWaterBytes: 1 * MiB,
     relayStallMs: 30_000,
+    processBudgetBytes: 256 * MiB,
+    busyForMs: 5000,
   },
   dropsReportMs: 60_000,
   maxTransfersPerDevice: 64,

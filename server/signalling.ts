@@ -17,6 +17,7 @@ import type { Tickets } from './tickets';
 import type { Transfers } from './transfers';
 
 const POLICY = 1008;
+const BUDGET_CHECK_MS = 500;
 
 type GreetedType = Exclude<ClientMessageType, 'hello'>;
 type Handlers = { [T in GreetedType]: (peer: Peer, msg: ClientMessage<T>) => void };
@@ -135,6 +136,38 @@ export function createSignalling(
     }
   }
 
+  /** until when new tickets are refused, after sockets were cut off for holding too much */
+  let busyUntil = 0;
+
+  /**
+   * Keeps the process's unsent bytes (every socket's queue and the relays' queues) within the
+   * budget: past it, the sockets that hold the most are cut off until a quarter of the budget is
+   * free again.
+   */
+  function keepToBudget(): void {
+    const budget = queues.processBudgetBytes;
+    let total = transfers.queuedBytes();
+    const holding: [WebSocket, number][] = [];
+    for (const ws of wss.clients) {
+      const n = ws.bufferedAmount;
+      if (n === 0) continue;
+      total += n;
+      holding.push([ws, n]);
+    }
+    if (total <= budget) return;
+    busyUntil = Date.now() + queues.busyForMs;
+    holding.sort((x, y) => y[1] - x[1]);
+    let cut = 0;
+    for (const [ws, n] of holding) {
+      if (total <= (budget * 3) / 4) break;
+      total -= n;
+      cut++;
+      ws.terminate();
+    }
+    console.error(`[server] unsent data over the budget of ${budget} bytes: cut off ${cut} sockets holding the most`);
+  }
+  const budgetTimer = setInterval(guarded('keeping to the send budget', keepToBudget), BUDGET_CHECK_MS);
+
   function onConnection(ws: WebSocket, req: IncomingMessage): void {
     const address = networkFor(req);
     let peer: Peer | undefined;
@@ -188,8 +221,12 @@ export function createSignalling(
       wss.handleUpgrade(req, socket, head, guarded('a new socket', (ws: WebSocket) => onConnection(ws, req)));
     },
 
+    /** Whether new devices are turned away for now, the service having cut sockets off for holding too much. */
+    busy: () => Date.now() < busyUntil,
+
     /** Ends every socket at once; used at shutdown. */
     close(): Promise<void> {
+      clearInterval(budgetTimer);
       for (const ws of wss.clients) ws.terminate();
       return new Promise((resolve) => wss.close(() => resolve()));
     },

@@ -26,6 +26,8 @@ export interface RouteDeps {
   signIns: RateLimiter;
   ticketRequests: RateLimiter;
   historyPosts: RateLimiter;
+  /** true while the service turns new devices away */
+  busy: () => boolean;
   google: IdTokenVerifier | undefined;
   apple: IdTokenVerifier | undefined;
 }

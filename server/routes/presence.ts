@@ -29,6 +29,7 @@ export const presenceRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =
     if (!deps.ticketRequests.hit(clientNetwork(req))) {
       throw new ServiceError(429, 'rate_limited', 'Too many connection attempts. Try again in a minute');
     }
+    if (deps.busy()) throw new ServiceError(503, 'busy', 'The service is busy. Try again in a minute');
     const { device, secret } = parse(ticketRequest, req.body);
     let auth: ReturnType<typeof accounts.authenticate>;
     if (req.headers.authorization !== undefined) {

@@ -9,6 +9,8 @@ const EXIT_FOR: Partial<Record<FailureCode, number>> = {
   peer_offline: EXIT.noDevice,
   not_visible: EXIT.noDevice,
   declined: EXIT.declined,
+  // Only Ctrl-C cancels on this side.
+  cancelled: EXIT.interrupted,
 };
 
 export function exitFor(record: ActiveTransfer): number {

@@ -228,6 +228,8 @@ describe('sinks in the origin-private file system', () => {
 
       const first = await openSink({ name: 'name.ext', size: 11, type: 'text/plain' });
       await first.write(encode('hello '));
+      // Until its last byte is in, a file has no real name.
+      const during = await folderNames();
       await first.write(encode('world'));
       const { uri } = await first.close();
       const viaUri = await (await fetch(uri)).text();
@@ -245,6 +247,7 @@ describe('sinks in the origin-private file system', () => {
       await aborted.abort();
 
       return {
+        during,
         names: await folderNames(),
         first: await folderText('name.ext'),
         viaUri,
@@ -253,12 +256,15 @@ describe('sinks in the origin-private file system', () => {
       };
     });
     expect(result).toEqual({
+      // The browser's own swap file may sit beside it.
+      during: expect.arrayContaining(['name.ext.kelpio.part']),
       names: ['name (1).ext', 'name (2).ext', 'name.ext'],
       first: 'hello world',
       viaUri: 'hello world',
       second: '2',
       third: '3',
     });
+    expect(result.during).not.toContain('name.ext');
     await page.close();
   });
 });

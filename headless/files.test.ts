@@ -1,9 +1,10 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fileSource, openFileSink } from './files';
+import { fileSource, openFileSink, removeStaleParts } from './files';
 import { fileStorage } from './storage';
 
 describe('file sources and sinks', () => {
@@ -80,8 +81,8 @@ describe('file sources and sinks', () => {
   });
 
   it('keeps the order of writes that are not awaited one by one', async () => {
-    const sink = await openFileSink(dir, { name: 'many.bin', size: 0, type: '' });
     const parts = Array.from({ length: 300 }, () => randomBytes(40_000));
+    const sink = await openFileSink(dir, { name: 'many.bin', size: 300 * 40_000, type: '' });
     await Promise.all(parts.map((p) => sink.write(p)));
     const { uri } = await sink.close();
     expect((await readFile(new URL(uri))).equals(Buffer.concat(parts))).toBe(true);
@@ -90,8 +91,52 @@ describe('file sources and sinks', () => {
   it('gives sinks opened side by side different files', async () => {
     const meta = { name: 'same.txt', size: 1, type: 'text/plain' };
     const sinks = await Promise.all([openFileSink(dir, meta), openFileSink(dir, meta)]);
+    await Promise.all(sinks.map((s) => s.write(Buffer.from('x'))));
     const uris = await Promise.all(sinks.map((s) => s.close()));
     expect(new Set(uris.map((u) => u.uri)).size).toBe(2);
+  });
+
+  it('writes under a temporary name, and gives the real one only to a complete file', async () => {
+    const sink = await openFileSink(dir, { name: 'notes.txt', size: 6, type: 'text/plain' });
+    await sink.write(Buffer.from('abc'));
+    expect(await readdir(dir)).toEqual([expect.stringMatching(/^notes\.txt\.kelpio-\d+-\d+\.part$/)]);
+    await sink.write(Buffer.from('def'));
+    await sink.close();
+    expect(await readdir(dir)).toEqual(['notes.txt']);
+
+    const short = await openFileSink(dir, { name: 'notes.txt', size: 6, type: 'text/plain' });
+    await short.write(Buffer.from('abc'));
+    await expect(short.close()).rejects.toThrow('3 of 6 bytes written');
+    await short.abort();
+    expect(await readdir(dir)).toEqual(['notes.txt']);
+  });
+
+  it('leaves nothing under a real name when the receiver is killed, and the next start clears what it left', async () => {
+    const script = `
+      import files from ${JSON.stringify(join(__dirname, 'files.ts'))};
+      const { openFileSink } = files;
+      const sink = await openFileSink(${JSON.stringify(dir)}, { name: 'movie.mp4', size: 1000000, type: '' });
+      await sink.write(new Uint8Array(300000));
+      await sink.write(new Uint8Array(1)).then(() => console.log('written'));
+      setInterval(() => {}, 1000);
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', () => resolve());
+      child.on('exit', (code) => reject(new Error(`the receiver ended by itself (${code})`)));
+    });
+    const gone = new Promise((resolve) => child.on('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+    const left = await readdir(dir);
+    expect(left).toEqual([expect.stringMatching(new RegExp(`^movie\\.mp4\\.kelpio-${child.pid}-1\\.part$`))]);
+    // A temporary file of a receiver that still runs is not touched.
+    const live = await openFileSink(dir, { name: 'live.bin', size: 1, type: '' });
+    await removeStaleParts(dir);
+    expect((await readdir(dir)).filter((n) => n.startsWith('movie'))).toEqual([]);
+    await live.write(Buffer.from('x'));
+    await live.close();
+    expect(await readdir(dir)).toEqual(['live.bin']);
   });
 });
 

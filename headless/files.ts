@@ -1,12 +1,12 @@
 // Sources and sinks backed by the local file system. A source reads one chunk at a time through a
 // handle kept open between chunks, and a sink appends each chunk as it arrives, so no file is ever
 // held whole in memory.
-import { open, readdir, mkdir, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { link, mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Sink } from '../src/engine/platform';
 import type { Bytes, FileMeta, FileSource } from '../src/engine/types';
-import { splitName, uniqueName } from '../src/engine/names';
+import { splitName, uniqueName, withSuffix } from '../src/engine/names';
 
 export interface SourceOverrides {
   name?: string;
@@ -106,17 +106,21 @@ export async function fileSource(path: string, overrides: SourceOverrides = {}):
 const WRITE_BEHIND = 4 * 1024 * 1024;
 
 /**
- * Opens a new file in `dir` named after `meta.name`, keeping every file already there. A failed
- * disk write fails the next `write` or the `close`.
+ * Opens a new file in `dir` for `meta`, keeping every file already there. The bytes go to a
+ * temporary file first; only a `close` with all `meta.size` bytes written gives it its real, free
+ * name, so a receiver stopped half-way (even by `kill -9`) never leaves a damaged file under a
+ * real name. A failed disk write fails the next `write` or the `close`.
  */
 export async function openFileSink(dir: string, meta: FileMeta): Promise<Sink> {
   await mkdir(dir, { recursive: true });
-  const { handle, path } = await createUnique(dir, meta.name);
+  const { handle, path: temp } = await createTemp(dir, meta.name);
   let open = true;
+  let written = 0;
   let queue: Bytes[] = [];
   let queued = 0;
   let flushing: Promise<void> | undefined;
   let failure: { error: unknown } | undefined;
+  let placed: string | undefined;
 
   function flush(): Promise<void> {
     flushing ??= (async () => {
@@ -126,6 +130,7 @@ export async function openFileSink(dir: string, meta: FileMeta): Promise<Sink> {
           queue = [];
           const bytes = await writeAll(handle, batch);
           queued -= bytes;
+          written += bytes;
         }
       } catch (error) {
         failure = { error };
@@ -155,9 +160,17 @@ export async function openFileSink(dir: string, meta: FileMeta): Promise<Sink> {
         open = false;
         await flush();
         await handle.close().catch(() => {});
-        check();
+        try {
+          check();
+          if (written !== meta.size) throw new Error(`${written} of ${meta.size} bytes written`);
+          placed = await place(dir, temp, meta.name);
+        } catch (error) {
+          await unlink(temp).catch(() => {});
+          throw error;
+        }
       }
-      return { uri: pathToFileURL(path).href };
+      if (placed === undefined) throw new Error('The file was not saved');
+      return { uri: pathToFileURL(placed).href };
     },
     async abort() {
       if (open) {
@@ -166,9 +179,68 @@ export async function openFileSink(dir: string, meta: FileMeta): Promise<Sink> {
         await flushing;
         await handle.close().catch(() => {});
       }
-      await unlink(path).catch(() => {});
+      if (placed === undefined) await unlink(temp).catch(() => {});
     },
   };
+}
+
+/**
+ * Temporary files carry the process id, so that a later start can tell the leftovers of a
+ * process that is gone from the files a running one is still writing.
+ */
+const TEMP = /\.kelpio-(\d+)-\d+\.part$/;
+let temps = 0;
+
+async function createTemp(dir: string, name: string): Promise<{ handle: FileHandle; path: string }> {
+  for (;;) {
+    const path = join(dir, withSuffix(name, `.kelpio-${process.pid}-${++temps}.part`));
+    try {
+      return { handle: await open(path, 'wx'), path };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+/** Gives the finished temporary file the first free name; an existing file is never replaced. */
+async function place(dir: string, temp: string, name: string): Promise<string> {
+  for (;;) {
+    const taken = new Set(await readdir(dir));
+    const path = join(dir, uniqueName(name, (candidate) => taken.has(candidate)));
+    try {
+      // A link fails on a name taken meanwhile, where a rename would replace what is there.
+      await link(temp, path);
+      await unlink(temp).catch(() => {});
+      return path;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      // File systems without hard links: the name was free a moment ago.
+      await rename(temp, path);
+      return path;
+    }
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes what receivers that are no longer running left half-written in `dir`. */
+export async function removeStaleParts(dir: string): Promise<void> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  await Promise.all(
+    names.map(async (name) => {
+      const pid = Number(TEMP.exec(name)?.[1]);
+      if (!pid || pid === process.pid || isRunning(pid)) return;
+      await unlink(join(dir, name)).catch(() => {});
+    }),
+  );
 }
 
 /** Appends every buffer of `batch` in order, however the system splits the writes; yields the byte count. */
@@ -186,20 +258,6 @@ async function writeAll(handle: FileHandle, batch: Bytes[]): Promise<number> {
     if (skip > 0) rest[0] = rest[0]!.subarray(skip);
   }
   return total;
-}
-
-/** Exclusive creation closes the gap between choosing a free name and making the file. */
-async function createUnique(dir: string, name: string): Promise<{ handle: FileHandle; path: string }> {
-  for (;;) {
-    const taken = new Set(await readdir(dir));
-    const chosen = uniqueName(name, (candidate) => taken.has(candidate));
-    const path = join(dir, chosen);
-    try {
-      return { handle: await open(path, 'wx'), path };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
 }
 
 const TYPES: Record<string, string> = {

@@ -11,7 +11,7 @@ import {
 import WebSocket from 'ws';
 import type { Platform, RtcClasses, SocketClass } from '../src/engine/platform';
 import type { ReceivedFile } from '../src/engine/types';
-import { openFileSink } from './files';
+import { openFileSink, removeStaleParts } from './files';
 import { fileStorage, memoryStorage } from './storage';
 
 export interface NodePlatformOptions {
@@ -40,6 +40,8 @@ class NodeWebSocket extends WebSocket {
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const receiveDir = options.receiveDir ?? join(options.home ?? tmpdir(), 'Kelpio');
+  // What an earlier run that was stopped half-way left behind; nothing waits for it.
+  void removeStaleParts(receiveDir);
   const record: Platform = {
     apiUrl: options.apiUrl,
     WebSocket: NodeWebSocket as unknown as SocketClass,

@@ -53,6 +53,11 @@ export function fitName(name: string, suffix = '', chars = Infinity): string {
   return cut(base, Math.max(0, MAX_NAME_BYTES - byteLength(tail)), Math.max(0, chars - charCount(tail))) + tail;
 }
 
+/** `name` with `suffix` after it, the name cut so that the whole stays within what file systems take. */
+export function withSuffix(name: string, suffix: string): string {
+  return cut(name, Math.max(0, MAX_NAME_BYTES - byteLength(suffix)), Infinity) + suffix;
+}
+
 /** A name that is safe to create in a receive folder. */
 export function safeName(name: string | undefined): string {
   if (!name) return 'file';

@@ -91,6 +91,14 @@ export function fakeFileSystem(): FakeFileSystem {
       if (!bytes) throw new Error(`no file ${from.uri}`);
       files.set(to.uri, bytes.slice());
     },
+    rename(f, folder, name) {
+      const bytes = files.get(f.uri);
+      const to = `${folder.uri}/${name}`;
+      if (!bytes || files.has(to)) throw new Error(`cannot rename ${f.uri}`);
+      files.delete(f.uri);
+      files.set(to, bytes);
+      return file(to);
+    },
   };
   return fs;
 }

@@ -33,6 +33,8 @@ export interface FileSystem {
   openRead(file: FsFile): FsHandle;
   openWrite(file: FsFile): FsHandle;
   copy(from: FsFile, to: FsFile): Promise<void>;
+  /** Gives `file` in `folder` the name `name`; yields the file under its new name. */
+  rename(file: FsFile, folder: FsFolder, name: string): FsFile;
 }
 
 export const RECEIVE_FOLDER = 'Kelpio';
@@ -54,4 +56,8 @@ export const expoFileSystem: FileSystem = {
   openRead: (file) => (file as File).open(FileMode.ReadOnly),
   openWrite: (file) => (file as File).open(FileMode.WriteOnly),
   copy: (from, to) => (from as File).copy(to as File),
+  rename(file, folder, name) {
+    (file as File).rename(name);
+    return new File(folder.uri, name);
+  },
 };

@@ -101,6 +101,23 @@ describe('sinks', () => {
     await sink.abort();
   });
 
+  it('writes under a temporary name, names only a complete file, and clears leftovers of an earlier run', async () => {
+    const { fs } = setup();
+    fs.files.set('file:///documents/Kelpio/old.mov.kelpio.part', bytesOf(9));
+    const openSink = createSinks(fs);
+    const sink = await openSink(meta);
+    await sink.write(bytesOf(1, 2));
+    expect([...fs.files.keys()]).toEqual(['file:///documents/Kelpio/photo.jpg.kelpio.part']);
+    await sink.write(bytesOf(3));
+    await sink.close();
+    expect([...fs.files.keys()]).toEqual(['file:///documents/Kelpio/photo.jpg']);
+
+    const short = await openSink(meta);
+    await short.write(bytesOf(1));
+    await expect(short.close()).rejects.toThrow('1 of 3 bytes written');
+    expect([...fs.files.keys()]).toEqual(['file:///documents/Kelpio/photo.jpg']);
+  });
+
   it('fails a write that the file system refuses', async () => {
     const { fs } = setup();
     const sink = await createSinks(fs)(meta);

@@ -3,7 +3,7 @@
 import type { Sink } from '../engine/platform';
 import type { FileMeta, ReceivedFile } from '../engine/types';
 import type { FileSystem, FsFile, FsHandle } from './fileSystem.native';
-import { uniqueName } from '../engine/names';
+import { uniqueName, withSuffix } from '../engine/names';
 import { isMedia } from './names';
 
 export const GALLERY_ALBUM = 'Kelpio';
@@ -16,14 +16,25 @@ function removeQuietly(file: FsFile) {
   }
 }
 
+/** What a file being received is called until its last byte is in. */
+const PART = '.kelpio.part';
+
 export function createSinks(fs: FileSystem): (meta: FileMeta) => Promise<Sink> {
+  // The app runs once: a temporary file found at its first receive is left from a run that was
+  // stopped half-way.
+  let swept = false;
+
   return async (meta) => {
     const folder = fs.receiveFolder();
     folder.make();
+    if (!swept) {
+      swept = true;
+      for (const name of folder.names()) if (name.endsWith(PART)) removeQuietly(fs.fileIn(folder, name));
+    }
     // Phone file systems usually ignore letter case, so "Photo.jpg" takes "photo.jpg" too.
-    const taken = new Set(folder.names().map((name) => name.toLowerCase()));
-    const name = uniqueName(meta.name, (candidate) => taken.has(candidate.toLowerCase()));
-    const file = fs.fileIn(folder, name);
+    const takenNow = () => new Set(folder.names().map((name) => name.toLowerCase()));
+    const taken = takenNow();
+    const file = fs.fileIn(folder, uniqueName(withSuffix(meta.name, PART), (c) => taken.has(c.toLowerCase())));
     file.create();
     let handle: FsHandle;
     try {
@@ -33,6 +44,8 @@ export function createSinks(fs: FileSystem): (meta: FileMeta) => Promise<Sink> {
       throw error;
     }
     let open = true;
+    let written = 0;
+    let saved: FsFile | undefined;
 
     function closeHandle() {
       open = false;
@@ -45,15 +58,32 @@ export function createSinks(fs: FileSystem): (meta: FileMeta) => Promise<Sink> {
 
     return {
       async write(bytes) {
-        if (open) handle.writeBytes(bytes);
+        if (!open) return;
+        handle.writeBytes(bytes);
+        written += bytes.byteLength;
       },
       async close() {
-        if (open) closeHandle();
-        return { uri: file.uri };
+        if (open) {
+          closeHandle();
+          if (written !== meta.size) {
+            removeQuietly(file);
+            throw new Error(`${written} of ${meta.size} bytes written`);
+          }
+          // Only a complete file gets its real name.
+          const free = takenNow();
+          try {
+            saved = fs.rename(file, folder, uniqueName(meta.name, (c) => free.has(c.toLowerCase())));
+          } catch (error) {
+            removeQuietly(file);
+            throw error;
+          }
+        }
+        if (!saved) throw new Error('The file was not saved');
+        return { uri: saved.uri };
       },
       async abort() {
         if (open) closeHandle();
-        removeQuietly(file);
+        if (!saved) removeQuietly(file);
       },
     };
   };

@@ -4,7 +4,7 @@
 // may page out to disk.
 import type { Sink } from '../engine/platform';
 import type { FileMeta } from '../engine/types';
-import { uniqueName } from '../engine/names';
+import { uniqueName, withSuffix } from '../engine/names';
 
 export const RECEIVE_FOLDER = 'Kelpio';
 
@@ -24,30 +24,82 @@ export async function receiveFolder(): Promise<Folder | undefined> {
   return (await root.getDirectoryHandle(RECEIVE_FOLDER, { create: true })) as unknown as Folder;
 }
 
-/** Names of the files being written in this page, so two sinks never pick the same name. */
+/** Names taken in this page and not yet in the folder, so two sinks never pick the same name. */
 const writing = new Set<string>();
 /** Names of the files kept in memory by the fallback. */
 const inMemory = new Set<string>();
 
-async function folderSink(folder: Folder, meta: FileMeta): Promise<Sink> {
+/** What a file being received is called until its last byte is in. */
+const PART = '.kelpio.part';
+/** A temporary file this old belongs to no tab that is still receiving. */
+const STALE_MS = 24 * 60 * 60 * 1000;
+
+type MovableHandle = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+
+async function namesIn(folder: Folder): Promise<Set<string>> {
   const taken = new Set(writing);
   for await (const name of folder.keys()) taken.add(name);
-  const name = uniqueName(meta.name, (candidate) => taken.has(candidate));
+  return taken;
+}
+
+let swept = false;
+
+/** Other tabs may be receiving into the same folder: only old leftovers are removed. */
+async function sweep(folder: Folder): Promise<void> {
+  swept = true;
+  for await (const name of folder.keys()) {
+    if (!name.endsWith(PART)) continue;
+    const handle = await folder.getFileHandle(name, { create: false }).catch(() => undefined);
+    const file = await handle?.getFile().catch(() => undefined);
+    if (file && Date.now() - file.lastModified > STALE_MS) await folder.removeEntry(name).catch(() => {});
+  }
+}
+
+async function folderSink(folder: Folder, meta: FileMeta): Promise<Sink> {
+  if (!swept) await sweep(folder).catch(() => {});
+  // Where the browser can rename a file, it is written under a temporary name and gets its real
+  // one only when complete; elsewhere it is written under the real name from the start.
+  const movable = typeof (FileSystemFileHandle.prototype as MovableHandle).move === 'function';
+  const taken = await namesIn(folder);
+  const name = uniqueName(movable ? withSuffix(meta.name, PART) : meta.name, (candidate) => taken.has(candidate));
   writing.add(name);
+  let written = 0;
   try {
-    const handle = await folder.getFileHandle(name, { create: true });
+    const handle: MovableHandle = await folder.getFileHandle(name, { create: true });
     const writable = await handle.createWritable();
     let open = true;
+    let saved = false;
     return {
       async write(bytes) {
-        if (open) await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        if (!open) return;
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        written += bytes.byteLength;
       },
       async close() {
         if (open) {
           open = false;
-          writing.delete(name);
-          await writable.close();
+          try {
+            await writable.close();
+            if (movable && written !== meta.size) throw new Error(`${written} of ${meta.size} bytes written`);
+            if (movable && handle.move) {
+              const free = await namesIn(folder);
+              const final = uniqueName(meta.name, (candidate) => free.has(candidate));
+              writing.add(final);
+              try {
+                await handle.move(final);
+              } finally {
+                writing.delete(final);
+              }
+            }
+            saved = true;
+          } catch (error) {
+            await folder.removeEntry(name).catch(() => {});
+            throw error;
+          } finally {
+            writing.delete(name);
+          }
         }
+        if (!saved) throw new Error('The file was not saved');
         return { uri: URL.createObjectURL(await handle.getFile()) };
       },
       async abort() {
@@ -56,7 +108,7 @@ async function folderSink(folder: Folder, meta: FileMeta): Promise<Sink> {
           writing.delete(name);
           await writable.abort().catch(() => {});
         }
-        await folder.removeEntry(name).catch(() => {});
+        if (!saved) await folder.removeEntry(name).catch(() => {});
       },
     };
   } catch (error) {

@@ -17,10 +17,11 @@ export async function main(argv: string[]): Promise<number> {
   }
   const values: Values = parsed.values;
   const [command, ...args] = parsed.positionals;
+  if (!command && !values.help) throw new CliError(`Which command?\n\n${usage()}`, EXIT.usage);
   if (!command || command === 'help') {
     const topic = args[0];
     term.say(topic && COMMANDS[topic] ? commandHelp(topic) : usage());
-    return command || values.help ? EXIT.done : EXIT.usage;
+    return EXIT.done;
   }
   const spec = COMMANDS[command];
   if (!spec) throw new CliError(`Unknown command: ${command}\n\n${usage()}`, EXIT.usage);

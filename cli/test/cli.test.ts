@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
 import { digestOf, listDir, randomFiles, removeTempDirs, tempDir } from '../../headless/test-kit';
 import { formatBytes } from '../../src/ui/format';
-import { kelpio, killAll, waitFor } from './kit';
+import { COMMANDS } from '../src/commands';
+import { BIN, kelpio, killAll, waitFor } from './kit';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 
@@ -210,4 +211,25 @@ describe('kelpio', () => {
       await small.close();
     }
   }, 60_000);
+
+  it.each(Object.keys(COMMANDS))('answers kelpio %s --help with its own usage, without going online', async (command) => {
+    const run = kelpio([command, '--help', '--server', 'http://127.0.0.1:9']);
+    expect(await run.exit).toBe(0);
+    expect(run.out()).toMatch(new RegExp(`^Usage: kelpio ${command}\\b`));
+    expect(run.err()).toBe('');
+  });
+
+  it('writes colour to a terminal only, and never with NO_COLOR', () => {
+    const onTerminal = (env: Record<string, string>) =>
+      spawnSync('script', ['-qc', `"${process.execPath}" "${BIN}" devices --nope`, '/dev/null'], {
+        env: { ...process.env, ...env },
+        encoding: 'utf8',
+      }).stdout;
+    expect(onTerminal({})).toContain('\u001b[31mkelpio:\u001b[39m Unknown option');
+    expect(onTerminal({ NO_COLOR: '1' })).toMatch(/^kelpio: Unknown option/);
+    const piped = spawnSync(process.execPath, [BIN, 'devices', '--nope'], { encoding: 'utf8' });
+    expect(piped.status).toBe(2);
+    expect(piped.stderr).toMatch(/^kelpio: Unknown option/);
+    expect(piped.stdout).toBe('');
+  });
 });

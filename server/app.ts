@@ -88,6 +88,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     usage,
     pairJoins: createRateLimiter(config.rateLimits.pairJoin),
     pairJoinsByNetwork: createRateLimiter(config.rateLimits.pairJoinNetwork),
+    updates: createRateLimiter(config.rateLimits.update),
   };
   const drops = createDrops(config.dropsReportMs);
   const transfers = createTransfers(hub, drops);

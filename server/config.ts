@@ -47,6 +47,8 @@ export interface ServerConfig {
   };
   /** at most one "devices" push per socket within this window */
   devicesPushWindowMs: number;
+  /** and at most this many bytes of "devices" lists per socket and second, on average */
+  devicesPushBytesPerSecond: number;
   /** ICE servers handed out with every ticket, in the standard WebRTC form */
   iceServers: IceServer[];
   /** WebSocket URL put in tickets; absent lets clients derive it from the API URL */
@@ -91,6 +93,8 @@ export interface ServerConfig {
     offer: RateLimit;
     /** finished transfers an account may report */
     historyPost: RateLimit;
+    /** renames and visibility changes per device (each one changes the lists of everyone near) */
+    update: RateLimit;
   };
   history: {
     /** entries kept per account, the newest */
@@ -125,6 +129,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
   helloTimeoutMs: 5000,
   connections: { perAddress: 1024, idleMs: 5000 },
   devicesPushWindowMs: 250,
+  devicesPushBytesPerSecond: 256 * 1024,
   iceServers: [],
   frames: {
     // a 100000-character text plus a preview image and a file list fits comfortably
@@ -151,6 +156,7 @@ export const DEFAULT_CONFIG: ServerConfig = {
     ticket: { limit: 600, windowMs: 60_000 },
     offer: { limit: 30, windowMs: 60_000 },
     historyPost: { limit: 60, windowMs: 60_000 },
+    update: { limit: 20, windowMs: 60_000 },
   },
   history: { maxEntries: 1000, maxPage: 200 },
 };

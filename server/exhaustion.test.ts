@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
-import { accepted, device, http, relayOpen, serve, ticketFor } from './test-kit';
+import { accepted, device, http, relayOpen, serve, ticketFor, type Client } from './test-kit';
 
 let server: RunningServer;
 afterEach(() => server.close());
@@ -54,5 +54,34 @@ describe('unsent data', () => {
     reader.send({ t: 'ping' });
     await reader.next('pong');
     expect((await http(server, 'GET', '/api/meta')).status).toBe(200);
+  });
+});
+
+describe('devices lists', () => {
+  it('are not pushed to everyone over and over by one device renaming itself in a loop', async () => {
+    server = await serve({ config: { rateLimits: { update: { limit: 3, windowMs: 60_000 } } } });
+    const watchers = await Promise.all(Array.from({ length: 20 }, () => device(server)));
+    const renamer = await device(server);
+    const lists = (w: Client) => w.messages.filter((m) => m.t === 'devices');
+    const listing = (w: Client, id: string, name?: string) =>
+      w.until(() => {
+        const last = lists(w).at(-1);
+        return last?.devices.some((d: { id: string; name: string }) => d.id === id && (name === undefined || d.name === name));
+      }, `${id} in the list of ${w.id}`);
+    await Promise.all(watchers.map((w) => listing(w, renamer.id)));
+    const before = watchers.map((w) => lists(w).length);
+
+    for (let i = 0; i < 400; i++) {
+      renamer.send({ t: 'update', name: `Name ${i}` });
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const refused = () => renamer.messages.filter((m) => m.t === 'error' && m.code === 'rate_limited').length;
+    await renamer.until(() => refused() === 397, 'every rename past the limit refused');
+    // Once every watcher lists a device that joined after the loop, no push for a rename is pending.
+    const late = await device(server);
+    await Promise.all(watchers.map((w) => listing(w, late.id)));
+    await Promise.all(watchers.map((w) => listing(w, renamer.id, 'Name 2')));
+    const pushed = watchers.map((w, k) => lists(w).length - before[k]!);
+    expect(Math.max(...pushed)).toBeLessThanOrEqual(4);
   });
 });

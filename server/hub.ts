@@ -18,6 +18,8 @@ export interface Hub {
   pairJoins: RateLimiter;
   /** pair codes tried, by network */
   pairJoinsByNetwork: RateLimiter;
+  /** renames and visibility changes, by device */
+  updates: RateLimiter;
 }
 
 export function send(hub: Hub, peer: Peer, message: ServiceMessage): boolean {

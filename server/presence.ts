@@ -94,10 +94,15 @@ export function createPresence(config: ServerConfig) {
 
   const guardedPush = guarded('pushing a devices list', push);
 
-  /** At most one push per window; the list is computed when the push goes out, so it is the latest. */
+  /**
+   * At most one push per window, and no more list bytes per second than the rate allows, so a long
+   * list is pushed less often than a short one; the list is computed when the push goes out, so it
+   * is the latest.
+   */
   function schedule(peer: Peer): void {
     if (peer.pushTimer || !peer.live) return;
-    const delay = Math.max(0, peer.lastPushAt + config.devicesPushWindowMs - Date.now());
+    const spacing = Math.max(config.devicesPushWindowMs, (peer.lastDevices.length * 1000) / config.devicesPushBytesPerSecond);
+    const delay = Math.max(0, peer.lastPushAt + spacing - Date.now());
     peer.pushTimer = setTimeout(guardedPush, delay, peer);
   }
 

@@ -90,6 +90,7 @@ export function createSignalling(
     const visibility = msg.visibility && msg.visibility !== peer.visibility ? msg.visibility : undefined;
     const cleaned = msg.name === undefined ? '' : cleanName(msg.name);
     const name = cleaned && cleaned !== peer.name ? cleaned : undefined;
+    if ((visibility || name) && !hub.updates.hit(peer.id)) return sendError(hub, peer, 'rate_limited');
     // Stored first: a change the database refused is not shown to anyone.
     if (visibility) hub.devices.setVisibility(peer.id, visibility);
     if (name) hub.devices.rename(peer.id, name);

@@ -32,8 +32,11 @@ export const deviceRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => 
     const { name } = parse(devicePatch, req.body);
     const row = devices.get(uuid);
     if (!row || row.user_id !== user.id) throw new ServiceError(404, 'not_found', 'This account has no such device');
-    devices.rename(uuid, name);
     const peer = presence.get(uuid);
+    if (peer && peer.name !== name && !deps.hub.updates.hit(uuid)) {
+      throw new ServiceError(429, 'rate_limited', 'Too many changes to this device. Try again in a minute');
+    }
+    devices.rename(uuid, name);
     if (peer && peer.userId === user.id && peer.name !== name) {
       peer.name = name;
       refresh(deps, uuid);

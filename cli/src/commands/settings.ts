@@ -63,6 +63,8 @@ async function visibility(ctx: Context): Promise<number> {
 async function rename(ctx: Context): Promise<number> {
   const wanted = ctx.args.join(' ').trim();
   if (!wanted) throw new CliError('kelpio rename needs a name', EXIT.usage);
+  // --name would rename first, and its answer could be taken for this one's.
+  if (ctx.common.name !== undefined) throw new CliError('kelpio rename takes the new name as its argument, not --name', EXIT.usage);
   const session = await openSession(ctx);
   try {
     const before = session.store.getState().self;

@@ -109,7 +109,7 @@ export interface ServerConfig {
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 
-export const DEFAULT_CONFIG: ServerConfig = {
+const DEFAULT_CONFIG: ServerConfig = {
   plans: {
     free: {
       title: 'Vanto Connect Free',

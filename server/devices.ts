@@ -25,7 +25,7 @@ export interface DeviceInfo {
 }
 
 /** Who asks to connect under a device id. */
-export interface Claimant {
+interface Claimant {
   /** the account of the token the request came with, or null */
   userId: number | null;
   /** devices the account may have */

@@ -12,15 +12,15 @@ import {
 } from '../src/wire';
 
 /** Transfer ids travel in a fixed 36-byte frame prefix, so they must be 36 ASCII characters. */
-export const TRANSFER_ID = /^[\x21-\x7e]{36}$/;
-export const transferId = z.string().regex(TRANSFER_ID);
+const TRANSFER_ID = /^[\x21-\x7e]{36}$/;
+const transferId = z.string().regex(TRANSFER_ID);
 const deviceId = z.string().min(1).max(64);
 
 /** Nesting allowed in data the service forwards without reading it. */
-export const MAX_FORWARD_DEPTH = 16;
+const MAX_FORWARD_DEPTH = 16;
 
 /** Whether a parsed JSON value nests no deeper than `max` (looked at without recursion). */
-export function shallow(value: unknown, max = MAX_FORWARD_DEPTH): boolean {
+function shallow(value: unknown, max = MAX_FORWARD_DEPTH): boolean {
   let level: unknown[] = [value];
   for (let depth = 0; level.length > 0; depth++) {
     if (depth > max) return false;
@@ -34,13 +34,13 @@ export function shallow(value: unknown, max = MAX_FORWARD_DEPTH): boolean {
 }
 
 // Absent fields become what the receiving device would make of them anyway.
-export const fileMeta = z.object({
+const fileMeta = z.object({
   name: z.string().max(1024).default(''),
   size: z.number().nonnegative().default(0),
   type: z.string().max(256).default(''),
 }) satisfies z.ZodType<FileMeta>;
 
-export const offeredTransfer = z.object({
+const offeredTransfer = z.object({
   id: transferId,
   files: z.array(fileMeta).max(10_000).default([]),
   text: z.string().optional(),
@@ -57,7 +57,7 @@ const controlFrame = z
 
 const bound = { to: deviceId.optional(), transferId };
 
-export type Schemas = { [T in ClientMessageType]: z.ZodType<ClientMessage<T>> };
+type Schemas = { [T in ClientMessageType]: z.ZodType<ClientMessage<T>> };
 
 /** Each schema's output is its wire message, so a handler gets exactly the type it names. */
 export const schemas: Schemas = {

@@ -28,8 +28,6 @@ export interface Relay {
   readonly lanes: readonly [Lane, Lane];
 }
 
-export type Relays = ReturnType<typeof createRelays>;
-
 /**
  * `stalled` is called with a relay and the end that stopped taking its bytes, after the relay was
  * shut (its queues dropped); the caller tells the other end and cuts the stalled one off.

@@ -3,7 +3,7 @@ import type { PlanName } from './config';
 import type { DeviceInfo } from './devices';
 import { newSecret } from './secrets';
 
-export interface TicketGrant {
+interface TicketGrant {
   device: DeviceInfo;
   userId: number | null;
   plan: PlanName;

@@ -1,6 +1,17 @@
 // Pairing and accounts through the screens of the browser build, against the local service.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEE_MS, START_MS, startApp, type AppDevice, type AppHarness } from './app/harness';
+import { PHONE, SEE_MS, START_MS, startApp, type AppDevice, type AppHarness } from './app/harness';
+
+interface QrMatrix {
+  size: number;
+  get(row: number, col: number): number | boolean;
+}
+const QRCode = createRequire(import.meta.url)('qrcode') as { create(text: string): { modules: QrMatrix } };
 
 let app: AppHarness;
 beforeAll(async () => {
@@ -75,6 +86,57 @@ describe('pairing', () => {
     await b.open('/app/settings');
     await b.see(/^Pair a device with a code to reach it on any network/);
     await Promise.all([a.close(), b.close()]);
+  });
+});
+
+/**
+ * One still frame of video (YUV 4:2:0) showing `text` as a QR code, for Chromium's fake camera,
+ * which plays the file in a loop.
+ */
+function qrVideo(text: string): Buffer {
+  const width = 640;
+  const height = 480;
+  const { modules } = QRCode.create(text);
+  const cell = Math.floor(400 / (modules.size + 8));
+  const left = Math.floor((width - cell * modules.size) / 2);
+  const top = Math.floor((height - cell * modules.size) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (!modules.get(row, col)) continue;
+      for (let y = 0; y < cell; y++) luma.fill(16, (top + row * cell + y) * width + left + col * cell, (top + row * cell + y) * width + left + (col + 1) * cell);
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma]);
+}
+
+describe('scanning', () => {
+  it('a browser whose camera sees the other device’s QR code pairs with it', async () => {
+    const a = await named('Wall screen');
+    await showCode(a);
+    const link = await (await a.label(/^QR code of /)).getAttribute('aria-label');
+    const folder = await mkdtemp(join(tmpdir(), 'kelpio-qr-'));
+    const video = join(folder, 'qr.y4m');
+    await writeFile(video, qrVideo((link ?? '').replace(/^QR code of /, '')));
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    try {
+      const context = await browser.newContext({ viewport: PHONE, permissions: ['camera'] });
+      const page = await context.newPage();
+      await page.goto(`${app.url}/app/pair`);
+      await page.getByRole('button', { name: 'Scan a QR code', exact: true }).click();
+      await page.getByText(/^Paired with /).first().waitFor({ timeout: SEE_MS });
+      await a.see(/^Paired with /);
+      // The scanner closed when it took the code.
+      await page.getByRole('button', { name: 'Scan a QR code', exact: true }).waitFor();
+    } finally {
+      await browser.close();
+      await rm(folder, { recursive: true, force: true });
+      await a.close();
+    }
   });
 });
 

@@ -76,6 +76,8 @@ function transportMessage(err: unknown): string {
 export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {
   const base = apiBase(platform.apiUrl);
   let token: string | undefined;
+  /** requests under way, so that `dispose` can end them with their timers */
+  const underWay = new Set<() => void>();
 
   async function request<T>(method: string, path: string, query?: Query, body?: unknown): Promise<T> {
     const headers: Record<string, string> = { Accept: 'application/json' };
@@ -88,6 +90,11 @@ export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {
     let status: number;
     let text: string;
     const timer = setTimeout(() => abort.abort(), timeoutMs);
+    const end = () => {
+      clearTimeout(timer);
+      abort.abort();
+    };
+    underWay.add(end);
     try {
       const res = await fetch(withQuery(base + path, query), init);
       status = res.status;
@@ -97,6 +104,7 @@ export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {
       throw new ApiError(0, undefined, abort.signal.aborted ? UNREACHABLE : transportMessage(err));
     } finally {
       clearTimeout(timer);
+      underWay.delete(end);
     }
 
     let data: unknown;
@@ -128,6 +136,9 @@ export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {
       const stored = await platform.storage.get(TOKEN_KEY);
       token = stored || undefined;
       return token;
+    },
+    dispose() {
+      for (const end of [...underWay]) end();
     },
   };
 }

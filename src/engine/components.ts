@@ -23,6 +23,8 @@ export interface Api {
   getToken(): string | undefined;
   setToken(token: string | undefined): Promise<void>;
   loadToken(): Promise<string | undefined>;
+  /** ends every request under way; each fails as unreachable */
+  dispose(): void;
 }
 
 export interface Identity {

@@ -281,6 +281,27 @@ describe('pairing events', () => {
   });
 });
 
+describe('dispose', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('clears every timer the engine set and stops listening', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const ctx = setup({ token: 'good' });
+    const sock = await online(ctx);
+    await vi.waitFor(() => expect(ctx.state().user).toEqual(ANN));
+    ctx.engine.signal.update({ visibility: 'everyone' });
+    await ctx.engine.transfer.sendTo(LAPTOP, [], 'hello');
+    expect(ctx.state().active?.status).toBe('offering');
+    // Keep-alive, the visibility revert and the offer's answer timer at least.
+    expect(vi.getTimerCount()).toBeGreaterThanOrEqual(3);
+    ctx.engine.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(sock.closedWith).toEqual([1000, 'bye']);
+    sock.receive({ t: 'devices', devices: [LAPTOP] });
+    expect(ctx.state().devices).toEqual([]);
+  });
+});
+
 describe('visibility and name', () => {
   afterEach(() => vi.useRealTimers());
 

@@ -238,6 +238,7 @@ export function createEngine(platform: Platform, store: VantoStore = appStore, o
       transfer.dispose();
       pairs.dispose();
       signal.disconnect();
+      api.dispose();
     },
     signal: {
       connect: signal.connect,

@@ -2,6 +2,7 @@
 // position for its handle), but each starts as soon as the one before it has finished, so the
 // loop finds its next chunk waiting instead of paying a read's latency for every chunk.
 import type { Bytes, FileSource } from '../types';
+import { asFailure, failure } from './failures';
 
 /** The largest chunk read and sent at once. */
 export const CHUNK = 64 * 1024;
@@ -70,8 +71,10 @@ function readOne(source: FileSource, offset: number): Promise<Bytes> {
   } catch (error) {
     read = Promise.reject(error);
   }
+  // A source that fails in its own words keeps them, as a read failure.
+  read = read.catch((error: unknown) => Promise.reject(asFailure(error, 'read_failed', `Could not read ${source.name}`)));
   return read.then((bytes) => {
-    if (!bytes || bytes.byteLength === 0) throw new Error(`Could not read ${source.name}`);
+    if (!bytes || bytes.byteLength === 0) throw failure('read_failed', `Could not read ${source.name}`);
     // Never more than announced, even from a source that overshoots.
     return bytes.byteLength > want ? bytes.subarray(0, want) : bytes;
   });

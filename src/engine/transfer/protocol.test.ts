@@ -186,8 +186,12 @@ describe('receiver', () => {
 });
 
 /** A sender on the relay towards the script, which answers as the test says. */
-async function sending(sources: FileSource[], text?: string): Promise<{ a: End; script: ReturnType<typeof scripted>; id: string }> {
-  const { end, service } = createEnds(SHORT);
+async function sending(
+  sources: FileSource[],
+  text?: string,
+  timings = {},
+): Promise<{ a: End; script: ReturnType<typeof scripted>; id: string }> {
+  const { end, service } = createEnds({ timings: { ...SHORT.timings, ...timings } });
   const a = await end('Alpha', { rtc: false });
   const script = scripted(service);
   await a.transfer.sendTo(script.device, sources, text);
@@ -199,15 +203,47 @@ async function sending(sources: FileSource[], text?: string): Promise<{ a: End; 
 }
 
 describe('sender', () => {
-  it('ends done when done-ok never comes', async () => {
+  it('ends done when done-ok never comes, marked as not confirmed', async () => {
     const [file] = await randomFiles([70_000]);
     const { a, script, id } = await sending([file!.source]);
     await script.ctl('eof');
     script.sendCtl(id, { k: 'got', i: 0 });
     await script.ctl('done');
     const { active } = await until(a.store, ended);
-    expect(active).toMatchObject({ status: 'done', bytesDone: 70_000 });
+    expect(active).toMatchObject({ status: 'done', bytesDone: 70_000, errorCode: 'not_confirmed' });
+    expect(active).not.toHaveProperty('error');
     expect(script.frames.reduce((n, f) => n + f.byteLength, 0)).toBe(70_000);
+    // Still a completed transfer in the history, as the peers know it.
+    expect(a.store.getState().history[0]).toMatchObject({ status: 'completed' });
+  });
+
+  it('ends done without a mark once done-ok comes', async () => {
+    const { a, script, id } = await sending([], 'hi');
+    await script.ctl('done');
+    script.sendCtl(id, { k: 'done-ok' });
+    const { active } = await until(a.store, ended);
+    expect(active).toMatchObject({ status: 'done' });
+    expect(active).not.toHaveProperty('errorCode');
+  });
+
+  it('gives up a relay whose window stays full without an acknowledgement', async () => {
+    const [file] = await randomFiles([6 * 1024 * 1024]);
+    const { a, script } = await sending([file!.source], undefined, { stall: 300 });
+    const { active } = await until(a.store, ended);
+    expect(active).toMatchObject({ status: 'failed', errorCode: 'lost_peer', error: 'Lost connection to the other device' });
+    expect(script.frames.reduce((n, f) => n + f.byteLength, 0)).toBeLessThanOrEqual(4 * 1024 * 1024 + 65536);
+    // The other device hears that this one gave up.
+    expect((await script.ctl('cancel')).data).toEqual({ k: 'cancel', reason: 'failed' });
+  });
+
+  it('closes the file it reads when the transfer is cancelled', async () => {
+    const [file] = await randomFiles([6 * 1024 * 1024]);
+    let closed = 0;
+    const source = { ...file!.source, close: () => void (closed += 1, file!.source.close?.()) };
+    const { a, script } = await sending([source]);
+    await expect.poll(() => script.frames.length).toBeGreaterThan(0);
+    a.transfer.cancelActive();
+    expect(closed).toBe(1);
   });
 
   it('keeps at most the relay window unacknowledged', async () => {

@@ -45,8 +45,12 @@ export async function run(ctx: Context): Promise<number> {
       asking = { offer, withdraw: () => controller.abort() };
       input!.ask(`Check code ${term.e.bold(offer.code)}. Accept? [y/N] `, controller.signal).then(
         (answer) => {
+          if (asking?.offer !== offer) return;
           asking = undefined;
-          if (answer === null) {
+          // The offer may have gone in the moment between the answer and this step.
+          if (!store.getState().incoming.some((o) => o.id === offer.id)) {
+            term.note(`${name(offer)} withdrew the offer`);
+          } else if (answer === null) {
             term.note('No answer (the input has ended): declined');
             engine.transfer.decline(offer);
           } else if (/^y(es)?$/i.test(answer.trim())) {

@@ -88,28 +88,28 @@ export const OPTION_HELP: Record<OptionName, string> = {
 export const COMMANDS: Record<string, CommandSpec> = {
   devices: {
     usage: 'devices [--json]',
-    summary: 'the devices this one can see, and the relay allowance left today',
+    summary: 'the devices in sight, and the relay allowance left today',
     options: ['json'],
     args: [0, 0],
     load: () => import('./commands/devices'),
   },
   send: {
     usage: 'send PATH... [--text TEXT] --to NAME|ID [--relay]',
-    summary: 'offer files, folders and/or a text to a device and send them once accepted',
+    summary: 'offer files, folders and/or a text; send once accepted',
     options: ['text', 'to', 'relay'],
     args: [0, Infinity],
     load: () => import('./commands/send'),
   },
   receive: {
     usage: 'receive [--dir DIR] [--yes] [--trust]',
-    summary: 'wait for offers until interrupted, asking about each one in turn',
+    summary: 'wait for offers until interrupted, asking about each in turn',
     options: ['dir', 'yes', 'trust'],
     args: [0, 0],
     load: () => import('./commands/receive'),
   },
   pair: {
     usage: 'pair [CODE|LINK]',
-    summary: 'show a pairing code and wait for a device to join, or join with a code or link',
+    summary: 'show a pairing code and wait, or join with a code or link',
     options: [],
     args: [0, 1],
     load: () => import('./commands/pair'),
@@ -123,7 +123,7 @@ export const COMMANDS: Record<string, CommandSpec> = {
   },
   login: {
     usage: 'login [--email EMAIL]',
-    summary: 'sign in to an account; the password is read without echo, or from standard input',
+    summary: 'sign in; the password is read without echo, or from standard input',
     options: ['email'],
     args: [0, 0],
     load: () => import('./commands/account'),
@@ -144,7 +144,7 @@ export const COMMANDS: Record<string, CommandSpec> = {
   },
   whoami: {
     usage: 'whoami [--json]',
-    summary: 'the account signed in, its plan, and the relay allowance left today',
+    summary: 'the account, its plan and the relay allowance left today',
     options: ['json'],
     args: [0, 0],
     load: () => import('./commands/account'),
@@ -158,14 +158,14 @@ export const COMMANDS: Record<string, CommandSpec> = {
   },
   trusted: {
     usage: 'trusted [--json]',
-    summary: 'the senders whose offers are accepted without asking',
+    summary: 'the senders whose offers are taken without asking',
     options: ['json'],
     args: [0, 0],
     load: () => import('./commands/history'),
   },
   untrust: {
     usage: 'untrust NAME|ID',
-    summary: 'ask again before accepting from a trusted sender',
+    summary: 'ask again before taking a trusted sender\'s offers',
     options: [],
     args: [1, 1],
     load: () => import('./commands/history'),

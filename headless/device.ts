@@ -66,6 +66,11 @@ export async function startDevice(options: DeviceOptions): Promise<HeadlessDevic
   };
 }
 
+const REASONS: Record<string, string> = {
+  device_limit: 'this account has reached its device limit',
+  device_taken: 'another installation holds this device id; use --home for a device of its own',
+};
+
 function online(store: VantoStore, server: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const look = (): boolean => {
@@ -75,7 +80,7 @@ function online(store: VantoStore, server: string): Promise<void> {
         return true;
       }
       if (status === 'error' || (status === 'offline' && lastError)) {
-        const why = lastError === 'device_limit' ? 'this account has reached its device limit' : lastError;
+        const why = REASONS[lastError] ?? lastError;
         reject(new CliError(`Not connected to Vanto Connect at ${server}: ${why}`, EXIT.offline));
         return true;
       }

@@ -1,5 +1,6 @@
 // The direct transport: a WebRTC data channel negotiated through "signal" messages, with ICE
 // candidates held until the remote description is in place.
+import type { IceCandidate, SignalData } from '../../wire';
 import type { DataChannelLike, IceCandidateInit, PeerConnectionLike, SessionDescriptionInit } from '../platform';
 import { isRecord } from './codes';
 import type { TransferContext } from './context';
@@ -27,7 +28,7 @@ function candidate(ctx: TransferContext, init: IceCandidateInit): unknown {
 }
 
 /** The standard JSON form of a local candidate. */
-function candidateJson(value: unknown): IceCandidateInit {
+function candidateJson(value: unknown): IceCandidate {
   const json: unknown =
     isRecord(value) && typeof value.toJSON === 'function' ? (value.toJSON as () => unknown).call(value) : value;
   const fields = isRecord(json) ? json : {};
@@ -60,7 +61,7 @@ async function addCandidate(ctx: TransferContext, pc: PeerConnectionLike | undef
   }
 }
 
-function sendSignal(ctx: TransferContext, session: TransferSession, data: Record<string, unknown>): void {
+function sendSignal(ctx: TransferContext, session: TransferSession, data: SignalData): void {
   ctx.signal.send({ t: 'signal', to: session.peerId, transferId: session.id, data });
 }
 

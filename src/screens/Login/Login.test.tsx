@@ -103,3 +103,10 @@ it.each([
   await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
   expect(app.state().user).toBeUndefined();
 });
+
+it('opened straight from a link, Back leaves for the Settings tab', async () => {
+  await startApp();
+  const router = await renderApp('/login');
+  fireEvent.press(button('Back'));
+  expect(router.getPathname()).toBe('/settings');
+});

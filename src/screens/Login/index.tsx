@@ -1,5 +1,4 @@
 // Sign in, or create an account, with email and password or with Google.
-import { useRouter } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { engine } from '../../app';
@@ -7,6 +6,7 @@ import { toast } from '../../engine/store';
 import type { User } from '../../engine/types';
 import { Button, ErrorNote, Header, Input, Screen, T } from '../../ui/components';
 import { useVanto } from '../../ui/store';
+import { useGoBack } from '../goBack';
 import { fonts, useTheme } from '../../ui/theme';
 import { GoogleButton } from './GoogleButton';
 import { canSubmit, failureText, mainLabel } from './texts';
@@ -23,7 +23,7 @@ function Divider() {
 }
 
 export function Login() {
-  const router = useRouter();
+  const close = useGoBack('/(tabs)/settings');
   const { c } = useTheme();
   const googleOffered = useVanto((s) => s.meta?.google_login !== false);
   const [create, setCreate] = useState(false);
@@ -35,7 +35,7 @@ export function Login() {
 
   function signedIn(user: User) {
     toast(`Signed in as ${user.name || user.email || ''}`, 'spark');
-    router.back();
+    close();
   }
 
   async function submit() {
@@ -69,7 +69,7 @@ export function Login() {
 
   return (
     <Screen contentStyle={styles.content}>
-      <Header title={create ? 'Create an account' : 'Sign in'} onBack={() => router.back()} />
+      <Header title={create ? 'Create an account' : 'Sign in'} onBack={() => close()} />
       <View style={styles.body}>
         <T k="body" color={c.muted}>
           Sign in on your phone and PC to see your devices anywhere, keep history and go Pro.

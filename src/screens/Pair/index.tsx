@@ -1,11 +1,11 @@
 // Pair a device: show this device's code, or type or scan the other's.
-import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { engine } from '../../app';
 import { SITE_HOST } from '../../platform';
 import { Avatar, Button, ErrorNote, Header, Input, Screen, T } from '../../ui/components';
 import { useVanto } from '../../ui/store';
+import { useGoBack } from '../goBack';
 import { fonts, useTheme } from '../../ui/theme';
 import { CODE_LENGTH, codeFromScan, normaliseEntry } from './code';
 import { CodeCard } from './CodeCard';
@@ -104,11 +104,11 @@ function Explainer() {
 }
 
 export function Pair() {
-  const router = useRouter();
+  const close = useGoBack('/(tabs)');
   useCodeRequest();
   return (
     <Screen contentStyle={styles.content}>
-      <Header title="Pair a device" onBack={() => router.back()} />
+      <Header title="Pair a device" onBack={() => close()} />
       <View style={styles.body}>
         <CodeCard />
         <EntryBlock />

@@ -127,7 +127,7 @@ export async function startApp(options: StartOptions = {}) {
   const engine = createEngine(platform, appStore);
   current = engine;
   cleanups.push(async () => {
-    engine.signal.disconnect();
+    engine.dispose();
     current = undefined;
     globalThis.fetch = realFetch;
     await service.close();

@@ -1,0 +1,146 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
+import type { FileMeta } from '../../engine/types';
+import { device, renderScreen, settle, startApp } from '../testing';
+import { IncomingModal } from './IncomingModal';
+import { offerWhat, relationText, waitingLine } from './texts';
+
+const XENA = device('xena', { name: 'Xena', relation: 'own' });
+const YANN = device('yann', { name: 'Yann' });
+const pic = (name: string): FileMeta => ({ name, size: 1024, type: 'image/jpeg' });
+const doc = (name: string): FileMeta => ({ name, size: 10, type: 'application/pdf' });
+const docs = (n: number) => Array.from({ length: n }, (_, i) => doc(`d${i}.pdf`));
+
+describe('words', () => {
+  it.each([
+    [[], 'hi', 'text'],
+    [[pic('a')], undefined, '1 photo'],
+    [[pic('a'), pic('b'), pic('c')], 'hi', '3 photos and text'],
+    [[pic('a'), doc('b')], undefined, '2 files'],
+    [[doc('a')], 'x', '1 file and text'],
+  ])('%j with text %j: %s', (files, text, what) => {
+    expect(offerWhat(files, text)).toBe(what);
+  });
+
+  it.each([
+    ['own', 'Your device'],
+    ['paired', 'Paired device'],
+    ['nearby', 'Same network'],
+    [undefined, 'Same network'],
+    ['else', 'Same network'],
+  ])('relation %s: %s', (relation, label) => {
+    expect(relationText(relation)).toBe(label);
+  });
+
+  it.each([
+    [1, ''],
+    [2, '1 more request waiting'],
+    [3, '2 more requests waiting'],
+  ])('%i waiting: %j', (k, line) => {
+    expect(waitingLine(k)).toBe(line);
+  });
+});
+
+describe('the sheet', () => {
+  const heading = () => screen.getByText(/wants to send you/);
+  const box = () => screen.getByRole('checkbox');
+
+  it('shows the oldest offer with the sender line, its files, text and check code; more wait below', async () => {
+    const app = await startApp();
+    await renderScreen(<IncomingModal />);
+    expect(screen.queryByText(/wants to send/)).toBeNull();
+    let first = '';
+    act(() => {
+      first = app.offer(XENA, { files: [pic('a.jpg'), pic('b.jpg'), pic('c.jpg')], text: 'for you' });
+      app.offer(YANN, { files: docs(7) });
+    });
+    expect(heading()).toHaveTextContent('Xena wants to send you 3 photos and text');
+    expect(screen.getByText('3.0 KB · Your device')).toBeTruthy();
+    expect(screen.getByText('for you')).toBeTruthy();
+    expect(screen.getByText('Check this code matches on Xena')).toBeTruthy();
+    expect(screen.getByLabelText(`Check code ${app.state().incoming[0]!.code}`)).toBeTruthy();
+    expect(screen.getByText('1 more request waiting')).toBeTruthy();
+
+    // Decline answers the sender and shows the next one: seven documents as six rows and a line.
+    fireEvent.press(screen.getByRole('button', { name: 'Decline' }));
+    expect(app.sent('transfer.answer')).toEqual([{ t: 'transfer.answer', to: 'xena', transferId: first, accept: false }]);
+    expect(heading()).toHaveTextContent('Yann wants to send you 7 files');
+    expect(screen.getByText('70 B · Same network')).toBeTruthy();
+    expect(screen.getAllByText(/^d\d\.pdf$/)).toHaveLength(6);
+    expect(screen.getByText('…and 1 more')).toBeTruthy();
+    expect(screen.queryByText(/more request/)).toBeNull();
+  });
+
+  it('shows a preview, four tiles and "+2" for seven files with a thumbnail', async () => {
+    const app = await startApp();
+    await renderScreen(<IncomingModal />);
+    act(() => void app.offer(YANN, { files: docs(7), thumb: 'data:image/png;base64,AAAA' }));
+    expect(screen.getByLabelText('Preview').props.source).toEqual({ uri: 'data:image/png;base64,AAAA' });
+    expect(screen.queryByText('d0.pdf')).toBeNull();
+    expect(screen.getByText('+2')).toBeTruthy();
+  });
+
+  it('offers text alone with "0 B" and no relation, the text cut to 400 characters', async () => {
+    const app = await startApp();
+    await renderScreen(<IncomingModal />);
+    act(() => void app.offer(XENA, { text: 'y'.repeat(500) }));
+    expect(heading()).toHaveTextContent('Xena wants to send you text');
+    expect(screen.getByText('0 B')).toBeTruthy();
+    expect(screen.getByText('y'.repeat(400)).props.numberOfLines).toBe(6);
+  });
+
+  it('accepts, trusting the sender when ticked', async () => {
+    const app = await startApp();
+    await renderScreen(<IncomingModal />);
+    const id = (act(() => void app.offer(YANN, { text: 'hi' })), app.state().incoming[0]!.id);
+    fireEvent.press(box());
+    expect(screen.getByRole('checkbox', { checked: true })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
+    await settle();
+    expect(app.state().trusted).toEqual([{ id: 'yann', name: 'Yann' }]);
+    expect(app.sent('transfer.answer')).toEqual([{ t: 'transfer.answer', to: 'yann', transferId: id, accept: true }]);
+    expect(app.state().active?.status).toBe('connecting');
+    expect(screen.queryByText(/wants to send/)).toBeNull();
+  });
+
+  it('keeps the offer when busy: trusted anyway, the refusal as a danger notice', async () => {
+    const app = await startApp();
+    await app.engine.transfer.sendTo(XENA, [], 'mine');
+    await renderScreen(<IncomingModal />);
+    act(() => void app.offer(YANN, { text: 'hi' }));
+    fireEvent.press(box());
+    fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
+    await settle();
+    expect(app.state().trusted).toEqual([{ id: 'yann', name: 'Yann' }]);
+    expect(app.state().toast).toEqual({ msg: 'A transfer is already running', kind: 'danger' });
+    expect(app.state().incoming).toHaveLength(1);
+    expect(heading()).toHaveTextContent('Yann wants to send you text');
+  });
+
+  it('unticks for the next offer when the shown one is cancelled by its sender', async () => {
+    const app = await startApp();
+    await renderScreen(<IncomingModal />);
+    let first = '';
+    act(() => {
+      first = app.offer(XENA, { text: 'one' });
+      app.offer(YANN, { text: 'two' });
+    });
+    fireEvent.press(box());
+    act(() => app.receive({ t: 'transfer.cancel', transferId: first }));
+    expect(heading()).toHaveTextContent('Yann wants to send you text');
+    expect(screen.getByRole('checkbox', { checked: false })).toBeTruthy();
+  });
+
+  it('declines the shown offer only on the system back action', async () => {
+    const app = await startApp();
+    await renderScreen(<IncomingModal />);
+    let first = '';
+    act(() => {
+      first = app.offer(XENA, { text: 'one' });
+      app.offer(YANN, { text: 'two' });
+    });
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(app.sent('transfer.answer')).toEqual([{ t: 'transfer.answer', to: 'xena', transferId: first, accept: false }]);
+    expect(heading()).toHaveTextContent('Yann wants to send you text');
+  });
+});

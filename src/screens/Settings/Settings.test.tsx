@@ -110,6 +110,22 @@ describe('device name', () => {
   });
 });
 
+describe('general card', () => {
+  it('switches the theme and automatic acceptance from own devices', async () => {
+    const app = await startApp();
+    await renderApp('/settings');
+    fireEvent.press(screen.getByRole('tab', { name: 'Dark' }));
+    expect(selected('Dark')).toBeTruthy();
+    const toggle = screen.getByRole('switch', { name: 'Auto-accept from my devices' });
+    expect(toggle.props.accessibilityState).toMatchObject({ checked: false });
+    fireEvent.press(toggle);
+    expect(app.state().autoAcceptOwn).toBe(true);
+    expect(screen.getByRole('switch', { name: 'Auto-accept from my devices' }).props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+  });
+});
+
 describe('paired and trusted devices', () => {
   it('shows an online pairing once and account pairings not online as paired as offline', async () => {
     const app = await startApp({

@@ -15,6 +15,8 @@ const FILTERS = [
   { id: 'received', label: 'Received' },
 ] as const;
 
+const isFilter = (id: string): id is HistoryFilter => FILTERS.some((f) => f.id === id);
+
 /** The local day, as the time it was last noticed; it moves on at each local midnight. */
 function useDay(): number {
   const [day, setDay] = useState(Date.now);
@@ -92,7 +94,7 @@ export function History() {
       <T k="title" style={styles.title}>
         History
       </T>
-      <Seg options={FILTERS} value={filter} onChange={(id) => setFilter(id as HistoryFilter)} />
+      <Seg options={FILTERS} value={filter} onChange={(id) => isFilter(id) && setFilter(id)} />
       {groups.length === 0 ? (
         <EmptyState />
       ) : (

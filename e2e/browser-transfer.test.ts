@@ -33,14 +33,13 @@ declare global {
 const ENTRY = `
 import { createEngine } from '../src/engine/engine';
 import { createVantoStore } from '../src/engine/store';
-import { FORCE_RELAY_KEY } from '../src/engine/transfer';
+import { FORCE_RELAY_KEY, isFinished } from '../src/engine/transfer';
 import { platform } from '../src/platform/index.web';
 import { RECEIVE_FOLDER } from '../src/platform/sink.web';
 import { blobSource } from '../src/platform/source.web';
 
 const store = createVantoStore();
 const engine = createEngine(platform, store);
-const FINAL = ['done', 'failed', 'cancelled', 'declined'];
 
 function until(test) {
   return new Promise((resolve) => {
@@ -74,7 +73,7 @@ window.browserEnd = {
     await engine.transfer.accept(incoming[0]);
   },
   async settled() {
-    return (await until((s) => s.active && FINAL.includes(s.active.status))).active;
+    return (await until((s) => s.active && isFinished(s.active.status))).active;
   },
   async digest(name) {
     const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(RECEIVE_FOLDER);

@@ -4,7 +4,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { KeyValueStorage } from '../src/engine/platform';
 
-export const STORE_FILE = 'store.json';
+const STORE_FILE = 'store.json';
 
 export function memoryStorage(): KeyValueStorage {
   const values = new Map<string, string>();

@@ -9,7 +9,7 @@ export const TOKEN_KEY = 'kelpio.token';
 export const UNREACHABLE = 'Could not reach Vanto Connect';
 
 /** No request waits longer than this for its whole answer; one that does counts as unreachable. */
-export const REQUEST_MS = 15_000;
+const REQUEST_MS = 15_000;
 
 export class ApiError extends Error {
   readonly status: number;
@@ -36,7 +36,7 @@ export function apiBase(apiUrl: string): string {
 const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/;
 const utf8 = new TextEncoder();
 
-export function percentEncode(text: string): string {
+function percentEncode(text: string): string {
   let out = '';
   // for..of walks code points, so a surrogate pair becomes one four-byte sequence; a lone
   // surrogate is written as U+FFFD instead of throwing as encodeURIComponent would.

@@ -21,7 +21,7 @@ function oneBuffer(data: unknown): Bytes {
 }
 
 /** Whatever the platform hands over for a binary frame, as one byte buffer. */
-export function frameBytes(data: unknown): Bytes {
+function frameBytes(data: unknown): Bytes {
   if (Array.isArray(data)) {
     const parts = data.map(oneBuffer);
     const joined = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));

@@ -4,7 +4,7 @@
 /** Longest name kept, in characters (code points). */
 const MAX_CHARS = 200;
 /** What common file systems take for one name, in UTF-8 bytes. */
-export const MAX_NAME_BYTES = 255;
+const MAX_NAME_BYTES = 255;
 /** An extension longer than this is treated as part of the name when a name must be shortened. */
 const MAX_EXT_BYTES = 32;
 /** How many names `uniqueName` tests (the name itself and 99 numbered ones). */
@@ -44,7 +44,7 @@ export function splitName(name: string): { base: string; ext: string } {
  * `base + suffix + ext` within `MAX_NAME_BYTES` UTF-8 bytes and `chars` characters, shortened by
  * cutting the base; the suffix and an extension of reasonable length are kept whole.
  */
-export function fitName(name: string, suffix = '', chars = Infinity): string {
+function fitName(name: string, suffix = '', chars = Infinity): string {
   const whole = splitName(name);
   const { base, ext } = byteLength(whole.ext) <= MAX_EXT_BYTES ? whole : { base: name, ext: '' };
   const tail = suffix + ext;

@@ -8,9 +8,9 @@ import { toastOn, type VantoStore } from './store';
 import type { RemotePair } from './types';
 
 /** The service needs a moment after "paired" before the account's list includes the pair. */
-export const PAIRS_RELOAD_MS = 1500;
+const PAIRS_RELOAD_MS = 1500;
 
-export const PAIR_ERRORS: Record<string, string> = {
+const PAIR_ERRORS: Record<string, string> = {
   bad_code: 'That code is wrong or expired',
   self_pair: 'That is this device’s own code',
 };

@@ -35,7 +35,7 @@ export function cleanDevice(value: Record<string, unknown>): Device | undefined 
   };
 }
 
-export function cleanDevices(value: unknown): Device[] {
+function cleanDevices(value: unknown): Device[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((d) => {
     const device = isRecord(d) ? cleanDevice(d) : undefined;

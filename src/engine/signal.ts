@@ -11,18 +11,18 @@ import { createSecret } from './secret';
 import type { StoreFields, VantoStore } from './store';
 import type { Limits } from './types';
 
-export const PING_MS = 30_000;
+const PING_MS = 30_000;
 /** A socket that has carried nothing, not even a pong, for this long is dead. */
-export const SILENT_MS = 2 * PING_MS;
-export const BACKOFF_BASE_MS = 1000;
-export const BACKOFF_MAX_MS = 15_000;
+const SILENT_MS = 2 * PING_MS;
+const BACKOFF_BASE_MS = 1000;
+const BACKOFF_MAX_MS = 15_000;
 
 const OPEN = 1;
 /** Close code this side uses for a socket it gave up as dead. */
 const DEAD_CODE = 4000;
 
 /** The default signalling URL: the API's base with "ws" for "http" and "/ws" appended. */
-export function defaultSignalUrl(apiUrl: string): string {
+function defaultSignalUrl(apiUrl: string): string {
   const url = apiUrl.replace(/^http/, 'ws');
   return `${url.endsWith('/') ? url.slice(0, -1) : url}/ws`;
 }

@@ -93,7 +93,7 @@ export function createVantoStore(): VantoStore {
 }
 
 /** A notice lasts this long from its own raising. */
-export const NOTICE_MS = 3000;
+const NOTICE_MS = 3000;
 
 export function toastOn(store: VantoStore, msg: string, kind: NoticeKind = 'mint'): void {
   store.setState({ toast: { msg, kind } });

@@ -6,7 +6,7 @@ import type { FileSystem, FsFile, FsHandle } from './fileSystem.native';
 import { uniqueName, withSuffix } from '../engine/names';
 import { isMedia } from './names';
 
-export const GALLERY_ALBUM = 'Kelpio';
+const GALLERY_ALBUM = 'Kelpio';
 
 function removeQuietly(file: FsFile) {
   try {

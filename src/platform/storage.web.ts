@@ -31,7 +31,7 @@ function tryLock(locks: LockManagerLike, name: string): Promise<boolean> {
   });
 }
 
-export async function claimTabSlot(locks: LockManagerLike): Promise<number | undefined> {
+async function claimTabSlot(locks: LockManagerLike): Promise<number | undefined> {
   for (let slot = 0; slot < MAX_TAB_SLOTS; slot++) {
     if (await tryLock(locks, `kelpio.tab.${slot}`)) return slot;
   }

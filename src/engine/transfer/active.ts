@@ -3,7 +3,7 @@ import type { VantoStore } from '../store';
 import type { ActiveTransfer } from '../types';
 
 /** Byte progress reaches the store at most this often. */
-export const PUBLISH_MS = 100;
+const PUBLISH_MS = 100;
 
 export interface ActiveHolder {
   get(): ActiveTransfer | undefined;

@@ -8,7 +8,7 @@ import { failure, TEXTS } from './failures';
 import type { TransferSession } from './session';
 import { p2pTransport } from './transports';
 
-export const CHANNEL_LABEL = 'kelpio';
+const CHANNEL_LABEL = 'kelpio';
 
 function newPeerConnection(ctx: TransferContext): PeerConnectionLike {
   const rtc = ctx.platform.rtc!;

@@ -35,7 +35,7 @@ function parseList<T>(value: string | undefined): T[] {
   }
 }
 
-export function historyEntry(transfer: ActiveTransfer, now: number): HistoryEntry {
+function historyEntry(transfer: ActiveTransfer, now: number): HistoryEntry {
   const entry: HistoryEntry = {
     id: transfer.id,
     direction: transfer.direction === 'send' ? 'sent' : 'received',

@@ -2,7 +2,7 @@
 import type { TransferContext } from './context';
 import type { TransferSession } from './session';
 
-export const METER_MS = 500;
+const METER_MS = 500;
 /** rates averaged */
 const WINDOW = 4;
 

@@ -1,0 +1,247 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { Linking } from 'react-native';
+import type { ActiveTransfer, FileMeta, ReceivedFile } from '../../engine/types';
+import { device, renderApp, settle, startApp } from '../testing';
+import { COPIED_MS } from './ReceivedList';
+import { bytesLine, fileStates, firstUrl, headline, methodNote, overallPct, seconds, sentence, statusWord } from './texts';
+
+const BETA = device('beta', { name: 'Beta' });
+const pic = (name: string): FileMeta => ({ name, size: 100, type: 'image/png' });
+const pdf = (name: string): FileMeta => ({ name, size: 100, type: 'application/pdf' });
+const got = (file: FileMeta, savedTo: ReceivedFile['savedTo'], i = 0): ReceivedFile => ({
+  ...file,
+  i,
+  uri: `file:///Kelpio/${file.name}`,
+  savedTo,
+});
+
+const record = (over: Partial<ActiveTransfer> = {}): ActiveTransfer => ({
+  id: '00000000-0000-4000-8000-00000000aaaa',
+  direction: 'send',
+  peer: { id: 'beta', name: 'Beta', type: 'phone' },
+  files: [],
+  status: 'done',
+  bytesDone: 0,
+  totalBytes: 0,
+  speed: 0,
+  eta: 0,
+  currentIndex: -1,
+  startedAt: 1000,
+  finishedAt: 3500,
+  received: [],
+  savedToDisk: false,
+  code: '4321',
+  ...over,
+});
+
+describe('result words', () => {
+  const three = [pic('a'), pic('b'), pic('c')];
+  it.each([
+    ['text sent', {}, 'Sent!', 'Your text is on Beta.'],
+    ['one photo sent', { files: [pic('a')] }, 'Sent!', '1 photo is on Beta.'],
+    ['a photo and a PDF sent', { files: [pic('a'), pdf('b')] }, 'Sent!', '2 files are on Beta.'],
+    [
+      'three photos into the gallery',
+      { direction: 'receive', files: three, savedToDisk: true, received: three.map((f, i) => got(f, 'gallery', i)) },
+      'Received!',
+      '3 photos from Beta, saved to your gallery.',
+    ],
+    [
+      'a file into the app',
+      { direction: 'receive', files: [pdf('a')], savedToDisk: true, received: [got(pdf('a'), 'app')] },
+      'Received!',
+      '1 file from Beta, saved in Kelpio.',
+    ],
+    ['a receive kept nowhere', { direction: 'receive', files: [pdf('a')] }, 'Received!', '1 file from Beta.'],
+    ['declined', { status: 'declined', error: 'Declined on the other device' }, 'Declined', 'Declined on the other device'],
+    ['cancelled', { status: 'cancelled', error: 'Cancelled' }, 'Cancelled', 'Cancelled'],
+    ['failed', { status: 'failed', error: 'That device is offline' }, 'Didn’t go through', 'That device is offline'],
+    ['failed without a text', { status: 'failed' }, 'Didn’t go through', ''],
+  ] as const)('%s', (_, over, title, line) => {
+    const active = record(over as Partial<ActiveTransfer>);
+    expect(headline(active)).toBe(title);
+    expect(sentence(active)).toBe(line);
+  });
+
+  it.each([
+    ['Look: https://example.com/a?b=1 now', 'https://example.com/a?b=1'],
+    ['http://x.y\tand more', 'http://x.y'],
+    ['first http://a then https://b', 'http://a'],
+    ['example.com/no-scheme', undefined],
+    ['https:// alone', undefined],
+    ['ftp://host/file', undefined],
+  ])('first address in %j', (text, url) => {
+    expect(firstUrl(text)).toBe(url);
+  });
+
+  it.each([
+    [{ startedAt: 0, finishedAt: 400 }, '<1'],
+    [{ startedAt: 0, finishedAt: 2500 }, '2.5'],
+    [{ startedAt: 0, finishedAt: 12_345 }, '12.3'],
+    [{ startedAt: 0, finishedAt: undefined }, '5.0'],
+  ])('seconds of %j', (times, shown) => {
+    expect(seconds(times, 5000)).toBe(shown);
+  });
+
+  it('tells the relay apart from the direct channel, and calls only the direct one encrypted', () => {
+    expect(methodNote('relay')).toBe('Relayed by Vanto Connect');
+    expect(methodNote('p2p')).toBe('Encrypted end to end');
+  });
+});
+
+describe('progress words', () => {
+  it.each([
+    [{ status: 'offering' }, 'Waiting to accept'],
+    [{ status: 'connecting', method: 'p2p' }, 'Connecting'],
+    [{ status: 'connecting', method: 'relay' }, 'Via relay'],
+    [{ status: 'transferring', eta: 0 }, 'almost done'],
+    [{ status: 'transferring', eta: 125 }, '2m 5s left'],
+  ] as const)('status word for %j', (over, word) => {
+    expect(statusWord(record(over))).toBe(word);
+  });
+
+  it.each([
+    [{ bytesDone: 0, totalBytes: 0 }, 0],
+    [{ bytesDone: 1, totalBytes: 3 }, 33],
+    [{ bytesDone: 5, totalBytes: 3 }, 100],
+  ])('overall per cent of %j', (bytes, pct) => {
+    expect(overallPct(bytes)).toBe(pct);
+  });
+
+  it('names the transport, the direct one with a non-breaking hyphen', () => {
+    expect(bytesLine(record({ bytesDone: 1024, totalBytes: 2048, method: 'relay' }))).toBe('1.0 KB of 2.0 KB · Cloud relay');
+    expect(bytesLine(record({ method: undefined }))).toBe('0 B of 0 B · Wi\u2011Fi direct');
+  });
+
+  it('marks files before the current one done, the current with its own per cent, the rest waiting', () => {
+    const six = Array.from({ length: 6 }, (_, i) => pdf(`f${i}`));
+    expect(fileStates(six, 2, 250).map((s) => (s.state === 'current' ? s.pct : s.state))).toEqual([
+      'done',
+      'done',
+      50,
+      'waiting',
+      'waiting',
+      'waiting',
+    ]);
+    expect(fileStates(six, -1, 0).every((s) => s.state === 'waiting')).toBe(true);
+    expect(fileStates([{ name: 'empty', size: 0, type: '' }], 0, 0)).toEqual([{ state: 'current', pct: 0 }]);
+  });
+});
+
+describe('the screen', () => {
+  it('shows the check code while offering and drops it once the answer comes; lists four files and the rest', async () => {
+    const app = await startApp({ devices: [BETA] });
+    const files = Array.from({ length: 6 }, (_, i) => ({ name: `f${i}.pdf`, size: 10, type: '', readChunk: async () => new Uint8Array(0) }));
+    await app.engine.transfer.sendTo(BETA, files, undefined);
+    await renderApp('/transfer');
+    expect(screen.getByText('Sending to')).toBeTruthy();
+    expect(screen.getByText('Code on Beta')).toBeTruthy();
+    expect(screen.getByLabelText(`Check code ${app.state().active!.code}`)).toBeTruthy();
+    expect(screen.getByText('Waiting to accept')).toBeTruthy();
+    expect(screen.getByText('…')).toBeTruthy();
+    expect(screen.getAllByText('Waiting')).toHaveLength(4);
+    expect(screen.getByText('and 2 more')).toBeTruthy();
+
+    act(() => app.answer(true));
+    expect(screen.queryByText('Code on Beta')).toBeNull();
+    expect(screen.getByText('0 B of 60 B · Cloud relay')).toBeTruthy();
+    expect(screen.getByText('Via relay')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(app.sent('transfer.cancel')).toMatchObject([{ reason: 'user' }]);
+    expect(app.state().active?.status).toBe('cancelled');
+    expect(screen.getAllByText('Cancelled')).toHaveLength(2);
+  });
+
+  it('copies a received text, "Copied" for 1500 ms; opens and shares files or says why not', async () => {
+    const app = await startApp({ platform: { open: async () => false } });
+    app.store.setState({
+      active: record({
+        direction: 'receive',
+        text: 'Deck at https://example.com/deck today',
+        files: [pdf('a.pdf')],
+        received: [got(pdf('a.pdf'), 'app')],
+        savedToDisk: true,
+        totalBytes: 100,
+        method: 'relay',
+      }),
+    });
+    await renderApp('/transfer');
+    expect(screen.getByText('100 B in 2.5 s')).toBeTruthy();
+    expect(screen.getByText('Relayed by Vanto Connect')).toBeTruthy();
+    expect(screen.getByText('100 B · Saved')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Open link' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Send more to Beta' })).toBeNull();
+
+    // The clipboard and the system's link opening are native: stand-ins that fail, then work.
+    const copied = jest.spyOn(Clipboard, 'setStringAsync').mockRejectedValueOnce(new Error('denied'));
+    fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
+    jest.spyOn(Linking, 'openURL').mockRejectedValueOnce(new Error('no browser'));
+    fireEvent.press(screen.getByRole('button', { name: 'Open link' }));
+    await settle();
+    expect(Linking.openURL).toHaveBeenCalledWith('https://example.com/deck');
+    expect(app.state().toast).toEqual({ msg: 'Could not open the link', kind: 'danger' });
+
+    copied.mockResolvedValue(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
+    await settle();
+    expect(copied).toHaveBeenCalledWith('Deck at https://example.com/deck today');
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    act(() => jest.advanceTimersByTime(COPIED_MS - 1));
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Open' }));
+    await settle();
+    expect(app.state().toast).toEqual({ msg: 'No app can open this file', kind: 'danger' });
+    fireEvent.press(screen.getByRole('button', { name: 'Share a.pdf' }));
+    await settle();
+    expect(app.state().toast).toEqual({ msg: 'Sharing is not available here', kind: 'danger' });
+  });
+
+  it('shows a failure without the size card', async () => {
+    const app = await startApp();
+    app.store.setState({ active: record({ status: 'failed', error: 'The other device went offline' }) });
+    await renderApp('/transfer');
+    expect(screen.getByText('Didn’t go through')).toBeTruthy();
+    expect(screen.getByText('The other device went offline')).toBeTruthy();
+    expect(screen.queryByText(/ in .* s$/)).toBeNull();
+  });
+
+  it('"Done" clears the record and returns to the tabs, where the bar is gone', async () => {
+    const app = await startApp({ devices: [BETA] });
+    await app.engine.transfer.sendTo(BETA, [], 'hi');
+    const shown = await renderApp('/');
+    act(() => app.answer(false));
+    expect(screen.getByText('Declined')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Done' }));
+    await settle();
+    expect(app.state().active).toBeUndefined();
+    expect(shown.getPathname()).toBe('/');
+    expect(screen.queryByText('Tap to view')).toBeNull();
+  });
+
+  it('"Send more" goes back to Send with the peer selected and the picks kept', async () => {
+    const app = await startApp({ devices: [BETA, device('gamma', { name: 'Gamma' })] });
+    app.store.setState({ text: 'again', selectedId: 'beta' });
+    const shown = await renderApp('/send');
+    fireEvent.press(screen.getByRole('button', { name: 'Send to Beta' }));
+    await settle();
+    app.store.setState({ selectedId: 'gamma' });
+    act(() => app.answer(false));
+    fireEvent.press(screen.getByRole('button', { name: 'Send more to Beta' }));
+    await settle();
+    expect(shown.getPathname()).toBe('/send');
+    expect(app.state()).toMatchObject({ active: undefined, selectedId: 'beta', text: 'again' });
+  });
+
+  it('redirects to the tabs when there is no transfer', async () => {
+    await startApp();
+    const shown = await renderApp('/transfer');
+    expect(shown.getPathname()).toBe('/');
+  });
+});

@@ -138,6 +138,23 @@ describe('scanning', () => {
       await a.close();
     }
   });
+  it('a browser without a camera says so, and the typed code still pairs', async () => {
+    const a = await named('Hall display');
+    const code = await showCode(a);
+    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+    try {
+      const page = await (await browser.newContext({ viewport: PHONE })).newPage();
+      await page.goto(`${app.url}/app/pair`);
+      await page.getByRole('button', { name: 'Scan a QR code', exact: true }).click();
+      await page.getByText('No camera found. Type the code from the other device instead.').waitFor({ timeout: SEE_MS });
+      await page.getByLabel('Pairing code', { exact: true }).fill(code);
+      await page.getByRole('button', { name: 'Pair', exact: true }).click();
+      await page.getByText('Paired with Hall display').waitFor({ timeout: SEE_MS });
+    } finally {
+      await browser.close();
+      await a.close();
+    }
+  });
 });
 
 describe('accounts', () => {

@@ -138,6 +138,7 @@ describe('scanning', () => {
       await a.close();
     }
   });
+
   it('a browser without a camera says so, and the typed code still pairs', async () => {
     const a = await named('Hall display');
     const code = await showCode(a);

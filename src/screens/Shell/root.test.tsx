@@ -1,0 +1,33 @@
+import { render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { dark, light } from '../../ui/theme';
+import { settle, startApp } from '../testing';
+import { RootLayout } from './RootLayout';
+
+// Font files and the system appearance come from the phone: stand-ins the tests set.
+let mockLoaded = false;
+let mockScheme: 'light' | 'dark' | null = null;
+jest.mock('expo-font', () => ({ useFonts: () => [mockLoaded, null] }));
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
+  __esModule: true,
+  default: () => mockScheme,
+}));
+
+const background = () => StyleSheet.flatten(screen.root.props.style).backgroundColor;
+
+it.each([
+  ['dark', dark.surface],
+  ['light', light.surface],
+  [null, light.surface],
+] as const)('before the fonts load, with the system %s, draws only the empty %s view and boots once', async (scheme, colour) => {
+  const app = await startApp({ offline: true });
+  const boot = jest.spyOn(app.engine, 'boot');
+  mockLoaded = false;
+  mockScheme = scheme;
+  const view = render(<RootLayout />);
+  view.rerender(<RootLayout />);
+  await settle();
+  expect(background()).toBe(colour);
+  expect(screen.root.children).toHaveLength(0);
+  expect(boot).toHaveBeenCalledTimes(1);
+});

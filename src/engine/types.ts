@@ -199,6 +199,8 @@ export interface HistoryEntry {
   durationMs: number;
   at: number;
   text?: string;
+  /** sent, but the receiver never confirmed it saved everything; absent otherwise */
+  notConfirmed?: true;
 }
 
 export interface TrustedSender {

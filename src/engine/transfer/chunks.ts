@@ -1,11 +1,12 @@
 // Reading a file source ahead of the send loop. Reads never overlap (a source may keep one
 // position for its handle), but each starts as soon as the one before it has finished, so the
 // loop finds its next chunk waiting instead of paying a read's latency for every chunk.
+import { CHUNK_BYTES } from '../../wire';
 import type { Bytes, FileSource } from '../types';
 import { asFailure, failure } from './failures';
 
 /** The largest chunk read and sent at once. */
-export const CHUNK = 64 * 1024;
+const CHUNK = CHUNK_BYTES;
 /** Chunks read and not yet taken, at most. */
 const AHEAD = 4;
 

@@ -1,5 +1,6 @@
 // The manager's memory: the local history of finished transfers (mirrored to the account when
 // signed in), the trusted senders and the persisted transfer settings.
+import { HISTORY_MAX_ENTRIES, HISTORY_MAX_FILES, HISTORY_TEXT_MAX } from '../../wire';
 import type { Api, Identity } from '../components';
 import type { KeyValueStorage } from '../platform';
 import type { VantoStore } from '../store';
@@ -10,10 +11,10 @@ export const TRUSTED_KEY = 'kelpio.trusted';
 export const AUTO_OWN_KEY = 'kelpio.autoAcceptOwn';
 export const FORCE_RELAY_KEY = 'kelpio.forceRelay';
 
-const MAX_ENTRIES = 50;
-const MAX_FILES = 50;
+const MAX_ENTRIES = HISTORY_MAX_ENTRIES;
+const MAX_FILES = HISTORY_MAX_FILES;
 /** UTF-16 code units of text kept with an entry */
-const MAX_TEXT = 160;
+const MAX_TEXT = HISTORY_TEXT_MAX;
 
 export interface History {
   loadPersisted(): Promise<void>;
@@ -50,6 +51,7 @@ function historyEntry(transfer: ActiveTransfer, now: number): HistoryEntry {
     at: now,
   };
   if (transfer.text) entry.text = transfer.text.slice(0, MAX_TEXT);
+  if (transfer.errorCode === 'not_confirmed') entry.notConfirmed = true;
   return entry;
 }
 

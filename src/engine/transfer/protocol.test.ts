@@ -214,7 +214,7 @@ describe('sender', () => {
     expect(active).not.toHaveProperty('error');
     expect(script.frames.reduce((n, f) => n + f.byteLength, 0)).toBe(70_000);
     // Still a completed transfer in the history, as the peers know it.
-    expect(a.store.getState().history[0]).toMatchObject({ status: 'completed' });
+    expect(a.store.getState().history[0]).toMatchObject({ status: 'completed', notConfirmed: true });
   });
 
   it('ends done without a mark once done-ok comes', async () => {

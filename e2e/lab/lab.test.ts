@@ -16,6 +16,10 @@ const STUN = { urls: `stun:${SERVICE_IP}:${STUN_PORT}` };
 /** How a transfer on the direct channel ends when the channel goes away under it. */
 const ENDED_DIRECT = /^(Connection lost|Connection closed)$/m;
 
+/** How a relayed transfer ends when one end drops off the network. */
+const ENDED_RELAY =
+  /^(The other device went offline|Lost connection to Vanto Connect|Relay closed|Lost connection to the other device)$/m;
+
 interface Fixture {
   path: string;
   name: string;
@@ -88,9 +92,8 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
   test('devices behind one router are nearby and connect over host candidates', async () => {
     const list = lab.kelpio('a1', stunUrl, 'a1', ['devices', '--json']);
     expect((await list.ended(30_000)).code, list.all).toBe(0);
-    const relations = Object.fromEntries(
-      (JSON.parse(list.out) as Array<{ name: string; relation: string }>).map((d) => [d.name, d.relation]),
-    );
+    const { devices } = JSON.parse(list.out) as { devices: Array<{ name: string; relation: string }> };
+    const relations = Object.fromEntries(devices.map((d) => [d.name, d.relation]));
     // One public address for a1 and a2; b1, behind the other router, is only seen as paired.
     expect(relations).toMatchObject({ a2: 'nearby', b1: 'paired' });
 
@@ -160,17 +163,22 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     }
   }, 180_000);
 
-  test('the receiver\'s home link cut mid-transfer: both ends give up in time and keep nothing partial', async () => {
-    const file = await fixture('cut.bin', 32 * MiB);
+  test.each([
+    // The receiver on the relay learns of it only when its signalling connection is given up
+    // as silent, two keep-alive periods after the last message.
+    { path: 'the direct channel', args: [], ended: ENDED_DIRECT, receiverMs: 90_000 },
+    { path: 'the relay', args: ['--relay'], ended: ENDED_RELAY, receiverMs: 120_000 },
+  ])('the receiver\'s home link cut mid-transfer over $path: both ends give up in time, nothing partial kept', async ({ path, args, ended, receiverMs }) => {
+    const file = await fixture(`cut-${args.length}.bin`, 32 * MiB);
     // A narrow link (2 MB/s) keeps the transfer going long enough to cut it in the middle.
     await lab.net('impair', 'rb', 5, 0, 2_000_000);
     const rx = receivers.get('b1')!;
     const inbox = join(lab.dir, 'inbox', 'b1');
-    const partial = async () => (await readdir(inbox)).filter((n) => n.startsWith('cut'));
-    const sender = lab.kelpio('a1', stunUrl, 'a1', ['send', file.path, '--to', 'b1']);
+    const partial = async () => (await readdir(inbox)).filter((n) => n.startsWith(file.name.replace('.bin', '')));
+    const sender = lab.kelpio('a1', stunUrl, 'a1', ['send', file.path, '--to', 'b1', ...args]);
     try {
-      await sender.waitFor(/Transferring over the direct channel/, 30_000);
-      await rx.waitFor(/Receiving cut\.bin/, 10_000);
+      await sender.waitFor(new RegExp(`Transferring over ${path}`), 30_000);
+      await rx.waitFor(new RegExp(`Receiving ${file.name}`), 10_000);
       // Some bytes on the receiver's disk, then the cut.
       for (let i = 0; i < 100; i++) {
         const names = await partial();
@@ -184,10 +192,16 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
       const exit = await sender.ended(90_000);
       const senderAfter = seconds();
       expect(exit.code, sender.all).toBe(1);
-      expect(sender.out.trim()).toMatch(ENDED_DIRECT);
-      const [line] = await rx.waitFor(ENDED_DIRECT, 90_000, 'out');
-      console.log(`link cut: sender "${sender.out.trim()}" ${senderAfter} s after the cut, receiver "${line}" ${seconds()} s after`);
-      expect(await partial()).toEqual([]);
+      expect(sender.out.trim()).toMatch(ended);
+      const [line] = await rx.waitFor(ended, receiverMs, 'out');
+      console.log(`link cut, ${path}: sender "${sender.out.trim()}" ${senderAfter} s after the cut, receiver "${line}" ${seconds()} s after`);
+      // The partial file goes once the transfer has ended (its removal may trail the line a little).
+      let left = await partial();
+      for (let i = 0; i < 50 && left.length > 0; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        left = await partial();
+      }
+      expect(left).toEqual([]);
     } finally {
       await lab.net('mend', 'rb');
       await lab.net('clear', 'rb');

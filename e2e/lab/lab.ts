@@ -255,16 +255,14 @@ export class Lab {
     return dir;
   }
 
-  /** Pairs two devices by code: `a` shows the code, `b` types it. */
+  /** Pairs two devices by code with `kelpio pair`: `a` shows the code, `b` types it. */
   async pair(server: string, a: { host: Host; home: string }, b: { host: Host; home: string }): Promise<void> {
-    const helper = join(__dirname, 'pair.ts');
-    const home = (h: string) => join(this.dir, 'homes', h);
-    const create = this.spawn(a.host, `pair @${a.home}`, process.execPath, ['--import', 'tsx', helper, 'create', server, home(a.home), a.home]);
-    const [, code] = await create.waitFor(/^code (\S+)$/m, 30_000);
-    const join_ = this.spawn(b.host, `pair @${b.home}`, process.execPath, ['--import', 'tsx', helper, 'join', server, home(b.home), b.home, code!]);
-    for (const p of [create, join_]) {
+    const shown = this.kelpio(a.host, server, a.home, ['pair']);
+    const [, code] = await shown.waitFor(/Pairing code: (\S+)/, 30_000, 'out');
+    const joined = this.kelpio(b.host, server, b.home, ['pair', code!]);
+    for (const p of [joined, shown]) {
       const exit = await p.ended(30_000);
-      if (exit.code !== 0) throw new Error(`pairing failed\n${p.all}`);
+      if (exit.code !== 0 || !/Paired with/.test(p.out)) throw new Error(`pairing failed\n${p.all}`);
     }
   }
 

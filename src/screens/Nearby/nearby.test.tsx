@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
+import { Animated } from 'react-native';
 import type { ActiveTransfer, Device, IncomingOffer, SelfRecord, User } from '../../engine/types';
 import { mergePicked, PICKED_MAX } from '../picked';
 import { device, renderApp, settle, source, startApp } from '../testing';
@@ -208,6 +209,20 @@ describe('devices', () => {
     retireAll();
     expect(newIdsAt([device('r1'), device('r2')], t + 1)).toEqual(new Set(['r2']));
     expect(newIdsAt([device('r1')], t + 2)).toEqual(new Set());
+  });
+});
+
+describe('header and radar', () => {
+  it('pulses while online with nobody listed; the visibility chip opens Settings', async () => {
+    const app = await startApp({ self: { visibility: 'hidden' } });
+    const shown = await renderApp('/');
+    const pulses = () => screen.UNSAFE_queryAllByType(Animated.View).filter((v) => v.props.pointerEvents === 'none');
+    expect(screen.getByText('Looking for devices')).toBeTruthy();
+    expect(pulses()).toHaveLength(1);
+    act(() => app.devices([device('p1')]));
+    expect(pulses()).toHaveLength(0);
+    fireEvent.press(screen.getByRole('button', { name: 'Hidden' }));
+    expect(shown.getPathname()).toBe('/settings');
   });
 });
 

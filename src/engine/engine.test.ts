@@ -38,12 +38,17 @@ beforeEach(() => {
 });
 
 const seen = (method: string, path: string) => server.requests(method, path);
+const engines: Array<{ dispose(): void }> = [];
+afterEach(() => {
+  for (const engine of engines.splice(0)) engine.dispose();
+});
 
 function setup(opts: { token?: string; platform?: Partial<Platform> } = {}) {
   const storage = memoryStorage(opts.token ? { [TOKEN_KEY]: opts.token } : {});
   const platform = scriptedPlatform({ apiUrl: server.url, storage, ...opts.platform });
   const store = createVantoStore();
   const engine = createEngine(platform, store);
+  engines.push(engine);
   return { platform, storage, store, engine, state: () => store.getState() };
 }
 

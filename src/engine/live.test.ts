@@ -13,13 +13,13 @@ const PASSWORD = 'correct horse 1';
 const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 20 });
 
 let server: RunningServer;
-const running: Array<{ disconnect(): void }> = [];
+const running: Array<{ dispose(): void }> = [];
 
 beforeAll(async () => {
   server = await startServer({ port: 0, dataDir: ':memory:' });
 });
 afterEach(() => {
-  for (const signal of running.splice(0)) signal.disconnect();
+  for (const engine of running.splice(0)) engine.dispose();
 });
 afterAll(() => server.close());
 
@@ -33,7 +33,7 @@ async function device(name: string, uuid?: string) {
   }
   const store = createVantoStore();
   const engine = createEngine(platform, store);
-  running.push(engine.signal);
+  running.push(engine);
   const notices: Notice[] = [];
   store.subscribe((s, prev) => {
     if (s.toast && s.toast !== prev.toast) notices.push(s.toast);

@@ -204,7 +204,7 @@ describe('Google', () => {
     });
     expect(await ctx.auth.google()).toEqual(ANN);
     expect(openAuth).toHaveBeenCalledWith(
-      expect.stringMatching(new RegExp(`^${server.url}/api/auth/google\\?app=mobile&state=[0-9a-f]{32}$`)),
+      expect.stringMatching(new RegExp(`^${server.url}/api/auth/google\\?app=mobile&state=[A-Za-z0-9_-]{43}$`)),
       'kelpio://auth',
     );
 

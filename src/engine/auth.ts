@@ -3,6 +3,7 @@
 import { ApiError, isRecord } from './api';
 import type { Api, Auth } from './components';
 import type { Platform } from './platform';
+import { base64url } from './secret';
 import type { VantoStore } from './store';
 import type { User } from './types';
 
@@ -11,6 +12,8 @@ export const GOOGLE_ONLY_IN_APP = 'Google sign-in is only available in the app';
 export const GOOGLE_FAILED = 'Google sign-in failed';
 export const SIGN_IN_CANCELLED = 'Sign-in was cancelled';
 export const APPLE_ONLY_ON_IOS = 'Sign in with Apple is only available on iPhone and iPad';
+/** Random bytes of a browser sign-in's state; as base64url they are characters the service carries. */
+const BROWSER_STATE_BYTES = 32;
 /** A browser sign-in's state is good for this long after it was made: time enough at the provider. */
 export const BROWSER_STATE_MS = 600_000;
 
@@ -121,8 +124,7 @@ export function createAuth(platform: Platform, store: VantoStore, api: Api): Aut
 
   async function browserGoogle(): Promise<User | undefined> {
     if (!platform.openAuth) throw new Error(GOOGLE_ONLY_IN_APP);
-    // 32 hex digits of a random UUID: 122 random bits, and only characters the service carries.
-    const state = platform.uuid().replace(/-/g, '');
+    const state = base64url(platform.randomBytes(BROWSER_STATE_BYTES));
     const mine: BrowserSignIn = { state, madeAt: Date.now() };
     browser = mine;
     const start = `${api.base}/auth/google?app=mobile&state=${encodeURIComponent(state)}`;

@@ -50,7 +50,7 @@ it('takes the token of the browser sign-in this app started and shows the accoun
   void app.engine.auth.google();
   await waitFor(() => expect(start).not.toBe(''));
   const state = new URL(start).searchParams.get('state');
-  expect(state).toMatch(/^[0-9a-f]{32}$/);
+  expect(state).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
   const router = await renderApp(`/auth?token=good&state=${state}`);
   await waitFor(() => expect(router.getPathname()).toBe('/settings'));

@@ -127,8 +127,8 @@ export function createTransfer(
     record.finishedAt = Date.now();
     record.speed = 0;
     record.eta = 0;
-    if (record.method === 'relay' && record.bytesDone > 0) {
-      // The ticket said what was left before; this transfer used some of it.
+    if (record.method === 'relay' && record.direction === 'send' && record.bytesDone > 0) {
+      // The ticket said what was left before; the bytes this device relayed used some of it.
       const left = store.getState().relayLeft;
       if (left !== null) store.setState({ relayLeft: Math.max(0, left - record.bytesDone) });
     }

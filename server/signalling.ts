@@ -195,7 +195,13 @@ export function createSignalling(
       const hello = schemas.hello.safeParse(raw);
       if (!hello.success) return void reply({ t: 'error', code: 'bad_message' });
       clearTimeout(helloTimer);
-      peer = greet(ws, address, hello.data.ticket);
+      try {
+        peer = greet(ws, address, hello.data.ticket);
+      } catch (err) {
+        logFault('"hello"', err);
+        reply({ t: 'error', code: isStorageBusy(err) ? 'unavailable' : 'internal' });
+        ws.close(1011, 'internal');
+      }
     }
 
     ws.on('message', guarded('a signalling message', receive));

@@ -87,7 +87,8 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
               accessibilityRole="checkbox"
               aria-checked={always}
               onPress={() => setAlways((on) => !on)}
-              style={styles.option}
+              // The modal puts the focus here on opening; its ring follows the accent.
+              style={[styles.option, { outlineColor: c.vanto }]}
             >
               <View
                 style={[
@@ -210,7 +211,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   codeLabel: { maxWidth: 200 },
-  option: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  option: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: radius.sm },
   tick: {
     width: 20,
     height: 20,

@@ -60,9 +60,21 @@ function ReceivedText({ text }: { text: string }) {
     <View style={[styles.box, styles.textBox, { borderColor: c.line, backgroundColor: c.raised }]}>
       <T selectable>{text}</T>
       <View style={styles.actions}>
-        <Button size="sm" variant="secondary" icon="copy" title={copied ? 'Copied' : 'Copy'} onPress={() => void copy()} />
+        <Button
+          size="sm"
+          variant="secondary"
+          icon="copy"
+          title={copied ? 'Copied' : 'Copy'}
+          onPress={() => void copy()}
+        />
         {url ? (
-          <Button size="sm" variant="ghost" icon="external" title="Open link" onPress={() => void openLink(url)} />
+          <Button
+            size="sm"
+            variant="ghost"
+            icon="external"
+            title="Open link"
+            onPress={() => void openLink(url)}
+          />
         ) : null}
       </View>
     </View>

@@ -1,0 +1,444 @@
+// The app in the browser, on loopback:
+// - a first visit to /app: the bytes it transfers and the time until the Nearby screen shows;
+// - the direct path between the engine in Chromium and a headless device (each way), beside a bare
+//   Chromium ↔ node-datachannel data channel moving the same bytes in the same run, with the ratio;
+// - the time from Accept on the browser to the first byte written, over the direct path and the
+//   relay, median of five.
+// Figures are printed, never judged. MB = 10^6 bytes.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { RTCPeerConnection } from 'node-datachannel/polyfill';
+import type { Browser, Page } from 'playwright-core';
+import { bundlePage } from '../e2e/chromium';
+import { launchAppChromium, PHONE } from '../e2e/app/harness';
+import { createNodePlatform } from '../headless/platform';
+import { digestOf, ended, randomFiles, removeTempDirs, tempDir, until } from '../headless/test-kit';
+import { DIST, ensureWebBuild } from '../scripts/build-web';
+import { startServer, type RunningServer } from '../server/app';
+import { createEngine, type Engine } from '../src/engine/engine';
+import type { Sink } from '../src/engine/platform';
+import { createVantoStore, type VantoStore } from '../src/engine/store';
+import type { ActiveTransfer } from '../src/engine/types';
+
+const MiB = 1024 * 1024;
+const SIZE = Number(process.env.BENCH_MIB ?? 64) * MiB;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const FIRST_BYTE_RUNS = 5;
+const CHUNK = 65536;
+
+interface BenchPage {
+  boot(forceRelay: boolean): Promise<string>;
+  /** Offers `size` random bytes; yields their SHA-256 once the offer is out. */
+  send(to: string, size: number): Promise<string>;
+  /** Accepts the next offer; yields ms from the accept to the first byte written, and the bytes' pace. */
+  acceptNext(): Promise<{ firstByteMs: number }>;
+  settled(): Promise<{ active: ActiveTransfer; firstWriteAt: number; doneAt: number }>;
+  digest(name: string): Promise<string>;
+  clearReceived(): Promise<void>;
+  bareStart(): Promise<void>;
+  bareSignal(message: string): Promise<void>;
+  bareSend(size: number): Promise<void>;
+  bareReceive(size: number): Promise<number>;
+  bareClose(): void;
+}
+
+declare global {
+  interface Window {
+    bench: BenchPage;
+    toNode(message: string): Promise<void>;
+  }
+}
+
+const ENTRY = `
+import { createEngine } from '../src/engine/engine';
+import { createVantoStore } from '../src/engine/store';
+import { FORCE_RELAY_KEY } from '../src/engine/transfer';
+import { platform } from '../src/platform/index.web';
+import { RECEIVE_FOLDER } from '../src/platform/sink.web';
+import { blobSource } from '../src/platform/source.web';
+
+let firstWriteAt;
+const store = createVantoStore();
+const engine = createEngine({
+  ...platform,
+  async openSink(meta) {
+    const sink = await platform.openSink(meta);
+    return {
+      write(bytes) {
+        firstWriteAt ??= performance.now();
+        return sink.write(bytes);
+      },
+      close: () => sink.close(),
+      abort: () => sink.abort(),
+    };
+  },
+}, store);
+const FINAL = ['done', 'failed', 'cancelled', 'declined'];
+let doneAt = 0;
+let watched;
+store.subscribe((s) => {
+  if (!doneAt && s.active && s.active.id === watched && FINAL.includes(s.active.status)) doneAt = performance.now();
+});
+
+function until(test) {
+  return new Promise((resolve) => {
+    if (test(store.getState())) return resolve(store.getState());
+    const stop = store.subscribe((state) => {
+      if (!test(state)) return;
+      stop();
+      resolve(state);
+    });
+  });
+}
+const hex = (buffer) => Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
+const random = (size) => {
+  const bytes = new Uint8Array(size);
+  for (let at = 0; at < size; at += 65536) crypto.getRandomValues(bytes.subarray(at, Math.min(size, at + 65536)));
+  return bytes;
+};
+
+let pc, dc;
+const early = [];
+window.bench = {
+  async boot(forceRelay) {
+    if (forceRelay) await platform.storage.set(FORCE_RELAY_KEY, '1');
+    await engine.boot();
+    return (await until((s) => s.status === 'online' && s.identity)).identity.uuid;
+  },
+  async send(to, size) {
+    const bytes = random(size);
+    const { devices } = await until((s) => s.devices.some((d) => d.id === to));
+    firstWriteAt = undefined;
+    doneAt = 0;
+    watched = undefined;
+    await engine.transfer.sendTo(devices.find((d) => d.id === to), [blobSource(new File([bytes], 'bench.bin'))]);
+    return hex(await crypto.subtle.digest('SHA-256', bytes));
+  },
+  async acceptNext() {
+    const { incoming } = await until((s) => s.incoming.length > 0);
+    firstWriteAt = undefined;
+    doneAt = 0;
+    watched = incoming[0].id;
+    const acceptedAt = performance.now();
+    await engine.transfer.accept(incoming[0]);
+    while (firstWriteAt === undefined) await new Promise((r) => setTimeout(r, 1));
+    return { firstByteMs: firstWriteAt - acceptedAt };
+  },
+  async settled() {
+    const { active } = await until((s) => s.active && (watched === undefined || s.active.id === watched) && FINAL.includes(s.active.status));
+    return { active, firstWriteAt, doneAt };
+  },
+  async digest(name) {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(RECEIVE_FOLDER);
+    return hex(await crypto.subtle.digest('SHA-256', await (await folder.getFileHandle(name)).getFile().then((f) => f.arrayBuffer())));
+  },
+  async clearReceived() {
+    await (await navigator.storage.getDirectory()).removeEntry(RECEIVE_FOLDER, { recursive: true }).catch(() => {});
+  },
+  async bareStart() {
+    pc = new RTCPeerConnection({ iceServers: [] });
+    pc.onicecandidate = (e) => { if (e.candidate) window.toNode(JSON.stringify({ candidate: e.candidate.toJSON() })); };
+    dc = pc.createDataChannel('bare', { ordered: true });
+    dc.binaryType = 'arraybuffer';
+    await pc.setLocalDescription(await pc.createOffer());
+    await window.toNode(JSON.stringify({ description: pc.localDescription.toJSON() }));
+    await new Promise((resolve) => (dc.readyState === 'open' ? resolve() : dc.addEventListener('open', resolve, { once: true })));
+  },
+  async bareSignal(message) {
+    // Candidates may come before the answer they belong to.
+    const m = JSON.parse(message);
+    if (m.description) {
+      await pc.setRemoteDescription(m.description);
+      for (const c of early.splice(0)) await pc.addIceCandidate(c);
+    } else if (pc.remoteDescription) await pc.addIceCandidate(m.candidate);
+    else early.push(m.candidate);
+  },
+  async bareSend(size) {
+    const bytes = random(size);
+    dc.bufferedAmountLowThreshold = 512 * 1024;
+    for (let at = 0; at < size; at += 65536) {
+      if (dc.bufferedAmount > 2 * 1024 * 1024) {
+        await new Promise((r) => dc.addEventListener('bufferedamountlow', r, { once: true }));
+      }
+      dc.send(bytes.subarray(at, Math.min(size, at + 65536)));
+    }
+  },
+  bareReceive(size) {
+    return new Promise((resolve) => {
+      let got = 0;
+      let first = 0;
+      dc.onmessage = (e) => {
+        if (!first) first = performance.now();
+        got += e.data.byteLength;
+        if (got >= size) resolve(performance.now() - first);
+      };
+    });
+  },
+  bareClose() {
+    dc?.close();
+    pc?.close();
+  },
+};
+`;
+
+const PAGE = '<!doctype html><meta charset="utf-8"><title>bench</title><body><script src="/app/page.js"></script></body>';
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
+const fmt = (n: number, digits = 1) => n.toFixed(digits);
+
+async function firstVisit(browser: Browser): Promise<void> {
+  await ensureWebBuild({ onBuild: (reason) => console.log(`building the browser app (${reason})…`) });
+  const server = await startServer({ port: 0, dataDir: ':memory:', distDir: DIST });
+  try {
+    const bytes: number[] = [];
+    const times: number[] = [];
+    for (let run = 0; run < RUNS + 2; run++) {
+      const context = await browser.newContext({ viewport: PHONE });
+      const page = await context.newPage();
+      const sizes: Array<Promise<number>> = [];
+      page.on('requestfinished', (request) =>
+        sizes.push(request.sizes().then((s) => s.responseBodySize + s.responseHeadersSize)),
+      );
+      const started = performance.now();
+      await page.goto(`${server.url}/app`);
+      const shown = await page
+        .getByRole('tab', { name: 'Nearby' })
+        .first()
+        .waitFor({ timeout: 10_000 })
+        .then(() => true, () => false);
+      const elapsed = performance.now() - started;
+      await page.waitForLoadState('networkidle');
+      bytes.push((await Promise.all(sizes)).reduce((a, b) => a + b, 0));
+      if (shown) times.push(elapsed);
+      await context.close();
+    }
+    console.log(`first visit to /app: ${fmt(median(bytes) / 1000)} kB transferred (target ≤ 400 kB)`);
+    console.log(
+      times.length
+        ? `time until the Nearby screen shows: ${fmt(median(times), 0)} ms, median of ${times.length} fresh visits (target ≤ 1000 ms)`
+        : 'time until the Nearby screen shows: the Nearby tab never showed',
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+interface NodeEnd {
+  uuid: string;
+  engine: Engine;
+  store: VantoStore;
+  marks: { firstWriteAt?: number };
+}
+
+async function nodeEnd(url: string, forceRelay: boolean): Promise<NodeEnd> {
+  const base = createNodePlatform({ apiUrl: url, name: 'Headless', receiveDir: await tempDir() });
+  const marks: NodeEnd['marks'] = {};
+  const platform = {
+    ...base,
+    async openSink(meta: Parameters<typeof base.openSink>[0]): Promise<Sink> {
+      const sink = await base.openSink(meta);
+      return {
+        write(bytes) {
+          marks.firstWriteAt ??= performance.now();
+          return sink.write(bytes);
+        },
+        close: () => sink.close(),
+        abort: () => sink.abort(),
+      };
+    },
+  };
+  const store = createVantoStore();
+  // A busy machine must not push the direct runs onto the relay.
+  const engine = createEngine(platform, store, { forceRelay, timings: { directConnect: 30_000 } });
+  await engine.boot();
+  const { identity } = await until(store, (s) => s.status === 'online' && s.identity !== undefined);
+  return { uuid: identity!.uuid, engine, store, marks };
+}
+
+async function enginePage(browser: Browser, url: string, forceRelay: boolean): Promise<{ page: Page; uuid: string }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${url}/app/`);
+  await page.evaluate(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    for (const track of stream.getTracks()) track.stop();
+  });
+  return { page, uuid: await page.evaluate((relay) => window.bench.boot(relay), forceRelay) };
+}
+
+/** Engine in Chromium → headless device; yields MB/s from the first byte written to done. */
+async function browserToNode(page: Page, node: NodeEnd): Promise<number> {
+  node.marks.firstWriteAt = undefined;
+  const accepted = until(node.store, (s) => s.incoming.length > 0, 60_000).then((s) => node.engine.transfer.accept(s.incoming[0]!));
+  const sha = await page.evaluate(([to, size]) => window.bench.send(to, size), [node.uuid, SIZE] as const);
+  await accepted;
+  const { active } = await until(node.store, ended, 600_000);
+  const doneAt = performance.now();
+  if (active!.status !== 'done' || (await digestOf(active!.received[0]!.uri)) !== sha) throw new Error(`browser → headless: ${active!.error ?? 'bytes differ'}`);
+  await page.evaluate(() => window.bench.settled());
+  return mbps(SIZE, doneAt - node.marks.firstWriteAt!);
+}
+
+/** Headless device → engine in Chromium. */
+async function nodeToBrowser(page: Page, node: NodeEnd, pageUuid: string, size = SIZE): Promise<{ rate: number; firstByteMs: number }> {
+  const [file] = await randomFiles([size]);
+  const accepted = page.evaluate(() => window.bench.acceptNext());
+  const { devices } = await until(node.store, (s) => s.devices.some((d) => d.id === pageUuid));
+  await node.engine.transfer.sendTo(devices.find((d) => d.id === pageUuid)!, [file!.source]);
+  const { firstByteMs } = await accepted;
+  const { active, firstWriteAt, doneAt } = await page.evaluate(() => window.bench.settled());
+  await until(node.store, ended, 600_000);
+  if (active.status !== 'done' || (await page.evaluate((n) => window.bench.digest(n), active.received[0]!.name)) !== file!.sha) {
+    throw new Error(`headless → browser: ${active.error ?? 'bytes differ'}`);
+  }
+  await page.evaluate(() => window.bench.clearReceived());
+  return { rate: mbps(size, doneAt - firstWriteAt), firstByteMs };
+}
+
+/** Until the channel's queue runs low; polled too, as the engine does, in case the event is missed. */
+function drained(dc: RTCDataChannel): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(poll);
+      dc.removeEventListener('bufferedamountlow', done);
+      resolve();
+    };
+    const poll = setTimeout(done, 20);
+    dc.addEventListener('bufferedamountlow', done);
+  });
+}
+
+/** The bare channel: Chromium offers, node-datachannel answers; yields MB/s each way. */
+async function bare(page: Page): Promise<{ toNode: number; toPage: number }> {
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  const opened = new Promise<RTCDataChannel>((resolve) => {
+    pc.ondatachannel = (e) => resolve(e.channel as unknown as RTCDataChannel);
+  });
+  pc.onicecandidate = (e) => {
+    if (e.candidate) void page.evaluate((m) => window.bench.bareSignal(m), JSON.stringify({ candidate: e.candidate.toJSON() }));
+  };
+  // One message at a time, in the order the page sent them.
+  let queue = Promise.resolve();
+  await page.exposeFunction('toNode', (message: string) => {
+    const m = JSON.parse(message) as { description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit };
+    queue = queue.then(async () => {
+      if (m.description) {
+        await pc.setRemoteDescription(m.description);
+        await pc.setLocalDescription(await pc.createAnswer());
+        await page.evaluate((a) => window.bench.bareSignal(a), JSON.stringify({ description: pc.localDescription }));
+      } else if (m.candidate) await pc.addIceCandidate(m.candidate);
+    });
+    return queue;
+  });
+  await page.evaluate(() => window.bench.bareStart());
+  const dc = await opened;
+  dc.binaryType = 'arraybuffer';
+
+  const toNodeRates: number[] = [];
+  const toPageRates: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const received = new Promise<number>((resolve) => {
+      let got = 0;
+      let first = 0;
+      dc.onmessage = (e: MessageEvent<ArrayBuffer>) => {
+        if (!first) first = performance.now();
+        got += e.data.byteLength;
+        if (got >= SIZE) resolve(performance.now() - first);
+      };
+    });
+    await page.evaluate((size) => window.bench.bareSend(size), SIZE);
+    toNodeRates.push(mbps(SIZE, await received));
+
+    const took = page.evaluate((size) => window.bench.bareReceive(size), SIZE);
+    took.catch(() => undefined);
+    // One chunk sent over and over: the polyfill sends a view's whole buffer, not the view.
+    const chunk = randomBytes(CHUNK);
+    dc.bufferedAmountLowThreshold = 512 * 1024;
+    for (let at = 0; at < SIZE; at += CHUNK) {
+      while (dc.bufferedAmount > 2 * MiB) await drained(dc);
+      dc.send(chunk);
+    }
+    toPageRates.push(mbps(SIZE, await took));
+  }
+  await page.evaluate(() => window.bench.bareClose());
+  pc.close();
+  return { toNode: median(toNodeRates), toPage: median(toPageRates) };
+}
+
+async function paths(browser: Browser): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'kelpio-web-bench-'));
+  const script = await bundlePage(ENTRY, __dirname, {
+    alias: { 'react-native': 'react-native-web' },
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
+    define: { 'process.env': '{}', __DEV__: 'false' },
+    minify: true,
+  });
+  await writeFile(path.join(dir, 'page.js'), script);
+  await writeFile(path.join(dir, 'index.html'), PAGE);
+  let server: RunningServer | undefined;
+  const pages: Page[] = [];
+  const nodes: NodeEnd[] = [];
+  try {
+    server = await startServer({ port: 0, dataDir: ':memory:', distDir: dir });
+    const direct = await enginePage(browser, server.url, false);
+    pages.push(direct.page);
+    const node = await nodeEnd(server.url, false);
+    nodes.push(node);
+
+    const up: number[] = [];
+    const down: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      up.push(await browserToNode(direct.page, node));
+      down.push((await nodeToBrowser(direct.page, node, direct.uuid)).rate);
+    }
+    const ceiling = await bare(direct.page);
+    const mib = SIZE / MiB;
+    console.log(`direct path, ${mib} MiB, median of ${RUNS} (MB/s):`);
+    console.log(`  Chromium → headless: app ${fmt(median(up))}, bare channel ${fmt(ceiling.toNode)}, ratio ${fmt(median(up) / ceiling.toNode, 2)}`);
+    console.log(`  headless → Chromium: app ${fmt(median(down))}, bare channel ${fmt(ceiling.toPage)}, ratio ${fmt(median(down) / ceiling.toPage, 2)}`);
+
+    const firstByte = async (page: Page, uuid: string, sender: NodeEnd) => {
+      const times: number[] = [];
+      for (let run = 0; run < FIRST_BYTE_RUNS; run++) times.push((await nodeToBrowser(page, sender, uuid, MiB)).firstByteMs);
+      return median(times);
+    };
+    const directMs = await firstByte(direct.page, direct.uuid, node);
+    const relaySender = await nodeEnd(server.url, true);
+    nodes.push(relaySender);
+    const relayMs = await firstByte(direct.page, direct.uuid, relaySender);
+    console.log(
+      `Accept → first byte on the browser, median of ${FIRST_BYTE_RUNS}: direct ${fmt(directMs, 0)} ms, relay ${fmt(relayMs, 0)} ms (target ≤ 1000 ms)`,
+    );
+  } finally {
+    for (const node of nodes) node.engine.dispose();
+    for (const page of pages) await page.context().close();
+    await server?.close();
+    await removeTempDirs();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const browser = await launchAppChromium();
+  try {
+    await firstVisit(browser);
+    await paths(browser);
+  } finally {
+    await browser.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

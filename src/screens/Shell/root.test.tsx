@@ -4,10 +4,15 @@ import { dark, light } from '../../ui/theme';
 import { settle, startApp } from '../testing';
 import { RootLayout } from './RootLayout';
 
-// Font files and the system appearance come from the phone: stand-ins the tests set.
+// Font files, the splash screen and the system appearance come from the phone: stand-ins.
 let mockLoaded = false;
 let mockScheme: 'light' | 'dark' | null = null;
 jest.mock('expo-font', () => ({ useFonts: () => [mockLoaded, null] }));
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  setOptions: jest.fn(),
+  hideAsync: jest.fn(async () => true),
+}));
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,
   default: () => mockScheme,
@@ -30,4 +35,10 @@ it.each([
   expect(background()).toBe(colour);
   expect(screen.root.children).toHaveLength(0);
   expect(boot).toHaveBeenCalledTimes(1);
+});
+
+it('asks the splash to stay up and to leave with a 350 ms fade', () => {
+  const splash = jest.requireMock('expo-splash-screen');
+  expect(splash.preventAutoHideAsync).toHaveBeenCalled();
+  expect(splash.setOptions).toHaveBeenCalledWith({ duration: 350, fade: true });
 });

@@ -48,12 +48,21 @@ describe('opening the Transfer screen', () => {
     expect(app.state().active?.status).toBe('connecting');
     expect(shown.getPathname()).toBe('/transfer');
 
-    // Already in front: a change pushes nothing more.
+    // Already in front: the relay opens and bytes start to move, nothing more is pushed.
     const before = depth(shown);
+    act(() => app.receive({ t: 'relay.ready', transferId: app.state().active?.id }));
+    await settle();
+    expect(app.state().active?.status).toBe('transferring');
+    expect(depth(shown)).toBe(before);
+
+    // Left while transferring: progress and the final status do not bring it back.
+    act(() => router.back());
+    act(() => jest.advanceTimersByTime(1000));
+    await settle();
     act(() => app.receive({ t: 'error', code: 'offline', transferId: app.state().active?.id }));
     await settle();
     expect(app.state().active?.status).toBe('failed');
-    expect(depth(shown)).toBe(before);
+    expect(shown.getPathname()).toBe('/send');
   });
 
   it('opens when a trusted sender is accepted automatically on another tab', async () => {

@@ -16,7 +16,7 @@ describe('visibility', () => {
   it.each([
     [{ visibility: 'hidden' as const }, { visibility: 'own' as const }, 'hidden'],
     [{}, { visibility: 'own' as const }, 'own'],
-    [{ visibility: '' as never }, undefined, 'everyone'],
+    [{ visibility: '' }, undefined, 'everyone'],
     [undefined, undefined, 'everyone'],
   ])('shows the service record %j before the account %j', (self, user, shown) => {
     expect(shownVisibility(self, user)).toBe(shown);

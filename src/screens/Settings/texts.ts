@@ -1,5 +1,5 @@
 // What the Settings screen says: captions by state, the paired rows and the account card.
-import type { Device, Limits, RemotePair, SelfRecord, User, Visibility } from '../../engine/types';
+import type { Device, Limits, RemotePair, User, Visibility } from '../../engine/types';
 
 export const VISIBILITY_OPTIONS = [
   { id: 'everyone', label: 'Everyone' },
@@ -8,7 +8,10 @@ export const VISIBILITY_OPTIONS = [
 ] as const;
 
 /** The service's record of this device first, then the account's setting; public by default. */
-export function shownVisibility(self: SelfRecord | undefined, user: User | undefined): string {
+export function shownVisibility(
+  self: { visibility?: string } | undefined,
+  user: { visibility?: string } | undefined,
+): string {
   return self?.visibility || user?.visibility || 'everyone';
 }
 

@@ -31,7 +31,7 @@ export function labProblem(): string | undefined {
 }
 
 /** The command line as the package's `bin` names it, so the lab follows the CLI wherever it lives. */
-function kelpioBin(): string {
+export function kelpioBin(): string {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { bin?: Record<string, string> };
   const bin = pkg.bin?.kelpio;
   if (!bin) throw new Error('package.json names no kelpio bin');
@@ -224,7 +224,7 @@ export class Lab {
   async startService(port: number, iceServers: Record<string, unknown>[]): Promise<string> {
     const config = join(this.dir, `service-${port}.json`);
     await writeFile(config, JSON.stringify({ iceServers }));
-    const service = this.spawn('inet', `service:${port}`, process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const service = this.spawn('inet', `service:${port}`, process.execPath, ['--import', 'tsx', 'server/main.ts', '--no-web'], {
       HOST: SERVICE_IP,
       PORT: String(port),
       DATA_DIR: ':memory:',

@@ -73,7 +73,7 @@ export const OPTION_HELP: Record<OptionName, string> = {
   server: `--server URL   the Vanto Connect service (default ${DEFAULT_SERVER}, or KELPIO_SERVER)`,
   home: '--home DIR     where this device keeps its identity and settings (default ~/.kelpio, or KELPIO_HOME)',
   name: "--name NAME    this device's name",
-  json: '--json         print the list as JSON',
+  json: '--json         print JSON, for scripts',
   text: '--text TEXT    a text to send with the files, or alone',
   to: '--to NAME|ID   the device to send to (see kelpio devices)',
   relay: "--relay        send through the service's relay instead of a direct channel, for this run",

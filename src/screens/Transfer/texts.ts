@@ -16,8 +16,9 @@ export function statusWord(active: Pick<ActiveTransfer, 'status' | 'method' | 'e
   return formatEta(active.eta);
 }
 
+/** A direct channel runs over whatever network joins the two devices, not only Wi-Fi. */
 export const transportName = (method: ActiveTransfer['method']) =>
-  method === 'relay' ? 'Cloud relay' : 'Wi\u2011Fi direct';
+  method === 'relay' ? 'Cloud relay' : 'Direct';
 
 export function bytesLine(active: Pick<ActiveTransfer, 'bytesDone' | 'totalBytes' | 'method'>): string {
   return `${formatBytes(active.bytesDone)} of ${formatBytes(active.totalBytes)} · ${transportName(active.method)}`;

@@ -109,9 +109,9 @@ describe('progress words', () => {
     expect(overallPct(bytes)).toBe(pct);
   });
 
-  it('names the transport, the direct one with a non-breaking hyphen', () => {
+  it('names the transport', () => {
     expect(bytesLine(record({ bytesDone: 1024, totalBytes: 2048, method: 'relay' }))).toBe('1.0 KB of 2.0 KB · Cloud relay');
-    expect(bytesLine(record({ method: undefined }))).toBe('0 B of 0 B · Wi\u2011Fi direct');
+    expect(bytesLine(record({ method: undefined }))).toBe('0 B of 0 B · Direct');
   });
 
   it('marks files before the current one done, the current with its own per cent, the rest waiting', () => {

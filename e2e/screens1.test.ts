@@ -62,6 +62,8 @@ it('sends a file and a note from one browser to another through the screens', as
   expect(await shown.textContent()).toBe(code);
   await b.see(/wants to send you 1 file and text$/);
   await b.see('Accept');
+  // Let the sheet finish rising before it is photographed.
+  await b.page.waitForTimeout(500);
   await b.shot(join(SHOTS, 'request.png'));
   await b.tap('Accept');
 

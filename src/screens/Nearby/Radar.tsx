@@ -48,7 +48,7 @@ export function Radar({ devices, status, selfType, newIds, onSelect }: RadarProp
     top: CENTRE_Y - size / 2,
   });
   return (
-    <View accessible={false} accessibilityLabel="Nearby devices" style={[styles.radar, { width }]}>
+    <View role="group" aria-label="Nearby devices" style={[styles.radar, { width }]}>
       <View style={[circle(280), { borderWidth: 2, borderColor: c.vantoSoft }]} />
       <View
         style={[

@@ -1,7 +1,19 @@
 // The request sheet: rises over every screen while an offer waits, shows the oldest one with its
 // check code, and takes an answer. The backdrop does nothing; the back action declines.
-import { useEffect, useState } from 'react';
-import { Image, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Image,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { engine } from '../../app';
 import { toast } from '../../engine/store';
@@ -17,6 +29,7 @@ const TEXT_SHOWN = 400;
 const ROWS_SHOWN = 6;
 /** With a preview, tiles follow for the second to the fifth file. */
 const TILES_AFTER_PREVIEW = 4;
+const RISE_MS = 250;
 
 export function IncomingModal() {
   const incoming = useVanto((s) => s.incoming);
@@ -28,9 +41,20 @@ export function IncomingModal() {
 function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
   const { c } = useTheme();
   const insets = useSafeAreaInsets();
+  const { height } = useWindowDimensions();
   const [always, setAlways] = useState(false);
   // A new offer in front starts unticked.
   useEffect(() => setAlways(false), [offer.id]);
+  // The backdrop fades in while the sheet rises from below the window, once per appearance.
+  const rise = useRef(new Animated.Value(1)).current;
+  useEffect(() => {
+    Animated.timing(rise, {
+      toValue: 0,
+      duration: RISE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [rise]);
 
   const name = offer.from?.name ?? '';
   const n = offer.files.length;
@@ -47,13 +71,14 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
   const decline = () => engine.transfer.decline(offer);
 
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={decline}>
+    <Modal transparent visible animationType="fade" onRequestClose={decline}>
       <View style={[styles.backdrop, { backgroundColor: c.scrim }]}>
-        <View
+        <Animated.View
           aria-modal
           style={[
             styles.sheet,
             { backgroundColor: c.raised, paddingBottom: 12 + Math.max(24, insets.bottom) },
+            { transform: [{ translateY: rise.interpolate({ inputRange: [0, 1], outputRange: [0, height] }) }] },
           ]}
         >
           <View style={[styles.handle, { backgroundColor: c.line }]} />
@@ -112,7 +137,7 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
               {waitingLine(waiting)}
             </T>
           ) : null}
-        </View>
+        </Animated.View>
       </View>
     </Modal>
   );

@@ -33,7 +33,7 @@ describe('kelpio', () => {
     const home = await tempDir();
     const listed = kelpio(['devices', '--json', ...on(home, 'Laptop')]);
     expect(await listed.exit).toBe(0);
-    expect(JSON.parse(listed.out())).toContainEqual(expect.objectContaining({ name: 'Desk', relation: 'nearby' }));
+    expect(JSON.parse(listed.out()).devices).toContainEqual(expect.objectContaining({ name: 'Desk', relation: 'nearby' }));
 
     const sender = kelpio(['send', fileURLToPath(big!.source.uri!), fileURLToPath(small!.source.uri!), '--text', 'hi', '--to', 'desk', '--relay', ...on(home, 'Laptop')]);
     expect(await sender.exit).toBe(0);
@@ -41,7 +41,7 @@ describe('kelpio', () => {
     expect(sender.err()).toMatch(/Check code \d{4}/);
     await waitFor(() => receiver.out().includes('Text: hi'));
     // What went through the relay counts against today's allowance, and devices says what is left.
-    const after = kelpio(['whoami', '--json', ...on(home, 'Laptop')]);
+    const after = kelpio(['devices', '--json', ...on(home, 'Laptop')]);
     expect(await after.exit).toBe(0);
     const { relayLeft } = JSON.parse(after.out());
     const day = server.config.plans.free.limits.relay_bytes_per_day;

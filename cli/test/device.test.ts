@@ -36,7 +36,7 @@ const relationOf = (device: HeadlessDevice, name: string) => device.store.getSta
 async function listed(home: string, name: string): Promise<Array<{ name: string; relation: string; id: string }>> {
   const run = kelpio(['devices', '--json', ...on(home, name)]);
   expect(await run.exit).toBe(0);
-  return JSON.parse(run.out());
+  return JSON.parse(run.out()).devices;
 }
 
 describe('kelpio pairing', () => {

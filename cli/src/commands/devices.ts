@@ -1,5 +1,5 @@
 // kelpio devices: the devices this one can see.
-import { allowanceLine } from '../allowance';
+import { allowanceLine, relayLeft } from '../allowance';
 import type { Context } from '../commands';
 import { openSession } from '../session';
 import { clean } from '../terminal';
@@ -10,8 +10,7 @@ export async function run(ctx: Context): Promise<number> {
   const list = state.devices.map((d) => ({ ...d, name: clean(d.name), type: clean(d.type), platform: clean(d.platform) }));
   const { term } = ctx;
   if (ctx.values.json) {
-    // The list alone, as scripts read it; whoami --json tells the allowance.
-    term.say(JSON.stringify(list, null, 2));
+    term.say(JSON.stringify({ devices: list, relayLeft: relayLeft(state) }, null, 2));
   } else {
     if (list.length === 0) {
       term.say('No devices in sight');

@@ -1,12 +1,12 @@
 // Two browsers on the browser build, served by the local service: one sends a file and a note
 // through the screens, the other accepts on its request sheet; both see the same check code and
-// the result, and the bytes arrive whole.
+// the result, and the bytes arrive whole, over the direct channel and over the relay.
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { SEE_MS, START_MS, startApp, type AppHarness } from './app/harness';
+import { START_MS, startApp, type AppHarness } from './app/harness';
 
 const SHOTS = join(__dirname, '.out');
 const FLOW_MS = 90_000;
@@ -35,13 +35,16 @@ it('opens /app on Nearby with the tab bar', async () => {
   await device.close();
 });
 
-it('sends a file and a note from one browser to another through the screens', async () => {
+it.each([
+  ['directly', {}, 'Encrypted end to end'],
+  ['through the relay', { 'kelpio.forceRelay': '1' }, 'Relayed by Vanto Connect'],
+])('sends a file and a note from one browser to another through the screens, %s', async (how, storage, transport) => {
   const bytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7919) % 251));
   const file = join(folder, 'notes.bin');
   writeFileSync(file, bytes);
-  const note = 'Slides for Monday: https://example.com/deck and the notes';
+  const text = 'Slides for Monday: https://example.com/deck and the notes';
 
-  const [a, b] = await Promise.all([app.device(), app.device()]);
+  const [a, b] = await Promise.all([app.device({ storage }), app.device()]);
   await Promise.all([a.see('1 device nearby'), b.see('1 device nearby')]);
 
   // A: the other browser on the radar, then what to send.
@@ -50,8 +53,8 @@ it('sends a file and a note from one browser to another through the screens', as
   await a.pick('Add more', [file]);
   await a.see(/^1 file · /);
   await a.tap('Add text or a link');
-  await a.type('Text, link or code', note);
-  await a.shot(join(SHOTS, 'send.png'));
+  await a.type('Text, link or code', text);
+  await a.shot(join(SHOTS, `send-${how}.png`));
   await a.tap(/^Send to /);
 
   // Both screens show the same four digits.
@@ -64,18 +67,20 @@ it('sends a file and a note from one browser to another through the screens', as
   await b.see('Accept');
   // Let the sheet finish rising before it is photographed.
   await b.page.waitForTimeout(500);
-  await b.shot(join(SHOTS, 'request.png'));
+  await b.shot(join(SHOTS, `request-${how}.png`));
   await b.tap('Accept');
 
   await Promise.all([a.see('Sent!', FLOW_MS), b.see('Received!', FLOW_MS)]);
-  await b.see(note);
+  await b.see(text);
+  await a.see(transport);
   await b.see('Open link');
-  await Promise.all([a.shot(join(SHOTS, 'sent.png')), b.shot(join(SHOTS, 'received.png'))]);
+  await Promise.all([a.shot(join(SHOTS, `sent-${how}.png`)), b.shot(join(SHOTS, `received-${how}.png`))]);
   expect(await b.received('notes.bin')).toBe(createHash('sha256').update(bytes).digest('hex'));
   expect([...a.errors, ...b.errors]).toEqual([]);
 
   // Done leaves the result and the record behind.
   await b.tap('Done');
-  await b.see('Looking for devices', SEE_MS).catch(() => b.see('1 device nearby'));
+  await b.see('1 device nearby');
   await b.gone('Tap to view');
+  await Promise.all([a.close(), b.close()]);
 }, FLOW_MS * 2);

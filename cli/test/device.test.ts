@@ -1,10 +1,11 @@
 // kelpio as a whole device, driven as processes against the local service: pairing with a
 // headless engine, the account, history, trusted senders and visibility.
+import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevice, type HeadlessDevice } from '../../headless/device';
 import { removeTempDirs, tempDir } from '../../headless/test-kit';
 import { startServer } from '../../server/app';
-import { kelpio, killAll, waitFor } from './kit';
+import { BIN, kelpio, killAll, waitFor } from './kit';
 
 let server: Awaited<ReturnType<typeof startServer>>;
 const engines: HeadlessDevice[] = [];
@@ -121,6 +122,22 @@ describe('kelpio account', () => {
     expect(await again.exit).toBe(0);
     expect(JSON.parse(again.out())).toMatchObject({ user: { name: 'Ann Lee', email } });
   }, 60_000);
+
+  it('reads the password at a terminal without echoing it', async () => {
+    const email = `tty-${Date.now()}@example.com`;
+    const command = [process.execPath, BIN, 'register', 'Tess', '--email', email, ...on(await tempDir(), 'Tty')]
+      .map((a) => `'${a}'`)
+      .join(' ');
+    const child = spawn('script', ['-qc', command, '/dev/null'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let seen = '';
+    child.stdout.on('data', (d) => (seen += d));
+    const exit = new Promise((resolve) => child.on('exit', resolve));
+    await waitFor(() => seen.includes('Password: '), 'the password prompt');
+    child.stdin.write('typed in secret\r');
+    expect(await exit).toBe(0);
+    expect(seen).toContain(`Signed in as Tess (${email})`);
+    expect(seen).not.toContain('typed in secret');
+  }, 30_000);
 
   it('asks for what a script did not give, rather than waiting at a prompt nobody sees', async () => {
     const run = kelpio(['login', ...on(await tempDir(), 'Script')], { input: 'pw\n' });

@@ -92,7 +92,10 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
   test('devices behind one router are nearby and connect over host candidates', async () => {
     const list = lab.kelpio('a1', stunUrl, 'a1', ['devices', '--json']);
     expect((await list.ended(30_000)).code, list.all).toBe(0);
-    const { devices } = JSON.parse(list.out) as { devices: Array<{ name: string; relation: string }> };
+    type Listed = Array<{ name: string; relation: string }>;
+    // The list alone, or inside a record beside the relay allowance.
+    const parsed = JSON.parse(list.out) as Listed | { devices: Listed };
+    const devices = Array.isArray(parsed) ? parsed : parsed.devices;
     const relations = Object.fromEntries(devices.map((d) => [d.name, d.relation]));
     // One public address for a1 and a2; b1, behind the other router, is only seen as paired.
     expect(relations).toMatchObject({ a2: 'nearby', b1: 'paired' });

@@ -187,7 +187,7 @@ export class Lab {
   spawn(host: Host, label: string, command: string, args: string[], env: Record<string, string> = {}): Proc {
     const child = spawn('ip', ['netns', 'exec', `klab-${this.id}-${host}`, command, ...args], {
       cwd: ROOT,
-      env: { ...process.env, ...env, KELPIO_LAB: this.id, NO_COLOR: '1' },
+      env: { ...process.env, ...env, KLAB_RUN: this.id, NO_COLOR: '1' },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     const proc = new Proc(label, child);

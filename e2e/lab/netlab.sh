@@ -9,7 +9,9 @@
 # Every bridge sits in the lab's own switch namespace "sw", so the machine's own namespace gets
 # nothing and removing the namespaces removes everything. Namespaces are named klab-ID-HOST, so
 # several labs can run side by side; /run/klab/ID/owner holds the pid of the process the lab
-# belongs to, and a lab whose owner is gone is a leftover that the next start removes.
+# belongs to, and a lab whose owner is gone is a leftover that the next start removes. Every
+# process started in a lab carries KLAB_RUN=ID in its environment, so a check at the end can tell
+# whether any of them outlived it.
 #
 # Usage: netlab.sh deps | check-host | up ID | down ID | sweep | leaks ID
 #        netlab.sh impair ID LINK DELAY_MS LOSS_PCT [BYTES_PER_S] | clear ID LINK   (LINK: ra, rb or inet)
@@ -106,7 +108,7 @@ up() {
   mkdir -p "$STATE/$ID"
   echo "${KLAB_OWNER:-$PPID}" >"$STATE/$ID/owner"
   trap 'echo "netlab: setting up the lab failed; removing it" >&2; down' ERR
-  export KELPIO_LAB="$ID"
+  export KLAB_RUN="$ID"
   for h in "${HOSTS[@]}"; do
     ip netns add "$(ns "$ID" "$h")"
     in_ns "$h" ip link set lo up
@@ -172,7 +174,7 @@ leaks() {
   local left=""
   left+=$(ip netns list | awk '{print $1}' | grep "^klab-$ID-" | sed 's/^/namespace /' || true)
   [ -d "$STATE/$ID" ] && left+=$'\n'"state $STATE/$ID"
-  left+=$'\n'$(grep -l -a -x "KELPIO_LAB=$ID" --null-data /proc/[0-9]*/environ 2>/dev/null | sed 's/^/process /' || true)
+  left+=$'\n'$(grep -l -a -x "KLAB_RUN=$ID" --null-data /proc/[0-9]*/environ 2>/dev/null | sed 's/^/process /' || true)
   left+=$'\n'$(ip -o link show | awk -F': ' '{print $2}' | grep -E '^(br-wan|br-a|br-b|klab)' | sed 's/^/link /' || true)
   left=$(echo "$left" | sed '/^$/d')
   [ -z "$left" ] && return 0
@@ -200,7 +202,7 @@ impair() {
   sw tuntap add "tb-$name" mode tap
   sw link set "ta-$name" master "bd-$name" up
   sw link set "tb-$name" master br-wan up
-  export KELPIO_LAB="$ID"
+  export KLAB_RUN="$ID"
   in_ns sw vde_switch --daemon --hub --tap "ta-$name" --sock "$dir/sock" --pidfile "$dir/vde.pid" </dev/null >"$dir/vde.log" 2>&1
   in_ns sw setsid -f sh -c "echo \$\$ >'$dir/wire.pid'; sleep infinity | exec wirefilter -v '$dir/sock:tap://tb-$name' -d $delay -l $loss $([ "$band" != 0 ] && echo "-b $band")" \
     </dev/null >"$dir/wire.log" 2>&1
@@ -267,5 +269,5 @@ case $cmd in
     trap 'down' EXIT INT TERM
     KLAB_ID=$ID "$@"
     ;;
-  *) sed -n '2,18p' "$0" >&2; exit 2 ;;
+  *) sed -n '/^# Usage/,/^set /p' "$0" | sed '$d' >&2; exit 2 ;;
 esac

@@ -1,7 +1,7 @@
 // The package as people install it: packed, installed from the tarball into a prefix of its own,
 // and run from there without the checkout's TypeScript tooling.
 import { execFile } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
+import { cp, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,8 +15,15 @@ let installed: string;
 
 beforeAll(async () => {
   server = await startServer({ port: 0, dataDir: ':memory:' });
+  // The package is put together away from the checkout, so that runs side by side never share a
+  // dist/: what `npm pack` does through its prepack script, done in two steps.
+  const cli = join(__dirname, '..');
+  const staged = await tempDir();
+  await run(process.execPath, [join(cli, 'build.mjs'), join(staged, 'dist')]);
+  await cp(join(cli, 'bin'), join(staged, 'bin'), { recursive: true });
+  await cp(join(cli, 'package.json'), join(staged, 'package.json'));
   const packed = await tempDir();
-  const { stdout } = await run('npm', ['pack', '--silent', '--pack-destination', packed], { cwd: join(__dirname, '..') });
+  const { stdout } = await run('npm', ['pack', '--silent', '--ignore-scripts', '--pack-destination', packed], { cwd: staged });
   const prefix = await tempDir();
   await run('npm', ['install', '--global', '--prefix', prefix, '--no-audit', '--no-fund', '--prefer-offline', join(packed, stdout.trim())]);
   installed = join(prefix, 'bin', 'kelpio');

@@ -17,7 +17,7 @@ const names: [string, string, string][] = [
   ['runs of white space', '  Big \t\u00a0 screen  ', 'Big screen'],
   ['a lone surrogate', 'Pad\ud800 two\udc00', 'Pad two'],
   ['a cut inside a character', `${'a'.repeat(79)}😀`, 'a'.repeat(79)],
-  ['a cut inside a combined character', `${'b'.repeat(78)}e\u0301x`, `${'b'.repeat(78)}e\u0301`],
+  ['a cut inside a combined character', `${'b'.repeat(79)}e\u0301`, 'b'.repeat(79)],
 ];
 
 describe('names', () => {

@@ -99,6 +99,8 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     const relations = Object.fromEntries(devices.map((d) => [d.name, d.relation]));
     // One public address for a1 and a2; b1, behind the other router, is only seen as paired.
     expect(relations).toMatchObject({ a2: 'nearby', b1: 'paired' });
+    // The service sees the routers' addresses, never a home's own.
+    expect(await lab.clientsOf(8787)).toEqual(['10.77.0.21', '10.77.0.22']);
 
     const file = await fixture('same-home.bin', 4 * MiB);
     const before = await lab.counters('a1');

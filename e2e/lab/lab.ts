@@ -285,6 +285,13 @@ export class Lab {
       .sort();
   }
 
+  /** The addresses the service host sees its TCP clients on `port` come from. */
+  async clientsOf(port: number): Promise<string[]> {
+    const { stdout } = await run('ip', ['netns', 'exec', `klab-${this.id}-inet`, 'ss', '-tnH', 'state', 'established', 'sport', `= :${port}`]);
+    const peers = stdout.split('\n').map((line) => line.trim().split(/\s+/)[3]?.replace(/:\d+$/, '') ?? '');
+    return [...new Set(peers.filter(Boolean))].sort();
+  }
+
   /** Ends every process, removes the namespaces; yields what was left behind (empty when nothing). */
   async close(): Promise<string> {
     await Promise.all(this.procs.map((p) => p.stop()));

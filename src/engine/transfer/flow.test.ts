@@ -30,7 +30,7 @@ describe('direct flow control', () => {
     const session = newSession(new Map(), 'id', 'sender', 'peer', [], [], undefined);
     session.dc = dc;
     const transport = { kind: 'p2p' as const, sendCtl() {}, sendBin() {}, buffered: () => dc.bufferedAmount, close() {} };
-    return flowWait(session, transport, flow, 30_000);
+    return flowWait(session, transport, flow, { stall: 30_000, relayStep: 200 });
   }
 
   it('does not wait at or below 2 MiB', () => {

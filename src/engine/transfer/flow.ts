@@ -4,6 +4,7 @@
 import type { DataChannelLike } from '../platform';
 import { failure, TEXTS } from './failures';
 import type { TransferSession, Transport } from './session';
+import type { Timings } from './timings';
 
 /** The sender waits before a chunk when the data channel holds more than this. */
 export const DIRECT_HIGH = 2 * 1024 * 1024;
@@ -14,18 +15,19 @@ const DIRECT_POLL_MS = 50;
 const DIRECT_CAP_MS = 2000;
 /** Bytes in flight over the relay, unacknowledged or queued on the socket. */
 const RELAY_WINDOW = 4 * 1024 * 1024;
-const RELAY_STEP_MS = 200;
 
 /** When the link last took bytes off the sender's hands; the send loop starts it. */
 export interface FlowState {
   movedAt: number;
 }
 
+export type FlowTimings = Pick<Timings, 'stall' | 'relayStep'>;
+
 export function flowWait(
   session: TransferSession,
   transport: Transport,
   flow: FlowState,
-  stallMs: number,
+  timings: FlowTimings,
 ): Promise<void> | undefined {
   if (transport.kind === 'p2p') {
     const dc = session.dc;
@@ -33,13 +35,13 @@ export function flowWait(
       flow.movedAt = Date.now();
       return undefined;
     }
-    return directWait(session, dc, flow, stallMs);
+    return directWait(session, dc, flow, timings.stall);
   }
   if (!relayFull(session, transport)) {
     flow.movedAt = Date.now();
     return undefined;
   }
-  return relayWait(session, transport, flow, stallMs);
+  return relayWait(session, transport, flow, timings);
 }
 
 function lost(): Error {
@@ -71,7 +73,7 @@ function relayFull(session: TransferSession, transport: Transport): boolean {
   return session.sentBytes - session.acked > RELAY_WINDOW || transport.buffered() > RELAY_WINDOW;
 }
 
-async function relayWait(session: TransferSession, transport: Transport, flow: FlowState, stallMs: number): Promise<void> {
+async function relayWait(session: TransferSession, transport: Transport, flow: FlowState, timings: FlowTimings): Promise<void> {
   while (!session.closed && relayFull(session, transport)) {
     const acked = session.acked;
     const buffered = transport.buffered();
@@ -82,11 +84,11 @@ async function relayWait(session: TransferSession, transport: Transport, flow: F
         if (at >= 0) session.ackWaiters.splice(at, 1);
         resolve();
       };
-      const timer = setTimeout(release, RELAY_STEP_MS);
+      const timer = setTimeout(release, timings.relayStep);
       session.ackWaiters.push(release);
     });
     if (session.closed) return;
     if (session.acked > acked || transport.buffered() < buffered) flow.movedAt = Date.now();
-    else if (Date.now() - flow.movedAt >= stallMs) throw lost();
+    else if (Date.now() - flow.movedAt >= timings.stall) throw lost();
   }
 }

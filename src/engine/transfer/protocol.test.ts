@@ -248,10 +248,14 @@ describe('sender', () => {
 
   it('keeps at most the relay window unacknowledged', async () => {
     const [file] = await randomFiles([6 * 1024 * 1024]);
-    const { a, script, id } = await sending([file!.source]);
+    // The sender looks at a full window again only when an `ack` comes.
+    const { a, script, id } = await sending([file!.source], undefined, { relayStep: 3_600_000 });
     const inFlight = () => script.frames.reduce((n, f) => n + f.byteLength, 0);
     await expect.poll(inFlight).toBeGreaterThan(4 * 1024 * 1024);
-    await new Promise((r) => setTimeout(r, 300));
+    // An `ack` that moves nothing wakes the sender, which must go back to waiting; everything it
+    // sent before the marker's answer has then arrived.
+    script.sendCtl(id, { k: 'ack', received: 0 });
+    await script.flushTo(a);
     expect(inFlight()).toBeLessThanOrEqual(4 * 1024 * 1024 + 65536);
     script.sendCtl(id, { k: 'ack', received: inFlight() });
     await script.ctl('eof');

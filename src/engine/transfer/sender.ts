@@ -75,7 +75,7 @@ async function sendAll(ctx: TransferContext, session: TransferSession, transport
     transport.sendCtl({ k: 'file', i, name: source.name, size: source.size, type: source.type || '' });
     const chunks = readAhead(source, () => session.closed);
     for (let chunk = await chunks.next(); chunk; chunk = await chunks.next()) {
-      const wait = flowWait(session, transport, flow, ctx.timings.stall);
+      const wait = flowWait(session, transport, flow, ctx.timings);
       if (wait) await wait;
       if (session.closed) return;
       transport.sendBin(chunk);

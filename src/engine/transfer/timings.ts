@@ -15,6 +15,8 @@ export interface Timings {
   closeDelay: number;
   /** a full relay window or data channel with no `ack` and no progress for this long is a lost link */
   stall: number;
+  /** sender: a full relay window is looked at again after this long even without an `ack` */
+  relayStep: number;
 }
 
 export const DEFAULT_TIMINGS: Timings = {
@@ -25,4 +27,5 @@ export const DEFAULT_TIMINGS: Timings = {
   finalWait: 15_000,
   closeDelay: 1_500,
   stall: 30_000,
+  relayStep: 200,
 };

@@ -7,7 +7,15 @@ import { clean } from '../terminal';
 export async function run(ctx: Context): Promise<number> {
   const session = await openSession(ctx);
   const state = session.store.getState();
-  const list = state.devices.map((d) => ({ ...d, name: clean(d.name), type: clean(d.type), platform: clean(d.platform) }));
+  // Only the fields kelpio knows, each cleaned: JSON escapes C0 controls but lets C1 and
+  // direction overrides through.
+  const list = state.devices.map((d) => ({
+    id: clean(d.id),
+    name: clean(d.name),
+    type: clean(d.type),
+    platform: clean(d.platform),
+    relation: clean(d.relation),
+  }));
   const { term } = ctx;
   if (ctx.values.json) {
     term.say(JSON.stringify({ devices: list, relayLeft: relayLeft(state) }, null, 2));

@@ -48,6 +48,7 @@ async function history(ctx: Context): Promise<number> {
 
 const cleanEntry = (entry: HistoryEntry): HistoryEntry => ({
   ...entry,
+  id: clean(entry.id),
   peerName: clean(entry.peerName),
   peerType: clean(entry.peerType),
   files: entry.files.map((f) => ({ ...f, name: clean(f.name), type: clean(f.type) })),

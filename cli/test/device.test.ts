@@ -224,9 +224,12 @@ describe('kelpio history, trust and visibility', () => {
     expect(rename.out()).toMatch(/^Device renamed to Evil\[2JName line\n$/);
     const receiver = kelpio(['receive', '--yes', '--dir', await tempDir(), '--server', server.url, '--home', home]);
     await receiver.see('Waiting for offers');
-    const look = kelpio(['devices', ...on(await tempDir(), 'Onlooker')]);
-    expect(await look.exit).toBe(0);
-    expect(look.out()).toContain('Evil[2J');
-    expect(look.out()).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+    const onlooker = await tempDir();
+    for (const args of [['devices'], ['devices', '--json']]) {
+      const look = kelpio([...args, ...on(onlooker, 'Onlooker')]);
+      expect(await look.exit).toBe(0);
+      expect(look.out()).toContain('Evil[2J');
+      expect(look.out()).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/);
+    }
   }, 60_000);
 });

@@ -1,11 +1,17 @@
 // One transfer in progress, as the manager, the transports and the channel protocol share it,
 // and what ending it does to everything it holds.
-import type { ControlFrame } from '../../wire';
+import type { CancelMessage, ChannelMessage, ControlFrame } from '../../wire';
 import type { DataChannelLike, PeerConnectionLike, Platform, Sink } from '../platform';
 import type { Bytes, FileMeta, FileSource, TransferMethod } from '../types';
 
-/** A control message of the channel protocol as it arrives, keyed by `k`. */
+/** A control message of the channel protocol as it arrives, keyed by `k`, its fields unchecked. */
 export type CtlMessage = ControlFrame;
+
+/**
+ * A control message this device sends. A `cancel` from a device that failed on its side says so
+ * with the reason "failed"; peers that do not know the field read it as a plain cancel.
+ */
+export type OutgoingCtl = Exclude<ChannelMessage, CancelMessage> | (CancelMessage & { reason?: 'failed' });
 
 /** The open channel for the bytes, whichever kind it is. */
 export interface Transport {
@@ -13,7 +19,7 @@ export interface Transport {
   onCtl?: (message: CtlMessage) => void;
   onBin?: (bytes: Bytes) => void;
   onClose?: () => void;
-  sendCtl(message: CtlMessage): void;
+  sendCtl(message: OutgoingCtl): void;
   sendBin(bytes: Bytes): void;
   /** bytes queued for sending and not yet handed to the network */
   buffered(): number;

@@ -1,5 +1,8 @@
 // Engines on the headless platform against the real local service, over real HTTP and WebSocket.
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../headless/platform';
 import { startServer, type RunningServer } from '../../server/app';
@@ -70,6 +73,40 @@ describe('presence', () => {
       expect(sees(a, b)).toMatchObject({ name: 'Beta', relation: 'nearby' });
       expect(sees(b, a)).toMatchObject({ name: 'Alpha', relation: 'nearby' });
     });
+  });
+
+  it('keeps its device secret in its home, 0600, and only the installation holding it may use the id', async () => {
+    const home = await mkdtemp(join(tmpdir(), 'kelpio-home-'));
+    try {
+      const boot = async (platform: ReturnType<typeof createNodePlatform>) => {
+        const store = createVantoStore();
+        const engine = createEngine(platform, store);
+        running.push(engine);
+        await engine.boot();
+        await waitFor(() => expect(['online', 'error']).toContain(store.getState().status));
+        return { engine, state: () => store.getState() };
+      };
+      const first = await boot(createNodePlatform({ apiUrl: server.url, name: 'Home', home, rtc: false }));
+      expect(first.state().status).toBe('online');
+      const uuid = first.state().identity!.uuid;
+      first.engine.dispose();
+      const kept = JSON.parse(await readFile(join(home, 'store.json'), 'utf8')) as Record<string, string>;
+      expect(kept[SECRET_KEY]).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect((await stat(join(home, 'store.json'))).mode & 0o777).toBe(0o600);
+
+      // The same installation again: welcome.
+      const again = await boot(createNodePlatform({ apiUrl: server.url, name: 'Home', home, rtc: false }));
+      expect(again.state()).toMatchObject({ status: 'online', identity: { uuid } });
+      again.engine.dispose();
+
+      // Another installation that copied the id but not the secret: refused.
+      const copy = createNodePlatform({ apiUrl: server.url, name: 'Copy', rtc: false });
+      await copy.storage.set(DEVICE_KEY, JSON.stringify({ uuid, name: 'Copy' }));
+      const thief = await boot(copy);
+      expect(thief.state()).toMatchObject({ status: 'error', lastError: 'device_taken' });
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
   });
 
   it('a second connection of one device ends the first with "replaced"', async () => {

@@ -8,6 +8,7 @@ import { startServer } from '../server/app';
 import { createEngine, type Engine } from '../src/engine/engine';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
 import type { Timings } from '../src/engine/transfer';
+import type { Platform, Sink } from '../src/engine/platform';
 import type { Device, FileSource } from '../src/engine/types';
 import { fileSource } from './files';
 import { createNodePlatform } from './platform';
@@ -45,11 +46,12 @@ async function serve(): Promise<Server> {
 interface NodeOptions {
   relay?: boolean;
   timings?: Partial<Timings>;
+  platform?: Partial<Platform>;
 }
 
 async function node(server: Server, name: string, options: NodeOptions = {}): Promise<Node> {
   const dir = await tempDir();
-  const platform = createNodePlatform({ apiUrl: server.url, name, receiveDir: dir });
+  const platform = { ...createNodePlatform({ apiUrl: server.url, name, receiveDir: dir }), ...options.platform };
   const sockets: Node['sockets'] = [];
   const Base = platform.WebSocket as unknown as new (url: string) => { terminate(): void };
   platform.WebSocket = class extends Base {
@@ -86,10 +88,10 @@ function acceptNext(n: Node, from: Node): Promise<void> {
   });
 }
 
-async function pair(options: NodeOptions = {}) {
+async function pair(options: NodeOptions = {}, receiver: NodeOptions = {}) {
   const server = await serve();
   const a = await node(server, 'Alpha', options);
-  const b = await node(server, 'Beta');
+  const b = await node(server, 'Beta', receiver);
   return { server, a, b, target: await sees(a, b) };
 }
 
@@ -180,6 +182,30 @@ describe('sending between two devices', () => {
     },
     60_000,
   );
+
+  it.each([
+    ['the direct channel', false],
+    ['the relay', true],
+  ])('over %s, a receiver whose disk refuses the file fails, and the sender hears so at once', async (_path, relay) => {
+    const fullDisk = async (): Promise<Sink> => ({
+      write: () => Promise.reject(new Error('ENOSPC')),
+      close: async () => ({ uri: 'file:///nowhere' }),
+      abort: async () => {},
+    });
+    const { a, b, target } = await pair({ relay }, { platform: { openSink: fullDisk } });
+    const [big] = await randomFiles([8 * MiB]);
+    const accepted = acceptNext(b, a);
+    await a.engine.transfer.sendTo(target, [big!.source]);
+    await accepted;
+    const { active: got } = await until(b.store, ended);
+    expect(got).toMatchObject({ status: 'failed', errorCode: 'save_failed', error: `Could not save ${big!.source.name}` });
+    const { active: sent } = await until(a.store, ended, 5000);
+    expect(sent).toMatchObject({
+      status: 'failed',
+      errorCode: 'peer_failed',
+      error: 'The other device could not go on with the transfer',
+    });
+  });
 
   it('fails a relayed transfer when the receiver drops off the service', async () => {
     const { a, b, target } = await pair({ relay: true });

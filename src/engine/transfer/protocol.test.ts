@@ -176,6 +176,19 @@ describe('receiver', () => {
     expect(b.store.getState().history[0]).toMatchObject({ status: 'cancelled', direction: 'received' });
   });
 
+  it('ends failed, as the other device failing, when the other end lets go of the relay', async () => {
+    const { b, id, script, ctl } = await receiving([{ name: 'x.bin', size: 10 }]);
+    ctl({ k: 'file', i: 0, name: 'x.bin', size: 10 });
+    script.send({ t: 'relay.close', transferId: id });
+    const { active } = await until(b.store, ended);
+    expect(active).toMatchObject({
+      status: 'failed',
+      errorCode: 'peer_failed',
+      error: 'The other device could not go on with the transfer',
+    });
+    await expect.poll(() => listDir(b.dir)).toEqual([]);
+  });
+
   it('ends cancelled with the text of whichever cancel arrives first', async () => {
     const { b, id, script, ctl } = await receiving([{ name: 'x.bin', size: 1 }]);
     ctl({ k: 'cancel' });

@@ -1,7 +1,7 @@
 // Throughput of kelpio devices across the network lab's two NATs, with a 20 ms round trip on one
 // home's link, beside the same devices on loopback: the direct channel and the relay, one file
 // each. Needs root and network namespaces (e2e/lab/netlab.sh); says why and stops otherwise.
-//   BENCH_MIB  file size (default 64)   BENCH_RUNS  runs per path (default 2)
+//   BENCH_MIB  file size (default 128)   BENCH_RUNS  runs per path (default 3)
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { kelpioBin, Lab, labProblem, Proc, ROOT, type Host } from '../e2e/lab/lab';
 
-const MIB = Number(process.env.BENCH_MIB ?? 64);
-const RUNS = Number(process.env.BENCH_RUNS ?? 2);
+const MIB = Number(process.env.BENCH_MIB ?? 128);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PATHS = [
   { name: 'direct', args: [] as string[] },
   { name: 'relay', args: ['--relay'] },
@@ -22,11 +22,15 @@ interface Place {
   kelpio(host: Host, home: string, args: string[]): Proc;
 }
 
-/** Seconds of the transfer itself, from the sender's closing line ("… in 1.2s, …"). */
+/**
+ * Seconds of the transfer itself: from the sender's "Transferring over …" line to its closing
+ * line, so that start-up, the offer and the process's exit are not counted.
+ */
 function secondsOf(proc: Proc): number {
-  const m = proc.out.match(/ in ([\d.]+)s/);
-  if (!m) throw new Error(`no closing line\n${proc.all}`);
-  return Number(m[1]);
+  const from = proc.at(/Transferring over/);
+  const to = proc.at(/ in [\d.]+s/);
+  if (from === undefined || to === undefined) throw new Error(`no transfer lines\n${proc.all}`);
+  return Math.max(1, to - from) / 1000;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -105,7 +109,7 @@ async function main(): Promise<void> {
   try {
     const file = join(dir, 'bench.bin');
     await writeFile(file, randomBytes(MIB * 1024 * 1024));
-    console.log(`${MIB} MiB per transfer, median of ${RUNS} runs, transfer time from the sender's closing line`);
+    console.log(`${MIB} MiB per transfer, median of ${RUNS} runs, timed from the sender's first byte to its closing line`);
     await loopback(dir, file);
     await acrossLab(file);
   } finally {

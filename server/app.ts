@@ -2,6 +2,7 @@
 import Fastify from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { createAccounts } from './accounts';
 import { loadConfig, merge, type DeepPartial, type Limits, type ServerConfig } from './config';
@@ -10,6 +11,7 @@ import { openDb } from './db';
 import { limitConnections } from './connections';
 import { createDevices } from './devices';
 import { createDrops } from './drops';
+import { guarded } from './faults';
 import { createHistory } from './history';
 import { sendFailure } from './http';
 import type { Hub } from './hub';
@@ -133,7 +135,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   registerPages(app, config, options.distDir ?? join(__dirname, '..', 'dist'));
   limitConnections(app.server, config.connections.perAddress);
-  app.server.on('upgrade', (req, socket, head) => signalling.upgrade(req, socket, head));
+  app.server.on(
+    'upgrade',
+    guarded('an upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => signalling.upgrade(req, socket, head)),
+  );
 
   const host = options.host ?? '127.0.0.1';
   try {

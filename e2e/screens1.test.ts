@@ -36,9 +36,9 @@ it('opens /app on Nearby with the tab bar', async () => {
 });
 
 it.each([
-  ['directly', {}, 'Encrypted end to end'],
-  ['through the relay', { 'kelpio.forceRelay': '1' }, 'Relayed by Vanto Connect'],
-])('sends a file and a note from one browser to another through the screens, %s', async (how, storage, transport) => {
+  ['directly', 'direct', {}, 'Encrypted end to end'],
+  ['through the relay', 'relay', { 'kelpio.forceRelay': '1' }, 'Relayed by Vanto Connect'],
+])('sends a file and a note from one browser to another through the screens, %s', async (_how, shots, storage, transport) => {
   const bytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7919) % 251));
   const file = join(folder, 'notes.bin');
   writeFileSync(file, bytes);
@@ -54,7 +54,7 @@ it.each([
   await a.see(/^1 file · /);
   await a.tap('Add text or a link');
   await a.type('Text, link or code', text);
-  await a.shot(join(SHOTS, `send-${how}.png`));
+  await a.shot(join(SHOTS, `send-${shots}.png`));
   await a.tap(/^Send to /);
 
   // Both screens show the same four digits.
@@ -67,14 +67,14 @@ it.each([
   await b.see('Accept');
   // Let the sheet finish rising before it is photographed.
   await b.page.waitForTimeout(500);
-  await b.shot(join(SHOTS, `request-${how}.png`));
+  await b.shot(join(SHOTS, `request-${shots}.png`));
   await b.tap('Accept');
 
   await Promise.all([a.see('Sent!', FLOW_MS), b.see('Received!', FLOW_MS)]);
   await b.see(text);
   await a.see(transport);
   await b.see('Open link');
-  await Promise.all([a.shot(join(SHOTS, `sent-${how}.png`)), b.shot(join(SHOTS, `received-${how}.png`))]);
+  await Promise.all([a.shot(join(SHOTS, `sent-${shots}.png`)), b.shot(join(SHOTS, `received-${shots}.png`))]);
   expect(await b.received('notes.bin')).toBe(createHash('sha256').update(bytes).digest('hex'));
   expect([...a.errors, ...b.errors]).toEqual([]);
 

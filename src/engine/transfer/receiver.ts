@@ -17,16 +17,17 @@ export const ACK_EVERY = 512 * 1024;
 const BACKLOG = 8 * 1024 * 1024;
 
 /**
- * - `meta`: waiting for the sender's `meta`, the first message (or straight for the first `file`);
- * - `between`: waiting for `file` number `next`, or `done` once every file is in;
- * - `file`: chunks belong to the open file until its `eof`;
- * - `ended`: `done` arrived or the transfer failed; nothing more is taken.
+ * Named for what each state waits to get:
+ * - GET_META: the sender's `meta`, the first message (or straight the first `file`);
+ * - GET_FILE: `file` number `next`, or `done` once every file is in;
+ * - GET_DATA: chunks of the open file, until its `eof`;
+ * - ENDED: `done` arrived or the transfer failed; nothing more is taken.
  */
 export type ReceiverState =
-  | { name: 'meta' }
-  | { name: 'between'; next: number }
-  | { name: 'file'; file: IncomingFile }
-  | { name: 'ended' };
+  | { name: 'GET_META' }
+  | { name: 'GET_FILE'; next: number }
+  | { name: 'GET_DATA'; file: IncomingFile }
+  | { name: 'ENDED' };
 
 export function runReceiver(ctx: TransferContext, session: TransferSession): void {
   const transport = session.transport;
@@ -37,7 +38,7 @@ export function runReceiver(ctx: TransferContext, session: TransferSession): voi
   startMeter(ctx, session);
   ctx.platform.keepAwake?.(true);
 
-  let state: ReceiverState = { name: 'meta' };
+  let state: ReceiverState = { name: 'GET_META' };
   let queue: Promise<void> = Promise.resolve();
   // Over the relay the receiver acknowledges bytes as they arrive, but not while more than
   // BACKLOG of them wait for the file: a disk slower than the link then holds the sender back
@@ -53,7 +54,7 @@ export function runReceiver(ctx: TransferContext, session: TransferSession): voi
   };
 
   const fail = (why: TransferError) => {
-    state = { name: 'ended' };
+    state = { name: 'ENDED' };
     if (!session.closed) ctx.finish(session, 'failed', why);
   };
   const later = (work: () => Promise<void>) => {
@@ -68,7 +69,7 @@ export function runReceiver(ctx: TransferContext, session: TransferSession): voi
   };
 
   transport.onCtl = (message) => {
-    if (session.closed || state.name === 'ended') return;
+    if (session.closed || state.name === 'ENDED') return;
     const next = step(ctx, session, state, message);
     if (next instanceof Error) {
       fail(next);
@@ -80,8 +81,8 @@ export function runReceiver(ctx: TransferContext, session: TransferSession): voi
 
   transport.onBin = (bytes) => {
     const progress = ctx.recordOf(session);
-    if (session.closed || !progress || state.name === 'ended') return;
-    if (state.name !== 'file') {
+    if (session.closed || !progress || state.name === 'ENDED') return;
+    if (state.name !== 'GET_DATA') {
       fail(failure('protocol', TEXTS.protocol));
       return;
     }
@@ -128,19 +129,19 @@ function step(ctx: TransferContext, session: TransferSession, state: ReceiverSta
     case 'cancel': {
       const [status, why] = cancelledThere(message.reason);
       ctx.finish(session, status, why);
-      return { state: { name: 'ended' } };
+      return { state: { name: 'ENDED' } };
     }
     case 'meta': {
-      if (state.name !== 'meta') return protocol();
+      if (state.name !== 'GET_META') return protocol();
       const files = cleanFiles(message.files);
       const text = typeof message.text === 'string' ? message.text : undefined;
       if (!sameFiles(files, session.metas) || text !== session.text) return failure('protocol', TEXTS.notAccepted);
-      return { state: { name: 'between', next: 0 }, work: () => () => onMeta(ctx, session, files, text) };
+      return { state: { name: 'GET_FILE', next: 0 }, work: () => () => onMeta(ctx, session, files, text) };
     }
     case 'file': {
-      if (state.name === 'file') return couldNotSave(state.file.meta.name);
+      if (state.name === 'GET_DATA') return couldNotSave(state.file.meta.name);
       // A sender that leaves `meta` out sends what the offer announced, which the checks below hold it to.
-      const next = state.name === 'between' ? state.next : state.name === 'meta' ? 0 : -1;
+      const next = state.name === 'GET_FILE' ? state.next : state.name === 'GET_META' ? 0 : -1;
       const expected = session.metas[next];
       const i = Number(message.i);
       if (!expected || i !== next) return protocol();
@@ -152,20 +153,20 @@ function step(ctx: TransferContext, session: TransferSession, state: ReceiverSta
         size: expected.size,
         type: expected.type,
       });
-      return { state: { name: 'file', file }, work: () => () => onFile(ctx, session, file) };
+      return { state: { name: 'GET_DATA', file }, work: () => () => onFile(ctx, session, file) };
     }
     case 'eof': {
-      if (state.name !== 'file' || Number(message.i) !== state.file.i) return protocol();
+      if (state.name !== 'GET_DATA' || Number(message.i) !== state.file.i) return protocol();
       const file = state.file;
       session.current = undefined;
-      return { state: { name: 'between', next: file.i + 1 }, work: (transport) => () => onEof(ctx, session, transport, file) };
+      return { state: { name: 'GET_FILE', next: file.i + 1 }, work: (transport) => () => onEof(ctx, session, transport, file) };
     }
     case 'done': {
-      if (state.name === 'file') return couldNotSave(state.file.meta.name);
-      if (state.name !== 'between') return protocol();
+      if (state.name === 'GET_DATA') return couldNotSave(state.file.meta.name);
+      if (state.name !== 'GET_FILE') return protocol();
       const missing = session.metas[state.next];
       if (missing) return couldNotSave(safeName(missing.name));
-      return { state: { name: 'ended' }, work: (transport) => () => onDone(ctx, session, transport) };
+      return { state: { name: 'ENDED' }, work: (transport) => () => onDone(ctx, session, transport) };
     }
     default:
       // A message this side does not know is for a newer peer; it changes nothing here.

@@ -47,8 +47,10 @@ export interface AppDevice {
   label(name: string | RegExp, timeout?: number): Promise<Locator>;
   /** Presses a control found by its accessible name (a button's label or text), else by its text. */
   tap(name: string | RegExp): Promise<void>;
-  /** Types into the field with this accessibility label, replacing what it held. */
+  /** Puts a text into the field with this accessibility label at once, replacing what it held (a paste). */
   type(label: string, value: string): Promise<void>;
+  /** Types into the field with this accessibility label key by key, as a person does. */
+  keys(label: string, value: string): Promise<void>;
   /** Presses the control that opens a file picker and picks these files from disk. */
   pick(control: string | RegExp, files: string[]): Promise<void>;
   /** SHA-256 (hex) of a file in the receive folder of the browser, or undefined when it is absent. */
@@ -183,6 +185,11 @@ async function openDevice(browser: Browser, base: () => string, options: DeviceO
     async type(label, value) {
       const field = await visible(page.getByLabel(label, { exact: true }));
       await field.fill(value);
+    },
+    async keys(label, value) {
+      const field = await visible(page.getByLabel(label, { exact: true }));
+      await field.fill('');
+      await field.pressSequentially(value);
     },
     async pick(name, files) {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: SEE_MS }), device.tap(name)]);

@@ -78,6 +78,18 @@ describe('kelpio pairing', () => {
     expect(show.out()).toContain('Paired with Joiner');
   }, 60_000);
 
+  it('gives up when its code expires with nobody joining', async () => {
+    const brief = await startServer({ port: 0, dataDir: ':memory:', config: { pairCodeTtlMs: 1500 } });
+    try {
+      const show = kelpio(['pair', '--server', brief.url, '--home', await tempDir()]);
+      expect(await show.exit).toBe(1);
+      expect(show.out()).toMatch(/^Pairing code: [A-Z0-9]{6}\n/);
+      expect(show.err()).toMatch(/The code works for [12] s, until .+\n.*kelpio: The pairing code expired/s);
+    } finally {
+      await brief.close();
+    }
+  }, 30_000);
+
   it.each([
     ['not a code', ['pair', 'hello!'], 2, 'Not a pairing code or link: hello!'],
     ['a code nobody made', ['pair', 'ZZZ999'], 1, 'That code is wrong or expired'],

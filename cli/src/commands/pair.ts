@@ -51,11 +51,12 @@ async function show(ctx: Context): Promise<number> {
     if (!state.pairCode) throw new CliError(clean(state.pairError), EXIT.failed);
     const { code, expires } = state.pairCode;
     const link = `${ctx.common.server}/j/${encodeURIComponent(code)}`;
-    const minutes = Math.max(1, Math.round((expires - Date.now()) / 60_000));
+    const seconds = Math.max(0, Math.round((expires - Date.now()) / 1000));
+    const span = seconds < 60 ? `${seconds} s` : `${Math.round(seconds / 60)} min`;
     term.say(`Pairing code: ${term.o.bold(clean(code))}`);
     term.say(`Join link: ${clean(link)}`);
     if (term.out.tty) term.say(`\n${renderUnicodeCompact(link, { border: 2 })}`);
-    term.note(`The code works for ${minutes} min, until ${new Date(expires).toLocaleTimeString()}. Waiting for a device to join… (Ctrl-C to stop)`);
+    term.note(`The code works for ${span}, until ${new Date(expires).toLocaleTimeString()}. Waiting for a device to join… (Ctrl-C to stop)`);
     await until(
       session,
       (s) => s.selectedId !== undefined,

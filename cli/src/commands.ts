@@ -20,7 +20,7 @@ export const OPTIONS = {
   help: { type: 'boolean', short: 'h' },
 } as const;
 
-export type OptionName = keyof typeof OPTIONS;
+type OptionName = keyof typeof OPTIONS;
 
 export interface Values {
   server?: string;
@@ -53,11 +53,11 @@ export interface Context {
   term: Terminal;
 }
 
-export interface CommandModule {
+interface CommandModule {
   run(ctx: Context): Promise<number>;
 }
 
-export interface CommandSpec {
+interface CommandSpec {
   usage: string;
   summary: string;
   /** options beyond the common ones */

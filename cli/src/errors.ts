@@ -14,8 +14,6 @@ export const EXIT = {
   interrupted: 130,
 } as const;
 
-export type ExitCode = (typeof EXIT)[keyof typeof EXIT];
-
 /** An error that the command line reports with its own exit code. */
 export class CliError extends Error {
   constructor(

@@ -10,7 +10,7 @@ export interface Picked {
 }
 
 /** Joins the parts of a path inside a folder: "photos/2024/a.jpg" is offered as "photos_2024_a.jpg". */
-export const FOLDER_SEPARATOR = '_';
+const FOLDER_SEPARATOR = '_';
 
 /**
  * Every file inside `dir`, depth first in name order. Symbolic links to files are followed, to

@@ -4,7 +4,7 @@ import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { CliError, EXIT } from './errors';
 
-export const LOCK_FILE = 'kelpio.lock';
+const LOCK_FILE = 'kelpio.lock';
 
 function alive(pid: number): boolean {
   try {

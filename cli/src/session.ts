@@ -13,7 +13,7 @@ export interface Session extends HeadlessDevice {
   quit(): void;
 }
 
-export interface SessionOptions {
+interface SessionOptions {
   receiveDir?: string;
   relay?: boolean;
 }

@@ -22,7 +22,7 @@ function limitOf(text: string | undefined): number {
   return n;
 }
 
-export function historyLine(entry: HistoryEntry): string {
+function historyLine(entry: HistoryEntry): string {
   const peer = clean(entry.peerName) || 'a device';
   const where = entry.direction === 'sent' ? `sent to ${peer}` : `received from ${peer}`;
   const what = describe(entry.files, entry.totalBytes, entry.text) || 'nothing';

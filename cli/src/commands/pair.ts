@@ -14,7 +14,7 @@ const UNPAIRED_MS = 3000;
 const CODE = /^[A-Za-z0-9]{6}$/;
 
 /** The code of "ABC123", "abc123" or a join link ".../j/ABC123". */
-export function codeOf(input: string): string | undefined {
+function codeOf(input: string): string | undefined {
   const text = input.trim();
   const link = /\/j\/([A-Za-z0-9]+)\/?(?:[?#].*)?$/.exec(text);
   const code = link ? link[1]! : text;

@@ -13,7 +13,7 @@ const VALUES: Record<string, Visibility> = { everyone: 'everyone', own: 'own', n
 
 const LABELS: Record<Visibility, string> = { everyone: 'Everyone', own: 'My devices', hidden: 'No one' };
 
-export function caption(visibility: Visibility, signedIn: boolean): string {
+function caption(visibility: Visibility, signedIn: boolean): string {
   switch (visibility) {
     case 'everyone':
       // The switch back after ten minutes is kept by a running app; a kelpio command ends sooner.

@@ -33,7 +33,7 @@ async function askLine(label: string): Promise<string> {
 
 /** What the API client's errors say, with the exit code for "could not reach" (status 0). */
 function accountError(error: unknown): CliError {
-  const status = (error as { status?: unknown }).status;
+  const status = (error as { status?: unknown } | null)?.status;
   const message = clean(error instanceof Error ? error.message : String(error));
   return new CliError(message, status === 0 ? EXIT.offline : EXIT.failed);
 }

@@ -35,7 +35,7 @@ export interface DeviceOptions {
 export interface AppDevice {
   context: BrowserContext;
   page: Page;
-  /** Uncaught errors of the page and its console errors, in order. */
+  /** Uncaught errors of the page, its console errors and the service's 5xx answers, in order. */
   errors: string[];
   /** Opens a path of the service (such as /app/pair or /j/ABC123) and unmasks WebRTC candidates. */
   open(path: string): Promise<void>;
@@ -145,18 +145,28 @@ async function openDevice(browser: Browser, base: () => string, options: DeviceO
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    // The browser asks for /favicon.ico on its own; the app has none.
-    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) errors.push(message.text());
+    // The browser's own line for every failed request (a 401 for a wrong password, the favicon the
+    // app does not have) is not the app's; answers the service got wrong are counted below.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(message.text());
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 500) errors.push(`${response.status()} from ${response.url()}`);
   });
 
   const text = (t: string | RegExp) => page.getByText(typeof t === 'string' ? exactly(t) : t);
-  const control = (name: string | RegExp) =>
-    page
-      .getByRole('button', { name, exact: typeof name === 'string' })
-      .or(page.getByRole('link', { name, exact: typeof name === 'string' }))
-      .or(page.getByRole('tab', { name, exact: typeof name === 'string' }))
-      .or(page.getByLabel(name, { exact: typeof name === 'string' }))
-      .or(text(name));
+  /** Ways to find a control by name, the likeliest first: a heading's text must not win over its button. */
+  const controls = (name: string | RegExp) => {
+    const exact = typeof name === 'string';
+    return [
+      page.getByRole('button', { name, exact }),
+      page.getByRole('tab', { name, exact }),
+      page.getByRole('link', { name, exact }),
+      page.getByRole('switch', { name, exact }),
+      page.getByRole('checkbox', { name, exact }),
+      page.getByLabel(name, { exact }),
+      text(name),
+    ].map((l) => l.locator('visible=true'));
+  };
   const visible = async (locator: Locator, timeout = SEE_MS) => {
     const first = locator.locator('visible=true').first();
     await first.waitFor({ state: 'visible', timeout });
@@ -180,7 +190,11 @@ async function openDevice(browser: Browser, base: () => string, options: DeviceO
     },
     label: (name, timeout) => visible(page.getByLabel(name, { exact: typeof name === 'string' }), timeout),
     async tap(name) {
-      await (await visible(control(name))).click();
+      const ways = controls(name);
+      await ways.reduce((all, l) => all.or(l)).first().waitFor({ state: 'visible', timeout: SEE_MS });
+      for (const way of ways) {
+        if ((await way.count()) > 0) return way.first().click();
+      }
     },
     async type(label, value) {
       const field = await visible(page.getByLabel(label, { exact: true }));

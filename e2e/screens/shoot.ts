@@ -1,0 +1,129 @@
+// `npm run screens`: pictures of every screen and state worth looking at, in the light and the
+// dark theme, at a phone's size, from the real app served by the local service. Saved under
+// e2e/.out/screens/ for review.
+import { mkdir, rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { makeFiles, MiB } from '../app/fixtures';
+import { startApp, type AppDevice, type AppHarness } from '../app/harness';
+import { createNodePlatform } from '../../headless/platform';
+import { removeTempDirs, tempDir } from '../../headless/test-kit';
+import { createEngine, type Engine } from '../../src/engine/engine';
+import { createVantoStore } from '../../src/engine/store';
+
+const OUT = path.resolve(__dirname, '../.out/screens');
+
+/** A tab whose cookie says `net=NAME` counts as on that network; every other one is at home. */
+function networkOf(req: IncomingMessage): string {
+  return /(?:^|; )net=([\w-]+)/.exec(req.headers.cookie ?? '')?.[1] ?? 'home';
+}
+
+async function headless(url: string, name: string): Promise<Engine> {
+  const engine = createEngine(createNodePlatform({ apiUrl: url, name, receiveDir: await tempDir() }), createVantoStore());
+  await engine.boot();
+  return engine;
+}
+
+async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: string[]): Promise<void> {
+  let n = 0;
+  const shot = async (d: AppDevice, name: string) => {
+    // Let animations and fonts settle: these pictures are for a person to look at.
+    await d.page.waitForTimeout(400);
+    const file = path.join(OUT, `${theme}-${String(++n).padStart(2, '0')}-${name}.png`);
+    await d.shot(file);
+    saved.push(file);
+  };
+  const { files, remove } = await makeFiles({ 'holiday.jpg': 2 * MiB, 'report.pdf': 300_000, 'big-video.mp4': 150 * MiB });
+  const engines: Engine[] = [];
+  const devices: AppDevice[] = [];
+  const device = async (net?: string, path?: string) => {
+    // A page without the app first, so the network cookie is set before the app connects.
+    const d = await app.device({ colorScheme: theme, path: '/pricing' });
+    if (net) await d.context.addCookies([{ name: 'net', value: net, url: app.url }]);
+    await d.open(path ?? '/app');
+    devices.push(d);
+    return d;
+  };
+  try {
+    const alone = await device(`alone-${theme}`);
+    await alone.see('Looking for devices');
+    await shot(alone, 'nearby-empty');
+    await alone.open('/app/pair');
+    await alone.see(/^Expires in/);
+    await shot(alone, 'pair-qr');
+    await alone.open('/app/login');
+    await alone.see('New here?');
+    await shot(alone, 'login');
+
+    engines.push(await headless(app.url, 'Desk'), await headless(app.url, 'Living room TV'));
+    const me = await device();
+    const other = await device();
+    await me.see('3 devices nearby', 20_000);
+    await shot(me, 'nearby-devices');
+
+    await me.tap('Send to Chrome on Linux');
+    await me.pick('Add more', files.slice(0, 2).map((f) => f.path));
+    await me.tap('Add text or a link');
+    await me.type('Text, link or code', 'The photos from Saturday, and the report https://example.test/r');
+    await shot(me, 'send-files-text');
+    await me.tap('Send to Chrome on Linux');
+    await other.see('Accept');
+    await shot(me, 'transfer-offering');
+    await shot(other, 'request-sheet');
+    await other.tap('Accept');
+    await other.see('Received!', 60_000);
+    await me.see('Sent!');
+    await shot(other, 'transfer-received');
+    await shot(me, 'transfer-sent');
+
+    await me.tap('Done');
+    await me.tap('Send to Chrome on Linux');
+    await me.pick('Add more', [files[2]!.path]);
+    await me.tap('Send to Chrome on Linux');
+    await other.tap('Accept');
+    await other.see(/^[1-9][\d.]* MB of [\d.]+ MB/, 60_000);
+    await shot(other, 'transfer-running');
+    await other.tap('Cancel');
+    await me.see('Cancelled', 30_000);
+    await shot(me, 'transfer-cancelled-there');
+    await me.tap('Done');
+    await me.tap('History');
+    await me.see('Clear history on this device');
+    await shot(me, 'history');
+
+    await me.tap('Settings');
+    await me.see('Not signed in');
+    await shot(me, 'settings-signed-out');
+    await me.tap('Sign in');
+    await me.tap('Create an account');
+    await me.type('Name', 'Ada Lovelace');
+    await me.type('Email', `ada-${theme}-${Date.now()}@example.test`);
+    await me.type('Password', 'correct horse');
+    await me.tap('Create account');
+    await me.see('Signed in as Ada Lovelace');
+    await shot(me, 'settings-signed-in');
+  } finally {
+    for (const engine of engines) engine.dispose();
+    await Promise.all(devices.map((d) => d.close()));
+    await remove();
+  }
+}
+
+async function main(): Promise<void> {
+  await rm(OUT, { recursive: true, force: true });
+  await mkdir(OUT, { recursive: true });
+  const app = await startApp({ server: { networkOf } });
+  const saved: string[] = [];
+  try {
+    for (const theme of ['light', 'dark'] as const) await shootTheme(app, theme, saved);
+  } finally {
+    await app.close();
+    await removeTempDirs();
+  }
+  console.log(`saved ${saved.length} pictures in ${path.relative(process.cwd(), OUT)}/`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

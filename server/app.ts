@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { createAccounts } from './accounts';
 import { loadConfig, merge, type DeepPartial, type Limits, type ServerConfig } from './config';
 import { lockDataDir } from './datalock';
-import { openDb } from './db';
 import { limitConnections } from './connections';
 import { createDevices } from './devices';
 import { createDrops } from './drops';
@@ -25,6 +24,7 @@ import { createSignalling } from './signalling';
 import { createTickets } from './tickets';
 import { createTransfers } from './transfers';
 import { createUsage } from './usage';
+import { openStorage } from './storage/open';
 
 export interface StartOptions {
   /** default 127.0.0.1 */
@@ -33,6 +33,11 @@ export interface StartOptions {
   port?: number;
   /** folder of the database file, or ":memory:" to keep nothing; default ./.data */
   dataDir?: string;
+  /**
+   * A postgres:// URL to keep everything in PostgreSQL instead of the SQLite file of `dataDir`;
+   * default the DATABASE_URL environment variable. Empty means SQLite.
+   */
+  databaseUrl?: string;
   /** where the exported web build lives; default dist/ of the repository */
   distDir?: string;
   /** overrides the configuration's ticket lifetime (tests use a short one) */
@@ -68,18 +73,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (options.limits) config = merge(config, { plans: { free: { limits: options.limits } } });
 
   const dataDir = options.dataDir ?? './.data';
-  const unlock = dataDir === ':memory:' ? () => {} : lockDataDir(dataDir);
-  let db: ReturnType<typeof openDb>;
+  const databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL ?? '';
+  // Nodes sharing a PostgreSQL server share its counts; only the file of the embedded database is
+  // one process's alone.
+  const unlock = databaseUrl || dataDir === ':memory:' ? () => {} : lockDataDir(dataDir);
+  let store: Awaited<ReturnType<typeof openStorage>>;
   try {
-    db = openDb(dataDir);
+    store = await openStorage(databaseUrl, dataDir);
   } catch (err) {
     unlock();
     throw err;
   }
-  const accounts = createAccounts(db, config);
-  const devices = createDevices(db);
-  const history = createHistory(db, config.history.maxEntries);
-  const usage = createUsage(db);
+  const accounts = createAccounts(store, config);
+  const devices = createDevices(store);
+  const history = createHistory(store, config.history.maxEntries);
+  const usage = createUsage(store);
   const presence = createPresence(config);
   const tickets = createTickets(config.ticketTtlMs);
   const hub: Hub = {
@@ -149,8 +157,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     drops.close();
     presence.close();
     tickets.close();
-    usage.close();
-    db.close();
+    await usage.close();
+    await store.close();
     unlock();
     throw err;
   }
@@ -171,8 +179,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         presence.close();
         tickets.close();
         await app.close();
-        usage.close();
-        db.close();
+        await usage.close();
+        await store.close();
         unlock();
       })();
       return closing;

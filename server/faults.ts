@@ -19,8 +19,29 @@ export function guarded<A extends unknown[]>(where: string, fn: (...args: A) => 
   };
 }
 
-/** Whether the database refused a write for now (disk full, locked by another process). */
+/** Codes of a store that cannot answer for now: SQLite's, PostgreSQL's and its client's. */
+const BUSY_CODES = new Set([
+  'SQLITE_BUSY',
+  'SQLITE_FULL',
+  'SQLITE_LOCKED',
+  // PostgreSQL: disk full, too many connections, shutting down or starting, deadlock, serialization
+  '53100',
+  '53300',
+  '57P01',
+  '57P03',
+  '40001',
+  '40P01',
+  // the PostgreSQL client: the server cannot be reached
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'CONNECT_TIMEOUT',
+  'CONNECTION_CLOSED',
+  'CONNECTION_ENDED',
+  'CONNECTION_DESTROYED',
+]);
+
+/** Whether the store refused for now (disk full, locked by another process, out of reach). */
 export function isStorageBusy(err: unknown): boolean {
   if (typeof err !== 'object' || err === null || !('code' in err)) return false;
-  return err.code === 'SQLITE_BUSY' || err.code === 'SQLITE_FULL' || err.code === 'SQLITE_LOCKED';
+  return typeof err.code === 'string' && BUSY_CODES.has(err.code);
 }

@@ -54,7 +54,7 @@ export function createPairing(hub: Hub) {
       send(hub, peer, { t: 'pair.code', code, expires });
     },
 
-    join(peer: Peer, msg: ClientMessage<'pair.join'>): void {
+    async join(peer: Peer, msg: ClientMessage<'pair.join'>): Promise<void> {
       // One guesser is held back by its own tight limit long before it uses up its network's.
       if (!hub.pairJoins.hit(peer.id) || !hub.pairJoinsByNetwork.hit(peer.address)) {
         return sendError(hub, peer, 'rate_limited');
@@ -65,15 +65,15 @@ export function createPairing(hub: Hub) {
       if (entry.deviceId === peer.id) return sendError(hub, peer, 'self_pair');
       const creator = hub.presence.get(entry.deviceId);
       if (!creator) return sendError(hub, peer, 'bad_code');
-      hub.devices.pair(creator.id, peer.id);
+      await hub.devices.pair(creator.id, peer.id);
       drop(creator.id);
       hub.presence.linked(creator.id, peer.id, true);
       send(hub, peer, { t: 'paired', device: deviceRecord(creator, relation(peer, creator) ?? 'paired') });
       send(hub, creator, { t: 'paired', device: deviceRecord(peer, relation(creator, peer) ?? 'paired') });
     },
 
-    unpair(peer: Peer, msg: ClientMessage<'unpair'>): void {
-      if (hub.devices.unpair(peer.id, msg.id)) announceUnpaired(peer.id, msg.id);
+    async unpair(peer: Peer, msg: ClientMessage<'unpair'>): Promise<void> {
+      if (await hub.devices.unpair(peer.id, msg.id)) announceUnpaired(peer.id, msg.id);
     },
 
     /** A pairing removed over HTTP; the device that asked confirms through its own "unpair". */

@@ -20,7 +20,7 @@ const POLICY = 1008;
 const BUDGET_CHECK_MS = 500;
 
 type GreetedType = Exclude<ClientMessageType, 'hello'>;
-type Handlers = { [T in GreetedType]: (peer: Peer, msg: ClientMessage<T>) => void };
+type Handlers = { [T in GreetedType]: (peer: Peer, msg: ClientMessage<T>) => void | Promise<void> };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -44,7 +44,7 @@ export function createSignalling(
     perMessageDeflate: false,
   });
 
-  function greet(ws: WebSocket, address: string, ticket: string): Peer | undefined {
+  async function greet(ws: WebSocket, address: string, ticket: string): Promise<Peer | undefined> {
     const grant = tickets.take(ticket);
     if (!grant) {
       sendRaw(ws, JSON.stringify({ t: 'error', code: 'bad_ticket' }), queues.maxSocketBufferBytes);
@@ -52,21 +52,28 @@ export function createSignalling(
       return undefined;
     }
     const { device } = grant;
-    const row = hub.devices.get(device.uuid);
-    const user = grant.userId !== null ? hub.accounts.get(grant.userId) : undefined;
+    const [row, user, partners] = await Promise.all([
+      hub.devices.get(device.uuid),
+      grant.userId !== null ? hub.accounts.get(grant.userId) : undefined,
+      hub.devices.partners(device.uuid),
+    ]);
+    const owners = relayOwners(user ? user.id : null, device.uuid, address);
+    await hub.usage.load(owners);
+    // The socket may have gone while storage answered.
+    if (ws.readyState !== WebSocket.OPEN) return undefined;
     const peer: Peer = {
       id: device.uuid,
       ws,
       userId: user ? user.id : null,
       plan: user ? user.plan : 'free',
       address,
-      owners: relayOwners(user ? user.id : null, device.uuid, address),
+      owners,
       name: device.name,
       type: device.type,
       platform: device.platform,
       browser: device.browser,
       visibility: user ? user.visibility : (row?.visibility ?? 'everyone'),
-      partners: hub.devices.partners(device.uuid),
+      partners,
       live: true,
       lastDevices: '[]',
       lastPushAt: 0,
@@ -86,14 +93,14 @@ export function createSignalling(
     return peer;
   }
 
-  function update(peer: Peer, msg: ClientMessage<'update'>): void {
+  async function update(peer: Peer, msg: ClientMessage<'update'>): Promise<void> {
     const visibility = msg.visibility && msg.visibility !== peer.visibility ? msg.visibility : undefined;
     const cleaned = msg.name === undefined ? '' : cleanName(msg.name);
     const name = cleaned && cleaned !== peer.name ? cleaned : undefined;
     if ((visibility || name) && !hub.updates.hit(peer.id)) return sendError(hub, peer, 'rate_limited');
     // Stored first: a change the database refused is not shown to anyone.
-    if (visibility) hub.devices.setVisibility(peer.id, visibility);
-    if (name) hub.devices.rename(peer.id, name);
+    if (visibility) await hub.devices.setVisibility(peer.id, visibility);
+    if (name) await hub.devices.rename(peer.id, name);
     if (visibility) peer.visibility = visibility;
     if (name) peer.name = name;
     send(hub, peer, { t: 'self', self: selfRecord(peer) });
@@ -115,7 +122,7 @@ export function createSignalling(
     'relay.close': (peer, msg) => transfers.relayClose(peer, msg),
   };
 
-  function run<T extends GreetedType>(peer: Peer, t: T, raw: Record<string, unknown>): void {
+  function run<T extends GreetedType>(peer: Peer, t: T, raw: Record<string, unknown>): void | Promise<void> {
     const parsed = schemas[t].safeParse(raw);
     if (parsed.success) return handlers[t](peer, parsed.data);
     // An offer whose transfer record does not hold is told apart from a malformed message.
@@ -126,14 +133,17 @@ export function createSignalling(
     sendError(hub, peer, 'bad_message', transferIdOf(raw));
   }
 
-  function dispatch(peer: Peer, raw: Record<string, unknown>, t: string): void {
+  function dispatch(peer: Peer, raw: Record<string, unknown>, t: string): void | Promise<void> {
     if (!isMessageType(t) || t === 'hello') return sendError(hub, peer, 'bad_message');
-    try {
-      run(peer, t, raw);
-    } catch (err) {
-      // The sender hears that its message failed; everyone else is not concerned.
+    // The sender hears that its message failed; everyone else is not concerned.
+    const fail = (err: unknown) => {
       logFault(`"${t}"`, err);
       sendError(hub, peer, isStorageBusy(err) ? 'unavailable' : 'internal', transferIdOf(raw));
+    };
+    try {
+      return run(peer, t, raw)?.catch(fail);
+    } catch (err) {
+      fail(err);
     }
   }
 
@@ -175,7 +185,7 @@ export function createSignalling(
     const helloTimer = setTimeout(() => ws.close(POLICY, 'hello_timeout'), helloTimeoutMs);
     const reply = (message: ServiceMessage) => sendRaw(ws, JSON.stringify(message), queues.maxSocketBufferBytes);
 
-    function receive(data: Buffer, isBinary: boolean): void {
+    function receive(data: Buffer, isBinary: boolean): void | Promise<void> {
       if (isBinary) {
         if (data.length > frames.maxBinaryBytes) return void reply({ t: 'error', code: 'too_large' });
         if (!peer) return void reply({ t: 'error', code: 'hello_first' });
@@ -195,16 +205,48 @@ export function createSignalling(
       const hello = schemas.hello.safeParse(raw);
       if (!hello.success) return void reply({ t: 'error', code: 'bad_message' });
       clearTimeout(helloTimer);
-      try {
-        peer = greet(ws, address, hello.data.ticket);
-      } catch (err) {
-        logFault('"hello"', err);
-        reply({ t: 'error', code: isStorageBusy(err) ? 'unavailable' : 'internal' });
-        ws.close(1011, 'internal');
-      }
+      return greet(ws, address, hello.data.ticket).then(
+        (greeted) => void (peer = greeted),
+        (err: unknown) => {
+          logFault('"hello"', err);
+          reply({ t: 'error', code: isStorageBusy(err) ? 'unavailable' : 'internal' });
+          ws.close(1011, 'internal');
+        },
+      );
     }
 
-    ws.on('message', guarded('a signalling message', receive));
+    // Messages are handled one after another in the order they came: while one waits for storage
+    // (a greeting, a rename), those behind it wait in `backlog`.
+    let pending: Promise<void> | undefined;
+    const backlog: [Buffer, boolean][] = [];
+    let backlogBytes = 0;
+    const handle = (data: Buffer, isBinary: boolean): void => {
+      let result: void | Promise<void>;
+      try {
+        result = receive(data, isBinary);
+      } catch (err) {
+        logFault('a signalling message', err);
+        return;
+      }
+      if (!result) return;
+      pending = result
+        .catch((err: unknown) => logFault('a signalling message', err))
+        .finally(() => {
+          pending = undefined;
+          while (backlog.length > 0 && !pending) {
+            const [next, binary] = backlog.shift()!;
+            backlogBytes -= next.length;
+            handle(next, binary);
+          }
+        });
+    };
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (!pending) return handle(data, isBinary);
+      backlog.push([data, isBinary]);
+      backlogBytes += data.length;
+      // A client that floods while its earlier message waits is cut off rather than buffered.
+      if (backlogBytes > queues.maxSocketBufferBytes) ws.terminate();
+    });
     ws.on(
       'close',
       guarded('a closing socket', () => {

@@ -4,14 +4,32 @@ import type { IncomingMessage } from 'node:http';
 import { createConnection, type NetConnectOpts, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartOptions } from './app';
+import { freshDatabase } from './test-services';
 
 /** Places each signalling connection on the network its URL names (`/ws?net=home`). */
 function networkFromUrl(req: IncomingMessage): string {
   return new URL(req.url ?? '/', 'http://localhost').searchParams.get('net') ?? 'loopback';
 }
 
+/**
+ * A service on a free port keeping everything in memory; or, when KELPIO_TEST_DATABASE_URL names a
+ * PostgreSQL server (the PostgreSQL pass), in a new database there, dropped when it closes. A test
+ * that names a data folder keeps the SQLite file in it either way.
+ */
 export async function serve(options: StartOptions = {}): Promise<RunningServer> {
-  return startServer({ port: 0, dataDir: ':memory:', networkOf: networkFromUrl, ...options });
+  const adminUrl = process.env.KELPIO_TEST_DATABASE_URL;
+  if (!adminUrl || options.dataDir !== undefined || options.databaseUrl !== undefined) {
+    return startServer({ port: 0, dataDir: ':memory:', databaseUrl: '', networkOf: networkFromUrl, ...options });
+  }
+  const db = await freshDatabase(adminUrl);
+  let server: RunningServer;
+  try {
+    server = await startServer({ port: 0, databaseUrl: db.url, networkOf: networkFromUrl, ...options });
+  } catch (err) {
+    await db.drop();
+    throw err;
+  }
+  return { ...server, close: () => server.close().then(() => db.drop()) };
 }
 
 export interface Reply {

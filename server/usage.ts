@@ -1,12 +1,16 @@
 // Relayed bytes per owner (an account, or an anonymous device) and UTC day. Counted in memory on
-// the hot path and written to the database every few seconds and at shutdown.
-import type { Db } from './db';
-import { guarded } from './faults';
+// the hot path; every few seconds and at shutdown what was counted since is added to the stored
+// count, which answers with the total. Several nodes sharing one database so count every byte
+// once, and each learns the others' bytes within a flush.
+import { guarded, logFault } from './faults';
+import type { Storage, UsageDelta } from './storage';
 
 interface Counter {
   day: string;
-  bytes: number;
-  dirty: boolean;
+  /** the stored total as last read */
+  stored: number;
+  /** bytes counted here and not yet added to the stored total */
+  pending: number;
 }
 
 const FLUSH_MS = 2000;
@@ -35,68 +39,104 @@ export function relayOwners(userId: number | null, deviceId: string, network: st
 
 export type Usage = ReturnType<typeof createUsage>;
 
-export function createUsage(db: Db) {
-  const read = db.prepare<[string, string], { bytes: number }>('SELECT bytes FROM relay_usage WHERE owner = ? AND day = ?');
-  const write = db.prepare<[string, string, number]>(`
-    INSERT INTO relay_usage (owner, day, bytes) VALUES (?, ?, ?)
-    ON CONFLICT (owner, day) DO UPDATE SET bytes = excluded.bytes`);
+export function createUsage(store: Storage) {
   const counters = new Map<string, Counter>();
-  /** counters of past days not yet written, kept until a flush stores them */
+  /** counters of past days not yet stored, kept until a flush stores them */
   const retired: { owner: string; counter: Counter }[] = [];
+  let flushing: Promise<void> | undefined;
 
+  /** The counter of today; a new one starts from what the store held when it was last read. */
   function counter(owner: string): Counter {
     const day = today();
     let c = counters.get(owner);
     if (!c || c.day !== day) {
-      if (c?.dirty) retired.push({ owner, counter: c });
-      c = { day, bytes: read.get(owner, day)?.bytes ?? 0, dirty: false };
+      if (c && c.pending > 0) retired.push({ owner, counter: c });
+      c = { day, stored: 0, pending: 0 };
       counters.set(owner, c);
+      const fresh = c;
+      store.usage(owner, day).then(
+        (bytes) => void (fresh.stored = Math.max(fresh.stored, bytes)),
+        (err: unknown) => logFault('reading relay usage', err),
+      );
     }
     return c;
   }
 
+  const total = (c: Counter) => c.stored + c.pending;
+
   /**
-   * Writes every changed counter in one transaction. When the database refuses (disk full, locked),
-   * nothing is marked written and the next flush tries again; what was counted stays counted.
+   * Adds every counter's pending bytes to the store in one transaction. When the store refuses
+   * (disk full, locked, unreachable), nothing is marked stored and the next flush tries again;
+   * what was counted stays counted.
    */
-  function flush(): void {
-    const changed = [...retired, ...[...counters].filter(([, c]) => c.dirty).map(([owner, counter]) => ({ owner, counter }))];
-    if (changed.length === 0) return;
-    db.transaction(() => {
-      for (const { owner, counter } of changed) write.run(owner, counter.day, counter.bytes);
-    })();
-    retired.length = 0;
-    for (const { counter } of changed) counter.dirty = false;
-    // Counters of past days are no longer needed once written.
+  async function flush(): Promise<void> {
+    const retiredCount = retired.length;
+    const changed = [...retired, ...[...counters].filter(([, c]) => c.pending > 0).map(([owner, counter]) => ({ owner, counter }))];
+    // Counters are re-read too, so bytes other nodes relayed are seen here.
+    const watched = [...counters].filter(([, c]) => c.pending === 0 && c.day === today());
+    if (changed.length === 0 && watched.length === 0) return;
+    const deltas: UsageDelta[] = [
+      ...changed.map(({ owner, counter }) => ({ owner, day: counter.day, bytes: counter.pending })),
+      ...watched.map(([owner, c]) => ({ owner, day: c.day, bytes: 0 })),
+    ];
+    const totals = await store.addUsage(deltas);
+    retired.splice(0, retiredCount);
+    changed.forEach(({ counter }, i) => {
+      counter.pending -= deltas[i]!.bytes;
+      counter.stored = totals[i]!;
+    });
+    watched.forEach(([, c], i) => {
+      c.stored = totals[changed.length + i]!;
+    });
+    // Counters of past days are no longer needed once stored.
     const day = today();
-    for (const [owner, c] of counters) if (c.day !== day && !c.dirty) counters.delete(owner);
+    for (const [owner, c] of counters) if (c.day !== day && c.pending === 0) counters.delete(owner);
   }
 
-  const timer = setInterval(guarded('storing relay usage', flush), FLUSH_MS);
+  function flushOnce(): Promise<void> {
+    flushing ??= flush().finally(() => {
+      flushing = undefined;
+    });
+    return flushing;
+  }
+
+  const timer = setInterval(
+    guarded('storing relay usage', () => void flushOnce().catch((err: unknown) => logFault('storing relay usage', err))),
+    FLUSH_MS,
+  );
 
   return {
+    /** Reads the owners' stored counts of today, so that what follows starts from them. */
+    async load(owners: readonly string[]): Promise<void> {
+      for (const owner of owners) {
+        const c = counter(owner);
+        c.stored = Math.max(c.stored, await store.usage(owner, c.day));
+      }
+    },
+
     /** Bytes of the allowance left today to every one of the owners. */
     left(owners: readonly string[], allowance: number): number {
       let left = allowance;
-      for (const owner of owners) left = Math.min(left, allowance - counter(owner).bytes);
+      for (const owner of owners) left = Math.min(left, allowance - total(counter(owner)));
       return Math.max(0, left);
     },
 
     /** Adds the bytes to every owner when they fit within each one's allowance; false, and nothing added, when not. */
     charge(owners: readonly string[], bytes: number, allowance: number): boolean {
-      for (const owner of owners) if (counter(owner).bytes + bytes > allowance) return false;
-      for (const owner of owners) {
-        const c = counter(owner);
-        c.bytes += bytes;
-        c.dirty = true;
-      }
+      for (const owner of owners) if (total(counter(owner)) + bytes > allowance) return false;
+      for (const owner of owners) counter(owner).pending += bytes;
       return true;
     },
 
     /** Stops the timer after a last flush; a refused last flush is logged. */
-    close(): void {
+    async close(): Promise<void> {
       clearInterval(timer);
-      guarded('storing relay usage at shutdown', flush)();
+      try {
+        await flushing;
+        await flushOnce();
+      } catch (err) {
+        logFault('storing relay usage at shutdown', err);
+      }
     },
   };
 }

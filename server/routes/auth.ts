@@ -56,7 +56,7 @@ function session(result: { token: string; user: UserRow }): SessionAnswer {
 export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   const { accounts, devices } = deps;
 
-  app.get<{ Reply: MeAnswer }>('/me', async (req) => ({ user: publicUser(signedIn(deps, req).user) }));
+  app.get<{ Reply: MeAnswer }>('/me', async (req) => ({ user: publicUser((await signedIn(deps, req)).user) }));
 
   app.post<{ Body: unknown; Reply: SessionAnswer }>('/register', async (req, reply) => {
     limitSignIn(deps, req);
@@ -72,10 +72,10 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   });
 
   app.post<{ Reply: OkAnswer }>('/logout', async (req) => {
-    const auth = signedIn(deps, req);
-    accounts.logout(auth.tokenHash);
+    const auth = await signedIn(deps, req);
+    await accounts.logout(auth.tokenHash);
     // The device goes on without the account, so it no longer counts against the plan.
-    if (auth.deviceUuid) devices.release(auth.deviceUuid, auth.user.id);
+    if (auth.deviceUuid) await devices.release(auth.deviceUuid, auth.user.id);
     return { ok: true };
   });
 
@@ -83,13 +83,13 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
     limitSignIn(deps, req);
     const body = parse(bodies.googleToken, req.body);
     const claims = withProvider(deps.google, 'Google', body.id_token);
-    return session(accounts.signInWith('google', claims.sub, verifiedEmail(claims), nameFrom(claims, undefined, 'Google user')));
+    return session(await accounts.signInWith('google', claims.sub, verifiedEmail(claims), nameFrom(claims, undefined, 'Google user')));
   });
 
   app.post<{ Body: unknown; Reply: SessionAnswer }>('/apple', async (req) => {
     limitSignIn(deps, req);
     const body = parse(bodies.apple, req.body);
     const claims = withProvider(deps.apple, 'Apple', body.identity_token);
-    return session(accounts.signInWith('apple', claims.sub, verifiedEmail(claims), nameFrom(claims, body.name, 'Apple user')));
+    return session(await accounts.signInWith('apple', claims.sub, verifiedEmail(claims), nameFrom(claims, body.name, 'Apple user')));
   });
 };

@@ -37,8 +37,8 @@ export function clientNetwork(req: FastifyRequest): string {
 }
 
 /** The signed-in account of the request, or a 401. */
-export function signedIn(deps: RouteDeps, req: FastifyRequest) {
-  const auth = deps.accounts.authenticate(bearer(req));
+export async function signedIn(deps: RouteDeps, req: FastifyRequest) {
+  const auth = await deps.accounts.authenticate(bearer(req));
   if (!auth) throw new ServiceError(401, 'unauthorized', 'Please sign in again');
   return auth;
 }

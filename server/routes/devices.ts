@@ -13,9 +13,9 @@ export const deviceRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => 
   const { devices, presence } = deps;
 
   app.get<{ Reply: DevicesAnswer }>('/', async (req) => {
-    const { user } = signedIn(deps, req);
+    const { user } = await signedIn(deps, req);
     return {
-      devices: devices.ofUser(user.id).map((d) => ({
+      devices: (await devices.ofUser(user.id)).map((d) => ({
         uuid: d.uuid,
         name: d.name,
         type: d.type,
@@ -27,16 +27,16 @@ export const deviceRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => 
   });
 
   app.patch<{ Params: { uuid: string }; Body: unknown; Reply: DeviceRenamed }>('/:uuid', async (req) => {
-    const { user } = signedIn(deps, req);
+    const { user } = await signedIn(deps, req);
     const { uuid } = req.params;
     const { name } = parse(devicePatch, req.body);
-    const row = devices.get(uuid);
+    const row = await devices.get(uuid);
     if (!row || row.user_id !== user.id) throw new ServiceError(404, 'not_found', 'This account has no such device');
     const peer = presence.get(uuid);
     if (peer && peer.name !== name && !deps.hub.updates.hit(uuid)) {
       throw new ServiceError(429, 'rate_limited', 'Too many changes to this device. Try again in a minute');
     }
-    devices.rename(uuid, name);
+    await devices.rename(uuid, name);
     if (peer && peer.userId === user.id && peer.name !== name) {
       peer.name = name;
       refresh(deps, uuid);

@@ -16,14 +16,14 @@ export const meRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   const { accounts, devices, presence } = deps;
 
   app.patch<{ Body: unknown; Reply: MeAnswer }>('/', async (req) => {
-    const auth = signedIn(deps, req);
+    const auth = await signedIn(deps, req);
     const body = parse(mePatch, req.body);
-    const user = accounts.update(auth.user.id, body);
+    const user = await accounts.update(auth.user.id, body);
     if (body.visibility) {
       for (const peer of presence.ofUser(user.id)) {
         if (peer.visibility === body.visibility) continue;
+        await devices.setVisibility(peer.id, body.visibility);
         peer.visibility = body.visibility;
-        devices.setVisibility(peer.id, body.visibility);
         refresh(deps, peer.id);
       }
     }

@@ -7,10 +7,10 @@ export const pairRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   const { devices } = deps;
 
   app.get<{ Reply: PairsAnswer }>('/', async (req) => {
-    const { user } = signedIn(deps, req);
+    const { user } = await signedIn(deps, req);
     const seen = new Set<string>();
     const pairs: PairRecord[] = [];
-    for (const p of devices.pairsOfUser(user.id)) {
+    for (const p of await devices.pairsOfUser(user.id)) {
       if (seen.has(p.other)) continue;
       seen.add(p.other);
       pairs.push({
@@ -26,11 +26,11 @@ export const pairRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   });
 
   app.delete<{ Params: { uuid: string }; Reply: UnpairAnswer }>('/:uuid', async (req) => {
-    const auth = signedIn(deps, req);
+    const auth = await signedIn(deps, req);
     const { uuid } = req.params;
     let removed = 0;
-    for (const d of devices.ofUser(auth.user.id)) {
-      if (!devices.unpair(d.uuid, uuid)) continue;
+    for (const d of await devices.ofUser(auth.user.id)) {
+      if (!(await devices.unpair(d.uuid, uuid))) continue;
       removed++;
       deps.pairing.removed(d.uuid, uuid, auth.deviceUuid ?? undefined);
     }

@@ -31,15 +31,15 @@ export const presenceRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =
     }
     if (deps.busy()) throw new ServiceError(503, 'busy', 'The service is busy. Try again in a minute');
     const { device, secret } = parse(ticketRequest, req.body);
-    let auth: ReturnType<typeof accounts.authenticate>;
+    let auth: Awaited<ReturnType<typeof accounts.authenticate>>;
     if (req.headers.authorization !== undefined) {
-      auth = accounts.authenticate(bearer(req));
+      auth = await accounts.authenticate(bearer(req));
       if (!auth) throw new ServiceError(401, 'unauthorized', 'Please sign in again');
     }
     const user = auth?.user;
     const plan = user ? user.plan : 'free';
     const limits = config.plans[plan].limits;
-    const known = devices.get(device.uuid);
+    const known = await devices.get(device.uuid);
     const info = {
       uuid: device.uuid,
       name: cleanName(device.name ?? '') || known?.name || 'Device',
@@ -47,14 +47,16 @@ export const presenceRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =
       platform: device.platform?.trim() ?? '',
       browser: device.browser ?? null,
     };
-    devices.claim(info, {
+    await devices.claim(info, {
       userId: user?.id ?? null,
       maxDevices: limits.max_devices,
       secret,
       heldBy: (userId) => accounts.holdsDevice(userId, device.uuid),
     });
-    if (auth) accounts.noteDevice(auth.tokenHash, device.uuid);
+    if (auth) await accounts.noteDevice(auth.tokenHash, device.uuid);
     const userId = user?.id ?? null;
+    const owners = relayOwners(userId, device.uuid, clientNetwork(req));
+    await deps.hub.usage.load(owners);
     const { ticket, expires } = deps.tickets.issue({ device: info, userId, plan });
     return {
       ticket,
@@ -63,7 +65,7 @@ export const presenceRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =
       ice_servers: config.iceServers,
       limits,
       plan,
-      relay_left: deps.hub.usage.left(relayOwners(userId, device.uuid, clientNetwork(req)), limits.relay_bytes_per_day),
+      relay_left: deps.hub.usage.left(owners, limits.relay_bytes_per_day),
     };
   });
 };

@@ -45,21 +45,21 @@ export const transferRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =
   const { config, history } = deps;
 
   app.post<{ Body: unknown; Reply: HistoryPosted }>('/', { bodyLimit: 96 * 1024 }, async (req, reply) => {
-    const { user } = signedIn(deps, req);
+    const { user } = await signedIn(deps, req);
     if (!deps.historyPosts.hit(`user:${user.id}`)) {
       throw new ServiceError(429, 'rate_limited', 'Too many transfers reported. Try again in a minute');
     }
     const body = parse(historyPost, req.body);
-    const id = history.add(user.id, body, config.plans[user.plan].limits.history_days);
+    const id = await history.add(user.id, body, config.plans[user.plan].limits.history_days);
     return reply.status(201).send({ ok: true, id });
   });
 
   app.get<{ Querystring: unknown; Reply: HistoryAnswer }>('/', async (req) => {
-    const { user } = signedIn(deps, req);
+    const { user } = await signedIn(deps, req);
     const query = parse(pageQuery, req.query);
     const days = config.plans[user.plan].limits.history_days;
     const limit = Math.min(query.limit ?? PAGE, config.history.maxPage);
-    const { entries, more } = history.list(user.id, days, limit, query.before);
+    const { entries, more } = await history.list(user.id, days, limit, query.before);
     const last = entries[entries.length - 1];
     return { transfers: entries, history_days: days, ...(more && last ? { next: last.id } : {}) };
   });

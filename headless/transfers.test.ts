@@ -174,7 +174,7 @@ describe('sending between two devices', () => {
       const canceller = who === 'sender' ? sent : got;
       const other = who === 'sender' ? got : sent;
       expect(canceller.active).toMatchObject({ status: 'cancelled', error: 'Cancelled' });
-      expect(other.active!.status).toBe('cancelled');
+      expect([other.active!.status, other.active!.error]).toEqual(['cancelled', expect.any(String)]);
       expect(['Cancelled on the other device', 'The other device cancelled']).toContain(other.active!.error);
       await expect.poll(() => listDir(b.dir)).toEqual([small!.source.name]);
       expect(await digestOf(got.active!.received[0]!.uri)).toBe(small!.sha);

@@ -99,20 +99,17 @@ export function createTransfer(
     session.closed = true;
     const transport = session.transport;
     if (status === 'failed' && why && OWN_FAILURES.has(why.code)) {
-      try {
-        transport?.sendCtl({ k: 'cancel', reason: 'failed' });
-      } catch {
-        // the channel may be gone already; "transfer.cancel" still goes
-      }
+      sendCancel(session, 'failed');
       signal.send({ t: 'transfer.cancel', to: session.peerId, transferId: session.id });
     }
     teardown(session, status === 'done', platform);
-    // After "done" the receiver's `done-ok` is still on its way out; closing at once could cut it.
+    // After "done" the receiver's `done-ok` is still on its way out, after a cancel the `cancel`:
+    // closing the channel at once could cut them off (a data channel drops what it still holds).
     const close = () => {
       closing.delete(timer);
       closeChannels(session, transport);
     };
-    const timer = setTimeout(close, status === 'done' ? timings.closeDelay : 0);
+    const timer = setTimeout(close, status === 'done' || session.cancelSent ? timings.closeDelay : 0);
     closing.set(timer, close);
     if (transport?.kind === 'relay') signal.send({ t: 'relay.close', transferId: session.id });
     sessions.delete(session.id);
@@ -143,6 +140,16 @@ export function createTransfer(
       history.record(record);
     }
     active.publish();
+  }
+
+  function sendCancel(session: TransferSession, reason?: 'failed'): void {
+    if (!session.transport) return;
+    try {
+      session.transport.sendCtl(reason ? { k: 'cancel', reason } : { k: 'cancel' });
+      session.cancelSent = true;
+    } catch {
+      // the channel may be gone already; "transfer.cancel" still goes
+    }
   }
 
   function sessionFor(message: { transferId: string }): TransferSession | undefined {
@@ -375,13 +382,7 @@ export function createTransfer(
       if (!record) return;
       const session = sessions.get(record.id);
       if (session) {
-        if (session.transport) {
-          try {
-            session.transport.sendCtl({ k: 'cancel' });
-          } catch {
-            // the channel may be gone already
-          }
-        }
+        sendCancel(session);
         signal.send({ t: 'transfer.cancel', to: session.peerId, transferId: session.id, reason: 'user' });
         finish(session, 'cancelled', failure('cancelled', TEXTS.cancelled));
       } else if (!isFinished(record.status)) {

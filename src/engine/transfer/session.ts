@@ -57,6 +57,8 @@ export interface TransferSession {
   answerTimer?: ReturnType<typeof setTimeout>;
   fellBack: boolean;
   closed: boolean;
+  /** a `cancel` went out on the transport, which must stay open a moment for it to leave */
+  cancelSent: boolean;
   /** the file that arriving chunks belong to */
   current?: IncomingFile;
   /** files whose sink is not closed yet: the current one, and one whose `eof` is being handled */
@@ -90,6 +92,7 @@ export function newSession(
     remoteSet: false,
     fellBack: false,
     closed: false,
+    cancelSent: false,
     unsaved: new Set(),
     acked: 0,
     sentBytes: 0,

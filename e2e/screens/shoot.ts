@@ -33,7 +33,7 @@ async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: strin
     await d.shot(file);
     saved.push(file);
   };
-  const { files, remove } = await makeFiles({ 'holiday.jpg': 2 * MiB, 'report.pdf': 300_000, 'big-video.mp4': 150 * MiB });
+  const { files, remove } = await makeFiles({ 'report.pdf': 300_000, 'big-video.mp4': 150 * MiB });
   const engines: Engine[] = [];
   const devices: AppDevice[] = [];
   const device = async (net?: string, path?: string) => {
@@ -48,6 +48,9 @@ async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: strin
     const alone = await device(`alone-${theme}`);
     await alone.see('Looking for devices');
     await shot(alone, 'nearby-empty');
+    // A real picture to send, so that its preview draws: this very screen.
+    const photo = path.join(path.dirname(files[0]!.path), 'holiday.png');
+    await alone.page.screenshot({ path: photo, clip: { x: 0, y: 60, width: 390, height: 320 } });
     await alone.open('/app/pair');
     await alone.see(/^Expires in/);
     await shot(alone, 'pair-qr');
@@ -62,7 +65,7 @@ async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: strin
     await shot(me, 'nearby-devices');
 
     await me.tap('Send to Chrome on Linux');
-    await me.pick('Add more', files.slice(0, 2).map((f) => f.path));
+    await me.pick('Add more', [photo, files[0]!.path]);
     await me.tap('Add text or a link');
     await me.type('Text, link or code', 'The photos from Saturday, and the report https://example.test/r');
     await shot(me, 'send-files-text');
@@ -78,7 +81,10 @@ async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: strin
 
     await me.tap('Done');
     await me.tap('Send to Chrome on Linux');
-    await me.pick('Add more', [files[2]!.path]);
+    // What was sent stays picked; this time the video goes alone.
+    await me.tap('Remove holiday.png');
+    await me.tap('Remove report.pdf');
+    await me.pick('Add more', [files[1]!.path]);
     await me.tap('Send to Chrome on Linux');
     await other.tap('Accept');
     await other.see(/^[1-9][\d.]* MB of [\d.]+ MB/, 60_000);
@@ -101,6 +107,7 @@ async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: strin
     await me.type('Password', 'correct horse');
     await me.tap('Create account');
     await me.see('Signed in as Ada Lovelace');
+    await me.gone('Signed in as Ada Lovelace', 10_000);
     await shot(me, 'settings-signed-in');
   } finally {
     for (const engine of engines) engine.dispose();

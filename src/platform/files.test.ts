@@ -26,6 +26,11 @@ describe('file sources', () => {
     // A later read opens the file again.
     expect(await source.readChunk(1, 1)).toEqual(bytesOf(2));
     expect(fs.opened).toHaveLength(2);
+    // A send that stops early closes it.
+    source.close?.();
+    expect(fs.closedHandles).toBe(2);
+    source.close?.();
+    expect(fs.closedHandles).toBe(2);
   });
 
   it('never reads past the size it was given, and a read at the size yields nothing and closes', async () => {

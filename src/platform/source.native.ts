@@ -41,6 +41,16 @@ export function createFileSources(fs: FileSystem, now: () => number = Date.now):
       }
     }
 
+    function close(): void {
+      const open = handle;
+      handle = undefined;
+      try {
+        open?.close();
+      } catch {
+        // Nothing more is read through it; a handle that will not close changes nothing for the sender.
+      }
+    }
+
     return {
       name,
       size,
@@ -51,16 +61,10 @@ export function createFileSources(fs: FileSystem, now: () => number = Date.now):
         const count = Math.min(length, Math.max(0, size - offset));
         handle.offset = offset;
         const bytes = count > 0 ? handle.readBytes(count) : new Uint8Array(0);
-        if (offset + bytes.length >= size) {
-          try {
-            handle.close();
-          } catch {
-            // The bytes are read; a handle that will not close changes nothing for the sender.
-          }
-          handle = undefined;
-        }
+        if (offset + bytes.length >= size) close();
         return bytes;
       },
+      close,
     };
   };
 }

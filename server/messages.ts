@@ -15,6 +15,8 @@ import {
 const TRANSFER_ID = /^[\x21-\x7e]{36}$/;
 const transferId = z.string().regex(TRANSFER_ID);
 const deviceId = z.string().min(1).max(64);
+/** An X25519 public key, 32 bytes as base64url; carried for the devices, never read here. */
+const publicKey = z.string().regex(/^[A-Za-z0-9_-]{43}$/);
 
 /** Nesting allowed in data the service forwards without reading it. */
 const MAX_FORWARD_DEPTH = 16;
@@ -45,6 +47,8 @@ const offeredTransfer = z.object({
   files: z.array(fileMeta).max(10_000).default([]),
   text: z.string().optional(),
   thumb: z.string().optional(),
+  key: publicKey.optional(),
+  epk: publicKey.optional(),
 }) satisfies z.ZodType<OfferedTransfer>;
 
 const signalFrame = z
@@ -61,7 +65,7 @@ type Schemas = { [T in ClientMessageType]: z.ZodType<ClientMessage<T>> };
 
 /** Each schema's output is its wire message, so a handler gets exactly the type it names. */
 export const schemas: Schemas = {
-  hello: z.object({ t: z.literal('hello'), ticket: z.string().min(1).max(256) }),
+  hello: z.object({ t: z.literal('hello'), ticket: z.string().min(1).max(256), key: publicKey.optional() }),
   ping: z.object({ t: z.literal('ping') }),
   update: z.object({
     t: z.literal('update'),
@@ -72,7 +76,12 @@ export const schemas: Schemas = {
   'pair.join': z.object({ t: z.literal('pair.join'), code: z.string().max(32) }),
   unpair: z.object({ t: z.literal('unpair'), id: deviceId }),
   'transfer.offer': z.object({ t: z.literal('transfer.offer'), to: deviceId, transfer: offeredTransfer }),
-  'transfer.answer': z.object({ t: z.literal('transfer.answer'), ...bound, accept: z.boolean() }),
+  'transfer.answer': z.object({
+    t: z.literal('transfer.answer'),
+    ...bound,
+    accept: z.boolean(),
+    epk: publicKey.optional(),
+  }),
   'transfer.cancel': z.object({
     t: z.literal('transfer.cancel'),
     ...bound,

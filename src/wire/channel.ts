@@ -7,8 +7,8 @@ import type { FileMeta } from './records';
 export type MetaMessage = { k: 'meta'; files: FileMeta[]; text?: string };
 /** A file starts; its chunks follow. */
 export type FileMessage = { k: 'file'; i: number; name: string; size: number; type: string };
-/** The last chunk of file `i` has been sent. */
-export type EofMessage = { k: 'eof'; i: number };
+/** The last chunk of file `i` has been sent; `sha256` of its bytes (base64url) when keys were agreed. */
+export type EofMessage = { k: 'eof'; i: number; sha256?: string };
 /** File `i` is saved. */
 export type GotMessage = { k: 'got'; i: number };
 /** Every file has been confirmed. */
@@ -17,6 +17,11 @@ export type DoneMessage = { k: 'done' };
 export type DoneOkMessage = { k: 'done-ok' };
 /** The user cancelled; either side. */
 export type CancelMessage = { k: 'cancel' };
+/**
+ * Relay between devices that agreed a session key: any other message, sealed (base64url). The
+ * service sees only this.
+ */
+export type SealedMessage = { k: 'sealed'; c: string };
 /** Relay only: file bytes received so far over all files. */
 export type AckMessage = { k: 'ack'; received: number };
 

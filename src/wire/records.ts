@@ -24,6 +24,8 @@ export type DeviceRecord = {
   type: string;
   platform: string;
   relation: Relation;
+  /** its public key (X25519, base64url), when it announced one */
+  key?: string;
 };
 
 /** The device as the service describes it to itself. */

@@ -11,6 +11,9 @@ export type OfferedTransfer = {
   text?: string;
   /** a preview image as a "data:image/" URL */
   thumb?: string;
+  /** the sender's public key and its key for this transfer alone (X25519, base64url) */
+  key?: string;
+  epk?: string;
 };
 
 export type SessionDescription = { type: string; sdp: string };
@@ -36,14 +39,16 @@ export type CancelReason = 'timeout' | 'user';
 /** Messages a device sends to the service. */
 export interface ClientMessageFields {
   /** first thing on every new socket */
-  hello: { ticket: string };
+  /** `key`: the device's public key (X25519, base64url), for the records others see */
+  hello: { ticket: string; key?: string };
   ping: {};
   update: { visibility?: Visibility; name?: string };
   'pair.create': {};
   'pair.join': { code: string };
   unpair: { id: string };
   'transfer.offer': { to: string; transfer: OfferedTransfer };
-  'transfer.answer': { to?: string; transferId: string; accept: boolean };
+  /** `epk`: the receiver's key for this transfer alone, when the offer carried keys */
+  'transfer.answer': { to?: string; transferId: string; accept: boolean; epk?: string };
   'transfer.cancel': { to?: string; transferId: string; reason?: CancelReason };
   signal: { to?: string; transferId: string; data: SignalFrame };
   'relay.open': { to?: string; transferId: string };
@@ -93,7 +98,7 @@ export interface ServiceMessageFields {
   error: { code: SignalErrorCode; transferId?: string };
   /** `from` is the sender as the receiver sees it, whatever the sender put in */
   'transfer.offer': { from: DeviceRecord; transfer: OfferedTransfer };
-  'transfer.answer': { transferId: string; accept: boolean };
+  'transfer.answer': { transferId: string; accept: boolean; epk?: string };
   'transfer.cancel': { transferId: string; reason?: CancelReason };
   signal: { transferId: string; data: SignalFrame };
   'relay.ready': { transferId: string };

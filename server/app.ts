@@ -5,23 +5,25 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { createAccounts } from './accounts';
-import { loadConfig, merge, type DeepPartial, type Limits, type ServerConfig } from './config';
+import { loadConfig, merge, type DeepPartial, type Limits, type RateLimit, type ServerConfig, type Visibility } from './config';
 import { lockDataDir } from './datalock';
 import { limitConnections } from './connections';
 import { createDevices } from './devices';
 import { createDrops } from './drops';
-import { guarded } from './faults';
+import { guarded, logFault } from './faults';
 import { createHistory } from './history';
 import { sendFailure } from './http';
-import type { Hub } from './hub';
+import { alone, send, type Hub } from './hub';
 import { createVerifier } from './idtoken';
 import { registerPages } from './pages';
 import { createPairing } from './pairing';
-import { createPresence } from './presence';
-import { createRateLimiter } from './ratelimit';
+import { createPairCodes, createSharedPairCodes } from './paircodes';
+import { joinCluster, type Cluster } from './cluster';
+import { createPresence, selfRecord } from './presence';
+import { createRateLimiter, createSharedRateLimiter } from './ratelimit';
 import { registerApi } from './routes';
 import { createSignalling } from './signalling';
-import { createTickets } from './tickets';
+import { createSharedTickets, createTickets } from './tickets';
 import { createTransfers } from './transfers';
 import { createUsage } from './usage';
 import { openStorage } from './storage/open';
@@ -44,6 +46,13 @@ export interface StartOptions {
   ticketTtlMs?: number;
   /** overrides the free plan's limits, which anonymous devices get too (tests use a tiny relay allowance) */
   limits?: Partial<Limits>;
+  /**
+   * A redis:// URL to run as one node of several that share it (and one PostgreSQL database);
+   * default the REDIS_URL environment variable. Empty runs alone.
+   */
+  redisUrl?: string;
+  /** what the keys and channels of this service start with in Redis; default REDIS_PREFIX, else "kelpio:" */
+  redisPrefix?: string;
   /** overrides any other setting of the configuration (see config.ts) */
   config?: DeepPartial<ServerConfig>;
   /**
@@ -89,21 +98,65 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const history = createHistory(store, config.history.maxEntries);
   const usage = createUsage(store);
   const presence = createPresence(config);
-  const tickets = createTickets(config.ticketTtlMs);
+  const redisUrl = options.redisUrl ?? process.env.REDIS_URL ?? '';
+  const prefix = options.redisPrefix ?? (process.env.REDIS_PREFIX || 'kelpio:');
+  let cluster: Cluster | undefined;
+  if (redisUrl) {
+    try {
+      cluster = await joinCluster(redisUrl, prefix, presence, config.queues.maxSocketBufferBytes);
+    } catch (err) {
+      await usage.close();
+      await store.close();
+      unlock();
+      throw new Error(`Could not reach Redis at REDIS_URL: ${(err as Error).message}`);
+    }
+  }
+  const redis = cluster?.redis;
+  const limiter = (name: string, limit: RateLimit) =>
+    redis ? createSharedRateLimiter(redis, `${prefix}rate:${name}:`, limit) : createRateLimiter(limit);
+  const tickets = redis ? createSharedTickets(redis, `${prefix}ticket:`, config.ticketTtlMs) : createTickets(config.ticketTtlMs);
+  const codes = redis ? createSharedPairCodes(redis, `${prefix}pair:`, config.pairCodeTtlMs) : createPairCodes(config.pairCodeTtlMs);
   const hub: Hub = {
     config,
     presence,
     accounts,
     devices,
     usage,
-    pairJoins: createRateLimiter(config.rateLimits.pairJoin),
-    pairJoinsByNetwork: createRateLimiter(config.rateLimits.pairJoinNetwork),
-    updates: createRateLimiter(config.rateLimits.update),
+    pairJoins: limiter('pairJoin', config.rateLimits.pairJoin),
+    pairJoinsByNetwork: limiter('pairJoinNetwork', config.rateLimits.pairJoinNetwork),
+    updates: limiter('update', config.rateLimits.update),
+    remote: cluster?.remote ?? alone,
   };
   const drops = createDrops(config.dropsReportMs);
-  const transfers = createTransfers(hub, drops);
-  const pairing = createPairing(hub);
+  const transfers = createTransfers(hub, drops, {
+    offers: limiter('offer', config.rateLimits.offer),
+    ...(cluster ? { links: cluster.links } : {}),
+  });
+  const pairing = createPairing(hub, codes);
   const signalling = createSignalling(hub, tickets, transfers, pairing, options.networkOf);
+  cluster?.attach({
+    replaced: signalling.replaced,
+    arrived: transfers.arrived,
+    relayed: transfers.fromRemote,
+    taken: transfers.taken,
+    gone: transfers.remoteGone,
+    accountVisibility: guarded('an account made visible on another node', (userId: number, visibility: Visibility) => {
+      for (const peer of presence.ofUser(userId)) {
+        if (peer.visibility === visibility) continue;
+        peer.visibility = visibility;
+        devices.setVisibility(peer.id, visibility).catch((err: unknown) => logFault('storing a visibility', err));
+        send(hub, peer, { t: 'self', self: selfRecord(peer) });
+        presence.changed(peer);
+      }
+    }),
+    renamed: guarded('a device renamed on another node', (id: string, name: string) => {
+      const peer = presence.get(id);
+      if (!peer || peer.name === name) return;
+      peer.name = name;
+      send(hub, peer, { t: 'self', self: selfRecord(peer) });
+      presence.changed(peer);
+    }),
+  });
 
   const app = Fastify({
     logger: false,
@@ -134,9 +187,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     presence,
     pairing,
     tickets,
-    signIns: createRateLimiter(config.rateLimits.signIn),
-    ticketRequests: createRateLimiter(config.rateLimits.ticket),
-    historyPosts: createRateLimiter(config.rateLimits.historyPost),
+    signIns: limiter('signIn', config.rateLimits.signIn),
+    ticketRequests: limiter('ticket', config.rateLimits.ticket),
+    historyPosts: limiter('historyPost', config.rateLimits.historyPost),
     busy: signalling.busy,
     google: createVerifier(config.google && { ...config.google, issuers: config.google.issuers ?? GOOGLE_ISSUERS }),
     apple: createVerifier(config.apple && { ...config.apple, issuers: config.apple.issuers ?? APPLE_ISSUERS }),
@@ -157,6 +210,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     drops.close();
     presence.close();
     tickets.close();
+    await cluster?.close();
     await usage.close();
     await store.close();
     unlock();
@@ -178,6 +232,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         drops.close();
         presence.close();
         tickets.close();
+        await cluster?.close();
         await app.close();
         await usage.close();
         await store.close();

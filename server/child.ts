@@ -6,6 +6,8 @@ import { join } from 'node:path';
 export interface ChildServer {
   url: string;
   stop(): Promise<void>;
+  /** Ends the process at once, as a crash would: nothing is stored or said on the way out. */
+  kill(): Promise<void>;
 }
 
 export function spawnServer(env: Record<string, string> = {}): Promise<ChildServer> {
@@ -29,6 +31,11 @@ export function spawnServer(env: Record<string, string> = {}): Promise<ChildServ
           new Promise((done) => {
             child.once('exit', () => done());
             child.kill('SIGTERM');
+          }),
+        kill: () =>
+          new Promise((done) => {
+            child.once('exit', () => done());
+            child.kill('SIGKILL');
           }),
       });
     });

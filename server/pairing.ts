@@ -1,73 +1,50 @@
 // Pairing by code: a device asks for a code, another enters it, and the two are paired for good.
+// The two may be connected to different nodes of the service.
 import type { Hub } from './hub';
 import { send, sendError } from './hub';
 import type { ClientMessage } from '../src/wire';
+import { logFault } from './faults';
+import type { PairCodes } from './paircodes';
 import type { Peer } from './peer';
 import { deviceRecord, relation } from './presence';
-import { newPairCode } from './secrets';
-
-interface PairCode {
-  deviceId: string;
-  expires: number;
-}
 
 export type Pairing = ReturnType<typeof createPairing>;
 
-export function createPairing(hub: Hub) {
-  const codes = new Map<string, PairCode>();
-  /** each device's current code; a new one replaces it */
-  const codeOf = new Map<string, string>();
-
-  function drop(deviceId: string): void {
-    const code = codeOf.get(deviceId);
-    if (code) codes.delete(code);
-    codeOf.delete(deviceId);
-  }
-
-  function freshCode(): string {
-    const now = Date.now();
-    for (const [code, c] of codes) if (c.expires <= now) codes.delete(code);
-    let code = newPairCode();
-    while (codes.has(code)) code = newPairCode();
-    return code;
-  }
-
-  /** Both ends hear "unpaired" with the other's id; online lists are updated. */
+export function createPairing(hub: Hub, codes: PairCodes) {
+  /** Both ends hear "unpaired" with the other's id; online lists are updated on every node. */
   function announceUnpaired(x: string, y: string, except?: string): void {
     hub.presence.linked(x, y, false);
+    hub.remote.linked(x, y, false);
     for (const [to, id] of [
       [x, y],
       [y, x],
     ] as const) {
-      const p = to === except ? undefined : hub.presence.get(to);
+      const p = to === except ? undefined : hub.presence.find(to);
       if (p) send(hub, p, { t: 'unpaired', id });
     }
   }
 
   return {
-    create(peer: Peer): void {
-      drop(peer.id);
-      const code = freshCode();
-      const expires = Date.now() + hub.config.pairCodeTtlMs;
-      codes.set(code, { deviceId: peer.id, expires });
-      codeOf.set(peer.id, code);
+    async create(peer: Peer): Promise<void> {
+      const { code, expires } = await codes.create(peer.id);
       send(hub, peer, { t: 'pair.code', code, expires });
     },
 
     async join(peer: Peer, msg: ClientMessage<'pair.join'>): Promise<void> {
       // One guesser is held back by its own tight limit long before it uses up its network's.
-      if (!hub.pairJoins.hit(peer.id) || !hub.pairJoinsByNetwork.hit(peer.address)) {
+      if (!(await hub.pairJoins.hit(peer.id)) || !(await hub.pairJoinsByNetwork.hit(peer.address))) {
         return sendError(hub, peer, 'rate_limited');
       }
       const code = msg.code.trim().toUpperCase();
-      const entry = codes.get(code);
-      if (!entry || entry.expires <= Date.now()) return sendError(hub, peer, 'bad_code');
-      if (entry.deviceId === peer.id) return sendError(hub, peer, 'self_pair');
-      const creator = hub.presence.get(entry.deviceId);
+      const creatorId = code ? await codes.find(code) : undefined;
+      if (!creatorId) return sendError(hub, peer, 'bad_code');
+      if (creatorId === peer.id) return sendError(hub, peer, 'self_pair');
+      const creator = hub.presence.find(creatorId);
       if (!creator) return sendError(hub, peer, 'bad_code');
       await hub.devices.pair(creator.id, peer.id);
-      drop(creator.id);
+      await codes.drop(creator.id);
       hub.presence.linked(creator.id, peer.id, true);
+      hub.remote.linked(creator.id, peer.id, true);
       send(hub, peer, { t: 'paired', device: deviceRecord(creator, relation(peer, creator) ?? 'paired') });
       send(hub, creator, { t: 'paired', device: deviceRecord(peer, relation(creator, peer) ?? 'paired') });
     },
@@ -82,7 +59,7 @@ export function createPairing(hub: Hub) {
     },
 
     gone(peer: Peer): void {
-      drop(peer.id);
+      codes.drop(peer.id).catch((err: unknown) => logFault('dropping a pair code', err));
     },
   };
 }

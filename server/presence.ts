@@ -1,30 +1,38 @@
 // Who is online and who sees whom. "nearby" is the same client address, "own" the same account,
 // "paired" a pairing by code; a device's visibility decides which of these may see it. Changes are
 // pushed as "devices" lists, coalesced per socket so a burst of joins costs a few lists per socket
-// instead of one per join.
+// instead of one per join. Devices connected to other nodes of the service are known here as
+// remote peers (see cluster.ts) and seen exactly like local ones.
 import type { DeviceRecord, Relation, SelfRecord } from '../src/wire';
 import type { ServerConfig } from './config';
 import { guarded } from './faults';
-import { sendRaw, type Peer } from './peer';
+import { isLocal, sendRaw, type AnyPeer, type DeviceView, type Peer, type RemotePeer } from './peer';
+
+/** Whether the two are paired, known from whichever of them is connected here. */
+function paired(a: AnyPeer, b: AnyPeer): boolean {
+  return (isLocal(a) && a.partners.has(b.id)) || (isLocal(b) && b.partners.has(a.id));
+}
 
 /** How the viewer is related to the target, the strongest relation winning; null when unrelated. */
-export function relation(viewer: Peer, target: Peer): Relation | null {
+export function relation(viewer: AnyPeer, target: AnyPeer): Relation | null {
   if (viewer.userId !== null && viewer.userId === target.userId) return 'own';
-  if (viewer.partners.has(target.id)) return 'paired';
+  if (paired(viewer, target)) return 'paired';
   if (viewer.address === target.address) return 'nearby';
   return null;
 }
 
 /** The relation under which the viewer sees the target, or null when the target's visibility hides it. */
-export function sees(viewer: Peer, target: Peer): Relation | null {
-  if (viewer === target || target.visibility === 'hidden') return null;
+export function sees(viewer: AnyPeer, target: AnyPeer): Relation | null {
+  if (viewer.id === target.id || target.visibility === 'hidden') return null;
   const rel = relation(viewer, target);
   if (rel === 'nearby' && target.visibility !== 'everyone') return null;
   return rel;
 }
 
-export function deviceRecord(target: Peer, rel: Relation): DeviceRecord {
-  return { id: target.id, name: target.name, type: target.type, platform: target.platform, relation: rel };
+export function deviceRecord(target: DeviceView, rel: Relation): DeviceRecord {
+  const record: DeviceRecord = { id: target.id, name: target.name, type: target.type, platform: target.platform, relation: rel };
+  if (target.key) record.key = target.key;
+  return record;
 }
 
 export function selfRecord(peer: Peer): SelfRecord {
@@ -40,35 +48,53 @@ export function selfRecord(peer: Peer): SelfRecord {
   };
 }
 
-function addTo<K>(map: Map<K, Set<Peer>>, key: K, peer: Peer): void {
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   let set = map.get(key);
   if (!set) map.set(key, (set = new Set()));
-  set.add(peer);
+  set.add(value);
 }
 
-function removeFrom<K>(map: Map<K, Set<Peer>>, key: K, peer: Peer): void {
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V): void {
   const set = map.get(key);
   if (!set) return;
-  set.delete(peer);
+  set.delete(value);
   if (set.size === 0) map.delete(key);
+}
+
+/** What the rest of the service hears of changes to local devices (other nodes, through the cluster). */
+export interface PresenceEvents {
+  up(peer: Peer): void;
+  down(peer: Peer): void;
+  changed(peer: Peer): void;
 }
 
 export type Presence = ReturnType<typeof createPresence>;
 
 export function createPresence(config: ServerConfig) {
+  /** devices connected here */
   const online = new Map<string, Peer>();
-  const byAddress = new Map<string, Set<Peer>>();
-  const byUser = new Map<number, Set<Peer>>();
+  /** devices connected to other nodes */
+  const remote = new Map<string, RemotePeer>();
+  const byAddress = new Map<string, Set<AnyPeer>>();
+  const byUser = new Map<number, Set<AnyPeer>>();
+  /** local devices by the ids of their partners, so a remote device finds who it is paired with here */
+  const partnerOf = new Map<string, Set<Peer>>();
   const cap = config.queues.maxSocketBufferBytes;
+  let events: PresenceEvents | undefined;
 
-  /** Every online device that may see this one or be seen by it. */
-  function related(peer: Peer): Set<Peer> {
-    const out = new Set<Peer>(byAddress.get(peer.address));
+  const find = (id: string): AnyPeer | undefined => online.get(id) ?? remote.get(id);
+
+  /** Every online device, here or on another node, that may see this one or be seen by it. */
+  function related(peer: AnyPeer): Set<AnyPeer> {
+    const out = new Set<AnyPeer>(byAddress.get(peer.address));
     if (peer.userId !== null) for (const p of byUser.get(peer.userId) ?? []) out.add(p);
-    for (const id of peer.partners) {
-      const p = online.get(id);
-      if (p) out.add(p);
+    if (isLocal(peer)) {
+      for (const id of peer.partners) {
+        const p = find(id);
+        if (p) out.add(p);
+      }
     }
+    for (const p of partnerOf.get(peer.id) ?? []) out.add(p);
     out.delete(peer);
     return out;
   }
@@ -106,53 +132,116 @@ export function createPresence(config: ServerConfig) {
     peer.pushTimer = setTimeout(guardedPush, delay, peer);
   }
 
-  /** Something about this device changed: everyone related to it may need a new list. */
-  function changed(peer: Peer): void {
-    for (const p of related(peer)) schedule(p);
+  /** Something about this device changed: every local device related to it may need a new list. */
+  function touched(peer: AnyPeer): void {
+    for (const p of related(peer)) if (isLocal(p)) schedule(p);
+  }
+
+  function index(p: AnyPeer): void {
+    addTo(byAddress, p.address, p);
+    if (p.userId !== null) addTo(byUser, p.userId, p);
+  }
+
+  function unindex(p: AnyPeer): void {
+    removeFrom(byAddress, p.address, p);
+    if (p.userId !== null) removeFrom(byUser, p.userId, p);
+  }
+
+  function dropRemote(id: string): void {
+    const r = remote.get(id);
+    if (!r) return;
+    remote.delete(id);
+    unindex(r);
+    touched(r);
   }
 
   return {
+    /** A device connected here. */
     get: (id: string) => online.get(id),
+    /** A device connected here or to another node. */
+    find,
     all: () => online.values(),
-    ofUser: (userId: number) => [...(byUser.get(userId) ?? [])],
+    ofUser: (userId: number) => [...(byUser.get(userId) ?? [])].filter(isLocal),
     visibleTo,
     schedule,
-    changed,
+    changed(peer: Peer): void {
+      touched(peer);
+      events?.changed(peer);
+    },
+    listen(to: PresenceEvents): void {
+      events = to;
+    },
 
     /** Takes the device online. Yields the connection of the same device that this one replaces. */
     add(peer: Peer): Peer | undefined {
       const old = online.get(peer.id);
-      if (old) this.remove(old);
+      if (old) this.remove(old, true);
+      dropRemote(peer.id);
       online.set(peer.id, peer);
-      addTo(byAddress, peer.address, peer);
-      if (peer.userId !== null) addTo(byUser, peer.userId, peer);
+      index(peer);
+      for (const id of peer.partners) addTo(partnerOf, id, peer);
       peer.lastDevices = JSON.stringify(visibleTo(peer));
       peer.lastPushAt = Date.now();
-      changed(peer);
+      touched(peer);
+      events?.up(peer);
       return old;
     },
 
-    remove(peer: Peer): void {
+    /** Takes the device offline; `replaced` when a newer connection of it takes its place. */
+    remove(peer: Peer, replaced = false): void {
       if (!peer.live) return;
       peer.live = false;
       clearTimeout(peer.pushTimer);
       peer.pushTimer = undefined;
       if (online.get(peer.id) === peer) online.delete(peer.id);
-      removeFrom(byAddress, peer.address, peer);
-      if (peer.userId !== null) removeFrom(byUser, peer.userId, peer);
-      changed(peer);
+      unindex(peer);
+      for (const id of peer.partners) removeFrom(partnerOf, id, peer);
+      touched(peer);
+      if (!replaced) events?.down(peer);
     },
 
-    /** Records a pairing on both ends that are online and updates their lists. */
-    linked(x: string, y: string, paired: boolean): void {
+    /** A device on another node came online or changed; one connected here under its id is yielded, replaced. */
+    remoteUp(r: RemotePeer): Peer | undefined {
+      const local = online.get(r.id);
+      if (local) this.remove(local, true);
+      const before = remote.get(r.id);
+      if (before) unindex(before);
+      remote.set(r.id, r);
+      index(r);
+      touched(r);
+      return local;
+    },
+
+    /** A device on another node went offline; ignored when a newer connection of it came since. */
+    remoteDown(id: string, conn: string): void {
+      if (remote.get(id)?.conn === conn) dropRemote(id);
+    },
+
+    /** Every device of a node that went away. Yields their ids. */
+    dropNode(node: string): string[] {
+      const ids = [...remote.values()].filter((r) => r.node === node).map((r) => r.id);
+      for (const id of ids) dropRemote(id);
+      return ids;
+    },
+
+    /** The nodes that devices known here are connected to. */
+    nodes: () => new Set([...remote.values()].map((r) => r.node)),
+
+    /** Records a pairing on the ends connected here and updates their lists. */
+    linked(x: string, y: string, isPaired: boolean): void {
       for (const [a, b] of [
         [x, y],
         [y, x],
       ] as const) {
         const p = online.get(a);
         if (!p) continue;
-        if (paired) p.partners.add(b);
-        else p.partners.delete(b);
+        if (isPaired) {
+          p.partners.add(b);
+          addTo(partnerOf, b, p);
+        } else {
+          p.partners.delete(b);
+          removeFrom(partnerOf, b, p);
+        }
         schedule(p);
       }
     },

@@ -1,5 +1,6 @@
 // The signalling WebSocket at /ws: greeting with a ticket, then every message validated and
 // dispatched by its `t`. A malformed message is answered with "bad_message" and the socket stays.
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -44,8 +45,14 @@ export function createSignalling(
     perMessageDeflate: false,
   });
 
-  async function greet(ws: WebSocket, address: string, ticket: string): Promise<Peer | undefined> {
-    const grant = tickets.take(ticket);
+  /** A newer connection of the same device, here or on another node, took this one's place. */
+  function replaced(old: Peer): void {
+    transfers.gone(old);
+    old.ws.close(CLOSE_REPLACED, 'replaced');
+  }
+
+  async function greet(ws: WebSocket, address: string, ticket: string, key?: string): Promise<Peer | undefined> {
+    const grant = await tickets.take(ticket);
     if (!grant) {
       sendRaw(ws, JSON.stringify({ t: 'error', code: 'bad_ticket' }), queues.maxSocketBufferBytes);
       ws.close(POLICY, 'bad_ticket');
@@ -64,6 +71,7 @@ export function createSignalling(
     const peer: Peer = {
       id: device.uuid,
       ws,
+      conn: randomUUID(),
       userId: user ? user.id : null,
       plan: user ? user.plan : 'free',
       address,
@@ -73,6 +81,7 @@ export function createSignalling(
       platform: device.platform,
       browser: device.browser,
       visibility: user ? user.visibility : (row?.visibility ?? 'everyone'),
+      ...(key ? { key } : {}),
       partners,
       live: true,
       lastDevices: '[]',
@@ -81,10 +90,7 @@ export function createSignalling(
       blockers: new Set(),
     };
     const old = hub.presence.add(peer);
-    if (old) {
-      transfers.gone(old);
-      old.ws.close(CLOSE_REPLACED, 'replaced');
-    }
+    if (old) replaced(old);
     sendRaw(
       ws,
       `{"t":"welcome","self":${JSON.stringify(selfRecord(peer))},"devices":${peer.lastDevices}}`,
@@ -97,7 +103,7 @@ export function createSignalling(
     const visibility = msg.visibility && msg.visibility !== peer.visibility ? msg.visibility : undefined;
     const cleaned = msg.name === undefined ? '' : cleanName(msg.name);
     const name = cleaned && cleaned !== peer.name ? cleaned : undefined;
-    if ((visibility || name) && !hub.updates.hit(peer.id)) return sendError(hub, peer, 'rate_limited');
+    if ((visibility || name) && !(await hub.updates.hit(peer.id))) return sendError(hub, peer, 'rate_limited');
     // Stored first: a change the database refused is not shown to anyone.
     if (visibility) await hub.devices.setVisibility(peer.id, visibility);
     if (name) await hub.devices.rename(peer.id, name);
@@ -205,7 +211,7 @@ export function createSignalling(
       const hello = schemas.hello.safeParse(raw);
       if (!hello.success) return void reply({ t: 'error', code: 'bad_message' });
       clearTimeout(helloTimer);
-      return greet(ws, address, hello.data.ticket).then(
+      return greet(ws, address, hello.data.ticket, hello.data.key).then(
         (greeted) => void (peer = greeted),
         (err: unknown) => {
           logFault('"hello"', err);
@@ -261,6 +267,8 @@ export function createSignalling(
   }
 
   return {
+    replaced,
+
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
       const path = (req.url ?? '').split('?')[0];
       if (path !== '/ws') {

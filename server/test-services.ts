@@ -2,7 +2,7 @@
 // KELPIO_SERVICES_REDIS_URL (.ci/run starts them once for every test), or else a throwaway pair started in a temporary folder
 // (scripts/services/start.sh). Each service started on PostgreSQL gets a database of its own.
 import { execFile } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -15,6 +15,15 @@ export interface LocalServices {
   databaseUrl: string;
   redisUrl: string;
   stop(): Promise<void>;
+}
+
+/** Why the services cannot be had here, or undefined when they can. */
+export function servicesMissing(env = process.env): string | undefined {
+  if (env.KELPIO_SERVICES_DATABASE_URL && env.KELPIO_SERVICES_REDIS_URL) return undefined;
+  const pg = existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
+  if (!pg) return 'PostgreSQL is not installed (apt-get install postgresql)';
+  const onPath = (env.PATH ?? '').split(':').some((d) => d && existsSync(join(d, 'redis-server')));
+  return onPath ? undefined : 'Redis is not installed (apt-get install redis-server)';
 }
 
 /** The services to test against, or the reason there are none (not installed). */

@@ -2,13 +2,17 @@
 // message naming that id is taken only from one end and handed only to the other. Once a relay is
 // open (see relay.ts) its "relay.ctl" messages and binary frames go through it, charged to the
 // sender's daily allowance.
-import { FRAME_ID_BYTES, type ClientMessage, type RelayDeniedReason } from '../src/wire';
+//
+// The two ends may be connected to different nodes. Each node then keeps the transfer for its own
+// end: the sender's node from the offer, the receiver's when the offer reaches it (`arrived`), and
+// each follows what passes between them; the bytes of a relay are charged once, where they enter.
+import { FRAME_ID_BYTES, type ClientMessage, type RelayDeniedReason, type ServiceMessage } from '../src/wire';
 import type { Drops } from './drops';
 import { limitsOf, send, sendError, type Hub } from './hub';
-import type { Peer } from './peer';
+import { isLocal, type AnyPeer, type Peer } from './peer';
 import { deviceRecord, sees } from './presence';
-import { createRateLimiter } from './ratelimit';
-import { createRelays, type Relay } from './relay';
+import { createRateLimiter, type RateLimiter } from './ratelimit';
+import { createRelays, type Relay, type RemoteLinks } from './relay';
 
 interface Transfer {
   readonly id: string;
@@ -28,18 +32,29 @@ const SETTLED_MS = 120_000;
 
 export type Transfers = ReturnType<typeof createTransfers>;
 
-export function createTransfers(hub: Hub, drops: Drops) {
+export interface TransferOptions {
+  /** offers per sending device; by default counted in this process */
+  offers?: RateLimiter;
+  /** how relays reach ends on other nodes */
+  links?: RemoteLinks;
+}
+
+export function createTransfers(hub: Hub, drops: Drops, options: TransferOptions = {}) {
   const byId = new Map<string, Transfer>();
   const byDevice = new Map<string, Set<Transfer>>();
-  const offers = createRateLimiter(hub.config.rateLimits.offer);
-  const relays = createRelays(hub.config, (r, end) => {
-    const t = byId.get(r.transferId);
-    if (t?.relay === r) t.relay = undefined;
-    for (const other of r.ends) {
-      if (other !== end) send(hub, other, { t: 'relay.closed', transferId: r.transferId, reason: 'stalled' });
-    }
-    end.ws.terminate();
-  });
+  const offers = options.offers ?? createRateLimiter(hub.config.rateLimits.offer);
+  const relays = createRelays(
+    hub.config,
+    (r, end) => {
+      const t = byId.get(r.transferId);
+      if (t?.relay === r) t.relay = undefined;
+      for (const other of r.ends) {
+        if (other !== end) send(hub, other, { t: 'relay.closed', transferId: r.transferId, reason: 'stalled' });
+      }
+      end.ws.terminate();
+    },
+    options.links,
+  );
 
   /** Room for one more transfer of the device: settled ones make way, running ones never do. */
   function hasRoom(deviceId: string, now: number): boolean {
@@ -53,6 +68,14 @@ export function createTransfers(hub: Hub, drops: Drops) {
     let set = byDevice.get(deviceId);
     if (!set) byDevice.set(deviceId, (set = new Set()));
     set.add(t);
+  }
+
+  function register(id: string, sender: string, receiver: string, now: number): Transfer {
+    const t: Transfer = { id, sender, receiver, accepted: false, relay: undefined, lastSeen: now };
+    byId.set(t.id, t);
+    index(t.sender, t);
+    index(t.receiver, t);
+    return t;
   }
 
   function closeRelay(t: Transfer, deliver: boolean): void {
@@ -82,9 +105,9 @@ export function createTransfers(hub: Hub, drops: Drops) {
     return undefined;
   }
 
-  /** The other end's socket, or "offline" to the peer. */
-  function otherPeer(peer: Peer, otherId: string, transferId: string): Peer | undefined {
-    const other = hub.presence.get(otherId);
+  /** The other end, here or on another node, or "offline" to the peer. */
+  function otherPeer(peer: Peer, otherId: string, transferId: string): AnyPeer | undefined {
+    const other = hub.presence.find(otherId);
     if (!other) sendError(hub, peer, 'offline', transferId);
     return other;
   }
@@ -93,11 +116,28 @@ export function createTransfers(hub: Hub, drops: Drops) {
     return limitsOf(hub, peer).relay_bytes_per_day;
   }
 
+  /** The end connected elsewhere of a transfer whose other end is this peer. */
+  function endsOf(t: Transfer, local: Peer): AnyPeer | undefined {
+    return hub.presence.find(t.sender === local.id ? t.receiver : t.sender);
+  }
+
+  /** Ends every transfer between the local device and the other, which is gone; the local one hears so. */
+  function lost(local: Peer, otherId: string, tell: boolean): void {
+    let any = false;
+    for (const t of [...(byDevice.get(local.id) ?? [])]) {
+      if (t.sender !== otherId && t.receiver !== otherId) continue;
+      forget(t);
+      any = true;
+    }
+    if (any && tell) send(hub, local, { t: 'peer.offline', id: otherId });
+  }
+
   return {
-    offer(peer: Peer, msg: ClientMessage<'transfer.offer'>): void {
+    async offer(peer: Peer, msg: ClientMessage<'transfer.offer'>): Promise<void> {
       const offer = msg.transfer;
-      if (!offers.hit(peer.id)) return sendError(hub, peer, 'rate_limited', offer.id);
-      const target = hub.presence.get(msg.to);
+      if (!(await offers.hit(peer.id))) return sendError(hub, peer, 'rate_limited', offer.id);
+      if (!peer.live) return;
+      const target = hub.presence.find(msg.to);
       if (!target) return sendError(hub, peer, 'offline', offer.id);
       const rel = sees(target, peer);
       if (!rel || !sees(peer, target)) return sendError(hub, peer, 'not_visible', offer.id);
@@ -109,11 +149,10 @@ export function createTransfers(hub: Hub, drops: Drops) {
       const now = Date.now();
       if (known) known.lastSeen = now;
       else {
-        if (!hasRoom(peer.id, now) || !hasRoom(target.id, now)) return sendError(hub, peer, 'too_many', offer.id);
-        const t: Transfer = { id: offer.id, sender: peer.id, receiver: target.id, accepted: false, relay: undefined, lastSeen: now };
-        byId.set(t.id, t);
-        index(t.sender, t);
-        index(t.receiver, t);
+        if (!hasRoom(peer.id, now) || (isLocal(target) && !hasRoom(target.id, now))) {
+          return sendError(hub, peer, 'too_many', offer.id);
+        }
+        register(offer.id, peer.id, target.id, now);
       }
       // `from` is always the authenticated sender as the receiver sees it, whatever the client put in.
       send(hub, target, { t: 'transfer.offer', from: deviceRecord(peer, rel), transfer: offer });
@@ -126,7 +165,7 @@ export function createTransfers(hub: Hub, drops: Drops) {
       t.lastSeen = Date.now();
       const other = otherPeer(peer, t.sender, t.id);
       if (!other) return;
-      send(hub, other, { t: 'transfer.answer', transferId: t.id, accept: msg.accept });
+      send(hub, other, { t: 'transfer.answer', transferId: t.id, accept: msg.accept, ...(msg.epk ? { epk: msg.epk } : {}) });
       if (msg.accept) t.accepted = true;
       else forget(t);
     },
@@ -160,7 +199,7 @@ export function createTransfers(hub: Hub, drops: Drops) {
       if (t.relay) return;
       const deny = (reason: RelayDeniedReason) => void send(hub, peer, { t: 'relay.denied', transferId: t.id, reason });
       if (!t.accepted) return deny('not_accepted');
-      const other = hub.presence.get(end.other);
+      const other = hub.presence.find(end.other);
       if (!other) return deny('offline');
       if (hub.usage.left(peer.owners, allowance(peer)) <= 0) return deny('quota');
       t.relay = relays.open(t.id, peer, other);
@@ -201,6 +240,75 @@ export function createTransfers(hub: Hub, drops: Drops) {
       relays.forward(r, peer, data);
     },
 
+    /**
+     * A message from the device's other end on another node is about to reach the local device:
+     * this node's copy of their transfer follows it. False when it must not be delivered.
+     */
+    arrived(peer: Peer, msg: ServiceMessage): boolean {
+      switch (msg.t) {
+        case 'transfer.offer': {
+          const known = byId.get(msg.transfer.id);
+          if (known) return known.sender === msg.from.id && known.receiver === peer.id;
+          register(msg.transfer.id, msg.from.id, peer.id, Date.now());
+          return true;
+        }
+        case 'transfer.answer': {
+          const t = byId.get(msg.transferId);
+          if (!t || t.sender !== peer.id) return false;
+          if (msg.accept) t.accepted = true;
+          else forget(t);
+          return true;
+        }
+        case 'transfer.cancel':
+        case 'signal':
+        case 'relay.ready':
+        case 'relay.closed': {
+          const t = byId.get(msg.transferId);
+          if (!t || (t.sender !== peer.id && t.receiver !== peer.id)) return msg.t === 'relay.closed';
+          t.lastSeen = Date.now();
+          if (msg.t === 'transfer.cancel') forget(t);
+          // What the relay still holds for this end goes out before the news that it closed.
+          if (msg.t === 'relay.closed') closeRelay(t, true);
+          if (msg.t === 'relay.ready' && !t.relay) {
+            const other = endsOf(t, peer);
+            if (!other) return false;
+            t.relay = relays.open(t.id, peer, other);
+          }
+          return true;
+        }
+        case 'peer.offline':
+          lost(peer, msg.id, false);
+          return true;
+        default:
+          return true;
+      }
+    },
+
+    /** Relay traffic from the other node for the end connected here. */
+    fromRemote(transferId: string, item: Buffer | string): void {
+      const r = byId.get(transferId)?.relay;
+      if (!r) return drops.count('relay frames for no open relay');
+      relays.forward(r, r.ends[1], item);
+    },
+
+    /** The other node's end took this many bytes of the relay. */
+    taken(transferId: string, bytes: number): void {
+      const r = byId.get(transferId)?.relay;
+      if (r) relays.taken(r, bytes);
+    },
+
+    /** Devices of a node that went away: their transfers with devices here end as if they had gone offline. */
+    remoteGone(ids: readonly string[]): void {
+      for (const id of ids) {
+        for (const t of [...(byDevice.get(id) ?? [])]) {
+          const localId = t.sender === id ? t.receiver : t.sender;
+          const local = hub.presence.get(localId);
+          if (local) lost(local, id, true);
+          else forget(t);
+        }
+      }
+    },
+
     /** The device's connection ended: its transfers end, and every other end hears "peer.offline". */
     gone(peer: Peer): void {
       const set = byDevice.get(peer.id);
@@ -211,7 +319,7 @@ export function createTransfers(hub: Hub, drops: Drops) {
         forget(t);
       }
       for (const id of others) {
-        const other = hub.presence.get(id);
+        const other = hub.presence.find(id);
         if (other) send(hub, other, { t: 'peer.offline', id: peer.id });
       }
     },

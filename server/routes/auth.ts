@@ -59,14 +59,14 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   app.get<{ Reply: MeAnswer }>('/me', async (req) => ({ user: publicUser((await signedIn(deps, req)).user) }));
 
   app.post<{ Body: unknown; Reply: SessionAnswer }>('/register', async (req, reply) => {
-    limitSignIn(deps, req);
+    await limitSignIn(deps, req);
     const body = parse(bodies.register, req.body);
     const result = await accounts.register(body.name, body.email, body.password);
     return reply.status(201).send(session(result));
   });
 
   app.post<{ Body: unknown; Reply: SessionAnswer }>('/login', async (req) => {
-    limitSignIn(deps, req);
+    await limitSignIn(deps, req);
     const body = parse(bodies.login, req.body);
     return session(await accounts.login(body.email, body.password));
   });
@@ -80,14 +80,14 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   });
 
   app.post<{ Body: unknown; Reply: SessionAnswer }>('/google/token', async (req) => {
-    limitSignIn(deps, req);
+    await limitSignIn(deps, req);
     const body = parse(bodies.googleToken, req.body);
     const claims = withProvider(deps.google, 'Google', body.id_token);
     return session(await accounts.signInWith('google', claims.sub, verifiedEmail(claims), nameFrom(claims, undefined, 'Google user')));
   });
 
   app.post<{ Body: unknown; Reply: SessionAnswer }>('/apple', async (req) => {
-    limitSignIn(deps, req);
+    await limitSignIn(deps, req);
     const body = parse(bodies.apple, req.body);
     const claims = withProvider(deps.apple, 'Apple', body.identity_token);
     return session(await accounts.signInWith('apple', claims.sub, verifiedEmail(claims), nameFrom(claims, body.name, 'Apple user')));

@@ -43,8 +43,8 @@ export async function signedIn(deps: RouteDeps, req: FastifyRequest) {
   return auth;
 }
 
-export function limitSignIn(deps: RouteDeps, req: FastifyRequest): void {
-  if (!deps.signIns.hit(clientNetwork(req))) {
+export async function limitSignIn(deps: RouteDeps, req: FastifyRequest): Promise<void> {
+  if (!(await deps.signIns.hit(clientNetwork(req)))) {
     throw new ServiceError(429, 'rate_limited', 'Too many sign-in attempts. Try again in a minute');
   }
 }

@@ -5,6 +5,7 @@ import type { DevicePatch, DeviceRenamed, DevicesAnswer } from '../../src/wire';
 import { ServiceError } from '../errors';
 import { parse } from '../http';
 import { typedName } from './auth';
+import { isLocal } from '../peer';
 import { refresh, signedIn, type RouteDeps } from './context';
 
 const devicePatch = z.object({ name: typedName('!Enter a name') }) satisfies z.ZodType<DevicePatch>;
@@ -20,7 +21,7 @@ export const deviceRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => 
         name: d.name,
         type: d.type,
         platform: d.platform,
-        online: presence.get(d.uuid) !== undefined,
+        online: presence.find(d.uuid) !== undefined,
         last_seen: d.last_seen,
       })),
     };
@@ -32,14 +33,16 @@ export const deviceRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => 
     const { name } = parse(devicePatch, req.body);
     const row = await devices.get(uuid);
     if (!row || row.user_id !== user.id) throw new ServiceError(404, 'not_found', 'This account has no such device');
-    const peer = presence.get(uuid);
-    if (peer && peer.name !== name && !deps.hub.updates.hit(uuid)) {
+    const peer = presence.find(uuid);
+    if (peer && peer.name !== name && !(await deps.hub.updates.hit(uuid))) {
       throw new ServiceError(429, 'rate_limited', 'Too many changes to this device. Try again in a minute');
     }
     await devices.rename(uuid, name);
     if (peer && peer.userId === user.id && peer.name !== name) {
-      peer.name = name;
-      refresh(deps, uuid);
+      if (isLocal(peer)) {
+        peer.name = name;
+        refresh(deps, uuid);
+      } else deps.hub.remote.renamed(uuid, name);
     }
     return { device: { uuid, name, type: row.type, platform: row.platform } };
   });

@@ -26,6 +26,7 @@ export const meRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
         peer.visibility = body.visibility;
         refresh(deps, peer.id);
       }
+      deps.hub.remote.accountVisibility(user.id, body.visibility);
     }
     return { user: publicUser(user) };
   });

@@ -46,7 +46,7 @@ export const transferRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =
 
   app.post<{ Body: unknown; Reply: HistoryPosted }>('/', { bodyLimit: 96 * 1024 }, async (req, reply) => {
     const { user } = await signedIn(deps, req);
-    if (!deps.historyPosts.hit(`user:${user.id}`)) {
+    if (!(await deps.historyPosts.hit(`user:${user.id}`))) {
       throw new ServiceError(429, 'rate_limited', 'Too many transfers reported. Try again in a minute');
     }
     const body = parse(historyPost, req.body);

@@ -1,0 +1,253 @@
+// The service as several nodes behind one address, sharing live state through Redis: which
+// device is connected to which node (the directory, a hash), what changes (published to every
+// node), messages and relay bytes for a device on another node (published to that node's own
+// channel, so they stay in order), and which nodes are alive (a heartbeat key each). Every node
+// keeps a copy of the devices connected elsewhere (presence.ts) and computes the lists itself.
+import { randomUUID } from 'node:crypto';
+import Redis from 'ioredis';
+import { FRAME_ID_BYTES, type ServiceMessage, type Visibility } from '../src/wire';
+import { guarded, logFault } from './faults';
+import type { Remote } from './hub';
+import { sendRaw, viewOf, type AnyPeer, type DeviceView, type Peer, type RemotePeer } from './peer';
+import type { Presence } from './presence';
+import type { RemoteLinks } from './relay';
+
+/** How often a node says it is alive, and how long after its last word it counts as gone. */
+const HEARTBEAT_MS = 1000;
+const HEARTBEAT_TTL_MS = 3000;
+
+const FRAME = 1;
+const RELAY_TEXT = 2;
+
+/** What the cluster hands to the rest of this node. */
+export interface ClusterHandlers {
+  /** A newer connection of a local device, on another node, took its place. */
+  replaced(old: Peer): void;
+  /** A message for a local device from another node; false when it is not to be delivered. */
+  arrived(peer: Peer, message: ServiceMessage): boolean;
+  /** Relay traffic for a local end. */
+  relayed(transferId: string, item: Buffer | string): void;
+  /** Bytes of a relay that the other node's end took. */
+  taken(transferId: string, bytes: number): void;
+  /** Devices whose node went away. */
+  gone(ids: readonly string[]): void;
+  /** An account's visibility changed on another node. */
+  accountVisibility(userId: number, visibility: Visibility): void;
+  /** A device connected here was renamed through another node. */
+  renamed(id: string, name: string): void;
+}
+
+type Entry = DeviceView & { node: string; conn: string };
+
+type Broadcast =
+  | { k: 'up'; node: string; entry: Entry }
+  | { k: 'down'; node: string; id: string; conn: string }
+  | { k: 'bye'; node: string }
+  | { k: 'linked'; node: string; x: string; y: string; paired: boolean }
+  | { k: 'visibility'; node: string; userId: number; visibility: Visibility }
+  | { k: 'renamed'; node: string; id: string; name: string };
+
+type Direct =
+  | { k: 'msg'; to: string; conn: string; m: ServiceMessage }
+  | { k: 'taken'; tid: string; n: number };
+
+// Deletes a directory entry only while it is still the connection that asks.
+const DROP_IF_CONN = `
+local v = redis.call('HGET', KEYS[1], ARGV[1])
+if v and cjson.decode(v).conn == ARGV[2] then return redis.call('HDEL', KEYS[1], ARGV[1]) end
+return 0`;
+// Deletes a directory entry only while it belongs to the node that went away.
+const DROP_IF_NODE = `
+local v = redis.call('HGET', KEYS[1], ARGV[1])
+if v and cjson.decode(v).node == ARGV[2] then return redis.call('HDEL', KEYS[1], ARGV[1]) end
+return 0`;
+
+export type Cluster = Awaited<ReturnType<typeof joinCluster>>;
+
+function parse<T>(buf: Buffer): T | undefined {
+  try {
+    return JSON.parse(buf.toString('utf8')) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Connects this node to the others through the Redis at `url`; keys and channels start with
+ * `prefix`, so several clusters can share one Redis.
+ */
+export async function joinCluster(url: string, prefix: string, presence: Presence, socketCap: number) {
+  const node = randomUUID();
+  const options = { lazyConnect: true, maxRetriesPerRequest: 3, enableOfflineQueue: true };
+  const cmd = new Redis(url, options);
+  const sub = new Redis(url, options);
+  for (const r of [cmd, sub]) r.on('error', () => {});
+  await Promise.all([cmd.connect(), sub.connect()]);
+
+  const keys = {
+    directory: `${prefix}online`,
+    all: `${prefix}all`,
+    node: (id: string) => `${prefix}n:${id}`,
+    heartbeat: (id: string) => `${prefix}alive:${id}`,
+  };
+  let handlers: ClusterHandlers | undefined;
+  const fail = (what: string) => (err: unknown) => logFault(what, err);
+
+  const broadcast = (b: Broadcast) => void cmd.publish(keys.all, JSON.stringify(b)).catch(fail('telling the other nodes'));
+  const direct = (toNode: string, d: Direct | Buffer) =>
+    void cmd.publish(keys.node(toNode), Buffer.isBuffer(d) ? d : JSON.stringify(d)).catch(fail('telling another node'));
+
+  function entryOf(peer: Peer): Entry {
+    return { ...viewOf(peer), node, conn: peer.conn };
+  }
+
+  function up(entry: Entry): void {
+    const old = presence.remoteUp({ ...entry });
+    if (old) handlers?.replaced(old);
+  }
+
+  function nodeGone(gone: string): void {
+    const ids = presence.dropNode(gone);
+    if (ids.length > 0) handlers?.gone(ids);
+    for (const id of ids) void cmd.eval(DROP_IF_NODE, 1, keys.directory, id, gone).catch(fail('cleaning the directory'));
+  }
+
+  function onBroadcast(b: Broadcast): void {
+    if (b.node === node) return;
+    switch (b.k) {
+      case 'up':
+        return up(b.entry);
+      case 'down':
+        return presence.remoteDown(b.id, b.conn);
+      case 'bye':
+        return nodeGone(b.node);
+      case 'linked':
+        return presence.linked(b.x, b.y, b.paired);
+      case 'visibility':
+        return handlers?.accountVisibility(b.userId, b.visibility);
+      case 'renamed':
+        return handlers?.renamed(b.id, b.name);
+    }
+  }
+
+  function onDirect(buf: Buffer): void {
+    const tag = buf[0];
+    if (tag === FRAME || tag === RELAY_TEXT) {
+      const transferId = buf.toString('latin1', 1, 1 + FRAME_ID_BYTES);
+      const item = tag === FRAME ? buf.subarray(1) : buf.toString('utf8', 1 + FRAME_ID_BYTES);
+      return handlers?.relayed(transferId, item);
+    }
+    const d = parse<Direct>(buf);
+    if (!d) return;
+    if (d.k === 'taken') return handlers?.taken(d.tid, d.n);
+    const peer = presence.get(d.to);
+    if (!peer || peer.conn !== d.conn || !handlers?.arrived(peer, d.m)) return;
+    sendRaw(peer.ws, JSON.stringify(d.m), socketCap);
+  }
+
+  sub.on(
+    'messageBuffer',
+    guarded('a message from another node', (channel: Buffer, message: Buffer) => {
+      if (channel.toString() === keys.all) {
+        const b = parse<Broadcast>(message);
+        if (b) onBroadcast(b);
+      } else onDirect(message);
+    }),
+  );
+  await sub.subscribe(keys.all, keys.node(node));
+  await cmd.set(keys.heartbeat(node), '1', 'PX', HEARTBEAT_TTL_MS);
+
+  // Who is already connected elsewhere; entries of nodes that are gone are cleaned away.
+  const known = await cmd.hgetall(keys.directory);
+  const alive = new Map<string, boolean>();
+  for (const [id, raw] of Object.entries(known)) {
+    const entry = parse<Entry>(Buffer.from(raw));
+    if (!entry) continue;
+    if (!alive.has(entry.node)) alive.set(entry.node, (await cmd.exists(keys.heartbeat(entry.node))) === 1);
+    if (alive.get(entry.node)) up(entry);
+    else await cmd.eval(DROP_IF_NODE, 1, keys.directory, id, entry.node);
+  }
+
+  async function beat(): Promise<void> {
+    await cmd.set(keys.heartbeat(node), '1', 'PX', HEARTBEAT_TTL_MS);
+    for (const other of presence.nodes()) {
+      if ((await cmd.exists(keys.heartbeat(other))) === 0) nodeGone(other);
+    }
+  }
+  const timer = setInterval(() => void beat().catch(fail('the heartbeat')), HEARTBEAT_MS);
+
+  presence.listen({
+    up(peer) {
+      const entry = entryOf(peer);
+      void cmd.hset(keys.directory, peer.id, JSON.stringify(entry)).catch(fail('the directory'));
+      broadcast({ k: 'up', node, entry });
+    },
+    down(peer) {
+      void cmd.eval(DROP_IF_CONN, 1, keys.directory, peer.id, peer.conn).catch(fail('the directory'));
+      broadcast({ k: 'down', node, id: peer.id, conn: peer.conn });
+    },
+    changed(peer) {
+      const entry = entryOf(peer);
+      void cmd.hset(keys.directory, peer.id, JSON.stringify(entry)).catch(fail('the directory'));
+      broadcast({ k: 'up', node, entry });
+    },
+  });
+
+  const remote: Remote = {
+    deliver(to: RemotePeer, m: ServiceMessage) {
+      direct(to.node, { k: 'msg', to: to.id, conn: to.conn, m });
+    },
+    linked(x, y, paired) {
+      broadcast({ k: 'linked', node, x, y, paired });
+    },
+    accountVisibility(userId, visibility) {
+      broadcast({ k: 'visibility', node, userId, visibility });
+    },
+    renamed(id, name) {
+      broadcast({ k: 'renamed', node, id, name });
+    },
+  };
+
+  const links: RemoteLinks = {
+    out(to: AnyPeer, transferId: string, item: Buffer | string) {
+      if (!('node' in to)) return;
+      const body = typeof item === 'string' ? Buffer.from(item, 'utf8') : item;
+      const head = Buffer.alloc(1 + (typeof item === 'string' ? FRAME_ID_BYTES : 0));
+      head[0] = typeof item === 'string' ? RELAY_TEXT : FRAME;
+      if (typeof item === 'string') head.write(transferId, 1, 'latin1');
+      direct(to.node, Buffer.concat([head, body]));
+    },
+    taken(from: AnyPeer, transferId: string, n: number) {
+      if ('node' in from) direct(from.node, { k: 'taken', tid: transferId, n });
+    },
+  };
+
+  return {
+    node,
+    /** the connection for commands, which the shared tickets, codes and limits use too */
+    redis: cmd,
+    remote,
+    links,
+    attach(h: ClusterHandlers): void {
+      handlers = h;
+    },
+
+    /** Leaves the cluster: the others forget this node's devices at once. */
+    async close(): Promise<void> {
+      clearInterval(timer);
+      broadcast({ k: 'bye', node });
+      try {
+        const entries = await cmd.hgetall(keys.directory);
+        const mine = Object.entries(entries)
+          .filter(([, raw]) => parse<Entry>(Buffer.from(raw))?.node === node)
+          .map(([id]) => id);
+        if (mine.length > 0) await cmd.hdel(keys.directory, ...mine);
+        await cmd.del(keys.heartbeat(node));
+      } catch (err) {
+        logFault('leaving the cluster', err);
+      }
+      sub.disconnect();
+      await cmd.quit().catch(() => undefined);
+    },
+  };
+}

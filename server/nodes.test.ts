@@ -1,0 +1,191 @@
+// The service as two nodes on one PostgreSQL and one Redis, on loopback: clients cannot tell
+// which node they reached.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from './app';
+import { spawnServer, type ChildServer } from './child';
+import { accepted, account, device, http, open, pair, relayOpen, serve, ticketFor } from './test-kit';
+import { freshDatabase, localServices, servicesMissing, type LocalServices } from './test-services';
+
+const missing = servicesMissing();
+if (missing) console.log(`service nodes: skipped, ${missing}`);
+
+let services: LocalServices;
+beforeAll(async () => {
+  if (missing) return;
+  const got = await localServices();
+  if (typeof got === 'string') throw new Error(got);
+  services = got;
+}, 60_000);
+afterAll(() => services?.stop());
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+interface Cluster {
+  nodes: RunningServer[];
+  databaseUrl: string;
+  redisPrefix: string;
+}
+
+/** `count` nodes sharing a new database and their own corner of Redis. */
+async function cluster(count = 2): Promise<Cluster> {
+  const db = await freshDatabase(services.databaseUrl);
+  const redisPrefix = `t${randomUUID().slice(0, 8)}:`;
+  const nodes: RunningServer[] = [];
+  cleanups.push(async () => {
+    for (const n of nodes) await n.close();
+    await db.drop();
+  });
+  for (let i = 0; i < count; i++) {
+    nodes.push(await serve({ databaseUrl: db.url, redisUrl: services.redisUrl, redisPrefix }));
+  }
+  return { nodes, databaseUrl: db.url, redisPrefix };
+}
+
+/** A node in a process of its own, which a test may kill. */
+async function childNode(c: Cluster): Promise<ChildServer & RunningServer> {
+  const child = await spawnServer({ DATABASE_URL: c.databaseUrl, REDIS_URL: services.redisUrl, REDIS_PREFIX: c.redisPrefix });
+  let stopped = false;
+  cleanups.unshift(async () => void (stopped || (await child.stop())));
+  return {
+    ...child,
+    stop: async () => {
+      stopped = true;
+      await child.stop();
+    },
+    kill: async () => {
+      stopped = true;
+      await child.kill();
+    },
+    wsUrl: child.url.replace(/^http/, 'ws') + '/ws',
+  } as ChildServer & RunningServer;
+}
+
+const sha = (chunks: Buffer[]) => createHash('sha256').update(Buffer.concat(chunks)).digest('hex');
+
+describe.skipIf(missing)('two nodes', () => {
+  it('show devices on either node to each other, and forget one that leaves', async () => {
+    const { nodes } = await cluster();
+    const a = await device(nodes[0]!, { name: 'Alpha' });
+    const b = await device(nodes[1]!, { name: 'Beta' });
+    await a.sees({ [b.id]: 'nearby' });
+    await b.sees({ [a.id]: 'nearby' });
+    const elsewhere = await device(nodes[1]!, { net: 'elsewhere' });
+    await elsewhere.sees({});
+    await b.close();
+    await a.sees({});
+  });
+
+  it('replace a device that connects again on the other node with 4001', async () => {
+    const { nodes } = await cluster();
+    const watcher = await device(nodes[0]!);
+    const first = await device(nodes[0]!, { id: 'moving-device-01' });
+    const second = await device(nodes[1]!, { id: 'moving-device-01' });
+    await first.until(() => first.closed, 'the first connection to close');
+    expect(first.closed?.code).toBe(4001);
+    second.send({ t: 'ping' });
+    await second.next('pong');
+    await watcher.sees({ 'moving-device-01': 'nearby' });
+  });
+
+  it('take a ticket once on any node, and sign in on one to an account made on the other', async () => {
+    const { nodes } = await cluster();
+    const t = await ticketFor(nodes[0]!, 'ticket-device-01', 'T');
+    const used = await open(nodes[1]!);
+    used.send({ t: 'hello', ticket: t.body.ticket });
+    await used.next('welcome');
+    const again = await open(nodes[0]!);
+    again.send({ t: 'hello', ticket: t.body.ticket });
+    expect((await again.next('error')).code).toBe('bad_ticket');
+
+    const email = `nodes-${randomUUID()}@example.test`;
+    expect((await http(nodes[0]!, 'POST', '/api/auth/register', { name: 'Ada', email, password: 'correct horse' })).status).toBe(201);
+    const login = await http(nodes[1]!, 'POST', '/api/auth/login', { email, password: 'correct horse' });
+    expect(login.status).toBe(200);
+    expect((await http(nodes[0]!, 'GET', '/api/auth/me', undefined, login.body.token)).body.user.email).toBe(email);
+  });
+
+  it('pair by a code made on one node and entered on the other, and the pairing holds on both', async () => {
+    const { nodes } = await cluster();
+    const token = await account(nodes[0]!);
+    const a = await device(nodes[0]!, { net: 'home', token });
+    const b = await device(nodes[1]!, { net: 'office' });
+    await pair(a, b);
+    await a.sees({ [b.id]: 'paired' });
+    await b.sees({ [a.id]: 'paired' });
+    const pairs = await http(nodes[1]!, 'GET', '/api/pairs', undefined, token);
+    expect(pairs.body.pairs.map((p: { uuid: string }) => p.uuid)).toEqual([b.id]);
+    b.send({ t: 'unpair', id: a.id });
+    await Promise.all([a.next('unpaired'), b.next('unpaired')]);
+    await a.sees({});
+  });
+
+  it('route the signalling of a transfer between its two ends, and relay its bytes in order', async () => {
+    const { nodes } = await cluster();
+    const a = await device(nodes[0]!);
+    const b = await device(nodes[1]!);
+    const id = await accepted(a, b);
+    a.send({ t: 'signal', to: b.id, transferId: id, data: { sdp: 'offer' } });
+    expect((await b.next('signal')).data).toEqual({ sdp: 'offer' });
+    b.send({ t: 'signal', to: a.id, transferId: id, data: { sdp: 'answer' } });
+    expect((await a.next('signal')).data).toEqual({ sdp: 'answer' });
+
+    await relayOpen(a, b, id);
+    const chunks = Array.from({ length: 64 }, () => randomBytes(64 * 1024));
+    a.send({ t: 'relay.ctl', transferId: id, data: { k: 'meta', files: [] } });
+    for (const c of chunks) a.frame(id, c);
+    a.send({ t: 'relay.close', transferId: id });
+    await b.next('relay.closed');
+    expect((await b.next('relay.ctl')).data).toEqual({ k: 'meta', files: [] });
+    expect(b.frames.length).toBe(chunks.length);
+    expect(sha(b.frames.map((f) => f.subarray(36)))).toBe(sha(chunks));
+  });
+
+  it('stop reading from a sender whose receiver on the other node does not read, and lose nothing', async () => {
+    const { nodes } = await cluster();
+    const a = await device(nodes[0]!);
+    const b = await device(nodes[1]!);
+    const id = await accepted(a, b);
+    await relayOpen(a, b, id);
+    b.pauseReading();
+    const frames = 640; // 40 MiB of 64 KiB frames
+    for (let i = 0; i < frames; i++) {
+      const payload = Buffer.alloc(65536);
+      payload.writeUInt32BE(i);
+      a.frame(id, payload);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    // Most of it is still queued at the sender: the nodes stopped taking it.
+    expect(a.ws.bufferedAmount).toBeGreaterThan(16 * 1024 * 1024);
+    b.resumeReading();
+    await b.until(() => b.frames.length === frames, 'every frame', 20_000);
+    expect(b.frames.every((f, i) => f.readUInt32BE(36) === i)).toBe(true);
+  });
+
+  it('end the transfers of a node that dies on the surviving end, and let its devices come back on the other', async () => {
+    const c = await cluster(1);
+    const survivor = c.nodes[0]!;
+    const doomed = await childNode(c);
+    const a = await device(survivor);
+    const b = await device(doomed, { id: 'doomed-device-01' });
+    await a.sees({ [b.id]: 'nearby' });
+    const id = await accepted(a, b);
+    await relayOpen(a, b, id);
+    a.frame(id, randomBytes(1000));
+    await b.until(() => b.frames.length === 1, 'the first frame');
+
+    await doomed.kill();
+    // The node's heartbeat runs out within a few seconds.
+    await a.until(() => a.messages.some((m) => m.t === 'peer.offline' && m.id === b.id), 'peer.offline', 10_000);
+    await a.sees({});
+    a.send({ t: 'relay.ctl', transferId: id, data: { k: 'meta' } });
+    expect(await a.next('error')).toEqual({ t: 'error', code: 'no_transfer', transferId: id });
+
+    const back = await device(survivor, { id: 'doomed-device-01' });
+    await a.sees({ [back.id]: 'nearby' });
+  });
+});
+

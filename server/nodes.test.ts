@@ -49,7 +49,7 @@ async function cluster(count = 2): Promise<Cluster> {
 async function childNode(c: Cluster): Promise<ChildServer & RunningServer> {
   const child = await spawnServer({ DATABASE_URL: c.databaseUrl, REDIS_URL: services.redisUrl, REDIS_PREFIX: c.redisPrefix });
   let stopped = false;
-  cleanups.unshift(async () => void (stopped || (await child.stop())));
+  cleanups.push(async () => void (stopped || (await child.stop())));
   return {
     ...child,
     stop: async () => {
@@ -186,6 +186,12 @@ describe.skipIf(missing)('two nodes', () => {
 
     const back = await device(survivor, { id: 'doomed-device-01' });
     await a.sees({ [back.id]: 'nearby' });
+
+    // The node started again rejoins: a device on it and the two on the survivor see each other.
+    const restarted = await childNode(c);
+    const late = await device(restarted);
+    await late.sees({ [a.id]: 'nearby', [back.id]: 'nearby' });
+    await a.sees({ [back.id]: 'nearby', [late.id]: 'nearby' });
   });
 });
 

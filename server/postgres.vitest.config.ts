@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 // The service's tests again, each service keeping everything in a PostgreSQL database of its own
 // (`npm run test:postgres`). Tests that are about the SQLite file itself name a data folder and
@@ -8,6 +8,8 @@ export default defineConfig({
   test: {
     root: join(__dirname, '..'),
     include: ['server/**/*.test.ts'],
+    // The tests of several nodes run on PostgreSQL in the first pass already.
+    exclude: [...configDefaults.exclude, 'server/nodes*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

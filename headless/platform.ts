@@ -11,6 +11,7 @@ import {
 import WebSocket from 'ws';
 import type { Platform, RtcClasses, SocketClass } from '../src/engine/platform';
 import type { ReceivedFile } from '../src/engine/types';
+import { nodeCrypto } from './crypto';
 import { openFileSink, removeStaleParts } from './files';
 import { fileStorage, memoryStorage } from './storage';
 
@@ -24,6 +25,8 @@ export interface NodePlatformOptions {
   name?: string;
   /** false leaves WebRTC out, so every transfer goes through the relay */
   rtc?: boolean;
+  /** false leaves the device without a key, as a peer that has none: nothing verified or encrypted */
+  crypto?: boolean;
   onReceiveDone?(received: ReceivedFile[]): void;
 }
 
@@ -42,10 +45,11 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const receiveDir = options.receiveDir ?? join(options.home ?? tmpdir(), 'Kelpio');
   // What an earlier run that was stopped half-way left behind; nothing waits for it.
   void removeStaleParts(receiveDir);
+  const storage = options.home ? fileStorage(options.home) : memoryStorage();
   const record: Platform = {
     apiUrl: options.apiUrl,
     WebSocket: NodeWebSocket as unknown as SocketClass,
-    storage: options.home ? fileStorage(options.home) : memoryStorage(),
+    storage,
     openSink: (meta) => openFileSink(receiveDir, meta),
     uuid: () => randomUUID(),
     randomBytes: (n) => new Uint8Array(randomBytes(n)),
@@ -60,6 +64,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     // The polyfill's declarations use the DOM's narrower unions for the same standard shapes.
     record.rtc = { RTCPeerConnection, RTCSessionDescription, RTCIceCandidate } as unknown as RtcClasses;
   }
+  if (options.crypto !== false) record.crypto = nodeCrypto(storage);
   if (options.onReceiveDone) record.onReceiveDone = options.onReceiveDone;
   return record;
 }

@@ -105,8 +105,42 @@ export interface FallbackError extends Error {
   fallback?: boolean;
 }
 
+/** An X25519 key pair: the public half as its 32 raw bytes, the private half opaque to the engine. */
+export interface KeyPair {
+  readonly publicKey: Bytes;
+  readonly privateKey: object;
+}
+
+/** An AEAD cipher under one 256-bit key: 12-byte nonces, the 16-byte tag after the ciphertext. */
+export interface Aead {
+  seal(nonce: Bytes, plain: Bytes): Promise<Bytes>;
+  /** Rejects when the bytes were not sealed under this key and nonce. */
+  open(nonce: Bytes, sealed: Bytes): Promise<Bytes>;
+}
+
+export interface Hasher {
+  update(bytes: Bytes): void;
+  digest(): Promise<Bytes>;
+}
+
+/** The primitives each platform takes from its own native or audited implementation. */
+export interface CryptoKit {
+  /** The installation's long-term key pair, loaded from where it is kept or made once and kept. */
+  deviceKey(): Promise<KeyPair>;
+  /** A fresh key pair for one transfer, never kept. */
+  newKeyPair(): Promise<KeyPair>;
+  /** X25519: the 32-byte shared secret of our private key and their public key. */
+  agree(own: KeyPair, theirs: Bytes): Promise<Bytes>;
+  hkdf(secret: Bytes, salt: Bytes, info: Bytes, length: number): Promise<Bytes>;
+  /** AES-256-GCM under a 32-byte key. */
+  aead(key: Bytes): Promise<Aead>;
+  sha256(): Hasher;
+}
+
 export interface Platform {
   apiUrl: string;
+  /** absent: this device neither proves who it is nor encrypts the relay, as older peers */
+  crypto?: CryptoKit;
   rtc?: RtcClasses;
   WebSocket: SocketClass;
   storage: KeyValueStorage;

@@ -30,6 +30,8 @@ export interface Device {
   type: string;
   platform: string;
   relation: 'own' | 'paired' | 'nearby';
+  /** its public key as the service announced it (base64url); absent for devices without one */
+  key?: string;
   [extra: string]: unknown;
 }
 
@@ -141,6 +143,10 @@ export type FailureCode =
   | 'service_error'
   /** all bytes went out but the receiver never confirmed them */
   | 'not_confirmed'
+  /** the other device's description did not carry proof from the agreed key */
+  | 'unverified'
+  /** relayed bytes that were not sealed by the other device, or came replayed or out of order */
+  | 'unverified_data'
   | 'failed';
 
 export type TransferMethod = 'p2p' | 'relay';
@@ -171,6 +177,11 @@ export interface ActiveTransfer {
   received: ReceivedFile[];
   savedToDisk: boolean;
   code: string;
+  /**
+   * set when the code was made from both devices' keys and the session key was agreed, so the
+   * channel is authenticated and the relay encrypted; absent with a device that has no key
+   */
+  verified?: true;
   error?: string;
   /** the stable code of `error`; on a "done" send, "not_confirmed" when the receiver never confirmed */
   errorCode?: FailureCode;
@@ -185,6 +196,10 @@ export interface IncomingOffer {
   totalBytes: number;
   at: number;
   code: string;
+  /** set when `code` comes from both devices' keys; absent: the transfer would not be verified */
+  verified?: true;
+  /** the sender is trusted or paired under another key than the one it presents now */
+  keyChanged?: true;
 }
 
 export interface HistoryEntry {
@@ -206,6 +221,8 @@ export interface HistoryEntry {
 export interface TrustedSender {
   id: string;
   name: string;
+  /** the key it presented when it was trusted; a sender trusted without one is matched by id */
+  key?: string;
 }
 
 /** What the service answers to GET /meta, stored as received. */

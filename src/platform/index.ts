@@ -28,6 +28,7 @@ import { createShare } from './sharing.native';
 import { createAppleSignIn, createGoogleNative, createOpenAuth } from './signin.native';
 import { createFinalize, createSinks } from './sink.native';
 import { createFileSources } from './source.native';
+import { nobleCrypto } from './nobleCrypto';
 import { createPhoneStorage } from './storage.native';
 import { uuidV4 } from './uuid';
 
@@ -60,6 +61,8 @@ const notifications = createNotifications(Notifications);
 const pickers = createPickers(DocumentPicker, ImagePicker, fileSource);
 const share = createShare(Sharing);
 // On iOS Google's sign-in needs the app's own iOS client; without it the browser sign-in serves.
+const storage = createPhoneStorage(AsyncStorage, SecureStore);
+const randomBytes = (n: number) => Crypto.getRandomBytes(n);
 const googleReady = GOOGLE_WEB_CLIENT_ID !== '' && (System.OS !== 'ios' || GOOGLE_IOS_CLIENT_ID !== '');
 
 export const platform = {
@@ -69,9 +72,10 @@ export const platform = {
   rtc: { RTCPeerConnection, RTCSessionDescription, RTCIceCandidate } as unknown as RtcClasses,
   // The DOM declarations type the handlers' events precisely; the engine reads them loosely.
   WebSocket: globalThis.WebSocket as unknown as Platform['WebSocket'],
-  storage: createPhoneStorage(AsyncStorage, SecureStore),
+  storage,
+  crypto: nobleCrypto(storage, randomBytes),
   uuid: () => uuidV4(Crypto),
-  randomBytes: (n: number) => Crypto.getRandomBytes(n),
+  randomBytes,
   deviceInfo: () => {
     const screen = Dimensions.get('screen');
     return describeDevice({

@@ -2,6 +2,7 @@
 // serves the page. The phone's record is index.ts.
 import type { Platform, RtcClasses } from '../engine/platform';
 import { describeBrowser } from './device.web';
+import { webCrypto } from './crypto.web';
 import { createWebNotify } from './notifications.web';
 import { MEDIA_ACCEPT, pickFiles } from './pickers.web';
 import { API_URL } from './settings.web';
@@ -23,6 +24,11 @@ function onVisible(callback: () => void): () => void {
   return () => document.removeEventListener('visibilitychange', listener);
 }
 
+const storage = createWebStorage(localStorage, sessionStorage, globalThis.navigator?.locks);
+const randomBytes = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
+// Pages served over plain http from another host have no WebCrypto: such a tab has no key.
+const subtle = globalThis.crypto?.subtle;
+const crypto = subtle && globalThis.indexedDB ? webCrypto(subtle, globalThis.indexedDB, storage, randomBytes) : undefined;
 const notify = createWebNotify(globalThis.Notification);
 const keepAwake = createWakeLock(globalThis.navigator?.wakeLock, globalThis.document);
 
@@ -34,9 +40,10 @@ export const platform = {
     : {}),
   // The DOM declarations type the handlers' events precisely; the engine reads them loosely.
   WebSocket: WebSocket as unknown as Platform['WebSocket'],
-  storage: createWebStorage(localStorage, sessionStorage, globalThis.navigator?.locks),
+  storage,
+  ...(crypto ? { crypto } : {}),
   uuid: () => uuidV4(globalThis.crypto),
-  randomBytes: (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
+  randomBytes,
   deviceInfo: () => describeBrowser(globalThis.navigator?.userAgent ?? ''),
   ...(notify ? { notify } : {}),
   isBackground: () => document.visibilityState !== 'visible',

@@ -1,6 +1,7 @@
 // The phone's key-value store: settings in the ordinary store, the bearer token and the device
 // secret in the protected credential store (Keychain / Keystore), encrypted at rest.
 import type { KeyValueStorage } from '../engine/platform';
+import { DEVICE_KEY_NAME } from '../engine/crypto/encoding';
 import { SECRET_KEY } from '../engine/secret';
 
 export const TOKEN_KEY = 'kelpio.token';
@@ -36,15 +37,15 @@ export function createPhoneStorage(plain: PlainStore, secure: SecureStore): KeyV
   return {
     async get(key) {
       if (key === TOKEN_KEY) return getToken();
-      if (key === SECRET_KEY) return (await secure.getItemAsync(key)) ?? undefined;
+      if (key === SECRET_KEY || key === DEVICE_KEY_NAME) return (await secure.getItemAsync(key)) ?? undefined;
       return (await plain.getItem(key)) ?? undefined;
     },
     async set(key, value) {
-      if (key === TOKEN_KEY || key === SECRET_KEY) await secure.setItemAsync(key, value);
+      if (key === TOKEN_KEY || key === SECRET_KEY || key === DEVICE_KEY_NAME) await secure.setItemAsync(key, value);
       else await plain.setItem(key, value);
     },
     async del(key) {
-      if (key === SECRET_KEY) {
+      if (key === SECRET_KEY || key === DEVICE_KEY_NAME) {
         await secure.deleteItemAsync(key);
       } else if (key === TOKEN_KEY) {
         await secure.deleteItemAsync(key);

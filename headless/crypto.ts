@@ -1,0 +1,103 @@
+// The device's primitives from Node's own crypto: X25519, HKDF-SHA-256, AES-256-GCM and SHA-256.
+// The long-term private key is kept in the device's store, the same owner-only file as the token.
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  hkdfSync,
+  type KeyObject,
+} from 'node:crypto';
+import type { CryptoKit, KeyPair, KeyValueStorage } from '../src/engine/platform';
+import { DEVICE_KEY_NAME } from '../src/engine/crypto/encoding';
+
+const TAG_BYTES = 16;
+
+function publicBytes(key: KeyObject): Uint8Array {
+  const jwk = key.export({ format: 'jwk' });
+  return new Uint8Array(Buffer.from(String(jwk.x), 'base64url'));
+}
+
+function pairOf(privateKey: KeyObject): KeyPair {
+  return { publicKey: publicBytes(createPublicKey(privateKey)), privateKey };
+}
+
+function fresh(): KeyPair {
+  return pairOf(generateKeyPairSync('x25519').privateKey);
+}
+
+/** A kept key as its JWK text, or undefined when what is kept is not one. */
+function parseKept(text: string | undefined): KeyPair | undefined {
+  if (!text) return undefined;
+  try {
+    const jwk: unknown = JSON.parse(text);
+    if (typeof jwk !== 'object' || jwk === null || !('d' in jwk) || typeof jwk.d !== 'string') return undefined;
+    return pairOf(createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: jwk.d, x: '' }, format: 'jwk' }));
+  } catch {
+    return undefined;
+  }
+}
+
+function isKeyObject(value: object): value is KeyObject {
+  return 'asymmetricKeyType' in value;
+}
+
+export function nodeCrypto(storage: KeyValueStorage): CryptoKit {
+  let device: Promise<KeyPair> | undefined;
+
+  async function loadOrMake(): Promise<KeyPair> {
+    const kept = parseKept(await storage.get(DEVICE_KEY_NAME));
+    if (kept) return kept;
+    const made = fresh();
+    if (!isKeyObject(made.privateKey)) throw new Error('Not a Node key');
+    await storage.set(DEVICE_KEY_NAME, JSON.stringify(made.privateKey.export({ format: 'jwk' })));
+    return made;
+  }
+
+  return {
+    deviceKey() {
+      device ??= loadOrMake().catch((error: unknown) => {
+        device = undefined;
+        throw error;
+      });
+      return device;
+    },
+    newKeyPair: async () => fresh(),
+    async agree(own, theirs) {
+      if (!isKeyObject(own.privateKey)) throw new Error('Not a Node key');
+      const publicKey = createPublicKey({
+        key: { kty: 'OKP', crv: 'X25519', x: Buffer.from(theirs).toString('base64url') },
+        format: 'jwk',
+      });
+      return new Uint8Array(diffieHellman({ privateKey: own.privateKey, publicKey }));
+    },
+    hkdf: async (secret, salt, info, length) => new Uint8Array(hkdfSync('sha256', secret, salt, info, length)),
+    async aead(key) {
+      return {
+        async seal(nonce, plain) {
+          const cipher = createCipheriv('aes-256-gcm', key, nonce);
+          const body = cipher.update(plain);
+          const last = cipher.final();
+          return new Uint8Array(Buffer.concat([body, last, cipher.getAuthTag()]));
+        },
+        async open(nonce, sealed) {
+          if (sealed.length < TAG_BYTES) throw new Error('Too short');
+          const decipher = createDecipheriv('aes-256-gcm', key, nonce);
+          decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
+          const body = decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES));
+          return new Uint8Array(Buffer.concat([body, decipher.final()]));
+        },
+      };
+    },
+    sha256() {
+      const hash = createHash('sha256');
+      return {
+        update: (bytes) => void hash.update(bytes),
+        digest: async () => new Uint8Array(hash.digest()),
+      };
+    },
+  };
+}

@@ -1,0 +1,64 @@
+// The phone's primitives from the audited pure-JS curve, cipher and hash packages: X25519,
+// HKDF-SHA-256, AES-256-GCM and SHA-256. Randomness comes from the platform's secure source,
+// and the long-term private key is kept in the device's protected store.
+import { gcm } from '@noble/ciphers/aes.js';
+import { x25519 } from '@noble/curves/ed25519.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { base64url, DEVICE_KEY_NAME, fromBase64url } from '../engine/crypto/encoding';
+import type { CryptoKit, KeyPair, KeyValueStorage } from '../engine/platform';
+import type { Bytes } from '../engine/types';
+
+/** The private half as the engine holds it: opaque, read only here. */
+class SecretKey {
+  constructor(readonly bytes: Bytes) {}
+}
+
+function pairOf(secret: Bytes): KeyPair {
+  return { publicKey: x25519.getPublicKey(secret), privateKey: new SecretKey(secret) };
+}
+
+function secretOf(pair: KeyPair): Bytes {
+  if (!(pair.privateKey instanceof SecretKey)) throw new Error('Not a key of this platform');
+  return pair.privateKey.bytes;
+}
+
+export function nobleCrypto(storage: KeyValueStorage, randomBytes: (n: number) => Bytes): CryptoKit {
+  let device: Promise<KeyPair> | undefined;
+
+  async function loadOrMake(): Promise<KeyPair> {
+    const kept = await storage.get(DEVICE_KEY_NAME);
+    const bytes = kept ? fromBase64url(kept) : undefined;
+    if (bytes && bytes.length === 32) return pairOf(bytes);
+    const made = randomBytes(32);
+    await storage.set(DEVICE_KEY_NAME, base64url(made));
+    return pairOf(made);
+  }
+
+  return {
+    deviceKey() {
+      device ??= loadOrMake().catch((error: unknown) => {
+        device = undefined;
+        throw error;
+      });
+      return device;
+    },
+    newKeyPair: async () => pairOf(randomBytes(32)),
+    agree: async (own, theirs) => x25519.getSharedSecret(secretOf(own), theirs),
+    hkdf: async (secret, salt, info, length) => hkdf(sha256, secret, salt, info, length),
+    async aead(key) {
+      return {
+        seal: async (nonce, plain) => gcm(key, nonce).encrypt(plain),
+        open: async (nonce, sealed) => gcm(key, nonce).decrypt(sealed),
+      };
+    },
+    sha256() {
+      const hash = sha256.create();
+      return {
+        update: (bytes) => void hash.update(bytes),
+        digest: async () => hash.digest(),
+      };
+    },
+  };
+}

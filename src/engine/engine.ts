@@ -10,6 +10,7 @@ import type { Platform } from './platform';
 import { createSignal } from './signal';
 import { appStore, toastOn, type VantoStore } from './store';
 import { createTransfer, type TransferOptions } from './transfer';
+import { readAccountHistory, type AccountPage, type AccountPageQuery } from './transfer/accountHistory';
 import type { FileSource, MetaRecord, ReceivedFile, SharedContent, User, Visibility } from './types';
 
 /** At most this many files wait in `picked` for the next send. */
@@ -46,6 +47,8 @@ export interface Engine {
   > & {
     share(file: ReceivedFile): Promise<boolean>;
     open(file: ReceivedFile): Promise<boolean>;
+    /** a page of the account's history, newest first; signed out, an `ApiError` and no request */
+    accountHistory(query?: AccountPageQuery): Promise<AccountPage>;
   };
   auth: {
     load(force?: boolean): Promise<User | undefined>;
@@ -260,6 +263,7 @@ export function createEngine(platform: Platform, store: VantoStore = appStore, o
       untrust: (id) => transfer.untrust(id),
       setAutoAcceptOwn: (on) => transfer.setAutoAcceptOwn(on),
       clearHistory: () => transfer.clearHistory(),
+      accountHistory: (query) => readAccountHistory(store, api, query),
       share: async (file) => (platform.share ? platform.share(file) : false),
       async open(file) {
         if (platform.open) return platform.open(file);

@@ -15,8 +15,8 @@ export type GotMessage = { k: 'got'; i: number };
 export type DoneMessage = { k: 'done' };
 /** The answer to "done". */
 export type DoneOkMessage = { k: 'done-ok' };
-/** The user cancelled; either side. */
-export type CancelMessage = { k: 'cancel' };
+/** The user cancelled; either side. With `reason: "failed"`, the device saying it failed on its own side. */
+export type CancelMessage = { k: 'cancel'; reason?: 'failed' };
 /**
  * Relay between devices that agreed a session key: any other message, sealed (base64url). The
  * service sees only this.

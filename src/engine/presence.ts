@@ -2,6 +2,7 @@
 // every name cleaned before a screen or a terminal shows it.
 import { NAME_MAX } from '../wire';
 import { isRecord } from './api';
+import { keyFrom } from './crypto/encoding';
 import type { StoreFields } from './store';
 import type { Device, SelfRecord } from './types';
 
@@ -25,7 +26,7 @@ const RELATIONS: ReadonlySet<unknown> = new Set(['own', 'paired', 'nearby']);
 /** A listed device with its name cleaned, or nothing when it has no id. */
 export function cleanDevice(value: Record<string, unknown>): Device | undefined {
   if (typeof value.id !== 'string') return undefined;
-  return {
+  const device: Device = {
     ...value,
     id: value.id,
     name: cleanName(value.name),
@@ -33,6 +34,10 @@ export function cleanDevice(value: Record<string, unknown>): Device | undefined 
     platform: typeof value.platform === 'string' ? value.platform : '',
     relation: RELATIONS.has(value.relation) ? (value.relation as Device['relation']) : 'nearby',
   };
+  // Only a well-formed key is kept; anything else counts as a device without one.
+  if (typeof value.key === 'string' && keyFrom(value.key)) device.key = value.key;
+  else delete device.key;
+  return device;
 }
 
 function cleanDevices(value: unknown): Device[] {

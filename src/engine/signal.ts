@@ -7,7 +7,7 @@ import type { Api, BinaryFrameHandler, Identity, Signal, SignalEvent, SignalEven
 import { decodeRelayFrame, encodeRelayFrame, parseServiceText } from './frames';
 import type { IceServer, Platform, SocketLike } from './platform';
 import { devicesFields, selfFields, welcomeFields } from './presence';
-import { createSecret } from './secret';
+import { base64url, createSecret } from './secret';
 import type { StoreFields, VantoStore } from './store';
 import type { Limits } from './types';
 
@@ -181,7 +181,7 @@ export function createSignal(
     if (wanted && code !== CLOSE_REPLACED) scheduleReconnect();
   }
 
-  function open(url: string, ticket: unknown): void {
+  function open(url: string, ticket: unknown, key: string | undefined): void {
     const sock = new platform.WebSocket(url);
     try {
       sock.binaryType = 'arraybuffer';
@@ -192,7 +192,7 @@ export function createSignal(
     heardAt = Date.now();
     sock.onopen = () => {
       heardAt = Date.now();
-      if (sock === socket) sendOn(sock, JSON.stringify({ t: 'hello', ticket }));
+      if (sock === socket) sendOn(sock, JSON.stringify(key ? { t: 'hello', ticket, key } : { t: 'hello', ticket }));
     };
     // A socket that is no longer current (after disconnect or a newer attempt) may still deliver
     // a last message; it must not touch the store any more.
@@ -225,7 +225,9 @@ export function createSignal(
   async function attempt(myEpoch: number): Promise<void> {
     merge({ status: 'connecting', lastError: '' });
     let ticket: Record<string, unknown>;
+    let key: string | undefined;
     try {
+      key = await publicKey();
       const device = deviceRecord();
       const deviceSecret = await secret();
       const answer = await api.post('/presence/ticket', deviceSecret ? { device, secret: deviceSecret } : { device });
@@ -252,10 +254,20 @@ export function createSignal(
         ? ticket.signal_url
         : defaultSignalUrl(platform.apiUrl);
     try {
-      open(url, ticket.ticket);
+      open(url, ticket.ticket, key);
     } catch (err) {
       merge({ status: 'error', lastError: messageOf(err) });
       scheduleReconnect();
+    }
+  }
+
+  /** The device's public key for the records others see; a device whose key cannot load has none. */
+  async function publicKey(): Promise<string | undefined> {
+    if (!platform.crypto) return undefined;
+    try {
+      return base64url((await platform.crypto.deviceKey()).publicKey);
+    } catch {
+      return undefined;
     }
   }
 

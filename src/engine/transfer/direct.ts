@@ -2,6 +2,8 @@
 // candidates held until the remote description is in place.
 import type { IceCandidate, SignalData } from '../../wire';
 import type { DataChannelLike, IceCandidateInit, PeerConnectionLike, SessionDescriptionInit } from '../platform';
+import { base64url, fromBase64url } from '../crypto/encoding';
+import { proveDescription, verifyDescription } from '../crypto/handshake';
 import { isRecord } from './codes';
 import type { TransferContext } from './context';
 import { failure, TEXTS } from './failures';
@@ -70,6 +72,31 @@ function localSdp(pc: PeerConnectionLike): SessionDescriptionInit {
   return { type: String(local?.type ?? ''), sdp: String(local?.sdp ?? '') };
 }
 
+/**
+ * This end's description, with proof of its DTLS fingerprints under the session key when there is
+ * one: the other end then knows the channel it opens ends here and not at the service.
+ */
+async function sendDescription(ctx: TransferContext, session: TransferSession, pc: PeerConnectionLike): Promise<void> {
+  const sdp = localSdp(pc);
+  if (!session.keys) {
+    sendSignal(ctx, session, { sdp });
+    return;
+  }
+  const auth = base64url(await proveDescription(session.keys, sdp.sdp));
+  if (session.closed || session.pc !== pc) return;
+  ctx.signal.send({ t: 'signal', to: session.peerId, transferId: session.id, data: { sdp, auth } });
+}
+
+/**
+ * Whether the other end's description may be used: always without a session key (a peer without
+ * one proves nothing), else only with a proof of exactly the fingerprints it names.
+ */
+async function provenDescription(session: TransferSession, sdp: string, auth: unknown): Promise<boolean> {
+  if (!session.keys) return true;
+  const proof = typeof auth === 'string' ? fromBase64url(auth) : undefined;
+  return proof !== undefined && (await verifyDescription(session.keys, sdp, proof));
+}
+
 function wirePc(ctx: TransferContext, session: TransferSession, pc: PeerConnectionLike): void {
   pc.addEventListener('icecandidate', (event: { candidate?: unknown }) => {
     if (!event.candidate || session.closed || session.pc !== pc) return;
@@ -109,7 +136,7 @@ export function startRtcSender(ctx: TransferContext, session: TransferSession): 
       if (session.closed || session.pc !== pc) return;
       await pc.setLocalDescription(offer);
       if (session.closed || session.pc !== pc) return;
-      sendSignal(ctx, session, { sdp: localSdp(pc) });
+      await sendDescription(ctx, session, pc);
     } catch {
       ctx.fallBack(session);
       return;
@@ -129,6 +156,13 @@ export async function onSignal(ctx: TransferContext, message: Record<string, unk
   try {
     if (isRecord(data.sdp)) {
       const init = { type: String(data.sdp.type ?? ''), sdp: String(data.sdp.sdp ?? '') };
+      // A description that the session key does not vouch for may lead to the service, not the
+      // other device: no channel is opened to it, and the relay is not tried either.
+      if (!(await provenDescription(session, init.sdp, data.auth))) {
+        if (!session.closed) ctx.finish(session, 'failed', failure('unverified', TEXTS.unverified));
+        return;
+      }
+      if (session.closed) return;
       if (session.role === 'receiver') await answer(ctx, session, init);
       else if (session.pc) {
         const pc = session.pc;
@@ -177,5 +211,5 @@ async function answer(ctx: TransferContext, session: TransferSession, init: Sess
   if (session.closed || session.pc !== pc) return;
   await pc.setLocalDescription(local);
   if (session.closed || session.pc !== pc) return;
-  sendSignal(ctx, session, { sdp: localSdp(pc) });
+  await sendDescription(ctx, session, pc);
 }

@@ -51,6 +51,8 @@ export const TEXTS = {
   relayTooLarge: 'Too large for what is left of today’s relay allowance. Upgrade to Pro to send more',
   saveFile: 'Could not save file',
   transferFailed: 'Transfer failed',
+  unverified: 'Could not verify the other device',
+  unverifiedData: 'Could not verify data from the other device',
 } as const;
 
 export const couldNotSave = (name: string) => failure('save_failed', `Could not save ${name}`);

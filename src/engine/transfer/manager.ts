@@ -4,7 +4,9 @@ import type { OfferedTransfer, ServiceMessage } from '../../wire';
 import type { Api, Identity, Signal, SignalEvent, SignalEventOf, Transfer } from '../components';
 import type { Platform } from '../platform';
 import type { VantoStore } from '../store';
-import type { ActiveTransfer, Device, FailureCode, FileMeta, FileSource, IncomingOffer } from '../types';
+import type { ActiveTransfer, Bytes, Device, FailureCode, FileMeta, FileSource, IncomingOffer } from '../types';
+import { base64url, keyFrom } from '../crypto/encoding';
+import { checkCode, deriveSession } from '../crypto/handshake';
 import { createActive } from './active';
 import { cleanFiles, codeFor, isRecord, totalOf } from './codes';
 import type { EndStatus, TransferContext } from './context';
@@ -37,7 +39,16 @@ const ERRORS: Record<string, [FailureCode, string]> = {
  * channel's `cancel` with the reason "failed", and "transfer.cancel" without a reason (a user's
  * cancel always carries one), so that it ends at once rather than waiting on a dead transfer.
  */
-const OWN_FAILURES: ReadonlySet<FailureCode> = new Set(['save_failed', 'read_failed', 'protocol', 'lost_peer', 'failed', 'relay_quota']);
+const OWN_FAILURES: ReadonlySet<FailureCode> = new Set([
+  'save_failed',
+  'read_failed',
+  'protocol',
+  'lost_peer',
+  'failed',
+  'relay_quota',
+  'unverified',
+  'unverified_data',
+]);
 
 /** Characters of the offer's text shown in a notification without files. */
 const NOTIFY_TEXT = 80;
@@ -57,6 +68,23 @@ export function createTransfer(
   /** channels of finished sessions that are still letting a last message out */
   const closing = new Map<ReturnType<typeof setTimeout>, () => void>();
   const unsubscribes: Array<() => void> = [];
+  const kit = platform.crypto;
+  /** the sender's keys of offers shown and not yet answered */
+  const offerKeys = new Map<string, { theirKey: Bytes; theirEphemeral: Bytes }>();
+  /** offers cancelled while their code was still being worked out */
+  const cancelledOffers = new Set<string>();
+
+  /** The sender's keys for a transfer to a device that announced a key; none without one. */
+  async function senderHandshake(peerId: string): Promise<TransferSession['handshake']> {
+    const theirKey = keyFrom(store.getState().devices.find((d) => d.id === peerId)?.key);
+    if (!kit || !theirKey) return undefined;
+    try {
+      const [own, ephemeral] = await Promise.all([kit.deviceKey(), kit.newKeyPair()]);
+      return { own, ephemeral, theirKey };
+    } catch {
+      return undefined;
+    }
+  }
 
   const recordOf = (session: TransferSession): ActiveTransfer | undefined => {
     const record = active.get();
@@ -111,7 +139,12 @@ export function createTransfer(
     };
     const timer = setTimeout(close, status === 'done' || session.cancelSent ? timings.closeDelay : 0);
     closing.set(timer, close);
-    if (transport?.kind === 'relay') signal.send({ t: 'relay.close', transferId: session.id });
+    if (transport?.kind === 'relay') {
+      // A sealed relay may still be sealing its last messages; the relay closes after them.
+      const release = () => void signal.send({ t: 'relay.close', transferId: session.id });
+      if (transport.drained) void transport.drained().then(release);
+      else release();
+    }
     sessions.delete(session.id);
 
     const record = recordOf(session);
@@ -167,9 +200,12 @@ export function createTransfer(
         .then(() => platform.makeThumb!(files))
         .catch(() => undefined);
     }
+    const handshake = await senderHandshake(device.id);
     // The preview may have taken a while; another transfer may have started meanwhile.
     if (isBusy()) throw new Error('A transfer is already running');
     const session = newSession(sessions, id, 'sender', device.id, files, metas, text);
+    if (handshake) session.handshake = handshake;
+    const code = handshake && kit ? await checkCode(kit, id, handshake.own.publicKey, handshake.theirKey) : codeFor(id);
     active.replace({
       id,
       direction: 'send',
@@ -185,9 +221,14 @@ export function createTransfer(
       startedAt: Date.now(),
       received: [],
       savedToDisk: false,
-      code: codeFor(id),
+      code,
+      ...(handshake ? { verified: true as const } : {}),
     });
     const transfer: OfferedTransfer = { id, files: metas };
+    if (handshake) {
+      transfer.key = base64url(handshake.own.publicKey);
+      transfer.epk = base64url(handshake.ephemeral.publicKey);
+    }
     if (text !== undefined) transfer.text = text;
     if (typeof thumb === 'string') transfer.thumb = thumb;
     if (!signal.send({ t: 'transfer.offer', to: device.id, transfer })) {
@@ -205,7 +246,19 @@ export function createTransfer(
   async function accept(offer: IncomingOffer): Promise<void> {
     if (isBusy()) throw new Error('A transfer is already running');
     store.setState({ incoming: store.getState().incoming.filter((o) => o.id !== offer.id) });
+    const theirs = offerKeys.get(offer.id);
+    offerKeys.delete(offer.id);
     const session = newSession(sessions, offer.id, 'receiver', offer.from.id, [], offer.files, offer.text);
+    let epk: string | undefined;
+    if (theirs && kit) {
+      try {
+        const [own, ephemeral] = await Promise.all([kit.deviceKey(), kit.newKeyPair()]);
+        session.keys = await deriveSession(kit, { role: 'receiver', id: offer.id, own, ephemeral, ...theirs });
+        epk = base64url(ephemeral.publicKey);
+      } catch {
+        // Without keys the transfer goes on as with a peer that has none, and says so.
+      }
+    }
     active.replace({
       id: offer.id,
       direction: 'receive',
@@ -222,8 +275,9 @@ export function createTransfer(
       received: [],
       savedToDisk: true,
       code: offer.code,
+      ...(session.keys ? { verified: true as const } : {}),
     });
-    signal.send({ t: 'transfer.answer', to: offer.from.id, transferId: offer.id, accept: true });
+    signal.send({ t: 'transfer.answer', to: offer.from.id, transferId: offer.id, accept: true, ...(epk ? { epk } : {}) });
     session.connectTimer = setTimeout(() => {
       if (!session.transport && !session.closed) {
         finish(session, 'failed', failure('no_connect', TEXTS.noConnect));
@@ -231,21 +285,38 @@ export function createTransfer(
     }, timings.receiverConnect);
   }
 
-  function onOffer(message: ServiceMessage<'transfer.offer'>): void {
+  async function onOffer(message: ServiceMessage<'transfer.offer'>): Promise<void> {
     // The frame layer has checked both ids and cleaned the sender's record.
     const from: Device = message.from;
     const transfer: Record<string, unknown> = message.transfer;
     const id = message.transfer.id;
     const files = cleanFiles(transfer.files);
-    if (store.getState().incoming.some((o) => o.id === id)) return;
+    if (store.getState().incoming.some((o) => o.id === id) || offerKeys.has(id)) return;
+    const theirKey = keyFrom(transfer.key);
+    const theirEphemeral = keyFrom(transfer.epk);
+    let code = codeFor(id);
+    if (kit && theirKey && theirEphemeral) {
+      offerKeys.set(id, { theirKey, theirEphemeral });
+      try {
+        code = await checkCode(kit, id, theirKey, (await kit.deviceKey()).publicKey);
+      } catch {
+        offerKeys.delete(id);
+      }
+    }
+    // A cancel may have come while the code was worked out.
+    if (cancelledOffers.delete(id)) {
+      offerKeys.delete(id);
+      return;
+    }
     const offer: IncomingOffer = {
       id,
       from,
       files,
       totalBytes: totalOf(files),
       at: Date.now(),
-      code: codeFor(id),
+      code,
     };
+    if (offerKeys.has(id)) offer.verified = true;
     if (typeof transfer.text === 'string') offer.text = transfer.text;
     if (typeof transfer.thumb === 'string' && transfer.thumb.startsWith('data:image/')) {
       offer.thumb = transfer.thumb;
@@ -277,7 +348,7 @@ export function createTransfer(
     }
   }
 
-  function onAnswer(message: ServiceMessage<'transfer.answer'>): void {
+  async function onAnswer(message: ServiceMessage<'transfer.answer'>): Promise<void> {
     const session = sessionFor(message);
     if (!session || session.role !== 'sender' || session.closed) return;
     clearTimeout(session.answerTimer);
@@ -287,11 +358,28 @@ export function createTransfer(
       return;
     }
     // Only the first acceptance starts a connection.
-    if (session.pc || session.fellBack || session.transport) return;
+    if (session.accepted || session.pc || session.fellBack || session.transport) return;
+    session.accepted = true;
     const record = recordOf(session);
     if (record) {
       record.status = 'connecting';
       record.method = 'p2p';
+      active.publish();
+    }
+    const handshake = session.handshake;
+    session.handshake = undefined;
+    const theirEphemeral = keyFrom(message.epk);
+    if (handshake && theirEphemeral && kit) {
+      try {
+        session.keys = await deriveSession(kit, { role: 'sender', id: session.id, ...handshake, theirEphemeral });
+      } catch {
+        // goes on unverified, as below
+      }
+      if (session.closed) return;
+    }
+    // A receiver without a key answers without one: the transfer is what the older peers do.
+    if (!session.keys && record?.verified) {
+      delete record.verified;
       active.publish();
     }
     connectSender(ctx, session, options.forceRelay === true || history.forceRelay());
@@ -309,8 +397,12 @@ export function createTransfer(
     unsubscribes.push(signal.on(event, handler));
   }
 
-  on('transfer.offer', onOffer);
-  on('transfer.answer', onAnswer);
+  on('transfer.offer', (message) => {
+    onOffer(message).catch(() => {});
+  });
+  on('transfer.answer', (message) => {
+    onAnswer(message).catch(() => {});
+  });
   on('transfer.cancel', (message) => {
     const session = sessionFor(message);
     if (session) {
@@ -322,7 +414,10 @@ export function createTransfer(
     const incoming = store.getState().incoming;
     if (incoming.some((o) => o.id === message.transferId)) {
       store.setState({ incoming: incoming.filter((o) => o.id !== message.transferId) });
+    } else if (offerKeys.has(message.transferId)) {
+      cancelledOffers.add(message.transferId);
     }
+    offerKeys.delete(message.transferId);
   });
   on('peer.offline', (message) => {
     failUnlessDirect((s) => s.peerId === message.id, failure('peer_offline', TEXTS.peerOffline));
@@ -347,7 +442,13 @@ export function createTransfer(
   });
   on('relay.closed', (message) => {
     const session = sessionFor(message);
-    if (session && !session.closed) finish(session, 'failed', closedFailure(message.reason));
+    if (!session || session.closed) return;
+    // What the relay delivered before it closed (a last `done-ok`) is opened first.
+    const end = () => {
+      if (!session.closed) finish(session, 'failed', closedFailure(message.reason));
+    };
+    if (session.transport?.receive) session.transport.receive.after(end);
+    else end();
   });
   on('relay.ctl', (message) => {
     const session = sessionFor(message);
@@ -356,7 +457,8 @@ export function createTransfer(
     if (!session || session.closed || transport?.kind !== 'relay' || !isRecord(data)) return;
     if (typeof data.k !== 'string') return;
     try {
-      transport.onCtl?.({ ...data, k: data.k });
+      if (transport.receive) transport.receive.ctl({ ...data, k: data.k });
+      else transport.onCtl?.({ ...data, k: data.k });
     } catch {
       // a handler's failure stays here
     }
@@ -366,7 +468,8 @@ export function createTransfer(
       const session = sessions.get(transferId);
       const transport = session?.transport;
       if (!session || session.closed || transport?.kind !== 'relay') return;
-      transport.onBin?.(payload);
+      if (transport.receive) transport.receive.bin(payload);
+      else transport.onBin?.(payload);
     }),
   );
 
@@ -374,6 +477,7 @@ export function createTransfer(
     sendTo,
     accept,
     decline(offer) {
+      offerKeys.delete(offer.id);
       store.setState({ incoming: store.getState().incoming.filter((o) => o.id !== offer.id) });
       signal.send({ t: 'transfer.answer', to: offer.from.id, transferId: offer.id, accept: false });
     },

@@ -3,6 +3,7 @@
 // slow work a message starts (opening, draining and closing a sink) is queued behind the previous
 // message's, each completely. Anything out of order ends the transfer with one defined outcome,
 // and `finish` removes whatever was not saved.
+import { fromBase64url, sameBytes } from '../crypto/encoding';
 import { safeName } from '../names';
 import type { FileMeta, ReceivedFile } from '../types';
 import { cleanFiles, sizeOf } from './codes';
@@ -93,6 +94,7 @@ export function runReceiver(ctx: TransferContext, session: TransferSession): voi
       fail(couldNotSave(file.meta.name));
       return;
     }
+    file.hash?.update(bytes);
     unwritten += n;
     file.writeChain = file.writeChain.then(async () => {
       if (!file.failed && !file.settled) {
@@ -159,7 +161,11 @@ function step(ctx: TransferContext, session: TransferSession, state: ReceiverSta
       if (state.name !== 'GET_DATA' || Number(message.i) !== state.file.i) return protocol();
       const file = state.file;
       session.current = undefined;
-      return { state: { name: 'GET_FILE', next: file.i + 1 }, work: (transport) => () => onEof(ctx, session, transport, file) };
+      const sha256 = typeof message.sha256 === 'string' ? message.sha256 : undefined;
+      return {
+        state: { name: 'GET_FILE', next: file.i + 1 },
+        work: (transport) => () => onEof(ctx, session, transport, file, sha256),
+      };
     }
     case 'done': {
       if (state.name === 'GET_DATA') return couldNotSave(state.file.meta.name);
@@ -202,6 +208,10 @@ function openFile(ctx: TransferContext, session: TransferSession, i: number, met
     failed: false,
     settled: false,
   };
+  if (session.keys) {
+    const hash = ctx.platform.crypto?.sha256();
+    if (hash) file.hash = hash;
+  }
   session.current = file;
   session.unsaved.add(file);
   return file;
@@ -223,11 +233,24 @@ async function onFile(ctx: TransferContext, session: TransferSession, file: Inco
   await file.sink;
 }
 
-async function onEof(ctx: TransferContext, session: TransferSession, transport: Transport, file: IncomingFile) {
+async function onEof(
+  ctx: TransferContext,
+  session: TransferSession,
+  transport: Transport,
+  file: IncomingFile,
+  sha256: string | undefined,
+) {
   await file.writeChain;
   if (session.closed) return;
   // Fewer bytes than announced is a damaged file: it is never reported as saved.
   if (file.failed || file.got !== file.meta.size) throw couldNotSave(file.meta.name);
+  // A sender that agreed keys always sends the file's hash; other bytes than it read are not kept.
+  if (file.hash) {
+    const expected = sha256 === undefined ? undefined : fromBase64url(sha256);
+    const got = await file.hash.digest();
+    if (session.closed) return;
+    if (!expected || !sameBytes(expected, got)) throw couldNotSave(file.meta.name);
+  }
   // A sink that cannot finish its file has not saved it.
   const { uri } = await (await file.sink).close().catch(() => {
     throw couldNotSave(file.meta.name);

@@ -2,6 +2,7 @@
 // between the two ends over the signalling connection.
 import type { TransferContext } from './context';
 import { failure, TEXTS, type TransferError } from './failures';
+import { sealedRelayTransport } from './sealed';
 import { closeRtc, type TransferSession } from './session';
 import { relayTransport } from './transports';
 
@@ -39,7 +40,13 @@ export function onRelayReady(ctx: TransferContext, message: Record<string, unkno
     abandoned.onCtl = abandoned.onBin = abandoned.onClose = undefined;
   }
   closeRtc(session);
-  session.transport = relayTransport(ctx.signal, session.id);
+  if (session.keys) {
+    const sealed = sealedRelayTransport(ctx.signal, session.id, session.keys);
+    sealed.onUnverified = () => ctx.finish(session, 'failed', failure('unverified_data', TEXTS.unverifiedData));
+    session.transport = sealed;
+  } else {
+    session.transport = relayTransport(ctx.signal, session.id);
+  }
   ctx.setStatus(session, 'connecting', 'relay');
   ctx.startLoop(session);
 }

@@ -1,5 +1,6 @@
 // The sending side of the channel protocol: `meta`, then per file `file`, its chunks and `eof`,
 // each file confirmed by `got` before the next; last `done`, answered by `done-ok`.
+import { base64url } from '../crypto/encoding';
 import { readAhead } from './chunks';
 import { sizeOf } from './codes';
 import type { TransferContext } from './context';
@@ -73,11 +74,14 @@ async function sendAll(ctx: TransferContext, session: TransferSession, transport
       ctx.publish();
     }
     transport.sendCtl({ k: 'file', i, name: source.name, size: source.size, type: source.type || '' });
+    // Between devices that agreed keys, each file's SHA-256 goes with its `eof` for the receiver to check.
+    const hash = session.keys ? ctx.platform.crypto?.sha256() : undefined;
     const chunks = readAhead(source, () => session.closed);
     for (let chunk = await chunks.next(); chunk; chunk = await chunks.next()) {
       const wait = flowWait(session, transport, flow, ctx.timings);
       if (wait) await wait;
       if (session.closed) return;
+      hash?.update(chunk);
       transport.sendBin(chunk);
       session.sentBytes += chunk.byteLength;
       const progress = ctx.recordOf(session);
@@ -86,7 +90,7 @@ async function sendAll(ctx: TransferContext, session: TransferSession, transport
     }
     if (session.closed) return;
     const got = new Promise<void>((resolve) => session.gotWaiters.set(i, resolve));
-    transport.sendCtl({ k: 'eof', i });
+    transport.sendCtl(hash ? { k: 'eof', i, sha256: base64url(await hash.digest()) } : { k: 'eof', i });
     await got;
     if (session.closed) return;
   }

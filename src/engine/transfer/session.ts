@@ -1,7 +1,8 @@
 // One transfer in progress, as the manager, the transports and the channel protocol share it,
 // and what ending it does to everything it holds.
 import type { CancelMessage, ChannelMessage, ControlFrame } from '../../wire';
-import type { DataChannelLike, PeerConnectionLike, Platform, Sink } from '../platform';
+import type { SessionKeys } from '../crypto/handshake';
+import type { DataChannelLike, Hasher, KeyPair, PeerConnectionLike, Platform, Sink } from '../platform';
 import type { Bytes, FileMeta, FileSource, TransferMethod } from '../types';
 
 /** A control message of the channel protocol as it arrives, keyed by `k`, its fields unchecked. */
@@ -23,6 +24,18 @@ export interface Transport {
   sendBin(bytes: Bytes): void;
   /** bytes queued for sending and not yet handed to the network */
   buffered(): number;
+  /** settles once everything sent so far has gone out; absent where sending is immediate */
+  drained?(): Promise<void>;
+  /**
+   * Where the manager hands what arrives for a transport that must open it before `onCtl` and
+   * `onBin` see it; absent where arrivals go straight to them.
+   */
+  receive?: {
+    ctl(frame: CtlMessage): void;
+    bin(payload: Bytes): void;
+    /** runs `then` once everything that arrived before has been handed on */
+    after(then: () => void): void;
+  };
   close(): void;
 }
 
@@ -37,6 +50,8 @@ export interface IncomingFile {
   failed: boolean;
   /** set once the sink was closed or aborted */
   settled: boolean;
+  /** the running SHA-256 of what arrived, between devices that agreed keys */
+  hash?: Hasher;
 }
 
 export type Waiter = () => void;
@@ -70,6 +85,12 @@ export interface TransferSession {
   doneWaiter?: Waiter;
   /** stops the speed meter of the running loop */
   stopMeter?: () => void;
+  /** sender with a key and the receiver's: its keys for this transfer, until the answer */
+  handshake?: { own: KeyPair; ephemeral: KeyPair; theirKey: Bytes };
+  /** the agreed session keys; absent with a peer without a key, where nothing is sealed or proven */
+  keys?: SessionKeys;
+  /** the sender has taken an acceptance; later ones are ignored */
+  accepted?: true;
 }
 
 export function newSession(

@@ -15,6 +15,8 @@ import type { RemoteLinks } from './relay';
 /** How often a node says it is alive, and how long after its last word it counts as gone. */
 const HEARTBEAT_MS = 1000;
 const HEARTBEAT_TTL_MS = 3000;
+/** While Redis is out of reach every call fails; one line in this long says so. */
+const FAULT_REPORT_MS = 10_000;
 
 const FRAME = 1;
 const RELAY_TEXT = 2;
@@ -91,7 +93,13 @@ export async function joinCluster(url: string, prefix: string, presence: Presenc
     heartbeat: (id: string) => `${prefix}alive:${id}`,
   };
   let handlers: ClusterHandlers | undefined;
-  const fail = (what: string) => (err: unknown) => logFault(what, err);
+  let reportedAt = 0;
+  const fail = (what: string) => (err: unknown) => {
+    const now = Date.now();
+    if (now - reportedAt < FAULT_REPORT_MS) return;
+    reportedAt = now;
+    logFault(what, err);
+  };
 
   const broadcast = (b: Broadcast) => void cmd.publish(keys.all, JSON.stringify(b)).catch(fail('telling the other nodes'));
   const direct = (toNode: string, d: Direct | Buffer) =>
@@ -157,16 +165,47 @@ export async function joinCluster(url: string, prefix: string, presence: Presenc
   await sub.subscribe(keys.all, keys.node(node));
   await cmd.set(keys.heartbeat(node), '1', 'PX', HEARTBEAT_TTL_MS);
 
-  // Who is already connected elsewhere; entries of nodes that are gone are cleaned away.
-  const known = await cmd.hgetall(keys.directory);
-  const alive = new Map<string, boolean>();
-  for (const [id, raw] of Object.entries(known)) {
-    const entry = parse<Entry>(Buffer.from(raw));
-    if (!entry) continue;
-    if (!alive.has(entry.node)) alive.set(entry.node, (await cmd.exists(keys.heartbeat(entry.node))) === 1);
-    if (alive.get(entry.node)) up(entry);
-    else await cmd.eval(DROP_IF_NODE, 1, keys.directory, id, entry.node);
+  /**
+   * Who is connected elsewhere, from the directory; entries of nodes that are gone are cleaned
+   * away. Read at start, and again whenever the subscription was lost for a while, since what was
+   * published meanwhile never arrived.
+   */
+  async function resync(): Promise<void> {
+    const known = await cmd.hgetall(keys.directory);
+    const alive = new Map<string, boolean>();
+    const seen = new Set<string>();
+    for (const [id, raw] of Object.entries(known)) {
+      const entry = parse<Entry>(Buffer.from(raw));
+      if (!entry || entry.node === node) continue;
+      if (!alive.has(entry.node)) alive.set(entry.node, (await cmd.exists(keys.heartbeat(entry.node))) === 1);
+      if (alive.get(entry.node)) {
+        seen.add(id);
+        const current = presence.find(id);
+        if (!current || !('node' in current) || current.conn !== entry.conn || current.name !== entry.name || current.visibility !== entry.visibility) {
+          up(entry);
+        }
+      } else await cmd.eval(DROP_IF_NODE, 1, keys.directory, id, entry.node);
+    }
+    for (const r of presence.remotes()) {
+      if (seen.has(r.id)) continue;
+      presence.remoteDown(r.id, r.conn);
+      handlers?.gone([r.id]);
+    }
   }
+  await resync();
+  let subscribed = true;
+  sub.on('close', () => void (subscribed = false));
+  sub.on('ready', () => {
+    if (subscribed) return;
+    subscribed = true;
+    // Redis may have lost this node's entries too (restarted empty): they are written again.
+    for (const peer of presence.all()) {
+      const entry = entryOf(peer);
+      void cmd.hset(keys.directory, peer.id, JSON.stringify(entry)).catch(fail('the directory'));
+      broadcast({ k: 'up', node, entry });
+    }
+    resync().catch(fail('reading the directory again'));
+  });
 
   async function beat(): Promise<void> {
     await cmd.set(keys.heartbeat(node), '1', 'PX', HEARTBEAT_TTL_MS);

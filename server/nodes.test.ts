@@ -2,7 +2,7 @@
 // which node they reached.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from './app';
+import type { RunningServer, StartOptions } from './app';
 import { spawnServer, type ChildServer } from './child';
 import { accepted, account, device, http, open, pair, relayOpen, serve, ticketFor } from './test-kit';
 import { freshDatabase, localServices, servicesMissing, type LocalServices } from './test-services';
@@ -31,7 +31,7 @@ interface Cluster {
 }
 
 /** `count` nodes sharing a new database and their own corner of Redis. */
-async function cluster(count = 2): Promise<Cluster> {
+async function cluster(count = 2, options: StartOptions = {}): Promise<Cluster> {
   const db = await freshDatabase(services.databaseUrl);
   const redisPrefix = `t${randomUUID().slice(0, 8)}:`;
   const nodes: RunningServer[] = [];
@@ -40,7 +40,7 @@ async function cluster(count = 2): Promise<Cluster> {
     await db.drop();
   });
   for (let i = 0; i < count; i++) {
-    nodes.push(await serve({ databaseUrl: db.url, redisUrl: services.redisUrl, redisPrefix }));
+    nodes.push(await serve({ databaseUrl: db.url, redisUrl: services.redisUrl, redisPrefix, ...options }));
   }
   return { nodes, databaseUrl: db.url, redisPrefix };
 }
@@ -163,6 +163,30 @@ describe.skipIf(missing)('two nodes', () => {
     b.resumeReading();
     await b.until(() => b.frames.length === frames, 'every frame', 20_000);
     expect(b.frames.every((f, i) => f.readUInt32BE(36) === i)).toBe(true);
+  });
+
+  it('count a rate limit and a relay allowance once, whichever node is asked', async () => {
+    const { nodes } = await cluster(2, {
+      config: { rateLimits: { signIn: { limit: 3, windowMs: 60_000 } } },
+      limits: { relay_bytes_per_day: 100_000 },
+    });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push((await http(nodes[i % 2]!, 'POST', '/api/auth/login', { email: 'no@example.test', password: 'wrong horse' })).status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429]);
+
+    const a = await device(nodes[0]!, { id: 'metered-device-01' });
+    const b = await device(nodes[1]!);
+    const id = await accepted(a, b);
+    await relayOpen(a, b, id);
+    a.frame(id, Buffer.alloc(60_000));
+    await b.until(() => b.frames.length === 1, 'the relayed frame');
+    // The node that carried the bytes stores them within a flush; the other then knows them.
+    const left = async () => (await ticketFor(nodes[1]!, 'metered-device-01', 'M')).body.relay_left as number;
+    const end = Date.now() + 8000;
+    while ((await left()) !== 40_000 && Date.now() < end) await new Promise((r) => setTimeout(r, 200));
+    expect(await left()).toBe(40_000);
   });
 
   it('end the transfers of a node that dies on the surviving end, and let its devices come back on the other', async () => {

@@ -224,6 +224,9 @@ export function createPresence(config: ServerConfig) {
       return ids;
     },
 
+    /** The devices known here that are connected to other nodes. */
+    remotes: () => [...remote.values()],
+
     /** The nodes that devices known here are connected to. */
     nodes: () => new Set([...remote.values()].map((r) => r.node)),
 

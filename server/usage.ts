@@ -11,9 +11,16 @@ interface Counter {
   stored: number;
   /** bytes counted here and not yet added to the stored total */
   pending: number;
+  /** when bytes were last charged to it, and when it was made, ms */
+  lastCharged: number;
+  loadedAt: number;
 }
 
 const FLUSH_MS = 2000;
+/** Counters charged within this long are read again at every flush, for what other nodes counted. */
+const WATCH_MS = 60_000;
+/** Counters with nothing charged for this long are let go; the store has their count. */
+const IDLE_MS = 10 * 60_000;
 
 const DAY_MS = 86_400_000;
 let day = '';
@@ -51,7 +58,7 @@ export function createUsage(store: Storage) {
     let c = counters.get(owner);
     if (!c || c.day !== day) {
       if (c && c.pending > 0) retired.push({ owner, counter: c });
-      c = { day, stored: 0, pending: 0 };
+      c = { day, stored: 0, pending: 0, lastCharged: 0, loadedAt: Date.now() };
       counters.set(owner, c);
       const fresh = c;
       store.usage(owner, day).then(
@@ -72,8 +79,9 @@ export function createUsage(store: Storage) {
   async function flush(): Promise<void> {
     const retiredCount = retired.length;
     const changed = [...retired, ...[...counters].filter(([, c]) => c.pending > 0).map(([owner, counter]) => ({ owner, counter }))];
-    // Counters are re-read too, so bytes other nodes relayed are seen here.
-    const watched = [...counters].filter(([, c]) => c.pending === 0 && c.day === today());
+    // Counters in use are re-read too, so bytes other nodes relayed are seen here.
+    const now = Date.now();
+    const watched = [...counters].filter(([, c]) => c.pending === 0 && c.day === today() && now - c.lastCharged < WATCH_MS);
     if (changed.length === 0 && watched.length === 0) return;
     const deltas: UsageDelta[] = [
       ...changed.map(({ owner, counter }) => ({ owner, day: counter.day, bytes: counter.pending })),
@@ -88,9 +96,11 @@ export function createUsage(store: Storage) {
     watched.forEach(([, c], i) => {
       c.stored = totals[changed.length + i]!;
     });
-    // Counters of past days are no longer needed once stored.
+    // Counters of past days, and idle ones, are no longer needed once stored.
     const day = today();
-    for (const [owner, c] of counters) if (c.day !== day && c.pending === 0) counters.delete(owner);
+    for (const [owner, c] of counters) {
+      if (c.pending === 0 && (c.day !== day || now - Math.max(c.lastCharged, c.loadedAt) > IDLE_MS)) counters.delete(owner);
+    }
   }
 
   function flushOnce(): Promise<void> {
@@ -124,7 +134,12 @@ export function createUsage(store: Storage) {
     /** Adds the bytes to every owner when they fit within each one's allowance; false, and nothing added, when not. */
     charge(owners: readonly string[], bytes: number, allowance: number): boolean {
       for (const owner of owners) if (total(counter(owner)) + bytes > allowance) return false;
-      for (const owner of owners) counter(owner).pending += bytes;
+      const now = Date.now();
+      for (const owner of owners) {
+        const c = counter(owner);
+        c.pending += bytes;
+        c.lastCharged = now;
+      }
       return true;
     },
 

@@ -80,7 +80,7 @@ export const OPTION_HELP: Record<OptionName, string> = {
   dir: '--dir DIR      where received files go (default: the current folder)',
   yes: '--yes, -y      accept every offer without asking',
   trust: '--trust        trust the sender of each offer accepted: its next offers need no answer',
-  limit: '--limit N      show at most N entries (default 20)',
+  limit: '--limit N      show at most N entries, of each list when signed in (default 20)',
   email: "--email EMAIL  the account's email address (asked for when absent on a terminal)",
   help: '--help, -h     show this help',
 };
@@ -151,7 +151,7 @@ export const COMMANDS: Record<string, CommandSpec> = {
   },
   history: {
     usage: 'history [--limit N] [--json]',
-    summary: "this device's transfers, newest first",
+    summary: "this device's transfers, newest first; signed in, the account's too",
     options: ['limit', 'json'],
     args: [0, 0],
     load: () => import('./commands/history'),

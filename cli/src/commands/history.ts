@@ -1,10 +1,12 @@
-// kelpio history / trusted / untrust: what this device has sent and received, and whom it trusts.
-import type { HistoryEntry } from '../../../src/engine/types';
+// kelpio history / trusted / untrust: what this device has sent and received (and, signed in, what
+// the account's devices have), and whom it trusts.
+import type { AccountEntry } from '../../../src/engine/transfer/accountHistory';
+import type { FileMeta, HistoryEntry } from '../../../src/engine/types';
 import { timeAgo } from '../../../src/ui/format';
 import type { Context } from '../commands';
 import { CliError, EXIT } from '../errors';
 import { describe } from '../progress';
-import { openSession, pick } from '../session';
+import { openSession, pick, type Session } from '../session';
 import { clean } from '../terminal';
 
 const DEFAULT_LIMIT = 20;
@@ -22,36 +24,95 @@ function limitOf(text: string | undefined): number {
   return n;
 }
 
-function historyLine(entry: HistoryEntry): string {
+type Line = Pick<HistoryEntry, 'direction' | 'peerName' | 'totalBytes' | 'text' | 'method' | 'status' | 'at'> & {
+  fileCount: number;
+};
+
+function historyLine(entry: Line, device?: string): string {
   const peer = clean(entry.peerName) || 'a device';
   const where = entry.direction === 'sent' ? `sent to ${peer}` : `received from ${peer}`;
-  const what = describe(entry.files, entry.totalBytes, entry.text) || 'nothing';
+  // Only the count matters here; the account keeps the first files of a large transfer.
+  const files = Array.from({ length: entry.fileCount }, () => ({ size: 0 }));
+  const what = describe(files, entry.totalBytes, entry.text) || 'nothing';
   const method = entry.method === 'relay' ? 'relay' : 'direct';
-  return [timeAgo(entry.at).padEnd(10), where, what, method, entry.status].join('  ');
+  return [timeAgo(entry.at).padEnd(10), ...(device === undefined ? [] : [device]), where, what, method, entry.status].join('  ');
+}
+
+/** Up to `limit` of the account's entries, newest first, following the pages the service hands out. */
+async function accountEntries(session: Session, limit: number): Promise<{ entries: AccountEntry[]; days: number }> {
+  const entries: AccountEntry[] = [];
+  let before: number | undefined;
+  let days = 0;
+  try {
+    do {
+      const page = await session.engine.transfer.accountHistory({ limit: limit - entries.length, before });
+      entries.push(...page.entries);
+      days = page.historyDays;
+      before = page.next;
+    } while (before !== undefined && entries.length < limit);
+  } catch (err) {
+    const reason = err instanceof Error ? clean(err.message) : '';
+    throw new CliError(`Could not read the account's history${reason ? `: ${reason}` : ''}`, EXIT.failed);
+  }
+  return { entries: entries.slice(0, limit), days };
+}
+
+/** Which of the account's devices took part: this one, one it knows by name, or another. */
+function deviceNamer(session: Session): (id: string | null) => string {
+  const state = session.store.getState();
+  const names = new Map<string, string>();
+  for (const pair of state.remotePairs) names.set(pair.uuid, clean(pair.name));
+  for (const device of state.devices) names.set(device.id, clean(device.name));
+  const own = state.identity?.uuid;
+  return (id) => (id !== null && id === own ? 'this device' : (id !== null && names.get(id)) || 'another device');
 }
 
 async function history(ctx: Context): Promise<number> {
   const limit = limitOf(ctx.values.limit);
   const session = await openSession(ctx);
-  const entries = session.store.getState().history.slice(0, limit);
-  const { term } = ctx;
-  if (ctx.values.json) {
-    term.say(JSON.stringify(entries.map(cleanEntry), null, 2));
-  } else if (entries.length === 0) {
-    term.say('No transfers yet');
-  } else {
-    for (const entry of entries) term.say(historyLine(entry));
+  try {
+    const own = session.store.getState().history.slice(0, limit);
+    const account = session.store.getState().user === undefined ? undefined : await accountEntries(session, limit);
+    const { term } = ctx;
+    if (ctx.values.json) {
+      const deviceOf = deviceNamer(session);
+      const accounts = (account?.entries ?? []).map((entry) => ({ ...cleanAccountEntry(entry), account: true, device: deviceOf(entry.deviceId) }));
+      term.say(JSON.stringify([...own.map(cleanEntry), ...accounts], null, 2));
+      return EXIT.done;
+    }
+    if (own.length === 0) term.say('No transfers yet');
+    for (const entry of own) term.say(historyLine({ ...entry, fileCount: entry.files.length }));
+    if (account) {
+      const deviceOf = deviceNamer(session);
+      const width = Math.max(0, ...account.entries.map((e) => deviceOf(e.deviceId).length));
+      term.say('');
+      term.say(term.o.bold(`Account, all its devices (kept ${account.days} ${account.days === 1 ? 'day' : 'days'}):`));
+      if (account.entries.length === 0) term.say('No transfers in the account yet');
+      for (const entry of account.entries) term.say(historyLine(entry, deviceOf(entry.deviceId).padEnd(width)));
+    }
+    return EXIT.done;
+  } finally {
+    session.quit();
   }
-  session.quit();
-  return EXIT.done;
 }
+
+const cleanFiles = (files: FileMeta[]) => files.map((f) => ({ ...f, name: clean(f.name), type: clean(f.type) }));
 
 const cleanEntry = (entry: HistoryEntry): HistoryEntry => ({
   ...entry,
   id: clean(entry.id),
   peerName: clean(entry.peerName),
   peerType: clean(entry.peerType),
-  files: entry.files.map((f) => ({ ...f, name: clean(f.name), type: clean(f.type) })),
+  files: cleanFiles(entry.files),
+  ...(entry.text === undefined ? {} : { text: clean(entry.text) }),
+});
+
+const cleanAccountEntry = (entry: AccountEntry): AccountEntry => ({
+  ...entry,
+  deviceId: entry.deviceId === null ? null : clean(entry.deviceId),
+  peerId: clean(entry.peerId),
+  peerName: clean(entry.peerName),
+  files: cleanFiles(entry.files),
   ...(entry.text === undefined ? {} : { text: clean(entry.text) }),
 });
 

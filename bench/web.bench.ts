@@ -41,7 +41,9 @@ interface BenchPage {
   bareStart(): Promise<void>;
   bareSignal(message: string): Promise<void>;
   bareSend(size: number): Promise<void>;
-  bareReceive(size: number): Promise<number>;
+  /** Starts counting what arrives on the bare channel; `bareArrived` yields ms from the first to the last byte. */
+  bareExpect(size: number): void;
+  bareArrived(): Promise<number>;
   bareClose(): void;
 }
 
@@ -100,7 +102,7 @@ const random = (size) => {
   return bytes;
 };
 
-let pc, dc;
+let pc, dc, arrived;
 const early = [];
 window.bench = {
   async boot(forceRelay) {
@@ -166,8 +168,8 @@ window.bench = {
       dc.send(bytes.subarray(at, Math.min(size, at + 65536)));
     }
   },
-  bareReceive(size) {
-    return new Promise((resolve) => {
+  bareExpect(size) {
+    arrived = new Promise((resolve) => {
       let got = 0;
       let first = 0;
       dc.onmessage = (e) => {
@@ -177,6 +179,7 @@ window.bench = {
       };
     });
   },
+  bareArrived: () => arrived,
   bareClose() {
     dc?.close();
     pc?.close();
@@ -356,8 +359,7 @@ async function bare(page: Page): Promise<{ toNode: number; toPage: number }> {
     await page.evaluate((size) => window.bench.bareSend(size), SIZE);
     toNodeRates.push(mbps(SIZE, await received));
 
-    const took = page.evaluate((size) => window.bench.bareReceive(size), SIZE);
-    took.catch(() => undefined);
+    await page.evaluate((size) => window.bench.bareExpect(size), SIZE);
     // One chunk sent over and over: the polyfill sends a view's whole buffer, not the view.
     const chunk = randomBytes(CHUNK);
     dc.bufferedAmountLowThreshold = 512 * 1024;
@@ -365,7 +367,7 @@ async function bare(page: Page): Promise<{ toNode: number; toPage: number }> {
       while (dc.bufferedAmount > 2 * MiB) await drained(dc);
       dc.send(chunk);
     }
-    toPageRates.push(mbps(SIZE, await took));
+    toPageRates.push(mbps(SIZE, await page.evaluate(() => window.bench.bareArrived())));
   }
   await page.evaluate(() => window.bench.bareClose());
   pc.close();

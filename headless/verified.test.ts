@@ -1,0 +1,276 @@
+// Verified and private transfers through the real local service, honest and tampering: the
+// tampering variant changes what the service delivers to a device (keys, descriptions, relayed
+// frames), as a compromised service could.
+import { writeFile } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer } from '../server/app';
+import { base64url } from '../src/engine/crypto/encoding';
+import { createEngine, type Engine } from '../src/engine/engine';
+import { createVantoStore, type VantoStore } from '../src/engine/store';
+import type { Timings } from '../src/engine/transfer';
+import type { Device, FileSource } from '../src/engine/types';
+import { nodeCrypto } from './crypto';
+import { fileSource } from './files';
+import { createNodePlatform } from './platform';
+import { memoryStorage } from './storage';
+import { digestOf, ended, listDir, randomFiles, removeTempDirs, tempDir, until } from './test-kit';
+
+type Server = Awaited<ReturnType<typeof startServer>>;
+
+/** What the service hands a device, changed on the way: text messages parsed, binary frames as bytes. */
+interface Tamper {
+  text?(message: Record<string, unknown>): Record<string, unknown>;
+  /** the frames to deliver in place of this one */
+  binary?(frame: Uint8Array): Uint8Array[];
+}
+
+interface Node {
+  engine: Engine;
+  store: VantoStore;
+  dir: string;
+  /** every relayed binary frame and relay.ctl text this device was handed */
+  relayed: Uint8Array[];
+}
+
+const PATIENT: Partial<Timings> = { directConnect: 30_000 };
+const servers: Server[] = [];
+const nodes: Node[] = [];
+
+afterEach(async () => {
+  for (const n of nodes.splice(0)) n.engine.dispose();
+  await Promise.all(servers.splice(0).map((s) => s.close().catch(() => {})));
+  await removeTempDirs();
+});
+
+async function serve(): Promise<Server> {
+  const server = await startServer({ port: 0, dataDir: ':memory:' });
+  servers.push(server);
+  return server;
+}
+
+interface NodeOptions {
+  relay?: boolean;
+  /** false: a device without a key, as the peers that predate keys */
+  crypto?: boolean;
+  tamper?: Tamper;
+}
+
+async function node(server: Server, name: string, options: NodeOptions = {}): Promise<Node> {
+  const dir = await tempDir();
+  const platform = createNodePlatform({ apiUrl: server.url, name, receiveDir: dir, crypto: options.crypto });
+  const relayed: Uint8Array[] = [];
+  const tamper = options.tamper ?? {};
+  type Handler = ((ev: { data: unknown }) => void) | null;
+  const Base = platform.WebSocket as unknown as new (url: string) => { onmessage: Handler };
+  platform.WebSocket = class extends Base {
+    set onmessage(handler: Handler) {
+      super.onmessage = (ev) => {
+        if (!handler) return;
+        if (typeof ev.data === 'string') {
+          let message = JSON.parse(ev.data) as Record<string, unknown>;
+          if (message.t === 'relay.ctl') relayed.push(new TextEncoder().encode(ev.data));
+          if (tamper.text) message = tamper.text(message);
+          handler({ data: JSON.stringify(message) });
+          return;
+        }
+        const frame = new Uint8Array(ev.data as ArrayBuffer);
+        relayed.push(frame.slice());
+        for (const out of tamper.binary ? tamper.binary(frame) : [frame]) handler({ data: out.slice().buffer });
+      };
+    }
+    get onmessage(): Handler {
+      return super.onmessage;
+    }
+  } as unknown as typeof platform.WebSocket;
+  const store = createVantoStore();
+  const engine = createEngine(platform, store, { forceRelay: options.relay, timings: PATIENT });
+  await engine.boot();
+  await until(store, (s) => s.status === 'online');
+  const n = { engine, store, dir, relayed };
+  nodes.push(n);
+  return n;
+}
+
+async function sees(from: Node, to: Node): Promise<Device> {
+  const id = to.store.getState().identity!.uuid;
+  const state = await until(from.store, (s) => s.devices.some((d) => d.id === id));
+  return state.devices.find((d) => d.id === id)!;
+}
+
+/** Sends, and accepts on the other end whatever code it shows; both ends' codes and records. */
+async function send(a: Node, b: Node, files: FileSource[]) {
+  const target = await sees(a, b);
+  const offered = until(b.store, (s) => s.incoming.length > 0);
+  await a.engine.transfer.sendTo(target, files);
+  const offer = (await offered).incoming[0]!;
+  const codes = [a.store.getState().active!.code, offer.code];
+  await b.engine.transfer.accept(offer);
+  const [sent, got] = await Promise.all([until(a.store, ended, 60_000), until(b.store, ended, 60_000)]);
+  return { codes, offer, sent: sent.active!, got: got.active! };
+}
+
+/** A file whose bytes repeat a marker, so that any plaintext of it is easy to find. */
+const MARKER = 'kelpio-plaintext-marker';
+async function markedFile(): Promise<FileSource> {
+  const dir = await tempDir();
+  const path = `${dir}/marked.txt`;
+  await writeFile(path, MARKER.repeat(20_000));
+  return fileSource(path);
+}
+
+/** The folder's names once the partial files a failed transfer removes are gone (at most 10 s). */
+async function emptied(dir: string): Promise<string[]> {
+  for (let k = 0; k < 100; k++) {
+    const names = await listDir(dir);
+    if (names.length === 0) return names;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return listDir(dir);
+}
+
+function contains(haystack: Uint8Array, needle: string): boolean {
+  return Buffer.from(haystack).includes(needle);
+}
+
+const METHODS = [
+  ['the direct channel', 'p2p', false],
+  ['the relay', 'relay', true],
+] as const;
+
+describe('with an honest service', () => {
+  it.each(METHODS)('a transfer over %s is verified on both ends, with the same code', async (_l, method, relay) => {
+    const server = await serve();
+    const a = await node(server, 'Alpha', { relay });
+    const b = await node(server, 'Beta');
+    const [file] = await randomFiles([300_000]);
+    const { codes, offer, sent, got } = await send(a, b, [file!.source]);
+    expect(codes[0]).toBe(codes[1]);
+    expect(offer.verified).toBe(true);
+    expect(sent).toMatchObject({ status: 'done', method, verified: true });
+    expect(got).toMatchObject({ status: 'done', method, verified: true });
+    expect(await digestOf(got.received[0]!.uri)).toBe(file!.sha);
+  });
+
+  it('relays no plaintext of the file, where an unverified relay carries it', async () => {
+    const server = await serve();
+    const a = await node(server, 'Alpha', { relay: true });
+    const b = await node(server, 'Beta');
+    const { got } = await send(a, b, [await markedFile()]);
+    expect(got).toMatchObject({ status: 'done', method: 'relay', verified: true });
+    expect(b.relayed.length).toBeGreaterThan(0);
+    expect(b.relayed.some((frame) => contains(frame, MARKER))).toBe(false);
+    // The same check finds the marker when the relay is not encrypted.
+    const c = await node(server, 'Gamma', { relay: true, crypto: false });
+    const plain = await send(c, b, [await markedFile()]);
+    expect(plain.got.status).toBe('done');
+    expect(b.relayed.some((frame) => contains(frame, MARKER))).toBe(true);
+  });
+});
+
+describe('with a peer that has no key', () => {
+  it.each([
+    ['to it over the direct channel', 'p2p', true, false],
+    ['to it over the relay', 'relay', true, false],
+    ['from it over the direct channel', 'p2p', false, true],
+    ['from it over the relay', 'relay', false, true],
+  ] as const)('a transfer %s uses the code from the id and is marked not verified', async (_l, method, senderKey, receiverKey) => {
+    const server = await serve();
+    const a = await node(server, 'Alpha', { relay: method === 'relay', crypto: senderKey });
+    const b = await node(server, 'Beta', { crypto: receiverKey });
+    const [file] = await randomFiles([200_000]);
+    const { codes, offer, sent, got } = await send(a, b, [file!.source]);
+    expect(codes[0]).toBe(codes[1]);
+    expect(offer.verified).toBeUndefined();
+    for (const record of [sent, got]) {
+      expect(record).toMatchObject({ status: 'done', method });
+      expect(record.verified).toBeUndefined();
+    }
+    expect(await digestOf(got.received[0]!.uri)).toBe(file!.sha);
+  });
+});
+
+/** A key of a device that is neither end: what a service in the middle would put in. */
+const intruder = nodeCrypto(memoryStorage()).deviceKey().then((k) => base64url(k.publicKey));
+
+function swapDeviceKeys(key: string): Tamper['text'] {
+  return (m) => {
+    if (Array.isArray(m.devices)) m.devices = m.devices.map((d: Record<string, unknown>) => ({ ...d, key }));
+    return m;
+  };
+}
+
+function swapOfferKey(key: string): Tamper['text'] {
+  return (m) => (m.t === 'transfer.offer' ? { ...m, transfer: { ...(m.transfer as object), key } } : m);
+}
+
+/** Another fingerprint in every description: the service's own DTLS endpoint in the middle. */
+const swapFingerprint: Tamper['text'] = (m) => {
+  const data = m.data as Record<string, Record<string, string>> | undefined;
+  if (m.t !== 'signal' || !data?.sdp) return m;
+  const sdp = data.sdp.sdp!.replace(/(a=fingerprint:sha-256 )([0-9A-F]{2})/i, (_all, head: string, byte: string) =>
+    `${head}${byte === '00' ? '01' : '00'}`,
+  );
+  return { ...m, data: { ...data, sdp: { ...data.sdp, sdp } } };
+};
+
+describe('with a service that tampers', () => {
+  it.each([
+    ['the receiver key in the sender’s device list', 'sender', false],
+    ['the sender key in the offer', 'receiver', false],
+    ['the receiver key in the sender’s device list, relayed', 'sender', true],
+    ['the sender key in the offer, relayed', 'receiver', true],
+  ] as const)('swapping %s shows different codes, and the transfer cannot go on', async (_l, where, relay) => {
+    const key = await intruder;
+    const server = await serve();
+    const tamper = { text: where === 'sender' ? swapDeviceKeys(key) : swapOfferKey(key) };
+    const a = await node(server, 'Alpha', where === 'sender' ? { tamper, relay } : { relay });
+    const b = await node(server, 'Beta', where === 'receiver' ? { tamper } : {});
+    const [file] = await randomFiles([100_000]);
+    const { codes, sent, got } = await send(a, b, [file!.source]);
+    expect(codes[0]).not.toBe(codes[1]);
+    // Accepted all the same, the two ends hold different session keys: nothing gets through.
+    expect(sent.status).toBe('failed');
+    expect(got.status).toBe('failed');
+    const refused = relay ? 'Could not verify data from the other device' : 'Could not verify the other device';
+    expect([sent.error, got.error]).toContain(refused);
+    expect(await emptied(b.dir)).toEqual([]);
+  });
+
+  it('a swapped DTLS fingerprint fails the transfer before any byte moves', async () => {
+    const server = await serve();
+    const a = await node(server, 'Alpha');
+    const b = await node(server, 'Beta', { tamper: { text: swapFingerprint } });
+    const [file] = await randomFiles([100_000]);
+    const { codes, sent, got } = await send(a, b, [file!.source]);
+    expect(codes[0]).toBe(codes[1]);
+    expect(got).toMatchObject({ status: 'failed', errorCode: 'unverified', error: 'Could not verify the other device', bytesDone: 0 });
+    expect(sent.status).toBe('failed');
+    expect(await emptied(b.dir)).toEqual([]);
+  });
+
+  /** Binary frames carry the 36-byte transfer id, then the sealed chunk. */
+  const flipped: Tamper['binary'] = (frame) => {
+    const copy = frame.slice();
+    copy[36 + 100]! ^= 1;
+    return [copy];
+  };
+  let seen = 0;
+  const replayed: Tamper['binary'] = (frame) => (++seen === 2 ? [frame, frame] : [frame]);
+
+  it.each([
+    ['a flipped byte in a relayed frame', flipped],
+    ['a relayed frame replayed', replayed],
+  ])('%s fails the transfer, and nothing of the file is kept', async (_l, binary) => {
+    seen = 0;
+    const server = await serve();
+    const a = await node(server, 'Alpha', { relay: true });
+    const b = await node(server, 'Beta', { tamper: { binary } });
+    const [file] = await randomFiles([1_000_000]);
+    const { sent, got } = await send(a, b, [file!.source]);
+    expect(got).toMatchObject({ status: 'failed', errorCode: 'unverified_data', error: 'Could not verify data from the other device' });
+    expect(sent.status).toBe('failed');
+    expect(got.received).toEqual([]);
+    expect(await emptied(b.dir)).toEqual([]);
+  });
+});
+

@@ -17,3 +17,9 @@ it('draws the app from /app with no script errors, its script sent compressed', 
   expect(await device.page.title()).toBe('Kelpio');
   expect(device.errors).toEqual([]);
 });
+
+it("opens the Settings tab for the service's /app?view=settings", async () => {
+  const device = await app.device({ path: '/app?view=settings' });
+  await device.see('Who can send to you');
+  expect(device.path()).toBe('/settings');
+});

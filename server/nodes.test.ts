@@ -75,6 +75,16 @@ describe.skipIf(missing)('two nodes', () => {
     await b.sees({ [a.id]: 'nearby' });
     const elsewhere = await device(nodes[1]!, { net: 'elsewhere' });
     await elsewhere.sees({});
+    // A public key announced on one node is in the records the other node hands out.
+    const t = await ticketFor(nodes[0]!, 'keyed-device-01', 'Keyed');
+    const keyed = await open(nodes[0]!, 'keyed-device-01');
+    keyed.send({ t: 'hello', ticket: t.body.ticket, key: 'K'.repeat(43) });
+    await keyed.next('welcome');
+    await b.until(
+      () => b.messages.some((m) => m.t === 'devices' && m.devices.some((d: { key?: string }) => d.key === 'K'.repeat(43))),
+      'the key in a list',
+    );
+    await keyed.close();
     await b.close();
     await a.sees({});
   });

@@ -54,8 +54,8 @@ export function isLocal(p: AnyPeer): p is Peer {
 
 /** The fields of a device that other nodes are told of. */
 export function viewOf(p: DeviceView): DeviceView {
-  const { id, userId, plan, address, name, type, platform, browser, visibility } = p;
-  return { id, userId, plan, address, name, type, platform, browser, visibility };
+  const { id, userId, plan, address, name, type, platform, browser, visibility, key } = p;
+  return { id, userId, plan, address, name, type, platform, browser, visibility, ...(key ? { key } : {}) };
 }
 
 /**

@@ -48,7 +48,8 @@ async function accountEntries(session: Session, limit: number): Promise<{ entrie
       const page = await session.engine.transfer.accountHistory({ limit: limit - entries.length, before });
       entries.push(...page.entries);
       days = page.historyDays;
-      before = page.next;
+      // Each page starts further back; a cursor that does not would read the same page for ever.
+      before = page.next !== undefined && (before === undefined || page.next < before) ? page.next : undefined;
     } while (before !== undefined && entries.length < limit);
   } catch (err) {
     const reason = err instanceof Error ? clean(err.message) : '';
@@ -74,8 +75,8 @@ async function history(ctx: Context): Promise<number> {
     const own = session.store.getState().history.slice(0, limit);
     const account = session.store.getState().user === undefined ? undefined : await accountEntries(session, limit);
     const { term } = ctx;
+    const deviceOf = deviceNamer(session);
     if (ctx.values.json) {
-      const deviceOf = deviceNamer(session);
       const accounts = (account?.entries ?? []).map((entry) => ({ ...cleanAccountEntry(entry), account: true, device: deviceOf(entry.deviceId) }));
       term.say(JSON.stringify([...own.map(cleanEntry), ...accounts], null, 2));
       return EXIT.done;
@@ -83,7 +84,6 @@ async function history(ctx: Context): Promise<number> {
     if (own.length === 0) term.say('No transfers yet');
     for (const entry of own) term.say(historyLine({ ...entry, fileCount: entry.files.length }));
     if (account) {
-      const deviceOf = deviceNamer(session);
       const width = Math.max(0, ...account.entries.map((e) => deviceOf(e.deviceId).length));
       term.say('');
       term.say(term.o.bold(`Account, all its devices (kept ${account.days} ${account.days === 1 ? 'day' : 'days'}):`));

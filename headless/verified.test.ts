@@ -61,9 +61,9 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
   const relayed: Uint8Array[] = [];
   const tamper = options.tamper ?? {};
   type Handler = ((ev: { data: unknown }) => void) | null;
-  const Base = platform.WebSocket as unknown as new (url: string) => { onmessage: Handler };
+  const Base = platform.WebSocket as unknown as new (url: string) => { get onmessage(): Handler; set onmessage(h: Handler) };
   platform.WebSocket = class extends Base {
-    set onmessage(handler: Handler) {
+    override set onmessage(handler: Handler) {
       super.onmessage = (ev) => {
         if (!handler) return;
         if (typeof ev.data === 'string') {
@@ -78,7 +78,7 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
         for (const out of tamper.binary ? tamper.binary(frame) : [frame]) handler({ data: out.slice().buffer });
       };
     }
-    get onmessage(): Handler {
+    override get onmessage(): Handler {
       return super.onmessage;
     }
   } as unknown as typeof platform.WebSocket;
@@ -274,3 +274,42 @@ describe('with a service that tampers', () => {
   });
 });
 
+
+describe('trust bound to keys', () => {
+  it('an always-accepted sender is accepted at once only with the key it was trusted with', async () => {
+    const key = await intruder;
+    let swap = false;
+    const server = await serve();
+    const a = await node(server, 'Alpha');
+    const b = await node(server, 'Beta', { tamper: { text: (m) => (swap ? swapOfferKey(key)!(m) : m) } });
+    const target = await sees(a, b);
+    const aId = a.store.getState().identity!.uuid;
+    const [file] = await randomFiles([10_000]);
+
+    // Trusted on a verified offer, as "Always accept" on the request sheet does.
+    const first = until(b.store, (s) => s.incoming.length > 0);
+    await a.engine.transfer.sendTo(target, [file!.source]);
+    const offer = (await first).incoming[0]!;
+    expect(offer.keyChanged).toBeUndefined();
+    b.engine.transfer.trust(aId, 'Alpha');
+    await b.engine.transfer.accept(offer);
+    await until(a.store, (s) => s.active?.status === 'done');
+    expect(b.store.getState().trusted).toEqual([{ id: aId, name: 'Alpha', key: expect.any(String) }]);
+
+    // The same id with another key waits on the sheet, which says its key changed.
+    swap = true;
+    await a.engine.transfer.sendTo(target, [file!.source]);
+    const changed = (await until(b.store, (s) => s.incoming.length > 0)).incoming[0]!;
+    expect(changed.keyChanged).toBe(true);
+    expect(b.store.getState().active?.id).not.toBe(changed.id);
+    b.engine.transfer.decline(changed);
+    await until(a.store, (s) => s.active?.status === 'declined');
+
+    // With the key it was trusted with, it is accepted without a question.
+    swap = false;
+    await a.engine.transfer.sendTo(target, [file!.source]);
+    const again = await until(b.store, (s) => s.active?.direction === 'receive' && s.active.id === a.store.getState().active?.id);
+    expect(again.active?.verified).toBe(true);
+    await until(a.store, (s) => s.active?.status === 'done');
+  });
+});

@@ -18,7 +18,8 @@ const MAX_TEXT = HISTORY_TEXT_MAX;
 
 export interface History {
   loadPersisted(): Promise<void>;
-  trust(id: string, name: string): void;
+  /** `key`: the one the sender presented; without it the sender is trusted by its id alone */
+  trust(id: string, name: string, key?: string): void;
   untrust(id: string): void;
   setAutoAcceptOwn(on: boolean): void;
   clearHistory(): void;
@@ -89,9 +90,12 @@ export function createHistory(
       });
     },
 
-    trust(id, name) {
+    trust(id, name, key) {
       const current = store.getState().trusted;
-      const list = current.some((t) => t.id === id) ? current : [...current, { id, name }];
+      const entry: TrustedSender = key ? { id, name, key } : { id, name };
+      const kept = current.find((t) => t.id === id);
+      // Trusting again under another key takes the place of the old entry.
+      const list = kept && kept.key === key ? current : [...current.filter((t) => t.id !== id), entry];
       if (list !== current) store.setState({ trusted: list });
       saveTrusted(list);
     },

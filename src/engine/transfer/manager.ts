@@ -13,6 +13,7 @@ import type { EndStatus, TransferContext } from './context';
 import { onSignal } from './direct';
 import { failure, isFinished, TEXTS, TransferError } from './failures';
 import { createHistory } from './history';
+import { createKeyring } from './keyring';
 import { runReceiver } from './receiver';
 import { closedFailure, deniedFailure, fallbackToRelay, onRelayReady } from './relay';
 import { connectSender } from './route';
@@ -69,6 +70,7 @@ export function createTransfer(
   const closing = new Map<ReturnType<typeof setTimeout>, () => void>();
   const unsubscribes: Array<() => void> = [];
   const kit = platform.crypto;
+  const keyring = createKeyring(platform.storage);
   /** the sender's keys of offers shown and not yet answered */
   const offerKeys = new Map<string, { theirKey: Bytes; theirEphemeral: Bytes }>();
   /** offers cancelled while their code was still being worked out */
@@ -292,7 +294,7 @@ export function createTransfer(
     const id = message.transfer.id;
     const files = cleanFiles(transfer.files);
     if (store.getState().incoming.some((o) => o.id === id) || offerKeys.has(id)) return;
-    const theirKey = keyFrom(transfer.key);
+    let theirKey = keyFrom(transfer.key);
     const theirEphemeral = keyFrom(transfer.epk);
     let code = codeFor(id);
     if (kit && theirKey && theirEphemeral) {
@@ -317,15 +319,22 @@ export function createTransfer(
       code,
     };
     if (offerKeys.has(id)) offer.verified = true;
+    else theirKey = undefined;
     if (typeof transfer.text === 'string') offer.text = transfer.text;
     if (typeof transfer.thumb === 'string' && transfer.thumb.startsWith('data:image/')) {
       offer.thumb = transfer.thumb;
     }
     store.setState({ incoming: [...store.getState().incoming, offer] });
 
+    // Trust and auto-accept hold for the key the sender had when it was trusted or paired: the
+    // same id with another key (or none) is a stranger, and the request sheet says so.
     const { trusted, autoAcceptOwn } = store.getState();
-    const qualifies =
-      trusted.some((t) => t.id === from.id) || (autoAcceptOwn && from.relation === 'own');
+    const key = theirKey ? base64url(theirKey) : undefined;
+    const entry = trusted.find((t) => t.id === from.id);
+    const trustChanged = entry?.key !== undefined && entry.key !== key;
+    const pinChanged = from.relation !== 'nearby' && keyring.changed(from.id, key);
+    if (trustChanged || pinChanged) offer.keyChanged = true;
+    const qualifies = !offer.keyChanged && (entry !== undefined || (autoAcceptOwn && from.relation === 'own'));
     if (qualifies && !isBusy()) {
       accept(offer).catch(() => {});
       return;
@@ -419,6 +428,20 @@ export function createTransfer(
     }
     offerKeys.delete(message.transferId);
   });
+  // Own and paired devices are held to the key they were first seen with, or paired with.
+  const pinAll = (devices: unknown, replace = false) => {
+    if (!Array.isArray(devices)) return;
+    for (const device of devices) {
+      if (!isRecord(device) || typeof device.id !== 'string' || typeof device.key !== 'string') continue;
+      if ((device.relation === 'own' || device.relation === 'paired') && keyFrom(device.key)) {
+        keyring.pin(device.id, device.key, replace);
+      }
+    }
+  };
+  on('welcome', (message) => pinAll(message.devices));
+  on('devices', (message) => pinAll(message.devices));
+  on('paired', (message) => pinAll([message.device], true));
+  on('unpaired', (message) => keyring.forget(message.id));
   on('peer.offline', (message) => {
     failUnlessDirect((s) => s.peerId === message.id, failure('peer_offline', TEXTS.peerOffline));
   });
@@ -498,8 +521,15 @@ export function createTransfer(
       active.replace(undefined);
     },
     isBusy,
-    loadPersisted: history.loadPersisted,
-    trust: history.trust,
+    loadPersisted: () => Promise.all([history.loadPersisted(), keyring.load()]).then(() => {}),
+    trust(id, name) {
+      // The key of the offer being accepted is the one this sender is trusted with from now on.
+      const offer = store.getState().incoming.find((o) => o.from.id === id && o.verified);
+      const theirs = offer ? offerKeys.get(offer.id) : undefined;
+      const key = theirs ? base64url(theirs.theirKey) : undefined;
+      history.trust(id, name, key);
+      if (key && offer?.from.relation !== 'nearby') keyring.pin(id, key, true);
+    },
     untrust: history.untrust,
     setAutoAcceptOwn: history.setAutoAcceptOwn,
     clearHistory: history.clearHistory,

@@ -23,7 +23,7 @@ import { formatBytes, iconForFile } from '../../ui/format';
 import { deviceIcon, Icon } from '../../ui/icons';
 import { useVanto } from '../../ui/store';
 import { radius, useTheme } from '../../ui/theme';
-import { offerWhat, relationText, waitingLine } from './texts';
+import { offerWhat, relationText, verifyNote, waitingLine } from './texts';
 
 const TEXT_SHOWN = 400;
 const ROWS_SHOWN = 6;
@@ -57,6 +57,7 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
   }, [rise]);
 
   const name = offer.from?.name ?? '';
+  const note = verifyNote(offer);
   const n = offer.files.length;
 
   async function accept() {
@@ -107,6 +108,11 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
               <T k="pin" accessibilityLabel={`Check code ${offer.code}`}>
                 {offer.code}
               </T>
+              {note ? (
+                <Text style={[styles.small, styles.codeLabel, { color: offer.keyChanged ? c.danger : c.muted }]}>
+                  {note}
+                </Text>
+              ) : null}
             </View>
             <Pressable
               accessibilityRole="checkbox"

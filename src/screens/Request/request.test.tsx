@@ -3,7 +3,7 @@ import { Modal } from 'react-native';
 import type { FileMeta } from '../../engine/types';
 import { device, renderScreen, settle, startApp } from '../testing';
 import { IncomingModal } from './IncomingModal';
-import { offerWhat, relationText, waitingLine } from './texts';
+import { offerWhat, relationText, verifyNote, waitingLine } from './texts';
 
 const XENA = device('xena', { name: 'Xena', relation: 'own' });
 const YANN = device('yann', { name: 'Yann' });
@@ -39,6 +39,15 @@ describe('words', () => {
   ])('%i waiting: %j', (k, line) => {
     expect(waitingLine(k)).toBe(line);
   });
+
+  it.each([
+    [{ verified: true } as const, ''],
+    [{}, 'Not verified: the other device has no key'],
+    [{ verified: true, keyChanged: true } as const, 'Its key has changed since you trusted or paired it'],
+    [{ keyChanged: true } as const, 'Its key has changed since you trusted or paired it'],
+  ])('under the code of %j: "%s"', (offer, note) => {
+    expect(verifyNote(offer)).toBe(note);
+  });
 });
 
 describe('the sheet', () => {
@@ -59,6 +68,8 @@ describe('the sheet', () => {
     expect(screen.getByText('for you')).toBeTruthy();
     expect(screen.getByText('Check this code matches on Xena')).toBeTruthy();
     expect(screen.getByLabelText(`Check code ${app.state().incoming[0]!.code}`)).toBeTruthy();
+    // The test platform has no key, so the code verifies nothing and the sheet says so.
+    expect(screen.getByText('Not verified: the other device has no key')).toBeTruthy();
     expect(screen.getByText('1 more request waiting')).toBeTruthy();
 
     // Decline answers the sender and shows the next one: seven documents as six rows and a line.

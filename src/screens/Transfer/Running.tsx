@@ -8,7 +8,7 @@ import { iconForFile } from '../../ui/format';
 import { Icon } from '../../ui/icons';
 import { radius, useTheme } from '../../ui/theme';
 import { ProgressRing } from './ProgressRing';
-import { bytesLine, fileStates, overallPct, statusWord, type FileState } from './texts';
+import { bytesLine, fileStates, NOT_VERIFIED, overallPct, statusWord, type FileState } from './texts';
 
 const FILES_SHOWN = 4;
 
@@ -51,6 +51,11 @@ export function Running({ active }: { active: ActiveTransfer }) {
           <T k="pin" accessibilityLabel={`Check code ${active.code}`}>
             {active.code}
           </T>
+          {active.verified ? null : (
+            <T k="label" color={c.muted}>
+              {NOT_VERIFIED}
+            </T>
+          )}
         </View>
       ) : null}
       {active.files.length > 0 ? (

@@ -70,9 +70,17 @@ export function sentence(
   return `${w} from ${peer}.`;
 }
 
-/** The relay passes through the service unencrypted end to end; only the direct channel is. */
-export const methodNote = (method: ActiveTransfer['method']) =>
-  method === 'relay' ? 'Relayed by Vanto Connect' : 'Encrypted end to end';
+/**
+ * Only a verified transfer is encrypted end to end, direct or relayed. With a device that has no
+ * key the direct channel is encrypted but its other end unproven, and the relay is not encrypted.
+ */
+export function methodNote(method: ActiveTransfer['method'], verified: boolean | undefined): string {
+  if (verified) return 'Encrypted end to end';
+  return method === 'relay' ? 'Relayed, not encrypted' : 'Not verified';
+}
+
+/** Under the check code of a transfer that the code does not verify. */
+export const NOT_VERIFIED = 'Not verified: the other device has no key';
 
 /** The first http or https address in a text, up to the next white space. */
 export function firstUrl(text: string): string | undefined {

@@ -84,9 +84,13 @@ describe('result words', () => {
     expect(seconds(times, 5000)).toBe(shown);
   });
 
-  it('tells the relay apart from the direct channel, and calls only the direct one encrypted', () => {
-    expect(methodNote('relay')).toBe('Relayed by Vanto Connect');
-    expect(methodNote('p2p')).toBe('Encrypted end to end');
+  it.each([
+    ['p2p', true, 'Encrypted end to end'],
+    ['relay', true, 'Encrypted end to end'],
+    ['p2p', undefined, 'Not verified'],
+    ['relay', undefined, 'Relayed, not encrypted'],
+  ] as const)('calls a %s transfer verified %s: %s', (method, verified, note) => {
+    expect(methodNote(method, verified)).toBe(note);
   });
 });
 
@@ -169,7 +173,7 @@ describe('the screen', () => {
     });
     await renderApp('/transfer');
     expect(screen.getByText('100 B in 2.5 s')).toBeTruthy();
-    expect(screen.getByText('Relayed by Vanto Connect')).toBeTruthy();
+    expect(screen.getByText('Relayed, not encrypted')).toBeTruthy();
     expect(screen.getByText('100 B · Saved')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Open link' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Send more to Beta' })).toBeNull();

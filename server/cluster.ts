@@ -245,6 +245,14 @@ export async function joinCluster(url: string, prefix: string, presence: Presenc
     renamed(id, name) {
       broadcast({ k: 'renamed', node, id, name });
     },
+    async locate(id) {
+      const raw = await cmd.hget(keys.directory, id);
+      const entry = raw === null ? undefined : parse<Entry>(Buffer.from(raw));
+      if (!entry || entry.node === node || (await cmd.exists(keys.heartbeat(entry.node))) === 0) return undefined;
+      up(entry);
+      const found = presence.find(id);
+      return found && 'node' in found ? found : undefined;
+    },
   };
 
   const links: RemoteLinks = {

@@ -42,6 +42,8 @@ const BUSY_CODES = new Set([
 
 /** Whether the store refused for now (disk full, locked by another process, out of reach). */
 export function isStorageBusy(err: unknown): boolean {
+  // Redis out of reach for longer than the client waits
+  if (err instanceof Error && err.name === 'MaxRetriesPerRequestError') return true;
   if (typeof err !== 'object' || err === null || !('code' in err)) return false;
   return typeof err.code === 'string' && BUSY_CODES.has(err.code);
 }

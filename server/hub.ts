@@ -34,6 +34,11 @@ export interface Remote {
   accountVisibility(userId: number, visibility: Visibility): void;
   /** An account renamed one of its devices, which may be connected to another node. */
   renamed(id: string, name: string): void;
+  /**
+   * A device connected to another node, from the shared directory: for the moments before the
+   * news of its connection has reached this node.
+   */
+  locate(id: string): Promise<RemotePeer | undefined>;
 }
 
 export const alone: Remote = {
@@ -41,6 +46,7 @@ export const alone: Remote = {
   linked() {},
   accountVisibility() {},
   renamed() {},
+  locate: async () => undefined,
 };
 
 /** Sends to a device, here or through the node it is connected to. */

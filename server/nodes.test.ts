@@ -137,6 +137,7 @@ describe.skipIf(missing)('two nodes', () => {
     const { nodes } = await cluster();
     const a = await device(nodes[0]!);
     const b = await device(nodes[1]!);
+    await a.sees({ [b.id]: 'nearby' });
     const id = await accepted(a, b);
     a.send({ t: 'signal', to: b.id, transferId: id, data: { sdp: 'offer' } });
     expect((await b.next('signal')).data).toEqual({ sdp: 'offer' });
@@ -158,6 +159,7 @@ describe.skipIf(missing)('two nodes', () => {
     const { nodes } = await cluster();
     const a = await device(nodes[0]!);
     const b = await device(nodes[1]!);
+    await a.sees({ [b.id]: 'nearby' });
     const id = await accepted(a, b);
     await relayOpen(a, b, id);
     b.pauseReading();
@@ -188,6 +190,8 @@ describe.skipIf(missing)('two nodes', () => {
 
     const a = await device(nodes[0]!, { id: 'metered-device-01' });
     const b = await device(nodes[1]!);
+    // A device is offered only what it sees, and news of a device on another node takes a moment.
+    await a.sees({ [b.id]: 'nearby' });
     const id = await accepted(a, b);
     await relayOpen(a, b, id);
     a.frame(id, Buffer.alloc(60_000));

@@ -39,7 +39,7 @@ export function createPairing(hub: Hub, codes: PairCodes) {
       const creatorId = code ? await codes.find(code) : undefined;
       if (!creatorId) return sendError(hub, peer, 'bad_code');
       if (creatorId === peer.id) return sendError(hub, peer, 'self_pair');
-      const creator = hub.presence.find(creatorId);
+      const creator = hub.presence.find(creatorId) ?? (await hub.remote.locate(creatorId));
       if (!creator) return sendError(hub, peer, 'bad_code');
       await hub.devices.pair(creator.id, peer.id);
       await codes.drop(creator.id);

@@ -10,12 +10,18 @@ export const START_MS = 240_000;
 /** How long a wait for something on screen lasts by default. */
 export const SEE_MS = 15_000;
 
+/** A name that reaches the service as a network address would (see WEBRTC_ARGS). */
+export const NETWORK_HOST = 'kelpio.test';
+
 /** A phone-sized window. */
 export const PHONE = { width: 390, height: 844 };
 
 // Chromium gives WebRTC unmasked loopback candidates only with these, and after a media
 // permission (which the fake media UI grants at once).
 const WEBRTC_ARGS = [
+  // NETWORK_HOST stands for this machine's address on a home network: plain http, not localhost,
+  // so the page is not a secure context, as on a phone that opens the printed network address.
+  `--host-resolver-rules=MAP ${NETWORK_HOST} 127.0.0.1`,
   '--allow-loopback-in-peer-connection',
   '--disable-features=WebRtcHideLocalIpsWithMdns',
   '--use-fake-ui-for-media-stream',
@@ -30,6 +36,8 @@ export interface DeviceOptions {
   storage?: Record<string, string>;
   /** the first path to open, default /app */
   path?: string;
+  /** opens the service at NETWORK_HOST instead of 127.0.0.1 */
+  overNetwork?: boolean;
 }
 
 export interface AppDevice {
@@ -105,7 +113,8 @@ export async function startApp(options: HarnessOptions = {}): Promise<AppHarness
     },
     browser,
     async device(deviceOptions = {}) {
-      const device = await openDevice(browser, () => server.url, deviceOptions);
+      const base = () => (deviceOptions.overNetwork ? `http://${NETWORK_HOST}:${server.port}` : server.url);
+      const device = await openDevice(browser, base, deviceOptions);
       devices.add(device);
       const close = device.close;
       device.close = async () => {
@@ -180,6 +189,8 @@ async function openDevice(browser: Browser, base: () => string, options: DeviceO
     async open(path) {
       await page.goto(base() + path);
       await page.evaluate(async () => {
+        // Pages that are not a secure context have no media devices (nor masked candidates).
+        if (!navigator.mediaDevices) return;
         const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
         for (const track of stream.getTracks()) track.stop();
       });

@@ -39,9 +39,12 @@ async function cluster(count = 2, options: StartOptions = {}): Promise<Cluster> 
     for (const n of nodes) await n.close();
     await db.drop();
   });
-  for (let i = 0; i < count; i++) {
-    nodes.push(await serve({ databaseUrl: db.url, redisUrl: services.redisUrl, redisPrefix, ...options }));
-  }
+  // Started together on an empty database, which they migrate once between them.
+  const started = await Promise.allSettled(
+    Array.from({ length: count }, () => serve({ databaseUrl: db.url, redisUrl: services.redisUrl, redisPrefix, ...options })),
+  );
+  for (const s of started) if (s.status === 'fulfilled') nodes.push(s.value);
+  for (const s of started) if (s.status === 'rejected') throw s.reason;
   return { nodes, databaseUrl: db.url, redisPrefix };
 }
 

@@ -198,7 +198,9 @@ export async function joinCluster(url: string, prefix: string, presence: Presenc
   sub.on('ready', () => {
     if (subscribed) return;
     subscribed = true;
-    // Redis may have lost this node's entries too (restarted empty): they are written again.
+    // Redis may have lost this node's entries too (restarted empty): they are written again,
+    // after the heartbeat, so that no node takes them for a dead node's.
+    void cmd.set(keys.heartbeat(node), '1', 'PX', HEARTBEAT_TTL_MS).catch(fail('the heartbeat'));
     for (const peer of presence.all()) {
       const entry = entryOf(peer);
       void cmd.hset(keys.directory, peer.id, JSON.stringify(entry)).catch(fail('the directory'));

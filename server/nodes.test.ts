@@ -1,6 +1,9 @@
 // The service as two nodes on one PostgreSQL and one Redis, on loopback: clients cannot tell
 // which node they reached.
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createServer, type AddressInfo } from 'node:net';
+import Redis from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer, StartOptions } from './app';
 import { spawnServer, type ChildServer } from './child';
@@ -236,3 +239,70 @@ describe.skipIf(missing)('two nodes', () => {
   });
 });
 
+
+/** A Redis of the test's own on a free port, which it may stop and start again. */
+async function ownRedis(): Promise<{ url: string; stop(): Promise<void>; start(): Promise<void> }> {
+  const port = await new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port: p } = s.address() as AddressInfo;
+      s.close(() => resolve(p));
+    });
+  });
+  let child: ReturnType<typeof spawn> | undefined;
+  const start = async () => {
+    child = spawn('redis-server', ['--bind', '127.0.0.1', '--port', String(port), '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+    for (let i = 0; i < 50; i++) {
+      const client = new Redis(port, '127.0.0.1', { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
+      client.on('error', () => {});
+      const ok = await client.connect().then(
+        () => true,
+        () => false,
+      );
+      client.disconnect();
+      if (ok) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('redis-server did not start');
+  };
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (!child || child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+  await start();
+  cleanups.push(stop);
+  return { url: `redis://127.0.0.1:${port}`, stop, start };
+}
+
+describe.skipIf(missing)('two nodes and a Redis that goes away', () => {
+  it('turn new devices away meanwhile, keep the connected ones, and see each other again once it is back', async () => {
+    const redis = await ownRedis();
+    const db = await freshDatabase(services.databaseUrl);
+    const nodes: RunningServer[] = [];
+    cleanups.push(async () => {
+      for (const n of nodes) await n.close();
+      await db.drop();
+    });
+    for (let i = 0; i < 2; i++) nodes.push(await serve({ databaseUrl: db.url, redisUrl: redis.url }));
+    const a = await device(nodes[0]!);
+    const b = await device(nodes[1]!);
+    await a.sees({ [b.id]: 'nearby' });
+
+    await redis.stop();
+    const refused = await ticketFor(nodes[0]!, randomUUID(), 'Late');
+    expect(refused.status).toBe(503);
+    expect(refused.body.error).toBe('unavailable');
+    a.send({ t: 'ping' });
+    await a.next('pong');
+
+    // Back, and empty: the nodes write their devices into it again.
+    await redis.start();
+    const c = await device(nodes[1]!);
+    await a.until(() => {
+      const last = [...a.messages].reverse().find((m) => m.t === 'devices');
+      return last?.devices.length === 2;
+    }, 'both devices of the other node', 10_000);
+    await c.sees({ [a.id]: 'nearby', [b.id]: 'nearby' });
+  });
+});

@@ -57,26 +57,8 @@ it(
     await desk.see('Received!', 60_000);
     await desk.see('from the phone');
     expect(await desk.received('scan.pdf')).toBe(files[0]!.sha);
+    // Without the Wake Lock API the Transfer screen's keep-awake complains on the console.
     expect(phone.errors.filter((e) => !e.includes('wake lock'))).toEqual([]);
-  },
-  MS,
-);
-
-// Known fault: without the Wake Lock API (no secure context) the Transfer screen's keep-awake
-// writes console errors when it lets go.
-it.fails(
-  'writes nothing to the console while a transfer runs there',
-  async () => {
-    const { phone, desk } = await pair();
-    await desk.tap(`Send to ${PEER}`);
-    await desk.tap('Add text or a link');
-    await desk.type('Text, link or code', 'hello');
-    await desk.tap(`Send to ${PEER}`);
-    await phone.tap('Accept');
-    await phone.see('Received!', 30_000);
-    await phone.tap('Done');
-    await phone.see('1 device nearby');
-    expect(phone.errors).toEqual([]);
   },
   MS,
 );

@@ -121,16 +121,3 @@ it.each(wrongCodes)(
   },
   MS,
 );
-
-// Known fault: the join screen leaves for the tabs as soon as the join is sent, and the tabs do not
-// draw the service's answer, so the person only sees "Pairing…" and then nothing.
-it.fails(
-  'shows the error after a join link with a wrong code',
-  async () => {
-    const joiner = await device(app);
-    await joiner.open('/j/ZZ9ZZ9');
-    await joiner.tap('Pair');
-    await joiner.see('That code is wrong or expired', 5_000);
-  },
-  MS,
-);

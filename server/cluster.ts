@@ -194,6 +194,7 @@ export async function joinCluster(url: string, prefix: string, presence: Presenc
   }
   await resync();
   let subscribed = true;
+  let settle: ReturnType<typeof setTimeout> | undefined;
   sub.on('close', () => void (subscribed = false));
   sub.on('ready', () => {
     if (subscribed) return;
@@ -207,6 +208,10 @@ export async function joinCluster(url: string, prefix: string, presence: Presenc
       broadcast({ k: 'up', node, entry });
     }
     resync().catch(fail('reading the directory again'));
+    // The other nodes come back at their own pace, and what they write meanwhile may reach this
+    // node's subscription before or after it is back: reading once more after they all are settles it.
+    clearTimeout(settle);
+    settle = setTimeout(() => void resync().catch(fail('reading the directory again')), 2 * HEARTBEAT_TTL_MS);
   });
 
   async function beat(): Promise<void> {
@@ -284,6 +289,7 @@ export async function joinCluster(url: string, prefix: string, presence: Presenc
     /** Leaves the cluster: the others forget this node's devices at once. */
     async close(): Promise<void> {
       clearInterval(timer);
+      clearTimeout(settle);
       broadcast({ k: 'bye', node });
       try {
         const entries = await cmd.hgetall(keys.directory);

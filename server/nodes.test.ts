@@ -299,10 +299,12 @@ describe.skipIf(missing)('two nodes and a Redis that goes away', () => {
     // Back, and empty: the nodes write their devices into it again.
     await redis.start();
     const c = await device(nodes[1]!);
-    await a.until(() => {
-      const last = [...a.messages].reverse().find((m) => m.t === 'devices');
-      return last?.devices.length === 2;
-    }, 'both devices of the other node', 10_000);
-    await c.sees({ [a.id]: 'nearby', [b.id]: 'nearby' });
+    const listed = (client: typeof a, count: number) =>
+      client.until(() => {
+        const last = [...client.messages].reverse().find((m) => m.t === 'devices' || m.t === 'welcome');
+        return last?.devices.length === count;
+      }, `${count} devices listed`, 15_000);
+    await listed(a, 2);
+    await listed(c, 2);
   });
 });

@@ -209,6 +209,24 @@ describe.skipIf(missing)('two nodes', () => {
     expect(await left()).toBe(40_000);
   });
 
+  it('refuse offers past the receiver\'s cap of open transfers with "too_many" when it sits on the other node', async () => {
+    const { nodes } = await cluster(2, { config: { maxTransfersPerDevice: 2 } });
+    const b = await device(nodes[1]!);
+    const senders = [await device(nodes[0]!), await device(nodes[0]!)];
+    for (const s of senders) await s.sees({ [b.id]: 'nearby', [senders.find((x) => x !== s)!.id]: 'nearby' });
+    const ids = [randomUUID(), randomUUID(), randomUUID()];
+    for (const [i, id] of ids.slice(0, 2).entries()) {
+      senders[i]!.send({ t: 'transfer.offer', to: b.id, transfer: { id, files: [] } });
+      await b.next('transfer.offer', (m) => m.transfer.id === id);
+    }
+    // The sender has room for a second transfer; the receiver, counted on its own node, has not.
+    senders[0]!.send({ t: 'transfer.offer', to: b.id, transfer: { id: ids[2], files: [] } });
+    expect(await senders[0]!.next('error')).toEqual({ t: 'error', code: 'too_many', transferId: ids[2] });
+    b.send({ t: 'ping' });
+    await b.next('pong');
+    expect(b.messages.some((m) => m.t === 'transfer.offer')).toBe(false);
+  });
+
   it('end the transfers of a node that dies on the surviving end, and let its devices come back on the other', async () => {
     const c = await cluster(1);
     const survivor = c.nodes[0]!;

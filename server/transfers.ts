@@ -249,7 +249,14 @@ export function createTransfers(hub: Hub, drops: Drops, options: TransferOptions
         case 'transfer.offer': {
           const known = byId.get(msg.transfer.id);
           if (known) return known.sender === msg.from.id && known.receiver === peer.id;
-          register(msg.transfer.id, msg.from.id, peer.id, Date.now());
+          const now = Date.now();
+          // The sender's node counted the sender's transfers; the receiver's are counted here.
+          if (!hasRoom(peer.id, now)) {
+            const sender = hub.presence.find(msg.from.id);
+            if (sender) sendError(hub, sender, 'too_many', msg.transfer.id);
+            return false;
+          }
+          register(msg.transfer.id, msg.from.id, peer.id, now);
           return true;
         }
         case 'transfer.answer': {

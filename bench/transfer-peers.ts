@@ -23,6 +23,10 @@ export interface PeerReport {
   bytes?: number;
   sha?: string;
   method?: string;
+  /** whether the two ends agreed keys: the code verified, the relay encrypted */
+  verified?: boolean;
+  /** receiving end: ms from its Accept to the first file byte */
+  firstByteMs?: number;
   /** peak resident memory in bytes */
   maxRss: number;
   /** processor time of the process from just before the transfer, all threads, ms */
@@ -86,7 +90,12 @@ const ended = (a: ActiveTransfer) => isFinished(a.status);
 /** A headless device running the whole engine through the service. */
 async function device(config: Message): Promise<void> {
   const store = createVantoStore();
-  const platform = createNodePlatform({ apiUrl: config.server, name: config.name, receiveDir: config.dir });
+  const platform = createNodePlatform({
+    apiUrl: config.server,
+    name: config.name,
+    receiveDir: config.dir,
+    crypto: config.crypto !== false,
+  });
   // A long relayed or direct run must not trip the connect timers of a busy machine.
   const engine = createEngine(platform, store, { forceRelay: config.relay, timings: { directConnect: 30_000 } });
   await engine.boot();
@@ -98,9 +107,13 @@ async function device(config: Message): Promise<void> {
   markCpu();
 
   if (config.receive) {
+    let acceptedAt = 0;
+    let firstByteAt = 0;
     store.subscribe((s) => {
+      if (acceptedAt && !firstByteAt && (s.active?.bytesDone ?? 0) > 0) firstByteAt = performance.now();
       const offer = s.incoming[0];
       if (offer && !(s.active && !ended(s.active))) {
+        acceptedAt = performance.now();
         void engine.transfer.accept(offer).catch(() => {});
       }
     });
@@ -115,6 +128,8 @@ async function device(config: Message): Promise<void> {
       ms: (last.finishedAt ?? Date.now()) - last.startedAt,
       bytes: last.bytesDone,
       method: last.method,
+      verified: last.verified === true,
+      firstByteMs: firstByteAt - acceptedAt,
       sha: saved ? await sha256File(new URL(saved.uri).pathname) : undefined,
     });
   } else {

@@ -72,6 +72,8 @@ interface Run {
   receiverRss: number;
   /** processor time per MB moved: sender, receiver, and the relay in this process */
   cpu?: string;
+  /** ms from the receiver's Accept to its first file byte */
+  firstByteMs?: number;
 }
 
 function check(receiver: PeerReport, sender: PeerReport, sha: string, label: string): Run {
@@ -83,6 +85,7 @@ function check(receiver: PeerReport, sender: PeerReport, sha: string, label: str
     senderRss: sender.maxRss,
     receiverRss: receiver.maxRss,
     cpu: `sender ${perMb(sender.cpuMs)} (loop busy ${percent(sender.busy)}), receiver ${perMb(receiver.cpuMs)} (loop busy ${percent(receiver.busy)})`,
+    firstByteMs: receiver.firstByteMs,
   };
 }
 
@@ -140,17 +143,19 @@ async function bareWs(file: string, dir: string, sha: string): Promise<Run> {
   }
 }
 
-async function ours(server: string, file: string, dir: string, sha: string, relay: boolean): Promise<Run> {
+/** Two headless devices; `crypto` false makes them devices without keys: nothing sealed or hashed. */
+async function ours(server: string, file: string, dir: string, sha: string, relay: boolean, crypto = true): Promise<Run> {
   const receiver = spawnPeer();
   const sender = spawnPeer();
-  receiver.child.send({ t: 'config', role: 'device', server, name: 'bench-receiver', receive: true, dir });
-  sender.child.send({ t: 'config', role: 'device', server, name: 'bench-sender', file, relay });
+  receiver.child.send({ t: 'config', role: 'device', server, name: 'bench-receiver', receive: true, dir, crypto });
+  sender.child.send({ t: 'config', role: 'device', server, name: 'bench-sender', file, relay, crypto });
   const { id } = await receiver.next('ready');
   await sender.next('ready');
   sender.child.send({ t: 'go', to: id });
   const [r, s] = await finish(receiver, sender);
   const want = relay ? 'relay' : 'p2p';
   if (r!.method !== want) throw new Error(`expected the ${want} path, got ${r!.method}`);
+  if (r!.verified !== crypto) throw new Error(`expected a transfer ${crypto ? '' : 'not '}verified`);
   return check(r!, s!, sha, relay ? 'relay' : 'direct');
 }
 
@@ -187,6 +192,7 @@ async function measurePair(
     return {
       runs,
       mbps: median(runs.map((r) => r.mbps)),
+      firstByteMs: median(runs.map((r) => r.firstByteMs ?? 0)),
       senderRss: Math.max(...runs.map((r) => r.senderRss)),
       receiverRss: Math.max(...runs.map((r) => r.receiverRss)),
     };
@@ -245,11 +251,33 @@ async function main(): Promise<void> {
       );
       rows.push(['relay (signalling WebSocket)', relay, bare]);
     }
+    // Sealing the relay and hashing each file, against the same engine between devices without keys.
+    const keyed: Array<[string, Result, Result]> = [];
+    for (const [name, relay] of [
+      ['direct', false],
+      ['relay', true],
+    ] as const) {
+      if (ONLY && !name.includes(ONLY)) continue;
+      const [verified, plain] = await measurePair(
+        [`kelpio ${name}, verified`, `kelpio ${name}, without keys`],
+        async () => ours(server.url, file, await dir(), sha, relay, true),
+        async () => ours(server.url, file, await dir(), sha, relay, false),
+      );
+      keyed.push([name, verified, plain]);
+    }
     console.log('\n| path | kelpio MB/s | bare ceiling MB/s | ratio | sender peak RSS | receiver peak RSS | bare sender / receiver RSS |');
     console.log('|---|---|---|---|---|---|---|');
     for (const [name, ours, bare] of rows) {
       console.log(
         `| ${name} | ${ours.mbps.toFixed(1)} | ${bare.mbps.toFixed(1)} | ${((ours.mbps / bare.mbps) * 100).toFixed(0)}% | ${mb(ours.senderRss)} | ${mb(ours.receiverRss)} | ${mb(bare.senderRss)} / ${mb(bare.receiverRss)} |`,
+      );
+    }
+    console.log('\n| path | verified MB/s | without keys MB/s | ratio | Accept to first byte, verified | without keys | difference |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const [name, verified, plain] of keyed) {
+      const [a, b] = [verified.firstByteMs ?? 0, plain.firstByteMs ?? 0];
+      console.log(
+        `| ${name} | ${verified.mbps.toFixed(1)} | ${plain.mbps.toFixed(1)} | ${((verified.mbps / plain.mbps) * 100).toFixed(0)}% | ${a.toFixed(0)} ms | ${b.toFixed(0)} ms | ${(a - b).toFixed(0)} ms |`,
       );
     }
   } finally {

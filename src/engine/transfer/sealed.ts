@@ -18,18 +18,18 @@ export function sealedRelayTransport(signal: Signal, transferId: string, keys: S
   const counters = { out: [0, 0], in: [0, 0] };
   let sending: Promise<void> = Promise.resolve();
   let receiving: Promise<void> = Promise.resolve();
-  /** plaintext bytes handed over and not yet sealed and sent */
-  let queued = 0;
   let broken = false;
 
-  // Sealing waits on the platform; the queue keeps what goes out in the order it was given.
-  function enqueue(size: number, work: () => Promise<void>): void {
-    queued += size;
-    sending = sending.then(work).catch(() => {
-      // the connection went; the session ends through the signalling connection's close
-    }).finally(() => {
-      queued -= size;
-    });
+  // Each message is sealed as soon as it is given, so that platforms which seal off the main
+  // thread work on several at once; the queue sends them in the order they were given.
+  function enqueue<T>(sealing: Promise<T>, send: (sealed: T) => void): void {
+    sealing.catch(() => {});
+    sending = sending
+      .then(() => sealing)
+      .then(send)
+      .catch(() => {
+        // the connection went; the session ends through the signalling connection's close
+      });
   }
 
   function refuse(): void {
@@ -38,15 +38,20 @@ export function sealedRelayTransport(signal: Signal, transferId: string, keys: S
     transport.onUnverified?.();
   }
 
-  // What arrives is opened in arrival order, one frame after the other, across both streams.
-  function take(open: () => Promise<void>): void {
+  // Each arrival is opened at once, and handed on in arrival order across both streams once it and
+  // everything before it opened.
+  function take<T>(opening: Promise<T>, deliver: (plain: T) => void): void {
+    opening.catch(() => {});
     receiving = receiving.then(async () => {
       if (broken) return;
+      let plain: T;
       try {
-        await open();
+        plain = await opening;
       } catch {
         refuse();
+        return;
       }
+      if (!broken) deliver(plain);
     });
   }
 
@@ -55,42 +60,39 @@ export function sealedRelayTransport(signal: Signal, transferId: string, keys: S
     sendCtl(message) {
       const n = counters.out[STREAM_CONTROL]!++;
       const plain = new TextEncoder().encode(JSON.stringify(message));
-      enqueue(plain.length, async () => {
-        const sealed = await keys.out.seal(nonce(STREAM_CONTROL, n), plain);
+      enqueue(keys.out.seal(nonce(STREAM_CONTROL, n), plain), (sealed) => {
         signal.send({ t: 'relay.ctl', transferId, data: { k: 'sealed', c: base64url(sealed) } });
       });
     },
     sendBin(bytes) {
       const n = counters.out[STREAM_BINARY]!++;
-      enqueue(bytes.byteLength, async () => {
-        signal.sendBinary(transferId, await keys.out.seal(nonce(STREAM_BINARY, n), bytes));
+      enqueue(keys.out.seal(nonce(STREAM_BINARY, n), bytes), (sealed) => {
+        signal.sendBinary(transferId, sealed);
       });
     },
-    buffered: () => signal.bufferedAmount() + queued,
+    // What waits to be sealed is not counted: the sender's window over unacknowledged bytes holds
+    // it already, and counting it here would stall the sender on a timer rather than on an `ack`.
+    buffered: () => signal.bufferedAmount(),
     drained: () => sending,
     close() {
       // The relay is released by "relay.close".
     },
     receive: {
       ctl(frame) {
-        take(async () => {
+        const n = counters.in[STREAM_CONTROL]!++;
+        const opening = (async () => {
           const sealed = frame.k === 'sealed' && typeof frame.c === 'string' ? fromBase64url(frame.c) : undefined;
           if (!sealed) throw new Error('Not sealed');
-          const n = counters.in[STREAM_CONTROL]!++;
           const message: unknown = JSON.parse(new TextDecoder().decode(await keys.in.open(nonce(STREAM_CONTROL, n), sealed)));
           if (!isRecord(message) || typeof message.k !== 'string') throw new Error('Not a control message');
           const ctl: CtlMessage = { ...message, k: message.k };
-          transport.onCtl?.(ctl);
-        });
+          return ctl;
+        })();
+        take(opening, (ctl) => transport.onCtl?.(ctl));
       },
       bin(payload: Bytes) {
-        // The payload is a view into the frame the socket handed over; it is opened before that is reused.
-        const copy = payload.slice();
-        take(async () => {
-          const n = counters.in[STREAM_BINARY]!++;
-          const plain = await keys.in.open(nonce(STREAM_BINARY, n), copy);
-          transport.onBin?.(plain);
-        });
+        const n = counters.in[STREAM_BINARY]!++;
+        take(keys.in.open(nonce(STREAM_BINARY, n), payload), (plain) => transport.onBin?.(plain));
       },
       after(then) {
         void receiving.then(then);

@@ -139,6 +139,19 @@ describe.skipIf(missing)('two nodes', () => {
     await a.sees({});
   });
 
+  it('carry an account\'s new visibility and a device\'s new name to its devices on the other node', async () => {
+    const { nodes } = await cluster();
+    const token = await account(nodes[0]!);
+    const far = await device(nodes[1]!, { token, name: 'Far' });
+    const watcher = await device(nodes[1]!);
+    await watcher.sees({ [far.id]: 'nearby' });
+    expect((await http(nodes[0]!, 'PATCH', '/api/me', { visibility: 'own' }, token)).status).toBe(200);
+    expect((await far.next('self', (m) => m.self.visibility === 'own')).self.id).toBe(far.id);
+    await watcher.sees({});
+    expect((await http(nodes[0]!, 'PATCH', `/api/devices/${far.id}`, { name: 'Renamed' }, token)).status).toBe(200);
+    expect((await far.next('self', (m) => m.self.name === 'Renamed')).self.visibility).toBe('own');
+  });
+
   it('route the signalling of a transfer between its two ends, and relay its bytes in order', async () => {
     const { nodes } = await cluster();
     const a = await device(nodes[0]!);

@@ -38,8 +38,8 @@ async function main(): Promise<void> {
   console.log(`listening on ${server.url}`);
   if (web) {
     const [here, ...lan] = appAddresses(host, server.port);
-    console.log(`open ${here} (every tab is a device of its own)`);
-    for (const address of lan) console.log(`  on the network: ${address}`);
+    // One write, so that whoever reads the output gets the addresses together.
+    console.log([`open ${here} (every tab is a device of its own)`, ...lan.map((a) => `  on the network: ${a}`)].join('\n'));
   }
   const stop = () => void server.close().then(() => process.exit(0));
   process.once('SIGINT', stop);

@@ -61,6 +61,11 @@ export interface AppDevice {
   keys(label: string, value: string): Promise<void>;
   /** Presses the control that opens a file picker and picks these files from disk. */
   pick(control: string | RegExp, files: string[]): Promise<void>;
+  /**
+   * Starts noting every text the screen shows that matches `pattern`, however briefly; the
+   * function it yields gives the texts noted so far, in order, without repeats.
+   */
+  watch(pattern: RegExp): Promise<() => Promise<string[]>>;
   /** SHA-256 (hex) of a file in the receive folder of the browser, or undefined when it is absent. */
   received(name: string): Promise<string | undefined>;
   /** Names of the files in the receive folder. */
@@ -219,6 +224,27 @@ async function openDevice(browser: Browser, base: () => string, options: DeviceO
     async pick(name, files) {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: SEE_MS }), device.tap(name)]);
       await chooser.setFiles(files);
+    },
+    async watch(pattern) {
+      const key = `watch${Math.random().toString(36).slice(2)}`;
+      await page.evaluate(
+        ([key, source, flags]) => {
+          const re = new RegExp(source, flags);
+          const seen: string[] = [];
+          (window as unknown as Record<string, string[]>)[key] = seen;
+          const note = () => {
+            const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              const t = node.parentElement?.textContent?.trim() ?? '';
+              if (re.test(t) && !seen.includes(t)) seen.push(t);
+            }
+          };
+          note();
+          new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+        },
+        [key, pattern.source, pattern.flags] as const,
+      );
+      return () => page.evaluate((k) => [...((window as unknown as Record<string, string[]>)[k] ?? [])], key);
     },
     received: (name) =>
       page.evaluate(async (file) => {

@@ -52,11 +52,11 @@ async function offer(from: AppDevice, picked: Fixture[], text: string): Promise<
 }
 
 it.each([
-  ['the direct channel', {}, 'Encrypted end to end'],
-  ['the relay, forced', { 'kelpio.forceRelay': '1' }, 'Relayed by Vanto Connect'],
+  ['the direct channel', {}, 'Direct'],
+  ['the relay, forced', { 'kelpio.forceRelay': '1' }, 'Cloud relay'],
 ])(
   'sends several files and a text over %s: same check code on both, every byte intact, history on both sides',
-  async (_path, senderStorage, methodNote) => {
+  async (_path, senderStorage, transport) => {
     const sender = await device({ storage: senderStorage });
     const receiver = await device();
     await sender.see('1 device nearby');
@@ -66,16 +66,19 @@ it.each([
     const shown = await checkCode(sender);
     await receiver.see(`${PEER} wants to send you 3 files and text`);
     expect(await checkCode(receiver)).toBe(shown);
+    // The running screen names the transport, for as long as the bytes take.
+    const lines = await receiver.watch(/ · (Direct|Cloud relay)$/);
     await receiver.tap('Accept');
 
     await receiver.see('Received!', 60_000);
     await receiver.see(`3 files from ${PEER}, saved in Kelpio.`);
     await receiver.see(TEXT);
-    await receiver.see(methodNote);
+    await receiver.see('Encrypted end to end');
     for (const f of files) await receiver.see(f.name);
+    expect((await lines()).at(-1)).toMatch(new RegExp(` · ${transport}$`));
     await sender.see('Sent!', 60_000);
     await sender.see(`3 files are on ${PEER}.`);
-    await sender.see(methodNote);
+    await sender.see('Encrypted end to end');
 
     expect(await receiver.receivedNames()).toEqual(files.map((f) => f.name).sort());
     for (const f of files) expect(await receiver.received(f.name), f.name).toBe(f.sha);

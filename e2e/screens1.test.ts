@@ -37,7 +37,8 @@ it('opens /app on Nearby with the tab bar', async () => {
 
 it.each([
   ['directly', 'direct', {}, 'Encrypted end to end'],
-  ['through the relay', 'relay', { 'kelpio.forceRelay': '1' }, 'Relayed by Vanto Connect'],
+  // Two tabs both have keys: the relayed transfer is sealed end to end too.
+  ['through the relay', 'relay', { 'kelpio.forceRelay': '1' }, 'Encrypted end to end'],
 ])('sends a file and a note from one browser to another through the screens, %s', async (_how, shots, storage, transport) => {
   const bytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7919) % 251));
   const file = join(folder, 'notes.bin');

@@ -5,6 +5,7 @@
 // until the tab closes); slot 0 uses the plain keys, slot n the keys with ".tab{n}" after them,
 // so the first tab keeps one identity across visits and a second tab beside it is a second device.
 import type { KeyValueStorage } from '../engine/platform';
+import { DEVICE_KEY_NAME } from '../engine/crypto/encoding';
 import { SECRET_KEY } from '../engine/secret';
 
 export interface LockManagerLike {
@@ -51,9 +52,10 @@ export function createWebStorage(
       if (slot !== undefined) {
         return (key: string) => ({ area: local, key: slot === 0 ? key : `${key}.tab${slot}` });
       }
-      // Without Web Locks (pages not served over https or from localhost) only the identity and
-      // its secret are kept per tab, for as long as the tab lives.
-      return (key: string) => ({ area: key === DEVICE_KEY || key === SECRET_KEY ? session : local, key });
+      // Without Web Locks (pages not served over https or from localhost) only the identity, its
+      // secret and the name of its key are kept per tab, for as long as the tab lives.
+      const perTab = new Set([DEVICE_KEY, SECRET_KEY, DEVICE_KEY_NAME]);
+      return (key: string) => ({ area: perTab.has(key) ? session : local, key });
     })());
 
   return {

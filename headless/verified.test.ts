@@ -8,6 +8,7 @@ import { base64url } from '../src/engine/crypto/encoding';
 import { createEngine, type Engine } from '../src/engine/engine';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
 import type { Timings } from '../src/engine/transfer';
+import type { Platform } from '../src/engine/platform';
 import type { Device, FileSource } from '../src/engine/types';
 import { nodeCrypto } from './crypto';
 import { fileSource } from './files';
@@ -53,11 +54,14 @@ interface NodeOptions {
   /** false: a device without a key, as the peers that predate keys */
   crypto?: boolean;
   tamper?: Tamper;
+  /** changes the device's platform record before the engine starts */
+  adjust?(platform: Platform): void;
 }
 
 async function node(server: Server, name: string, options: NodeOptions = {}): Promise<Node> {
   const dir = await tempDir();
   const platform = createNodePlatform({ apiUrl: server.url, name, receiveDir: dir, crypto: options.crypto });
+  options.adjust?.(platform);
   const relayed: Uint8Array[] = [];
   const tamper = options.tamper ?? {};
   type Handler = ((ev: { data: unknown }) => void) | null;
@@ -274,6 +278,24 @@ describe('with a service that tampers', () => {
   });
 });
 
+
+describe('the file hash', () => {
+  it.each(METHODS)('a file whose hash is not what arrived over %s is not kept', async (_l, method, relay) => {
+    const server = await serve();
+    // A sender that reports another hash than that of the bytes it sent.
+    const lying = (platform: Platform) => {
+      const kit = platform.crypto!;
+      platform.crypto = { ...kit, sha256: () => ({ update() {}, digest: async () => new Uint8Array(32) }) };
+    };
+    const a = await node(server, 'Alpha', { relay, adjust: lying });
+    const b = await node(server, 'Beta');
+    const [file] = await randomFiles([200_000]);
+    const { sent, got } = await send(a, b, [file!.source]);
+    expect(got).toMatchObject({ status: 'failed', method, errorCode: 'save_failed', error: `Could not save ${file!.source.name}` });
+    expect(sent.status).toBe('failed');
+    expect(await emptied(b.dir)).toEqual([]);
+  });
+});
 
 describe('trust bound to keys', () => {
   it('an always-accepted sender is accepted at once only with the key it was trusted with', async () => {

@@ -7,10 +7,16 @@ describe('the phone record', () => {
       [
         'apiUrl', 'rtc', 'WebSocket', 'storage', 'uuid', 'randomBytes', 'deviceInfo', 'notify', 'isBackground',
         'onAppActive', 'keepAwake', 'appleSignIn', 'openAuth', 'openSink', 'finalize',
-        'pickDocuments', 'pickMedia', 'watchShared', 'share', 'open',
+        'pickDocuments', 'pickMedia', 'watchShared', 'share', 'open', 'crypto',
       ].sort(),
     );
     expect(platform.apiUrl).toMatch(/^https?:\/\/[^/]+(\/.*[^/])?$/);
     expect(platform.randomBytes(32)).toHaveLength(32);
+  });
+
+  it('makes keys and agrees on a secret with the pure-JS primitives', async () => {
+    const [a, b] = await Promise.all([platform.crypto.newKeyPair(), platform.crypto.newKeyPair()]);
+    expect(a.publicKey).toHaveLength(32);
+    expect(await platform.crypto.agree(a, b.publicKey)).toEqual(await platform.crypto.agree(b, a.publicKey));
   });
 });

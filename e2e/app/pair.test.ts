@@ -121,3 +121,20 @@ it.each(wrongCodes)(
   },
   MS,
 );
+
+it(
+  'takes a pasted code whole: what is no code character goes before the entry is cut to six',
+  async () => {
+    const d = await device(app, '/app/pair');
+    for (const [pasted, entry] of [
+      ['ab-12c3', 'AB12C3'],
+      [' xy 12 ab ', 'XY12AB'],
+      ['https://host/j/Q1w2E3', 'HTTPSH'],
+      ['ab1', 'AB1'],
+    ]) {
+      await d.type('Pairing code', pasted!);
+      expect(await (await d.label('Pairing code')).inputValue()).toBe(entry);
+    }
+  },
+  MS,
+);

@@ -52,12 +52,13 @@ function EntryBlock() {
   return (
     <View style={styles.block}>
       <T k="label">Have a code from the other device?</T>
+      {/* No maxLength: it would cut a pasted "ab-12c3" before the dash is dropped; the
+          normalised entry is cut to one code instead. */}
       <Input
         value={entry}
         onChangeText={(text) => setEntry(normaliseEntry(text))}
         placeholder="ABC123"
         accessibilityLabel="Pairing code"
-        maxLength={CODE_LENGTH}
         autoCapitalize="characters"
         autoCorrect={false}
         returnKeyType="go"

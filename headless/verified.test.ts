@@ -1,7 +1,8 @@
 // Verified and private transfers through the real local service, honest and tampering: the
 // tampering variant changes what the service delivers to a device (keys, descriptions, relayed
 // frames), as a compromised service could.
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../server/app';
 import { base64url } from '../src/engine/crypto/encoding';
@@ -54,13 +55,15 @@ interface NodeOptions {
   /** false: a device without a key, as the peers that predate keys */
   crypto?: boolean;
   tamper?: Tamper;
+  /** the device's home: its id, secret and key kept there across runs */
+  home?: string;
   /** changes the device's platform record before the engine starts */
   adjust?(platform: Platform): void;
 }
 
 async function node(server: Server, name: string, options: NodeOptions = {}): Promise<Node> {
   const dir = await tempDir();
-  const platform = createNodePlatform({ apiUrl: server.url, name, receiveDir: dir, crypto: options.crypto });
+  const platform = createNodePlatform({ apiUrl: server.url, name, receiveDir: dir, crypto: options.crypto, home: options.home });
   options.adjust?.(platform);
   const relayed: Uint8Array[] = [];
   const tamper = options.tamper ?? {};
@@ -333,5 +336,30 @@ describe('trust bound to keys', () => {
     const again = await until(b.store, (s) => s.active?.direction === 'receive' && s.active.id === a.store.getState().active?.id);
     expect(again.active?.verified).toBe(true);
     await until(a.store, (s) => s.active?.status === 'done');
+  });
+
+  it('a paired device that comes back with another key: the request sheet says its key changed', async () => {
+    const server = await serve();
+    const home = await tempDir();
+    const first = await node(server, 'Alpha', { home });
+    const b = await node(server, 'Beta');
+    first.engine.signal.createPairCode();
+    const { code } = (await until(first.store, (s) => s.pairCode !== undefined)).pairCode!;
+    b.engine.signal.joinPair(code);
+    const aId = first.store.getState().identity!.uuid;
+    await until(b.store, (s) => s.devices.some((d) => d.id === aId && d.relation === 'paired'));
+
+    // The same installation again, its key lost: same id and secret, a new key.
+    first.engine.dispose();
+    const file = join(home, 'store.json');
+    const kept = JSON.parse(await readFile(file, 'utf8')) as Record<string, string>;
+    delete kept['kelpio.key'];
+    await writeFile(file, JSON.stringify(kept), { mode: 0o600 });
+    const again = await node(server, 'Alpha', { home });
+    expect(again.store.getState().identity!.uuid).toBe(aId);
+    const [one] = await randomFiles([1000]);
+    const offered = until(b.store, (s) => s.incoming.length > 0);
+    await again.engine.transfer.sendTo(await sees(again, b), [one!.source]);
+    expect((await offered).incoming[0]).toMatchObject({ keyChanged: true, verified: true });
   });
 });

@@ -10,10 +10,12 @@ export function overallPct(active: Pick<ActiveTransfer, 'bytesDone' | 'totalByte
   return active.totalBytes > 0 ? capped((active.bytesDone / active.totalBytes) * 100) : 0;
 }
 
-export function statusWord(active: Pick<ActiveTransfer, 'status' | 'method' | 'eta'>): string {
+export function statusWord(active: Pick<ActiveTransfer, 'status' | 'method' | 'eta' | 'speed'>): string {
   if (active.status === 'offering') return 'Waiting to accept';
   if (active.status === 'connecting') return active.method === 'relay' ? 'Via relay' : 'Connecting';
-  return formatEta(active.eta);
+  // Without a speed the time left is unknown (the record holds 0), not "almost done": a stalled
+  // transfer at 1% reads the dash.
+  return formatEta(active.speed > 0 ? active.eta : Number.NaN);
 }
 
 /** A direct channel runs over whatever network joins the two devices, not only Wi-Fi. */

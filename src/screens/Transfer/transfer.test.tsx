@@ -99,8 +99,10 @@ describe('progress words', () => {
     [{ status: 'offering' }, 'Waiting to accept'],
     [{ status: 'connecting', method: 'p2p' }, 'Connecting'],
     [{ status: 'connecting', method: 'relay' }, 'Via relay'],
-    [{ status: 'transferring', eta: 0 }, 'almost done'],
-    [{ status: 'transferring', eta: 125 }, '2m 5s left'],
+    [{ status: 'transferring', speed: 5e6, eta: 0.4 }, 'almost done'],
+    [{ status: 'transferring', speed: 5e6, eta: 125 }, '2m 5s left'],
+    // Stalled, or before the first speed reading: the time left is unknown.
+    [{ status: 'transferring', speed: 0, eta: 0, bytesDone: 1, totalBytes: 100 }, '—'],
   ] as const)('status word for %j', (over, word) => {
     expect(statusWord(record(over))).toBe(word);
   });

@@ -39,7 +39,17 @@ describe('entry titles', () => {
 });
 
 describe('entry captions', () => {
-  const time = new Date(2026, 11, 24, 9, 5).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  const time = new Date(2026, 11, 24, 9, 5)
+    .toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })
+    .replace(/\s/g, '\u00a0');
+
+  it('keeps the time on one line: no breakable space inside it', () => {
+    const caption = entryCaption(entry({ at: new Date(2026, 11, 24, 21, 5).getTime() }));
+    const clock = caption.split(' · ').pop() ?? '';
+    expect(clock).toMatch(/05/);
+    expect(clock).not.toMatch(/[^\S\u00a0]/);
+  });
+
   it.each([
     [{ direction: 'sent' as const, totalBytes: 2048 }, `To Pixel · 2.0 KB · ${time}`],
     [{ direction: 'received' as const, totalBytes: 2048 }, `From Pixel · 2.0 KB · ${time}`],

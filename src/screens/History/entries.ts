@@ -63,8 +63,9 @@ export function entryTitle(entry: Pick<HistoryEntry, 'files' | 'text'>): string 
   return 'Text';
 }
 
+/** The time joined by no-break spaces, so a wrapping caption never leaves "PM" alone on a line. */
 export function entryTime(at: number): string {
-  return new Date(at).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  return new Date(at).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }).replace(/\s/g, '\u00a0');
 }
 
 export function entryCaption(entry: Pick<HistoryEntry, 'direction' | 'peerName' | 'totalBytes' | 'at'>): string {

@@ -1,19 +1,21 @@
 // The device's primitives from Node's own crypto: X25519, HKDF-SHA-256, AES-256-GCM and SHA-256.
 // The long-term private key is kept in the device's store, the same owner-only file as the token.
 import {
+  createCipheriv,
+  createDecipheriv,
   createHash,
   createPrivateKey,
   createPublicKey,
   diffieHellman,
   generateKeyPairSync,
   hkdfSync,
-  webcrypto,
   type KeyObject,
 } from 'node:crypto';
 import type { CryptoKit, KeyPair, KeyValueStorage } from '../src/engine/platform';
 import { DEVICE_KEY_NAME } from '../src/engine/crypto/encoding';
 
-const { subtle } = webcrypto;
+
+const TAG_BYTES = 16;
 
 function publicBytes(key: KeyObject): Uint8Array {
   const jwk = key.export({ format: 'jwk' });
@@ -74,13 +76,23 @@ export function nodeCrypto(storage: KeyValueStorage): CryptoKit {
       return new Uint8Array(diffieHellman({ privateKey: own.privateKey, publicKey }));
     },
     hkdf: async (secret, salt, info, length) => new Uint8Array(hkdfSync('sha256', secret, salt, info, length)),
-    // Node's WebCrypto runs each seal and open on its thread pool: chunks of a relayed transfer
-    // are sealed side by side while the event loop moves the previous ones.
-    async aead(raw) {
-      const key = await subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
+    // Sealed in place on the event loop: Node's WebCrypto would move the work to its thread pool,
+    // but its per-call cost on the loop is more than a 64 KiB AES-GCM pass with AES-NI.
+    async aead(key) {
       return {
-        seal: async (iv, plain) => new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv }, key, plain)),
-        open: async (iv, sealed) => new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed)),
+        async seal(nonce, plain) {
+          const cipher = createCipheriv('aes-256-gcm', key, nonce);
+          const body = cipher.update(plain);
+          const last = cipher.final();
+          return new Uint8Array(Buffer.concat([body, last, cipher.getAuthTag()]));
+        },
+        async open(nonce, sealed) {
+          if (sealed.length < TAG_BYTES) throw new Error('Too short');
+          const decipher = createDecipheriv('aes-256-gcm', key, nonce);
+          decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
+          const body = decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES));
+          return new Uint8Array(Buffer.concat([body, decipher.final()]));
+        },
       };
     },
     sha256() {

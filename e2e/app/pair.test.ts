@@ -105,12 +105,15 @@ const wrongCodes = [
 ] as const;
 
 it.each(wrongCodes)(
-  'pairs with nothing for a %s code, by the join link or typed, and the Pair screen tells why',
+  'pairs with nothing for a %s code, by the join link or typed, and each screen tells why',
   async (_kind, on, codeFor) => {
     const code = await codeFor();
     const joiner = await device(on());
     await joiner.open(`/j/${code}`);
     await joiner.tap('Pair');
+    await joiner.see('That code is wrong or expired');
+    expect(joiner.path()).toBe(`/j/${code}`);
+    await joiner.tap('Cancel');
     await joiner.see(ALONE);
     await joiner.tap('Settings');
     await joiner.tap('Pair a device with a code');

@@ -1,10 +1,12 @@
 // A pairing link opened from outside. Any page can open one, so the user confirms before this
-// device pairs with whoever made the code.
+// device pairs with whoever made the code. The screen stays until the service answers: a wrong
+// or expired code is told here, where the person is looking; a pairing leaves for the tabs.
 import { Redirect, useLocalSearchParams, useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { engine } from '../../app';
-import { toast } from '../../engine/store';
-import { Button, Card, Header, Screen, T } from '../../ui/components';
+import { appStore, toast } from '../../engine/store';
+import { Button, Card, ErrorNote, Header, Screen, T } from '../../ui/components';
 import { useVanto } from '../../ui/store';
 import { CODE_LENGTH } from '../Pair/code';
 
@@ -12,31 +14,64 @@ function param(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
 }
 
+/** The engine's notice of a pairing made, the one sign of success the store carries. */
+const PAIRED = 'Paired with ';
+
 export function Join() {
   const router = useRouter();
   const code = param(useLocalSearchParams<{ code?: string | string[] }>().code).toUpperCase();
   // A join sent while the connection is still being made would be lost.
   const online = useVanto((s) => s.status === 'online');
+  const pairError = useVanto((s) => s.pairError);
+  // Sent and not yet answered; the error shown is only the answer to this screen's own join.
+  const [sent, setSent] = useState(false);
+  const [failed, setFailed] = useState(false);
+
+  const leave = () => router.replace('/(tabs)');
+
+  useEffect(() => {
+    setSent(false);
+    setFailed(false);
+  }, [code]);
+
+  useEffect(() => {
+    if (!sent) return undefined;
+    return appStore.subscribe((state, before) => {
+      if (state.toast !== before.toast && state.toast?.msg.startsWith(PAIRED)) {
+        router.replace('/(tabs)');
+      } else if (state.pairError) {
+        setSent(false);
+        setFailed(true);
+      } else if (state.status !== 'online') {
+        // The join went down with the connection: it can be sent again once online.
+        setSent(false);
+      }
+    });
+  }, [sent, router]);
 
   if (code.length !== CODE_LENGTH) return <Redirect href="/(tabs)" />;
 
-  const leave = () => router.replace('/(tabs)');
+  let title = 'Pair';
+  if (!online) title = 'Connecting…';
+  else if (sent) title = 'Pairing…';
   return (
     <Screen contentStyle={styles.content}>
       <Header title="Pair a device" onBack={leave} />
       <Card style={styles.card}>
         <T k="heading">{`Pair with the device that made code ${code}?`}</T>
         <T k="body">It will see this device on any network until one of you removes the pairing.</T>
+        <ErrorNote text={failed ? pairError : ''} />
         <View style={styles.buttons}>
           <Button title="Cancel" variant="secondary" style={styles.button} onPress={leave} />
           <Button
-            title={online ? 'Pair' : 'Connecting…'}
-            disabled={!online}
+            title={title}
+            disabled={!online || sent}
             style={styles.button}
             onPress={() => {
+              setFailed(false);
+              setSent(true);
               engine.signal.joinPair(code);
               toast('Pairing…');
-              leave();
             }}
           />
         </View>

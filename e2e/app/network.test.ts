@@ -57,8 +57,8 @@ it(
     await desk.see('Received!', 60_000);
     await desk.see('from the phone');
     expect(await desk.received('scan.pdf')).toBe(files[0]!.sha);
-    // Without the Wake Lock API the Transfer screen's keep-awake complains on the console.
-    expect(phone.errors.filter((e) => !e.includes('wake lock'))).toEqual([]);
+    // Without the Wake Lock API keep-awake does nothing, quietly.
+    expect(phone.errors).toEqual([]);
   },
   MS,
 );

@@ -1,5 +1,4 @@
 // A transfer on its way: the ring, the bytes, the check code while offering, the first files.
-import { useKeepAwake } from 'expo-keep-awake';
 import { StyleSheet, View } from 'react-native';
 import { engine } from '../../app';
 import type { ActiveTransfer } from '../../engine/types';
@@ -7,6 +6,7 @@ import { Bar, Button, Card, Row, Screen, T } from '../../ui/components';
 import { iconForFile } from '../../ui/format';
 import { Icon } from '../../ui/icons';
 import { radius, useTheme } from '../../ui/theme';
+import { useScreenAwake } from './keepAwake';
 import { ProgressRing } from './ProgressRing';
 import { bytesLine, fileStates, NOT_VERIFIED, overallPct, statusWord, type FileState } from './texts';
 
@@ -15,7 +15,7 @@ const FILES_SHOWN = 4;
 export function Running({ active }: { active: ActiveTransfer }) {
   const { c } = useTheme();
   // The screen stays on while this view is shown, besides what the engine holds while bytes move.
-  useKeepAwake('kelpio-transfer-screen');
+  useScreenAwake();
   const pct = overallPct(active);
   const states = fileStates(active.files, active.currentIndex, active.bytesDone);
   const footer = (

@@ -101,8 +101,11 @@ function online(store: VantoStore, server: string): Promise<void> {
 
 /** The service's socket gets a moment to pass on what is queued, such as a last "relay.close". */
 const CLOSE_GRACE_MS = 300;
+/** How long a stopping device waits for its last requests, such as a transfer's report to the account. */
+const SETTLE_MS = 3000;
 
-function closeQuietly(engine: Engine): Promise<void> {
+async function closeQuietly(engine: Engine): Promise<void> {
+  await engine.settle(SETTLE_MS);
   engine.dispose();
-  return new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS));
+  await new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS));
 }

@@ -69,4 +69,22 @@ describe('kelpio history, signed in', () => {
       expect.stringMatching(line('this device')),
     ]);
   }, 90_000);
+
+  it("reports a send to the account before the command exits", async () => {
+    const email = `hist-send-${Date.now()}@example.com`;
+    const phone = await tempDir();
+    await ok(['register', 'Bo', '--email', email, ...on(phone, 'Phone')], 'a good password\n');
+    const desk = await tempDir();
+    const receiver = kelpio(['receive', '--yes', '--dir', await tempDir(), ...on(desk, 'Desk')]);
+    await receiver.see('Waiting for offers');
+    await ok(['send', '--text', 'from the phone', '--to', 'Desk', ...on(phone, 'Phone')]);
+    receiver.child.kill('SIGINT');
+    await receiver.exit;
+
+    // The send command has exited: its report is in the account already, with nothing left to wait for.
+    const json: Array<Record<string, unknown>> = JSON.parse(await ok(['history', '--json', ...on(phone, 'Phone')]));
+    expect(json.filter((e) => e.account)).toEqual([
+      expect.objectContaining({ account: true, device: 'this device', direction: 'sent', peerName: 'Desk', text: 'from the phone' }),
+    ]);
+  }, 60_000);
 });

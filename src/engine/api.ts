@@ -78,6 +78,8 @@ export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {
   let token: string | undefined;
   /** requests under way, so that `dispose` can end them with their timers */
   const underWay = new Set<() => void>();
+  /** who waits in `settle` for the last request under way to end */
+  const settling = new Set<() => void>();
 
   async function request<T>(method: string, path: string, query?: Query, body?: unknown): Promise<T> {
     const headers: Record<string, string> = { Accept: 'application/json' };
@@ -105,6 +107,7 @@ export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {
     } finally {
       clearTimeout(timer);
       underWay.delete(end);
+      if (underWay.size === 0) for (const done of [...settling]) done();
     }
 
     let data: unknown;
@@ -136,6 +139,22 @@ export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {
       const stored = await platform.storage.get(TOKEN_KEY);
       token = stored || undefined;
       return token;
+    },
+    settle(limitMs) {
+      return new Promise((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          settling.delete(done);
+          resolve();
+        };
+        const timer = setTimeout(done, limitMs);
+        // Work that has just been started in the background (a finished transfer's report) may
+        // not have made its request yet: look once the current turn is over.
+        setTimeout(() => {
+          if (underWay.size === 0) done();
+          else settling.add(done);
+        }, 0);
+      });
     },
     dispose() {
       for (const end of [...underWay]) end();

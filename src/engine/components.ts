@@ -23,6 +23,8 @@ export interface Api {
   getToken(): string | undefined;
   setToken(token: string | undefined): Promise<void>;
   loadToken(): Promise<string | undefined>;
+  /** resolves once no request is under way, or after `limitMs` */
+  settle(limitMs: number): Promise<void>;
   /** ends every request under way; each fails as unreachable */
   dispose(): void;
 }

@@ -25,6 +25,11 @@ export interface Engine {
   boot(): Promise<void>;
   /** Stops the engine: closes the connection and clears every timer and handler it holds. */
   dispose(): void;
+  /**
+   * Resolves once the requests under way (such as the report of a transfer that just ended) have
+   * ended, or after `limitMs`: a process about to stop waits for it before `dispose`.
+   */
+  settle(limitMs: number): Promise<void>;
   signal: {
     connect(): Promise<void>;
     disconnect(): void;
@@ -243,6 +248,7 @@ export function createEngine(platform: Platform, store: VantoStore = appStore, o
       signal.disconnect();
       api.dispose();
     },
+    settle: (limitMs) => api.settle(limitMs),
     signal: {
       connect: signal.connect,
       disconnect: signal.disconnect,

@@ -136,6 +136,7 @@ export function fakeApi(
       token = next || undefined;
     },
     loadToken: async () => token,
+    settle: async () => {},
     dispose: () => {},
   };
   return { api, calls };

@@ -17,6 +17,8 @@ export interface DeviceOptions {
   receiveDir?: string;
   /** sends every transfer of this run through the relay, without storing the setting */
   relay?: boolean;
+  /** false: a device without a key, as an older peer is (its transfers are not verified) */
+  crypto?: boolean;
 }
 
 export interface HeadlessDevice {
@@ -51,6 +53,7 @@ export async function startDevice(options: DeviceOptions): Promise<HeadlessDevic
     home: options.home,
     name: options.name,
     receiveDir: options.receiveDir,
+    crypto: options.crypto,
   });
   const store = createVantoStore();
   const engine = createEngine(platform, store, { forceRelay: options.relay === true });

@@ -4,6 +4,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevice } from '../../headless/device';
 import { startServer } from '../../server/app';
 import { digestOf, listDir, randomFiles, removeTempDirs, tempDir } from '../../headless/test-kit';
 import { formatBytes } from '../../src/ui/format';
@@ -124,6 +125,23 @@ describe('kelpio', () => {
     expect(told).toBeGreaterThan(0);
     expect(err.indexOf(`Check code ${code}`)).toBeGreaterThan(told);
     expect(err.indexOf('Connecting…')).toBeGreaterThan(err.indexOf(`Check code ${code}`));
+    // Both ends have keys: the code proves who is on the other end, and nothing says otherwise.
+    expect(err + sender.err()).not.toContain('Not verified');
+  }, 60_000);
+
+  it('says when the check code proves nothing, because the sender has no key', async () => {
+    const receiver = kelpio(['receive', '--yes', '--dir', await tempDir(), ...on(await tempDir(), 'Wary')]);
+    await receiver.see('Waiting for offers');
+    const old = await startDevice({ server: server.url, home: await tempDir(), name: 'Old', crypto: false });
+    try {
+      const wary = old.store.getState().devices.find((d) => d.name === 'Wary')!;
+      await old.engine.transfer.sendTo(wary, [], 'from an older device');
+      await receiver.see('Text: from an older device', 'out');
+      const err = receiver.err();
+      expect(err.indexOf('Not verified: the other device has no key')).toBeGreaterThan(err.indexOf('Old wants to send you text'));
+    } finally {
+      await old.close();
+    }
   }, 60_000);
 
   it('sends the files inside a folder, named by their path in it', async () => {

@@ -138,6 +138,15 @@ function announce(term: Terminal, offer: IncomingOffer): void {
   const names = offer.files.slice(0, 3).map((f) => clean(f.name)).join(', ') + (n > 3 ? ', …' : '');
   const what = describe(offer.files, offer.totalBytes, offer.text);
   term.note(`\n${name(offer)} wants to send you ${what}${names ? `: ${names}` : ''}`);
+  const trust = trustNote(offer);
+  if (trust) term.note(trust);
+}
+
+/** What the check code proves, as the request sheet says it. */
+function trustNote(offer: IncomingOffer): string | undefined {
+  if (offer.keyChanged) return 'Its key has changed since you trusted or paired it';
+  if (!offer.verified) return 'Not verified: the other device has no key';
+  return undefined;
 }
 
 function done(term: Terminal, last: ActiveTransfer): void {

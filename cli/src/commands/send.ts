@@ -28,6 +28,7 @@ export async function run(ctx: Context): Promise<number> {
     await session.engine.transfer.sendTo(target, sources, values.text);
     const record = session.store.getState().active!;
     term.note(`Offering to ${clean(target.name)}. Check code ${term.e.bold(record.code)}; waiting for an answer…`);
+    if (!record.verified) term.note('Not verified: the other device has no key');
     const last = await follow(session.store, term, record.id);
     term.say(summary(last, term.o));
     return exitFor(last);

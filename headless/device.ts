@@ -28,24 +28,8 @@ export interface HeadlessDevice {
   close(): Promise<void>;
 }
 
-/** An error that the command line reports with its own exit code. */
-export class CliError extends Error {
-  constructor(
-    message: string,
-    readonly exitCode: number,
-  ) {
-    super(message);
-  }
-}
-
-export const EXIT = {
-  failed: 1,
-  usage: 2,
-  offline: 3,
-  noDevice: 4,
-  declined: 5,
-  interrupted: 130,
-} as const;
+/** The device could not come online at the service; the message says why, for a person. */
+export class NotConnectedError extends Error {}
 
 export async function startDevice(options: DeviceOptions): Promise<HeadlessDevice> {
   const platform = createNodePlatform({
@@ -84,7 +68,7 @@ function online(store: VantoStore, server: string): Promise<void> {
       }
       if (status === 'error' || (status === 'offline' && lastError)) {
         const why = REASONS[lastError] ?? lastError;
-        reject(new CliError(`Not connected to Vanto Connect at ${server}: ${why}`, EXIT.offline));
+        reject(new NotConnectedError(`Not connected to Vanto Connect at ${server}: ${why}`));
         return true;
       }
       return false;
@@ -92,7 +76,7 @@ function online(store: VantoStore, server: string): Promise<void> {
     if (look()) return;
     const timer = setTimeout(() => {
       stop();
-      reject(new CliError(`Not connected to Vanto Connect at ${server}`, EXIT.offline));
+      reject(new NotConnectedError(`Not connected to Vanto Connect at ${server}`));
     }, ONLINE_MS);
     const stop = store.subscribe(() => {
       if (!look()) return;

@@ -20,8 +20,10 @@ interface SessionOptions {
 
 export async function openSession(ctx: Context, options: SessionOptions = {}): Promise<Session> {
   lockHome(ctx.common.home);
-  const { startDevice } = await import('../../headless/device');
-  const device = await startDevice({ ...ctx.common, ...options });
+  const { startDevice, NotConnectedError } = await import('../../headless/device');
+  const device = await startDevice({ ...ctx.common, ...options }).catch((error: unknown) => {
+    throw error instanceof NotConnectedError ? new CliError(error.message, EXIT.offline) : error;
+  });
   return { ...device, quit: () => device.engine.dispose() };
 }
 

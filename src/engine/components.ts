@@ -88,7 +88,8 @@ export interface Pairs {
   load(): Promise<void>;
   remove(deviceId: string): Promise<void>;
   createPairCode(): void;
-  joinPair(code: string): void;
+  /** Resolves once this device is paired; fails with the text to show for a wrong or own code. */
+  joinPair(code: string): Promise<void>;
   /** clears the reload timer and the handlers */
   dispose(): void;
 }

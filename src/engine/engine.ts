@@ -35,7 +35,8 @@ export interface Engine {
     disconnect(): void;
     update(fields: { visibility?: Visibility | ''; name?: string }): void;
     createPairCode(): void;
-    joinPair(code: string): void;
+    /** Resolves once this device is paired; fails with the text to show for a wrong or own code. */
+    joinPair(code: string): Promise<void>;
     unpair(deviceId: string): void;
   };
   transfer: Pick<

@@ -54,6 +54,22 @@ describe('pairing codes', () => {
     expect(ctx.fake.sent).toEqual([{ t: 'pair.create' }, { t: 'pair.join', code: 'AB12CD' }]);
     ctx.pairs.dispose();
   });
+
+  it("answers a join: done on 'paired', the text to show on a pairing error, superseded by a newer join", async () => {
+    const ctx = setup();
+    const first = ctx.pairs.joinPair('AB12CD');
+    const second = ctx.pairs.joinPair('AB12CE');
+    await expect(first).rejects.toThrow('No longer waiting for this pairing');
+    await ctx.receive({ t: 'error', code: 'bad_code' });
+    await expect(second).rejects.toThrow('That code is wrong or expired');
+
+    const third = ctx.pairs.joinPair('AB12CF');
+    // An error that is not about pairing leaves the join waiting for its own answer.
+    await ctx.receive({ t: 'error', code: 'offline', transferId: 'x' });
+    await ctx.receive({ t: 'paired', device: LAPTOP });
+    await expect(third).resolves.toBeUndefined();
+    ctx.pairs.dispose();
+  });
 });
 
 describe('load', () => {

@@ -15,6 +15,9 @@ const PAIR_ERRORS: Record<string, string> = {
   self_pair: 'That is this device’s own code',
 };
 
+/** Why a join's answer will never come: another join was sent, or the engine stopped. */
+const SUPERSEDED = 'No longer waiting for this pairing';
+
 function cleanPairs(answer: unknown): RemotePair[] {
   if (!isRecord(answer) || !Array.isArray(answer.pairs)) return [];
   return answer.pairs
@@ -27,6 +30,14 @@ export function createPairs(store: VantoStore, api: Api, signal: Signal): Pairs 
   const pending = new Set<string>();
   const reloads = new Set<ReturnType<typeof setTimeout>>();
   const signedIn = () => store.getState().user !== undefined;
+  /** the join this device sent last, answered by "paired" or a pairing error */
+  let joining: { resolve(): void; reject(error: Error): void } | undefined;
+  const answerJoin = (error?: Error) => {
+    const waiting = joining;
+    joining = undefined;
+    if (error) waiting?.reject(error);
+    else waiting?.resolve();
+  };
 
   async function load(): Promise<void> {
     if (!signedIn()) {
@@ -53,6 +64,7 @@ export function createPairs(store: VantoStore, api: Api, signal: Signal): Pairs 
       const name = cleanName(device.name) || 'device';
       toastOn(store, `Paired with ${name}`, 'spark');
       if (typeof device.id === 'string' && device.id) store.setState({ selectedId: device.id });
+      answerJoin();
       const reload = setTimeout(() => {
         reloads.delete(reload);
         void load();
@@ -70,7 +82,9 @@ export function createPairs(store: VantoStore, api: Api, signal: Signal): Pairs 
     }),
     signal.on('error', (message) => {
       const text = PAIR_ERRORS[message.code];
-      if (text) store.setState({ pairError: text });
+      if (!text) return;
+      store.setState({ pairError: text });
+      answerJoin(new Error(text));
     }),
     signal.on('welcome', () => {
       if (signedIn()) void load();
@@ -105,9 +119,17 @@ export function createPairs(store: VantoStore, api: Api, signal: Signal): Pairs 
     },
     joinPair(code) {
       store.setState({ pairError: '' });
+      answerJoin(new Error(SUPERSEDED));
+      const answered = new Promise<void>((resolve, reject) => {
+        joining = { resolve, reject };
+      });
+      // Callers that only watch the store need not handle the answer.
+      answered.catch(() => {});
       signal.send({ t: 'pair.join', code: String(code).trim().toUpperCase() });
+      return answered;
     },
     dispose() {
+      answerJoin(new Error(SUPERSEDED));
       for (const undo of unsubscribes.splice(0)) undo();
       for (const reload of reloads) clearTimeout(reload);
       reloads.clear();

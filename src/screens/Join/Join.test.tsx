@@ -15,7 +15,7 @@ it('asks before pairing from a link, waits for the answer, then shows the Nearby
   expect(disabled('Pairing…')).toBe(true);
   expect(router.getPathname()).toBe('/j/ab12cd');
 
-  act(() => app.receive({ t: 'paired', device: { id: 'beta', name: 'Beta' } }));
+  await act(async () => app.receive({ t: 'paired', device: { id: 'beta', name: 'Beta' } }));
   expect(router.getPathname()).toBe('/');
   expect(screen.getByText('Paired with Beta')).toBeTruthy();
 });
@@ -27,7 +27,7 @@ it.each([
   const app = await startApp();
   const router = await renderApp('/j/ZZ9ZZ9');
   fireEvent.press(button('Pair'));
-  act(() => app.receive({ t: 'error', code }));
+  await act(async () => app.receive({ t: 'error', code }));
   expect(screen.getByText(text)).toBeTruthy();
   expect(router.getPathname()).toBe('/j/ZZ9ZZ9');
   expect(disabled('Pair')).toBe(false);

@@ -14,9 +14,6 @@ function param(value: string | string[] | undefined): string {
   return (Array.isArray(value) ? value[0] : value) ?? '';
 }
 
-/** The engine's notice of a pairing made, the one sign of success the store carries. */
-const PAIRED = 'Paired with ';
-
 export function Join() {
   const router = useRouter();
   const code = param(useLocalSearchParams<{ code?: string | string[] }>().code).toUpperCase();
@@ -36,18 +33,11 @@ export function Join() {
 
   useEffect(() => {
     if (!sent) return undefined;
-    return appStore.subscribe((state, before) => {
-      if (state.toast !== before.toast && state.toast?.msg.startsWith(PAIRED)) {
-        router.replace('/(tabs)');
-      } else if (state.pairError) {
-        setSent(false);
-        setFailed(true);
-      } else if (state.status !== 'online') {
-        // The join went down with the connection: it can be sent again once online.
-        setSent(false);
-      }
+    // The join went down with the connection: it can be sent again once online.
+    return appStore.subscribe((state) => {
+      if (state.status !== 'online') setSent(false);
     });
-  }, [sent, router]);
+  }, [sent]);
 
   if (code.length !== CODE_LENGTH) return <Redirect href="/(tabs)" />;
 
@@ -70,8 +60,14 @@ export function Join() {
             onPress={() => {
               setFailed(false);
               setSent(true);
-              engine.signal.joinPair(code);
               toast('Pairing…');
+              engine.signal.joinPair(code).then(
+                () => router.replace('/(tabs)'),
+                () => {
+                  setSent(false);
+                  setFailed(true);
+                },
+              );
             }}
           />
         </View>

@@ -22,6 +22,8 @@ interface Node {
   dir: string;
   /** every socket the device opened, so a test can cut one */
   sockets: Array<{ terminate(): void }>;
+  /** the kinds of every text message the service sent the device */
+  heard: string[];
   token(): Promise<string | undefined>;
 }
 
@@ -53,11 +55,16 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
   const dir = await tempDir();
   const platform = { ...createNodePlatform({ apiUrl: server.url, name, receiveDir: dir }), ...options.platform };
   const sockets: Node['sockets'] = [];
-  const Base = platform.WebSocket as unknown as new (url: string) => { terminate(): void };
+  const heard: string[] = [];
+  type Socket = { terminate(): void; on(event: 'message', listener: (data: unknown, binary: boolean) => void): void };
+  const Base = platform.WebSocket as unknown as new (url: string) => Socket;
   platform.WebSocket = class extends Base {
     constructor(url: string) {
       super(url);
       sockets.push(this);
+      this.on('message', (data, binary) => {
+        if (!binary) heard.push(String((JSON.parse(String(data)) as { t?: unknown }).t));
+      });
     }
   } as unknown as typeof platform.WebSocket;
   const store = createVantoStore();
@@ -67,7 +74,7 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
   });
   await engine.boot();
   await until(store, (s) => s.status === 'online');
-  const n = { engine, store, dir, sockets, token: () => platform.storage.get('kelpio.token') };
+  const n = { engine, store, dir, sockets, heard, token: () => platform.storage.get('kelpio.token') };
   nodes.push(n);
   return n;
 }
@@ -238,6 +245,50 @@ describe('sending between two devices', () => {
     expect(got.active).toMatchObject(outcome);
     if (status === 'done') expect(await digestOf(got.active!.received[0]!.uri)).toBe(big!.sha);
     else await expect.poll(() => listDir(b.dir)).toEqual([]);
+  }, 90_000);
+});
+
+/** `source` read with a pause before every chunk, and never past `stopAt` bytes. */
+function slowed(source: FileSource, pauseMs: number, stopAt = Infinity): FileSource {
+  return {
+    ...source,
+    readChunk: (offset, length) =>
+      offset >= stopAt
+        ? new Promise(() => {})
+        : new Promise((resolve) => setTimeout(resolve, pauseMs)).then(() => source.readChunk(offset, length)),
+  };
+}
+
+describe('a direct transfer whose sender drops off the service', () => {
+  const offlineGrace = 1000;
+
+  it('fails on the receiver once the channel falls silent, and removes the partial file', async () => {
+    const { a, b, target } = await pair({}, { timings: { offlineGrace } });
+    const [big] = await randomFiles([8 * MiB]);
+    const accepted = acceptNext(b, a);
+    // The sender's tab is gone: nothing more leaves it, and its socket is cut.
+    await a.engine.transfer.sendTo(target, [slowed(big!.source, 0, MiB)]);
+    await accepted;
+    await until(b.store, (s) => s.active!.bytesDone >= MiB);
+    a.sockets.at(-1)!.terminate();
+    const { active } = await until(b.store, ended, offlineGrace + 10_000);
+    expect(active).toMatchObject({ status: 'failed', errorCode: 'peer_offline', error: 'The other device went offline' });
+    await expect.poll(() => listDir(b.dir)).toEqual([]);
+  }, 30_000);
+
+  it('goes on to the end while the channel still carries the bytes', async () => {
+    const { a, b, target } = await pair({}, { timings: { offlineGrace } });
+    const [big] = await randomFiles([8 * MiB]);
+    const accepted = acceptNext(b, a);
+    await a.engine.transfer.sendTo(target, [slowed(big!.source, 20)]);
+    await accepted;
+    await until(b.store, (s) => s.active!.bytesDone > 0);
+    a.sockets.at(-1)!.terminate();
+    await expect.poll(() => b.heard.includes('peer.offline')).toBe(true);
+    const [sent, got] = await Promise.all([until(a.store, ended, 60_000), until(b.store, ended, 60_000)]);
+    expect(sent.active).toMatchObject({ status: 'done', method: 'p2p' });
+    expect(got.active).toMatchObject({ status: 'done', method: 'p2p' });
+    expect(await digestOf(got.active!.received[0]!.uri)).toBe(big!.sha);
   }, 90_000);
 });
 

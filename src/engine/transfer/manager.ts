@@ -12,6 +12,7 @@ import { cleanFiles, codeFor, isRecord, totalOf } from './codes';
 import type { EndStatus, TransferContext } from './context';
 import { onSignal } from './direct';
 import { failure, isFinished, TEXTS, TransferError } from './failures';
+import { watchGone } from './gone';
 import { createHistory } from './history';
 import { createKeyring } from './keyring';
 import { runReceiver } from './receiver';
@@ -443,7 +444,20 @@ export function createTransfer(
   on('paired', (message) => pinAll([message.device], true));
   on('unpaired', (message) => keyring.forget(message.id));
   on('peer.offline', (message) => {
-    failUnlessDirect((s) => s.peerId === message.id, failure('peer_offline', TEXTS.peerOffline));
+    const why = failure('peer_offline', TEXTS.peerOffline);
+    for (const session of [...sessions.values()]) {
+      if (session.closed || session.peerId !== message.id) continue;
+      if (session.transport?.kind !== 'p2p') {
+        finish(session, 'failed', why);
+        continue;
+      }
+      // The device may still be there on the channel with its loop stuck: it is told, as with
+      // any failure here, before the channel closes.
+      watchGone(ctx, session, () => {
+        sendCancel(session, 'failed');
+        finish(session, 'failed', why);
+      });
+    }
   });
   on('error', (message) => {
     const { transferId } = message;

@@ -24,6 +24,11 @@ export interface Transport {
   sendBin(bytes: Bytes): void;
   /** bytes queued for sending and not yet handed to the network */
   buffered(): number;
+  /**
+   * A count that changes whenever the channel carries something: a message arrives, or bytes
+   * queued here leave for the network. Absent where the service carries the bytes.
+   */
+  moved?(): number;
   /** settles once everything sent so far has gone out; absent where sending is immediate */
   drained?(): Promise<void>;
   /**
@@ -70,6 +75,8 @@ export interface TransferSession {
   remoteSet: boolean;
   connectTimer?: ReturnType<typeof setTimeout>;
   answerTimer?: ReturnType<typeof setTimeout>;
+  /** the peer went offline: watches whether the direct channel still carries anything */
+  goneWatch?: ReturnType<typeof setInterval>;
   fellBack: boolean;
   closed: boolean;
   /** a `cancel` went out on the transport, which must stay open a moment for it to leave */
@@ -158,7 +165,8 @@ export function closeChannels(session: TransferSession, transport: Transport | u
 export function teardown(session: TransferSession, saved: boolean, platform: Platform): void {
   clearTimeout(session.connectTimer);
   clearTimeout(session.answerTimer);
-  session.connectTimer = session.answerTimer = undefined;
+  clearInterval(session.goneWatch);
+  session.connectTimer = session.answerTimer = session.goneWatch = undefined;
 
   for (const release of session.gotWaiters.values()) release();
   session.gotWaiters.clear();

@@ -17,6 +17,8 @@ export interface Timings {
   stall: number;
   /** sender: a full relay window is looked at again after this long even without an `ack` */
   relayStep: number;
+  /** a direct transfer whose peer went offline ends once its channel has carried nothing for this long */
+  offlineGrace: number;
 }
 
 export const DEFAULT_TIMINGS: Timings = {
@@ -28,4 +30,5 @@ export const DEFAULT_TIMINGS: Timings = {
   closeDelay: 1_500,
   stall: 30_000,
   relayStep: 200,
+  offlineGrace: 5_000,
 };

@@ -15,6 +15,8 @@ function asBytes(data: unknown): Bytes | undefined {
 
 /** The data channel must already be open. */
 export function p2pTransport(dc: DataChannelLike): Transport {
+  let arrived = 0;
+  let queued = 0;
   const transport: Transport = {
     kind: 'p2p',
     sendCtl(message) {
@@ -24,6 +26,7 @@ export function p2pTransport(dc: DataChannelLike): Transport {
       send(bytes);
     },
     buffered: () => Number(dc.bufferedAmount) || 0,
+    moved: () => arrived + queued - transport.buffered(),
     close() {
       try {
         dc.close();
@@ -37,9 +40,11 @@ export function p2pTransport(dc: DataChannelLike): Transport {
   function send(data: string | Bytes): void {
     if (dc.readyState !== 'open') throw new Error('Connection closed');
     dc.send(data);
+    queued += typeof data === 'string' ? data.length : data.byteLength;
   }
 
   dc.addEventListener('message', (event: { data: unknown }) => {
+    arrived++;
     const { data } = event;
     if (typeof data === 'string') {
       let message: unknown;

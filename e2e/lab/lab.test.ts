@@ -13,8 +13,11 @@ if (problem) console.log(`network lab skipped: ${problem}`);
 const MiB = 1024 * 1024;
 const STUN = { urls: `stun:${SERVICE_IP}:${STUN_PORT}` };
 
-/** How a transfer on the direct channel ends when the channel goes away under it. */
-const ENDED_DIRECT = /^(Connection lost|Connection closed)$/m;
+/**
+ * How a transfer on the direct channel ends when the channel goes away under it: the channel's own
+ * verdict, or the service's word that the other end left followed by a silent channel.
+ */
+const ENDED_DIRECT = /^(Connection lost|Connection closed|The other device went offline)$/m;
 
 /** How a relayed transfer ends when one end drops off the network. */
 const ENDED_RELAY =

@@ -98,6 +98,13 @@ export function until(store: VantoStore, test: (state: StoreState) => boolean, m
   });
 }
 
+/** The device `to` as `from` sees it in its list, once it is there. */
+export async function sees(from: { store: VantoStore }, to: { store: VantoStore }): Promise<Device> {
+  const id = to.store.getState().identity!.uuid;
+  const state = await until(from.store, (s) => s.devices.some((d) => d.id === id));
+  return state.devices.find((d) => d.id === id)!;
+}
+
 export const ended = (state: StoreState) => state.active !== undefined && isFinished(state.active.status);
 
 /** Files of random bytes with the given sizes, as sources, with their digests. */

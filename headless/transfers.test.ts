@@ -9,10 +9,10 @@ import { createEngine, type Engine } from '../src/engine/engine';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
 import type { Timings } from '../src/engine/transfer';
 import type { Platform, Sink } from '../src/engine/platform';
-import type { Device, FileSource } from '../src/engine/types';
+import type { FileSource } from '../src/engine/types';
 import { fileSource } from './files';
 import { createNodePlatform } from './platform';
-import { digestOf, ended, listDir, randomFiles, removeTempDirs, sha256, tempDir, until } from './test-kit';
+import { digestOf, ended, listDir, randomFiles, removeTempDirs, sees, sha256, tempDir, until } from './test-kit';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -77,13 +77,6 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
   const n = { engine, store, dir, sockets, heard, token: () => platform.storage.get('kelpio.token') };
   nodes.push(n);
   return n;
-}
-
-/** The other device as this one sees it in its list. */
-async function sees(from: Node, to: Node): Promise<Device> {
-  const id = to.store.getState().identity!.uuid;
-  const state = await until(from.store, (s) => s.devices.some((d) => d.id === id));
-  return state.devices.find((d) => d.id === id)!;
 }
 
 /** Accepts the next offer that reaches `n`, after checking its code against the sender's. */

@@ -10,12 +10,12 @@ import { createEngine, type Engine } from '../src/engine/engine';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
 import type { Timings } from '../src/engine/transfer';
 import type { Platform } from '../src/engine/platform';
-import type { Device, FileSource } from '../src/engine/types';
+import type { FileSource } from '../src/engine/types';
 import { nodeCrypto } from './crypto';
 import { fileSource } from './files';
 import { createNodePlatform } from './platform';
 import { memoryStorage } from './storage';
-import { digestOf, ended, listDir, randomFiles, removeTempDirs, tempDir, until } from './test-kit';
+import { digestOf, ended, listDir, randomFiles, removeTempDirs, sees, tempDir, until } from './test-kit';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -96,12 +96,6 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
   const n = { engine, store, dir, relayed };
   nodes.push(n);
   return n;
-}
-
-async function sees(from: Node, to: Node): Promise<Device> {
-  const id = to.store.getState().identity!.uuid;
-  const state = await until(from.store, (s) => s.devices.some((d) => d.id === id));
-  return state.devices.find((d) => d.id === id)!;
 }
 
 /** Sends, and accepts on the other end whatever code it shows; both ends' codes and records. */

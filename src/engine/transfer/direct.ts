@@ -33,18 +33,14 @@ function candidate(ctx: TransferContext, init: IceCandidateInit): unknown {
 function candidateJson(value: unknown): IceCandidate {
   const json: unknown =
     isRecord(value) && typeof value.toJSON === 'function' ? (value.toJSON as () => unknown).call(value) : value;
-  const fields = isRecord(json) ? json : {};
-  const line = String(fields.candidate ?? '');
-  return {
-    ...fields,
-    // Some stacks prefix the line with the SDP attribute marker; the standard form has none.
-    candidate: line.startsWith('a=') ? line.slice(2) : line,
-    sdpMid: typeof fields.sdpMid === 'string' ? fields.sdpMid : null,
-    sdpMLineIndex: typeof fields.sdpMLineIndex === 'number' ? fields.sdpMLineIndex : null,
-  };
+  const fields = candidateInit(isRecord(json) ? json : {});
+  const line = fields.candidate;
+  // Some stacks prefix the line with the SDP attribute marker; the standard form has none.
+  return { ...fields, candidate: line.startsWith('a=') ? line.slice(2) : line };
 }
 
-function candidateInit(value: Record<string, unknown>): IceCandidateInit {
+/** A candidate record as the standard form has it, whichever end it came from. */
+function candidateInit(value: Record<string, unknown>): IceCandidate {
   return {
     ...value,
     candidate: String(value.candidate ?? ''),

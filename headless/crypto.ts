@@ -12,7 +12,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import type { CryptoKit, KeyPair, KeyValueStorage } from '../src/engine/platform';
-import { DEVICE_KEY_NAME } from '../src/engine/crypto/encoding';
+import { DEVICE_KEY_NAME, keptDeviceKey } from '../src/engine/crypto/encoding';
 
 
 const TAG_BYTES = 16;
@@ -47,8 +47,6 @@ function isKeyObject(value: object): value is KeyObject {
 }
 
 export function nodeCrypto(storage: KeyValueStorage): CryptoKit {
-  let device: Promise<KeyPair> | undefined;
-
   async function loadOrMake(): Promise<KeyPair> {
     const kept = parseKept(await storage.get(DEVICE_KEY_NAME));
     if (kept) return kept;
@@ -59,13 +57,7 @@ export function nodeCrypto(storage: KeyValueStorage): CryptoKit {
   }
 
   return {
-    deviceKey() {
-      device ??= loadOrMake().catch((error: unknown) => {
-        device = undefined;
-        throw error;
-      });
-      return device;
-    },
+    deviceKey: keptDeviceKey(loadOrMake),
     newKeyPair: async () => fresh(),
     async agree(own, theirs) {
       if (!isKeyObject(own.privateKey)) throw new Error('Not a Node key');

@@ -4,7 +4,7 @@
 // WebCrypto has no streaming hash, so SHA-256 over a file comes from the audited hash package.
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { base64url, DEVICE_KEY_NAME } from '../engine/crypto/encoding';
+import { base64url, DEVICE_KEY_NAME, keptDeviceKey } from '../engine/crypto/encoding';
 import type { CryptoKit, KeyPair, KeyValueStorage } from '../engine/platform';
 import type { Bytes } from '../engine/types';
 
@@ -61,8 +61,6 @@ export function webCrypto(
   storage: KeyValueStorage,
   randomBytes: (n: number) => Bytes,
 ): CryptoKit {
-  let device: Promise<KeyPair> | undefined;
-
   async function pairOf(keys: CryptoKeyPair): Promise<KeyPair> {
     return { publicKey: new Uint8Array(await subtle.exportKey('raw', keys.publicKey)), privateKey: keys.privateKey };
   }
@@ -84,13 +82,7 @@ export function webCrypto(
   }
 
   return {
-    deviceKey() {
-      device ??= loadOrMake().catch((error: unknown) => {
-        device = undefined;
-        throw error;
-      });
-      return device;
-    },
+    deviceKey: keptDeviceKey(loadOrMake),
     newKeyPair: async () => pairOf(await generate()),
     async agree(own, theirs) {
       if (!isCryptoKey(own.privateKey)) throw new Error('Not a key of this platform');

@@ -6,7 +6,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
-import { base64url, DEVICE_KEY_NAME, fromBase64url } from '../engine/crypto/encoding';
+import { base64url, DEVICE_KEY_NAME, fromBase64url, keptDeviceKey } from '../engine/crypto/encoding';
 import type { CryptoKit, KeyPair, KeyValueStorage } from '../engine/platform';
 import type { Bytes } from '../engine/types';
 
@@ -25,8 +25,6 @@ function secretOf(pair: KeyPair): Bytes {
 }
 
 export function nobleCrypto(storage: KeyValueStorage, randomBytes: (n: number) => Bytes): CryptoKit {
-  let device: Promise<KeyPair> | undefined;
-
   async function loadOrMake(): Promise<KeyPair> {
     const kept = await storage.get(DEVICE_KEY_NAME);
     const bytes = kept ? fromBase64url(kept) : undefined;
@@ -37,13 +35,7 @@ export function nobleCrypto(storage: KeyValueStorage, randomBytes: (n: number) =
   }
 
   return {
-    deviceKey() {
-      device ??= loadOrMake().catch((error: unknown) => {
-        device = undefined;
-        throw error;
-      });
-      return device;
-    },
+    deviceKey: keptDeviceKey(loadOrMake),
     newKeyPair: async () => pairOf(randomBytes(32)),
     agree: async (own, theirs) => x25519.getSharedSecret(secretOf(own), theirs),
     hkdf: async (secret, salt, info, length) => hkdf(sha256, secret, salt, info, length),

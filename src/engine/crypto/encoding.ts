@@ -1,11 +1,24 @@
 // How keys and sealed bytes are written into JSON messages, and where the device key is kept.
 import { base64url } from '../secret';
+import type { KeyPair } from '../platform';
 import type { Bytes } from '../types';
 
 export { base64url };
 
 /** Key of the device's long-term private key in the device's store, beside the token. */
 export const DEVICE_KEY_NAME = 'kelpio.key';
+
+/** A kit's `deviceKey`: `loadOrMake` runs once and its key is kept; a failed run is tried again. */
+export function keptDeviceKey(loadOrMake: () => Promise<KeyPair>): () => Promise<KeyPair> {
+  let device: Promise<KeyPair> | undefined;
+  return () => {
+    device ??= loadOrMake().catch((error: unknown) => {
+      device = undefined;
+      throw error;
+    });
+    return device;
+  };
+}
 
 /** An X25519 public key: 32 bytes, 43 base64url characters. */
 export const KEY_BYTES = 32;

@@ -6,6 +6,9 @@ import { SECRET_KEY } from '../engine/secret';
 
 export const TOKEN_KEY = 'kelpio.token';
 
+/** What is kept in the protected store and never in the ordinary one. */
+const PROTECTED: ReadonlySet<string> = new Set([TOKEN_KEY, SECRET_KEY, DEVICE_KEY_NAME]);
+
 export interface PlainStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
@@ -37,23 +40,21 @@ export function createPhoneStorage(plain: PlainStore, secure: SecureStore): KeyV
   return {
     async get(key) {
       if (key === TOKEN_KEY) return getToken();
-      if (key === SECRET_KEY || key === DEVICE_KEY_NAME) return (await secure.getItemAsync(key)) ?? undefined;
+      if (PROTECTED.has(key)) return (await secure.getItemAsync(key)) ?? undefined;
       return (await plain.getItem(key)) ?? undefined;
     },
     async set(key, value) {
-      if (key === TOKEN_KEY || key === SECRET_KEY || key === DEVICE_KEY_NAME) await secure.setItemAsync(key, value);
+      if (PROTECTED.has(key)) await secure.setItemAsync(key, value);
       else await plain.setItem(key, value);
     },
     async del(key) {
-      if (key === SECRET_KEY || key === DEVICE_KEY_NAME) {
-        await secure.deleteItemAsync(key);
-      } else if (key === TOKEN_KEY) {
-        await secure.deleteItemAsync(key);
-        // Never let an old plain copy bring a signed-out token back.
+      if (!PROTECTED.has(key)) {
         await plain.removeItem(key);
-      } else {
-        await plain.removeItem(key);
+        return;
       }
+      await secure.deleteItemAsync(key);
+      // Never let an old plain copy bring a signed-out token back.
+      if (key === TOKEN_KEY) await plain.removeItem(key);
     },
   };
 }

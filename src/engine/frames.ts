@@ -3,6 +3,7 @@
 // message by message, for the fields the engine reads; anything else is dropped.
 import { FRAME_ID_BYTES, type ServiceMessage, type ServiceMessageType } from '../wire';
 import { isRecord } from './api';
+import { concat } from './crypto/encoding';
 import { cleanDevice } from './presence';
 import type { Bytes } from './types';
 
@@ -22,17 +23,7 @@ function oneBuffer(data: unknown): Bytes {
 
 /** Whatever the platform hands over for a binary frame, as one byte buffer. */
 function frameBytes(data: unknown): Bytes {
-  if (Array.isArray(data)) {
-    const parts = data.map(oneBuffer);
-    const joined = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const part of parts) {
-      joined.set(part, at);
-      at += part.length;
-    }
-    return joined;
-  }
-  return oneBuffer(data);
+  return Array.isArray(data) ? concat(...data.map(oneBuffer)) : oneBuffer(data);
 }
 
 /** A relay frame: the transfer id, one byte per character, then the payload. */

@@ -1,7 +1,7 @@
 // Accounts and visibility through the screens: register, sign out and in again, a wrong password;
 // "No one" hides this tab from the other.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { START_MS, startApp, type AppDevice, type AppHarness } from './harness';
+import { closeDevices, START_MS, startApp, type AppDevice, type AppHarness } from './harness';
 
 const MS = 90_000;
 
@@ -12,10 +12,7 @@ beforeAll(async () => {
   app = await startApp();
 }, START_MS);
 afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') await Promise.all(open.map((d, k) => d.shot(`e2e/.out/failed/${task.name.slice(0, 40)}-${k}.png`).catch(() => undefined)));
-  const errors = open.flatMap((d) => d.errors);
-  await Promise.all(open.splice(0).map((d) => d.close()));
-  expect(errors).toEqual([]);
+  expect(await closeDevices(open, task)).toEqual([]);
 });
 afterAll(() => app?.close());
 

@@ -76,6 +76,17 @@ export interface AppDevice {
   close(): Promise<void>;
 }
 
+/**
+ * Closes the devices a test opened, emptying `open`, with a screenshot of each first when the test
+ * failed; yields their errors for the test to assert none.
+ */
+export async function closeDevices(open: AppDevice[], task: { name: string; result?: { state?: string } }): Promise<string[]> {
+  if (task.result?.state === 'fail') await Promise.all(open.map((d, k) => d.shot(`e2e/.out/failed/${task.name.slice(0, 40)}-${k}.png`).catch(() => undefined)));
+  const errors = open.flatMap((d) => d.errors);
+  await Promise.all(open.splice(0).map((d) => d.close()));
+  return errors;
+}
+
 export interface AppHarness {
   server: RunningServer;
   /** http://127.0.0.1:PORT */

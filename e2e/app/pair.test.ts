@@ -2,7 +2,7 @@
 // network of its own here) find each other only once paired, by a typed code or by the join link.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { START_MS, startApp, type AppDevice, type AppHarness } from './harness';
+import { closeDevices, START_MS, startApp, type AppDevice, type AppHarness } from './harness';
 
 const PEER = 'Chrome on Linux';
 const ALONE = /^Open 127\.0\.0\.1:\d+\/app on your other device, or pair with a code in Settings\.$/;
@@ -20,10 +20,7 @@ beforeAll(async () => {
   ]);
 }, START_MS);
 afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') await Promise.all(open.map((d, k) => d.shot(`e2e/.out/failed/${task.name.slice(0, 40)}-${k}.png`).catch(() => undefined)));
-  const errors = open.flatMap((d) => d.errors);
-  await Promise.all(open.splice(0).map((d) => d.close()));
-  expect(errors).toEqual([]);
+  expect(await closeDevices(open, task)).toEqual([]);
 });
 afterAll(async () => {
   await Promise.all([app?.close(), brief?.close()]);

@@ -2,7 +2,7 @@
 // files and text through the screens, as a person would, over the direct channel and the relay.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { makeFiles, MiB, type Fixture } from './fixtures';
-import { START_MS, startApp, type AppDevice, type AppHarness } from './harness';
+import { closeDevices, START_MS, startApp, type AppDevice, type AppHarness } from './harness';
 
 /** What the browser record calls a tab of this Chromium; each tab sees the other under it. */
 const PEER = 'Chrome on Linux';
@@ -19,10 +19,7 @@ beforeAll(async () => {
   app = await startApp();
 }, START_MS);
 afterEach(async ({ task }) => {
-  if (task.result?.state === 'fail') await Promise.all(open.map((d, k) => d.shot(`e2e/.out/failed/${task.name.slice(0, 40)}-${k}.png`).catch(() => undefined)));
-  const errors = open.flatMap((d) => d.errors);
-  await Promise.all(open.splice(0).map((d) => d.close()));
-  expect(errors).toEqual([]);
+  expect(await closeDevices(open, task)).toEqual([]);
 });
 afterAll(async () => {
   await app?.close();

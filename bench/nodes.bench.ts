@@ -12,12 +12,10 @@ import type { IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
 import { startServer } from '../server/app';
 import { freshDatabase, localServices } from '../server/test-services';
+import { openRelay, push } from './relay-kit';
 
 const MiB = 1024 * 1024;
 const RELAY_TOTAL = 256 * MiB;
-const CHUNK = 64 * 1024;
-const WINDOW = 4 * MiB;
-const ACK_EVERY = 512 * 1024;
 const RELAY_RUNS = 3;
 const CROWD = 300;
 const IDLE = 10_000;
@@ -120,67 +118,11 @@ async function connect(api: string, net: string, onList?: (d: Dev) => void): Pro
   return dev;
 }
 
-function nextMessage(ws: WebSocket, t: string): Promise<Record<string, unknown>> {
-  return new Promise((resolve) => {
-    const on = (data: Buffer, isBinary: boolean) => {
-      if (isBinary) return;
-      const m = JSON.parse(data.toString()) as Record<string, unknown>;
-      if (m.t !== t) return;
-      ws.off('message', on);
-      resolve(m);
-    };
-    ws.on('message', on);
-  });
-}
-
 /** RELAY_TOTAL bytes from a device on `from` to one on `to`, in the app's window; yields MB/s. */
 async function relayRun(from: string, to: string): Promise<number> {
   const a = await connect(from, 'relay');
   const b = await connect(to, 'relay');
-  const id = randomUUID();
-  const offered = nextMessage(b.ws, 'transfer.offer');
-  a.ws.send(JSON.stringify({ t: 'transfer.offer', to: b.id, transfer: { id, files: [] } }));
-  await offered;
-  const answered = nextMessage(a.ws, 'transfer.answer');
-  b.ws.send(JSON.stringify({ t: 'transfer.answer', to: a.id, transferId: id, accept: true }));
-  await answered;
-  const ready = Promise.all([nextMessage(a.ws, 'relay.ready'), nextMessage(b.ws, 'relay.ready')]);
-  a.ws.send(JSON.stringify({ t: 'relay.open', to: b.id, transferId: id }));
-  await ready;
-
-  let got = 0;
-  let ackedAt = 0;
-  b.ws.on('message', (data: Buffer, isBinary) => {
-    if (!isBinary) return;
-    got += data.length - 36;
-    if (got - ackedAt >= ACK_EVERY || got === RELAY_TOTAL) {
-      ackedAt = got;
-      b.ws.send(JSON.stringify({ t: 'relay.ctl', transferId: id, data: { k: 'ack', received: got } }));
-    }
-  });
-  const frame = Buffer.alloc(36 + CHUNK, 7);
-  frame.write(id, 0, 'latin1');
-  let sent = 0;
-  let acked = 0;
-  const started = performance.now();
-  const ms = await new Promise<number>((resolve) => {
-    const pump = () => {
-      while (sent < RELAY_TOTAL && sent - acked <= WINDOW && a.ws.bufferedAmount <= WINDOW) {
-        a.ws.send(frame);
-        sent += CHUNK;
-      }
-      if (sent < RELAY_TOTAL && a.ws.bufferedAmount > WINDOW) setTimeout(pump, 1);
-    };
-    a.ws.on('message', (data: Buffer, isBinary) => {
-      if (isBinary) return;
-      const m = JSON.parse(data.toString()) as { t: string; data?: { k?: string; received?: number } };
-      if (m.t !== 'relay.ctl' || m.data?.k !== 'ack') return;
-      acked = m.data.received ?? acked;
-      if (acked >= RELAY_TOTAL) return resolve(performance.now() - started);
-      pump();
-    });
-    pump();
-  });
+  const ms = await push(a.ws, await openRelay(a, b, RELAY_TOTAL), RELAY_TOTAL);
   a.ws.close();
   b.ws.close();
   return RELAY_TOTAL / 1e6 / (ms / 1000);

@@ -6,11 +6,9 @@ import { randomUUID } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import WebSocket, { WebSocketServer } from 'ws';
 import { spawnServer } from '../server/child';
+import { ACK_EVERY, nextMessage, openRelay, push } from './relay-kit';
 
 const TOTAL = 256 * 1024 * 1024;
-const CHUNK = 64 * 1024;
-const WINDOW = 4 * 1024 * 1024;
-const ACK_EVERY = 512 * 1024;
 const RUNS = 5;
 
 // Child mode: a bare ws server that acknowledges what it receives, the way a relay receiver does.
@@ -41,47 +39,6 @@ function opened(url: string): Promise<WebSocket> {
   });
 }
 
-function nextMessage(ws: WebSocket, t: string): Promise<Record<string, any>> {
-  return new Promise((resolve) => {
-    const on = (data: Buffer, isBinary: boolean) => {
-      if (isBinary) return;
-      const m = JSON.parse(data.toString());
-      if (m.t !== t) return;
-      ws.off('message', on);
-      resolve(m);
-    };
-    ws.on('message', on);
-  });
-}
-
-/** Sends TOTAL bytes as frames of id + CHUNK, holding to the window; resolves when all are acked. */
-function push(ws: WebSocket, id: string): Promise<number> {
-  const frame = Buffer.alloc(36 + CHUNK, 7);
-  frame.write(id, 0, 'latin1');
-  let sent = 0;
-  let acked = 0;
-  const started = performance.now();
-  return new Promise((resolve) => {
-    const pump = () => {
-      while (sent < TOTAL && sent - acked <= WINDOW && ws.bufferedAmount <= WINDOW) {
-        ws.send(frame);
-        sent += CHUNK;
-      }
-      // The socket's queue drains without an event of its own; look again once it has moved.
-      if (sent < TOTAL && ws.bufferedAmount > WINDOW) setTimeout(pump, 1);
-    };
-    ws.on('message', (data: Buffer, isBinary) => {
-      if (isBinary) return;
-      const m = JSON.parse(data.toString());
-      if (m.t !== 'relay.ctl' || m.data?.k !== 'ack') return;
-      acked = m.data.received;
-      if (acked >= TOTAL) return resolve(performance.now() - started);
-      pump();
-    });
-    pump();
-  });
-}
-
 async function device(api: string, wsUrl: string): Promise<{ ws: WebSocket; id: string }> {
   const id = randomUUID();
   const res = await fetch(`${api}/api/presence/ticket`, {
@@ -101,28 +58,7 @@ async function relayRun(api: string): Promise<number> {
   const wsUrl = api.replace(/^http/, 'ws') + '/ws';
   const a = await device(api, wsUrl);
   const b = await device(api, wsUrl);
-  const id = randomUUID();
-  const offered = nextMessage(b.ws, 'transfer.offer');
-  a.ws.send(JSON.stringify({ t: 'transfer.offer', to: b.id, transfer: { id, files: [] } }));
-  await offered;
-  const answered = nextMessage(a.ws, 'transfer.answer');
-  b.ws.send(JSON.stringify({ t: 'transfer.answer', to: a.id, transferId: id, accept: true }));
-  await answered;
-  const ready = Promise.all([nextMessage(a.ws, 'relay.ready'), nextMessage(b.ws, 'relay.ready')]);
-  a.ws.send(JSON.stringify({ t: 'relay.open', to: b.id, transferId: id }));
-  await ready;
-
-  let got = 0;
-  let acked = 0;
-  b.ws.on('message', (data: Buffer, isBinary) => {
-    if (!isBinary) return;
-    got += data.length - 36;
-    if (got - acked >= ACK_EVERY || got === TOTAL) {
-      acked = got;
-      b.ws.send(JSON.stringify({ t: 'relay.ctl', transferId: id, data: { k: 'ack', received: got } }));
-    }
-  });
-  const ms = await push(a.ws, id);
+  const ms = await push(a.ws, await openRelay(a, b, TOTAL), TOTAL);
   a.ws.close();
   b.ws.close();
   return ms;
@@ -130,7 +66,7 @@ async function relayRun(api: string): Promise<number> {
 
 async function bareRun(port: number): Promise<number> {
   const ws = await opened(`ws://127.0.0.1:${port}`);
-  const ms = await push(ws, randomUUID());
+  const ms = await push(ws, randomUUID(), TOTAL);
   ws.close();
   return ms;
 }

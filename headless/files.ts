@@ -222,7 +222,8 @@ async function place(dir: string, temp: string, name: string): Promise<string> {
   }
 }
 
-function isRunning(pid: number): boolean {
+/** Whether a process with this id exists (EPERM: it does, but belongs to someone else). */
+export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -2,19 +2,10 @@
 // service, so a second one refuses to start rather than silently ending the first.
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRunning } from '../../headless/files';
 import { CliError, EXIT } from './errors';
 
 const LOCK_FILE = 'kelpio.lock';
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function holder(path: string): number | undefined {
   try {
@@ -45,7 +36,7 @@ export function lockHome(home: string): void {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
       const pid = holder(path);
-      if (pid !== undefined && alive(pid)) {
+      if (pid !== undefined && isRunning(pid)) {
         throw new CliError(`another kelpio is using ${home} (pid ${pid}); use --home for a second device`, EXIT.usage);
       }
       // Left behind by a process that is gone.

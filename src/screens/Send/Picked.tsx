@@ -1,12 +1,13 @@
 // The picked-items card: a tile per file (the first seven), "+N", the add tile, the text, and a
 // one-line summary with the size.
 import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { byteLength } from '../../engine/names';
 import type { FileSource } from '../../engine/types';
 import { Card, T } from '../../ui/components';
 import { describeFiles, formatBytes, iconForFile } from '../../ui/format';
 import { Icon } from '../../ui/icons';
 import { radius, useTheme } from '../../ui/theme';
-import { textPreview, utf8Bytes } from './texts';
+import { textPreview } from './texts';
 
 const TILES = 7;
 const TILE = 72;
@@ -30,7 +31,7 @@ function pictureOf(file: FileSource): string | undefined {
 
 export function Picked({ files, text, onRemove, onAdd }: PickedProps) {
   const { c } = useTheme();
-  const bytes = files.reduce((sum, f) => sum + f.size, 0) + (text ? utf8Bytes(text) : 0);
+  const bytes = files.reduce((sum, f) => sum + f.size, 0) + (text ? byteLength(text) : 0);
   return (
     <Card style={styles.card}>
       <View style={styles.tiles}>

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { device, renderApp, settle, source, startApp } from '../testing';
-import { canSend, connectionLine, textPreview, utf8Bytes } from './texts';
+import { byteLength as utf8Bytes } from '../../engine/names';
+import { canSend, connectionLine, textPreview } from './texts';
 
 const BETA = device('beta', { name: 'Beta' });
 const sendButton = () => screen.getByRole('button', { name: /^(Send to |Pick a device)/ });

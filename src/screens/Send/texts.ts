@@ -14,24 +14,6 @@ export function connectionLine(status: ConnectionStatus): string {
   return status === 'error' ? 'Not connected' : 'Connecting…';
 }
 
-/** UTF-8 length of a text, for the size in the summary line. */
-export function utf8Bytes(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) n += 1;
-    else if (unit < 0x800) n += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        n += 4;
-        i++;
-      } else n += 3;
-    } else n += 3;
-  }
-  return n;
-}
-
 export const TEXT_PREVIEW = 200;
 
 export function textPreview(text: string): string {

@@ -83,6 +83,13 @@ export function iconForFile(name: string, type?: string): IconName {
   return KIND_ICONS[fileKind(name, type)];
 }
 
+/** "1 photo", "3 files": photos only when every file is an image; the type may come from a peer, so it is checked. */
+export function countFiles(files: readonly Pick<FileMeta, 'type'>[]): string {
+  const n = files.length;
+  const photos = files.every((f) => typeof f.type === 'string' && f.type.startsWith('image/'));
+  return `${n} ${photos ? 'photo' : 'file'}${n > 1 ? 's' : ''}`;
+}
+
 export function describeFiles(
   files: readonly Pick<FileMeta, 'type'>[],
   text?: string,

@@ -1,14 +1,11 @@
 // The request sheet's words: what is offered, from what kind of device, how many wait behind.
 import type { FileMeta } from '../../engine/types';
-
-const isImage = (file: FileMeta) => typeof file.type === 'string' && file.type.startsWith('image/');
+import { countFiles } from '../../ui/format';
 
 /** "3 photos and text", "1 file", "text". */
 export function offerWhat(files: readonly FileMeta[], text: string | undefined): string {
-  const n = files.length;
-  if (n === 0) return 'text';
-  const noun = files.every(isImage) ? 'photo' : 'file';
-  return `${n} ${noun}${n > 1 ? 's' : ''}${text ? ' and text' : ''}`;
+  if (files.length === 0) return 'text';
+  return `${countFiles(files)}${text ? ' and text' : ''}`;
 }
 
 export function relationText(relation: unknown): string {

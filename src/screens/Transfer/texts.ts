@@ -1,6 +1,6 @@
 // The Transfer screen's numbers and words, each from the active record alone.
 import type { ActiveTransfer, FileMeta, TransferStatus } from '../../engine/types';
-import { formatBytes, formatEta } from '../../ui/format';
+import { countFiles, formatBytes, formatEta } from '../../ui/format';
 
 export const RUNNING: ReadonlySet<TransferStatus> = new Set(['offering', 'connecting', 'transferring']);
 
@@ -46,10 +46,7 @@ export function seconds(active: Pick<ActiveTransfer, 'startedAt' | 'finishedAt'>
 }
 
 function what(files: readonly FileMeta[]): string {
-  const n = files.length;
-  if (n === 0) return 'Your text';
-  const photos = files.every((f) => typeof f.type === 'string' && f.type.startsWith('image/'));
-  return `${n} ${photos ? 'photo' : 'file'}${n > 1 ? 's' : ''}`;
+  return files.length === 0 ? 'Your text' : countFiles(files);
 }
 
 export function headline(active: Pick<ActiveTransfer, 'status' | 'direction'>): string {

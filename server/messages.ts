@@ -2,6 +2,8 @@
 // wire type. Every message is checked against its schema before anything acts on it.
 import { z } from 'zod';
 import {
+  CAPABILITIES_MAX,
+  CAPABILITY_PATTERN,
   VISIBILITIES,
   type ClientMessage,
   type ClientMessageType,
@@ -42,13 +44,18 @@ const fileMeta = z.object({
   type: z.string().max(256).default(''),
 }) satisfies z.ZodType<FileMeta>;
 
-const offeredTransfer = z.object({
+/** Passed through to the other device, which alone reads it. */
+const capabilities = z.array(z.string().regex(CAPABILITY_PATTERN)).max(CAPABILITIES_MAX);
+
+// Loose: fields this service does not know travel on to the receiving device, which checks them.
+const offeredTransfer = z.looseObject({
   id: transferId,
   files: z.array(fileMeta).max(10_000).default([]),
   text: z.string().optional(),
   thumb: z.string().optional(),
   key: publicKey.optional(),
   epk: publicKey.optional(),
+  caps: capabilities.optional(),
 }) satisfies z.ZodType<OfferedTransfer>;
 
 const signalFrame = z
@@ -81,6 +88,7 @@ export const schemas: Schemas = {
     ...bound,
     accept: z.boolean(),
     epk: publicKey.optional(),
+    caps: capabilities.optional(),
   }),
   'transfer.cancel': z.object({
     t: z.literal('transfer.cancel'),

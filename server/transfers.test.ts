@@ -42,6 +42,7 @@ describe('offers', () => {
     ['a device that cannot see the sender', 'not_visible'],
     ['a transfer id of the wrong length', 'bad_offer'],
     ['files that are not a list', 'bad_offer'],
+    ['capabilities that are not names', 'bad_offer'],
   ])('to %s fail with "%s"', async (what, code) => {
     const a = await device(server);
     const b = await device(server);
@@ -53,6 +54,7 @@ describe('offers', () => {
       await a.next('self');
     }
     if (what.includes('not a list')) message = { t: 'transfer.offer', to: b.id, transfer: { id, files: 'a.txt' } };
+    if (what.includes('capabilities')) message = offer(b, id, { caps: ['resume', 'Not A Name!'] });
     a.send(message);
     expect(await a.next('error')).toEqual({ t: 'error', code, transferId: id });
     await b.none('transfer.offer');
@@ -60,6 +62,17 @@ describe('offers', () => {
 });
 
 describe('messages of a transfer', () => {
+  it('carry each end\'s capabilities and fields this service does not know to the other end', async () => {
+    const a = await device(server);
+    const b = await device(server);
+    const id = randomUUID();
+    a.send(offer(b, id, { caps: ['resume', 'x.future-1'], future: { n: 1 } }));
+    const got = await b.next('transfer.offer');
+    expect(got.transfer).toMatchObject({ caps: ['resume', 'x.future-1'], future: { n: 1 } });
+    b.send({ t: 'transfer.answer', to: a.id, transferId: id, accept: true, caps: ['resume'] });
+    expect(await a.next('transfer.answer')).toEqual({ t: 'transfer.answer', transferId: id, accept: true, caps: ['resume'] });
+  });
+
   it('go from one end to the other, whatever `to` says', async () => {
     const { a, b, c, id } = await accepted();
     a.send({ t: 'signal', to: c.id, transferId: id, data: { sdp: { type: 'offer', sdp: 'v=0' } } });

@@ -165,7 +165,13 @@ export function createTransfers(hub: Hub, drops: Drops, options: TransferOptions
       t.lastSeen = Date.now();
       const other = otherPeer(peer, t.sender, t.id);
       if (!other) return;
-      send(hub, other, { t: 'transfer.answer', transferId: t.id, accept: msg.accept, ...(msg.epk ? { epk: msg.epk } : {}) });
+      send(hub, other, {
+        t: 'transfer.answer',
+        transferId: t.id,
+        accept: msg.accept,
+        ...(msg.epk ? { epk: msg.epk } : {}),
+        ...(msg.caps ? { caps: msg.caps } : {}),
+      });
       if (msg.accept) t.accepted = true;
       else forget(t);
     },

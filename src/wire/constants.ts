@@ -32,3 +32,7 @@ export const APP_AUTH_RETURN = 'kelpio://auth';
 
 export const VISIBILITIES = ['everyone', 'own', 'hidden'] as const;
 export const PLAN_NAMES = ['free', 'pro'] as const;
+
+/** A capability name, and how many of them one offer or answer may carry. */
+export const CAPABILITY_PATTERN = /^[a-z0-9][a-z0-9.-]{0,31}$/;
+export const CAPABILITIES_MAX = 32;

@@ -14,7 +14,16 @@ export type OfferedTransfer = {
   /** the sender's public key and its key for this transfer alone (X25519, base64url) */
   key?: string;
   epk?: string;
+  /** what the sender supports beyond the basic exchange (see `Capabilities`) */
+  caps?: Capabilities;
 };
+
+/**
+ * The features a device announces in its offer or answer, by name. A feature is used only when
+ * both ends announce it; a peer that sends no list, or leaves a name out, gets the basic exchange.
+ * Unknown names are kept and ignored, so newer devices can add their own.
+ */
+export type Capabilities = string[];
 
 export type SessionDescription = { type: string; sdp: string };
 
@@ -48,7 +57,7 @@ export interface ClientMessageFields {
   unpair: { id: string };
   'transfer.offer': { to: string; transfer: OfferedTransfer };
   /** `epk`: the receiver's key for this transfer alone, when the offer carried keys */
-  'transfer.answer': { to?: string; transferId: string; accept: boolean; epk?: string };
+  'transfer.answer': { to?: string; transferId: string; accept: boolean; epk?: string; caps?: Capabilities };
   'transfer.cancel': { to?: string; transferId: string; reason?: CancelReason };
   signal: { to?: string; transferId: string; data: SignalFrame };
   'relay.open': { to?: string; transferId: string };
@@ -98,7 +107,7 @@ export interface ServiceMessageFields {
   error: { code: SignalErrorCode; transferId?: string };
   /** `from` is the sender as the receiver sees it, whatever the sender put in */
   'transfer.offer': { from: DeviceRecord; transfer: OfferedTransfer };
-  'transfer.answer': { transferId: string; accept: boolean; epk?: string };
+  'transfer.answer': { transferId: string; accept: boolean; epk?: string; caps?: Capabilities };
   'transfer.cancel': { transferId: string; reason?: CancelReason };
   signal: { transferId: string; data: SignalFrame };
   'relay.ready': { transferId: string };

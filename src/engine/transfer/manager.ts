@@ -7,6 +7,7 @@ import type { VantoStore } from '../store';
 import type { ActiveTransfer, Bytes, Device, FailureCode, FileMeta, FileSource, IncomingOffer } from '../types';
 import { base64url, keyFrom } from '../crypto/encoding';
 import { checkCode, deriveSession } from '../crypto/handshake';
+import { agreedCapabilities, announced } from './capabilities';
 import { createActive } from './active';
 import { cleanFiles, codeFor, isRecord, totalOf } from './codes';
 import type { EndStatus, TransferContext } from './context';
@@ -74,6 +75,8 @@ export function createTransfer(
   const keyring = createKeyring(platform.storage);
   /** the sender's keys of offers shown and not yet answered */
   const offerKeys = new Map<string, { theirKey: Bytes; theirEphemeral: Bytes }>();
+  /** what each waiting offer's sender announced, agreed with ours */
+  const offerCaps = new Map<string, ReadonlySet<string>>();
   /** offers cancelled while their code was still being worked out */
   const cancelledOffers = new Set<string>();
 
@@ -227,7 +230,7 @@ export function createTransfer(
       code,
       ...(handshake ? { verified: true as const } : {}),
     });
-    const transfer: OfferedTransfer = { id, files: metas };
+    const transfer: OfferedTransfer = { id, files: metas, ...announced() };
     if (handshake) {
       transfer.key = base64url(handshake.own.publicKey);
       transfer.epk = base64url(handshake.ephemeral.publicKey);
@@ -252,6 +255,8 @@ export function createTransfer(
     const theirs = offerKeys.get(offer.id);
     offerKeys.delete(offer.id);
     const session = newSession(sessions, offer.id, 'receiver', offer.from.id, [], offer.files, offer.text);
+    session.caps = offerCaps.get(offer.id) ?? session.caps;
+    offerCaps.delete(offer.id);
     let epk: string | undefined;
     if (theirs && kit) {
       try {
@@ -280,7 +285,14 @@ export function createTransfer(
       code: offer.code,
       ...(session.keys ? { verified: true as const } : {}),
     });
-    signal.send({ t: 'transfer.answer', to: offer.from.id, transferId: offer.id, accept: true, ...(epk ? { epk } : {}) });
+    signal.send({
+      t: 'transfer.answer',
+      to: offer.from.id,
+      transferId: offer.id,
+      accept: true,
+      ...(epk ? { epk } : {}),
+      ...announced(),
+    });
     session.connectTimer = setTimeout(() => {
       if (!session.transport && !session.closed) {
         finish(session, 'failed', failure('no_connect', TEXTS.noConnect));
@@ -311,6 +323,7 @@ export function createTransfer(
       offerKeys.delete(id);
       return;
     }
+    offerCaps.set(id, agreedCapabilities(transfer.caps));
     const offer: IncomingOffer = {
       id,
       from,
@@ -370,6 +383,7 @@ export function createTransfer(
     // Only the first acceptance starts a connection.
     if (session.accepted || session.pc || session.fellBack || session.transport) return;
     session.accepted = true;
+    session.caps = agreedCapabilities(message.caps);
     const record = recordOf(session);
     if (record) {
       record.status = 'connecting';
@@ -428,6 +442,7 @@ export function createTransfer(
       cancelledOffers.add(message.transferId);
     }
     offerKeys.delete(message.transferId);
+    offerCaps.delete(message.transferId);
   });
   // Own and paired devices are held to the key they were first seen with, or paired with.
   const pinAll = (devices: unknown, replace = false) => {
@@ -515,6 +530,7 @@ export function createTransfer(
     accept,
     decline(offer) {
       offerKeys.delete(offer.id);
+      offerCaps.delete(offer.id);
       store.setState({ incoming: store.getState().incoming.filter((o) => o.id !== offer.id) });
       signal.send({ t: 'transfer.answer', to: offer.from.id, transferId: offer.id, accept: false });
     },

@@ -98,6 +98,8 @@ export interface TransferSession {
   keys?: SessionKeys;
   /** the sender has taken an acceptance; later ones are ignored */
   accepted?: true;
+  /** the features both ends announced (see `capabilities.ts`); empty until the offer or answer says */
+  caps: ReadonlySet<string>;
 }
 
 export function newSession(
@@ -126,6 +128,7 @@ export function newSession(
     sentBytes: 0,
     ackWaiters: [],
     gotWaiters: new Map(),
+    caps: new Set(),
   };
   sessions.set(id, session);
   return session;

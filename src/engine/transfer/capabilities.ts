@@ -1,0 +1,19 @@
+// The features beyond the basic exchange that this engine announces in its offers and answers.
+// A feature is used for a transfer only when both ends announce it; with a peer that announces
+// nothing the transfer is the basic exchange.
+import { CAPABILITIES_MAX, CAPABILITY_PATTERN, type Capabilities } from '../../wire';
+
+/** Every feature adds its name here; the order carries no meaning. */
+export const OWN_CAPABILITIES: Capabilities = [];
+
+/** The features both ends support. What the other end sent is outside input: anything malformed counts as nothing. */
+export function agreedCapabilities(theirs: unknown, ours: Capabilities = OWN_CAPABILITIES): ReadonlySet<string> {
+  if (!Array.isArray(theirs) || theirs.length > CAPABILITIES_MAX) return new Set();
+  const announced = new Set(theirs.filter((c): c is string => typeof c === 'string' && CAPABILITY_PATTERN.test(c)));
+  return new Set(ours.filter((c) => announced.has(c)));
+}
+
+/** `{ caps }` to spread into an offer or answer, or nothing while this engine announces no feature. */
+export function announced(ours: Capabilities = OWN_CAPABILITIES): { caps?: Capabilities } {
+  return ours.length > 0 ? { caps: [...ours] } : {};
+}

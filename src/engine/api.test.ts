@@ -34,7 +34,8 @@ describe('base', () => {
 describe('time limit', () => {
   it('gives up on a service that never answers, as a network failure', async () => {
     answers.set('/hangs', () => new Promise<never>(() => {}));
-    const api = createApi(scriptedPlatform({ apiUrl: server.url }), 100);
+    // Long enough for a loopback answer on a busy machine, which the second request needs.
+    const api = createApi(scriptedPlatform({ apiUrl: server.url }), 1_000);
     const failure = await api.get('/hangs').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject({ status: 0, message: 'Could not reach Vanto Connect' });

@@ -11,6 +11,7 @@
 //   app.sent('transfer.answer');                  // what the engine sent
 import { act, render } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
+import requireContext from 'expo-router/build/testing-library/require-context-ponyfill';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import type { ReactElement, ReactNode } from 'react';
@@ -70,9 +71,11 @@ function nodeFetch(url: string | URL, init: RequestInit = {}): Promise<Response>
 const cleanups: Array<() => void | Promise<void>> = [];
 let offers = 0;
 
-afterEach(async () => {
+async function tearDown(): Promise<void> {
   while (cleanups.length) await cleanups.pop()?.();
-});
+}
+
+afterEach(tearDown);
 
 export const device = (id: string, over: Partial<Device> = {}): Device => ({
   id,
@@ -202,6 +205,14 @@ export async function renderScreen(ui: ReactElement) {
   return result;
 }
 
+const ROUTES = join(__dirname, '../routes');
+
+// The first render of the route table requires every route file and the screens behind them,
+// which on a busy machine took longer than a test may. Loaded here, with the test file, that cost
+// falls outside every test, and the router's own require finds them in the module registry.
+const routeFiles = requireContext(ROUTES);
+for (const key of routeFiles.keys()) routeFiles(key);
+
 function HarnessRoot() {
   return (
     <Providers>
@@ -210,13 +221,23 @@ function HarnessRoot() {
   );
 }
 
+// The first render in a process also runs what later renders find done (navigation set-up, the
+// first pass through every component): on a busy machine that alone outlasted a test's 5 s. One
+// render here, under a limit of its own, leaves each test its own work only.
+beforeAll(async () => {
+  await startApp();
+  (await renderApp('/')).unmount();
+  await tearDown();
+  jest.useRealTimers();
+}, 60_000);
+
 /**
  * The whole app at `url`: the real route files, with the root layout's fonts, splash and boot
  * left out (startApp has booted). expo-router switches Jest's fake timers on for this.
  */
 export async function renderApp(url = '/') {
   const result = renderRouter(
-    { appDir: join(__dirname, '../routes'), overrides: { _layout: HarnessRoot } },
+    { appDir: ROUTES, overrides: { _layout: HarnessRoot } },
     { initialUrl: url },
   );
   await settle();

@@ -230,7 +230,9 @@ describe('sending between two devices', () => {
     const accepted = acceptNext(b, a);
     await a.engine.transfer.sendTo(target, [big!.source]);
     await accepted;
-    await until(b.store, (s) => s.active?.status === 'transferring' && s.active.bytesDone > 0);
+    // A direct transfer is cut off from the service only once its bytes go over the channel.
+    const path = relay ? 'relay' : 'p2p';
+    await until(b.store, (s) => s.active?.status === 'transferring' && s.active.method === path && s.active.bytesDone > 0);
     await server.close();
     const [sent, got] = await Promise.all([until(a.store, ended, 60_000), until(b.store, ended, 60_000)]);
     const outcome = error ? { status, error } : { status };
@@ -262,7 +264,7 @@ describe('a direct transfer whose sender drops off the service', () => {
     // The sender's tab is gone: nothing more leaves it, and its socket is cut.
     await a.engine.transfer.sendTo(target, [slowed(big!.source, 0, MiB)]);
     await accepted;
-    await until(b.store, (s) => s.active!.bytesDone >= MiB);
+    await until(b.store, (s) => s.active!.method === 'p2p' && s.active!.bytesDone >= MiB);
     a.sockets.at(-1)!.terminate();
     const { active } = await until(b.store, ended, offlineGrace + 10_000);
     expect(active).toMatchObject({ status: 'failed', errorCode: 'peer_offline', error: 'The other device went offline' });
@@ -275,7 +277,7 @@ describe('a direct transfer whose sender drops off the service', () => {
     const accepted = acceptNext(b, a);
     await a.engine.transfer.sendTo(target, [slowed(big!.source, 20)]);
     await accepted;
-    await until(b.store, (s) => s.active!.bytesDone > 0);
+    await until(b.store, (s) => s.active!.method === 'p2p' && s.active!.bytesDone > 0);
     a.sockets.at(-1)!.terminate();
     await expect.poll(() => b.heard.includes('peer.offline')).toBe(true);
     const [sent, got] = await Promise.all([until(a.store, ended, 60_000), until(b.store, ended, 60_000)]);

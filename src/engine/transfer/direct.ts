@@ -63,9 +63,25 @@ function sendSignal(ctx: TransferContext, session: TransferSession, data: Signal
   ctx.signal.send({ t: 'signal', to: session.peerId, transferId: session.id, data });
 }
 
-function localSdp(pc: PeerConnectionLike): SessionDescriptionInit {
+// The sender tells the receiver where to reach it only once the receiver's answer is in place.
+// The receiver starts its checks, and then DTLS, as soon as it knows a sender candidate; over a
+// fast link that beat an answer slowed down on its way through the service, and a stack that
+// cannot take a handshake before it has the remote fingerprint (libdatachannel) failed the
+// connection. Held back, the candidates cost one trip through the service before the checks.
+const CANDIDATE_LINE = /^a=(candidate:|end-of-candidates)/;
+
+function withoutCandidates(sdp: string): string {
+  return sdp
+    .split(/(?<=\n)/)
+    .filter((line) => !CANDIDATE_LINE.test(line))
+    .join('');
+}
+
+function localSdp(session: TransferSession, pc: PeerConnectionLike): SessionDescriptionInit {
   const local = pc.localDescription;
-  return { type: String(local?.type ?? ''), sdp: String(local?.sdp ?? '') };
+  const sdp = String(local?.sdp ?? '');
+  // Every candidate in the description also comes as an "icecandidate" event, held or sent.
+  return { type: String(local?.type ?? ''), sdp: session.role === 'sender' ? withoutCandidates(sdp) : sdp };
 }
 
 /**
@@ -73,7 +89,7 @@ function localSdp(pc: PeerConnectionLike): SessionDescriptionInit {
  * one: the other end then knows the channel it opens ends here and not at the service.
  */
 async function sendDescription(ctx: TransferContext, session: TransferSession, pc: PeerConnectionLike): Promise<void> {
-  const sdp = localSdp(pc);
+  const sdp = localSdp(session, pc);
   if (!session.keys) {
     sendSignal(ctx, session, { sdp });
     return;
@@ -96,7 +112,9 @@ async function provenDescription(session: TransferSession, sdp: string, auth: un
 function wirePc(ctx: TransferContext, session: TransferSession, pc: PeerConnectionLike): void {
   pc.addEventListener('icecandidate', (event: { candidate?: unknown }) => {
     if (!event.candidate || session.closed || session.pc !== pc) return;
-    sendSignal(ctx, session, { candidate: candidateJson(event.candidate) });
+    const init = candidateJson(event.candidate);
+    if (session.role === 'sender' && !session.remoteSet) session.heldLocal.push(init);
+    else sendSignal(ctx, session, { candidate: init });
   });
   pc.addEventListener('connectionstatechange', () => {
     if (pc.connectionState !== 'failed' || session.closed || session.pc !== pc) return;
@@ -165,6 +183,7 @@ export async function onSignal(ctx: TransferContext, message: Record<string, unk
         await pc.setRemoteDescription(description(ctx, init));
         if (session.pc !== pc) return;
         session.remoteSet = true;
+        for (const held of session.heldLocal.splice(0)) sendSignal(ctx, session, { candidate: held });
       } else {
         return;
       }

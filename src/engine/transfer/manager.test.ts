@@ -186,6 +186,32 @@ describe('sending', () => {
     expect(a.fake.sent.some((m) => m.t === 'signal')).toBe(false);
   });
 
+  it('tells the receiver where to reach the sender only once the answer is in place', async () => {
+    // The receiver starts its checks on the first sender candidate it learns; a sender whose
+    // connection completed while it was still taking the answer failed the direct channel.
+    const { end } = createEnds();
+    const a = await end('Alpha');
+    const b = await end('Beta');
+    b.transfer.setAutoAcceptOwn(true);
+    const order: string[] = [];
+    for (const [who, fake] of [['sender', a.fake], ['receiver', b.fake]] as const) {
+      const send = fake.signal.send.bind(fake.signal);
+      fake.signal.send = (message) => {
+        if (message.t === 'signal') order.push(`${who} ${'sdp' in message.data ? 'description' : 'candidate'}`);
+        return send(message);
+      };
+    }
+    const [file] = await randomFiles([1024 * 1024]);
+    await a.transfer.sendTo(b.device, [file!.source]);
+    const [sent, got] = await Promise.all([until(a.store, ended), until(b.store, ended)]);
+    expect([sent.active!.status, got.active!.method]).toEqual(['done', 'p2p']);
+    const offer = a.fake.sent.find((m) => m.t === 'signal')!.data as { sdp: { sdp: string } };
+    expect(offer.sdp.sdp).not.toMatch(/^a=candidate:/m);
+    const answered = order.indexOf('receiver description');
+    expect(order.indexOf('sender candidate')).toBeGreaterThan(answered);
+    expect(order.slice(0, answered).filter((s) => s.startsWith('sender'))).toEqual(['sender description']);
+  });
+
   it('keeps a direct transfer going when the service connection drops', async () => {
     const { end } = createEnds();
     const a = await end('Alpha');
@@ -193,7 +219,7 @@ describe('sending', () => {
     b.transfer.setAutoAcceptOwn(true);
     const [file] = await randomFiles([8 * 1024 * 1024]);
     await a.transfer.sendTo(b.device, [file!.source]);
-    await until(a.store, (s) => (s.active?.bytesDone ?? 0) > 0);
+    await until(a.store, (s) => s.active?.method === 'p2p' && s.active.bytesDone > 0);
     a.fake.drop();
     const [sent, got] = await Promise.all([until(a.store, ended), until(b.store, ended)]);
     expect([sent.active!.status, got.active!.status]).toEqual(['done', 'done']);

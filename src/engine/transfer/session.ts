@@ -1,6 +1,6 @@
 // One transfer in progress, as the manager, the transports and the channel protocol share it,
 // and what ending it does to everything it holds.
-import type { CancelMessage, ChannelMessage, ControlFrame } from '../../wire';
+import type { CancelMessage, ChannelMessage, ControlFrame, IceCandidate } from '../../wire';
 import type { SessionKeys } from '../crypto/handshake';
 import type { DataChannelLike, Hasher, KeyPair, PeerConnectionLike, Platform, Sink } from '../platform';
 import type { Bytes, FileMeta, FileSource, TransferMethod } from '../types';
@@ -72,6 +72,8 @@ export interface TransferSession {
   dc?: DataChannelLike;
   transport?: Transport;
   pendingCandidates: unknown[];
+  /** sender: its own candidates, held until the answer is in place (see `direct.ts`) */
+  heldLocal: IceCandidate[];
   remoteSet: boolean;
   connectTimer?: ReturnType<typeof setTimeout>;
   answerTimer?: ReturnType<typeof setTimeout>;
@@ -119,6 +121,7 @@ export function newSession(
     metas,
     text,
     pendingCandidates: [],
+    heldLocal: [],
     remoteSet: false,
     fellBack: false,
     closed: false,

@@ -58,7 +58,10 @@ it(
     const tab = await app.device();
     open.push(tab);
     const inbox = path.join(home, 'inbox');
-    kelpio(['receive', '--yes', '--dir', inbox, '--home', path.join(home, 'desk'), '--name', 'Desk']);
+    const receive = kelpio(['receive', '--yes', '--dir', inbox, '--home', path.join(home, 'desk'), '--name', 'Desk']);
+    // From a checkout kelpio compiles its sources as it starts, which a busy machine makes slow:
+    // the tab is asked to see Desk only once Desk is online.
+    await expect.poll(receive.output, { timeout: 60_000 }).toContain('Waiting for offers');
 
     await tab.tap('Send to Desk');
     await tab.pick('Add more', files.map((f) => f.path));
@@ -69,7 +72,7 @@ it(
 
     const send = kelpio(['send', ...files.map((f) => f.path), '--text', 'from the terminal', '--to', 'Chrome on Linux', '--home', path.join(home, 'laptop'), '--name', 'Laptop']);
     await tab.tap('Done');
-    await tab.see('Laptop wants to send you 2 files and text', 30_000);
+    await tab.see('Laptop wants to send you 2 files and text', 60_000);
     await tab.tap('Accept');
     await tab.see('Received!', 60_000);
     await tab.see('from the terminal');

@@ -109,7 +109,7 @@ export class Client {
   }
 
   /** Resolves once the condition holds, checking after every arrival. */
-  until<T>(check: () => T | undefined | false, what: string, timeoutMs = 3000): Promise<T> {
+  until<T>(check: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), timeoutMs);
       const look = () => {

@@ -63,18 +63,41 @@ function sendSignal(ctx: TransferContext, session: TransferSession, data: Signal
   ctx.signal.send({ t: 'signal', to: session.peerId, transferId: session.id, data });
 }
 
-// The sender tells the receiver where to reach it only once the receiver's answer is in place.
-// The receiver starts its checks, and then DTLS, as soon as it knows a sender candidate; over a
-// fast link that beat an answer slowed down on its way through the service, and a stack that
-// cannot take a handshake before it has the remote fingerprint (libdatachannel) failed the
-// connection. Held back, the candidates cost one trip through the service before the checks.
+// The order in which the two ends learn each other's candidates.
+// - The sender tells the receiver where to reach it only once the answer is in place. Checks
+//   that reached the sender before the answer let its connection complete while the stack was
+//   still taking the answer, and libdatachannel then began DTLS without the remote fingerprint
+//   and failed the connection (loopback on a busy machine hit it several times in a hundred).
+// - The sender then waits a moment before it checks the receiver's candidates itself, answering
+//   only the receiver's checks: the receiver's checks open its NAT first, so a path through the
+//   two routers is found before one through a TURN server (the sender's checks alone would have
+//   reached the TURN server first, and the transfer would start there).
 const CANDIDATE_LINE = /^a=(candidate:|end-of-candidates)/;
+/** How long the sender answers the receiver's checks before it makes its own. */
+const REMOTE_CANDIDATES_MS = 1000;
 
 function withoutCandidates(sdp: string): string {
   return sdp
     .split(/(?<=\n)/)
     .filter((line) => !CANDIDATE_LINE.test(line))
     .join('');
+}
+
+/** The candidates a description names, as trickled candidates of its first (only) section. */
+function candidatesIn(sdp: string): IceCandidate[] {
+  const lines = sdp.split(/\r?\n/);
+  const mid = lines.find((line) => line.startsWith('a=mid:'))?.slice('a=mid:'.length) ?? null;
+  return lines
+    .filter((line) => line.startsWith('a=candidate:'))
+    .map((line) => ({ candidate: line.slice(2), sdpMid: mid, sdpMLineIndex: 0 }));
+}
+
+async function useRemoteCandidates(ctx: TransferContext, session: TransferSession): Promise<void> {
+  if (session.remoteCandidatesUsed || session.closed) return;
+  session.remoteCandidatesUsed = true;
+  clearTimeout(session.remoteCandidatesTimer);
+  const held = session.pendingCandidates.splice(0);
+  for (const item of held) if (isRecord(item)) await addCandidate(ctx, session.pc, candidateInit(item));
 }
 
 function localSdp(session: TransferSession, pc: PeerConnectionLike): SessionDescriptionInit {
@@ -117,6 +140,7 @@ function wirePc(ctx: TransferContext, session: TransferSession, pc: PeerConnecti
     else sendSignal(ctx, session, { candidate: init });
   });
   pc.addEventListener('connectionstatechange', () => {
+    if (pc.connectionState === 'connected' && session.pc === pc) void useRemoteCandidates(ctx, session);
     if (pc.connectionState !== 'failed' || session.closed || session.pc !== pc) return;
     if (session.role === 'sender' && !session.transport) {
       ctx.fallBack(session);
@@ -180,10 +204,13 @@ export async function onSignal(ctx: TransferContext, message: Record<string, unk
       if (session.role === 'receiver') await answer(ctx, session, init);
       else if (session.pc) {
         const pc = session.pc;
-        await pc.setRemoteDescription(description(ctx, init));
-        if (session.pc !== pc) return;
+        session.pendingCandidates.push(...candidatesIn(init.sdp));
+        await pc.setRemoteDescription(description(ctx, { ...init, sdp: withoutCandidates(init.sdp) }));
+        if (session.pc !== pc || session.closed) return;
         session.remoteSet = true;
         for (const held of session.heldLocal.splice(0)) sendSignal(ctx, session, { candidate: held });
+        session.remoteCandidatesTimer = setTimeout(() => void useRemoteCandidates(ctx, session), REMOTE_CANDIDATES_MS);
+        return;
       } else {
         return;
       }
@@ -193,7 +220,8 @@ export async function onSignal(ctx: TransferContext, message: Record<string, unk
       for (const item of held) if (isRecord(item)) await addCandidate(ctx, session.pc, candidateInit(item));
     }
     if (isRecord(data.candidate)) {
-      if (session.pc && session.remoteSet) {
+      const usable = session.role === 'receiver' || session.remoteCandidatesUsed;
+      if (session.pc && session.remoteSet && usable) {
         await addCandidate(ctx, session.pc, candidateInit(data.candidate));
       } else {
         session.pendingCandidates.push(data.candidate);

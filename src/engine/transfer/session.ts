@@ -74,6 +74,9 @@ export interface TransferSession {
   pendingCandidates: unknown[];
   /** sender: its own candidates, held until the answer is in place (see `direct.ts`) */
   heldLocal: IceCandidate[];
+  /** sender: the receiver's candidates are in use; until then they wait in `pendingCandidates` */
+  remoteCandidatesUsed: boolean;
+  remoteCandidatesTimer?: ReturnType<typeof setTimeout>;
   remoteSet: boolean;
   connectTimer?: ReturnType<typeof setTimeout>;
   answerTimer?: ReturnType<typeof setTimeout>;
@@ -122,6 +125,7 @@ export function newSession(
     text,
     pendingCandidates: [],
     heldLocal: [],
+    remoteCandidatesUsed: false,
     remoteSet: false,
     fellBack: false,
     closed: false,
@@ -171,6 +175,7 @@ export function closeChannels(session: TransferSession, transport: Transport | u
 export function teardown(session: TransferSession, saved: boolean, platform: Platform): void {
   clearTimeout(session.connectTimer);
   clearTimeout(session.answerTimer);
+  clearTimeout(session.remoteCandidatesTimer);
   clearInterval(session.goneWatch);
   session.connectTimer = session.answerTimer = session.goneWatch = undefined;
 

@@ -1,6 +1,7 @@
 // Builds the whole service, starts it listening and hands back its address and a way to stop it.
-import Fastify from 'fastify';
-import type { IncomingMessage } from 'node:http';
+import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
@@ -10,11 +11,14 @@ import { lockDataDir } from './datalock';
 import { limitConnections } from './connections';
 import { createDevices } from './devices';
 import { createDrops } from './drops';
-import { guarded, logFault } from './faults';
+import { guarded, logFault, reportFaultsTo } from './faults';
+import { registerHealth, within } from './health';
 import { createHistory } from './history';
 import { sendFailure } from './http';
 import { alone, send, type Hub } from './hub';
 import { createVerifier } from './idtoken';
+import { createLogger, type Logger } from './log';
+import { createMetrics, serveMetrics } from './metrics';
 import { registerPages } from './pages';
 import { createPairing } from './pairing';
 import { createPairCodes, createSharedPairCodes } from './paircodes';
@@ -55,6 +59,13 @@ export interface StartOptions {
   redisPrefix?: string;
   /** overrides any other setting of the configuration (see config.ts) */
   config?: DeepPartial<ServerConfig>;
+  /** where the service logs; default JSON lines on standard output at LOG_LEVEL, else "info" */
+  logger?: Logger;
+  /**
+   * Where /metrics is served: on a listener of its own at `port` (on `host`, default 127.0.0.1),
+   * and on the public port for a bearer `token`. Neither: nowhere.
+   */
+  metrics?: { host?: string; port?: number; token?: string };
   /**
    * Test-only: which network a signalling connection counts as on (devices on the same one are
    * nearby). By default the client address, every loopback address being one network.
@@ -69,8 +80,26 @@ export interface RunningServer {
   wsUrl: string;
   port: number;
   config: ServerConfig;
+  /** this node's id, as its log lines and the cluster name it */
+  node: string;
+  /** the port of the metrics listener, when there is one */
+  metricsPort?: number;
+  /**
+   * The clean stop: not ready, no new connections, sockets without a relay closed at once with
+   * "going away", those with one once it is done or the drain limit passed; then everything is
+   * stored and the node leaves the cluster.
+   */
+  stop(): Promise<StopReport>;
   /** Ends every socket at once, stops listening and closes the database. */
   close(): Promise<void>;
+}
+
+export interface StopReport {
+  /** sockets that carried a relay when the stop began */
+  waited: number;
+  /** of those, the ones still relaying at the drain limit */
+  cut: number;
+  ms: number;
 }
 
 const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
@@ -80,6 +109,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let config = loadConfig(options.config);
   if (options.ticketTtlMs !== undefined) config = { ...config, ticketTtlMs: options.ticketTtlMs };
   if (options.limits) config = merge(config, { plans: { free: { limits: options.limits } } });
+
+  const node = randomUUID();
+  const log = (options.logger ?? createLogger({ level: (process.env.LOG_LEVEL as never) || 'info' })).child({ node });
+  const metrics = createMetrics();
+  reportFaultsTo(log, (kind) => metrics.faults.inc({ store: kind }));
 
   const dataDir = options.dataDir ?? './.data';
   const databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL ?? '';
@@ -103,7 +137,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let cluster: Cluster | undefined;
   if (redisUrl) {
     try {
-      cluster = await joinCluster(redisUrl, prefix, presence, config.queues.maxSocketBufferBytes);
+      cluster = await joinCluster(redisUrl, prefix, {
+        node,
+        presence,
+        socketCap: config.queues.maxSocketBufferBytes,
+        log,
+        onError: () => metrics.faults.inc({ store: 'redis' }),
+      });
     } catch (err) {
       await usage.close();
       await store.close();
@@ -112,8 +152,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
   }
   const redis = cluster?.redis;
-  const limiter = (name: string, limit: RateLimit) =>
-    redis ? createSharedRateLimiter(redis, `${prefix}rate:${name}:`, limit) : createRateLimiter(limit);
+  const limiter = (name: string, limit: RateLimit) => {
+    const counted = redis ? createSharedRateLimiter(redis, `${prefix}rate:${name}:`, limit) : createRateLimiter(limit);
+    return {
+      async hit(key: string) {
+        const allowed = await counted.hit(key);
+        if (!allowed) metrics.rateLimited.inc({ limit: name });
+        return allowed;
+      },
+    };
+  };
   const tickets = redis ? createSharedTickets(redis, `${prefix}ticket:`, config.ticketTtlMs) : createTickets(config.ticketTtlMs);
   const codes = redis ? createSharedPairCodes(redis, `${prefix}pair:`, config.pairCodeTtlMs) : createPairCodes(config.pairCodeTtlMs);
   const hub: Hub = {
@@ -126,20 +174,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     pairJoinsByNetwork: limiter('pairJoinNetwork', config.rateLimits.pairJoinNetwork),
     updates: limiter('update', config.rateLimits.update),
     remote: cluster?.remote ?? alone,
+    metrics,
   };
-  const drops = createDrops(config.dropsReportMs);
+  const drops = createDrops(config.dropsReportMs, (line) => log.info(line));
   const transfers = createTransfers(hub, drops, {
     offers: limiter('offer', config.rateLimits.offer),
     ...(cluster ? { links: cluster.links } : {}),
   });
   const pairing = createPairing(hub, codes);
-  const signalling = createSignalling(hub, tickets, transfers, pairing, options.networkOf);
+  const signalling = createSignalling(hub, tickets, transfers, pairing, log, options.networkOf);
   cluster?.attach({
     replaced: signalling.replaced,
     arrived: transfers.arrived,
     relayed: transfers.fromRemote,
     taken: transfers.taken,
     gone: transfers.remoteGone,
+    movedOn: transfers.remoteReplaced,
     accountVisibility: guarded('an account made visible on another node', (userId: number, visibility: Visibility) => {
       for (const peer of presence.ofUser(userId)) {
         if (peer.visibility === visibility) continue;
@@ -159,7 +209,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
 
   const app = Fastify({
-    logger: false,
+    loggerInstance: log as FastifyBaseLogger,
+    // One line per request, when it is answered (below), rather than one on arrival and one on answer.
+    logController: new LogController({ disableRequestLogging: true }),
+    // A proxy's request id (nginx's $request_id) ties its log to ours.
+    requestIdHeader: 'x-request-id',
     forceCloseConnections: true,
     bodyLimit: config.frames.maxTextBytes,
     connectionTimeout: config.connections.idleMs,
@@ -172,6 +226,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   app.setErrorHandler((err, _req, reply) => sendFailure(err, reply));
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ req, res: reply, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
+  let stopping = false;
+  registerHealth(app, {
+    async notReady() {
+      if (stopping) return 'stopping';
+      const stored = await within(async () => void (await store.ping()), 'storage');
+      if (stored) return stored;
+      if (!cluster) return undefined;
+      if (cluster.redis.status !== 'ready') return `Redis unreachable (${cluster.redis.status})`;
+      return within(async () => void (await cluster!.redis.ping()), 'Redis');
+    },
+    ...(options.metrics?.token ? { metrics: { registry: metrics.registry, token: options.metrics.token } } : {}),
+  });
+  metrics.observe({
+    connections: signalling.connections,
+    devices: () => presence.size(),
+    relayQueuedBytes: transfers.queuedBytes,
+    nodes: () => (cluster ? cluster.nodes() : 1),
+  });
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.url === '/api') {
       return reply.status(404).send({ error: 'not_found', message: 'Not found' });
@@ -201,44 +276,58 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     guarded('an upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => signalling.upgrade(req, socket, head)),
   );
 
-  const host = options.host ?? '127.0.0.1';
-  try {
-    await app.listen({ host, port: options.port ?? 8787 });
-  } catch (err) {
+  let metricsServer: Server | undefined;
+  /** Everything after the sockets: HTTP, the cluster, the last relay counts, the database. */
+  async function teardown(): Promise<void> {
     await signalling.close();
     transfers.close();
     drops.close();
     presence.close();
     tickets.close();
+    // HTTP first: requests under way still reach storage and Redis.
+    await app.close();
     await cluster?.close();
     await usage.close();
     await store.close();
+    await new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(undefined)));
     unlock();
+  }
+
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ host, port: options.port ?? 8787 });
+    if (options.metrics?.port !== undefined) {
+      metricsServer = (await serveMetrics(metrics.registry, options.metrics.host ?? '127.0.0.1', options.metrics.port)).server;
+    }
+  } catch (err) {
+    await teardown();
     throw err;
   }
   const { port } = app.server.address() as AddressInfo;
   const shown = host.includes(':') ? `[${host}]` : host;
+  log.info({ storage: store.kind, cluster: cluster ? prefix : undefined, port }, 'started');
 
   let closing: Promise<void> | undefined;
+  const close = () => (closing ??= teardown());
   return {
     url: `http://${shown}:${port}`,
     wsUrl: `ws://${shown}:${port}/ws`,
     port,
     config,
-    close() {
-      closing ??= (async () => {
-        await signalling.close();
-        transfers.close();
-        drops.close();
-        presence.close();
-        tickets.close();
-        await cluster?.close();
-        await app.close();
-        await usage.close();
-        await store.close();
-        unlock();
-      })();
-      return closing;
+    node,
+    ...(metricsServer ? { metricsPort: (metricsServer.address() as AddressInfo).port } : {}),
+    async stop() {
+      const begun = Date.now();
+      stopping = true;
+      log.info({ drainMs: config.shutdown.drainMs }, 'stopping');
+      // No new connections; the load balancer sends the next ones to another node.
+      app.server.close();
+      const { waited, cut } = await signalling.drain(config.shutdown.drainMs);
+      await close();
+      const report = { waited, cut, ms: Date.now() - begun };
+      log.info(report, 'stopped');
+      return report;
     },
+    close,
   };
 }

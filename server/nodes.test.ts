@@ -53,7 +53,12 @@ async function cluster(count = 2, options: StartOptions = {}): Promise<Cluster> 
 
 /** A node in a process of its own, which a test may kill. */
 async function childNode(c: Cluster): Promise<ChildServer & RunningServer> {
-  const child = await spawnServer({ DATABASE_URL: c.databaseUrl, REDIS_URL: services.redisUrl, REDIS_PREFIX: c.redisPrefix });
+  const child = await spawnServer({
+    DATABASE_URL: c.databaseUrl,
+    REDIS_URL: services.redisUrl,
+    REDIS_PREFIX: c.redisPrefix,
+    KELPIO_SHUTDOWN_DRAIN_MS: '200',
+  });
   let stopped = false;
   cleanups.push(async () => void (stopped || (await child.stop())));
   return {

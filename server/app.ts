@@ -305,7 +305,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const { port } = app.server.address() as AddressInfo;
   const shown = host.includes(':') ? `[${host}]` : host;
-  log.info({ storage: store.kind, cluster: cluster ? prefix : undefined, port }, 'started');
+  const metricsPort = metricsServer ? (metricsServer.address() as AddressInfo).port : undefined;
+  log.info({ storage: store.kind, cluster: cluster ? prefix : undefined, port, metricsPort }, 'started');
 
   let closing: Promise<void> | undefined;
   const close = () => (closing ??= teardown());
@@ -315,7 +316,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     port,
     config,
     node,
-    ...(metricsServer ? { metricsPort: (metricsServer.address() as AddressInfo).port } : {}),
+    ...(metricsPort !== undefined ? { metricsPort } : {}),
     async stop() {
       const begun = Date.now();
       stopping = true;

@@ -1,5 +1,5 @@
 // The service as a process: settings from the environment, the log, and the clean stop on SIGTERM
-// or SIGINT (a second signal stops at once). Both entries use it: `npm run server` (main.ts) and
+// or SIGINT. Both entries use it: `npm run server` (main.ts) and
 // the bundled service that process managers run (service.ts).
 import { startServer, type RunningServer } from './app';
 import { createLogger, type Logger } from './log';
@@ -26,15 +26,11 @@ export async function runService(options: RunOptions = {}): Promise<{ server: Ru
     ...(options.distDir ? { distDir: options.distDir } : {}),
   });
   const log = root.child({ node: server.node });
-  log.info({ url: server.url, metricsPort: server.metricsPort }, 'listening');
 
   let stopping = false;
   const onSignal = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      log.warn({ signal }, 'stopping at once');
-      void server.close().finally(() => process.exit(1));
-      return;
-    }
+    // A terminal's Ctrl-C reaches npm and the service both, and npm passes its own on: one stop.
+    if (stopping) return void log.info({ signal }, 'already stopping');
     stopping = true;
     log.info({ signal }, 'signal received');
     server.stop().then(

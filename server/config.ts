@@ -199,7 +199,7 @@ export function envSettings(): EnvSetting[] {
 }
 
 /** The settings that environment variables set; an unreadable value is an error naming its variable. */
-function fromEnv(env: NodeJS.ProcessEnv): DeepPartial<ServerConfig> {
+function fromEnv(env: Env): DeepPartial<ServerConfig> {
   const out: Record<string, unknown> = {};
   for (const { name, path, kind } of envSettings()) {
     const raw = env[name];
@@ -239,7 +239,9 @@ export function merge<T>(base: T, over: unknown): T {
 }
 
 /** Defaults, then the file named by KELPIO_SERVER_CONFIG, then KELPIO_* variables, then the caller's overrides. */
-export function loadConfig(overrides: DeepPartial<ServerConfig> = {}, env = process.env): ServerConfig {
+export type Env = Record<string, string | undefined>;
+
+export function loadConfig(overrides: DeepPartial<ServerConfig> = {}, env: Env = process.env): ServerConfig {
   let config = DEFAULT_CONFIG;
   const file = env.KELPIO_SERVER_CONFIG;
   if (file) {

@@ -1,6 +1,7 @@
 // The settings of the service's process, from its environment: where it listens and keeps its
 // data, which PostgreSQL and Redis it shares with other nodes, its log and its metrics. Each
 // mistake is an error that names the variable and says what is wrong, before anything starts.
+import type { Env } from './config';
 import { LOG_LEVELS, type LogLevel } from './log';
 
 export interface ProcessSettings {
@@ -52,7 +53,7 @@ function url(name: string, raw: string | undefined, schemes: string[], example: 
   return raw;
 }
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): ProcessSettings {
+export function readSettings(env: Env = process.env): ProcessSettings {
   const databaseUrl = url('DATABASE_URL', env.DATABASE_URL, ['postgres:', 'postgresql:'], 'postgres://user:password@host:5432/database');
   const redisUrl = url('REDIS_URL', env.REDIS_URL, ['redis:', 'rediss:'], 'redis://host:6379');
   const single = env.KELPIO_SINGLE_NODE ?? '';

@@ -102,6 +102,16 @@ export interface StopReport {
   ms: number;
 }
 
+/** host:port/database of a URL, without its user and password. */
+function whereIs(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host}${u.pathname}`;
+  } catch {
+    return 'not a URL';
+  }
+}
+
 const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 const APPLE_ISSUERS = ['https://appleid.apple.com'];
 
@@ -125,7 +135,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     store = await openStorage(databaseUrl, dataDir);
   } catch (err) {
     unlock();
-    throw err;
+    throw databaseUrl ? new Error(`Could not use the PostgreSQL database at DATABASE_URL (${whereIs(databaseUrl)}): ${(err as Error).message}`) : err;
   }
   const accounts = createAccounts(store, config);
   const devices = createDevices(store);
@@ -148,7 +158,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await usage.close();
       await store.close();
       unlock();
-      throw new Error(`Could not reach Redis at REDIS_URL: ${(err as Error).message}`);
+      throw new Error(`Could not reach Redis at REDIS_URL (${whereIs(redisUrl)}): ${(err as Error).message}`);
     }
   }
   const redis = cluster?.redis;

@@ -28,15 +28,17 @@ export function faultKind(err: unknown): FaultKind | undefined {
   return isStorageBusy(err) ? 'storage' : undefined;
 }
 
-export function logFault(where: string, err: unknown): void {
+/** Logs the failure, to `log` when the caller has one of its own (a request's, with its id). */
+export function logFault(where: string, err: unknown, log?: Pick<Logger, 'warn' | 'error'>): void {
   sink ??= { log: createLogger({ level: 'warn' }), count: () => {} };
+  const to = log ?? sink.log;
   const kind = faultKind(err);
   if (kind) {
     sink.count(kind);
-    sink.log.warn({ where, [kind]: (err as Error).message }, `${where} failed: ${kind === 'redis' ? 'Redis' : 'storage'} unavailable`);
+    to.warn({ where, [kind]: (err as Error).message }, `${where} failed: ${kind === 'redis' ? 'Redis' : 'storage'} unavailable`);
     return;
   }
-  sink.log.error({ where, err }, `${where} failed`);
+  to.error({ where, err }, `${where} failed`);
 }
 
 /** The callback, made safe to hand to a timer or an event: whatever it throws is logged. */

@@ -17,7 +17,7 @@ import { createHistory } from './history';
 import { sendFailure } from './http';
 import { alone, send, type Hub } from './hub';
 import { createVerifier } from './idtoken';
-import { createLogger, type Logger } from './log';
+import { createLogger, LOG_LEVELS, type Logger, type LogLevel } from './log';
 import { createMetrics, serveMetrics } from './metrics';
 import { registerPages } from './pages';
 import { createPairing } from './pairing';
@@ -59,7 +59,7 @@ export interface StartOptions {
   redisPrefix?: string;
   /** overrides any other setting of the configuration (see config.ts) */
   config?: DeepPartial<ServerConfig>;
-  /** where the service logs; default JSON lines on standard output at LOG_LEVEL, else "info" */
+  /** where the service logs; default standard output at LOG_LEVEL, else warnings and faults only */
   logger?: Logger;
   /**
    * Where /metrics is served: on a listener of its own at `port` (on `host`, default 127.0.0.1),
@@ -102,6 +102,11 @@ export interface StopReport {
   ms: number;
 }
 
+/** The level of a service started without a logger of its own: LOG_LEVEL, else warnings and faults only. */
+function levelOf(name: string | undefined): LogLevel {
+  return (LOG_LEVELS as readonly string[]).includes(name ?? '') ? (name as LogLevel) : 'warn';
+}
+
 /** host:port/database of a URL, without its user and password. */
 function whereIs(url: string): string {
   try {
@@ -121,7 +126,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (options.limits) config = merge(config, { plans: { free: { limits: options.limits } } });
 
   const node = randomUUID();
-  const log = (options.logger ?? createLogger({ level: (process.env.LOG_LEVEL as never) || 'info' })).child({ node });
+  const log = (options.logger ?? createLogger({ level: levelOf(process.env.LOG_LEVEL) })).child({ node });
   const metrics = createMetrics();
   reportFaultsTo(log, (kind) => metrics.faults.inc({ store: kind }));
 

@@ -4,7 +4,6 @@ import type { IncomingMessage } from 'node:http';
 import { createConnection, type NetConnectOpts, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { startServer, type RunningServer, type StartOptions } from './app';
-import { createLogger } from './log';
 import { freshDatabase } from './test-services';
 
 /** Places each signalling connection on the network its URL names (`/ws?net=home`). */
@@ -17,8 +16,7 @@ function networkFromUrl(req: IncomingMessage): string {
  * PostgreSQL server (the PostgreSQL pass), in a new database there, dropped when it closes. A test
  * that names a data folder keeps the SQLite file in it either way.
  */
-export async function serve(given: StartOptions = {}): Promise<RunningServer> {
-  const options = { logger: createLogger({ level: 'silent' }), ...given };
+export async function serve(options: StartOptions = {}): Promise<RunningServer> {
   const adminUrl = process.env.KELPIO_TEST_DATABASE_URL;
   if (!adminUrl || options.dataDir !== undefined || options.databaseUrl !== undefined) {
     return startServer({ port: 0, dataDir: ':memory:', databaseUrl: '', networkOf: networkFromUrl, ...options });

@@ -22,7 +22,6 @@ export const REDACTED_PATHS = [
   '*.secret',
   '*.device_secret',
   '*.id_token',
-  '*.code',
 ];
 
 /** Query parameters whose values never reach the log (sign-in callbacks carry codes and tokens). */

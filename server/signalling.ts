@@ -22,6 +22,8 @@ const POLICY = 1008;
 /** "going away": the node stops; the device connects again, through the shared address to another node */
 const GOING_AWAY = 1001;
 const BUDGET_CHECK_MS = 500;
+/** Close codes counted each on their own; a client may pick any other, which all count as one. */
+const KNOWN_CLOSE_CODES = new Set([1000, 1001, 1005, 1006, 1008, 1009, 1011, CLOSE_REPLACED]);
 /** how often a stopping node looks whether the relays it waits for are done */
 const DRAIN_CHECK_MS = 100;
 
@@ -274,7 +276,7 @@ export function createSignalling(
       'close',
       guarded('a closing socket', (code: number, reason: Buffer) => {
         clearTimeout(helloTimer);
-        hub.metrics.connectionsClosed.inc({ code: String(code) });
+        hub.metrics.connectionsClosed.inc({ code: KNOWN_CLOSE_CODES.has(code) ? String(code) : 'other' });
         const device = peer ? { device: peer.id, conn: peer.conn } : {};
         log.info({ ...device, code, reason: reason.toString(), ms: Date.now() - opened }, 'socket closed');
         if (!peer?.live) return;

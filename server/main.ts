@@ -5,6 +5,7 @@
 import { networkInterfaces } from 'node:os';
 import { ensureWebBuild } from '../scripts/build-web';
 import { runService, startFailed } from './run';
+import { readSettings } from './settings';
 
 const USAGE = 'usage: npm run server [-- --no-web]';
 
@@ -24,19 +25,19 @@ async function main(): Promise<void> {
   const unknown = args.filter((a) => a !== '--no-web');
   if (unknown.length > 0) throw new Error(`unknown option ${unknown[0]}\n${USAGE}`);
   const web = !args.includes('--no-web');
-
-  const host = process.env.HOST || '127.0.0.1';
+  // Before the build, which may take a while: a mistake in them is said at once.
+  const settings = readSettings();
 
   if (web) {
     const begun = Date.now();
     const built = await ensureWebBuild({ onBuild: (reason) => console.log(`building the browser app (${reason})…`) });
     if (built) console.log(`built the browser app in ${((Date.now() - begun) / 1000).toFixed(0)} s`);
   }
-  const { server } = await runService();
+  const { server } = await runService({ settings });
   // For the person at the terminal (and the tools that start it): where the service answers.
   console.log(`listening on ${server.url}`);
   if (web) {
-    const [here, ...lan] = appAddresses(host, server.port);
+    const [here, ...lan] = appAddresses(settings.host, server.port);
     // One write, so that whoever reads the output gets the addresses together.
     console.log([`open ${here} (every tab is a device of its own)`, ...lan.map((a) => `  on the network: ${a}`)].join('\n'));
   }

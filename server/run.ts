@@ -3,16 +3,18 @@
 // the bundled service that process managers run (service.ts).
 import { startServer, type RunningServer } from './app';
 import { createLogger, type Logger } from './log';
-import { readSettings } from './settings';
+import { readSettings, type ProcessSettings } from './settings';
 
 export interface RunOptions {
   /** where the browser build is served from; default dist/ of the repository */
   distDir?: string;
+  /** the settings, when the caller read them already; default from the environment */
+  settings?: ProcessSettings;
 }
 
 /** Starts the service and stops it cleanly on the first SIGTERM or SIGINT. Throws when it cannot start. */
 export async function runService(options: RunOptions = {}): Promise<{ server: RunningServer; log: Logger }> {
-  const settings = readSettings();
+  const settings = options.settings ?? readSettings();
   const root = createLogger({ level: settings.logLevel });
   const server = await startServer({
     host: settings.host,

@@ -152,6 +152,8 @@ describe('the log', () => {
       JSON.stringify({ level: 40, time: Date.UTC(2026, 0, 2, 3, 4, 5, 6), pid: 1, node: 'abcdef0123456789', reqId: 'req-1', msg: 'request', ms: 3, url: '/a b' }),
     );
     expect(line).toBe('03:04:05.006 WARN  [abcdef01] (req-1) request ms=3 url="/a b"\n');
+    const access = { level: 30, time: 0, node: 'n', reqId: 'req-2', msg: 'request', req: { method: 'GET', url: '/readyz', ip: '::1' }, res: { status: 503 }, ms: 2 };
+    expect(readableLine(JSON.stringify(access))).toBe('00:00:00.000 INFO  [n] (req-2) GET /readyz 503 2 ms ip=::1\n');
   });
 });
 

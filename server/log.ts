@@ -68,18 +68,28 @@ export function readableLine(json: string): string {
   const time = new Date(typeof entry.time === 'number' ? entry.time : Date.now()).toISOString().slice(11, 23);
   const level = (LEVEL_NAMES[entry.level as number] ?? String(entry.level)).padEnd(5);
   const node = typeof entry.node === 'string' ? ` [${entry.node.slice(0, 8)}]` : '';
-  const req = entry.reqId !== undefined ? ` (${String(entry.reqId)})` : '';
+  const id = entry.reqId !== undefined ? ` (${String(entry.reqId)})` : '';
   const fields: string[] = [];
   let stack = '';
+  // An access line reads as `POST /api/auth/login 401 12 ms`.
+  const req = entry.req as { method?: string; url?: string; ip?: string } | undefined;
+  const res = entry.res as { status?: number } | undefined;
+  if (req && res && typeof entry.ms === 'number') {
+    entry.msg = `${req.method} ${req.url} ${res.status} ${entry.ms} ms`;
+    entry.ip = req.ip;
+    delete entry.req;
+    delete entry.res;
+    delete entry.ms;
+  }
   for (const [key, value] of Object.entries(entry)) {
-    if (SHOWN_ELSEWHERE.has(key)) continue;
+    if (SHOWN_ELSEWHERE.has(key) || value === undefined) continue;
     if (key === 'err' && typeof value === 'object' && value !== null && 'stack' in value) {
       stack = `\n    ${String(value.stack).replaceAll('\n', '\n    ')}`;
       continue;
     }
     fields.push(`${key}=${shown(value)}`);
   }
-  return `${time} ${level}${node}${req} ${String(entry.msg ?? '')}${fields.length ? ' ' + fields.join(' ') : ''}${stack}\n`;
+  return `${time} ${level}${node}${id} ${String(entry.msg ?? '')}${fields.length ? ' ' + fields.join(' ') : ''}${stack}\n`;
 }
 
 function readable(out: NodeJS.WritableStream): DestinationStream {

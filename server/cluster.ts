@@ -76,10 +76,6 @@ function parse<T>(buf: Buffer): T | undefined {
   }
 }
 
-/**
- * Connects this node to the others through the Redis at `url`; keys and channels start with
- * `prefix`, so several clusters can share one Redis.
- */
 export interface ClusterOptions {
   /** this node's id, as its log lines name it */
   node: string;
@@ -90,6 +86,10 @@ export interface ClusterOptions {
   onError(): void;
 }
 
+/**
+ * Connects this node to the others through the Redis at `url`; keys and channels start with
+ * `prefix`, so several clusters can share one Redis.
+ */
 export async function joinCluster(url: string, prefix: string, { node, presence, socketCap, log, onError }: ClusterOptions) {
   const options = { lazyConnect: true, maxRetriesPerRequest: 3, enableOfflineQueue: true };
   const cmd = new Redis(url, options);
@@ -97,8 +97,9 @@ export async function joinCluster(url: string, prefix: string, { node, presence,
   for (const r of [cmd, sub]) r.on('error', onError);
   await Promise.all([cmd.connect(), sub.connect()]);
   let lost = false;
+  let leaving = false;
   cmd.on('close', () => {
-    if (!lost) log.warn('Redis connection lost, connecting again');
+    if (!lost && !leaving) log.warn('Redis connection lost, connecting again');
     lost = true;
   });
   cmd.on('ready', () => {
@@ -323,6 +324,7 @@ export async function joinCluster(url: string, prefix: string, { node, presence,
 
     /** Leaves the cluster: the others forget this node's devices at once. */
     async close(): Promise<void> {
+      leaving = true;
       clearInterval(timer);
       clearTimeout(settle);
       broadcast({ k: 'bye', node });

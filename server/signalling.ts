@@ -229,8 +229,9 @@ export function createSignalling(
       return greet(ws, address, hello.data.ticket, hello.data.key).then(
         (greeted) => {
           peer = greeted;
-          if (peer) peers.set(ws, peer);
-          if (peer) log.info({ device: peer.id, conn: peer.conn }, 'device online');
+          if (!peer) return;
+          peers.set(ws, peer);
+          log.info({ device: peer.id, conn: peer.conn }, 'device online');
         },
         (err: unknown) => {
           logFault('"hello"', err);

@@ -117,6 +117,9 @@ function whereIs(url: string): string {
   }
 }
 
+/** A request id taken from the proxy: short, and nothing a log reader could mistake for more. */
+const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
+
 const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 const APPLE_ISSUERS = ['https://appleid.apple.com'];
 
@@ -223,12 +226,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }),
   });
 
+  let requests = 0;
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     // One line per request, when it is answered (below), rather than one on arrival and one on answer.
     logController: new LogController({ disableRequestLogging: true }),
-    // A proxy's request id (nginx's $request_id) ties its log to ours.
-    requestIdHeader: 'x-request-id',
+    // A proxy's request id (nginx's $request_id) ties its log to ours; anything else that a client
+    // could put there gets an id of ours.
+    requestIdHeader: false,
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && REQUEST_ID.test(given) ? given : `req-${(++requests).toString(36)}`;
+    },
     forceCloseConnections: true,
     bodyLimit: config.frames.maxTextBytes,
     connectionTimeout: config.connections.idleMs,

@@ -112,7 +112,8 @@ describe('the log', () => {
       body: JSON.stringify({ email: 'ada@example.test', password }),
     });
     expect(login.status).toBe(401);
-    expect((await http(server, 'GET', '/api/devices', undefined, token)).status).toBe(401);
+    const devices = await fetch(`${server.url}/api/devices`, { headers: { authorization: `Bearer ${token}`, 'x-request-id': 'not an id {}' } });
+    expect(devices.status).toBe(401);
     await http(server, 'GET', `/api/auth/google/callback?code=${token}&state=${secret}`);
     const c = await device(server, { secret });
     c.send({ t: 'ping' });
@@ -126,6 +127,7 @@ describe('the log', () => {
     const loginLine = lines.find((l) => l.msg === 'request' && l.req.url === '/api/auth/login');
     expect(loginLine).toMatchObject({ level: 30, reqId: 'proxy-req-7', res: { status: 401 }, req: { method: 'POST' } });
     expect(typeof loginLine!.node).toBe('string');
+    expect(lines.find((l) => l.msg === 'request' && l.req.url === '/api/devices')!.reqId).toMatch(/^req-[0-9a-z]+$/);
     expect(typeof loginLine!.time).toBe('number');
     expect(lines.find((l) => l.req?.url?.startsWith('/api/auth/google/callback'))!.req.url).toBe(
       '/api/auth/google/callback?code=[redacted]&state=[redacted]',

@@ -27,7 +27,12 @@ export function createMetrics() {
       help,
       registers: [registry],
       async collect() {
-        if (sources) this.set(await read(sources));
+        if (!sources) return;
+        try {
+          this.set(await read(sources));
+        } catch {
+          // Redis out of reach: the last figure stands, and the faults counter says why.
+        }
       },
     });
   gauge('kelpio_connections', 'Open signalling connections', (s) => s.connections());

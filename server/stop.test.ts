@@ -7,8 +7,12 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Redis from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../headless/platform';
+import { ended, randomFiles, removeTempDirs, tempDir, until } from '../headless/test-kit';
+import { createEngine, type Engine } from '../src/engine/engine';
+import { createVantoStore } from '../src/engine/store';
 import type { RunningServer } from './app';
-import { accepted, device, relayOpen, type Client } from './test-kit';
+import { accepted, device, relayOpen, serve, type Client } from './test-kit';
 import { freshDatabase, localServices, servicesMissing, type LocalServices } from './test-services';
 
 const ROOT = join(__dirname, '..');
@@ -146,6 +150,40 @@ describe.skipIf(missing)('a SIGTERM to a node of several', () => {
     } finally {
       redis.disconnect();
       await db.drop();
+    }
+  }, 60_000);
+});
+
+describe('a stop with a relay of real engines under way', () => {
+  const engines: Engine[] = [];
+  afterEach(async () => {
+    for (const e of engines.splice(0)) e.dispose();
+    await removeTempDirs();
+  });
+
+  it('ends the transfer on both devices with the reason, once the drain limit is up', async () => {
+    const server = await serve({ config: { shutdown: { drainMs: 0 } } });
+    const on = async (name: string) => {
+      const store = createVantoStore();
+      const engine = createEngine(createNodePlatform({ apiUrl: server.url, name, receiveDir: await tempDir() }), store, { forceRelay: true });
+      engines.push(engine);
+      await engine.boot();
+      const { identity } = await until(store, (s) => s.status === 'online' && s.identity !== undefined);
+      return { engine, store, id: identity!.uuid };
+    };
+    const sender = await on('Sender');
+    const receiver = await on('Receiver');
+    // Large enough to be under way still when the stop comes.
+    const [file] = await randomFiles([64 * 1024 * 1024]);
+    const { devices } = await until(sender.store, (s) => s.devices.some((d) => d.id === receiver.id));
+    const taken = until(receiver.store, (s) => s.incoming.length > 0).then((s) => receiver.engine.transfer.accept(s.incoming[0]!));
+    await sender.engine.transfer.sendTo(devices.find((d) => d.id === receiver.id)!, [file!.source]);
+    await taken;
+    await until(receiver.store, (s) => s.active?.status === 'transferring' && s.active.bytesDone > 0);
+    await server.stop();
+    const [sent, got] = await Promise.all([until(sender.store, ended), until(receiver.store, ended)]);
+    for (const end of [sent, got]) {
+      expect(end.active).toMatchObject({ status: 'failed', method: 'relay', errorCode: 'lost_service', error: 'Lost connection to Vanto Connect' });
     }
   }, 60_000);
 });

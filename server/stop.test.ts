@@ -192,19 +192,11 @@ describe('`npm run server`', () => {
   it('stops the service too when only npm gets the SIGTERM, as from a supervisor', async () => {
     const p = await start('npm', ['run', '--silent', 'server', '--', '--no-web'], {});
     expect(p.pid).not.toBe(p.child.pid);
+    // Standard output ends once every process that holds it, npm and the service, has exited.
+    const output = new Promise((resolve) => p.child.stdout!.once('close', resolve));
     p.child.kill('SIGTERM');
-    await p.exited;
-    const end = Date.now() + 10_000;
-    const alive = () => {
-      try {
-        process.kill(p.pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    while (alive() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-    expect(alive()).toBe(false);
+    await output;
+    expect(() => process.kill(p.pid, 0)).toThrow();
     expect(p.lines.find((l) => l.msg === 'stopped')).toBeDefined();
   }, 30_000);
 });

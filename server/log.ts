@@ -14,7 +14,6 @@ const SECRET = '[redacted]';
 export const REDACTED_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
-  'req.headers["x-metrics-token"]',
   'res.headers["set-cookie"]',
   '*.password',
   '*.token',

@@ -133,6 +133,8 @@ describe.skipIf(missing)('a SIGTERM to a node of several', () => {
       for (const c of [a, b]) expect(await closeOf(c)).toEqual({ code: 1001, reason: 'going_away' });
       expect(await p.exited).toBe(0);
       expect(p.lines.find((l) => l.msg === 'stopped')).toMatchObject({ waited: 2, cut: 0 });
+      // A clean stop is no fault: no warning, no error.
+      expect(p.lines.filter((l) => l.level >= 40)).toEqual([]);
 
       expect(await redis.hlen(`${prefix}online`)).toBe(0);
       expect(await redis.exists(`${prefix}alive:${p.node}`)).toBe(0);

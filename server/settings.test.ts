@@ -64,6 +64,7 @@ describe('configuration from the environment', () => {
     expect(() => loadConfig({}, env)).toThrow(message);
   });
 
+  // After adding a setting: `npx tsx scripts/settings-table.ts` prints the table.
   it('are all listed in the README with the process variables', () => {
     const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');
     const missing = [...PROCESS_VARIABLES, ...envSettings().map((s) => s.name)].filter((name) => !readme.includes(`| \`${name}\` |`));

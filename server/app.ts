@@ -1,6 +1,7 @@
 // Builds the whole service, starts it listening and hands back its address and a way to stop it.
-import Fastify from 'fastify';
-import type { IncomingMessage } from 'node:http';
+import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
@@ -10,11 +11,14 @@ import { lockDataDir } from './datalock';
 import { limitConnections } from './connections';
 import { createDevices } from './devices';
 import { createDrops } from './drops';
-import { guarded, logFault } from './faults';
+import { guarded, logFault, reportFaultsTo } from './faults';
+import { registerHealth, within } from './health';
 import { createHistory } from './history';
 import { sendFailure } from './http';
 import { alone, send, type Hub } from './hub';
 import { createVerifier } from './idtoken';
+import { createLogger, LOG_LEVELS, type Logger, type LogLevel } from './log';
+import { createMetrics, serveMetrics } from './metrics';
 import { registerPages } from './pages';
 import { createPairing } from './pairing';
 import { createPairCodes, createSharedPairCodes } from './paircodes';
@@ -55,6 +59,13 @@ export interface StartOptions {
   redisPrefix?: string;
   /** overrides any other setting of the configuration (see config.ts) */
   config?: DeepPartial<ServerConfig>;
+  /** where the service logs; default standard output at LOG_LEVEL, else warnings and faults only */
+  logger?: Logger;
+  /**
+   * Where /metrics is served: on a listener of its own at `port` (on `host`, default 127.0.0.1),
+   * and on the public port for a bearer `token`. Neither: nowhere.
+   */
+  metrics?: { host?: string; port?: number; token?: string };
   /**
    * Test-only: which network a signalling connection counts as on (devices on the same one are
    * nearby). By default the client address, every loopback address being one network.
@@ -69,9 +80,45 @@ export interface RunningServer {
   wsUrl: string;
   port: number;
   config: ServerConfig;
+  /** this node's id, as its log lines and the cluster name it */
+  node: string;
+  /** the port of the metrics listener, when there is one */
+  metricsPort?: number;
+  /**
+   * The clean stop: not ready, no new connections, sockets without a relay closed at once with
+   * "going away", those with one once it is done or the drain limit passed; then everything is
+   * stored and the node leaves the cluster.
+   */
+  stop(): Promise<StopReport>;
   /** Ends every socket at once, stops listening and closes the database. */
   close(): Promise<void>;
 }
+
+export interface StopReport {
+  /** sockets that carried a relay when the stop began */
+  waited: number;
+  /** of those, the ones still relaying at the drain limit */
+  cut: number;
+  ms: number;
+}
+
+/** The level of a service started without a logger of its own: LOG_LEVEL, else warnings and faults only. */
+function levelOf(name: string | undefined): LogLevel {
+  return (LOG_LEVELS as readonly string[]).includes(name ?? '') ? (name as LogLevel) : 'warn';
+}
+
+/** host:port/database of a URL, without its user and password. */
+function whereIs(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host}${u.pathname}`;
+  } catch {
+    return 'not a URL';
+  }
+}
+
+/** A request id taken from the proxy: short, and nothing a log reader could mistake for more. */
+const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
 
 const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 const APPLE_ISSUERS = ['https://appleid.apple.com'];
@@ -80,6 +127,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let config = loadConfig(options.config);
   if (options.ticketTtlMs !== undefined) config = { ...config, ticketTtlMs: options.ticketTtlMs };
   if (options.limits) config = merge(config, { plans: { free: { limits: options.limits } } });
+
+  const node = randomUUID();
+  const log = (options.logger ?? createLogger({ level: levelOf(process.env.LOG_LEVEL) })).child({ node });
+  const metrics = createMetrics();
+  reportFaultsTo(log, (kind) => metrics.faults.inc({ store: kind }));
 
   const dataDir = options.dataDir ?? './.data';
   const databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL ?? '';
@@ -91,7 +143,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     store = await openStorage(databaseUrl, dataDir);
   } catch (err) {
     unlock();
-    throw err;
+    throw databaseUrl ? new Error(`Could not use the PostgreSQL database at DATABASE_URL (${whereIs(databaseUrl)}): ${(err as Error).message}`) : err;
   }
   const accounts = createAccounts(store, config);
   const devices = createDevices(store);
@@ -103,17 +155,31 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let cluster: Cluster | undefined;
   if (redisUrl) {
     try {
-      cluster = await joinCluster(redisUrl, prefix, presence, config.queues.maxSocketBufferBytes);
+      cluster = await joinCluster(redisUrl, prefix, {
+        node,
+        presence,
+        socketCap: config.queues.maxSocketBufferBytes,
+        log,
+        onError: () => metrics.faults.inc({ store: 'redis' }),
+      });
     } catch (err) {
       await usage.close();
       await store.close();
       unlock();
-      throw new Error(`Could not reach Redis at REDIS_URL: ${(err as Error).message}`);
+      throw new Error(`Could not reach Redis at REDIS_URL (${whereIs(redisUrl)}): ${(err as Error).message}`);
     }
   }
   const redis = cluster?.redis;
-  const limiter = (name: string, limit: RateLimit) =>
-    redis ? createSharedRateLimiter(redis, `${prefix}rate:${name}:`, limit) : createRateLimiter(limit);
+  const limiter = (name: string, limit: RateLimit) => {
+    const counted = redis ? createSharedRateLimiter(redis, `${prefix}rate:${name}:`, limit) : createRateLimiter(limit);
+    return {
+      async hit(key: string) {
+        const allowed = await counted.hit(key);
+        if (!allowed) metrics.rateLimited.inc({ limit: name });
+        return allowed;
+      },
+    };
+  };
   const tickets = redis ? createSharedTickets(redis, `${prefix}ticket:`, config.ticketTtlMs) : createTickets(config.ticketTtlMs);
   const codes = redis ? createSharedPairCodes(redis, `${prefix}pair:`, config.pairCodeTtlMs) : createPairCodes(config.pairCodeTtlMs);
   const hub: Hub = {
@@ -126,20 +192,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     pairJoinsByNetwork: limiter('pairJoinNetwork', config.rateLimits.pairJoinNetwork),
     updates: limiter('update', config.rateLimits.update),
     remote: cluster?.remote ?? alone,
+    metrics,
   };
-  const drops = createDrops(config.dropsReportMs);
+  const drops = createDrops(config.dropsReportMs, (line) => log.info(line));
   const transfers = createTransfers(hub, drops, {
     offers: limiter('offer', config.rateLimits.offer),
     ...(cluster ? { links: cluster.links } : {}),
   });
   const pairing = createPairing(hub, codes);
-  const signalling = createSignalling(hub, tickets, transfers, pairing, options.networkOf);
+  const signalling = createSignalling(hub, tickets, transfers, pairing, log, options.networkOf);
   cluster?.attach({
     replaced: signalling.replaced,
     arrived: transfers.arrived,
     relayed: transfers.fromRemote,
     taken: transfers.taken,
     gone: transfers.remoteGone,
+    movedOn: transfers.remoteReplaced,
     accountVisibility: guarded('an account made visible on another node', (userId: number, visibility: Visibility) => {
       for (const peer of presence.ofUser(userId)) {
         if (peer.visibility === visibility) continue;
@@ -158,8 +226,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }),
   });
 
+  let requests = 0;
   const app = Fastify({
-    logger: false,
+    loggerInstance: log as FastifyBaseLogger,
+    // One line per request, when it is answered (below), rather than one on arrival and one on answer.
+    logController: new LogController({ disableRequestLogging: true }),
+    // A proxy's request id (nginx's $request_id) ties its log to ours; anything else that a client
+    // could put there gets an id of ours.
+    requestIdHeader: false,
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && REQUEST_ID.test(given) ? given : `req-${(++requests).toString(36)}`;
+    },
     forceCloseConnections: true,
     bodyLimit: config.frames.maxTextBytes,
     connectionTimeout: config.connections.idleMs,
@@ -172,6 +250,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   app.setErrorHandler((err, _req, reply) => sendFailure(err, reply));
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ req, res: reply, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
+  let stopping = false;
+  registerHealth(app, {
+    async notReady() {
+      if (stopping) return 'stopping';
+      const stored = await within(async () => void (await store.ping()), 'storage');
+      if (stored) return stored;
+      if (!cluster) return undefined;
+      if (cluster.redis.status !== 'ready') return `Redis unreachable (${cluster.redis.status})`;
+      return within(async () => void (await cluster!.redis.ping()), 'Redis');
+    },
+    ...(options.metrics?.token ? { metrics: { registry: metrics.registry, token: options.metrics.token } } : {}),
+  });
+  metrics.observe({
+    connections: signalling.connections,
+    devices: () => presence.size(),
+    relayQueuedBytes: transfers.queuedBytes,
+    nodes: () => (cluster ? cluster.nodes() : 1),
+  });
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.url === '/api') {
       return reply.status(404).send({ error: 'not_found', message: 'Not found' });
@@ -201,44 +300,59 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     guarded('an upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => signalling.upgrade(req, socket, head)),
   );
 
-  const host = options.host ?? '127.0.0.1';
-  try {
-    await app.listen({ host, port: options.port ?? 8787 });
-  } catch (err) {
+  let metricsServer: Server | undefined;
+  /** Everything after the sockets: HTTP, the cluster, the last relay counts, the database. */
+  async function teardown(): Promise<void> {
     await signalling.close();
     transfers.close();
     drops.close();
     presence.close();
     tickets.close();
+    // HTTP first: requests under way still reach storage and Redis.
+    await app.close();
     await cluster?.close();
     await usage.close();
     await store.close();
+    await new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(undefined)));
     unlock();
+  }
+
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ host, port: options.port ?? 8787 });
+    if (options.metrics?.port !== undefined) {
+      metricsServer = (await serveMetrics(metrics.registry, options.metrics.host ?? '127.0.0.1', options.metrics.port)).server;
+    }
+  } catch (err) {
+    await teardown();
     throw err;
   }
   const { port } = app.server.address() as AddressInfo;
   const shown = host.includes(':') ? `[${host}]` : host;
+  const metricsPort = metricsServer ? (metricsServer.address() as AddressInfo).port : undefined;
+  log.info({ storage: store.kind, cluster: cluster ? prefix : undefined, port, metricsPort }, 'started');
 
   let closing: Promise<void> | undefined;
+  const close = () => (closing ??= teardown());
   return {
     url: `http://${shown}:${port}`,
     wsUrl: `ws://${shown}:${port}/ws`,
     port,
     config,
-    close() {
-      closing ??= (async () => {
-        await signalling.close();
-        transfers.close();
-        drops.close();
-        presence.close();
-        tickets.close();
-        await cluster?.close();
-        await app.close();
-        await usage.close();
-        await store.close();
-        unlock();
-      })();
-      return closing;
+    node,
+    ...(metricsPort !== undefined ? { metricsPort } : {}),
+    async stop() {
+      const begun = Date.now();
+      stopping = true;
+      log.info({ drainMs: config.shutdown.drainMs }, 'stopping');
+      // No new connections; the load balancer sends the next ones to another node.
+      app.server.close();
+      const { waited, cut } = await signalling.drain(config.shutdown.drainMs);
+      await close();
+      const report = { waited, cut, ms: Date.now() - begun };
+      log.info(report, 'stopped');
+      return report;
     },
+    close,
   };
 }

@@ -3,10 +3,10 @@
 // node), messages and relay bytes for a device on another node (published to that node's own
 // channel, so they stay in order), and which nodes are alive (a heartbeat key each). Every node
 // keeps a copy of the devices connected elsewhere (presence.ts) and computes the lists itself.
-import { randomUUID } from 'node:crypto';
 import Redis from 'ioredis';
 import { FRAME_ID_BYTES, type ServiceMessage, type Visibility } from '../src/wire';
 import { guarded, logFault } from './faults';
+import type { Logger } from './log';
 import type { Remote } from './hub';
 import { sendRaw, viewOf, type AnyPeer, type DeviceView, type Peer, type RemotePeer } from './peer';
 import type { Presence } from './presence';
@@ -33,6 +33,8 @@ export interface ClusterHandlers {
   taken(transferId: string, bytes: number): void;
   /** Devices whose node went away. */
   gone(ids: readonly string[]): void;
+  /** A device on another node connected anew elsewhere, leaving this connection of it behind. */
+  movedOn(old: RemotePeer): void;
   /** An account's visibility changed on another node. */
   accountVisibility(userId: number, visibility: Visibility): void;
   /** A device connected here was renamed through another node. */
@@ -74,17 +76,36 @@ function parse<T>(buf: Buffer): T | undefined {
   }
 }
 
+export interface ClusterOptions {
+  /** this node's id, as its log lines name it */
+  node: string;
+  presence: Presence;
+  socketCap: number;
+  log: Logger;
+  /** The Redis client reported an error (it connects again by itself). */
+  onError(): void;
+}
+
 /**
  * Connects this node to the others through the Redis at `url`; keys and channels start with
  * `prefix`, so several clusters can share one Redis.
  */
-export async function joinCluster(url: string, prefix: string, presence: Presence, socketCap: number) {
-  const node = randomUUID();
+export async function joinCluster(url: string, prefix: string, { node, presence, socketCap, log, onError }: ClusterOptions) {
   const options = { lazyConnect: true, maxRetriesPerRequest: 3, enableOfflineQueue: true };
   const cmd = new Redis(url, options);
   const sub = new Redis(url, options);
-  for (const r of [cmd, sub]) r.on('error', () => {});
+  for (const r of [cmd, sub]) r.on('error', onError);
   await Promise.all([cmd.connect(), sub.connect()]);
+  let lost = false;
+  let leaving = false;
+  cmd.on('close', () => {
+    if (!lost && !leaving) log.warn('Redis connection lost, connecting again');
+    lost = true;
+  });
+  cmd.on('ready', () => {
+    if (lost) log.info('Redis connection back');
+    lost = false;
+  });
 
   const keys = {
     directory: `${prefix}online`,
@@ -110,12 +131,15 @@ export async function joinCluster(url: string, prefix: string, presence: Presenc
   }
 
   function up(entry: Entry): void {
+    const before = presence.find(entry.id);
     const old = presence.remoteUp({ ...entry });
     if (old) handlers?.replaced(old);
+    else if (before && 'node' in before && before.conn !== entry.conn) handlers?.movedOn(before);
   }
 
-  function nodeGone(gone: string): void {
+  function nodeGone(gone: string, said: boolean): void {
     const ids = presence.dropNode(gone);
+    log.info({ peer: gone, devices: ids.length }, said ? 'a peer node left' : 'a peer node is gone');
     if (ids.length > 0) handlers?.gone(ids);
     for (const id of ids) void cmd.eval(DROP_IF_NODE, 1, keys.directory, id, gone).catch(fail('cleaning the directory'));
   }
@@ -128,7 +152,7 @@ export async function joinCluster(url: string, prefix: string, presence: Presenc
       case 'down':
         return presence.remoteDown(b.id, b.conn);
       case 'bye':
-        return nodeGone(b.node);
+        return nodeGone(b.node, true);
       case 'linked':
         return presence.linked(b.x, b.y, b.paired);
       case 'visibility':
@@ -217,7 +241,7 @@ export async function joinCluster(url: string, prefix: string, presence: Presenc
   async function beat(): Promise<void> {
     await cmd.set(keys.heartbeat(node), '1', 'PX', HEARTBEAT_TTL_MS);
     for (const other of presence.nodes()) {
-      if ((await cmd.exists(keys.heartbeat(other))) === 0) nodeGone(other);
+      if ((await cmd.exists(keys.heartbeat(other))) === 0) nodeGone(other, false);
     }
   }
   const timer = setInterval(() => void beat().catch(fail('the heartbeat')), HEARTBEAT_MS);
@@ -286,8 +310,21 @@ export async function joinCluster(url: string, prefix: string, presence: Presenc
       handlers = h;
     },
 
+    /** Nodes whose heartbeat is in Redis now, this one included. */
+    async nodes(): Promise<number> {
+      let count = 0;
+      let cursor = '0';
+      do {
+        const [next, found] = await cmd.scan(cursor, 'MATCH', `${keys.heartbeat('').replace(/[*?[\]\\]/g, '\\$&')}*`, 'COUNT', 1000);
+        cursor = next;
+        count += found.length;
+      } while (cursor !== '0');
+      return count;
+    },
+
     /** Leaves the cluster: the others forget this node's devices at once. */
     async close(): Promise<void> {
+      leaving = true;
       clearInterval(timer);
       clearTimeout(settle);
       broadcast({ k: 'bye', node });

@@ -1,6 +1,7 @@
 // Every tunable of the service in one place: plans and their limits, rate limits, lifetimes, frame
 // caps and queue marks. Defaults below; a JSON file named by KELPIO_SERVER_CONFIG overrides any of
-// them (objects merge key by key, lists and values replace).
+// them (objects merge key by key, lists and values replace), and an environment variable named
+// after a setting's path overrides that one (`queues.relayStallMs` is KELPIO_QUEUES_RELAY_STALL_MS).
 import { readFileSync } from 'node:fs';
 import type { IceServer, Limits, PlanName, Visibility } from '../src/wire';
 
@@ -102,6 +103,10 @@ export interface ServerConfig {
     /** entries one GET /transfers answers at most */
     maxPage: number;
   };
+  shutdown: {
+    /** how long a stopping node lets the relays under way finish before it closes their sockets */
+    drainMs: number;
+  };
   google?: IdTokenProvider;
   apple?: IdTokenProvider;
 }
@@ -159,7 +164,63 @@ const DEFAULT_CONFIG: ServerConfig = {
     update: { limit: 20, windowMs: 60_000 },
   },
   history: { maxEntries: 1000, maxPage: 200 },
+  shutdown: { drainMs: 20_000 },
 };
+
+/** Settings without a default, and what their variables hold. */
+const OPTIONAL: Record<string, 'text' | 'json'> = { signalUrl: 'text', publicUrl: 'text', google: 'json', apple: 'json' };
+
+export interface EnvSetting {
+  /** the environment variable */
+  name: string;
+  /** the setting's path in the configuration */
+  path: string[];
+  kind: 'number' | 'text' | 'json';
+  /** the default, as the variable would spell it; undefined when there is none */
+  fallback: string | undefined;
+}
+
+const envName = (path: string[]) => `KELPIO_${path.map((p) => p.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()).join('_')}`;
+
+/** Every setting of the configuration with the environment variable that sets it. */
+export function envSettings(): EnvSetting[] {
+  const out: EnvSetting[] = [];
+  const walk = (value: unknown, path: string[]) => {
+    if (isPlainObject(value)) {
+      for (const [k, v] of Object.entries(value)) walk(v, [...path, k]);
+      return;
+    }
+    const kind = typeof value === 'number' ? 'number' : typeof value === 'string' ? 'text' : 'json';
+    out.push({ name: envName(path), path, kind, fallback: kind === 'text' ? String(value) : JSON.stringify(value) });
+  };
+  walk(DEFAULT_CONFIG, []);
+  for (const [key, kind] of Object.entries(OPTIONAL)) out.push({ name: envName([key]), path: [key], kind, fallback: undefined });
+  return out;
+}
+
+/** The settings that environment variables set; an unreadable value is an error naming its variable. */
+function fromEnv(env: Env): DeepPartial<ServerConfig> {
+  const out: Record<string, unknown> = {};
+  for (const { name, path, kind } of envSettings()) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    let value: unknown = raw;
+    if (kind === 'number') {
+      value = Number(raw);
+      if (!Number.isFinite(value) || (value as number) < 0) throw new Error(`${name} must be a number of 0 or more, not "${raw}"`);
+    } else if (kind === 'json') {
+      try {
+        value = JSON.parse(raw);
+      } catch (err) {
+        throw new Error(`${name} must be JSON: ${(err as Error).message}`);
+      }
+    }
+    let at = out;
+    for (const key of path.slice(0, -1)) at = (at[key] ??= {}) as Record<string, unknown>;
+    at[path[path.length - 1]!] = value;
+  }
+  return out as DeepPartial<ServerConfig>;
+}
 
 export type DeepPartial<T> = T extends unknown[] ? T : T extends object ? { [K in keyof T]?: DeepPartial<T[K]> } : T;
 
@@ -177,8 +238,10 @@ export function merge<T>(base: T, over: unknown): T {
   return out as T;
 }
 
-/** Defaults, then the file named by KELPIO_SERVER_CONFIG, then the caller's overrides. */
-export function loadConfig(overrides: DeepPartial<ServerConfig> = {}, env = process.env): ServerConfig {
+/** Defaults, then the file named by KELPIO_SERVER_CONFIG, then KELPIO_* variables, then the caller's overrides. */
+export type Env = Record<string, string | undefined>;
+
+export function loadConfig(overrides: DeepPartial<ServerConfig> = {}, env: Env = process.env): ServerConfig {
   let config = DEFAULT_CONFIG;
   const file = env.KELPIO_SERVER_CONFIG;
   if (file) {
@@ -190,5 +253,5 @@ export function loadConfig(overrides: DeepPartial<ServerConfig> = {}, env = proc
     }
     config = merge(config, parsed);
   }
-  return merge(config, overrides);
+  return merge(merge(config, fromEnv(env)), overrides);
 }

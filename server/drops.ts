@@ -4,7 +4,7 @@ import { guarded } from './faults';
 
 export type Drops = ReturnType<typeof createDrops>;
 
-export function createDrops(everyMs = 60_000, log: (line: string) => void = (line) => console.log(line)) {
+export function createDrops(everyMs: number, log: (line: string) => void) {
   const counts = new Map<string, number>();
   const span = everyMs >= 1000 ? `${Math.round(everyMs / 1000)} s` : `${everyMs} ms`;
 
@@ -13,7 +13,7 @@ export function createDrops(everyMs = 60_000, log: (line: string) => void = (lin
       if (counts.size === 0) return;
       const parts = [...counts].map(([what, n]) => `${n} ${what}`);
       counts.clear();
-      log(`[server] dropped in the last ${span}: ${parts.join(', ')}`);
+      log(`dropped in the last ${span}: ${parts.join(', ')}`);
     }),
     everyMs,
   );

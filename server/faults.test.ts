@@ -104,7 +104,8 @@ describe('the data folder', () => {
 
   it('keeps the relay usage counted before SIGTERM across a restart', async () => {
     const dir = dataDir();
-    child = await spawnServer({ DATA_DIR: dir });
+    // The relay stays open: the stop waits for it no longer than this.
+    child = await spawnServer({ DATA_DIR: dir, KELPIO_SHUTDOWN_DRAIN_MS: '200' });
     const remote = { url: child.url, wsUrl: child.url.replace(/^http/, 'ws') + '/ws' } as RunningServer;
     const a = await device(remote, { id: 'counted-device-1' });
     const b = await device(remote);

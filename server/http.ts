@@ -43,11 +43,11 @@ export function sendFailure(err: unknown, reply: FastifyReply): FastifyReply {
     return reply.status(status).send({ error: 'bad_request', message } satisfies ErrorBody);
   }
   if (isStorageBusy(err)) {
-    logFault('a request', err);
+    logFault('a request', err, reply.log);
     const body: ErrorBody = { error: 'unavailable', message: 'The service cannot save right now. Try again in a moment' };
     return reply.status(503).send(body);
   }
-  logFault('a request', err);
+  logFault('a request', err, reply.log);
   const body: ErrorBody = { error: 'internal', message: 'Something went wrong on the server' };
   return reply.status(500).send(body);
 }

@@ -3,6 +3,7 @@ import type { ServiceMessage, SignalErrorCode, Visibility } from '../src/wire';
 import type { Accounts } from './accounts';
 import type { Limits, ServerConfig } from './config';
 import type { Devices } from './devices';
+import type { Metrics } from './metrics';
 import { isLocal, sendRaw, type AnyPeer, type Peer, type RemotePeer } from './peer';
 import type { Presence } from './presence';
 import type { Usage } from './usage';
@@ -22,6 +23,7 @@ export interface Hub {
   updates: RateLimiter;
   /** the other nodes of the service; nobody when it runs alone */
   remote: Remote;
+  metrics: Metrics;
 }
 
 /** What a node tells the others, through the cluster (cluster.ts). */

@@ -1,10 +1,11 @@
 // `npm run server`: the app in the browser, one command. Makes the browser build when it is missing
 // or older than its sources, then starts the local service serving it under /app beside the API
 // and the signalling socket, and prints where to open it. `--no-web` starts the service alone.
-// Configured by HOST, PORT and DATA_DIR.
+// Configured by the environment (settings.ts); SIGTERM and SIGINT stop it cleanly (run.ts).
 import { networkInterfaces } from 'node:os';
 import { ensureWebBuild } from '../scripts/build-web';
-import { startServer } from './app';
+import { runService, startFailed } from './run';
+import { readSettings } from './settings';
 
 const USAGE = 'usage: npm run server [-- --no-web]';
 
@@ -24,29 +25,22 @@ async function main(): Promise<void> {
   const unknown = args.filter((a) => a !== '--no-web');
   if (unknown.length > 0) throw new Error(`unknown option ${unknown[0]}\n${USAGE}`);
   const web = !args.includes('--no-web');
-
-  const port = Number(process.env.PORT ?? 8787);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
-  const host = process.env.HOST || '127.0.0.1';
+  // Before the build, which may take a while: a mistake in them is said at once.
+  const settings = readSettings();
 
   if (web) {
     const begun = Date.now();
     const built = await ensureWebBuild({ onBuild: (reason) => console.log(`building the browser app (${reason})…`) });
     if (built) console.log(`built the browser app in ${((Date.now() - begun) / 1000).toFixed(0)} s`);
   }
-  const server = await startServer({ host, port, dataDir: process.env.DATA_DIR || './.data' });
+  const { server } = await runService({ settings });
+  // For the person at the terminal (and the tools that start it): where the service answers.
   console.log(`listening on ${server.url}`);
   if (web) {
-    const [here, ...lan] = appAddresses(host, server.port);
+    const [here, ...lan] = appAddresses(settings.host, server.port);
     // One write, so that whoever reads the output gets the addresses together.
     console.log([`open ${here} (every tab is a device of its own)`, ...lan.map((a) => `  on the network: ${a}`)].join('\n'));
   }
-  const stop = () => void server.close().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
-  process.exit(1);
-});
+main().catch(startFailed);

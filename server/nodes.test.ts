@@ -53,7 +53,12 @@ async function cluster(count = 2, options: StartOptions = {}): Promise<Cluster> 
 
 /** A node in a process of its own, which a test may kill. */
 async function childNode(c: Cluster): Promise<ChildServer & RunningServer> {
-  const child = await spawnServer({ DATABASE_URL: c.databaseUrl, REDIS_URL: services.redisUrl, REDIS_PREFIX: c.redisPrefix });
+  const child = await spawnServer({
+    DATABASE_URL: c.databaseUrl,
+    REDIS_URL: services.redisUrl,
+    REDIS_PREFIX: c.redisPrefix,
+    KELPIO_SHUTDOWN_DRAIN_MS: '200',
+  });
   let stopped = false;
   cleanups.push(async () => void (stopped || (await child.stop())));
   return {
@@ -267,6 +272,31 @@ describe.skipIf(missing)('two nodes', () => {
     const late = await device(restarted);
     await late.sees({ [a.id]: 'nearby', [back.id]: 'nearby' });
     await a.sees({ [back.id]: 'nearby', [late.id]: 'nearby' });
+  });
+
+  it.each([
+    ['the surviving node', 0],
+    ['a third node', 1],
+  ])('end a relay on the surviving end within 4 s when a device of a killed node is back on %s first', async (_where, on) => {
+    const c = await cluster(2);
+    const survivor = c.nodes[0]!;
+    const doomed = await childNode(c);
+    const a = await device(survivor);
+    const b = await device(doomed, { id: 'moving-device-01' });
+    await a.sees({ [b.id]: 'nearby' });
+    const id = await accepted(a, b);
+    await relayOpen(a, b, id);
+    a.frame(id, randomBytes(1000));
+    await b.until(() => b.frames.length === 1, 'the first frame');
+
+    // Behind a proxy the device is back on a live node within a second or two, before the dead
+    // node's heartbeat runs out; the relay through its old connection must end all the same.
+    await doomed.kill();
+    const back = await device(c.nodes[on]!, { id: 'moving-device-01' });
+    await a.until(() => a.messages.some((m) => m.t === 'peer.offline' && m.id === back.id), 'peer.offline', 4000);
+    a.send({ t: 'relay.ctl', transferId: id, data: { k: 'meta' } });
+    expect(await a.next('error')).toEqual({ t: 'error', code: 'no_transfer', transferId: id });
+    await a.sees({ [back.id]: 'nearby' });
   });
 });
 

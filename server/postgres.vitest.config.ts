@@ -8,8 +8,8 @@ export default defineConfig({
   test: {
     root: join(__dirname, '..'),
     include: ['server/**/*.test.ts'],
-    // The tests of several nodes run on PostgreSQL in the first pass already.
-    exclude: [...configDefaults.exclude, 'server/nodes*.test.ts'],
+    // The tests of several nodes, and of whole processes, run on PostgreSQL in the first pass already.
+    exclude: [...configDefaults.exclude, 'server/nodes*.test.ts', 'server/stop.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

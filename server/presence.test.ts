@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app';
+import { createLogger } from './log';
 import { account, device, http, open, pair, serve, ticketFor, type Client } from './test-kit';
 
 let server: RunningServer;
@@ -93,16 +94,12 @@ describe('malformed messages', () => {
   it('counts frames it drops without a word in a log line a person can read', async () => {
     await server.close();
     const lines: string[] = [];
-    const log = vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
-    try {
-      server = await serve({ config: { dropsReportMs: 50 } });
-      const c = await device(server);
-      c.frame('0'.repeat(36), Buffer.from('nobody'));
-      c.frame('1'.repeat(36), Buffer.from('nobody'));
-      await vi.waitFor(() => expect(lines).toContain('[server] dropped in the last 50 ms: 2 relay frames for no open relay'));
-    } finally {
-      log.mockRestore();
-    }
+    const logger = createLogger({ destination: { write: (line: string) => void lines.push(JSON.parse(line).msg) } });
+    server = await serve({ config: { dropsReportMs: 50 }, logger });
+    const c = await device(server);
+    c.frame('0'.repeat(36), Buffer.from('nobody'));
+    c.frame('1'.repeat(36), Buffer.from('nobody'));
+    await vi.waitFor(() => expect(lines).toContain('dropped in the last 50 ms: 2 relay frames for no open relay'));
   });
 
   it.each([

@@ -161,6 +161,8 @@ export function createPresence(config: ServerConfig) {
     /** A device connected here or to another node. */
     find,
     all: () => online.values(),
+    /** how many devices are connected here */
+    size: () => online.size,
     ofUser: (userId: number) => [...(byUser.get(userId) ?? [])].filter(isLocal),
     visibleTo,
     schedule,

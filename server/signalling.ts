@@ -6,19 +6,26 @@ import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import { CLOSE_REPLACED, FRAME_ID_BYTES, type ClientMessage, type ClientMessageType, type ServiceMessage } from '../src/wire';
 import { guarded, isStorageBusy, logFault } from './faults';
+import type { Logger } from './log';
 import { send, sendError, type Hub } from './hub';
 import { isMessageType, schemas } from './messages';
 import { cleanName } from './names';
 import { relayOwners } from './usage';
 import { networkOf } from './network';
-import { sendRaw, type Peer } from './peer';
+import { isLocal, sendRaw, type Peer } from './peer';
 import { selfRecord } from './presence';
 import type { Pairing } from './pairing';
 import type { Tickets } from './tickets';
 import type { Transfers } from './transfers';
 
 const POLICY = 1008;
+/** "going away": the node stops; the device connects again, through the shared address to another node */
+const GOING_AWAY = 1001;
 const BUDGET_CHECK_MS = 500;
+/** Close codes counted each on their own; a client may pick any other, which all count as one. */
+const KNOWN_CLOSE_CODES = new Set([1000, 1001, 1005, 1006, 1008, 1009, 1011, CLOSE_REPLACED]);
+/** how often a stopping node looks whether the relays it waits for are done */
+const DRAIN_CHECK_MS = 100;
 
 type GreetedType = Exclude<ClientMessageType, 'hello'>;
 type Handlers = { [T in GreetedType]: (peer: Peer, msg: ClientMessage<T>) => void | Promise<void> };
@@ -36,6 +43,7 @@ export function createSignalling(
   tickets: Tickets,
   transfers: Transfers,
   pairing: Pairing,
+  log: Logger,
   networkFor: (req: IncomingMessage) => string = (req) => networkOf(req.socket.remoteAddress),
 ) {
   const { frames, queues, helloTimeoutMs } = hub.config;
@@ -89,6 +97,8 @@ export function createSignalling(
       pushTimer: undefined,
       blockers: new Set(),
     };
+    const before = hub.presence.find(peer.id);
+    if (before && !isLocal(before)) transfers.remoteReplaced(before);
     const old = hub.presence.add(peer);
     if (old) replaced(old);
     sendRaw(
@@ -153,6 +163,9 @@ export function createSignalling(
     }
   }
 
+  /** the device of each socket that said "hello" */
+  const peers = new WeakMap<WebSocket, Peer>();
+
   /** until when new tickets are refused, after sockets were cut off for holding too much */
   let busyUntil = 0;
 
@@ -181,13 +194,15 @@ export function createSignalling(
       cut++;
       ws.terminate();
     }
-    console.error(`[server] unsent data over the budget of ${budget} bytes: cut off ${cut} sockets holding the most`);
+    log.warn({ budget, cut }, 'unsent data over the budget: cut off the sockets holding the most');
   }
   const budgetTimer = setInterval(guarded('keeping to the send budget', keepToBudget), BUDGET_CHECK_MS);
 
   function onConnection(ws: WebSocket, req: IncomingMessage): void {
     const address = networkFor(req);
+    const opened = Date.now();
     let peer: Peer | undefined;
+    log.info({ ip: req.socket.remoteAddress }, 'socket connected');
     const helloTimer = setTimeout(() => ws.close(POLICY, 'hello_timeout'), helloTimeoutMs);
     const reply = (message: ServiceMessage) => sendRaw(ws, JSON.stringify(message), queues.maxSocketBufferBytes);
 
@@ -212,7 +227,12 @@ export function createSignalling(
       if (!hello.success) return void reply({ t: 'error', code: 'bad_message' });
       clearTimeout(helloTimer);
       return greet(ws, address, hello.data.ticket, hello.data.key).then(
-        (greeted) => void (peer = greeted),
+        (greeted) => {
+          peer = greeted;
+          if (!peer) return;
+          peers.set(ws, peer);
+          log.info({ device: peer.id, conn: peer.conn }, 'device online');
+        },
         (err: unknown) => {
           logFault('"hello"', err);
           reply({ t: 'error', code: isStorageBusy(err) ? 'unavailable' : 'internal' });
@@ -255,8 +275,11 @@ export function createSignalling(
     });
     ws.on(
       'close',
-      guarded('a closing socket', () => {
+      guarded('a closing socket', (code: number, reason: Buffer) => {
         clearTimeout(helloTimer);
+        hub.metrics.connectionsClosed.inc({ code: KNOWN_CLOSE_CODES.has(code) ? String(code) : 'other' });
+        const device = peer ? { device: peer.id, conn: peer.conn } : {};
+        log.info({ ...device, code, reason: reason.toString(), ms: Date.now() - opened }, 'socket closed');
         if (!peer?.live) return;
         hub.presence.remove(peer);
         transfers.gone(peer);
@@ -265,6 +288,8 @@ export function createSignalling(
     );
     ws.on('error', () => {});
   }
+
+  let draining = false;
 
   return {
     replaced,
@@ -275,11 +300,56 @@ export function createSignalling(
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
+      if (draining) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
       wss.handleUpgrade(req, socket, head, guarded('a new socket', (ws: WebSocket) => onConnection(ws, req)));
     },
 
+    /** Open sockets, greeted or not. */
+    connections: () => wss.clients.size,
+
     /** Whether new devices are turned away for now, the service having cut sockets off for holding too much. */
     busy: () => Date.now() < busyUntil,
+
+    /**
+     * The first half of a clean stop: no new sockets; those that carry no relay are closed at once
+     * with "going away", so their devices connect again elsewhere; those that do are closed so as
+     * soon as their relays are done, or once `limitMs` has passed. Resolves when all are closed.
+     */
+    async drain(limitMs: number): Promise<{ waited: number; cut: number }> {
+      draining = true;
+      const deadline = Date.now() + limitMs;
+      const sweep = (all: boolean): number => {
+        let left = 0;
+        for (const ws of wss.clients) {
+          if (ws.readyState !== WebSocket.OPEN) continue;
+          const peer = peers.get(ws);
+          if (!all && peer && transfers.relaying(peer)) left++;
+          else ws.close(GOING_AWAY, 'going_away');
+        }
+        return left;
+      };
+      const first = sweep(false);
+      if (first > 0) log.info({ relaying: first, limitMs }, 'waiting for relays to finish');
+      let left = first;
+      while (left > 0 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, DRAIN_CHECK_MS));
+        left = sweep(false);
+      }
+      if (left > 0) {
+        log.warn({ cut: left }, 'drain limit reached: closing the sockets of unfinished relays');
+        sweep(true);
+      }
+      // Sockets closed with a handshake that the device never completes are ended after a moment.
+      const hard = setTimeout(() => {
+        for (const ws of wss.clients) ws.terminate();
+      }, 1000);
+      while (wss.clients.size > 0) await new Promise((r) => setTimeout(r, 20));
+      clearTimeout(hard);
+      return { waited: first, cut: left };
+    },
 
     /** Ends every socket at once; used at shutdown. */
     close(): Promise<void> {

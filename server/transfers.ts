@@ -6,10 +6,10 @@
 // The two ends may be connected to different nodes. Each node then keeps the transfer for its own
 // end: the sender's node from the offer, the receiver's when the offer reaches it (`arrived`), and
 // each follows what passes between them; the bytes of a relay are charged once, where they enter.
-import { FRAME_ID_BYTES, type ClientMessage, type RelayDeniedReason, type ServiceMessage } from '../src/wire';
+import { FRAME_ID_BYTES, type ClientMessage, type RelayDeniedReason, type ServiceMessage, type SignalErrorCode } from '../src/wire';
 import type { Drops } from './drops';
 import { limitsOf, send, sendError, type Hub } from './hub';
-import { isLocal, type AnyPeer, type Peer } from './peer';
+import { isLocal, type AnyPeer, type Peer, type RemotePeer } from './peer';
 import { deviceRecord, sees } from './presence';
 import { createRateLimiter, type RateLimiter } from './ratelimit';
 import { createRelays, type Relay, type RemoteLinks } from './relay';
@@ -48,6 +48,7 @@ export function createTransfers(hub: Hub, drops: Drops, options: TransferOptions
     (r, end) => {
       const t = byId.get(r.transferId);
       if (t?.relay === r) t.relay = undefined;
+      hub.metrics.relays.inc({ outcome: 'stalled' });
       for (const other of r.ends) {
         if (other !== end) send(hub, other, { t: 'relay.closed', transferId: r.transferId, reason: 'stalled' });
       }
@@ -135,25 +136,26 @@ export function createTransfers(hub: Hub, drops: Drops, options: TransferOptions
   return {
     async offer(peer: Peer, msg: ClientMessage<'transfer.offer'>): Promise<void> {
       const offer = msg.transfer;
-      if (!(await offers.hit(peer.id))) return sendError(hub, peer, 'rate_limited', offer.id);
+      const refuse = (code: SignalErrorCode) => {
+        hub.metrics.offers.inc({ outcome: code });
+        sendError(hub, peer, code, offer.id);
+      };
+      if (!(await offers.hit(peer.id))) return refuse('rate_limited');
       if (!peer.live) return;
       const target = hub.presence.find(msg.to);
-      if (!target) return sendError(hub, peer, 'offline', offer.id);
+      if (!target) return refuse('offline');
       const rel = sees(target, peer);
-      if (!rel || !sees(peer, target)) return sendError(hub, peer, 'not_visible', offer.id);
+      if (!rel || !sees(peer, target)) return refuse('not_visible');
 
       const known = byId.get(offer.id);
-      if (known && (known.sender !== peer.id || known.receiver !== target.id)) {
-        return sendError(hub, peer, 'bad_offer', offer.id);
-      }
+      if (known && (known.sender !== peer.id || known.receiver !== target.id)) return refuse('bad_offer');
       const now = Date.now();
       if (known) known.lastSeen = now;
       else {
-        if (!hasRoom(peer.id, now) || (isLocal(target) && !hasRoom(target.id, now))) {
-          return sendError(hub, peer, 'too_many', offer.id);
-        }
+        if (!hasRoom(peer.id, now) || (isLocal(target) && !hasRoom(target.id, now))) return refuse('too_many');
         register(offer.id, peer.id, target.id, now);
       }
+      hub.metrics.offers.inc({ outcome: 'delivered' });
       // `from` is always the authenticated sender as the receiver sees it, whatever the client put in.
       send(hub, target, { t: 'transfer.offer', from: deviceRecord(peer, rel), transfer: offer });
     },
@@ -172,6 +174,7 @@ export function createTransfers(hub: Hub, drops: Drops, options: TransferOptions
         ...(msg.epk ? { epk: msg.epk } : {}),
         ...(msg.caps ? { caps: msg.caps } : {}),
       });
+      hub.metrics.transfers.inc({ outcome: msg.accept ? 'accepted' : 'declined' });
       if (msg.accept) t.accepted = true;
       else forget(t);
     },
@@ -180,6 +183,7 @@ export function createTransfers(hub: Hub, drops: Drops, options: TransferOptions
       const end = endOf(peer, msg.transferId);
       if (!end) return;
       forget(end.t);
+      hub.metrics.transfers.inc({ outcome: msg.reason === 'timeout' ? 'timed_out' : 'cancelled' });
       const other = otherPeer(peer, end.other, end.t.id);
       if (!other) return;
       send(
@@ -203,12 +207,16 @@ export function createTransfers(hub: Hub, drops: Drops, options: TransferOptions
       if (!end) return;
       const { t } = end;
       if (t.relay) return;
-      const deny = (reason: RelayDeniedReason) => void send(hub, peer, { t: 'relay.denied', transferId: t.id, reason });
+      const deny = (reason: RelayDeniedReason) => {
+        hub.metrics.relays.inc({ outcome: `denied_${reason}` });
+        send(hub, peer, { t: 'relay.denied', transferId: t.id, reason });
+      };
       if (!t.accepted) return deny('not_accepted');
       const other = hub.presence.find(end.other);
       if (!other) return deny('offline');
       if (hub.usage.left(peer.owners, allowance(peer)) <= 0) return deny('quota');
       t.relay = relays.open(t.id, peer, other);
+      hub.metrics.relays.inc({ outcome: 'opened' });
       send(hub, peer, { t: 'relay.ready', transferId: t.id });
       send(hub, other, { t: 'relay.ready', transferId: t.id });
     },
@@ -227,6 +235,7 @@ export function createTransfers(hub: Hub, drops: Drops, options: TransferOptions
       const r = end?.t.relay;
       if (!end || !r) return;
       closeRelay(end.t, true);
+      hub.metrics.relays.inc({ outcome: 'finished' });
       const other = r.ends[0] === peer ? r.ends[1] : r.ends[0];
       send(hub, other, { t: 'relay.closed', transferId: end.t.id, reason: 'peer' });
     },
@@ -240,9 +249,11 @@ export function createTransfers(hub: Hub, drops: Drops, options: TransferOptions
         const t = byId.get(r.transferId)!;
         // What was charged before is still delivered, then both ends hear why the relay ended.
         closeRelay(t, true);
+        hub.metrics.relays.inc({ outcome: 'quota' });
         for (const end of r.ends) send(hub, end, { t: 'relay.closed', transferId: t.id, reason: 'quota' });
         return;
       }
+      hub.metrics.relayedBytes.inc(data.length - FRAME_ID_BYTES);
       relays.forward(r, peer, data);
     },
 
@@ -322,6 +333,21 @@ export function createTransfers(hub: Hub, drops: Drops, options: TransferOptions
       }
     },
 
+    /**
+     * A device connected to another node connected again (there or here) before its old node was
+     * noticed gone: the relays through its old connection are dead, and their ends here hear
+     * "peer.offline" at once rather than wait for the old node's heartbeat or a stall.
+     */
+    remoteReplaced(old: RemotePeer): void {
+      const ends = new Set<Peer>();
+      for (const t of [...(byDevice.get(old.id) ?? [])]) {
+        if (t.relay?.ends[1] !== old) continue;
+        ends.add(t.relay.ends[0]);
+        forget(t);
+      }
+      for (const end of ends) send(hub, end, { t: 'peer.offline', id: old.id });
+    },
+
     /** The device's connection ended: its transfers end, and every other end hears "peer.offline". */
     gone(peer: Peer): void {
       const set = byDevice.get(peer.id);
@@ -335,6 +361,12 @@ export function createTransfers(hub: Hub, drops: Drops, options: TransferOptions
         const other = hub.presence.find(id);
         if (other) send(hub, other, { t: 'peer.offline', id: peer.id });
       }
+    },
+
+    /** Whether the device is an end of a relay that is open. */
+    relaying(peer: Peer): boolean {
+      for (const t of byDevice.get(peer.id) ?? []) if (t.relay) return true;
+      return false;
     },
 
     /** Bytes waiting in the relays' queues. */

@@ -116,6 +116,8 @@ export interface Storage {
   /** Adds each delta in one transaction; yields each owner's new total, in the same order. */
   addUsage(deltas: readonly UsageDelta[]): Promise<number[]>;
 
+  /** Answers once the store does; for the readiness check. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -243,6 +243,7 @@ export async function openPostgres(url: string): Promise<Storage> {
         return totals;
       }),
 
+    ping: async () => void (await sql`SELECT 1`),
     close: () => sql.end({ timeout: 5 }),
   };
 }

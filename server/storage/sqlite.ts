@@ -254,6 +254,7 @@ export function openSqlite(dataDir: string): Storage {
       db.transaction(() => deltas.map((d) => q.addUsage.get(d.owner, d.day, d.bytes)!.bytes))(),
     ),
 
+    ping: run(() => void db.prepare('SELECT 1').get()),
     close: run(() => void db.close()),
   };
 }

@@ -54,7 +54,7 @@ it("draws every character of the app's texts in each web font, and a character o
   await device.page.evaluate(
     ([families, texts]) => {
       for (const family of Object.keys(families)) {
-        for (const [probe, text] of [[family, texts], [`${family}-outside`, 'Ж']]) {
+        for (const [probe, text] of [[family, texts], [`${family}-outside`, 'Ж']] as const) {
           const div = document.createElement('div');
           div.dataset.probe = probe;
           div.style.fontFamily = family;

@@ -2,13 +2,15 @@
 // opens the browser build served by the local service on loopback. Printed: the bytes it
 // transfers (bodies as sent, so compressed, plus headers), by kind, and the time from the start
 // of the navigation until the Nearby screen shows and until it shows in its own fonts. One
-// warm-up visit, then the median of BENCH_RUNS (default 5). Figures are printed, never judged.
+// warm-up visit, then the median of BENCH_RUNS (default 5). BENCH_DIST names another build to
+// visit instead of dist/ (an older commit's, say, to compare). Figures are printed, never judged.
 import type { Browser, Page, Request } from 'playwright-core';
 import { launchAppChromium, PHONE } from '../e2e/app/harness';
 import { DIST, ensureWebBuild } from '../scripts/build-web';
 import { startServer } from '../server/app';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const OTHER_BUILD = process.env.BENCH_DIST;
 const KINDS = ['document', 'script', 'font', 'other'] as const;
 type Kind = (typeof KINDS)[number];
 
@@ -76,8 +78,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
-  await ensureWebBuild({ onBuild: (reason) => console.log(`building the browser app (${reason})…`) });
-  const server = await startServer({ port: 0, dataDir: ':memory:', distDir: DIST });
+  if (!OTHER_BUILD) await ensureWebBuild({ onBuild: (reason) => console.log(`building the browser app (${reason})…`) });
+  const server = await startServer({ port: 0, dataDir: ':memory:', distDir: OTHER_BUILD ?? DIST });
   const browser = await launchAppChromium();
   try {
     await visit(browser, server.url);
@@ -86,7 +88,7 @@ async function main(): Promise<void> {
     const total = median(visits.map((v) => KINDS.reduce((sum, k) => sum + v.bytes[k], 0)));
     const parts = KINDS.map((k) => `${k} ${kB(median(visits.map((v) => v.bytes[k])))}`).join(', ');
     const encodings = [...new Set(visits.flatMap((v) => [...v.encodings]))].join(', ') || 'none';
-    console.log(`first visit to /app, fresh profile, loopback, median of ${RUNS} (kB = 1000 bytes):`);
+    console.log(`first visit to /app${OTHER_BUILD ? ` (the build in ${OTHER_BUILD})` : ''}, fresh profile, loopback, median of ${RUNS} (kB = 1000 bytes):`);
     console.log(`  transferred: ${kB(total)} (target ≤ 400 kB): ${parts}; scripts sent as ${encodings}`);
     console.log(`  requests: ${visits[0]!.files.length}: ${visits[0]!.files.sort().join(' ')}`);
     console.log(`  Nearby shows after ${median(visits.map((v) => v.shownMs)).toFixed(0)} ms, in its own fonts after ${median(visits.map((v) => v.fontsMs)).toFixed(0)} ms (target ≤ 1000 ms)`);

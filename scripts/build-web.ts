@@ -15,7 +15,7 @@ export const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
 
 /** What the build is made from: a change to any of them makes the build stale. */
-const SOURCES = ['src', 'assets', 'app.json', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const SOURCES = ['src', 'assets', 'app.json', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'scripts/web-fonts.ts'];
 /** Written last, with the time the build started, so an edit made during a build still counts. */
 const STAMP = '.built';
 const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.map', '.svg', '.ttf', '.otf', '.txt', '.ico', '.wasm']);

@@ -85,6 +85,6 @@ export async function subsetWebFonts(distDir: string): Promise<WebFont[]> {
     .join('');
   const preloads = fonts.map((f) => `<link rel="preload" href="${f.url}" as="font" type="font/woff2" crossorigin>`).join('');
   if (!html.includes('</head>')) throw new Error('index.html has no </head> to declare the fonts in');
-  await writeFile(indexFile, html.replace('</head>', `${preloads}<style id="${FONT_STYLE_ID}">${faces}</style></head>`));
+  await writeFile(indexFile, html.replace('</head>', () => `${preloads}<style id="${FONT_STYLE_ID}">${faces}</style></head>`));
   return fonts;
 }

@@ -1,32 +1,20 @@
 // Relay throughput: 256 MiB of 64 KiB frames from one WebSocket client through the service's relay
-// to another, beside the same bytes over a bare `ws` pipe to a sink, with the app's own flow
-// control on both (at most 4 MiB unacknowledged, an ack every 512 KiB). One warm-up run each, then
-// the median of five.
+// to another, beside the same bytes through the simplest forwarder (relay-kit's), each in a
+// process of its own, with the app's own flow control on both (the engine's relay window, an ack
+// every 512 KiB). One warm-up run each, then the median of five, the ratio beside them.
 import { randomUUID } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 import { spawnServer } from '../server/child';
-import { ACK_EVERY, nextMessage, openRelay, push } from './relay-kit';
+import { RELAY_WINDOW } from '../src/engine/transfer/flow';
+import { ACK_EVERY, acknowledge, nextMessage, openRelay, push, startForwarder } from './relay-kit';
 
 const TOTAL = 256 * 1024 * 1024;
 const RUNS = 5;
+const MiB = 1024 * 1024;
 
-// Child mode: a bare ws server that acknowledges what it receives, the way a relay receiver does.
-if (process.argv[2] === '--sink') {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 1 << 20 });
-  wss.on('listening', () => console.log(`sink ${(wss.address() as { port: number }).port}`));
-  wss.on('connection', (ws) => {
-    let got = 0;
-    let acked = 0;
-    ws.on('message', (data: Buffer, isBinary) => {
-      if (!isBinary) return;
-      got += data.length - 36;
-      if (got - acked >= ACK_EVERY || got === TOTAL) {
-        acked = got;
-        ws.send(JSON.stringify({ t: 'relay.ctl', data: { k: 'ack', received: got } }));
-      }
-    });
-  });
+if (process.argv[2] === '--forwarder') {
+  void startForwarder().then((f) => console.log(`forwarder ${f.url}`));
 } else {
   void main();
 }
@@ -64,18 +52,22 @@ async function relayRun(api: string): Promise<number> {
   return ms;
 }
 
-async function bareRun(port: number): Promise<number> {
-  const ws = await opened(`ws://127.0.0.1:${port}`);
-  const ms = await push(ws, randomUUID(), TOTAL);
-  ws.close();
+/** The same frames through the forwarder. */
+async function bareRun(url: string): Promise<number> {
+  const a = await opened(url);
+  const b = await opened(url);
+  acknowledge(b, TOTAL);
+  const ms = await push(a, randomUUID(), TOTAL);
+  a.close();
+  b.close();
   return ms;
 }
 
-function startSink(): Promise<{ port: number; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--sink'], { stdio: ['ignore', 'pipe', 'inherit'] });
+function startForwarderChild(): Promise<{ url: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--forwarder'], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve) => {
     child.stdout.setEncoding('utf8');
-    child.stdout.once('data', (line: string) => resolve({ port: Number(line.split(' ')[1]), stop: () => child.kill() }));
+    child.stdout.once('data', (line: string) => resolve({ url: line.trim().split(' ')[1]!, stop: () => child.kill() }));
   });
 }
 
@@ -84,20 +76,19 @@ const mbps = (ms: number) => TOTAL / 1e6 / (ms / 1000);
 
 async function main(): Promise<void> {
   const server = await spawnServer();
-  const sink = await startSink();
+  const forwarder = await startForwarderChild();
   const relay: number[] = [];
   const bare: number[] = [];
-  await bareRun(sink.port);
+  await bareRun(forwarder.url);
   await relayRun(server.url);
   for (let i = 0; i < RUNS; i++) {
-    bare.push(mbps(await bareRun(sink.port)));
+    bare.push(mbps(await bareRun(forwarder.url)));
     relay.push(mbps(await relayRun(server.url)));
   }
-  sink.stop();
+  forwarder.stop();
   await server.stop();
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-  console.log(`256 MiB in 64 KiB frames, 4 MiB window, ack every 512 KiB (MB = 10^6 bytes)`);
-  console.log(`bare ws pipe   ${median(bare).toFixed(0)} MB/s  (runs: ${fmt(bare)})`);
-  console.log(`service relay  ${median(relay).toFixed(0)} MB/s  (runs: ${fmt(relay)})`);
-  console.log(`relay / bare   ${(median(relay) / median(bare)).toFixed(2)}`);
+  console.log(`256 MiB in 64 KiB frames, ${RELAY_WINDOW / MiB} MiB window, ack every ${ACK_EVERY / 1024} KiB (MB = 10^6 bytes)`);
+  console.log(`simplest forwarder  ${median(bare).toFixed(0)} MB/s  (runs: ${fmt(bare)})`);
+  console.log(`service relay       ${median(relay).toFixed(0)} MB/s  (runs: ${fmt(relay)}), ${((median(relay) / median(bare)) * 100).toFixed(0)}% of the forwarder`);
 }

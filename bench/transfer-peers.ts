@@ -8,6 +8,9 @@ import WebSocket from 'ws';
 import { createEngine } from '../src/engine/engine';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
 import { isFinished } from '../src/engine/transfer';
+import { readAhead } from '../src/engine/transfer/chunks';
+import { RELAY_WINDOW } from '../src/engine/transfer/flow';
+import { ACK_EVERY } from '../src/engine/transfer/receiver';
 import type { ActiveTransfer } from '../src/engine/types';
 import { fileSource, openFileSink } from '../headless/files';
 import { createNodePlatform } from '../headless/platform';
@@ -36,7 +39,6 @@ export interface PeerReport {
 }
 
 type Message = Record<string, any>;
-const CHUNK = 64 * 1024;
 
 const send = (message: Message) => process.send!(message);
 let cpuFrom = process.cpuUsage();
@@ -150,14 +152,13 @@ async function device(config: Message): Promise<void> {
 }
 
 /**
- * The bare ends read and write through the headless device's own file sources and sinks, so the
- * ceiling differs from the device only in what the protocol and the engine add.
+ * The bare ends read and write through the headless device's own file sources and sinks, reading
+ * ahead as the engine's sender does, so the ceiling differs from the device only in what the
+ * protocol and the engine add.
  */
 async function* bareChunks(config: Message): AsyncGenerator<Uint8Array> {
-  const source = await fileSource(config.file);
-  for (let offset = 0; offset < config.size; offset += CHUNK) {
-    yield await source.readChunk(offset, Math.min(CHUNK, config.size - offset));
-  }
+  const chunks = readAhead(await fileSource(config.file), () => false);
+  for (let chunk = await chunks.next(); chunk; chunk = await chunks.next()) yield chunk;
 }
 
 /** The bare receiver's file: it reports the run once every byte is saved. */
@@ -235,8 +236,10 @@ async function bareRtc(config: Message): Promise<void> {
 }
 
 /**
- * A bare `ws` pipe through the loopback forwarder: frames of a 36-byte id and 64 KiB from the
- * file, a 4 MiB window, an acknowledgement every 512 KiB.
+ * A bare `ws` pipe through the loopback forwarder: frames of a 36-byte id and a chunk of the file,
+ * the engine's relay window and acknowledgement step. The sender waits for an acknowledgement
+ * when the window is full, and looks again each millisecond while the socket's own queue is over
+ * it (the queue drains without an event).
  */
 async function bareWs(config: Message): Promise<void> {
   const ws = new WebSocket(config.url, { perMessageDeflate: false });
@@ -249,7 +252,7 @@ async function bareWs(config: Message): Promise<void> {
     let acked = 0;
     ws.on('message', (data: Buffer) => {
       const whole = sink.take(data.subarray(36));
-      if (sink.got - acked >= 512 * 1024 || whole) {
+      if (sink.got - acked >= ACK_EVERY || whole) {
         acked = sink.got;
         ws.send(JSON.stringify({ received: acked }));
       }
@@ -262,13 +265,14 @@ async function bareWs(config: Message): Promise<void> {
       acked = JSON.parse(data.toString()).received;
       wake?.();
     });
+    send({ t: 'ready' });
     await next('go');
     let sent = 0;
     for await (const chunk of bareChunks(config)) {
-      while (sent - acked > 4 * 1024 * 1024 || ws.bufferedAmount > 4 * 1024 * 1024) {
+      while (sent - acked > RELAY_WINDOW || ws.bufferedAmount > RELAY_WINDOW) {
         await new Promise<void>((resolve) => {
           wake = resolve;
-          setTimeout(resolve, 200);
+          if (ws.bufferedAmount > RELAY_WINDOW) setTimeout(resolve, 1);
         });
       }
       const frame = Buffer.allocUnsafe(36 + chunk.byteLength);

@@ -1,27 +1,26 @@
 // Throughput of a 256 MiB file between two headless devices, over the direct channel and over
-// the relay, beside the bare ceiling of the same stack measured in the same run: node-datachannel's
-// data channel without our protocol, and a bare `ws` pipe through a loopback forwarder. Each end is
-// its own process, so the peak memory shown is that end's alone. The bare ends read and write files
-// through the headless device's own sources and sinks, so the ratio is what the protocol and the
-// engine cost. MB = 10^6 bytes.
+// the relay, each beside its bare ceiling measured in the same run: node-datachannel's data
+// channel without our protocol, with the engine's queue marks, and a bare `ws` pipe through the
+// simplest loopback forwarder, with the engine's relay window. The bare ends read and write files
+// through the headless device's own sources and sinks, reading ahead as the engine does, so each
+// ratio to the ceiling is what the protocol and the engine cost; devices without keys (nothing
+// sealed or hashed) and verified devices are both shown against it. Each end is its own process,
+// so the peak memory shown is that end's alone. MB = 10^6 bytes.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { WebSocketServer, type WebSocket } from 'ws';
 import { startServer } from '../server/app';
+import { DIRECT_HIGH, DIRECT_LOW } from '../src/engine/transfer/flow';
+import { startForwarder } from './relay-kit';
 import { sha256File, type PeerReport } from './transfer-peers';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-/** The direct path's own marks, so the bare ceiling uses the same queue depth as the protocol. */
-const DIRECT_HIGH = Number(process.env.BARE_HIGH ?? 2) * MiB;
-const DIRECT_LOW = Number(process.env.BARE_LOW ?? 0.5) * MiB;
 
 interface Peer {
   child: ChildProcess;
@@ -105,42 +104,16 @@ async function bareRtc(file: string, dir: string, sha: string): Promise<Run> {
   return check(r!, s!, sha, 'bare data channel');
 }
 
-/** A loopback forwarder: binary frames from the first client to the second, text back. */
-async function forwarder(): Promise<{ url: string; close(): Promise<void> }> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
-  await new Promise((r) => wss.once('listening', r));
-  const clients: WebSocket[] = [];
-  wss.on('connection', (ws) => {
-    clients.push(ws);
-    ws.on('message', (data, isBinary) => {
-      const other = clients[clients.indexOf(ws) === 0 ? 1 : 0];
-      other?.send(data, { binary: isBinary });
-    });
-  });
-  const { port } = wss.address() as AddressInfo;
-  return {
-    url: `ws://127.0.0.1:${port}`,
-    close: () => new Promise((r) => wss.close(() => r())),
-  };
-}
-
-async function bareWs(file: string, dir: string, sha: string): Promise<Run> {
-  const relay = await forwarder();
-  try {
-    const sender = spawnPeer();
-    const receiver = spawnPeer();
-    const id = 'bench';
-    sender.child.send({ t: 'config', role: 'bare-ws', url: relay.url, id, file, size: SIZE });
-    // The sender connects first, so it is the forwarder's first client.
-    await new Promise((r) => setTimeout(r, 300));
-    receiver.child.send({ t: 'config', role: 'bare-ws', url: relay.url, id, receive: true, dir, size: SIZE });
-    await receiver.next('ready');
-    sender.child.send({ t: 'go' });
-    const [r, s] = await finish(receiver, sender);
-    return check(r!, s!, sha, 'bare ws pipe');
-  } finally {
-    await relay.close();
-  }
+async function bareWs(forwarder: string, file: string, dir: string, sha: string): Promise<Run> {
+  const sender = spawnPeer();
+  const receiver = spawnPeer();
+  const id = 'bench';
+  sender.child.send({ t: 'config', role: 'bare-ws', url: forwarder, id, file, size: SIZE });
+  receiver.child.send({ t: 'config', role: 'bare-ws', url: forwarder, id, receive: true, dir, size: SIZE });
+  await Promise.all([sender.next('ready'), receiver.next('ready')]);
+  sender.child.send({ t: 'go' });
+  const [r, s] = await finish(receiver, sender);
+  return check(r!, s!, sha, 'bare ws pipe');
 }
 
 /** Two headless devices; `crypto` false makes them devices without keys: nothing sealed or hashed. */
@@ -174,30 +147,24 @@ interface Result extends Run {
   runs: Run[];
 }
 
-/** Runs kelpio and its bare ceiling alternately, so drift on a shared machine hits both alike. */
-async function measurePair(
-  labels: [string, string],
-  ours: () => Promise<Run>,
-  bare: () => Promise<Run>,
-): Promise<[Result, Result]> {
-  const mine: Run[] = [];
-  const ceiling: Run[] = [];
+/** Runs each way of moving the file in turn, RUNS rounds, so drift on a shared machine hits all alike. */
+async function measure(ways: Array<[string, () => Promise<Run>]>): Promise<Result[]> {
+  const runs: Run[][] = ways.map(() => []);
   for (let k = 0; k < RUNS; k++) {
-    ceiling.push(await counted(bare));
-    mine.push(await counted(ours));
+    for (const [i, [, run]] of ways.entries()) runs[i]!.push(await counted(run));
   }
-  const summarise = (label: string, runs: Run[]): Result => {
-    console.log(`  ${label}: ${runs.map((r) => r.mbps.toFixed(0)).join(', ')} MB/s`);
-    console.log(`    processor ms per MB: ${runs.map((r) => r.cpu).join('; ')}`);
+  return ways.map(([label], i) => {
+    const mine = runs[i]!;
+    console.log(`  ${label}: ${mine.map((r) => r.mbps.toFixed(0)).join(', ')} MB/s`);
+    console.log(`    processor ms per MB: ${mine.map((r) => r.cpu).join('; ')}`);
     return {
-      runs,
-      mbps: median(runs.map((r) => r.mbps)),
-      firstByteMs: median(runs.map((r) => r.firstByteMs ?? 0)),
-      senderRss: Math.max(...runs.map((r) => r.senderRss)),
-      receiverRss: Math.max(...runs.map((r) => r.receiverRss)),
+      runs: mine,
+      mbps: median(mine.map((r) => r.mbps)),
+      firstByteMs: median(mine.map((r) => r.firstByteMs ?? 0)),
+      senderRss: Math.max(...mine.map((r) => r.senderRss)),
+      receiverRss: Math.max(...mine.map((r) => r.receiverRss)),
     };
-  };
-  return [summarise(labels[0], mine), summarise(labels[1], ceiling)];
+  });
 }
 
 /** Adds this process's processor time (the service, or the bare forwarder) to the run. */
@@ -221,6 +188,7 @@ async function main(): Promise<void> {
     dataDir: ':memory:',
     limits: { relay_bytes_per_day: 1024 * 1024 * MiB },
   });
+  const forwarder = await startForwarder();
   try {
     const file = join(work, 'payload.bin');
     const sha = await makeFile(file);
@@ -234,53 +202,37 @@ async function main(): Promise<void> {
       return last;
     };
     console.log(`${mb(SIZE)} of random bytes, ${RUNS} runs each (median MB/s; peak RSS of the worst run)`);
-    const rows: Array<[string, Result, Result]> = [];
-    if (!ONLY || 'direct'.includes(ONLY)) {
-      const [direct, bare] = await measurePair(
-        ['kelpio direct', 'bare data channel'],
-        async () => ours(server.url, file, await dir(), sha, false),
-        async () => bareRtc(file, await dir(), sha),
-      );
-      rows.push(['direct (WebRTC data channel)', direct, bare]);
-    }
-    if (!ONLY || 'relay'.includes(ONLY)) {
-      const [relay, bare] = await measurePair(
-        ['kelpio relay', 'bare ws pipe'],
-        async () => ours(server.url, file, await dir(), sha, true),
-        async () => bareWs(file, await dir(), sha),
-      );
-      rows.push(['relay (signalling WebSocket)', relay, bare]);
-    }
-    // Sealing the relay and hashing each file, against the same engine between devices without keys.
-    const keyed: Array<[string, Result, Result]> = [];
-    for (const [name, relay] of [
-      ['direct', false],
-      ['relay', true],
+    const rows: Array<[string, Result, Result, Result]> = [];
+    for (const [name, relay, bare] of [
+      ['direct (WebRTC data channel)', false, async () => bareRtc(file, await dir(), sha)],
+      ['relay (signalling WebSocket)', true, async () => bareWs(forwarder.url, file, await dir(), sha)],
     ] as const) {
-      if (ONLY && !name.includes(ONLY)) continue;
-      const [verified, plain] = await measurePair(
-        [`kelpio ${name}, verified`, `kelpio ${name}, without keys`],
-        async () => ours(server.url, file, await dir(), sha, relay, true),
-        async () => ours(server.url, file, await dir(), sha, relay, false),
-      );
-      keyed.push([name, verified, plain]);
+      if (ONLY && !name.startsWith(ONLY)) continue;
+      const path = relay ? 'relay' : 'direct';
+      const [ceiling, plain, verified] = await measure([
+        [relay ? 'bare ws pipe' : 'bare data channel', bare],
+        [`kelpio ${path}, without keys`, async () => ours(server.url, file, await dir(), sha, relay, false)],
+        [`kelpio ${path}, verified`, async () => ours(server.url, file, await dir(), sha, relay, true)],
+      ]);
+      rows.push([name, ceiling!, plain!, verified!]);
     }
-    console.log('\n| path | kelpio MB/s | bare ceiling MB/s | ratio | sender peak RSS | receiver peak RSS | bare sender / receiver RSS |');
+    const ratio = (a: Result, b: Result) => `${((a.mbps / b.mbps) * 100).toFixed(0)}%`;
+    console.log('\n| path | bare ceiling MB/s | without keys MB/s | of ceiling | verified MB/s | of ceiling | of without keys |');
     console.log('|---|---|---|---|---|---|---|');
-    for (const [name, ours, bare] of rows) {
+    for (const [name, ceiling, plain, verified] of rows) {
       console.log(
-        `| ${name} | ${ours.mbps.toFixed(1)} | ${bare.mbps.toFixed(1)} | ${((ours.mbps / bare.mbps) * 100).toFixed(0)}% | ${mb(ours.senderRss)} | ${mb(ours.receiverRss)} | ${mb(bare.senderRss)} / ${mb(bare.receiverRss)} |`,
+        `| ${name} | ${ceiling.mbps.toFixed(1)} | ${plain.mbps.toFixed(1)} | ${ratio(plain, ceiling)} | ${verified.mbps.toFixed(1)} | ${ratio(verified, ceiling)} | ${ratio(verified, plain)} |`,
       );
     }
-    console.log('\n| path | verified MB/s | without keys MB/s | ratio | Accept to first byte, verified | without keys | difference |');
+    console.log('\n| path | peak RSS sender / receiver: verified | without keys | bare | Accept to first byte: verified | without keys | difference |');
     console.log('|---|---|---|---|---|---|---|');
-    for (const [name, verified, plain] of keyed) {
+    for (const [name, ceiling, plain, verified] of rows) {
       const [a, b] = [verified.firstByteMs ?? 0, plain.firstByteMs ?? 0];
-      console.log(
-        `| ${name} | ${verified.mbps.toFixed(1)} | ${plain.mbps.toFixed(1)} | ${((verified.mbps / plain.mbps) * 100).toFixed(0)}% | ${a.toFixed(0)} ms | ${b.toFixed(0)} ms | ${(a - b).toFixed(0)} ms |`,
-      );
+      const rss = (r: Result) => `${mb(r.senderRss)} / ${mb(r.receiverRss)}`;
+      console.log(`| ${name} | ${rss(verified)} | ${rss(plain)} | ${rss(ceiling)} | ${a.toFixed(0)} ms | ${b.toFixed(0)} ms | ${(a - b).toFixed(0)} ms |`);
     }
   } finally {
+    await forwarder.close();
     await server.close();
     await rm(work, { recursive: true, force: true });
   }

@@ -1,7 +1,7 @@
-// The app in the browser, on loopback:
-// - a first visit to /app: the bytes it transfers and the time until the Nearby screen shows;
+// The app in the browser, on loopback (the first visit to /app is web-visit.bench.ts):
 // - the direct path between the engine in Chromium and a headless device (each way), beside a bare
-//   Chromium ↔ node-datachannel data channel moving the same bytes in the same run, with the ratio;
+//   Chromium ↔ node-datachannel data channel moving the same bytes in the same run, with the
+//   engine's queue marks, and the ratio;
 // - the time from Accept on the browser to the first byte written, over the direct path and the
 //   relay, median of five.
 // Figures are printed, never judged. MB = 10^6 bytes.
@@ -13,14 +13,14 @@ import { performance } from 'node:perf_hooks';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import type { Browser, Page } from 'playwright-core';
 import { bundlePage } from '../e2e/chromium';
-import { launchAppChromium, PHONE } from '../e2e/app/harness';
+import { launchAppChromium } from '../e2e/app/harness';
 import { createNodePlatform } from '../headless/platform';
 import { digestOf, ended, randomFiles, removeTempDirs, tempDir, until } from '../headless/test-kit';
-import { DIST, ensureWebBuild } from '../scripts/build-web';
 import { startServer, type RunningServer } from '../server/app';
 import { createEngine, type Engine } from '../src/engine/engine';
 import type { Sink } from '../src/engine/platform';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
+import { DIRECT_HIGH, DIRECT_LOW } from '../src/engine/transfer/flow';
 import type { ActiveTransfer } from '../src/engine/types';
 
 const MiB = 1024 * 1024;
@@ -58,6 +58,7 @@ const ENTRY = `
 import { createEngine } from '../src/engine/engine';
 import { createVantoStore } from '../src/engine/store';
 import { FORCE_RELAY_KEY } from '../src/engine/transfer';
+import { DIRECT_HIGH, DIRECT_LOW } from '../src/engine/transfer/flow';
 import { platform } from '../src/platform/index.web';
 import { RECEIVE_FOLDER } from '../src/platform/sink.web';
 import { blobSource } from '../src/platform/source.web';
@@ -160,9 +161,9 @@ window.bench = {
   },
   async bareSend(size) {
     const bytes = random(size);
-    dc.bufferedAmountLowThreshold = 512 * 1024;
+    dc.bufferedAmountLowThreshold = DIRECT_LOW;
     for (let at = 0; at < size; at += 65536) {
-      if (dc.bufferedAmount > 2 * 1024 * 1024) {
+      if (dc.bufferedAmount > DIRECT_HIGH) {
         await new Promise((r) => dc.addEventListener('bufferedamountlow', r, { once: true }));
       }
       dc.send(bytes.subarray(at, Math.min(size, at + 65536)));
@@ -195,43 +196,6 @@ const median = (values: number[]) => {
 };
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
-
-async function firstVisit(browser: Browser): Promise<void> {
-  await ensureWebBuild({ onBuild: (reason) => console.log(`building the browser app (${reason})…`) });
-  const server = await startServer({ port: 0, dataDir: ':memory:', distDir: DIST });
-  try {
-    const bytes: number[] = [];
-    const times: number[] = [];
-    for (let run = 0; run < RUNS + 2; run++) {
-      const context = await browser.newContext({ viewport: PHONE });
-      const page = await context.newPage();
-      const sizes: Array<Promise<number>> = [];
-      page.on('requestfinished', (request) =>
-        sizes.push(request.sizes().then((s) => s.responseBodySize + s.responseHeadersSize)),
-      );
-      const started = performance.now();
-      await page.goto(`${server.url}/app`);
-      const shown = await page
-        .getByRole('tab', { name: 'Nearby' })
-        .first()
-        .waitFor({ timeout: 10_000 })
-        .then(() => true, () => false);
-      const elapsed = performance.now() - started;
-      await page.waitForLoadState('networkidle');
-      bytes.push((await Promise.all(sizes)).reduce((a, b) => a + b, 0));
-      if (shown) times.push(elapsed);
-      await context.close();
-    }
-    console.log(`first visit to /app: ${fmt(median(bytes) / 1000)} kB transferred (target ≤ 400 kB)`);
-    console.log(
-      times.length
-        ? `time until the Nearby screen shows: ${fmt(median(times), 0)} ms, median of ${times.length} fresh visits (target ≤ 1000 ms)`
-        : 'time until the Nearby screen shows: the Nearby tab never showed',
-    );
-  } finally {
-    await server.close();
-  }
-}
 
 interface NodeEnd {
   uuid: string;
@@ -362,9 +326,9 @@ async function bare(page: Page): Promise<{ toNode: number; toPage: number }> {
     await page.evaluate((size) => window.bench.bareExpect(size), SIZE);
     // One chunk sent over and over: the polyfill sends a view's whole buffer, not the view.
     const chunk = randomBytes(CHUNK);
-    dc.bufferedAmountLowThreshold = 512 * 1024;
+    dc.bufferedAmountLowThreshold = DIRECT_LOW;
     for (let at = 0; at < SIZE; at += CHUNK) {
-      while (dc.bufferedAmount > 2 * MiB) await drained(dc);
+      while (dc.bufferedAmount > DIRECT_HIGH) await drained(dc);
       dc.send(chunk);
     }
     toPageRates.push(mbps(SIZE, await page.evaluate(() => window.bench.bareArrived())));
@@ -430,7 +394,6 @@ async function paths(browser: Browser): Promise<void> {
 async function main(): Promise<void> {
   const browser = await launchAppChromium();
   try {
-    await firstVisit(browser);
     await paths(browser);
   } finally {
     await browser.close();

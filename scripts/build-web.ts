@@ -1,5 +1,6 @@
-// The browser build in dist/: exported by Expo when it is missing or older than its sources, every
-// text file precompressed beside it (.br, .gz) so that the service never compresses on the fly.
+// The browser build in dist/: exported by Expo when it is missing or older than its sources, its
+// fonts cut down to WOFF2 (web-fonts.ts), every text file precompressed beside it (.br, .gz) so
+// that the service never compresses on the fly.
 // `npm run build:web` runs it (`--force` builds even when up to date); `npm run server` and the
 // browser tests call `ensureWebBuild`.
 import { spawn } from 'node:child_process';
@@ -8,12 +9,13 @@ import { open, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'no
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
+import { subsetWebFonts } from './web-fonts';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
 
 /** What the build is made from: a change to any of them makes the build stale. */
-const SOURCES = ['src', 'assets', 'app.json', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const SOURCES = ['src', 'assets', 'app.json', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'scripts/web-fonts.ts'];
 /** Written last, with the time the build started, so an edit made during a build still counts. */
 const STAMP = '.built';
 const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.map', '.svg', '.ttf', '.otf', '.txt', '.ico', '.wasm']);
@@ -147,6 +149,7 @@ export async function ensureWebBuild(options: BuildOptions = {}): Promise<boolea
         CI: '1',
         EXPO_NO_TELEMETRY: '1',
       });
+      await subsetWebFonts(next);
       await precompress(next);
       await writeFile(path.join(next, STAMP), '');
       await utimes(path.join(next, STAMP), started, started);

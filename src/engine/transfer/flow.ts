@@ -14,7 +14,7 @@ const DIRECT_POLL_MS = 50;
 /** No chunk is held back longer than this, whatever the channel reports. */
 const DIRECT_CAP_MS = 2000;
 /** Bytes in flight over the relay, unacknowledged or queued on the socket. */
-const RELAY_WINDOW = 4 * 1024 * 1024;
+export const RELAY_WINDOW = 4 * 1024 * 1024;
 
 /** When the link last took bytes off the sender's hands; the send loop starts it. */
 export interface FlowState {

@@ -8,8 +8,10 @@ let readerReady: Promise<void> | undefined;
 
 // The reader's library fetches its WebAssembly from a public CDN unless told otherwise; taken from
 // this app's own origin instead, scanning works offline and runs no code from a third party.
+// Imported by the same name as the camera's scanner imports it, so that the bundler makes one lazy
+// chunk of the reader rather than hoisting what two chunks share into the script every visit loads.
 function serveReaderLocally(): Promise<void> {
-  readerReady ??= import('barcode-detector/ponyfill').then(
+  readerReady ??= import('barcode-detector').then(
     ({ prepareZXingModule }) =>
       prepareZXingModule({
         overrides: {

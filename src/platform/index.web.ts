@@ -11,6 +11,8 @@ import { openSink } from './sink.web';
 import { createWebStorage } from './storage.web';
 import { makeThumb } from './thumb.web';
 import { uuidV4 } from './uuid';
+import { registerWorker, workerRegistration } from './serviceWorker.web';
+import { watchShared } from './shareTarget.web';
 import { createWakeLock } from './wakeLock.web';
 
 export { createPick, fromText } from '../engine/pick';
@@ -29,7 +31,8 @@ const randomBytes = (n: number) => globalThis.crypto.getRandomValues(new Uint8Ar
 // Pages served over plain http from another host have no WebCrypto: such a tab has no key.
 const subtle = globalThis.crypto?.subtle;
 const crypto = subtle && globalThis.indexedDB ? webCrypto(subtle, globalThis.indexedDB, storage, randomBytes) : undefined;
-const notify = createWebNotify(globalThis.Notification);
+const notify = createWebNotify(globalThis.Notification, workerRegistration);
+registerWorker();
 const keepAwake = createWakeLock(globalThis.navigator?.wakeLock, globalThis.document);
 
 export const platform = {
@@ -52,6 +55,7 @@ export const platform = {
   openSink,
   pickDocuments: () => pickFiles(),
   pickMedia: () => pickFiles(MEDIA_ACCEPT),
+  watchShared,
   share,
   open: download,
   makeThumb,

@@ -4,6 +4,7 @@
 // reader's WebAssembly kept once it was first fetched, shares from other apps taken in, and
 // clicks on offer notifications. It never touches the API, the signalling socket or received
 // files: they live outside its scope or in the page's own storage.
+import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { StaleWhileRevalidate } from 'workbox-strategies';
@@ -26,6 +27,8 @@ const BASE = new URL('.', self.location.href).pathname.replace(/\/$/, '');
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
+// The first version takes the page that installed it; a later one waits for the page's reload.
+clientsClaim();
 
 // Routes of the app are drawn by its own router from the one page.
 registerRoute(new NavigationRoute(createHandlerBoundToURL(`${BASE}/index.html`)));
@@ -36,15 +39,17 @@ registerRoute(
   new StaleWhileRevalidate({ cacheName: 'kelpio-optional' }),
 );
 
+interface ShareForm {
+  get(name: string): unknown;
+  getAll(name: string): unknown[];
+}
+
 /** Keeps a share's text and files for the page to take, and sends the browser to Send. */
 async function takeShare(request: Request): Promise<Response> {
   const landing = Response.redirect(`${BASE}/${SHARE_LANDING}`, 303);
-  let form: FormData;
-  try {
-    form = await request.formData();
-  } catch {
-    return landing;
-  }
+  // Read loosely: React Native's own FormData declarations shadow the web's in this project.
+  const form = (await request.formData().catch(() => undefined)) as unknown as ShareForm | undefined;
+  if (!form) return landing;
   const field = (name: string) => {
     const value = form.get(name);
     return typeof value === 'string' && value !== '' ? value : undefined;
@@ -53,7 +58,7 @@ async function takeShare(request: Request): Promise<Response> {
   const parts = [field(SHARE_FIELDS.title), field(SHARE_FIELDS.text), field(SHARE_FIELDS.url)].filter(
     (part): part is string => part !== undefined,
   );
-  const files = form.getAll(SHARE_FIELDS.files).filter((value): value is File => typeof value !== 'string');
+  const files = form.getAll(SHARE_FIELDS.files).filter((value): value is File => value instanceof File && (value.name !== '' || value.size > 0));
   if (parts.length === 0 && files.length === 0) return landing;
   const id = `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
   const at = `${BASE}/${SHARED_PATH}/${id}`;

@@ -73,10 +73,9 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
   const decline = () => engine.transfer.decline(offer);
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={decline}>
+    <Modal transparent visible animationType="fade" onRequestClose={decline} aria-label={`Request from ${name}`}>
       <View style={[styles.backdrop, { backgroundColor: c.scrim }]}>
         <Animated.View
-          aria-modal
           style={[
             styles.sheet,
             { backgroundColor: c.raised, paddingBottom: 12 + Math.max(24, insets.bottom) },

@@ -1,7 +1,7 @@
 // The browser app as an installed web app: its manifest and icons, the service worker that keeps
 // the app shell for offline use, the share target, notifications for offers to a hidden tab, the
 // waiting count in the title, and Chromium's own installability check.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../headless/platform';
 import { removeTempDirs, tempDir } from '../../headless/test-kit';
 import { createEngine, type Engine } from '../../src/engine/engine';
+import { DIST } from '../../scripts/build-web';
 import { createVantoStore, type VantoStore } from '../../src/engine/store';
 import { closeDevices, PHONE, START_MS, startApp, type AppDevice, type AppHarness } from './harness';
 
@@ -227,6 +228,35 @@ describe('the installed web app', () => {
     await d.tap('Turn on notifications');
     await expect.poll(() => asked).toEqual(['true']);
   });
+});
+
+it('offers a new version to a page that is open, and Reload starts it', async () => {
+  // A build of its own, whose worker changes while the page is open.
+  const dist = await mkdtemp(path.join(tmpdir(), 'kelpio-dist-'));
+  await cp(DIST, dist, { recursive: true });
+  const own = await startApp({ distDir: dist });
+  try {
+    const d = await own.device();
+    await controlled(d.page);
+    await appendFile(path.join(dist, 'sw.js'), '\n// the next version\n');
+    await d.page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/app/'))!.update());
+    await d.see('A new version is ready');
+    const reloaded = d.page.waitForEvent('framenavigated');
+    await d.tap('Reload');
+    await reloaded;
+    await d.see('Looking for devices');
+    const state = await d.page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration('/app/'))!;
+      const script = await (await fetch(registration.active!.scriptURL)).text();
+      return { waiting: registration.waiting !== null, next: script.includes('the next version') };
+    });
+    expect(state).toEqual({ waiting: false, next: true });
+    await d.gone('A new version is ready');
+    expect(d.errors).toEqual([]);
+  } finally {
+    await own.close();
+    await rm(dist, { recursive: true, force: true });
+  }
 });
 
 it("passes Chromium's installability check", async () => {

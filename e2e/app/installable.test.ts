@@ -91,7 +91,7 @@ async function offerText({ engine, store }: Sender, text: string): Promise<void>
 }
 
 describe('the installed web app', () => {
-  it('has a manifest whose icons load, a favicon, and colours for both themes', async () => {
+  it('has a manifest whose icons load, a favicon, and the colours of the chosen theme', async () => {
     const d = await device();
     const href = await d.page.locator('link[rel="manifest"]').getAttribute('href');
     const response = await d.page.request.get(new URL(href!, app.url).href);
@@ -117,10 +117,14 @@ describe('the installed web app', () => {
     }
     const favicon = await d.page.request.get(`${app.url}/favicon.ico`);
     expect([favicon.status(), favicon.headers()['content-type']]).toEqual([200, 'image/x-icon']);
-    const colours = await d.page.locator('meta[name="theme-color"]').evaluateAll((metas) =>
-      metas.map((m) => `${m.getAttribute('media')} ${m.getAttribute('content')}`),
-    );
-    expect(colours).toEqual(['(prefers-color-scheme: light) #F7FAF9', '(prefers-color-scheme: dark) #0D1514']);
+    // The page comes with both palettes' surfaces; the app then follows the theme chosen in Settings.
+    const page = await (await d.page.request.get(`${app.url}/app`)).text();
+    expect(page).toContain('<meta name="theme-color" media="(prefers-color-scheme: light)" content="#F7FAF9" />');
+    expect(page).toContain('<meta name="theme-color" media="(prefers-color-scheme: dark)" content="#0D1514" />');
+    await d.open('/app/settings');
+    await d.tap('Dark');
+    const colours = () => d.page.locator('meta[name="theme-color"]').evaluateAll((metas) => metas.map((m) => m.getAttribute('content')));
+    await expect.poll(colours).toEqual(['#0D1514', '#0D1514']);
   });
 
   it('opens from the precached shell with the network gone, and says the service is out of reach', async () => {

@@ -7,14 +7,14 @@ import { StyleSheet, View } from 'react-native';
 import { useTheme } from '../../ui/theme';
 import { IncomingModal } from '../Request/IncomingModal';
 import { useTransferOpener } from './opening';
-import { useWaitingTitle } from './title';
+import { usePageHead } from './head';
 import { Toast } from './Toast';
 import { UpdateNote } from './UpdateNote';
 
 export function Shell() {
   const { c, dark } = useTheme();
   useTransferOpener();
-  useWaitingTitle();
+  usePageHead();
   return (
     <View style={[styles.fill, { backgroundColor: c.surface }]}>
       <StatusBar style={dark ? 'light' : 'dark'} />

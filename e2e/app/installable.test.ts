@@ -90,7 +90,8 @@ async function offerText({ engine, store }: Sender, text: string): Promise<void>
   }
 }
 
-describe('the installed web app', () => {
+// A loaded machine makes each of these slow; none waits on a clock of its own.
+describe('the installed web app', { timeout: 60_000 }, () => {
   it('has a manifest whose icons load, a favicon, and the colours of the chosen theme', async () => {
     const d = await device();
     const href = await d.page.locator('link[rel="manifest"]').getAttribute('href');
@@ -234,7 +235,7 @@ describe('the installed web app', () => {
   });
 });
 
-it('offers a new version to a page that is open, and Reload starts it', async () => {
+it('offers a new version to a page that is open, and Reload starts it', { timeout: START_MS }, async () => {
   // A build of its own, whose worker changes while the page is open.
   const dist = await mkdtemp(path.join(tmpdir(), 'kelpio-dist-'));
   await cp(DIST, dist, { recursive: true });
@@ -263,7 +264,7 @@ it('offers a new version to a page that is open, and Reload starts it', async ()
   }
 });
 
-it("passes Chromium's installability check", async () => {
+it("passes Chromium's installability check", { timeout: 60_000 }, async () => {
   // Chromium never offers to install from an incognito profile, which every new context is.
   const profile = await mkdtemp(path.join(tmpdir(), 'kelpio-install-'));
   const context = await chromium.launchPersistentContext(profile, {

@@ -1,7 +1,8 @@
 // `npm run audit:web`: Lighthouse (its command line, on Debian's Chromium or CHROMIUM_PATH) over
 // the built browser app as the local service serves it, as a phone on a slow network sees its
 // first visit. Prints the category scores; the full report goes to e2e/.out/lighthouse/, outside
-// the repository. Exits 1 when a category is under its target.
+// the repository. Exits 1 when a category is under its target. `-- --runs N` audits N times and
+// holds the median of each category to its target, as a busy machine spreads single runs widely.
 import { spawn } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -41,22 +42,46 @@ function lighthouse(url: string, reportBase: string): Promise<void> {
   });
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function runsAsked(argv: string[]): number {
+  const at = argv.indexOf('--runs');
+  const runs = at >= 0 ? Number(argv[at + 1]) : 1;
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of runs');
+  return runs;
+}
+
 async function main(): Promise<number> {
+  const runs = runsAsked(process.argv.slice(2));
   await ensureWebBuild({ onBuild: (reason) => console.log(`building the browser build (${reason})…`) });
   const server = await startServer({ port: 0, dataDir: ':memory:' });
   try {
     await mkdir(OUT, { recursive: true });
     const base = path.join(OUT, 'app');
-    await lighthouse(`${server.url}/app`, base);
-    const report = JSON.parse(await readFile(`${base}.report.json`, 'utf8')) as Report;
+    const scores: Record<string, number[]> = {};
+    let report: Report | undefined;
+    for (let run = 0; run < runs; run++) {
+      await lighthouse(`${server.url}/app`, base);
+      report = JSON.parse(await readFile(`${base}.report.json`, 'utf8')) as Report;
+      for (const id of CATEGORIES) {
+        const score = report.categories[id]?.score;
+        (scores[id] ??= []).push(score == null ? NaN : Math.round(score * 100));
+      }
+    }
+    if (!report) throw new Error('Lighthouse gave no report');
     let failed = false;
     for (const id of CATEGORIES) {
-      const category = report.categories[id];
-      const score = category?.score == null ? NaN : Math.round(category.score * 100);
+      const score = median(scores[id] ?? []);
       const target = TARGETS[id];
       const short = target !== undefined && !(score >= target);
       failed ||= short;
-      console.log(`${(category?.title ?? id).padEnd(16)} ${String(score).padStart(3)}${target ? `  (target ${target})` : ''}${short ? '  UNDER' : ''}`);
+      const each = runs > 1 ? `  (runs: ${scores[id]!.join(', ')})` : '';
+      console.log(
+        `${(report.categories[id]?.title ?? id).padEnd(16)} ${String(score).padStart(3)}${target ? `  target ${target}` : ''}${short ? '  UNDER' : ''}${each}`,
+      );
     }
     const findings = Object.values(report.audits).filter(
       (a) => a.score !== null && a.score < 0.9 && ['binary', 'numeric', 'metricSavings'].includes(a.scoreDisplayMode),

@@ -5,14 +5,14 @@ import { describeBrowser } from './device.web';
 import { webCrypto } from './crypto.web';
 import { createWebNotify } from './notifications.web';
 import { MEDIA_ACCEPT, pickFiles } from './pickers.web';
+import { registerWorker, workerRegistration } from './serviceWorker.web';
 import { API_URL } from './settings.web';
+import { watchShared } from './shareTarget.web';
 import { download, share } from './sharing.web';
 import { openSink } from './sink.web';
 import { createWebStorage } from './storage.web';
 import { makeThumb } from './thumb.web';
 import { uuidV4 } from './uuid';
-import { registerWorker, workerRegistration } from './serviceWorker.web';
-import { watchShared } from './shareTarget.web';
 import { createWakeLock } from './wakeLock.web';
 
 export { createPick, fromText } from '../engine/pick';

@@ -17,7 +17,7 @@ const SCREENS = [
   ['Send', '/app/send', 'Add text or a link'],
   ['Pair', '/app/pair', 'Pair a device'],
   ['Sign in', '/app/login', 'New here?'],
-  ['History', '/app/history', 'History'],
+  ['History', '/app/history', 'Nothing yet'],
   ['Settings', '/app/settings', 'Who can send to you'],
 ] as const;
 

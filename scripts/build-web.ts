@@ -4,21 +4,38 @@
 // `npm run build:web` runs it (`--force` builds even when up to date); `npm run server` and the
 // browser tests call `ensureWebBuild`.
 import { spawn } from 'node:child_process';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, readFileSync } from 'node:fs';
 import { open, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import { subsetWebFonts } from './web-fonts';
+import { makeInstallable } from './web/installable';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
 
 /** What the build is made from: a change to any of them makes the build stale. */
-const SOURCES = ['src', 'assets', 'app.json', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'scripts/web-fonts.ts'];
+const SOURCES = [
+  'src',
+  'assets',
+  'app.json',
+  'app.config.ts',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'scripts/web-fonts.ts',
+  'scripts/web',
+];
 /** Written last, with the time the build started, so an edit made during a build still counts. */
 const STAMP = '.built';
-const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.map', '.svg', '.ttf', '.otf', '.txt', '.ico', '.wasm']);
+/** The path the app is served under (app.json's experiments.baseUrl), such as /app. */
+function baseUrl(): string {
+  const config = JSON.parse(readFileSync(path.join(ROOT, 'app.json'), 'utf8')) as { expo?: { experiments?: { baseUrl?: string } } };
+  return (config.expo?.experiments?.baseUrl ?? '').replace(/\/$/, '');
+}
+
+const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.map', '.svg', '.ttf', '.otf', '.txt', '.ico', '.wasm', '.webmanifest']);
 
 async function newestChange(file: string): Promise<number> {
   let info;
@@ -149,7 +166,9 @@ export async function ensureWebBuild(options: BuildOptions = {}): Promise<boolea
         CI: '1',
         EXPO_NO_TELEMETRY: '1',
       });
+      // The fonts first: the service worker precaches what the build finally holds.
       await subsetWebFonts(next);
+      await makeInstallable(next, baseUrl());
       await precompress(next);
       await writeFile(path.join(next, STAMP), '');
       await utimes(path.join(next, STAMP), started, started);

@@ -18,6 +18,9 @@ writeFileSync(join(dist, '_expo', 'static', 'js', 'entry-1.js'), SCRIPT);
 writeFileSync(join(dist, '_expo', 'static', 'js', 'entry-1.js.br'), brotliCompressSync(SCRIPT));
 writeFileSync(join(dist, '_expo', 'static', 'js', 'entry-1.js.gz'), gzipSync(SCRIPT));
 writeFileSync(join(dist, ASSET), 'png');
+writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"app"}');
+writeFileSync(join(dist, 'favicon.ico'), 'ico');
 // A brotli copy left over from an earlier build: older than the file beside it.
 writeFileSync(join(dist, 'index.html.br'), brotliCompressSync('<!doctype html><title>old</title>'));
 utimesSync(join(dist, 'index.html.br'), new Date(2020, 0, 1), new Date(2020, 0, 1));
@@ -115,6 +118,22 @@ describe('the browser build under /app', () => {
     const script = await get(built, '/app/_expo/static/js/entry-1.js', { 'accept-encoding': 'gzip' });
     const other = await get(built, '/app/_expo/static/js/entry-1.js', { 'accept-encoding': 'br' });
     expect(script.headers.etag).not.toBe(other.headers.etag);
+  });
+
+  it('lets the service worker control /app itself, and revalidates it on every visit', async () => {
+    const r = await get(built, '/app/sw.js');
+    expect(r.headers['service-worker-allowed']).toBe('/app');
+    expect(r.headers['cache-control']).toBe('no-cache');
+    expect((await get(built, '/app/manifest.webmanifest')).headers['content-type']).toBe('application/manifest+json');
+    expect((await get(built, '/app')).headers['service-worker-allowed']).toBeUndefined();
+  });
+
+  it('serves the icon at /favicon.ico, where browsers look before any page names one', async () => {
+    const r = await get(built, '/favicon.ico');
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toBe('image/x-icon');
+    expect(r.text).toBe('ico');
+    expect((await get(bare, '/favicon.ico')).status).toBe(404);
   });
 
   it('says how to build it when it is missing', async () => {

@@ -26,7 +26,10 @@ const TYPES: Record<string, string> = {
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
 };
+
+const WORKER_PATH = '/app/sw.js';
 
 const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'";
 const JOIN_CODE = /^[A-Za-z0-9]{6}$/;
@@ -141,12 +144,21 @@ export function registerPages(app: FastifyInstance, config: ServerConfig, distDi
     }
     const file = fileFor(path);
     const info = file === undefined ? undefined : fileStat(file);
+    // The app's service worker sits in /app/ yet serves /app itself too.
+    if (path === WORKER_PATH) reply.header('service-worker-allowed', '/app');
     if (file && info) return sendFile(req, reply, file, info, HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
     // Any other path is a route of the app, which its own router resolves.
     return sendFile(req, reply, index, indexInfo, 'no-cache');
   }
 
   app.get('/', async (_req, reply) => reply.redirect('/app'));
+  // Browsers ask for it at the root of the origin before any page names its icons.
+  app.get('/favicon.ico', async (req, reply) => {
+    const file = join(root, 'favicon.ico');
+    const info = fileStat(file);
+    if (!info) return reply.callNotFound();
+    return sendFile(req, reply, file, info, 'public, max-age=86400');
+  });
   app.get('/app', async (req, reply) => serveApp(req, reply));
   app.get('/app/*', async (req, reply) => serveApp(req, reply));
 

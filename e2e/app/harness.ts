@@ -170,8 +170,8 @@ async function openDevice(browser: Browser, base: () => string, options: DeviceO
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
-    // The browser's own line for every failed request (a 401 for a wrong password, the favicon the
-    // app does not have) is not the app's; answers the service got wrong are counted below.
+    // The browser's own line for every failed request (a 401 for a wrong password) is not the
+    // app's; answers the service got wrong are counted below.
     if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(message.text());
   });
   page.on('response', (response) => {

@@ -14,7 +14,7 @@ it('draws the app from /app with no script errors, its script sent compressed', 
   await device.page.reload();
   expect((await script).headers()['content-encoding']).toBe('br');
   await device.page.locator('#root > *').first().waitFor();
-  expect(await device.page.title()).toBe('Kelpio');
+  expect(await device.page.title()).toBe('Vanto Connect');
   expect(device.errors).toEqual([]);
 });
 

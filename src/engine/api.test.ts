@@ -123,9 +123,9 @@ describe('answers', () => {
     expect((err as ApiError).message).not.toBe('');
   });
 
-  it('words a transport failure without a message itself', async () => {
+  it.each(['', 'Failed to fetch', 'fetch failed', 'Network request failed'])('words the runtime\'s network failure "%s" itself', async (text) => {
     vi.stubGlobal('fetch', async () => {
-      throw new TypeError('');
+      throw new TypeError(text);
     });
     try {
       await expect(client().get('/meta')).rejects.toMatchObject({

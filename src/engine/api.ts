@@ -69,8 +69,12 @@ function failureMessage(status: number, data: unknown): string {
   return `Request failed (${status})`;
 }
 
+/**
+ * fetch rejects with a TypeError whenever no answer came, worded by the runtime ("Failed to
+ * fetch", "fetch failed", "Network request failed"), which tells a user nothing: it is our text.
+ */
 function transportMessage(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : UNREACHABLE;
+  return err instanceof Error && err.message && !(err instanceof TypeError) ? err.message : UNREACHABLE;
 }
 
 export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {

@@ -5,7 +5,9 @@ import { describeBrowser } from './device.web';
 import { webCrypto } from './crypto.web';
 import { createWebNotify } from './notifications.web';
 import { MEDIA_ACCEPT, pickFiles } from './pickers.web';
+import { registerWorker, workerRegistration } from './serviceWorker.web';
 import { API_URL } from './settings.web';
+import { watchShared } from './shareTarget.web';
 import { download, share } from './sharing.web';
 import { openSink } from './sink.web';
 import { createWebStorage } from './storage.web';
@@ -29,7 +31,8 @@ const randomBytes = (n: number) => globalThis.crypto.getRandomValues(new Uint8Ar
 // Pages served over plain http from another host have no WebCrypto: such a tab has no key.
 const subtle = globalThis.crypto?.subtle;
 const crypto = subtle && globalThis.indexedDB ? webCrypto(subtle, globalThis.indexedDB, storage, randomBytes) : undefined;
-const notify = createWebNotify(globalThis.Notification);
+const notify = createWebNotify(globalThis.Notification, workerRegistration);
+registerWorker();
 const keepAwake = createWakeLock(globalThis.navigator?.wakeLock, globalThis.document);
 
 export const platform = {
@@ -52,6 +55,7 @@ export const platform = {
   openSink,
   pickDocuments: () => pickFiles(),
   pickMedia: () => pickFiles(MEDIA_ACCEPT),
+  watchShared,
   share,
   open: download,
   makeThumb,

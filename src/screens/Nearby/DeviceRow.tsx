@@ -1,5 +1,5 @@
 // A device as a full-width row; the Nearby and Send screens both list devices with it.
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import type { Device } from '../../engine/types';
 import { Avatar, T } from '../../ui/components';
 import { deviceIcon, Icon } from '../../ui/icons';
@@ -13,12 +13,16 @@ export interface DeviceRowProps {
   onPress: () => void;
 }
 
+/** Native screen readers say a button is selected; on the web a button can only be pressed. */
+const selectedState = (selected: boolean) =>
+  Platform.OS === 'web' ? { 'aria-pressed': selected } : { 'aria-selected': selected };
+
 export function DeviceRow({ device, selected, isNew, onPress }: DeviceRowProps) {
   const { c } = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
-      aria-selected={selected}
+      {...selectedState(selected)}
       onPress={onPress}
       style={({ pressed }) => [
         styles.row,

@@ -1,18 +1,17 @@
 // The radar: this device in the centre, up to six devices in fixed slots around it, and a pulse
 // while the service lists nobody.
-import { useEffect, useRef } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { ConnectionStatus } from '../../engine/store';
 import type { Device } from '../../engine/types';
 import { T } from '../../ui/components';
 import { deviceIcon, Icon } from '../../ui/icons';
 import { fonts, radius, useTheme } from '../../ui/theme';
+import { Pulse } from './Pulse';
 
 const HEIGHT = 316;
 const MAX_WIDTH = 390;
 const CENTRE_Y = 158;
 const MARKER_WIDTH = 104;
-const PULSE_MS = 1800;
 /** The middle ring's fill in the light palette, lighter than any token. */
 const MIDDLE_FILL_LIGHT = '#EEFAF8';
 
@@ -123,39 +122,6 @@ function Marker({
         {device.name}
       </T>
     </Pressable>
-  );
-}
-
-/** A disc like the inner one that grows and fades, 1800 ms a cycle, while nobody is listed. */
-function Pulse({ style, colour }: { style: object; colour: string }) {
-  const progress = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(progress, {
-        toValue: 1,
-        duration: PULSE_MS,
-        easing: Easing.out(Easing.quad),
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
-    loop.start();
-    return () => {
-      loop.stop();
-      progress.setValue(0);
-    };
-  }, [progress]);
-  return (
-    <Animated.View
-      pointerEvents="none"
-      style={[
-        style,
-        {
-          backgroundColor: colour,
-          opacity: progress.interpolate({ inputRange: [0, 0.6, 1], outputRange: [0.55, 0.2, 0] }),
-          transform: [{ scale: progress.interpolate({ inputRange: [0, 1], outputRange: [1, 2.3] }) }],
-        },
-      ]}
-    />
   );
 }
 

@@ -77,7 +77,7 @@ export function CodeCard() {
   const link = joinLink(pairCode.code);
   return (
     <Card style={styles.card}>
-      <View style={styles.qr} accessible accessibilityLabel={`QR code of ${link}`}>
+      <View style={styles.qr} accessible role="img" accessibilityLabel={`QR code of ${link}`}>
         <QRCode value={link} size={200} color={QR_INK} backgroundColor={QR_PAPER} />
       </View>
       <T k="label" color={c.muted}>

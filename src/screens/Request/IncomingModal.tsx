@@ -23,6 +23,7 @@ import { formatBytes, iconForFile } from '../../ui/format';
 import { deviceIcon, Icon } from '../../ui/icons';
 import { useVanto } from '../../ui/store';
 import { radius, useTheme } from '../../ui/theme';
+import { useNotifyPermission } from '../notifyPermission';
 import { offerWhat, relationText, verifyNote, waitingLine } from './texts';
 
 const TEXT_SHOWN = 400;
@@ -72,10 +73,9 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
   const decline = () => engine.transfer.decline(offer);
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={decline}>
+    <Modal transparent visible animationType="fade" onRequestClose={decline} aria-label={`Request from ${name}`}>
       <View style={[styles.backdrop, { backgroundColor: c.scrim }]}>
         <Animated.View
-          aria-modal
           style={[
             styles.sheet,
             { backgroundColor: c.raised, paddingBottom: 12 + Math.max(24, insets.bottom) },
@@ -143,9 +143,24 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
               {waitingLine(waiting)}
             </T>
           ) : null}
+          <NotifyOffer />
         </Animated.View>
       </View>
     </Modal>
+  );
+}
+
+/** In a browser that has not been asked yet: the reason, and the tap that asks. */
+function NotifyOffer() {
+  const { state, ask } = useNotifyPermission();
+  if (state !== 'default') return null;
+  return (
+    <View style={styles.notify}>
+      <T k="caption" style={styles.fill}>
+        Hear about requests while this tab is hidden
+      </T>
+      <Button title="Turn on notifications" variant="ghost" size="sm" onPress={ask} />
+    </View>
   );
 }
 
@@ -213,6 +228,7 @@ const styles = StyleSheet.create({
   },
   handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: radius.pill },
   sender: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  notify: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   small: { fontSize: 13, lineHeight: 18 },
   listed: { gap: 16 },
   previews: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

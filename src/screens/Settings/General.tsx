@@ -4,9 +4,10 @@ import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { engine } from '../../app';
 import { toast } from '../../engine/store';
-import { Card, Input, Row, Seg, T, Toggle } from '../../ui/components';
+import { Button, Card, Input, Row, Seg, T, Toggle } from '../../ui/components';
 import { useVanto } from '../../ui/store';
 import { fonts, isThemeMode, useTheme } from '../../ui/theme';
+import { useNotifyPermission, type NotifyPermission } from '../notifyPermission';
 
 /** The field holds no more than the identity keeps. */
 export const NAME_MAX = 80;
@@ -89,6 +90,23 @@ function DeviceName() {
   );
 }
 
+const NOTIFY_CAPTION: Record<Exclude<NotifyPermission, 'unsupported'>, string> = {
+  default: 'Hear about requests while this tab is hidden',
+  granted: 'On: requests show while this tab is hidden',
+  denied: "Blocked: allow them in this site's settings",
+};
+
+/** The browser's permission, asked from a tap with the reason beside it; the phone asks itself. */
+function NotificationsRow() {
+  const { state, ask } = useNotifyPermission();
+  if (state === 'unsupported') return null;
+  return (
+    <SettingRow title="Notifications" caption={NOTIFY_CAPTION[state]}>
+      {state === 'default' ? <Button title="Turn on" variant="secondary" size="sm" onPress={ask} /> : null}
+    </SettingRow>
+  );
+}
+
 export function GeneralCard() {
   const { mode, setMode } = useTheme();
   const autoAcceptOwn = useVanto((s) => s.autoAcceptOwn);
@@ -110,6 +128,7 @@ export function GeneralCard() {
           onChange={(on) => engine.transfer.setAutoAcceptOwn(on)}
         />
       </SettingRow>
+      <NotificationsRow />
     </Card>
   );
 }

@@ -1,16 +1,20 @@
 // Everything that stands around the screens, from the back to the front: the surface, the status
-// bar, the stack (tabs first), the notice host, and the request sheet above it all.
+// bar, the stack (tabs first), the notice host, the browser build's update note, and the request
+// sheet above it all.
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 import { useTheme } from '../../ui/theme';
 import { IncomingModal } from '../Request/IncomingModal';
 import { useTransferOpener } from './opening';
+import { usePageHead } from './head';
 import { Toast } from './Toast';
+import { UpdateNote } from './UpdateNote';
 
 export function Shell() {
   const { c, dark } = useTheme();
   useTransferOpener();
+  usePageHead();
   return (
     <View style={[styles.fill, { backgroundColor: c.surface }]}>
       <StatusBar style={dark ? 'light' : 'dark'} />
@@ -26,6 +30,7 @@ export function Shell() {
         <Stack.Screen name="login" options={{ presentation: 'modal' }} />
       </Stack>
       <Toast />
+      <UpdateNote />
       <IncomingModal />
     </View>
   );

@@ -17,47 +17,50 @@ export function TabBar({ state, navigation }: BottomTabBarProps) {
   const insets = useSafeAreaInsets();
   return (
     <View
-      accessibilityRole="tablist"
+      role="navigation"
       style={[
         styles.bar,
         { backgroundColor: c.raised, borderTopColor: c.line, paddingBottom: Math.max(20, insets.bottom) },
       ]}
     >
-      {state.routes.map((route, index) => {
-        const tab = TABS[route.name];
-        if (!tab) return null;
-        const selected = index === state.index;
-        const tone = selected ? c.vanto : c.muted;
-        return (
-          <Pressable
-            key={route.key}
-            accessibilityRole="tab"
-            accessibilityLabel={tab.label}
-            aria-selected={selected}
-            onPress={() => {
-              if (!selected) navigation.navigate(route.name);
-            }}
-            style={styles.tab}
-          >
-            <View style={[styles.pill, selected && { backgroundColor: c.vantoSoft }]}>
-              <Icon name={tab.icon} size={22} color={tone} />
-            </View>
-            <T
-              k="caption"
-              color={tone}
-              style={{ fontFamily: selected ? fonts.sansBold : fonts.sansSemi }}
+      <View accessibilityRole="tablist" style={styles.tabs}>
+        {state.routes.map((route, index) => {
+          const tab = TABS[route.name];
+          if (!tab) return null;
+          const selected = index === state.index;
+          const tone = selected ? c.vanto : c.muted;
+          return (
+            <Pressable
+              key={route.key}
+              accessibilityRole="tab"
+              accessibilityLabel={tab.label}
+              aria-selected={selected}
+              onPress={() => {
+                if (!selected) navigation.navigate(route.name);
+              }}
+              style={styles.tab}
             >
-              {tab.label}
-            </T>
-          </Pressable>
-        );
-      })}
+              <View style={[styles.pill, selected && { backgroundColor: c.vantoSoft }]}>
+                <Icon name={tab.icon} size={22} color={tone} />
+              </View>
+              <T
+                k="caption"
+                color={tone}
+                style={{ fontFamily: selected ? fonts.sansBold : fonts.sansSemi }}
+              >
+                {tab.label}
+              </T>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', borderTopWidth: 1, paddingHorizontal: 16, paddingTop: 8 },
+  bar: { borderTopWidth: 1, paddingHorizontal: 16, paddingTop: 8 },
+  tabs: { flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', gap: 4, paddingVertical: 6 },
   pill: { paddingVertical: 4, paddingHorizontal: 18, borderRadius: radius.pill },
 });

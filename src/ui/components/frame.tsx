@@ -28,7 +28,8 @@ export function Screen({
   const hasFooter = footer !== undefined && footer !== null && footer !== false;
   const bottom = hasFooter ? 16 : bottomInset ? insets.bottom + 24 : 16;
   return (
-    <View style={[styles.fill, { backgroundColor: c.surface }, style]}>
+    // The main landmark on the web, so that every screen's content sits in one.
+    <View role="main" style={[styles.fill, { backgroundColor: c.surface }, style]}>
       {scroll ? (
         <ScrollView
           style={styles.fill}

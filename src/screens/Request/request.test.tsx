@@ -3,7 +3,8 @@ import { Modal } from 'react-native';
 import type { FileMeta } from '../../engine/types';
 import { device, renderScreen, settle, startApp } from '../testing';
 import { IncomingModal } from './IncomingModal';
-import { offerWhat, relationText, verifyNote, waitingLine } from './texts';
+import { verifyNote } from '../../ui/format';
+import { offerWhat, relationText, waitingLine } from './texts';
 
 const XENA = device('xena', { name: 'Xena', relation: 'own' });
 const YANN = device('yann', { name: 'Yann' });

@@ -78,9 +78,6 @@ export function methodNote(method: ActiveTransfer['method'], verified: boolean |
   return method === 'relay' ? 'Relayed, not encrypted' : 'Not verified';
 }
 
-/** Under the check code of a transfer that the code does not verify. */
-export const NOT_VERIFIED = 'Not verified: the other device has no key';
-
 /** The first http or https address in a text, up to the next white space. */
 export function firstUrl(text: string): string | undefined {
   return /https?:\/\/\S+/.exec(text)?.[0];

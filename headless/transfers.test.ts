@@ -12,7 +12,7 @@ import type { Platform, Sink } from '../src/engine/platform';
 import type { FileSource } from '../src/engine/types';
 import { fileSource } from './files';
 import { createNodePlatform } from './platform';
-import { digestOf, ended, listDir, randomFiles, removeTempDirs, sees, sha256, tempDir, until } from './test-kit';
+import { digestOf, ended, listDir, offered, randomFiles, removeTempDirs, sees, sha256, tempDir, until } from './test-kit';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -81,7 +81,7 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
 
 /** Accepts the next offer that reaches `n`, after checking its code against the sender's. */
 function acceptNext(n: Node, from: Node): Promise<void> {
-  return until(n.store, (s) => s.incoming.length > 0).then(async (s) => {
+  return until(n.store, offered).then(async (s) => {
     const offer = s.incoming[0]!;
     expect(offer.code).toBe(from.store.getState().active?.code);
     await n.engine.transfer.accept(offer);

@@ -15,7 +15,7 @@ import { nodeCrypto } from './crypto';
 import { fileSource } from './files';
 import { createNodePlatform } from './platform';
 import { memoryStorage } from './storage';
-import { digestOf, ended, listDir, randomFiles, removeTempDirs, sees, tempDir, until } from './test-kit';
+import { digestOf, ended, listDir, offered, randomFiles, removeTempDirs, sees, tempDir, until } from './test-kit';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -101,9 +101,9 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
 /** Sends, and accepts on the other end whatever code it shows; both ends' codes and records. */
 async function send(a: Node, b: Node, files: FileSource[]) {
   const target = await sees(a, b);
-  const offered = until(b.store, (s) => s.incoming.length > 0);
+  const shown = until(b.store, offered);
   await a.engine.transfer.sendTo(target, files);
-  const offer = (await offered).incoming[0]!;
+  const offer = (await shown).incoming[0]!;
   const codes = [a.store.getState().active!.code, offer.code];
   await b.engine.transfer.accept(offer);
   const [sent, got] = await Promise.all([until(a.store, ended, 60_000), until(b.store, ended, 60_000)]);
@@ -306,7 +306,7 @@ describe('trust bound to keys', () => {
     const [file] = await randomFiles([10_000]);
 
     // Trusted on a verified offer, as "Always accept" on the request sheet does.
-    const first = until(b.store, (s) => s.incoming.length > 0);
+    const first = until(b.store, offered);
     await a.engine.transfer.sendTo(target, [file!.source]);
     const offer = (await first).incoming[0]!;
     expect(offer.keyChanged).toBeUndefined();
@@ -318,7 +318,7 @@ describe('trust bound to keys', () => {
     // The same id with another key waits on the sheet, which says its key changed.
     swap = true;
     await a.engine.transfer.sendTo(target, [file!.source]);
-    const changed = (await until(b.store, (s) => s.incoming.length > 0)).incoming[0]!;
+    const changed = (await until(b.store, offered)).incoming[0]!;
     expect(changed.keyChanged).toBe(true);
     expect(b.store.getState().active?.id).not.toBe(changed.id);
     b.engine.transfer.decline(changed);
@@ -352,8 +352,8 @@ describe('trust bound to keys', () => {
     const again = await node(server, 'Alpha', { home });
     expect(again.store.getState().identity!.uuid).toBe(aId);
     const [one] = await randomFiles([1000]);
-    const offered = until(b.store, (s) => s.incoming.length > 0);
+    const shown = until(b.store, offered);
     await again.engine.transfer.sendTo(await sees(again, b), [one!.source]);
-    expect((await offered).incoming[0]).toMatchObject({ keyChanged: true, verified: true });
+    expect((await shown).incoming[0]).toMatchObject({ keyChanged: true, verified: true });
   });
 });

@@ -216,7 +216,10 @@ export function createTransfer(
     // The preview may have taken a while; another transfer may have started meanwhile.
     if (isBusy()) throw new Error('A transfer is already running');
     const session = newSession(sessions, id, 'sender', device.id, files, metas, text);
-    if (commit) session.handshake = commit.state;
+    if (commit) {
+      session.handshake = commit.state;
+      session.committed = true;
+    }
     active.replace({
       id,
       direction: 'send',
@@ -464,9 +467,8 @@ export function createTransfer(
     session.checkTimer = undefined;
     session.handshake = undefined;
     const record = recordOf(session);
-    if (!record || session.keys) return;
-    record.code ??= codeFor(session.id);
-    delete record.verified;
+    if (!record || session.keys || record.code !== undefined) return;
+    record.code = codeFor(session.id);
     active.publish();
   }
 
@@ -492,7 +494,7 @@ export function createTransfer(
     if (session.keys && session.peerKey) {
       // The receiver accepted with the code on its screen: this is its key from now on.
       keyring.pin(session.peerId, session.peerKey, { replace: true, compared: true });
-    } else if (session.caps.has(COMMIT_CAPABILITY)) {
+    } else if (session.committed && session.caps.has(COMMIT_CAPABILITY)) {
       // It runs the exchange, yet no pre-answer reached this device: something in between kept it.
       finish(session, 'failed', failure('unverified', TEXTS.unverified));
       return;

@@ -97,6 +97,8 @@ export interface TransferSession {
   handshake?: SenderCommit;
   /** sender: the receiver's pre-answer is awaited until this fires */
   checkTimer?: ReturnType<typeof setTimeout>;
+  /** sender: its offer carried a commitment */
+  committed?: true;
   /** sender: the receiver's key that the code covers, pinned once it accepts */
   peerKey?: string;
   /** the agreed session keys; absent with a peer without a key, where nothing is sealed or proven */

@@ -58,7 +58,7 @@ it.each([
     const tabId = await until(store, (s) => s.devices.length > 0).then((s) => s.devices[0]!);
     expect(tabId.key).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await engine.transfer.sendTo(tabId, [await fileSource(path)]);
-    const code = store.getState().active!.code;
+    const code = (await until(store, (s) => s.active?.code !== undefined)).active!.code;
     await tab.see('Desk wants to send you 1 file', 30_000);
     await tab.label(`Check code ${code}`);
     expect(await tab.page.getByText('Not verified: the other device has no key').count()).toBe(0);

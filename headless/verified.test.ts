@@ -359,7 +359,9 @@ describe('trust bound to keys', () => {
     await a.engine.transfer.sendTo(target, [file!.source]);
     const again = await until(b.store, (s) => s.active?.direction === 'receive' && s.active.id === a.store.getState().active?.id);
     expect(again.active?.verified).toBe(true);
-    await until(a.store, (s) => s.active?.status === 'done');
+    // The sender compared this receiver's key on the first transfer: an auto-accept now is verified.
+    expect((await until(a.store, (s) => s.active?.status === 'done')).active).toMatchObject({ verified: true });
+    expect(a.store.getState().active?.uncompared).toBeUndefined();
   });
 
   it('a paired device that comes back with another key: the request sheet says its key changed', async () => {

@@ -185,6 +185,11 @@ export interface ActiveTransfer {
   verified?: true;
   /** sender: the receiver presents another key than the one this device pinned for it */
   keyChanged?: true;
+  /**
+   * sender: the receiver took it without showing its user the code, and this device had never
+   * compared that receiver's key: nobody compared, so the screens say "Not verified"
+   */
+  uncompared?: true;
   error?: string;
   /** the stable code of `error`; on a "done" send, "not_confirmed" when the receiver never confirmed */
   errorCode?: FailureCode;

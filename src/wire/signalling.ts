@@ -45,7 +45,13 @@ export type IceCandidate = {
  * as soon as an offer with `commit` arrives, and the sender's reveal ("reveal") of what it
  * committed to. `epk`: the end's X25519 key for this transfer; `nonce`: 32 random bytes; both base64url.
  */
-export type CheckData = { check: 'pre' | 'reveal'; epk: string; nonce: string };
+export type CheckData = { check: 'pre' | 'reveal'; epk: string; nonce: string } | CheckAuto;
+
+/**
+ * The receiver took a verified offer without asking its user, just before its answer: the sender
+ * then says its transfer is not verified unless it too compared this receiver's key before.
+ */
+export type CheckAuto = { check: 'auto' };
 
 /** What a device puts in "signal" for the other end of a transfer. */
 export type SignalData = { sdp: SessionDescription } | { candidate: IceCandidate } | CheckData;

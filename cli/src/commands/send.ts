@@ -49,6 +49,7 @@ export async function run(ctx: Context): Promise<number> {
       else if (!record.verified) term.note('Not verified: the other device has no key');
     }
     const last = await follow(session.store, term, record.id);
+    if (last.uncompared) term.note('Not verified: the other device took it without showing its code, and no code was ever compared with it');
     term.say(summary(last, term.o));
     return exitFor(last);
   } finally {

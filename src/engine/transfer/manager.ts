@@ -346,6 +346,8 @@ export function createTransfer(
 
   function acceptOrNotify(offer: IncomingOffer, key: string | undefined): void {
     if (autoAccepts(offer, key) && !isBusy()) {
+      // Just before the answer, so that the sender knows nobody compared the code here.
+      if (offer.verified) signal.send({ t: 'signal', to: offer.from.id, transferId: offer.id, data: { check: 'auto' } });
       accept(offer).catch(() => {});
       return;
     }
@@ -492,8 +494,13 @@ export function createTransfer(
       active.publish();
     }
     if (session.keys && session.peerKey) {
-      // The receiver accepted with the code on its screen: this is its key from now on.
-      keyring.pin(session.peerId, session.peerKey, { replace: true, compared: true });
+      if (!session.autoAccepted) {
+        // The receiver accepted with the code on its screen: this is its key from now on.
+        keyring.pin(session.peerId, session.peerKey, { replace: true, compared: true });
+      } else if (record && !keyring.compared(session.peerId, session.peerKey)) {
+        record.uncompared = true;
+        active.publish();
+      }
     } else if (session.committed && session.caps.has(COMMIT_CAPABILITY)) {
       // It runs the exchange, yet no pre-answer reached this device: something in between kept it.
       finish(session, 'failed', failure('unverified', TEXTS.unverified));
@@ -582,10 +589,11 @@ export function createTransfer(
   on('closed', () => failUnlessDirect(() => true, failure('lost_service', TEXTS.lostService)));
   on('signal', (message) => {
     const data: unknown = message.data;
-    if (isRecord(data) && (data.check === 'pre' || data.check === 'reveal')) {
+    if (isRecord(data) && typeof data.check === 'string') {
       const session = sessionFor(message);
       if (data.check === 'reveal') onReveal(message.transferId, data).catch(() => {});
-      else if (session) onPreAnswer(session, data).catch(() => {});
+      else if (data.check === 'pre' && session) onPreAnswer(session, data).catch(() => {});
+      else if (data.check === 'auto' && session?.role === 'sender' && !session.accepted) session.autoAccepted = true;
       return;
     }
     onSignal(ctx, message).catch(() => {});

@@ -99,6 +99,8 @@ export interface TransferSession {
   checkTimer?: ReturnType<typeof setTimeout>;
   /** sender: its offer carried a commitment */
   committed?: true;
+  /** sender: the receiver said it takes the offer without asking its user */
+  autoAccepted?: true;
   /** sender: the receiver's key that the code covers, pinned once it accepts */
   peerKey?: string;
   /** the agreed session keys; absent with a peer without a key, where nothing is sealed or proven */

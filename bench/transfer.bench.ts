@@ -74,6 +74,8 @@ interface Run {
   cpu?: string;
   /** ms from the receiver's Accept to its first file byte */
   firstByteMs?: number;
+  /** ms from the offer on the receiver's sheet to the code in it */
+  codeMs?: number;
 }
 
 function check(receiver: PeerReport, sender: PeerReport, sha: string, label: string): Run {
@@ -86,6 +88,7 @@ function check(receiver: PeerReport, sender: PeerReport, sha: string, label: str
     receiverRss: receiver.maxRss,
     cpu: `sender ${perMb(sender.cpuMs)} (loop busy ${percent(sender.busy)}), receiver ${perMb(receiver.cpuMs)} (loop busy ${percent(receiver.busy)})`,
     firstByteMs: receiver.firstByteMs,
+    codeMs: receiver.codeMs,
   };
 }
 
@@ -193,6 +196,7 @@ async function measurePair(
       runs,
       mbps: median(runs.map((r) => r.mbps)),
       firstByteMs: median(runs.map((r) => r.firstByteMs ?? 0)),
+      codeMs: median(runs.map((r) => r.codeMs ?? 0)),
       senderRss: Math.max(...runs.map((r) => r.senderRss)),
       receiverRss: Math.max(...runs.map((r) => r.receiverRss)),
     };
@@ -272,12 +276,15 @@ async function main(): Promise<void> {
         `| ${name} | ${ours.mbps.toFixed(1)} | ${bare.mbps.toFixed(1)} | ${((ours.mbps / bare.mbps) * 100).toFixed(0)}% | ${mb(ours.senderRss)} | ${mb(ours.receiverRss)} | ${mb(bare.senderRss)} / ${mb(bare.receiverRss)} |`,
       );
     }
-    console.log('\n| path | verified MB/s | without keys MB/s | ratio | Accept to first byte, verified | without keys | difference |');
-    console.log('|---|---|---|---|---|---|---|');
+    console.log(
+      '\n| path | verified MB/s | without keys MB/s | ratio | Accept to first byte, verified | without keys | difference | offer to code on the sheet, verified | without keys |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|---|');
     for (const [name, verified, plain] of keyed) {
       const [a, b] = [verified.firstByteMs ?? 0, plain.firstByteMs ?? 0];
+      const [c, d] = [verified.codeMs ?? 0, plain.codeMs ?? 0];
       console.log(
-        `| ${name} | ${verified.mbps.toFixed(1)} | ${plain.mbps.toFixed(1)} | ${((verified.mbps / plain.mbps) * 100).toFixed(0)}% | ${a.toFixed(0)} ms | ${b.toFixed(0)} ms | ${(a - b).toFixed(0)} ms |`,
+        `| ${name} | ${verified.mbps.toFixed(1)} | ${plain.mbps.toFixed(1)} | ${((verified.mbps / plain.mbps) * 100).toFixed(0)}% | ${a.toFixed(0)} ms | ${b.toFixed(0)} ms | ${(a - b).toFixed(0)} ms | ${c.toFixed(1)} ms | ${d.toFixed(1)} ms |`,
       );
     }
   } finally {

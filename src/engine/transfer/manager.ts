@@ -4,7 +4,7 @@ import type { OfferedTransfer, ServiceMessage } from '../../wire';
 import type { Api, Identity, Signal, SignalEvent, SignalEventOf, Transfer } from '../components';
 import type { Platform } from '../platform';
 import type { VantoStore } from '../store';
-import type { ActiveTransfer, Bytes, Device, FailureCode, FileMeta, FileSource, IncomingOffer } from '../types';
+import type { ActiveTransfer, Device, FailureCode, FileMeta, FileSource, IncomingOffer } from '../types';
 import { base64url, keyFrom } from '../crypto/encoding';
 import type { SessionKeys } from '../crypto/handshake';
 import { toastOn } from '../store';
@@ -304,7 +304,7 @@ export function createTransfer(
     return entry;
   }
 
-  /** Replaces the waiting offer `id` with `change` applied; false when it is no longer waiting. */
+  /** The waiting offer `id` with `change` applied, in the store; undefined when it is no longer waiting. */
   function updateOffer(id: string, change: Partial<IncomingOffer>): IncomingOffer | undefined {
     const incoming = store.getState().incoming;
     const at = incoming.findIndex((o) => o.id === id);

@@ -57,8 +57,8 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
   }, [rise]);
 
   const name = offer.from?.name ?? '';
-  // A failed check says so in place of the note; until the code exists there is nothing to note.
-  const note = offer.error ?? (offer.code === undefined ? '' : verifyNote(offer));
+  // Until the code exists there is nothing to note; a failed check says so in place of the code.
+  const note = offer.code === undefined || offer.error ? '' : verifyNote(offer);
   const ready = offer.code !== undefined && !offer.error;
   const n = offer.files.length;
 
@@ -104,8 +104,8 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
               </View>
             ) : null}
             <View style={[styles.code, { backgroundColor: c.surface }]}>
-              <Text style={[styles.small, styles.codeLabel, { color: c.muted }]}>
-                {`Check this code matches on ${name}`}
+              <Text style={[styles.small, styles.codeLabel, { color: offer.error ? c.danger : c.muted }]}>
+                {offer.error ?? `Check this code matches on ${name}`}
               </Text>
               {offer.error ? null : offer.code === undefined ? (
                 <T k="label" color={c.muted}>
@@ -117,9 +117,7 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
                 </T>
               )}
               {note ? (
-                <Text
-                  style={[styles.small, styles.codeLabel, { color: offer.keyChanged || offer.error ? c.danger : c.muted }]}
-                >
+                <Text style={[styles.small, styles.codeLabel, { color: offer.keyChanged ? c.danger : c.muted }]}>
                   {note}
                 </Text>
               ) : null}

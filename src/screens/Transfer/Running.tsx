@@ -59,7 +59,7 @@ export function Running({ active }: { active: ActiveTransfer }) {
             </T>
           )}
           {note ? (
-            <T k="label" color={active.keyChanged ? c.danger : c.muted} center>
+            <T k="label" color={active.keyChanged ? c.danger : c.muted}>
               {note}
             </T>
           ) : null}

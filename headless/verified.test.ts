@@ -252,6 +252,21 @@ describe('with a service that tampers', () => {
     expect(b.store.getState().incoming).toEqual([]);
   });
 
+  it('a reveal that never comes fails the check on the sheet once the wait is over', async () => {
+    const server = await serve();
+    const timings = { check: 500 };
+    const dropReveal: Tamper['text'] = (m) => (m.t === 'signal' && (m.data as Record<string, unknown>).check === 'reveal' ? { t: 'ping' } : m);
+    const a = await node(server, 'Alpha', { timings });
+    const b = await node(server, 'Beta', { tamper: { text: dropReveal }, timings });
+    const [file] = await randomFiles([1000]);
+    await a.engine.transfer.sendTo(await sees(a, b), [file!.source]);
+    // The sender's code is shown: it had the pre-answer and revealed.
+    expect((await until(a.store, (s) => s.active?.code !== undefined)).active).toMatchObject({ verified: true });
+    const offer = (await until(b.store, offered)).incoming[0]!;
+    expect(offer).toMatchObject({ error: 'Could not verify the other device' });
+    expect((await until(a.store, ended)).active).toMatchObject({ status: 'failed', errorCode: 'peer_failed' });
+  });
+
   it('a swapped DTLS fingerprint fails the transfer before any byte moves', async () => {
     const server = await serve();
     const a = await node(server, 'Alpha');

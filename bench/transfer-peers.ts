@@ -30,6 +30,8 @@ export interface PeerReport {
   verified?: boolean;
   /** receiving end: ms from its Accept to the first file byte */
   firstByteMs?: number;
+  /** receiving end: ms from the offer on its sheet to the code in it */
+  codeMs?: number;
   /** peak resident memory in bytes */
   maxRss: number;
   /** processor time of the process from just before the transfer, all threads, ms */
@@ -109,13 +111,17 @@ async function device(config: Message): Promise<void> {
   markCpu();
 
   if (config.receive) {
+    let offeredAt = 0;
+    let codeAt = 0;
     let acceptedAt = 0;
     let firstByteAt = 0;
     store.subscribe((s) => {
       if (acceptedAt && !firstByteAt && (s.active?.bytesDone ?? 0) > 0) firstByteAt = performance.now();
       const offer = s.incoming[0];
-      if (offer && !(s.active && !ended(s.active))) {
-        acceptedAt = performance.now();
+      if (offer && !offeredAt) offeredAt = performance.now();
+      // Accepted the moment the sheet shows the code, as the quickest user would.
+      if (offer?.code !== undefined && !acceptedAt) {
+        codeAt = acceptedAt = performance.now();
         void engine.transfer.accept(offer).catch(() => {});
       }
     });
@@ -132,6 +138,7 @@ async function device(config: Message): Promise<void> {
       method: last.method,
       verified: last.verified === true,
       firstByteMs: firstByteAt - acceptedAt,
+      codeMs: codeAt - offeredAt,
       sha: saved ? await sha256File(new URL(saved.uri).pathname) : undefined,
     });
   } else {

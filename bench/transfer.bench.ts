@@ -73,6 +73,8 @@ interface Run {
   cpu?: string;
   /** ms from the receiver's Accept to its first file byte */
   firstByteMs?: number;
+  /** ms from the offer on the receiver's sheet to the code in it */
+  codeMs?: number;
 }
 
 function check(receiver: PeerReport, sender: PeerReport, sha: string, label: string): Run {
@@ -85,6 +87,7 @@ function check(receiver: PeerReport, sender: PeerReport, sha: string, label: str
     receiverRss: receiver.maxRss,
     cpu: `sender ${perMb(sender.cpuMs)} (loop busy ${percent(sender.busy)}), receiver ${perMb(receiver.cpuMs)} (loop busy ${percent(receiver.busy)})`,
     firstByteMs: receiver.firstByteMs,
+    codeMs: receiver.codeMs,
   };
 }
 
@@ -161,6 +164,7 @@ async function measure(ways: Array<[string, () => Promise<Run>]>): Promise<Resul
       runs: mine,
       mbps: median(mine.map((r) => r.mbps)),
       firstByteMs: median(mine.map((r) => r.firstByteMs ?? 0)),
+      codeMs: median(mine.map((r) => r.codeMs ?? 0)),
       senderRss: Math.max(...mine.map((r) => r.senderRss)),
       receiverRss: Math.max(...mine.map((r) => r.receiverRss)),
     };
@@ -224,12 +228,17 @@ async function main(): Promise<void> {
         `| ${name} | ${ceiling.mbps.toFixed(1)} | ${plain.mbps.toFixed(1)} | ${ratio(plain, ceiling)} | ${verified.mbps.toFixed(1)} | ${ratio(verified, ceiling)} | ${ratio(verified, plain)} |`,
       );
     }
-    console.log('\n| path | peak RSS sender / receiver: verified | without keys | bare | Accept to first byte: verified | without keys | difference |');
-    console.log('|---|---|---|---|---|---|---|');
+    console.log(
+      '\n| path | peak RSS sender / receiver: verified | without keys | bare | Accept to first byte: verified | without keys | difference | offer to code on the sheet: verified | without keys |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|---|');
     for (const [name, ceiling, plain, verified] of rows) {
       const [a, b] = [verified.firstByteMs ?? 0, plain.firstByteMs ?? 0];
+      const [c, d] = [verified.codeMs ?? 0, plain.codeMs ?? 0];
       const rss = (r: Result) => `${mb(r.senderRss)} / ${mb(r.receiverRss)}`;
-      console.log(`| ${name} | ${rss(verified)} | ${rss(plain)} | ${rss(ceiling)} | ${a.toFixed(0)} ms | ${b.toFixed(0)} ms | ${(a - b).toFixed(0)} ms |`);
+      console.log(
+        `| ${name} | ${rss(verified)} | ${rss(plain)} | ${rss(ceiling)} | ${a.toFixed(0)} ms | ${b.toFixed(0)} ms | ${(a - b).toFixed(0)} ms | ${c.toFixed(1)} ms | ${d.toFixed(1)} ms |`,
+      );
     }
   } finally {
     await forwarder.close();

@@ -121,7 +121,7 @@ window.bench = {
     return hex(await crypto.subtle.digest('SHA-256', bytes));
   },
   async acceptNext() {
-    const { incoming } = await until((s) => s.incoming.length > 0);
+    const { incoming } = await until((s) => s.incoming.some((o) => o.code !== undefined));
     firstWriteAt = undefined;
     doneAt = 0;
     watched = incoming[0].id;
@@ -243,7 +243,7 @@ async function enginePage(browser: Browser, url: string, forceRelay: boolean): P
 /** Engine in Chromium → headless device; yields MB/s from the first byte written to done. */
 async function browserToNode(page: Page, node: NodeEnd): Promise<number> {
   node.marks.firstWriteAt = undefined;
-  const accepted = until(node.store, (s) => s.incoming.length > 0, 60_000).then((s) => node.engine.transfer.accept(s.incoming[0]!));
+  const accepted = until(node.store, (s) => s.incoming.some((o) => o.code !== undefined), 60_000).then((s) => node.engine.transfer.accept(s.incoming[0]!));
   const sha = await page.evaluate(([to, size]) => window.bench.send(to, size), [node.uuid, SIZE] as const);
   await accepted;
   const { active } = await until(node.store, ended, 600_000);

@@ -69,7 +69,7 @@ window.browserEnd = {
     return hex(await crypto.subtle.digest('SHA-256', bytes));
   },
   async acceptFirst() {
-    const { incoming } = await until((s) => s.incoming.length > 0);
+    const { incoming } = await until((s) => s.incoming.some((o) => o.code !== undefined));
     await engine.transfer.accept(incoming[0]);
   },
   async settled() {
@@ -173,7 +173,7 @@ async function nodeEnd(url: string, forceRelay: boolean): Promise<End> {
       return file!.sha;
     },
     async acceptFirst() {
-      const { incoming } = await until(store, (s) => s.incoming.length > 0);
+      const { incoming } = await until(store, (s) => s.incoming.some((o) => o.code !== undefined));
       await engine.transfer.accept(incoming[0]!);
     },
     settled: async () => (await until(store, ended, MS)).active!,

@@ -8,7 +8,7 @@ import { createEngine, type Engine } from '../src/engine/engine';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
 import { fileSource } from './files';
 import { createNodePlatform } from './platform';
-import { digestOf, ended, removeTempDirs, sha256, tempDir, until } from './test-kit';
+import { digestOf, ended, offered, removeTempDirs, sha256, tempDir, until } from './test-kit';
 
 const MS = 120_000;
 let app: AppHarness;
@@ -58,7 +58,7 @@ it.each([
     const tabId = await until(store, (s) => s.devices.length > 0).then((s) => s.devices[0]!);
     expect(tabId.key).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await engine.transfer.sendTo(tabId, [await fileSource(path)]);
-    const code = store.getState().active!.code;
+    const code = (await until(store, (s) => s.active?.code !== undefined)).active!.code;
     await tab.see('Desk wants to send you 1 file', 30_000);
     await tab.label(`Check code ${code}`);
     expect(await tab.page.getByText('Not verified: the other device has no key').count()).toBe(0);
@@ -74,7 +74,7 @@ it.each([
     await tab.tap('Send to Desk');
     await tab.pick('Add more', [path]);
     await tab.tap('Send to Desk');
-    const offer = (await until(store, (s) => s.incoming.length > 0)).incoming[0]!;
+    const offer = (await until(store, offered)).incoming[0]!;
     expect(offer.verified).toBe(true);
     await tab.label(`Check code ${offer.code}`);
     await engine.transfer.accept(offer);

@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { checkCode, deriveSession, nonce, proveDescription, verifyDescription } from '../src/engine/crypto/handshake';
+import type { CheckData } from '../src/wire';
+import { base64url, fromBase64url } from '../src/engine/crypto/encoding';
+import { nonce, proveDescription, verifyDescription } from '../src/engine/crypto/handshake';
+import { commitAsSender, openReveal, preAnswer, revealAsSender } from '../src/engine/transfer/commit';
 import type { CryptoKit } from '../src/engine/platform';
 import { nobleCrypto } from '../src/platform/nobleCrypto';
 import { nodeCrypto } from './crypto';
@@ -12,16 +15,16 @@ import { fileStorage, memoryStorage } from './storage';
 const ID = '0123456789abcdef0123456789abcdef0123';
 const SDP = (fp: string) => `v=0\r\na=fingerprint:sha-256 ${fp}\r\na=setup:actpass\r\n`;
 
-async function pair(senderKit: CryptoKit, receiverKit: CryptoKit) {
-  const [s, r, se, re] = await Promise.all([
-    senderKit.deviceKey(),
-    receiverKit.deviceKey(),
-    senderKit.newKeyPair(),
-    receiverKit.newKeyPair(),
-  ]);
-  const sender = await deriveSession(senderKit, { role: 'sender', id: ID, own: s, ephemeral: se, theirKey: r.publicKey, theirEphemeral: re.publicKey });
-  const receiver = await deriveSession(receiverKit, { role: 'receiver', id: ID, own: r, ephemeral: re, theirKey: s.publicKey, theirEphemeral: se.publicKey });
-  return { s, r, sender, receiver };
+const random = (n: number) => new Uint8Array(randomBytes(n));
+
+/** The whole exchange between two kits: commitment, pre-answer, reveal; `tamper` changes the reveal on its way. */
+async function pair(senderKit: CryptoKit, receiverKit: CryptoKit, tamper: (reveal: CheckData) => CheckData = (r) => r) {
+  const [s, r] = await Promise.all([senderKit.deviceKey(), receiverKit.deviceKey()]);
+  const offer = await commitAsSender(senderKit, random, ID, r.publicKey);
+  const answered = await preAnswer(receiverKit, random, ID, s.publicKey, fromBase64url(offer.fields.commit)!);
+  const revealed = (await revealAsSender(senderKit, offer.state, answered.pre))!;
+  const opened = await openReveal(receiverKit, answered.state, tamper(revealed.reveal));
+  return { s, r, offer, revealed, opened, sender: revealed.keys, receiver: opened?.keys };
 }
 
 describe('device keys and the handshake', () => {
@@ -44,8 +47,10 @@ describe('device keys and the handshake', () => {
   ])('%s: both ends agree on the code and the keys, and one end opens what the other sealed', async (_, a, b) => {
     const senderKit = a();
     const receiverKit = b();
-    const { s, r, sender, receiver } = await pair(senderKit, receiverKit);
-    expect(await checkCode(senderKit, ID, s.publicKey, r.publicKey)).toBe(await checkCode(receiverKit, ID, s.publicKey, r.publicKey));
+    const { revealed, opened, sender, receiver: opening } = await pair(senderKit, receiverKit);
+    const receiver = opening!;
+    expect(revealed.code).toMatch(/^\d{4}$/);
+    expect(opened?.code).toBe(revealed.code);
     const sealed = await sender.out.seal(nonce(0, 5), new TextEncoder().encode('marker'));
     expect(new TextDecoder().decode(await receiver.in.open(nonce(0, 5), sealed))).toBe('marker');
     await expect(receiver.in.open(nonce(0, 6), sealed)).rejects.toThrow();
@@ -57,15 +62,26 @@ describe('device keys and the handshake', () => {
     expect(await verifyDescription(sender, SDP('AA:BB'), await proveDescription(sender, SDP('AA:BB')))).toBe(false);
   });
 
+  it('refuses a reveal that is not what the offer committed to', async () => {
+    const kit = node();
+    const other = await kit.newKeyPair();
+    const { opened } = await pair(kit, kit, (reveal) => ({ ...reveal, epk: base64url(other.publicKey) }));
+    expect(opened).toBeUndefined();
+    const { opened: renonced } = await pair(kit, kit, (reveal) => ({ ...reveal, nonce: base64url(random(32)) }));
+    expect(renonced).toBeUndefined();
+  });
+
   it('gives different codes and keys when the service swaps a key', async () => {
     const kit = node();
-    const { s, r, sender } = await pair(kit, kit);
-    const other = await node().deviceKey();
-    expect(await checkCode(kit, ID, s.publicKey, r.publicKey)).not.toBe(await checkCode(kit, ID, s.publicKey, other.publicKey));
-    // The receiver was handed another sender key: its session key is not the sender's.
-    const re = await kit.newKeyPair();
-    const fooled = await deriveSession(kit, { role: 'receiver', id: ID, own: r, ephemeral: re, theirKey: other.publicKey, theirEphemeral: (await kit.newKeyPair()).publicKey });
-    const sealed = await sender.out.seal(nonce(0, 0), new Uint8Array([1, 2, 3]));
-    await expect(fooled.in.open(nonce(0, 0), sealed)).rejects.toThrow();
+    const [s, r, other] = await Promise.all([kit.deviceKey(), node().deviceKey(), node().deviceKey()]);
+    // The sender's device list names another receiver key: its code and keys are not the receiver's.
+    const offer = await commitAsSender(kit, random, ID, other.publicKey);
+    const answered = await preAnswer(kit, random, ID, s.publicKey, fromBase64url(offer.fields.commit)!);
+    const revealed = (await revealAsSender(kit, offer.state, answered.pre))!;
+    const opened = (await openReveal(kit, answered.state, revealed.reveal))!;
+    expect(r.publicKey).not.toEqual(other.publicKey);
+    expect(opened.code).not.toBe(revealed.code);
+    const sealed = await revealed.keys.out.seal(nonce(0, 0), new Uint8Array([1, 2, 3]));
+    await expect(opened.keys.in.open(nonce(0, 0), sealed)).rejects.toThrow();
   });
 });

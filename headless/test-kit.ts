@@ -105,6 +105,9 @@ export async function sees(from: { store: VantoStore }, to: { store: VantoStore 
   return state.devices.find((d) => d.id === id)!;
 }
 
+/** An offer waits that can be answered: its code is shown, or its check failed. */
+export const offered = (state: StoreState) => state.incoming.some((o) => o.code !== undefined || o.error !== undefined);
+
 export const ended = (state: StoreState) => state.active !== undefined && isFinished(state.active.status);
 
 /** Files of random bytes with the given sizes, as sources, with their digests. */

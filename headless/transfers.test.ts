@@ -12,7 +12,7 @@ import type { Platform, Sink } from '../src/engine/platform';
 import type { FileSource } from '../src/engine/types';
 import { fileSource } from './files';
 import { createNodePlatform } from './platform';
-import { digestOf, ended, listDir, randomFiles, removeTempDirs, sees, sha256, tempDir, until } from './test-kit';
+import { digestOf, ended, listDir, offered, randomFiles, removeTempDirs, sees, sha256, tempDir, until } from './test-kit';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -81,7 +81,7 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
 
 /** Accepts the next offer that reaches `n`, after checking its code against the sender's. */
 function acceptNext(n: Node, from: Node): Promise<void> {
-  return until(n.store, (s) => s.incoming.length > 0).then(async (s) => {
+  return until(n.store, offered).then(async (s) => {
     const offer = s.incoming[0]!;
     expect(offer.code).toBe(from.store.getState().active?.code);
     await n.engine.transfer.accept(offer);
@@ -295,8 +295,8 @@ describe('history', () => {
     const email = `h${Date.now()}@example.test`;
     await a.engine.auth.register('Ada', email, 'correct horse');
     await b.engine.auth.login(email, 'correct horse');
-    // Signed in to one account, the two are each other's own devices; Beta takes offers from
-    // them without asking.
+    // Signed in to one account, the two are each other's own devices. Beta takes offers from them
+    // without asking only once it has compared a code with them: this first one it accepts.
     b.engine.transfer.setAutoAcceptOwn(true);
     await until(a.store, (s) => s.status === 'online' && s.devices.some((d) => d.relation === 'own'));
     const target = a.store.getState().devices.find((d) => d.relation === 'own')!;
@@ -304,6 +304,7 @@ describe('history', () => {
     const dir = await tempDir();
     await writeFile(join(dir, 'notes.bin'), bytes);
     await a.engine.transfer.sendTo(target, [await fileSource(join(dir, 'notes.bin'))], 'see attached');
+    await b.engine.transfer.accept((await until(b.store, offered)).incoming[0]!);
     const [sent, got] = await Promise.all([until(a.store, ended), until(b.store, ended)]);
     expect(await digestOf(got.active!.received[0]!.uri)).toBe(sha256(bytes));
     expect(a.store.getState().history[0]).toMatchObject({
@@ -314,8 +315,9 @@ describe('history', () => {
       method: 'p2p',
       totalBytes: 5000,
       text: 'see attached',
+      verified: true,
     });
-    expect(b.store.getState().history[0]).toMatchObject({ direction: 'received', peerName: 'Alpha' });
+    expect(b.store.getState().history[0]).toMatchObject({ direction: 'received', peerName: 'Alpha', verified: true });
 
     const token = await a.token();
     const list = async () => {

@@ -15,7 +15,8 @@ import { nodeCrypto } from './crypto';
 import { fileSource } from './files';
 import { createNodePlatform } from './platform';
 import { memoryStorage } from './storage';
-import { digestOf, ended, listDir, randomFiles, removeTempDirs, sees, tempDir, until } from './test-kit';
+import { verifyNote } from '../src/ui/format';
+import { digestOf, ended, listDir, offered, randomFiles, removeTempDirs, sees, tempDir, until } from './test-kit';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -59,6 +60,7 @@ interface NodeOptions {
   home?: string;
   /** changes the device's platform record before the engine starts */
   adjust?(platform: Platform): void;
+  timings?: Partial<Timings>;
 }
 
 async function node(server: Server, name: string, options: NodeOptions = {}): Promise<Node> {
@@ -90,7 +92,7 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
     }
   } as unknown as typeof platform.WebSocket;
   const store = createVantoStore();
-  const engine = createEngine(platform, store, { forceRelay: options.relay, timings: PATIENT });
+  const engine = createEngine(platform, store, { forceRelay: options.relay, timings: { ...PATIENT, ...options.timings } });
   await engine.boot();
   await until(store, (s) => s.status === 'online');
   const n = { engine, store, dir, relayed };
@@ -101,9 +103,9 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
 /** Sends, and accepts on the other end whatever code it shows; both ends' codes and records. */
 async function send(a: Node, b: Node, files: FileSource[]) {
   const target = await sees(a, b);
-  const offered = until(b.store, (s) => s.incoming.length > 0);
+  const shown = until(b.store, offered);
   await a.engine.transfer.sendTo(target, files);
-  const offer = (await offered).incoming[0]!;
+  const offer = (await shown).incoming[0]!;
   const codes = [a.store.getState().active!.code, offer.code];
   await b.engine.transfer.accept(offer);
   const [sent, got] = await Promise.all([until(a.store, ended, 60_000), until(b.store, ended, 60_000)]);
@@ -216,16 +218,13 @@ const swapFingerprint: Tamper['text'] = (m) => {
 
 describe('with a service that tampers', () => {
   it.each([
-    ['the receiver key in the sender’s device list', 'sender', false],
-    ['the sender key in the offer', 'receiver', false],
-    ['the receiver key in the sender’s device list, relayed', 'sender', true],
-    ['the sender key in the offer, relayed', 'receiver', true],
-  ] as const)('swapping %s shows different codes, and the transfer cannot go on', async (_l, where, relay) => {
+    ['directly', false],
+    ['relayed', true],
+  ] as const)('swapping the receiver key in the sender’s device list shows different codes, and the transfer cannot go on %s', async (_l, relay) => {
     const key = await intruder;
     const server = await serve();
-    const tamper = { text: where === 'sender' ? swapDeviceKeys(key) : swapOfferKey(key) };
-    const a = await node(server, 'Alpha', where === 'sender' ? { tamper, relay } : { relay });
-    const b = await node(server, 'Beta', where === 'receiver' ? { tamper } : {});
+    const a = await node(server, 'Alpha', { tamper: { text: swapDeviceKeys(key) }, relay });
+    const b = await node(server, 'Beta');
     const [file] = await randomFiles([100_000]);
     const { codes, sent, got } = await send(a, b, [file!.source]);
     expect(codes[0]).not.toBe(codes[1]);
@@ -235,6 +234,37 @@ describe('with a service that tampers', () => {
     const refused = relay ? 'Could not verify data from the other device' : 'Could not verify the other device';
     expect([sent.error, got.error]).toContain(refused);
     expect(await emptied(b.dir)).toEqual([]);
+  });
+
+  it('a sender key swapped in the offer does not open the commitment: the sheet says so and nothing can be accepted', async () => {
+    const key = await intruder;
+    const server = await serve();
+    const a = await node(server, 'Alpha');
+    const b = await node(server, 'Beta', { tamper: { text: swapOfferKey(key) } });
+    const [file] = await randomFiles([1000]);
+    await a.engine.transfer.sendTo(await sees(a, b), [file!.source]);
+    const offer = (await until(b.store, offered)).incoming[0]!;
+    expect(offer).toMatchObject({ error: 'Could not verify the other device' });
+    expect(offer.code).toBeUndefined();
+    await expect(b.engine.transfer.accept(offer)).rejects.toThrow('Could not verify the other device');
+    expect((await until(a.store, ended)).active).toMatchObject({ status: 'failed', errorCode: 'peer_failed' });
+    b.engine.transfer.decline(offer);
+    expect(b.store.getState().incoming).toEqual([]);
+  });
+
+  it('a reveal that never comes fails the check on the sheet once the wait is over', async () => {
+    const server = await serve();
+    const timings = { check: 500 };
+    const dropReveal: Tamper['text'] = (m) => (m.t === 'signal' && (m.data as Record<string, unknown>).check === 'reveal' ? { t: 'ping' } : m);
+    const a = await node(server, 'Alpha', { timings });
+    const b = await node(server, 'Beta', { tamper: { text: dropReveal }, timings });
+    const [file] = await randomFiles([1000]);
+    await a.engine.transfer.sendTo(await sees(a, b), [file!.source]);
+    // The sender's code is shown: it had the pre-answer and revealed.
+    expect((await until(a.store, (s) => s.active?.code !== undefined)).active).toMatchObject({ verified: true });
+    const offer = (await until(b.store, offered)).incoming[0]!;
+    expect(offer).toMatchObject({ error: 'Could not verify the other device' });
+    expect((await until(a.store, ended)).active).toMatchObject({ status: 'failed', errorCode: 'peer_failed' });
   });
 
   it('a swapped DTLS fingerprint fails the transfer before any byte moves', async () => {
@@ -282,7 +312,21 @@ describe('the file hash', () => {
     // A sender that reports another hash than that of the bytes it sent.
     const lying = (platform: Platform) => {
       const kit = platform.crypto!;
-      platform.crypto = { ...kit, sha256: () => ({ update() {}, digest: async () => new Uint8Array(32) }) };
+      // Honest for the few bytes of the handshake, lying for a file's.
+      platform.crypto = {
+        ...kit,
+        sha256: () => {
+          const real = kit.sha256();
+          let fed = 0;
+          return {
+            update(bytes) {
+              fed += bytes.length;
+              real.update(bytes);
+            },
+            digest: async () => (fed > 1024 ? new Uint8Array(32) : real.digest()),
+          };
+        },
+      };
     };
     const a = await node(server, 'Alpha', { relay, adjust: lying });
     const b = await node(server, 'Beta');
@@ -306,7 +350,7 @@ describe('trust bound to keys', () => {
     const [file] = await randomFiles([10_000]);
 
     // Trusted on a verified offer, as "Always accept" on the request sheet does.
-    const first = until(b.store, (s) => s.incoming.length > 0);
+    const first = until(b.store, offered);
     await a.engine.transfer.sendTo(target, [file!.source]);
     const offer = (await first).incoming[0]!;
     expect(offer.keyChanged).toBeUndefined();
@@ -315,21 +359,24 @@ describe('trust bound to keys', () => {
     await until(a.store, (s) => s.active?.status === 'done');
     expect(b.store.getState().trusted).toEqual([{ id: aId, name: 'Alpha', key: expect.any(String) }]);
 
-    // The same id with another key waits on the sheet, which says its key changed.
+    // The same id with another key waits on the sheet, which says its key changed (and here, the
+    // key not being the one committed to, that the check failed).
     swap = true;
     await a.engine.transfer.sendTo(target, [file!.source]);
-    const changed = (await until(b.store, (s) => s.incoming.length > 0)).incoming[0]!;
-    expect(changed.keyChanged).toBe(true);
+    const changed = (await until(b.store, offered)).incoming[0]!;
+    expect(changed).toMatchObject({ keyChanged: true, error: 'Could not verify the other device' });
     expect(b.store.getState().active?.id).not.toBe(changed.id);
     b.engine.transfer.decline(changed);
-    await until(a.store, (s) => s.active?.status === 'declined');
+    await until(a.store, (s) => s.active?.status === 'failed');
 
     // With the key it was trusted with, it is accepted without a question.
     swap = false;
     await a.engine.transfer.sendTo(target, [file!.source]);
     const again = await until(b.store, (s) => s.active?.direction === 'receive' && s.active.id === a.store.getState().active?.id);
     expect(again.active?.verified).toBe(true);
-    await until(a.store, (s) => s.active?.status === 'done');
+    // The sender compared this receiver's key on the first transfer: an auto-accept now is verified.
+    expect((await until(a.store, (s) => s.active?.status === 'done')).active).toMatchObject({ verified: true });
+    expect(a.store.getState().active?.uncompared).toBeUndefined();
   });
 
   it('a paired device that comes back with another key: the request sheet says its key changed', async () => {
@@ -352,8 +399,76 @@ describe('trust bound to keys', () => {
     const again = await node(server, 'Alpha', { home });
     expect(again.store.getState().identity!.uuid).toBe(aId);
     const [one] = await randomFiles([1000]);
-    const offered = until(b.store, (s) => s.incoming.length > 0);
+    const shown = until(b.store, offered);
     await again.engine.transfer.sendTo(await sees(again, b), [one!.source]);
-    expect((await offered).incoming[0]).toMatchObject({ keyChanged: true, verified: true });
+    expect((await shown).incoming[0]).toMatchObject({ keyChanged: true, verified: true });
+  });
+});
+
+/** What a service may do to the messages one end gets, once `lying` is set. */
+type Lie = (m: Record<string, unknown>, key: string) => Record<string, unknown>;
+
+const strip: Lie = (m) => {
+  if (Array.isArray(m.devices)) m.devices = m.devices.map(({ key: _k, ...d }: Record<string, unknown>) => d);
+  if (m.t !== 'transfer.offer') return m;
+  const { key: _k, commit: _c, ...transfer } = m.transfer as Record<string, unknown>;
+  return { ...m, transfer };
+};
+const swap: Lie = (m, key) => swapOfferKey(key)!(swapDeviceKeys(key)!(m));
+const nearby = (m: Record<string, unknown>): Record<string, unknown> => {
+  const relabel = (d: Record<string, unknown>) => ({ ...d, relation: 'nearby' });
+  if (Array.isArray(m.devices)) m.devices = m.devices.map(relabel);
+  return m.t === 'transfer.offer' ? { ...m, from: relabel(m.from as Record<string, unknown>) } : m;
+};
+const relabelAndSwap: Lie = (m, key) => nearby(swap(m, key));
+/** An offer in the form before commitments: the keys in the clear, no commitment. */
+const uncommitted: Lie = (m) => {
+  if (m.t !== 'transfer.offer') return m;
+  const { commit: _c, ...transfer } = m.transfer as Record<string, unknown>;
+  return { ...m, transfer: { ...transfer, epk: transfer.key } };
+};
+
+const CHANGED = 'Its key has changed since you trusted or paired it';
+const NO_KEY = 'Not verified: the other device has no key';
+
+describe('paired devices with a service that lies', () => {
+  it.each([
+    ['relabels the sender as nearby and swaps both keys', relabelAndSwap, relabelAndSwap, CHANGED, CHANGED],
+    ['swaps both keys', swap, swap, CHANGED, CHANGED],
+    ['strips the receiver’s key from the sender’s list', strip, undefined, NO_KEY, NO_KEY],
+    ['strips the sender’s key from its offer', undefined, strip, NO_KEY, NO_KEY],
+    ['strips both', strip, strip, NO_KEY, NO_KEY],
+    ['sends the offer without its commitment, keys in the clear', undefined, uncommitted, NO_KEY, NO_KEY],
+  ] as const)('when it %s, both ends say so and nothing is accepted without a question', async (_l, toSender, toReceiver, senderNote, receiverNote) => {
+    const key = await intruder;
+    let lying = false;
+    const lie = (how: Lie | undefined) => ({ text: (m: Record<string, unknown>) => (lying && how ? how(m, key) : m) });
+    const server = await serve();
+    const timings = { check: 1_000 };
+    const a = await node(server, 'Alpha', { tamper: lie(toSender), timings });
+    const b = await node(server, 'Beta', { tamper: lie(toReceiver), timings });
+    a.engine.signal.createPairCode();
+    b.engine.signal.joinPair((await until(a.store, (s) => s.pairCode !== undefined)).pairCode!.code);
+    const aId = a.store.getState().identity!.uuid;
+    await until(b.store, (s) => s.devices.some((d) => d.id === aId && d.relation === 'paired'));
+    const target = await sees(a, b);
+    const [file] = await randomFiles([1000]);
+
+    // A compared first contact with "Always accept": from now on the sender is accepted at once.
+    await a.engine.transfer.sendTo(target, [file!.source]);
+    const first = (await until(b.store, offered)).incoming[0]!;
+    b.engine.transfer.trust(aId, 'Alpha');
+    await b.engine.transfer.accept(first);
+    await until(a.store, (s) => s.active?.status === 'done');
+
+    // A rename sends the sender a fresh device list, through the lie.
+    lying = true;
+    b.engine.identity.rename('Beta 2');
+    await a.engine.transfer.sendTo(await until(a.store, (s) => s.devices.some((d) => d.name === 'Beta 2')).then(() => sees(a, b)), [file!.source]);
+    const sent = (await until(a.store, (s) => s.active?.code !== undefined)).active!;
+    const offer = (await until(b.store, offered)).incoming[0]!;
+    expect(verifyNote(sent)).toBe(senderNote);
+    expect(verifyNote(offer)).toBe(receiverNote);
+    expect(b.store.getState().active?.id).not.toBe(offer.id);
   });
 });

@@ -19,6 +19,8 @@ const transferId = z.string().regex(TRANSFER_ID);
 const deviceId = z.string().min(1).max(64);
 /** An X25519 public key, 32 bytes as base64url; carried for the devices, never read here. */
 const publicKey = z.string().regex(/^[A-Za-z0-9_-]{43}$/);
+/** A SHA-256 digest in base64url, as a sender's commitment travels. */
+const sha256Text = publicKey;
 
 /** Nesting allowed in data the service forwards without reading it. */
 const MAX_FORWARD_DEPTH = 16;
@@ -54,6 +56,7 @@ const offeredTransfer = z.looseObject({
   text: z.string().optional(),
   thumb: z.string().optional(),
   key: publicKey.optional(),
+  commit: sha256Text.optional(),
   epk: publicKey.optional(),
   caps: capabilities.optional(),
 }) satisfies z.ZodType<OfferedTransfer>;

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../headless/platform';
-import { digestOf, ended, randomFiles, removeTempDirs, tempDir, until } from '../headless/test-kit';
+import { digestOf, ended, offered, randomFiles, removeTempDirs, tempDir, until } from '../headless/test-kit';
 import { createEngine, type Engine } from '../src/engine/engine';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
 import type { RunningServer } from './app';
@@ -61,7 +61,7 @@ describe.skipIf(missing)('engines on two nodes', () => {
     const receiver = await engineOn(two, 'Receiver', false);
     const [file] = await randomFiles([SIZE]);
     const { devices } = await until(sender.store, (s) => s.devices.some((d) => d.id === receiver.id));
-    const accepted = until(receiver.store, (s) => s.incoming.length > 0).then((s) => receiver.engine.transfer.accept(s.incoming[0]!));
+    const accepted = until(receiver.store, offered).then((s) => receiver.engine.transfer.accept(s.incoming[0]!));
     await sender.engine.transfer.sendTo(devices.find((d) => d.id === receiver.id)!, [file!.source], TEXT);
     await accepted;
     const [sent, got] = await Promise.all([until(sender.store, ended, 60_000), until(receiver.store, ended, 60_000)]);

@@ -1,6 +1,8 @@
 // kelpio as a whole device, driven as processes against the local service: pairing with a
 // headless engine, the account, history, trusted senders and visibility.
 import { spawn } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevice, type HeadlessDevice } from '../../headless/device';
 import { removeTempDirs, tempDir } from '../../headless/test-kit';
@@ -174,11 +176,11 @@ describe('kelpio history, trust and visibility', () => {
 
     const sent = kelpio(['history', '--limit', '1', ...on(laptop, 'Laptop')]);
     expect(await sent.exit).toBe(0);
-    expect(sent.out().trim().split('\n')).toEqual([expect.stringMatching(/^just now\s+sent to Desk {2}text {2}\w+ {2}completed$/)]);
+    expect(sent.out().trim().split('\n')).toEqual([expect.stringMatching(/^just now\s+sent to Desk {2}text {2}\w+ {2}verified {2}completed$/)]);
     const received = kelpio(['history', '--json', ...on(desk, 'Desk')]);
     expect(await received.exit).toBe(0);
     expect(JSON.parse(received.out())).toEqual([
-      expect.objectContaining({ direction: 'received', peerName: 'Laptop', text: 'second', status: 'completed' }),
+      expect.objectContaining({ direction: 'received', peerName: 'Laptop', text: 'second', status: 'completed', verified: true }),
       expect.objectContaining({ direction: 'received', peerName: 'Laptop', text: 'first', status: 'completed' }),
     ]);
   }, 60_000);
@@ -210,6 +212,46 @@ describe('kelpio history, trust and visibility', () => {
     const none = kelpio(['trusted', '--json', ...on(home, 'Vault')]);
     expect(await none.exit).toBe(0);
     expect(JSON.parse(none.out())).toEqual([]);
+  }, 60_000);
+
+  it('says on both ends when a device comes back with another key, and then asks again', async () => {
+    const [vault, friend] = [await tempDir(), await tempDir()];
+    const dropKey = async (home: string) => {
+      const file = join(home, 'store.json');
+      const kept = JSON.parse(await readFile(file, 'utf8')) as Record<string, string>;
+      delete kept['kelpio.key'];
+      await writeFile(file, JSON.stringify(kept), { mode: 0o600 });
+    };
+    const CHANGED = 'Its key has changed since you trusted or paired it';
+    const receive = () => kelpio(['receive', '--trust', '--dir', vault, ...on(vault, 'Vault')]);
+    const first = receive();
+    await first.see('Waiting for offers');
+    const one = kelpio(['send', '--text', 'one', '--to', 'Vault', ...on(friend, 'Friend')]);
+    await first.see('Accept? [y/N]');
+    first.child.stdin!.write('y\n');
+    expect(await one.exit).toBe(0);
+    first.child.kill('SIGINT');
+    expect(await first.exit).toBe(130);
+
+    // The receiver's key is lost: the sender, which pinned it, says so; the receiver still takes
+    // its trusted sender, whose key has not changed.
+    await dropKey(vault);
+    const second = receive();
+    await second.see('Waiting for offers');
+    const two = kelpio(['send', '--text', 'two', '--to', 'Vault', ...on(friend, 'Friend')]);
+    expect(await two.exit).toBe(0);
+    expect(two.err()).toContain(CHANGED);
+    expect(two.err()).toContain('Not verified: the other device took it without showing its code');
+    await second.see('Text: two', 'out');
+
+    // The sender's key is lost: the receiver says so and asks rather than taking it.
+    await dropKey(friend);
+    const three = kelpio(['send', '--text', 'three', '--to', 'Vault', ...on(friend, 'Friend')]);
+    await second.see('Accept? [y/N]');
+    expect(second.err()).toContain(CHANGED);
+    second.child.stdin!.write('n\n');
+    expect(await three.exit).not.toBe(0);
+    second.child.kill('SIGINT');
   }, 60_000);
 
   it('hidden with "nobody", it is not listed by another device that lists a visible one', async () => {

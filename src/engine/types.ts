@@ -176,12 +176,20 @@ export interface ActiveTransfer {
   finishedAt?: number;
   received: ReceivedFile[];
   savedToDisk: boolean;
-  code: string;
+  /** absent while the check exchange runs ("Checking…") */
+  code?: string;
   /**
-   * set when the code was made from both devices' keys and the session key was agreed, so the
-   * channel is authenticated and the relay encrypted; absent with a device that has no key
+   * set when the code was made from both devices' keys and nonces and the session key was agreed,
+   * so the channel is authenticated and the relay encrypted; absent with a device that has no key
    */
   verified?: true;
+  /** sender: the receiver presents another key than the one this device pinned for it */
+  keyChanged?: true;
+  /**
+   * sender: the receiver took it without showing its user the code, and this device had never
+   * compared that receiver's key: nobody compared, so the screens say "Not verified"
+   */
+  uncompared?: true;
   error?: string;
   /** the stable code of `error`; on a "done" send, "not_confirmed" when the receiver never confirmed */
   errorCode?: FailureCode;
@@ -195,11 +203,14 @@ export interface IncomingOffer {
   thumb?: string;
   totalBytes: number;
   at: number;
-  code: string;
-  /** set when `code` comes from both devices' keys; absent: the transfer would not be verified */
+  /** absent while the check exchange runs: the sheet says "Checking…" and Accept waits */
+  code?: string;
+  /** set when `code` comes from the commit exchange over both devices' keys; absent: not verified */
   verified?: true;
-  /** the sender is trusted or paired under another key than the one it presents now */
+  /** the sender is trusted, paired or compared under another key than the one it presents now */
   keyChanged?: true;
+  /** the check failed ("Could not verify the other device"): the offer can only be closed */
+  error?: string;
 }
 
 export interface HistoryEntry {
@@ -216,6 +227,8 @@ export interface HistoryEntry {
   text?: string;
   /** sent, but the receiver never confirmed it saved everything; absent otherwise */
   notConfirmed?: true;
+  /** the check code and the session keys came from both devices' keys */
+  verified?: true;
 }
 
 export interface TrustedSender {

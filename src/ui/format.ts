@@ -101,3 +101,16 @@ export function describeFiles(
   const noun = files.every((f) => (f.type ?? '').startsWith('image/')) ? 'photo' : 'file';
   return `${n} ${noun}${n > 1 ? 's' : ''}${hasText ? ' + text' : ''}`;
 }
+
+/** Where the check code will stand while the two devices are still working it out. */
+export const CHECKING = 'Checking…';
+
+/**
+ * Under a check code: a device whose key is not the one it was trusted, paired or compared with,
+ * or a transfer that the code does not verify; nothing for a verified one.
+ */
+export function verifyNote(transfer: { verified?: true; keyChanged?: true }): string {
+  if (transfer.keyChanged) return 'Its key has changed since you trusted or paired it';
+  if (!transfer.verified) return 'Not verified: the other device has no key';
+  return '';
+}

@@ -11,8 +11,14 @@ export type OfferedTransfer = {
   text?: string;
   /** a preview image as a "data:image/" URL */
   thumb?: string;
-  /** the sender's public key and its key for this transfer alone (X25519, base64url) */
+  /** the sender's long-term public key (X25519, base64url) */
   key?: string;
+  /**
+   * SHA-256 (base64url) committing the sender to its key for this transfer and a nonce, which it
+   * reveals in "signal" data once the receiver has answered with its own (see `CheckData`)
+   */
+  commit?: string;
+  /** the sender's key for this transfer alone, sent in the clear by devices before `commit`; never verified */
   epk?: string;
   /** what the sender supports beyond the basic exchange (see `Capabilities`) */
   caps?: Capabilities;
@@ -34,8 +40,21 @@ export type IceCandidate = {
   usernameFragment?: string | null;
 };
 
+/**
+ * The commit-then-reveal exchange inside "signal" data: the receiver's pre-answer ("pre"), sent
+ * as soon as an offer with `commit` arrives, and the sender's reveal ("reveal") of what it
+ * committed to. `epk`: the end's X25519 key for this transfer; `nonce`: 32 random bytes; both base64url.
+ */
+export type CheckData = { check: 'pre' | 'reveal'; epk: string; nonce: string } | CheckAuto;
+
+/**
+ * The receiver took a verified offer without asking its user, just before its answer: the sender
+ * then says its transfer is not verified unless it too compared this receiver's key before.
+ */
+export type CheckAuto = { check: 'auto' };
+
 /** What a device puts in "signal" for the other end of a transfer. */
-export type SignalData = { sdp: SessionDescription } | { candidate: IceCandidate };
+export type SignalData = { sdp: SessionDescription } | { candidate: IceCandidate } | CheckData;
 
 /**
  * The `data` of "signal" as it travels: the service forwards it without reading it, so the
@@ -56,7 +75,7 @@ export interface ClientMessageFields {
   'pair.join': { code: string };
   unpair: { id: string };
   'transfer.offer': { to: string; transfer: OfferedTransfer };
-  /** `epk`: the receiver's key for this transfer alone, when the offer carried keys */
+  /** `epk`: sent by devices before the commit exchange, with an offer that carried `epk`; never verified */
   'transfer.answer': { to?: string; transferId: string; accept: boolean; epk?: string; caps?: Capabilities };
   'transfer.cancel': { to?: string; transferId: string; reason?: CancelReason };
   signal: { to?: string; transferId: string; data: SignalFrame };

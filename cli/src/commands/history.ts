@@ -26,6 +26,8 @@ function limitOf(text: string | undefined): number {
 
 type Line = Pick<HistoryEntry, 'direction' | 'peerName' | 'totalBytes' | 'text' | 'method' | 'status' | 'at'> & {
   fileCount: number;
+  /** this device's own entries know whether the code and keys were verified; the account's do not */
+  check?: 'verified' | 'not verified';
 };
 
 function historyLine(entry: Line, device?: string): string {
@@ -35,7 +37,8 @@ function historyLine(entry: Line, device?: string): string {
   const files = Array.from({ length: entry.fileCount }, () => ({ size: 0 }));
   const what = describe(files, entry.totalBytes, entry.text) || 'nothing';
   const method = entry.method === 'relay' ? 'relay' : 'direct';
-  return [timeAgo(entry.at).padEnd(10), ...(device === undefined ? [] : [device]), where, what, method, entry.status].join('  ');
+  const check = entry.check === undefined ? [] : [entry.check];
+  return [timeAgo(entry.at).padEnd(10), ...(device === undefined ? [] : [device]), where, what, method, ...check, entry.status].join('  ');
 }
 
 /** Up to `limit` of the account's entries, newest first, following the pages the service hands out. */
@@ -82,7 +85,9 @@ async function history(ctx: Context): Promise<number> {
       return EXIT.done;
     }
     if (own.length === 0) term.say('No transfers yet');
-    for (const entry of own) term.say(historyLine({ ...entry, fileCount: entry.files.length }));
+    for (const entry of own) {
+      term.say(historyLine({ ...entry, fileCount: entry.files.length, check: entry.verified ? 'verified' : 'not verified' }));
+    }
     if (account) {
       const width = Math.max(0, ...account.entries.map((e) => deviceOf(e.deviceId).length));
       term.say('');

@@ -33,6 +33,7 @@ export async function run(ctx: Context): Promise<number> {
   let following: string | undefined;
   let online = true;
   let over = false;
+  let toast = store.getState().toast;
 
   return new Promise<number>((finish) => {
     const take = async (offer: IncomingOffer) => {
@@ -43,7 +44,7 @@ export async function run(ctx: Context): Promise<number> {
     const ask = (offer: IncomingOffer) => {
       const controller = new AbortController();
       asking = { offer, withdraw: () => controller.abort() };
-      input!.ask(`Check code ${term.e.bold(offer.code)}. Accept? [y/N] `, controller.signal).then(
+      input!.ask(`Check code ${term.e.bold(offer.code ?? '')}. Accept? [y/N] `, controller.signal).then(
         (answer) => {
           if (asking?.offer !== offer) return;
           asking = undefined;
@@ -99,7 +100,7 @@ export async function run(ctx: Context): Promise<number> {
         if (!shown.has(active.id)) {
           shown.add(active.id);
           term.note(`\n${clean(active.peer.name) || 'A device'} is sending you ${describe(active.files, active.totalBytes, active.text)}`);
-          term.note(`Check code ${term.e.bold(active.code)}`);
+          if (active.code !== undefined) term.note(`Check code ${term.e.bold(active.code)}`);
         }
         void follow(store, term, active.id).then((last) => {
           done(term, last);
@@ -107,9 +108,19 @@ export async function run(ctx: Context): Promise<number> {
           step();
         });
       }
+      if (state.toast && state.toast !== toast && state.toast.kind === 'danger') term.note(state.toast.msg);
+      toast = state.toast;
       if (following || asking) return;
-      const offer = state.incoming.find((o) => !shown.has(o.id));
+      // An offer is asked about once its code is known; one whose check failed is closed.
+      const offer = state.incoming.find((o) => !shown.has(o.id) && (o.code !== undefined || o.error));
       if (!offer) return;
+      if (offer.error) {
+        shown.add(offer.id);
+        announce(term, offer);
+        term.note(clean(offer.error));
+        engine.transfer.decline(offer);
+        return;
+      }
       // The engine takes a trusted sender's offer in the same step that lists it: look again once
       // that step is over, so such an offer is never asked about.
       if (!noticed.has(offer.id)) {
@@ -120,7 +131,7 @@ export async function run(ctx: Context): Promise<number> {
       shown.add(offer.id);
       announce(term, offer);
       if (!input) {
-        term.note(`Check code ${term.e.bold(offer.code)}`);
+        term.note(`Check code ${term.e.bold(offer.code!)}`);
         void take(offer);
       }
       else ask(offer);

@@ -1,5 +1,7 @@
 // kelpio send: offer files, the files inside folders, and/or a text to one device.
-import type { FileSource } from '../../../src/engine/types';
+import type { VantoStore } from '../../../src/engine/store';
+import { isFinished } from '../../../src/engine/transfer/failures';
+import type { ActiveTransfer, FileSource } from '../../../src/engine/types';
 import type { Context } from '../commands';
 import { CliError, EXIT } from '../errors';
 import { expand } from '../folders';
@@ -8,6 +10,20 @@ import { exitFor } from '../outcome';
 import { follow, summary } from '../progress';
 import { findDevice, openSession } from '../session';
 import { clean } from '../terminal';
+
+/** The transfer once its code is known (after the receiver's answer to the commitment), or once it has ended without one. */
+function codeShown(store: VantoStore, id: string): Promise<ActiveTransfer> {
+  return new Promise((resolve) => {
+    const look = () => {
+      const record = store.getState().active;
+      if (record?.id !== id || (record.code === undefined && !isFinished(record.status))) return;
+      stop();
+      resolve(record);
+    };
+    const stop = store.subscribe(look);
+    look();
+  });
+}
 
 export async function run(ctx: Context): Promise<number> {
   const { args, values, term } = ctx;
@@ -26,10 +42,14 @@ export async function run(ctx: Context): Promise<number> {
     const target = await findDevice(session, values.to);
     cancelOnInterrupt(session);
     await session.engine.transfer.sendTo(target, sources, values.text);
-    const record = session.store.getState().active!;
-    term.note(`Offering to ${clean(target.name)}. Check code ${term.e.bold(record.code)}; waiting for an answer…`);
-    if (!record.verified) term.note('Not verified: the other device has no key');
+    const record = await codeShown(session.store, session.store.getState().active!.id);
+    if (record.code !== undefined) {
+      term.note(`Offering to ${clean(target.name)}. Check code ${term.e.bold(record.code)}; waiting for an answer…`);
+      if (record.keyChanged) term.note('Its key has changed since you trusted or paired it');
+      else if (!record.verified) term.note('Not verified: the other device has no key');
+    }
     const last = await follow(session.store, term, record.id);
+    if (last.uncompared) term.note('Not verified: the other device took it without showing its code, and no code was ever compared with it');
     term.say(summary(last, term.o));
     return exitFor(last);
   } finally {

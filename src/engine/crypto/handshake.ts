@@ -1,33 +1,69 @@
-// What two devices with keys agree on for one transfer: the check code from both public keys, and
-// the session keys from the static and ephemeral key agreements, bound to the transfer id.
+// What two devices with keys agree on for one transfer. The sender commits to its values in the
+// offer, the receiver answers with its own at once, then the sender reveals what it committed to:
+// neither end can choose its values after seeing the other's, so a service in the middle matches
+// the two check codes with one chance in 10,000 per attempt, however much it computes.
 import type { Aead, CryptoKit, KeyPair } from '../platform';
 import type { Bytes } from '../types';
-import { concat, utf8 } from './encoding';
+import { concat, sameBytes, utf8 } from './encoding';
 
-const CODE_LABEL = utf8('kelpio check code v1');
-const SESSION_LABEL = utf8('kelpio session v1');
+const COMMIT_LABEL = 'kelpio commit v2';
+const CODE_LABEL = 'kelpio check code v2';
+const SESSION_LABEL = 'kelpio session v2';
 const KEY_BYTES = 32;
+/** Each end's fresh random value for one transfer. */
+export const NONCE_BYTES = 32;
 
-/**
- * Four decimal digits over the transfer id and both public keys as this end sees them: a service
- * that swapped either key makes the two screens show different codes.
- */
-export async function checkCode(kit: CryptoKit, id: string, senderKey: Bytes, receiverKey: Bytes): Promise<string> {
-  const hash = kit.sha256();
-  hash.update(concat(CODE_LABEL, utf8(id), senderKey, receiverKey));
-  const digest = await hash.digest();
-  const n = ((digest[0]! << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0;
-  return String(n % 10000).padStart(4, '0');
+/** The label and the fields one after another, each after its length in two bytes, so none runs into the next. */
+function framed(label: string, fields: Array<string | Bytes>): Bytes {
+  return concat(
+    ...[label, ...fields].map((field) => {
+      const bytes = typeof field === 'string' ? utf8(field) : field;
+      return concat(new Uint8Array([bytes.length >> 8, bytes.length & 0xff]), bytes);
+    }),
+  );
 }
 
-/** This end's keys and the other end's public keys, as each was announced. */
-export interface HandshakeInput {
-  role: 'sender' | 'receiver';
+async function sha256(kit: CryptoKit, data: Bytes): Promise<Bytes> {
+  const hash = kit.sha256();
+  hash.update(data);
+  return hash.digest();
+}
+
+/** What the sender's offer carries in place of its transfer key and nonce. */
+export function commitment(kit: CryptoKit, id: string, key: Bytes, ephemeral: Bytes, nonce: Bytes): Promise<Bytes> {
+  return sha256(kit, framed(COMMIT_LABEL, [id, key, ephemeral, nonce]));
+}
+
+/** Whether the revealed values are the ones the offer committed to. */
+export async function opensCommitment(
+  kit: CryptoKit,
+  commit: Bytes,
+  revealed: { id: string; key: Bytes; ephemeral: Bytes; nonce: Bytes },
+): Promise<boolean> {
+  const { id, key, ephemeral, nonce } = revealed;
+  return sameBytes(commit, await commitment(kit, id, key, ephemeral, nonce));
+}
+
+/** Everything both ends hold once the sender has revealed: the input of the code and of the session keys. */
+export interface Transcript {
   id: string;
-  own: KeyPair;
-  ephemeral: KeyPair;
-  theirKey: Bytes;
-  theirEphemeral: Bytes;
+  senderKey: Bytes;
+  receiverKey: Bytes;
+  senderEphemeral: Bytes;
+  receiverEphemeral: Bytes;
+  senderNonce: Bytes;
+  receiverNonce: Bytes;
+}
+
+function fieldsOf(t: Transcript): Array<string | Bytes> {
+  return [t.id, t.senderKey, t.receiverKey, t.senderEphemeral, t.receiverEphemeral, t.senderNonce, t.receiverNonce];
+}
+
+/** Four decimal digits: the first four bytes of the transcript's hash, big-endian, modulo 10,000. */
+export async function checkCode(kit: CryptoKit, transcript: Transcript): Promise<string> {
+  const digest = await sha256(kit, framed(CODE_LABEL, fieldsOf(transcript)));
+  const n = ((digest[0]! << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0;
+  return String(n % 10000).padStart(4, '0');
 }
 
 /** One transfer's keys: a cipher per direction, and one that proves each end's description. */
@@ -43,21 +79,26 @@ export interface SessionKeys {
 /**
  * Both ends mix three agreements, ephemeral with ephemeral and each static key with the other
  * ephemeral one: only the holders of both private keys get the session key, and a fresh key per
- * transfer means a key stolen later opens no earlier relay.
+ * transfer means a key stolen later opens no earlier relay. The whole transcript is the HKDF info.
  */
-export async function deriveSession(kit: CryptoKit, input: HandshakeInput): Promise<SessionKeys> {
-  const { role, own, ephemeral, theirKey, theirEphemeral } = input;
+export async function deriveSession(
+  kit: CryptoKit,
+  role: 'sender' | 'receiver',
+  own: KeyPair,
+  ephemeral: KeyPair,
+  transcript: Transcript,
+): Promise<SessionKeys> {
   const sender = role === 'sender';
+  const theirKey = sender ? transcript.receiverKey : transcript.senderKey;
+  const theirEphemeral = sender ? transcript.receiverEphemeral : transcript.senderEphemeral;
   const [ee, se, es] = await Promise.all([
     kit.agree(ephemeral, theirEphemeral),
     // The sender's static key with the receiver's ephemeral one, then the other way round.
     sender ? kit.agree(own, theirEphemeral) : kit.agree(ephemeral, theirKey),
     sender ? kit.agree(ephemeral, theirKey) : kit.agree(own, theirEphemeral),
   ]);
-  const keys = sender
-    ? [own.publicKey, theirKey, ephemeral.publicKey, theirEphemeral]
-    : [theirKey, own.publicKey, theirEphemeral, ephemeral.publicKey];
-  const okm = await kit.hkdf(concat(ee, se, es), utf8(input.id), concat(SESSION_LABEL, ...keys), 3 * KEY_BYTES);
+  const info = framed(SESSION_LABEL, fieldsOf(transcript));
+  const okm = await kit.hkdf(concat(ee, se, es), utf8(transcript.id), info, 3 * KEY_BYTES);
   const [toReceiver, toSender, proof] = await Promise.all([
     kit.aead(okm.slice(0, KEY_BYTES)),
     kit.aead(okm.slice(KEY_BYTES, 2 * KEY_BYTES)),

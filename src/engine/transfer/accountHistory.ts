@@ -6,7 +6,7 @@ import { cleanName } from '../presence';
 import type { VantoStore } from '../store';
 import type { FileMeta, HistoryEntry } from '../types';
 
-export interface AccountEntry extends Omit<HistoryEntry, 'id' | 'peerType' | 'notConfirmed'> {
+export interface AccountEntry extends Omit<HistoryEntry, 'id' | 'peerType' | 'notConfirmed' | 'verified'> {
   /** the service's id; a page's `next` is the id of its last entry */
   id: number;
   /** the account's device that took part; null when the service does not know it */

@@ -4,7 +4,7 @@
 import { CAPABILITIES_MAX, CAPABILITY_PATTERN, type Capabilities } from '../../wire';
 
 /** Every feature adds its name here; the order carries no meaning. */
-export const OWN_CAPABILITIES: Capabilities = [];
+export const OWN_CAPABILITIES: Capabilities = ['commit'];
 
 /** The features both ends support. What the other end sent is outside input: anything malformed counts as nothing. */
 export function agreedCapabilities(theirs: unknown, ours: Capabilities = OWN_CAPABILITIES): ReadonlySet<string> {

@@ -53,7 +53,12 @@ export const TEXTS = {
   transferFailed: 'Transfer failed',
   unverified: 'Could not verify the other device',
   unverifiedData: 'Could not verify data from the other device',
+  withdrawn: 'A request was withdrawn before it could be checked',
 } as const;
+
+/** Why offers are refused for now, after too many failed checks. */
+export const refusingText = (ms: number) =>
+  `Requests are refused for ${Math.max(1, Math.ceil(ms / 60_000))} min: too many were withdrawn before they could be checked`;
 
 export const couldNotSave = (name: string) => failure('save_failed', `Could not save ${name}`);
 

@@ -53,6 +53,7 @@ function historyEntry(transfer: ActiveTransfer, now: number): HistoryEntry {
   };
   if (transfer.text) entry.text = transfer.text.slice(0, MAX_TEXT);
   if (transfer.errorCode === 'not_confirmed') entry.notConfirmed = true;
+  if (transfer.verified && !transfer.uncompared) entry.verified = true;
   return entry;
 }
 

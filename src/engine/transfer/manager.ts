@@ -4,15 +4,18 @@ import type { OfferedTransfer, ServiceMessage } from '../../wire';
 import type { Api, Identity, Signal, SignalEvent, SignalEventOf, Transfer } from '../components';
 import type { Platform } from '../platform';
 import type { VantoStore } from '../store';
-import type { ActiveTransfer, Bytes, Device, FailureCode, FileMeta, FileSource, IncomingOffer } from '../types';
+import type { ActiveTransfer, Device, FailureCode, FileMeta, FileSource, IncomingOffer } from '../types';
 import { base64url, keyFrom } from '../crypto/encoding';
-import { checkCode, deriveSession } from '../crypto/handshake';
+import type { SessionKeys } from '../crypto/handshake';
+import { toastOn } from '../store';
 import { agreedCapabilities, announced } from './capabilities';
 import { createActive } from './active';
+import { createCheckGuard } from './checkGuard';
 import { cleanFiles, codeFor, isRecord, totalOf } from './codes';
+import { commitAsSender, commitFrom, COMMIT_CAPABILITY, openReveal, preAnswer, revealAsSender, type ReceiverCommit } from './commit';
 import type { EndStatus, TransferContext } from './context';
 import { onSignal } from './direct';
-import { failure, isFinished, TEXTS, TransferError } from './failures';
+import { failure, isFinished, refusingText, TEXTS, TransferError } from './failures';
 import { watchGone } from './gone';
 import { createHistory } from './history';
 import { createKeyring } from './keyring';
@@ -56,6 +59,19 @@ const OWN_FAILURES: ReadonlySet<FailureCode> = new Set([
 /** Characters of the offer's text shown in a notification without files. */
 const NOTIFY_TEXT = 80;
 
+/** An offer shown or being checked, until it is accepted, declined or withdrawn. */
+interface PendingOffer {
+  /** what its sender announced, agreed with ours */
+  caps: ReadonlySet<string>;
+  /** the sender's long-term key as the offer carried it */
+  key?: string;
+  /** this device's pre-answer went out; the reveal is awaited */
+  commit?: ReceiverCommit;
+  checkTimer?: ReturnType<typeof setTimeout>;
+  /** from a reveal that opened the commitment */
+  keys?: SessionKeys;
+}
+
 export function createTransfer(
   platform: Platform,
   store: VantoStore,
@@ -73,24 +89,8 @@ export function createTransfer(
   const unsubscribes: Array<() => void> = [];
   const kit = platform.crypto;
   const keyring = createKeyring(platform.storage);
-  /** the sender's keys of offers shown and not yet answered */
-  const offerKeys = new Map<string, { theirKey: Bytes; theirEphemeral: Bytes }>();
-  /** what each waiting offer's sender announced, agreed with ours */
-  const offerCaps = new Map<string, ReadonlySet<string>>();
-  /** offers cancelled while their code was still being worked out */
-  const cancelledOffers = new Set<string>();
-
-  /** The sender's keys for a transfer to a device that announced a key; none without one. */
-  async function senderHandshake(peerId: string): Promise<TransferSession['handshake']> {
-    const theirKey = keyFrom(store.getState().devices.find((d) => d.id === peerId)?.key);
-    if (!kit || !theirKey) return undefined;
-    try {
-      const [own, ephemeral] = await Promise.all([kit.deviceKey(), kit.newKeyPair()]);
-      return { own, ephemeral, theirKey };
-    } catch {
-      return undefined;
-    }
-  }
+  const pending = new Map<string, PendingOffer>();
+  const guard = createCheckGuard();
 
   const recordOf = (session: TransferSession): ActiveTransfer | undefined => {
     const record = active.get();
@@ -206,12 +206,20 @@ export function createTransfer(
         .then(() => platform.makeThumb!(files))
         .catch(() => undefined);
     }
-    const handshake = await senderHandshake(device.id);
+    // The receiver's key as its device list has it, held to the key pinned for that device.
+    const theirKey = keyFrom(store.getState().devices.find((d) => d.id === device.id)?.key);
+    const keyChanged = theirKey !== undefined && keyring.changed(device.id, base64url(theirKey));
+    let commit: Awaited<ReturnType<typeof commitAsSender>> | undefined;
+    if (kit && theirKey) {
+      commit = await commitAsSender(kit, platform.randomBytes, id, theirKey).catch(() => undefined);
+    }
     // The preview may have taken a while; another transfer may have started meanwhile.
     if (isBusy()) throw new Error('A transfer is already running');
     const session = newSession(sessions, id, 'sender', device.id, files, metas, text);
-    if (handshake) session.handshake = handshake;
-    const code = handshake && kit ? await checkCode(kit, id, handshake.own.publicKey, handshake.theirKey) : codeFor(id);
+    if (commit) {
+      session.handshake = commit.state;
+      session.committed = true;
+    }
     active.replace({
       id,
       direction: 'send',
@@ -227,20 +235,19 @@ export function createTransfer(
       startedAt: Date.now(),
       received: [],
       savedToDisk: false,
-      code,
-      ...(handshake ? { verified: true as const } : {}),
+      // With a commitment the code exists once the receiver has answered it.
+      ...(commit ? {} : { code: codeFor(id) }),
+      ...(keyChanged ? { keyChanged: true as const } : {}),
     });
-    const transfer: OfferedTransfer = { id, files: metas, ...announced() };
-    if (handshake) {
-      transfer.key = base64url(handshake.own.publicKey);
-      transfer.epk = base64url(handshake.ephemeral.publicKey);
-    }
+    const transfer: OfferedTransfer = { id, files: metas, ...announced(), ...commit?.fields };
     if (text !== undefined) transfer.text = text;
     if (typeof thumb === 'string') transfer.thumb = thumb;
     if (!signal.send({ t: 'transfer.offer', to: device.id, transfer })) {
       finish(session, 'failed', failure('offline', TEXTS.notConnected));
       return;
     }
+    // A receiver that does not answer the commitment may predate it: its code is the one from the id.
+    if (commit) session.checkTimer = setTimeout(() => downgrade(session), timings.check);
     session.answerTimer = setTimeout(() => {
       const record = active.get();
       if (!record || record.id !== id || record.status !== 'offering') return;
@@ -251,21 +258,18 @@ export function createTransfer(
 
   async function accept(offer: IncomingOffer): Promise<void> {
     if (isBusy()) throw new Error('A transfer is already running');
+    const shown = store.getState().incoming.find((o) => o.id === offer.id) ?? offer;
+    if (shown.error) throw new Error(shown.error);
+    const entry = pending.get(offer.id);
+    if (shown.code === undefined || entry?.commit) throw new Error('The check code is not shown yet');
     store.setState({ incoming: store.getState().incoming.filter((o) => o.id !== offer.id) });
-    const theirs = offerKeys.get(offer.id);
-    offerKeys.delete(offer.id);
+    dropPending(offer.id);
     const session = newSession(sessions, offer.id, 'receiver', offer.from.id, [], offer.files, offer.text);
-    session.caps = offerCaps.get(offer.id) ?? session.caps;
-    offerCaps.delete(offer.id);
-    let epk: string | undefined;
-    if (theirs && kit) {
-      try {
-        const [own, ephemeral] = await Promise.all([kit.deviceKey(), kit.newKeyPair()]);
-        session.keys = await deriveSession(kit, { role: 'receiver', id: offer.id, own, ephemeral, ...theirs });
-        epk = base64url(ephemeral.publicKey);
-      } catch {
-        // Without keys the transfer goes on as with a peer that has none, and says so.
-      }
+    if (entry) session.caps = entry.caps;
+    if (entry?.keys) {
+      session.keys = entry.keys;
+      // Accepted with the code on the screen: this key is the sender's from now on.
+      if (entry.key) keyring.pin(offer.from.id, entry.key, { replace: true, compared: true });
     }
     active.replace({
       id: offer.id,
@@ -282,17 +286,10 @@ export function createTransfer(
       startedAt: Date.now(),
       received: [],
       savedToDisk: true,
-      code: offer.code,
+      code: shown.code,
       ...(session.keys ? { verified: true as const } : {}),
     });
-    signal.send({
-      t: 'transfer.answer',
-      to: offer.from.id,
-      transferId: offer.id,
-      accept: true,
-      ...(epk ? { epk } : {}),
-      ...announced(),
-    });
+    signal.send({ t: 'transfer.answer', to: offer.from.id, transferId: offer.id, accept: true, ...announced() });
     session.connectTimer = setTimeout(() => {
       if (!session.transport && !session.closed) {
         finish(session, 'failed', failure('no_connect', TEXTS.noConnect));
@@ -300,78 +297,184 @@ export function createTransfer(
     }, timings.receiverConnect);
   }
 
-  async function onOffer(message: ServiceMessage<'transfer.offer'>): Promise<void> {
-    // The frame layer has checked both ids and cleaned the sender's record.
-    const from: Device = message.from;
-    const transfer: Record<string, unknown> = message.transfer;
-    const id = message.transfer.id;
-    const files = cleanFiles(transfer.files);
-    if (store.getState().incoming.some((o) => o.id === id) || offerKeys.has(id)) return;
-    let theirKey = keyFrom(transfer.key);
-    const theirEphemeral = keyFrom(transfer.epk);
-    let code = codeFor(id);
-    if (kit && theirKey && theirEphemeral) {
-      offerKeys.set(id, { theirKey, theirEphemeral });
-      try {
-        code = await checkCode(kit, id, theirKey, (await kit.deviceKey()).publicKey);
-      } catch {
-        offerKeys.delete(id);
-      }
-    }
-    // A cancel may have come while the code was worked out.
-    if (cancelledOffers.delete(id)) {
-      offerKeys.delete(id);
+  function dropPending(id: string): PendingOffer | undefined {
+    const entry = pending.get(id);
+    if (entry) clearTimeout(entry.checkTimer);
+    pending.delete(id);
+    return entry;
+  }
+
+  /** The waiting offer `id` with `change` applied, in the store; undefined when it is no longer waiting. */
+  function updateOffer(id: string, change: Partial<IncomingOffer>): IncomingOffer | undefined {
+    const incoming = store.getState().incoming;
+    const at = incoming.findIndex((o) => o.id === id);
+    if (at < 0) return undefined;
+    const offer = { ...incoming[at]!, ...change };
+    store.setState({ incoming: incoming.map((o, k) => (k === at ? offer : o)) });
+    return offer;
+  }
+
+  /**
+   * A check that failed after this device had sent its pre-answer: counted, since a service posing
+   * as the sender could withdraw every offer whose code would not match and try again.
+   */
+  function checkFailed(id: string, from: string, withdrawn: boolean): void {
+    dropPending(id);
+    guard.failed();
+    if (withdrawn) {
+      store.setState({ incoming: store.getState().incoming.filter((o) => o.id !== id) });
+      toastOn(store, TEXTS.withdrawn, 'danger');
       return;
     }
-    offerCaps.set(id, agreedCapabilities(transfer.caps));
-    const offer: IncomingOffer = {
-      id,
-      from,
-      files,
-      totalBytes: totalOf(files),
-      at: Date.now(),
-      code,
-    };
-    if (offerKeys.has(id)) offer.verified = true;
-    else theirKey = undefined;
-    if (typeof transfer.text === 'string') offer.text = transfer.text;
-    if (typeof transfer.thumb === 'string' && transfer.thumb.startsWith('data:image/')) {
-      offer.thumb = transfer.thumb;
-    }
-    store.setState({ incoming: [...store.getState().incoming, offer] });
+    updateOffer(id, { error: TEXTS.unverified });
+    signal.send({ t: 'transfer.cancel', to: from, transferId: id });
+  }
 
-    // Trust and auto-accept hold for the key the sender had when it was trusted or paired: the
-    // same id with another key (or none) is a stranger, and the request sheet says so.
+  /**
+   * Accepted without a question: a verified offer from a sender whose key was pinned at a transfer
+   * whose code both screens showed, or, from a device that has never shown a key, what trust and
+   * own devices allow for peers without keys.
+   */
+  function autoAccepts(offer: IncomingOffer, key: string | undefined): boolean {
     const { trusted, autoAcceptOwn } = store.getState();
-    const key = theirKey ? base64url(theirKey) : undefined;
-    const entry = trusted.find((t) => t.id === from.id);
-    const trustChanged = entry?.key !== undefined && entry.key !== key;
-    const pinChanged = from.relation !== 'nearby' && keyring.changed(from.id, key);
-    if (trustChanged || pinChanged) offer.keyChanged = true;
-    const qualifies = !offer.keyChanged && (entry !== undefined || (autoAcceptOwn && from.relation === 'own'));
-    if (qualifies && !isBusy()) {
+    const entry = trusted.find((t) => t.id === offer.from.id);
+    const allowed = entry !== undefined || (autoAcceptOwn && offer.from.relation === 'own');
+    if (!allowed || offer.keyChanged || offer.error) return false;
+    if (key === undefined) return entry?.key === undefined && !keyring.pinned(offer.from.id);
+    return offer.verified === true && (entry?.key === undefined || entry.key === key) && keyring.compared(offer.from.id, key);
+  }
+
+  function acceptOrNotify(offer: IncomingOffer, key: string | undefined): void {
+    if (autoAccepts(offer, key) && !isBusy()) {
+      // Just before the answer, so that the sender knows nobody compared the code here.
+      if (offer.verified) signal.send({ t: 'signal', to: offer.from.id, transferId: offer.id, data: { check: 'auto' } });
       accept(offer).catch(() => {});
       return;
     }
     if (platform.isBackground?.() && platform.notify) {
-      const n = files.length;
+      const n = offer.files.length;
       const what = n === 0 ? 'text' : `${n} ${n === 1 ? 'file' : 'files'}`;
       const body =
         n > 0
-          ? files
+          ? offer.files
               .slice(0, 3)
               .map((f) => f.name)
               .join(', ')
           : (offer.text ?? '').slice(0, NOTIFY_TEXT);
       try {
-        platform.notify(`${from.name || 'A device'} wants to send you ${what}`, body);
+        platform.notify(`${offer.from.name || 'A device'} wants to send you ${what}`, body);
       } catch {
         // notifications are best effort
       }
     }
   }
 
-  async function onAnswer(message: ServiceMessage<'transfer.answer'>): Promise<void> {
+  async function onOffer(message: ServiceMessage<'transfer.offer'>): Promise<void> {
+    // The frame layer has checked both ids and cleaned the sender's record.
+    const from: Device = message.from;
+    const transfer: Record<string, unknown> = message.transfer;
+    const id = message.transfer.id;
+    if (store.getState().incoming.some((o) => o.id === id) || pending.has(id)) return;
+    const refusing = guard.refusingFor();
+    if (refusing > 0) {
+      signal.send({ t: 'transfer.cancel', to: from.id, transferId: id });
+      toastOn(store, refusingText(refusing), 'danger');
+      return;
+    }
+    const entry: PendingOffer = { caps: agreedCapabilities(transfer.caps) };
+    pending.set(id, entry);
+    // The sender's key is taken from the offer alone, and checked against the pin for its id
+    // whatever relation the service gives it.
+    const theirKey = keyFrom(transfer.key);
+    const commit = commitFrom(transfer.commit);
+    if (theirKey) entry.key = base64url(theirKey);
+    if (kit && theirKey && commit && entry.caps.has(COMMIT_CAPABILITY)) {
+      try {
+        const { state, pre } = await preAnswer(kit, platform.randomBytes, id, theirKey, commit);
+        // Withdrawn while this device worked out its values: nothing was sent yet.
+        if (pending.get(id) !== entry) return;
+        entry.commit = state;
+        signal.send({ t: 'signal', to: from.id, transferId: id, data: pre });
+        entry.checkTimer = setTimeout(() => {
+          if (pending.get(id) === entry && entry.commit) checkFailed(id, from.id, false);
+        }, timings.check);
+      } catch {
+        // goes on unverified, as with a sender without a key
+      }
+    }
+    const files = cleanFiles(transfer.files);
+    const offer: IncomingOffer = { id, from, files, totalBytes: totalOf(files), at: Date.now() };
+    // Without the exchange the code is the one from the id, which proves nothing.
+    if (!entry.commit) offer.code = codeFor(id);
+    const trustedKey = store.getState().trusted.find((t) => t.id === from.id)?.key;
+    if (entry.key && (keyring.changed(from.id, entry.key) || (trustedKey !== undefined && trustedKey !== entry.key))) {
+      offer.keyChanged = true;
+    }
+    if (typeof transfer.text === 'string') offer.text = transfer.text;
+    if (typeof transfer.thumb === 'string' && transfer.thumb.startsWith('data:image/')) {
+      offer.thumb = transfer.thumb;
+    }
+    store.setState({ incoming: [...store.getState().incoming, offer] });
+    // A verified offer is decided on once its code is known.
+    if (!entry.commit) acceptOrNotify(offer, entry.key);
+  }
+
+  /** Receiver: the sender's reveal of what its offer committed to. */
+  async function onReveal(transferId: string, data: Record<string, unknown>): Promise<void> {
+    const entry = pending.get(transferId);
+    const state = entry?.commit;
+    const offer = store.getState().incoming.find((o) => o.id === transferId);
+    if (!kit || !entry || !state || !offer) return;
+    entry.commit = undefined;
+    clearTimeout(entry.checkTimer);
+    const checked = await openReveal(kit, state, data).catch(() => undefined);
+    if (pending.get(transferId) !== entry) return;
+    if (!checked) {
+      checkFailed(transferId, offer.from.id, false);
+      return;
+    }
+    entry.keys = checked.keys;
+    const shown = updateOffer(transferId, { code: checked.code, verified: true });
+    if (shown) acceptOrNotify(shown, entry.key);
+  }
+
+  /** Sender: the receiver's pre-answer; the reveal goes out and the code is shown. */
+  async function onPreAnswer(session: TransferSession, data: Record<string, unknown>): Promise<void> {
+    const state = session.handshake;
+    if (!kit || !state || session.closed || session.role !== 'sender') return;
+    session.handshake = undefined;
+    const checked = await revealAsSender(kit, state, data).catch(() => undefined);
+    if (session.closed) return;
+    if (!checked) {
+      // A malformed pre-answer is not one: the real one may still come.
+      session.handshake ??= state;
+      return;
+    }
+    clearTimeout(session.checkTimer);
+    session.checkTimer = undefined;
+    session.keys = checked.keys;
+    session.peerKey = base64url(state.theirKey);
+    signal.send({ t: 'signal', to: session.peerId, transferId: session.id, data: checked.reveal });
+    const record = recordOf(session);
+    if (record) {
+      record.code = checked.code;
+      record.verified = true;
+      active.publish();
+    }
+  }
+
+  /** Sender: no pre-answer in time, or an answer from a device without the exchange: the code from the id, not verified. */
+  function downgrade(session: TransferSession): void {
+    clearTimeout(session.checkTimer);
+    session.checkTimer = undefined;
+    session.handshake = undefined;
+    const record = recordOf(session);
+    if (!record || session.keys || record.code !== undefined) return;
+    record.code = codeFor(session.id);
+    active.publish();
+  }
+
+  function onAnswer(message: ServiceMessage<'transfer.answer'>): void {
     const session = sessionFor(message);
     if (!session || session.role !== 'sender' || session.closed) return;
     clearTimeout(session.answerTimer);
@@ -390,21 +493,21 @@ export function createTransfer(
       record.method = 'p2p';
       active.publish();
     }
-    const handshake = session.handshake;
-    session.handshake = undefined;
-    const theirEphemeral = keyFrom(message.epk);
-    if (handshake && theirEphemeral && kit) {
-      try {
-        session.keys = await deriveSession(kit, { role: 'sender', id: session.id, ...handshake, theirEphemeral });
-      } catch {
-        // goes on unverified, as below
+    if (session.keys && session.peerKey) {
+      if (!session.autoAccepted) {
+        // The receiver accepted with the code on its screen: this is its key from now on.
+        keyring.pin(session.peerId, session.peerKey, { replace: true, compared: true });
+      } else if (record && !keyring.compared(session.peerId, session.peerKey)) {
+        record.uncompared = true;
+        active.publish();
       }
-      if (session.closed) return;
-    }
-    // A receiver without a key answers without one: the transfer is what the older peers do.
-    if (!session.keys && record?.verified) {
-      delete record.verified;
-      active.publish();
+    } else if (session.committed && session.caps.has(COMMIT_CAPABILITY)) {
+      // It runs the exchange, yet no pre-answer reached this device: something in between kept it.
+      finish(session, 'failed', failure('unverified', TEXTS.unverified));
+      return;
+    } else {
+      // A receiver without the exchange: the transfer is what the older peers do, and says so.
+      downgrade(session);
     }
     connectSender(ctx, session, options.forceRelay === true || history.forceRelay());
   }
@@ -424,9 +527,7 @@ export function createTransfer(
   on('transfer.offer', (message) => {
     onOffer(message).catch(() => {});
   });
-  on('transfer.answer', (message) => {
-    onAnswer(message).catch(() => {});
-  });
+  on('transfer.answer', onAnswer);
   on('transfer.cancel', (message) => {
     const session = sessionFor(message);
     if (session) {
@@ -435,14 +536,16 @@ export function createTransfer(
       else finish(session, 'cancelled', failure('peer_cancelled', TEXTS.peerCancelled));
       return;
     }
-    const incoming = store.getState().incoming;
-    if (incoming.some((o) => o.id === message.transferId)) {
-      store.setState({ incoming: incoming.filter((o) => o.id !== message.transferId) });
-    } else if (offerKeys.has(message.transferId)) {
-      cancelledOffers.add(message.transferId);
+    const id = message.transferId;
+    const entry = pending.get(id);
+    const offer = store.getState().incoming.find((o) => o.id === id);
+    if (entry?.commit && offer) {
+      checkFailed(id, offer.from.id, true);
+      return;
     }
-    offerKeys.delete(message.transferId);
-    offerCaps.delete(message.transferId);
+    dropPending(id);
+    // An offer whose check failed stays on the sheet until it is closed.
+    if (offer && !offer.error) store.setState({ incoming: store.getState().incoming.filter((o) => o.id !== id) });
   });
   // Own and paired devices are held to the key they were first seen with, or paired with.
   const pinAll = (devices: unknown, replace = false) => {
@@ -450,7 +553,7 @@ export function createTransfer(
     for (const device of devices) {
       if (!isRecord(device) || typeof device.id !== 'string' || typeof device.key !== 'string') continue;
       if ((device.relation === 'own' || device.relation === 'paired') && keyFrom(device.key)) {
-        keyring.pin(device.id, device.key, replace);
+        keyring.pin(device.id, device.key, { replace });
       }
     }
   };
@@ -485,6 +588,14 @@ export function createTransfer(
   });
   on('closed', () => failUnlessDirect(() => true, failure('lost_service', TEXTS.lostService)));
   on('signal', (message) => {
+    const data: unknown = message.data;
+    if (isRecord(data) && typeof data.check === 'string') {
+      const session = sessionFor(message);
+      if (data.check === 'reveal') onReveal(message.transferId, data).catch(() => {});
+      else if (data.check === 'pre' && session) onPreAnswer(session, data).catch(() => {});
+      else if (data.check === 'auto' && session?.role === 'sender' && !session.accepted) session.autoAccepted = true;
+      return;
+    }
     onSignal(ctx, message).catch(() => {});
   });
   on('relay.ready', (message) => onRelayReady(ctx, message));
@@ -529,9 +640,11 @@ export function createTransfer(
     sendTo,
     accept,
     decline(offer) {
-      offerKeys.delete(offer.id);
-      offerCaps.delete(offer.id);
+      dropPending(offer.id);
+      const shown = store.getState().incoming.find((o) => o.id === offer.id);
       store.setState({ incoming: store.getState().incoming.filter((o) => o.id !== offer.id) });
+      // The sender of an offer whose check failed was told already.
+      if (shown?.error) return;
       signal.send({ t: 'transfer.answer', to: offer.from.id, transferId: offer.id, accept: false });
     },
     cancelActive() {
@@ -553,18 +666,18 @@ export function createTransfer(
     isBusy,
     loadPersisted: () => Promise.all([history.loadPersisted(), keyring.load()]).then(() => {}),
     trust(id, name) {
-      // The key of the offer being accepted is the one this sender is trusted with from now on.
+      // The key of the verified offer being accepted is the one this sender is trusted with from now on.
       const offer = store.getState().incoming.find((o) => o.from.id === id && o.verified);
-      const theirs = offer ? offerKeys.get(offer.id) : undefined;
-      const key = theirs ? base64url(theirs.theirKey) : undefined;
+      const key = offer ? pending.get(offer.id)?.key : undefined;
       history.trust(id, name, key);
-      if (key && offer?.from.relation !== 'nearby') keyring.pin(id, key, true);
+      if (key) keyring.pin(id, key, { replace: true, compared: true });
     },
     untrust: history.untrust,
     setAutoAcceptOwn: history.setAutoAcceptOwn,
     clearHistory: history.clearHistory,
     dispose() {
       for (const undo of unsubscribes.splice(0)) undo();
+      for (const id of [...pending.keys()]) dropPending(id);
       for (const session of [...sessions.values()]) {
         session.closed = true;
         teardown(session, false, platform);

@@ -2,7 +2,8 @@
 // and what ending it does to everything it holds.
 import type { CancelMessage, ChannelMessage, ControlFrame, IceCandidate } from '../../wire';
 import type { SessionKeys } from '../crypto/handshake';
-import type { DataChannelLike, Hasher, KeyPair, PeerConnectionLike, Platform, Sink } from '../platform';
+import type { DataChannelLike, Hasher, PeerConnectionLike, Platform, Sink } from '../platform';
+import type { SenderCommit } from './commit';
 import type { Bytes, FileMeta, FileSource, TransferMethod } from '../types';
 
 /** A control message of the channel protocol as it arrives, keyed by `k`, its fields unchecked. */
@@ -97,8 +98,16 @@ export interface TransferSession {
   doneWaiter?: Waiter;
   /** stops the speed meter of the running loop */
   stopMeter?: () => void;
-  /** sender with a key and the receiver's: its keys for this transfer, until the answer */
-  handshake?: { own: KeyPair; ephemeral: KeyPair; theirKey: Bytes };
+  /** sender with a key and the receiver's: its committed values, until the pre-answer */
+  handshake?: SenderCommit;
+  /** sender: the receiver's pre-answer is awaited until this fires */
+  checkTimer?: ReturnType<typeof setTimeout>;
+  /** sender: its offer carried a commitment */
+  committed?: true;
+  /** sender: the receiver said it takes the offer without asking its user */
+  autoAccepted?: true;
+  /** sender: the receiver's key that the code covers, pinned once it accepts */
+  peerKey?: string;
   /** the agreed session keys; absent with a peer without a key, where nothing is sealed or proven */
   keys?: SessionKeys;
   /** the sender has taken an acceptance; later ones are ignored */
@@ -176,8 +185,9 @@ export function teardown(session: TransferSession, saved: boolean, platform: Pla
   clearTimeout(session.connectTimer);
   clearTimeout(session.answerTimer);
   clearTimeout(session.remoteCandidatesTimer);
+  clearTimeout(session.checkTimer);
   clearInterval(session.goneWatch);
-  session.connectTimer = session.answerTimer = session.goneWatch = undefined;
+  session.connectTimer = session.answerTimer = session.checkTimer = session.remoteCandidatesTimer = session.goneWatch = undefined;
 
   for (const release of session.gotWaiters.values()) release();
   session.gotWaiters.clear();

@@ -3,6 +3,8 @@
 export interface Timings {
   /** sender: the offer unanswered */
   answer: number;
+  /** the other end's pre-answer (sender) or reveal (receiver) of the check exchange */
+  check: number;
   /** receiver: accepted, and no transport has opened */
   receiverConnect: number;
   /** sender: the direct channel has not opened, so the relay is tried */
@@ -23,6 +25,7 @@ export interface Timings {
 
 export const DEFAULT_TIMINGS: Timings = {
   answer: 90_000,
+  check: 10_000,
   receiverConnect: 40_000,
   directConnect: 12_000,
   relayConnect: 15_000,

@@ -45,15 +45,15 @@ describe('entry captions', () => {
 
   it('keeps the time on one line: no breakable space inside it', () => {
     const caption = entryCaption(entry({ at: new Date(2026, 11, 24, 21, 5).getTime() }));
-    const clock = caption.split(' · ').pop() ?? '';
+    const clock = caption.split(' · ').at(-2) ?? '';
     expect(clock).toMatch(/05/);
     expect(clock).not.toMatch(/[^\S\u00a0]/);
   });
 
   it.each([
-    [{ direction: 'sent' as const, totalBytes: 2048 }, `To Pixel · 2.0 KB · ${time}`],
-    [{ direction: 'received' as const, totalBytes: 2048 }, `From Pixel · 2.0 KB · ${time}`],
-    [{ direction: 'received' as const, totalBytes: 0 }, `From Pixel · ${time}`],
+    [{ direction: 'sent' as const, totalBytes: 2048, verified: true as const }, `To Pixel · 2.0 KB · ${time} · Verified`],
+    [{ direction: 'received' as const, totalBytes: 2048 }, `From Pixel · 2.0 KB · ${time} · Not verified`],
+    [{ direction: 'received' as const, totalBytes: 0, verified: true as const }, `From Pixel · ${time} · Verified`],
   ])('%j', (overrides, caption) => {
     expect(entryCaption(entry(overrides))).toBe(caption);
   });

@@ -68,8 +68,8 @@ export function entryTime(at: number): string {
   return new Date(at).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }).replace(/\s/g, '\u00a0');
 }
 
-export function entryCaption(entry: Pick<HistoryEntry, 'direction' | 'peerName' | 'totalBytes' | 'at'>): string {
+export function entryCaption(entry: Pick<HistoryEntry, 'direction' | 'peerName' | 'totalBytes' | 'at' | 'verified'>): string {
   const way = entry.direction === 'sent' ? 'To' : 'From';
   const size = entry.totalBytes !== 0 ? ` · ${formatBytes(entry.totalBytes)}` : '';
-  return `${way} ${entry.peerName}${size} · ${entryTime(entry.at)}`;
+  return `${way} ${entry.peerName}${size} · ${entryTime(entry.at)} · ${entry.verified ? 'Verified' : 'Not verified'}`;
 }

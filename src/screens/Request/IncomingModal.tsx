@@ -19,12 +19,12 @@ import { engine } from '../../app';
 import { toast } from '../../engine/store';
 import type { IncomingOffer } from '../../engine/types';
 import { Avatar, Button, Row, T } from '../../ui/components';
-import { formatBytes, iconForFile } from '../../ui/format';
+import { CHECKING, formatBytes, iconForFile, verifyNote } from '../../ui/format';
 import { deviceIcon, Icon } from '../../ui/icons';
 import { useVanto } from '../../ui/store';
 import { radius, useTheme } from '../../ui/theme';
 import { useNotifyPermission } from '../notifyPermission';
-import { offerWhat, relationText, verifyNote, waitingLine } from './texts';
+import { offerWhat, relationText, waitingLine } from './texts';
 
 const TEXT_SHOWN = 400;
 const ROWS_SHOWN = 6;
@@ -58,7 +58,9 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
   }, [rise]);
 
   const name = offer.from?.name ?? '';
-  const note = verifyNote(offer);
+  // Until the code exists there is nothing to note; a failed check says so in place of the code.
+  const note = offer.code === undefined || offer.error ? '' : verifyNote(offer);
+  const ready = offer.code !== undefined && !offer.error;
   const n = offer.files.length;
 
   async function accept() {
@@ -102,41 +104,51 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
               </View>
             ) : null}
             <View style={[styles.code, { backgroundColor: c.surface }]}>
-              <Text style={[styles.small, styles.codeLabel, { color: c.muted }]}>
-                {`Check this code matches on ${name}`}
+              <Text style={[styles.small, styles.codeLabel, { color: offer.error ? c.danger : c.muted }]}>
+                {offer.error ?? `Check this code matches on ${name}`}
               </Text>
-              <T k="pin" accessibilityLabel={`Check code ${offer.code}`}>
-                {offer.code}
-              </T>
+              {offer.error ? null : offer.code === undefined ? (
+                <T k="label" color={c.muted}>
+                  {CHECKING}
+                </T>
+              ) : (
+                <T k="pin" accessibilityLabel={`Check code ${offer.code}`}>
+                  {offer.code}
+                </T>
+              )}
               {note ? (
                 <Text style={[styles.small, styles.codeLabel, { color: offer.keyChanged ? c.danger : c.muted }]}>
                   {note}
                 </Text>
               ) : null}
             </View>
-            <Pressable
-              accessibilityRole="checkbox"
-              aria-checked={always}
-              onPress={() => setAlways((on) => !on)}
-              // The modal puts the focus here on opening; its ring follows the accent.
-              style={[styles.option, { outlineColor: c.vanto }]}
-            >
-              <View
-                style={[
-                  styles.tick,
-                  { borderColor: always ? c.vanto : c.muted },
-                  always && { backgroundColor: c.vanto },
-                ]}
+            {offer.error ? null : (
+              <Pressable
+                accessibilityRole="checkbox"
+                aria-checked={always}
+                onPress={() => setAlways((on) => !on)}
+                // The modal puts the focus here on opening; its ring follows the accent.
+                style={[styles.option, { outlineColor: c.vanto }]}
               >
-                {always ? <Icon name="check" size={14} color={c.onVanto} stroke={3} /> : null}
-              </View>
-              <T k="label" style={styles.optionText}>{`Always accept from ${name}`}</T>
-            </Pressable>
+                <View
+                  style={[
+                    styles.tick,
+                    { borderColor: always ? c.vanto : c.muted },
+                    always && { backgroundColor: c.vanto },
+                  ]}
+                >
+                  {always ? <Icon name="check" size={14} color={c.onVanto} stroke={3} /> : null}
+                </View>
+                <T k="label" style={styles.optionText}>{`Always accept from ${name}`}</T>
+              </Pressable>
+            )}
           </ScrollView>
 
           <View style={styles.buttons}>
-            <Button title="Decline" variant="secondary" onPress={decline} style={styles.fill} />
-            <Button title="Accept" onPress={() => void accept()} style={styles.fill} />
+            <Button title={offer.error ? 'Close' : 'Decline'} variant="secondary" onPress={decline} style={styles.fill} />
+            {offer.error ? null : (
+              <Button title="Accept" disabled={!ready} onPress={() => void accept()} style={styles.fill} />
+            )}
           </View>
           {waiting > 1 ? (
             <T k="caption" center>

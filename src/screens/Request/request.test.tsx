@@ -3,7 +3,8 @@ import { Modal } from 'react-native';
 import type { FileMeta } from '../../engine/types';
 import { device, renderScreen, settle, startApp } from '../testing';
 import { IncomingModal } from './IncomingModal';
-import { offerWhat, relationText, verifyNote, waitingLine } from './texts';
+import { verifyNote } from '../../ui/format';
+import { offerWhat, relationText, waitingLine } from './texts';
 
 const XENA = device('xena', { name: 'Xena', relation: 'own' });
 const YANN = device('yann', { name: 'Yann' });
@@ -100,6 +101,27 @@ describe('the sheet', () => {
     expect(screen.getByText('y'.repeat(400)).props.numberOfLines).toBe(6);
   });
 
+  it.each([
+    ['while the code is worked out: "Checking…", Accept waits', {}, 'Checking…', 'Decline', false],
+    ['once the check failed: its reason, and only Close', { error: 'Could not verify the other device' }, 'Could not verify the other device', 'Close', undefined],
+  ] as const)('%s', async (_l, change, shown, close, accepts) => {
+    const app = await startApp();
+    await renderScreen(<IncomingModal />);
+    act(() => {
+      app.offer(YANN, { text: 'hi' });
+      const { code: _code, ...offer } = app.state().incoming[0]!;
+      app.store.setState({ incoming: [{ ...offer, ...change }] });
+    });
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByLabelText(/^Check code/)).toBeNull();
+    expect(screen.queryByText('Not verified: the other device has no key')).toBeNull();
+    const accept = screen.queryByRole('button', { name: 'Accept' });
+    if (accepts === undefined) expect(accept).toBeNull();
+    else expect(accept?.props.accessibilityState?.disabled ?? accept?.props['aria-disabled']).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: close }));
+    expect(app.state().incoming).toEqual([]);
+  });
+
   it('accepts, trusting the sender when ticked', async () => {
     const app = await startApp();
     await renderScreen(<IncomingModal />);
@@ -109,7 +131,9 @@ describe('the sheet', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
     await settle();
     expect(app.state().trusted).toEqual([{ id: 'yann', name: 'Yann' }]);
-    expect(app.sent('transfer.answer')).toEqual([{ t: 'transfer.answer', to: 'yann', transferId: id, accept: true }]);
+    expect(app.sent('transfer.answer')).toEqual([
+      { t: 'transfer.answer', to: 'yann', transferId: id, accept: true, caps: ['commit'] },
+    ]);
     expect(app.state().active?.status).toBe('connecting');
     expect(screen.queryByText(/wants to send/)).toBeNull();
   });

@@ -14,16 +14,6 @@ export function relationText(relation: unknown): string {
   return 'Same network';
 }
 
-/**
- * Under the check code: a sender whose key is not the one it was trusted or paired with, or a
- * transfer that the code does not verify; nothing for a verified one.
- */
-export function verifyNote(offer: { verified?: true; keyChanged?: true }): string {
-  if (offer.keyChanged) return 'Its key has changed since you trusted or paired it';
-  if (!offer.verified) return 'Not verified: the other device has no key';
-  return '';
-}
-
 /** The line under the buttons while `k` offers wait, or empty when the shown one is alone. */
 export function waitingLine(k: number): string {
   if (k <= 1) return '';

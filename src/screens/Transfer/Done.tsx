@@ -43,7 +43,7 @@ export function Done({ active, onSendMore, onDone }: DoneProps) {
       {ok ? (
         <Card style={styles.size}>
           <T color={c.muted}>{`${formatBytes(active.totalBytes)} in ${seconds(active)} s`}</T>
-          <T k="label">{methodNote(active.method, active.verified)}</T>
+          <T k="label">{methodNote(active)}</T>
         </Card>
       ) : null}
       {ok && active.direction === 'receive' ? <ReceivedList active={active} /> : null}

@@ -3,12 +3,12 @@ import { StyleSheet, View } from 'react-native';
 import { engine } from '../../app';
 import type { ActiveTransfer } from '../../engine/types';
 import { Bar, Button, Card, Row, Screen, T } from '../../ui/components';
-import { iconForFile } from '../../ui/format';
+import { CHECKING, iconForFile, verifyNote } from '../../ui/format';
 import { Icon } from '../../ui/icons';
 import { radius, useTheme } from '../../ui/theme';
 import { useScreenAwake } from './keepAwake';
 import { ProgressRing } from './ProgressRing';
-import { bytesLine, fileStates, NOT_VERIFIED, overallPct, statusWord, type FileState } from './texts';
+import { bytesLine, fileStates, overallPct, statusWord, type FileState } from './texts';
 
 const FILES_SHOWN = 4;
 
@@ -17,6 +17,7 @@ export function Running({ active }: { active: ActiveTransfer }) {
   // The screen stays on while this view is shown, besides what the engine holds while bytes move.
   useScreenAwake();
   const pct = overallPct(active);
+  const note = active.code === undefined ? '' : verifyNote(active);
   const states = fileStates(active.files, active.currentIndex, active.bytesDone);
   const footer = (
     <View style={styles.footer}>
@@ -48,14 +49,20 @@ export function Running({ active }: { active: ActiveTransfer }) {
       {active.status === 'offering' ? (
         <View style={[styles.code, { backgroundColor: c.raised, borderColor: c.line }]}>
           <T k="label" color={c.muted}>{`Code on ${active.peer.name}`}</T>
-          <T k="pin" accessibilityLabel={`Check code ${active.code}`}>
-            {active.code}
-          </T>
-          {active.verified ? null : (
+          {active.code === undefined ? (
             <T k="label" color={c.muted}>
-              {NOT_VERIFIED}
+              {CHECKING}
+            </T>
+          ) : (
+            <T k="pin" accessibilityLabel={`Check code ${active.code}`}>
+              {active.code}
             </T>
           )}
+          {note ? (
+            <T k="label" color={active.keyChanged ? c.danger : c.muted}>
+              {note}
+            </T>
+          ) : null}
         </View>
       ) : null}
       {active.files.length > 0 ? (

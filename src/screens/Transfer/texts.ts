@@ -73,13 +73,11 @@ export function sentence(
  * Only a verified transfer is encrypted end to end, direct or relayed. With a device that has no
  * key the direct channel is encrypted but its other end unproven, and the relay is not encrypted.
  */
-export function methodNote(method: ActiveTransfer['method'], verified: boolean | undefined): string {
-  if (verified) return 'Encrypted end to end';
-  return method === 'relay' ? 'Relayed, not encrypted' : 'Not verified';
+export function methodNote(active: Pick<ActiveTransfer, 'method' | 'verified' | 'uncompared'>): string {
+  // Encrypted, but to a device whose code nobody compared: that proves nothing about who it is.
+  if (active.verified) return active.uncompared ? 'Not verified' : 'Encrypted end to end';
+  return active.method === 'relay' ? 'Relayed, not encrypted' : 'Not verified';
 }
-
-/** Under the check code of a transfer that the code does not verify. */
-export const NOT_VERIFIED = 'Not verified: the other device has no key';
 
 /** The first http or https address in a text, up to the next white space. */
 export function firstUrl(text: string): string | undefined {

@@ -85,12 +85,14 @@ describe('result words', () => {
   });
 
   it.each([
-    ['p2p', true, 'Encrypted end to end'],
-    ['relay', true, 'Encrypted end to end'],
-    ['p2p', undefined, 'Not verified'],
-    ['relay', undefined, 'Relayed, not encrypted'],
-  ] as const)('calls a %s transfer verified %s: %s', (method, verified, note) => {
-    expect(methodNote(method, verified)).toBe(note);
+    ['p2p', true, undefined, 'Encrypted end to end'],
+    ['relay', true, undefined, 'Encrypted end to end'],
+    ['p2p', true, true, 'Not verified'],
+    ['relay', true, true, 'Not verified'],
+    ['p2p', undefined, undefined, 'Not verified'],
+    ['relay', undefined, undefined, 'Relayed, not encrypted'],
+  ] as const)('calls a %s transfer verified %s, uncompared %s: %s', (method, verified, uncompared, note) => {
+    expect(methodNote({ method, verified, uncompared })).toBe(note);
   });
 });
 

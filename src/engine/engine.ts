@@ -68,7 +68,8 @@ export interface Engine {
     logout(): Promise<void>;
   };
   identity: {
-    rename(name: string): string;
+    /** Waits for the identity when it is still loading; yields the name kept. */
+    rename(name: string): Promise<string>;
   };
   pairs: {
     load(): Promise<void>;
@@ -124,7 +125,8 @@ export function createEngine(platform: Platform, store: VantoStore = appStore, o
     if (name) signal.update({ name });
   }
 
-  function rename(name: string): string {
+  async function rename(name: string): Promise<string> {
+    await identity.load();
     const kept = identity.rename(name);
     signal.update({ name: kept });
     if (signedIn()) {

@@ -338,16 +338,17 @@ export function createTransfer(
     if (typeof transfer.thumb === 'string' && transfer.thumb.startsWith('data:image/')) {
       offer.thumb = transfer.thumb;
     }
-    store.setState({ incoming: [...store.getState().incoming, offer] });
-
     // Trust and auto-accept hold for the key the sender had when it was trusted or paired: the
-    // same id with another key (or none) is a stranger, and the request sheet says so.
+    // same id with another key (or none) is a stranger, and the request sheet says so. Settled
+    // before the offer is published: what the store holds is never changed in place.
     const { trusted, autoAcceptOwn } = store.getState();
     const key = theirKey ? base64url(theirKey) : undefined;
     const entry = trusted.find((t) => t.id === from.id);
     const trustChanged = entry?.key !== undefined && entry.key !== key;
     const pinChanged = from.relation !== 'nearby' && keyring.changed(from.id, key);
     if (trustChanged || pinChanged) offer.keyChanged = true;
+    store.setState({ incoming: [...store.getState().incoming, offer] });
+
     const qualifies = !offer.keyChanged && (entry !== undefined || (autoAcceptOwn && from.relation === 'own'));
     if (qualifies && !isBusy()) {
       accept(offer).catch(() => {});

@@ -3,7 +3,6 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { engine } from '../../app';
-import { toast } from '../../engine/store';
 import { Card, Input, Row, Seg, T, Toggle } from '../../ui/components';
 import { useVanto } from '../../ui/store';
 import { fonts, isThemeMode, useTheme } from '../../ui/theme';
@@ -64,10 +63,8 @@ function DeviceName() {
     if (!editingNow.current) return;
     editingNow.current = false;
     setEditing(false);
-    const kept = engine.identity.rename(entry);
-    setEntry(kept);
-    engine.signal.update({ name: kept });
-    toast('Device renamed');
+    // The facade tells the service and the account, and raises the notice.
+    void engine.identity.rename(entry).then(setEntry);
   }
 
   return (

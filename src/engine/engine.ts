@@ -5,7 +5,7 @@ import { createAuth } from './auth';
 import type { Transfer } from './components';
 import { createIdentity } from './identity';
 import { createPairs } from './pairs';
-import { createPick } from './pick';
+import { createPick, mergePicked } from './pick';
 import type { Platform } from './platform';
 import { createSignal } from './signal';
 import { appStore, toastOn, type VantoStore } from './store';
@@ -13,8 +13,6 @@ import { createTransfer, type TransferOptions } from './transfer';
 import { readAccountHistory, type AccountPage, type AccountPageQuery } from './transfer/accountHistory';
 import type { FileSource, MetaRecord, ReceivedFile, SharedContent, User, Visibility } from './types';
 
-/** At most this many files wait in `picked` for the next send. */
-export const PICKED_MAX = 200;
 /** Public visibility falls back to own devices after this long while signed in. */
 export const REVERT_MS = 600_000;
 
@@ -82,8 +80,6 @@ export interface Engine {
     fromText(name: string, text: string): FileSource;
   };
 }
-
-const fileKey = (file: FileSource) => `${file.name}${file.size}`;
 
 export function createEngine(platform: Platform, store: VantoStore = appStore, options: EngineOptions = {}): Engine {
   const api = createApi(platform);
@@ -154,12 +150,7 @@ export function createEngine(platform: Platform, store: VantoStore = appStore, o
     if (files.length === 0 && text === undefined) return;
     pendingShares = [...pendingShares, { files, text }];
     const state = store.getState();
-    const keys = new Set(state.picked.map(fileKey));
-    const fresh = files.filter((file) => !keys.has(fileKey(file)));
-    store.setState({
-      picked: [...state.picked, ...fresh].slice(0, PICKED_MAX),
-      text: text ?? state.text,
-    });
+    store.setState({ picked: mergePicked(state.picked, files).picked, text: text ?? state.text });
     const msg =
       files.length === 0
         ? 'Text ready to send'

@@ -8,7 +8,8 @@ import { Button, Card, ErrorNote, Header, Input, Screen, T } from '../../ui/comp
 import { useVanto } from '../../ui/store';
 import { radius, useTheme } from '../../ui/theme';
 import { DeviceRow } from '../Nearby/DeviceRow';
-import { mergePicked, pickFailure } from '../picked';
+import { mergePicked } from '../../engine/pick';
+import { pickFailure } from '../picked';
 import { Picked } from './Picked';
 import { canSend, connectionLine, trimmedText } from './texts';
 

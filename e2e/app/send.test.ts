@@ -68,7 +68,7 @@ it.each([
     await receiver.tap('Accept');
 
     await receiver.see('Received!', 60_000);
-    await receiver.see(`3 files from ${PEER}, saved in Kelpio.`);
+    await receiver.see(`3 files from ${PEER}, saved in this browser.`);
     await receiver.see(TEXT);
     await receiver.see('Encrypted end to end');
     for (const f of files) await receiver.see(f.name);

@@ -23,6 +23,7 @@ import { formatBytes, iconForFile } from '../../ui/format';
 import { deviceIcon, Icon } from '../../ui/icons';
 import { useVanto } from '../../ui/store';
 import { radius, useTheme } from '../../ui/theme';
+import { useTaggedName } from '../deviceTag';
 import { offerWhat, relationText, verifyNote, waitingLine } from './texts';
 
 const TEXT_SHOWN = 400;
@@ -57,6 +58,7 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
   }, [rise]);
 
   const name = offer.from?.name ?? '';
+  const shownName = useTaggedName({ id: offer.from?.id ?? '', name });
   const note = verifyNote(offer);
   const n = offer.files.length;
 
@@ -86,10 +88,11 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
           <View style={styles.sender}>
             <Avatar size={52} kind="spark" icon={deviceIcon(offer.from?.type)} iconSize={24} />
             <View style={styles.fill}>
-              <T k="heading">{`${name} wants to send you ${offerWhat(offer.files, offer.text)}`}</T>
+              <T k="heading">{`${shownName} wants to send you ${offerWhat(offer.files, offer.text)}`}</T>
               <Text style={[styles.small, { color: c.muted }]}>
-                {formatBytes(offer.totalBytes)}
-                {n > 0 ? ` · ${relationText(offer.from?.relation)}` : ''}
+                {/* A text alone has no size worth showing. */}
+                {n > 0 ? `${formatBytes(offer.totalBytes)} · ` : ''}
+                {relationText(offer.from?.relation)}
               </Text>
             </View>
           </View>
@@ -103,7 +106,7 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
             ) : null}
             <View style={[styles.code, { backgroundColor: c.surface }]}>
               <Text style={[styles.small, styles.codeLabel, { color: c.muted }]}>
-                {`Check this code matches on ${name}`}
+                {`Check this code matches on ${shownName}`}
               </Text>
               <T k="pin" accessibilityLabel={`Check code ${offer.code}`}>
                 {offer.code}

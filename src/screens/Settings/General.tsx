@@ -1,11 +1,12 @@
 // Appearance, the device name, where files go and automatic acceptance from own devices.
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { engine } from '../../app';
 import { Card, Input, Row, Seg, T, Toggle } from '../../ui/components';
 import { useVanto } from '../../ui/store';
 import { fonts, isThemeMode, useTheme } from '../../ui/theme';
+import { SAVE_CAPTION } from '../receivePlace';
 
 /** The field holds no more than the identity keeps. */
 export const NAME_MAX = 80;
@@ -15,12 +16,6 @@ const MODES = [
   { id: 'light', label: 'Light' },
   { id: 'dark', label: 'Dark' },
 ] as const;
-
-// The browser build keeps what it receives in the browser until the user saves it.
-const SAVE_CAPTION =
-  Platform.OS === 'web'
-    ? 'Received files stay in this browser until you open or share them'
-    : 'Photos and videos go to your gallery, everything else to Downloads › Kelpio';
 
 function SettingRow({
   title,

@@ -1,0 +1,34 @@
+// Telling apart devices that go by the same name: two browser tabs are both "Chrome on Linux".
+import { useVanto } from '../ui/store';
+
+const TAG_LENGTH = 4;
+
+type Named = { id: string; name: string };
+
+/**
+ * A few characters of the device's id when another device in sight, or this device itself, goes
+ * by the same name; empty when the name alone tells it apart. Longer when the first few
+ * characters of two such ids agree.
+ */
+export function deviceTag(device: Named, others: readonly Named[], selfName?: string): string {
+  const clash = others.filter((d) => d.id !== device.id && d.name === device.name);
+  if (clash.length === 0 && selfName !== device.name) return '';
+  const id = device.id.replace(/[^0-9a-z]/gi, '').toLowerCase();
+  let length = Math.min(TAG_LENGTH, id.length);
+  const prefixOf = (d: Named) => d.id.replace(/[^0-9a-z]/gi, '').toLowerCase().slice(0, length);
+  while (length < id.length && clash.some((d) => prefixOf(d) === id.slice(0, length))) length += 1;
+  return id.slice(0, length);
+}
+
+/** "Chrome on Linux (3f2a)" where the name alone is not enough, else the name. */
+export function taggedName(device: Named, others: readonly Named[], selfName?: string): string {
+  const tag = deviceTag(device, others, selfName);
+  return tag ? `${device.name} (${tag})` : device.name;
+}
+
+/** The device's name as the screens show it, tagged while the devices in sight need it. */
+export function useTaggedName(device: Named): string {
+  const devices = useVanto((s) => s.devices);
+  const selfName = useVanto((s) => s.identity?.name);
+  return taggedName(device, devices, selfName);
+}

@@ -62,7 +62,8 @@ it(
     await maker.tap('Add text or a link');
     await maker.type('Text, link or code', 'over the pairing');
     await maker.tap(`Send to ${PEER}`);
-    await joiner.see(`${PEER} wants to send you text`, 30_000);
+    // The other tab has this tab's name, so the sheet tags it with its id.
+    await joiner.see(new RegExp(`^${PEER} \\([0-9a-f]{4,}\\) wants to send you text$`), 30_000);
     await joiner.tap('Accept');
     await joiner.see('over the pairing', 30_000);
     await joiner.see('Received!');

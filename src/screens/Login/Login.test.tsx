@@ -66,7 +66,10 @@ it('registers with the name and email trimmed', async () => {
   const app = await startApp();
   app.service.route('POST /auth/register', () => ({ json: { token: 'good', user: ANN } }));
   const router = await openLogin(app);
+  expect(screen.queryByText('At least 8 characters')).toBeNull();
   fireEvent.press(button('Create an account'));
+  // The service's rule for a new password shows before anything is tried.
+  expect(screen.getByText('At least 8 characters')).toBeTruthy();
   fireEvent.changeText(screen.getByLabelText('Name'), ' Ann ');
   fireEvent.changeText(screen.getByLabelText('Email'), 'ann@example.com ');
   fireEvent.changeText(screen.getByLabelText('Password'), 'secret');

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { engine } from '../../app';
 import { toast } from '../../engine/store';
 import type { User } from '../../engine/types';
+import { PASSWORD_MIN } from '../../wire';
 import { Button, ErrorNote, Header, Input, Screen, T } from '../../ui/components';
 import { useVanto } from '../../ui/store';
 import { useGoBack } from '../goBack';
@@ -112,6 +113,7 @@ export function Login() {
             textContentType={create ? 'newPassword' : 'password'}
             onSubmitEditing={() => void submit()}
           />
+          {create ? <T k="caption">{`At least ${PASSWORD_MIN} characters`}</T> : null}
         </Field>
         <ErrorNote text={error} />
         <Button

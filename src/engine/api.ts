@@ -81,10 +81,16 @@ export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {
   /** who waits in `settle` for the last request under way to end */
   const settling = new Set<() => void>();
 
-  async function request<T>(method: string, path: string, query?: Query, body?: unknown): Promise<T> {
+  async function request<T>(
+    method: string,
+    path: string,
+    query?: Query,
+    body?: unknown,
+    bearer = token,
+  ): Promise<T> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (token) headers.Authorization = `Bearer ${token}`;
+    if (bearer) headers.Authorization = `Bearer ${bearer}`;
     const abort = new AbortController();
     const init: RequestInit = { method, headers, signal: abort.signal };
     if (body !== undefined) init.body = JSON.stringify(body);
@@ -125,6 +131,7 @@ export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {
   return {
     base,
     get: (path, query) => request('GET', path, query),
+    getAs: (path, other) => request('GET', path, undefined, undefined, other),
     post: (path, body) => request('POST', path, undefined, body ?? {}),
     patch: (path, body) => request('PATCH', path, undefined, body ?? {}),
     del: (path) => request('DELETE', path),

@@ -11,6 +11,7 @@ export const AUTH_RETURN_URL = 'kelpio://auth';
 export const GOOGLE_ONLY_IN_APP = 'Google sign-in is only available in the app';
 export const GOOGLE_FAILED = 'Google sign-in failed';
 export const SIGN_IN_CANCELLED = 'Sign-in was cancelled';
+export const SIGN_IN_FAILED = 'Sign-in failed';
 export const APPLE_ONLY_ON_IOS = 'Sign in with Apple is only available on iPhone and iPad';
 /** Random bytes of a browser sign-in's state; as base64url they are characters the service carries. */
 const BROWSER_STATE_BYTES = 32;
@@ -111,13 +112,18 @@ export function createAuth(platform: Platform, store: VantoStore, api: Api): Aut
     return load(true);
   }
 
-  /** The sign-in for a returned token, or absent when the state is not the pending one. */
-  function claim(token: string, state: string | undefined): Promise<User | undefined> | undefined {
-    if (!browser || !state || state !== browser.state) return undefined;
+  function awaits(state: string | undefined): boolean {
+    if (!browser || !state || state !== browser.state) return false;
     if (Date.now() - browser.madeAt > BROWSER_STATE_MS) {
       browser = undefined;
-      return undefined;
+      return false;
     }
+    return true;
+  }
+
+  /** The sign-in for a returned token, or absent when the state is not the pending one. */
+  function claim(token: string, state: string | undefined): Promise<User | undefined> | undefined {
+    if (!browser || !awaits(state)) return undefined;
     browser.signIn ??= signInWithToken(token);
     return browser.signIn;
   }
@@ -164,6 +170,16 @@ export function createAuth(platform: Platform, store: VantoStore, api: Api): Aut
     },
     async acceptToken(token, state) {
       return claim(token, state);
+    },
+    awaits,
+    async tokenOwner(token) {
+      const user = unwrap(await api.getAs('/auth/me', token));
+      if (!user) throw new Error(SIGN_IN_FAILED);
+      return user;
+    },
+    async confirmToken(token) {
+      browser = undefined;
+      return signInWithToken(token);
     },
     async google() {
       if (platform.googleNative) {

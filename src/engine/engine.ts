@@ -61,6 +61,12 @@ export interface Engine {
     register(name: string, email: string, password: string): Promise<User>;
     /** Accepted only with the state of this app's own browser sign-in still pending. */
     acceptToken(token: string, state?: string): Promise<User | undefined>;
+    /** Whether a returned state answers this app's own browser sign-in, still pending. */
+    awaits(state: string | undefined): boolean;
+    /** The account a returned token belongs to, for the user to confirm; the token is not taken. */
+    tokenOwner(token: string): Promise<User>;
+    /** Signs in with a returned token the user confirmed. */
+    confirmToken(token: string): Promise<User | undefined>;
     google(): Promise<User | undefined>;
     apple(): Promise<User | undefined>;
     logout(): Promise<void>;
@@ -285,6 +291,9 @@ export function createEngine(platform: Platform, store: VantoStore = appStore, o
         return user;
       },
       acceptToken: async (token, state) => signedInWith(await auth.acceptToken(token, state)),
+      awaits: (state) => auth.awaits(state),
+      tokenOwner: (token) => auth.tokenOwner(token),
+      confirmToken: async (token) => signedInWith(await auth.confirmToken(token)),
       google: async () => signedInWith(await auth.google()),
       apple: async () => signedInWith(await auth.apple()),
       async logout() {

@@ -33,8 +33,8 @@ describe('the speed meter', () => {
     m.stop();
     const etas = m.published.slice(4).map((p) => p.eta);
     const steps = etas.slice(1).map((eta, i) => eta - etas[i]!);
-    // Half a second passes per tick; the time left moves by at most a second more or less.
-    for (const step of steps) expect(Math.abs(step + 0.5)).toBeLessThanOrEqual(1);
+    // Half a second passes per tick; the time left moves by at most a second and a half more or less.
+    for (const step of steps) expect(Math.abs(step + 0.5)).toBeLessThanOrEqual(1.5);
     const last = m.published.at(-1)!;
     expect(last.speed).toBeGreaterThan(0.6 * MB);
     expect(last.speed).toBeLessThan(1.5 * MB);

@@ -118,13 +118,12 @@ describe('answers', () => {
     const api = createApi(scriptedPlatform({ apiUrl: 'http://127.0.0.1:1' }));
     const err = await api.get('/meta').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
-    expect(err).toMatchObject({ status: 0, data: undefined });
-    expect((err as ApiError).message).not.toBe('');
+    expect(err).toMatchObject({ status: 0, data: undefined, message: 'Could not reach Vanto Connect' });
   });
 
-  it('words a transport failure without a message itself', async () => {
+  it.each([['Failed to fetch'], ['fetch failed'], ['']])('words a transport failure %j itself', async (raw) => {
     vi.stubGlobal('fetch', async () => {
-      throw new TypeError('');
+      throw new TypeError(raw);
     });
     try {
       await expect(client().get('/meta')).rejects.toMatchObject({

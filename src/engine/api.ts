@@ -69,10 +69,6 @@ function failureMessage(status: number, data: unknown): string {
   return `Request failed (${status})`;
 }
 
-function transportMessage(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : UNREACHABLE;
-}
-
 export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {
   const base = apiBase(platform.apiUrl);
   let token: string | undefined;
@@ -108,8 +104,10 @@ export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {
       status = res.status;
       // A body cut off half-way is as good as no answer: nothing of it can be trusted.
       text = await res.text();
-    } catch (err) {
-      throw new ApiError(0, undefined, abort.signal.aborted ? UNREACHABLE : transportMessage(err));
+    } catch {
+      // What a client says about a request that never got an answer ("Failed to fetch", "fetch
+      // failed") tells a person nothing; every such failure reads the same.
+      throw new ApiError(0, undefined, UNREACHABLE);
     } finally {
       clearTimeout(timer);
       underWay.delete(end);

@@ -22,7 +22,8 @@ describe('words', () => {
   it.each([
     ['error', 'device_limit', 1, 'Device limit reached — remove one in your dashboard or go Pro.'],
     ['error', 'Request failed (500)', 0, 'Request failed (500)'],
-    ['error', '', 3, 'Could not reach Vanto Connect'],
+    ['error', '', 3, 'Could not reach Vanto Connect. Check this device’s connection; it tries again by itself.'],
+    ['error', 'Could not reach Vanto Connect', 0, 'Could not reach Vanto Connect. Check this device’s connection; it tries again by itself.'],
     ['online', 'bad_ticket', 2, 'Tap a device to send, or pick what to share first.'],
     ['connecting', '', 0, 'Open kelpio.test/app on your other device, or pair with a code in Settings.'],
   ] as const)('hint for %s / %j / %i devices', (status, lastError, n, text) => {

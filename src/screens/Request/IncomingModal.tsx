@@ -76,8 +76,11 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
   return (
     <Modal transparent visible animationType="fade" onRequestClose={decline}>
       <View style={[styles.backdrop, { backgroundColor: c.scrim }]}>
+        {/* The modal moves the focus to its first focusable part when it opens; the sheet itself
+            takes it, so no control shows a focus ring that no key put there. */}
         <Animated.View
           aria-modal
+          tabIndex={-1}
           style={[
             styles.sheet,
             { backgroundColor: c.raised, paddingBottom: 12 + Math.max(24, insets.bottom) },
@@ -121,7 +124,7 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
               accessibilityRole="checkbox"
               aria-checked={always}
               onPress={() => setAlways((on) => !on)}
-              // The modal puts the focus here on opening; its ring follows the accent.
+              // Reached by the Tab key; its ring follows the accent.
               style={[styles.option, { outlineColor: c.vanto }]}
             >
               <View
@@ -207,6 +210,7 @@ const styles = StyleSheet.create({
   shrink: { flexGrow: 0, flexShrink: 1 },
   backdrop: { flex: 1, justifyContent: 'flex-end' },
   sheet: {
+    outlineWidth: 0,
     maxHeight: '88%',
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,

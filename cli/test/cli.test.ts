@@ -68,7 +68,9 @@ describe('kelpio', () => {
     receiver.child.stdin!.write('n\n');
     expect(await sender.exit).toBe(5);
     expect(sender.err()).toContain(`Check code ${code}`);
-    expect(sender.out().trim()).toBe('Declined on the other device');
+    // A transfer that did not go through says why on standard error.
+    expect(sender.out()).toBe('');
+    expect(sender.err()).toContain('Declined on the other device');
     receiver.child.kill('SIGINT');
   }, 60_000);
 
@@ -219,7 +221,7 @@ describe('kelpio', () => {
       const home = await tempDir();
       const sender = kelpio(['send', fileURLToPath(file!.source.uri!), '--relay', '--to', 'Far', ...at(home, 'Near')]);
       expect(await sender.exit).toBe(1);
-      expect(sender.out()).toMatch(/relay allowance/i);
+      expect(sender.err()).toMatch(/relay allowance/i);
       expect(await listDir(dir)).toEqual([]);
       const left = kelpio(['whoami', '--json', ...at(home, 'Near')]);
       expect(await left.exit).toBe(0);
@@ -243,11 +245,27 @@ describe('kelpio', () => {
         env: { ...process.env, ...env },
         encoding: 'utf8',
       }).stdout;
-    expect(onTerminal({})).toContain('\u001b[31mkelpio:\u001b[39m Unknown option');
-    expect(onTerminal({ NO_COLOR: '1' })).toMatch(/^kelpio: Unknown option/);
+    expect(onTerminal({})).toContain('\u001b[31mkelpio:\u001b[39m unknown option');
+    expect(onTerminal({ NO_COLOR: '1' })).toMatch(/^kelpio: unknown option/);
     const piped = spawnSync(process.execPath, [BIN, 'devices', '--nope'], { encoding: 'utf8' });
     expect(piped.status).toBe(2);
-    expect(piped.stderr).toMatch(/^kelpio: Unknown option/);
+    expect(piped.stderr).toMatch(/^kelpio: unknown option/);
     expect(piped.stdout).toBe('');
+  });
+
+  it.each([
+    [['send', 'a.txt', '--fast', '--to', 'x'], 'unknown option --fast for send', 'Usage: kelpio send PATH...'],
+    [['send', 'a.txt', '--to'], '--to needs a value', 'Usage: kelpio send PATH...'],
+    [['devices', '--json=yes'], '--json takes no value', 'Usage: kelpio devices [--json]'],
+    [['--fast'], 'unknown option --fast', '  kelpio devices [--json]'],
+  ])('refuses %j in its own words, with the usage of the command', (args, problem, usageLine) => {
+    const run = spawnSync(process.execPath, [BIN, ...args], { encoding: 'utf8' });
+    expect(run.status).toBe(2);
+    const [first, , ...rest] = run.stderr.split('\n');
+    expect(first).toBe(`kelpio: ${problem}`);
+    expect(rest.join('\n')).toContain(usageLine);
+    expect(run.stderr).not.toContain('as in');
+    // A command's own usage, not the list of every command.
+    if (args[0] !== '--fast') expect(run.stderr).not.toContain('kelpio whoami');
   });
 });

@@ -5,7 +5,7 @@ import { CliError, EXIT } from '../errors';
 import { expand } from '../folders';
 import { cancelOnInterrupt } from '../interrupt';
 import { exitFor } from '../outcome';
-import { follow, summary } from '../progress';
+import { follow, report } from '../progress';
 import { findDevice, openSession } from '../session';
 import { clean } from '../terminal';
 
@@ -30,7 +30,7 @@ export async function run(ctx: Context): Promise<number> {
     term.note(`Offering to ${clean(target.name)}. Check code ${term.e.bold(record.code)}; waiting for an answer…`);
     if (!record.verified) term.note('Not verified: the other device has no key');
     const last = await follow(session.store, term, record.id);
-    term.say(summary(last, term.o));
+    report(term, last);
     return exitFor(last);
   } finally {
     await session.close();

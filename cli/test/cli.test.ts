@@ -1,10 +1,11 @@
 // The command line as a person runs it: real processes against the local service.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevice } from '../../headless/device';
+import { systemName } from '../../headless/platform';
 import { startServer } from '../../server/app';
 import { digestOf, listDir, randomFiles, removeTempDirs, tempDir } from '../../headless/test-kit';
 import { formatBytes } from '../../src/ui/format';
@@ -34,7 +35,11 @@ describe('kelpio', () => {
     const home = await tempDir();
     const listed = kelpio(['devices', '--json', ...on(home, 'Laptop')]);
     expect(await listed.exit).toBe(0);
-    expect(JSON.parse(listed.out()).devices).toContainEqual(expect.objectContaining({ name: 'Desk', relation: 'nearby' }));
+    // The system as the browsers name theirs ("Linux"), not Node's "linux".
+    expect(JSON.parse(listed.out()).devices).toContainEqual(
+      expect.objectContaining({ name: 'Desk', relation: 'nearby', platform: systemName(process.platform) }),
+    );
+    expect(systemName('linux')).toBe('Linux');
 
     const sender = kelpio(['send', fileURLToPath(big!.source.uri!), fileURLToPath(small!.source.uri!), '--text', 'hi', '--to', 'desk', '--relay', ...on(home, 'Laptop')]);
     expect(await sender.exit).toBe(0);
@@ -238,6 +243,40 @@ describe('kelpio', () => {
     expect(run.out()).toMatch(new RegExp(`^Usage: kelpio ${command}\\b`));
     expect(run.err()).toBe('');
   });
+
+  it('on a terminal, the bar shows a file whole before the line that says it is saved', async () => {
+    const dir = await tempDir();
+    const args = ['receive', '--yes', '--dir', dir, ...on(await tempDir(), 'Screen')].map((a) => `"${a}"`).join(' ');
+    const onTerminal = spawn('script', ['-qfc', `"${process.execPath}" "${BIN}" ${args}`, '/dev/null'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let shown = '';
+    onTerminal.stdout.on('data', (d: Buffer) => (shown += d.toString()));
+    try {
+      await waitFor(() => shown.includes('Waiting for offers'), 'the receiver');
+      const [file] = await randomFiles([8 * 1024 * 1024]);
+      const sender = kelpio(['send', fileURLToPath(file!.source.uri!), '--to', 'Screen', ...on(await tempDir(), 'Feeder')]);
+      expect(await sender.exit).toBe(0);
+      await waitFor(() => shown.includes('Received 1 file'), 'the end of the receive');
+      const beforeSaved = shown.slice(0, shown.indexOf('Saved '));
+      const lastBar = beforeSaved.split(/\r|\n/).filter((l) => l.includes('[')).at(-1) ?? '';
+      expect(lastBar).toMatch(/\[#{24}\] +100%/);
+    } finally {
+      onTerminal.kill('SIGKILL');
+    }
+  }, 60_000);
+
+  it('a sender whose receiver stops with Ctrl-C says why on standard error, and nothing of the WebRTC stack', async () => {
+    const receiver = kelpio(['receive', '--yes', '--dir', await tempDir(), ...on(await tempDir(), 'Quitter')]);
+    await receiver.see('Waiting for offers');
+    const [file] = await randomFiles([200 * 1024 * 1024]);
+    const sender = kelpio(['send', fileURLToPath(file!.source.uri!), '--to', 'Quitter', ...on(await tempDir(), 'Pusher')]);
+    await sender.see(/Transferring over/);
+    await receiver.see(/Receiving /);
+    receiver.child.kill('SIGINT');
+    expect(await sender.exit).not.toBe(0);
+    expect(sender.out()).toBe('');
+    expect(sender.err()).toMatch(/(Cancelled on the other device|Connection closed|Lost connection to the other device)\n$/);
+    expect(sender.err()).not.toMatch(/libdatachannel|DataChannel/);
+  }, 60_000);
 
   it('writes colour to a terminal only, and never with NO_COLOR', () => {
     const onTerminal = (env: Record<string, string>) =>

@@ -6,6 +6,8 @@ import { closeDevices, START_MS, startApp, type AppDevice, type AppHarness } fro
 
 /** What the browser record calls a tab of this Chromium; each tab sees the other under it. */
 const PEER = 'Chrome on Linux';
+/** The other tab goes by this tab's name too, so the radar and the sheet tag it with its id. */
+const SEND_TO_PEER = new RegExp(`^Send to ${PEER}( \\([0-9a-f]{4,}\\))?$`);
 /** The other tab has this tab's name, so the sheet and the Transfer screen tag it with its id. */
 const TAGGED = `${PEER} \\([0-9a-f]{4,}\\)`;
 const TEXT = 'Grüße — 送信 ✓ https://example.test/a';
@@ -42,12 +44,12 @@ async function checkCode(d: AppDevice): Promise<string> {
 
 /** From the Nearby screen: picks `picked` and a text, and sends them to the other tab. */
 async function offer(from: AppDevice, picked: Fixture[], text: string): Promise<void> {
-  await from.tap(`Send to ${PEER}`);
+  await from.tap(SEND_TO_PEER);
   await from.see('Send');
   if (picked.length > 0) await from.pick('Add more', picked.map((f) => f.path));
   await from.tap('Add text or a link');
   await from.type('Text, link or code', text);
-  await from.tap(`Send to ${PEER}`);
+  await from.tap(SEND_TO_PEER);
 }
 
 it.each([

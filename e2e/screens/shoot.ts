@@ -64,12 +64,12 @@ async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: strin
     await me.see('3 devices nearby', 20_000);
     await shot(me, 'nearby-devices');
 
-    await me.tap('Send to Chrome on Linux');
+    await me.tap(/^Send to Chrome on Linux( \([0-9a-f]{4,}\))?$/);
     await me.pick('Add more', [photo, files[0]!.path]);
     await me.tap('Add text or a link');
     await me.type('Text, link or code', 'The photos from Saturday, and the report https://example.test/r');
     await shot(me, 'send-files-text');
-    await me.tap('Send to Chrome on Linux');
+    await me.tap(/^Send to Chrome on Linux( \([0-9a-f]{4,}\))?$/);
     await other.see('Accept');
     await shot(me, 'transfer-offering');
     await shot(other, 'request-sheet');
@@ -80,12 +80,12 @@ async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: strin
     await shot(me, 'transfer-sent');
 
     await me.tap('Done');
-    await me.tap('Send to Chrome on Linux');
+    await me.tap(/^Send to Chrome on Linux( \([0-9a-f]{4,}\))?$/);
     // What was sent stays picked; this time the video goes alone.
     await me.tap('Remove holiday.png');
     await me.tap('Remove report.pdf');
     await me.pick('Add more', [files[1]!.path]);
-    await me.tap('Send to Chrome on Linux');
+    await me.tap(/^Send to Chrome on Linux( \([0-9a-f]{4,}\))?$/);
     await other.tap('Accept');
     await other.see(/^[1-9][\d.]* MB of [\d.]+ MB/, 60_000);
     await shot(other, 'transfer-running');

@@ -26,9 +26,15 @@ export function taggedName(device: Named, others: readonly Named[], selfName?: s
   return tag ? `${device.name} (${tag})` : device.name;
 }
 
-/** The device's name as the screens show it, tagged while the devices in sight need it. */
-export function useTaggedName(device: Named): string {
+/** The device's tag while the devices in sight need one, else empty. */
+export function useDeviceTag(device: Named): string {
   const devices = useVanto((s) => s.devices);
   const selfName = useVanto((s) => s.identity?.name);
-  return taggedName(device, devices, selfName);
+  return deviceTag(device, devices, selfName);
+}
+
+/** The device's name as the screens show it, tagged while the devices in sight need it. */
+export function useTaggedName(device: Named): string {
+  const tag = useDeviceTag(device);
+  return tag ? `${device.name} (${tag})` : device.name;
 }

@@ -136,7 +136,7 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
               >
                 {always ? <Icon name="check" size={14} color={c.onVanto} stroke={3} /> : null}
               </View>
-              <T k="label" style={styles.optionText}>{`Always accept from ${name}`}</T>
+              <T k="label" style={styles.optionText}>{`Always accept from ${shownName}`}</T>
             </Pressable>
           </ScrollView>
 

@@ -10,6 +10,7 @@ export default defineConfig({
       'headless/**/*.test.ts',
       'cli/**/*.test.ts',
       'e2e/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     // The network lab needs root and a few minutes of its own: `npm run test:lab`.
     exclude: process.env.KELPIO_LAB ? configDefaults.exclude : [...configDefaults.exclude, 'e2e/lab/**'],

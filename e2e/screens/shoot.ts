@@ -97,6 +97,18 @@ async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: strin
     await me.see('Clear history on this device');
     await shot(me, 'history');
 
+    await me.open('/app/pair');
+    const code = (await (await me.see(/^[A-Z0-9]{6}$/)).innerText()).trim();
+    await other.open('/app/pair');
+    await other.type('Pairing code', code);
+    await other.tap('Pair');
+    await other.see('Pair another device');
+    await shot(other, 'pair-paired');
+    await other.open('/pricing');
+    await other.see('Vanto Connect Pro');
+    await shot(other, 'pricing');
+    await me.tap('Back');
+
     await me.tap('Settings');
     await me.see('Not signed in');
     await shot(me, 'settings-signed-out');
@@ -105,8 +117,10 @@ async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: strin
     await me.type('Name', 'Ada Lovelace');
     await me.type('Email', `ada-${theme}-${Date.now()}@example.test`);
     await me.type('Password', 'correct horse');
+    await shot(me, 'register');
     await me.tap('Create account');
     await me.see('Signed in as Ada Lovelace');
+    await shot(me, 'notice');
     await me.gone('Signed in as Ada Lovelace', 10_000);
     await shot(me, 'settings-signed-in');
   } finally {

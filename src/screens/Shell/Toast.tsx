@@ -18,7 +18,7 @@ function dotColour(c: Palette, kind: NoticeKind | string): string {
 }
 
 export function Toast() {
-  const { c } = useTheme();
+  const { c, dark } = useTheme();
   const insets = useSafeAreaInsets();
   const notice = useVanto((s) => s.toast);
   if (!notice) return null;
@@ -27,7 +27,8 @@ export function Toast() {
       pointerEvents="none"
       aria-live="polite"
       accessibilityLabel={`Vanto Connect: ${notice.msg}`}
-      style={[styles.card, { top: insets.top + DROP, backgroundColor: c.dark }]}
+      // The card is dark in both themes; on a dark screen its edge shows where it ends.
+      style={[styles.card, { top: insets.top + DROP, backgroundColor: c.dark, borderColor: dark ? c.line : 'transparent' }]}
     >
       <View style={[styles.dot, { backgroundColor: dotColour(c, notice.kind) }]} />
       <View style={styles.lines}>
@@ -49,6 +50,7 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
     gap: 12,
     padding: 14,
+    borderWidth: 1,
     borderRadius: radius.sm,
     shadowColor: '#0E1A19',
     shadowOpacity: 0.3,

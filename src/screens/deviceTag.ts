@@ -5,6 +5,10 @@ const TAG_LENGTH = 4;
 
 type Named = { id: string; name: string };
 
+/** An id's letters and digits alone, in small letters: a uuid's dashes tell nothing apart. */
+const plain = (id: string) => id.replace(/[^0-9a-z]/gi, '').toLowerCase();
+export const withTag = (name: string, tag: string) => (tag ? `${name} (${tag})` : name);
+
 /**
  * A few characters of the device's id when another device in sight, or this device itself, goes
  * by the same name; empty when the name alone tells it apart. Longer when the first few
@@ -13,17 +17,16 @@ type Named = { id: string; name: string };
 export function deviceTag(device: Named, others: readonly Named[], selfName?: string): string {
   const clash = others.filter((d) => d.id !== device.id && d.name === device.name);
   if (clash.length === 0 && selfName !== device.name) return '';
-  const id = device.id.replace(/[^0-9a-z]/gi, '').toLowerCase();
+  const id = plain(device.id);
+  const theirs = clash.map((d) => plain(d.id));
   let length = Math.min(TAG_LENGTH, id.length);
-  const prefixOf = (d: Named) => d.id.replace(/[^0-9a-z]/gi, '').toLowerCase().slice(0, length);
-  while (length < id.length && clash.some((d) => prefixOf(d) === id.slice(0, length))) length += 1;
+  while (length < id.length && theirs.some((other) => other.startsWith(id.slice(0, length)))) length += 1;
   return id.slice(0, length);
 }
 
 /** "Chrome on Linux (3f2a)" where the name alone is not enough, else the name. */
 export function taggedName(device: Named, others: readonly Named[], selfName?: string): string {
-  const tag = deviceTag(device, others, selfName);
-  return tag ? `${device.name} (${tag})` : device.name;
+  return withTag(device.name, deviceTag(device, others, selfName));
 }
 
 /** The device's tag while the devices in sight need one, else empty. */
@@ -35,6 +38,5 @@ export function useDeviceTag(device: Named): string {
 
 /** The device's name as the screens show it, tagged while the devices in sight need it. */
 export function useTaggedName(device: Named): string {
-  const tag = useDeviceTag(device);
-  return tag ? `${device.name} (${tag})` : device.name;
+  return withTag(device.name, useDeviceTag(device));
 }

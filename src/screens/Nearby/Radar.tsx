@@ -7,7 +7,7 @@ import type { Device } from '../../engine/types';
 import { T } from '../../ui/components';
 import { deviceIcon, Icon } from '../../ui/icons';
 import { fonts, radius, useTheme } from '../../ui/theme';
-import { useDeviceTag } from '../deviceTag';
+import { useDeviceTag, withTag } from '../deviceTag';
 
 const HEIGHT = 316;
 const MAX_WIDTH = 390;
@@ -103,7 +103,7 @@ function Marker({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Send to ${tag ? `${device.name} (${tag})` : device.name}`}
+      accessibilityLabel={`Send to ${withTag(device.name, tag)}`}
       onPress={onPress}
       style={({ pressed }) => [styles.marker, { left, top }, pressed && styles.pressed]}
     >

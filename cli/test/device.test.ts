@@ -50,10 +50,13 @@ describe('kelpio pairing', () => {
     await waitFor(() => engine.store.getState().pairCode !== undefined, 'a pairing code');
     const home = await tempDir();
     const join = kelpio(['pair', given(engine.store.getState().pairCode!.code), ...on(home, 'Terminal')]);
+    // The phone sees Terminal as paired only while a kelpio command keeps it online: watched from
+    // the start, not after the commands have ended and Terminal has left again.
+    const seenPaired = waitFor(() => relationOf(engine, 'Terminal') === 'paired', 'the pairing on the engine');
     expect(await join.exit).toBe(0);
     expect(join.out().trim()).toBe(`Paired with Phone ${_label}`);
     expect(await listed(home, 'Terminal')).toContainEqual(expect.objectContaining({ name: `Phone ${_label}`, relation: 'paired' }));
-    await waitFor(() => relationOf(engine, 'Terminal') === 'paired', 'the pairing on the engine');
+    await seenPaired;
 
     const send = kelpio(['send', '--text', 'to my phone', '--to', `Phone ${_label}`, ...on(home, 'Terminal')]);
     expect(await send.exit).toBe(0);

@@ -12,6 +12,13 @@ export const GOOGLE_ONLY_IN_APP = 'Google sign-in is only available in the app';
 export const GOOGLE_FAILED = 'Google sign-in failed';
 export const SIGN_IN_CANCELLED = 'Sign-in was cancelled';
 export const SIGN_IN_FAILED = 'Sign-in failed';
+
+/** A returned token that no state of this app vouches for: the user is to confirm whose it is. */
+export class UnconfirmedSignIn extends Error {
+  constructor(readonly token: string) {
+    super('Confirm this sign-in');
+  }
+}
 export const APPLE_ONLY_ON_IOS = 'Sign in with Apple is only available on iPhone and iPad';
 /** Random bytes of a browser sign-in's state; as base64url they are characters the service carries. */
 const BROWSER_STATE_BYTES = 32;
@@ -143,7 +150,8 @@ export function createAuth(platform: Platform, store: VantoStore, api: Api): Aut
     const token = query.get('token');
     if (!token) return undefined;
     const signIn = claim(token, query.get('state'));
-    if (!signIn) throw new Error(GOOGLE_FAILED);
+    // A service that does not echo the state hands back a token the app cannot vouch for.
+    if (!signIn) throw new UnconfirmedSignIn(token);
     return signIn;
   }
 

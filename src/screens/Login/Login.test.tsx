@@ -107,6 +107,22 @@ it.each([
   expect(app.state().user).toBeUndefined();
 });
 
+it('Google through a service that does not echo the state asks whose account it opens, then signs in', async () => {
+  const app = await startApp({ platform: { openAuth: async () => 'kelpio://auth?token=good' } });
+  app.service.route('GET /auth/me', (req) =>
+    req.headers.authorization === 'Bearer good' ? { json: { user: ANN } } : { status: 401, json: {} },
+  );
+  app.service.route('GET /pairs', () => ({ json: { pairs: [] } }));
+  act(() => app.store.setState({ meta: { google_login: true } }));
+  const router = await renderApp('/login');
+  fireEvent.press(button('Continue with Google'));
+  await waitFor(() => expect(screen.getByText(`Sign in as ${ANN.name}?`)).toBeTruthy());
+  expect(app.state().user).toBeUndefined();
+  fireEvent.press(button('Sign in'));
+  await waitFor(() => expect(router.getPathname()).toBe('/settings'));
+  expect(app.state().user).toMatchObject({ email: ANN.email });
+});
+
 it('opened straight from a link, Back leaves for the Settings tab', async () => {
   await startApp();
   const router = await renderApp('/login');

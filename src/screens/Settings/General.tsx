@@ -6,6 +6,7 @@ import { engine } from '../../app';
 import { Card, Input, Row, Seg, T, Toggle } from '../../ui/components';
 import { useVanto } from '../../ui/store';
 import { fonts, isThemeMode, useTheme } from '../../ui/theme';
+import { deviceTag } from '../deviceTag';
 import { SAVE_CAPTION } from '../receivePlace';
 
 /** The field holds no more than the identity keeps. */
@@ -81,9 +82,17 @@ function DeviceName() {
   );
 }
 
+/** Where another device in sight goes by this one's name, the tag the others see beside it. */
+function useOwnTag(): string {
+  const identity = useVanto((s) => s.identity);
+  const devices = useVanto((s) => s.devices);
+  return identity ? deviceTag({ id: identity.uuid, name: identity.name }, devices) : '';
+}
+
 export function GeneralCard() {
   const { mode, setMode } = useTheme();
   const autoAcceptOwn = useVanto((s) => s.autoAcceptOwn);
+  const ownTag = useOwnTag();
   return (
     <Card>
       <SettingRow first title="Appearance" caption="Light, dark, or follow the system">
@@ -91,7 +100,10 @@ export function GeneralCard() {
           <Seg options={MODES} value={mode} onChange={(id) => isThemeMode(id) && setMode(id)} />
         </View>
       </SettingRow>
-      <SettingRow title="Device name" caption="What nearby people see">
+      <SettingRow
+        title="Device name"
+        caption={ownTag ? `What nearby people see, with “${ownTag}” beside it` : 'What nearby people see'}
+      >
         <DeviceName />
       </SettingRow>
       <SettingRow title="Save files to" caption={SAVE_CAPTION} />

@@ -116,6 +116,17 @@ describe('device name', () => {
 });
 
 describe('general card', () => {
+  it('says which tag others see beside this device while another in sight has its name', async () => {
+    const app = await startApp();
+    await renderApp('/settings');
+    expect(screen.getByText('What nearby people see')).toBeTruthy();
+    const own = app.state().identity!;
+    // An id no uuid begins with, so four characters tell the two apart.
+    act(() => app.devices([device('zzzz0000', { name: own.name })]));
+    const tag = own.uuid.replace(/-/g, '').slice(0, 4).toLowerCase();
+    expect(screen.getByText(`What nearby people see, with “${tag}” beside it`)).toBeTruthy();
+  });
+
   it('switches the theme and automatic acceptance from own devices', async () => {
     const app = await startApp();
     await renderApp('/settings');

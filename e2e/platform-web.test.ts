@@ -231,7 +231,7 @@ describe('sinks in the origin-private file system', () => {
       // Until its last byte is in, a file has no real name.
       const during = await folderNames();
       await first.write(encode('world'));
-      const { uri } = await first.close();
+      const { uri, name: firstName } = await first.close();
       const viaUri = await (await fetch(uri)).text();
 
       const second = await openSink({ name: 'name.ext', size: 1, type: 'text/plain' });
@@ -239,8 +239,7 @@ describe('sinks in the origin-private file system', () => {
       const third = await openSink({ name: 'name.ext', size: 1, type: 'text/plain' });
       await second.write(encode('2'));
       await third.write(encode('3'));
-      await second.close();
-      await third.close();
+      const savedAs = [firstName, (await second.close()).name, (await third.close()).name];
 
       const aborted = await openSink({ name: 'partial.bin', size: 10, type: '' });
       await aborted.write(encode('half'));
@@ -248,6 +247,7 @@ describe('sinks in the origin-private file system', () => {
 
       return {
         during,
+        savedAs,
         names: await folderNames(),
         first: await folderText('name.ext'),
         viaUri,
@@ -258,6 +258,7 @@ describe('sinks in the origin-private file system', () => {
     expect(result).toEqual({
       // The browser's own swap file may sit beside it.
       during: expect.arrayContaining(['name.ext.kelpio.part']),
+      savedAs: ['name.ext', 'name (1).ext', 'name (2).ext'],
       names: ['name (1).ext', 'name (2).ext', 'name.ext'],
       first: 'hello world',
       viaUri: 'hello world',

@@ -150,7 +150,8 @@ describe('scanning', () => {
       await page.getByText('No camera found. Type the code from the other device instead.').waitFor({ timeout: SEE_MS });
       await page.getByLabel('Pairing code', { exact: true }).fill(code);
       await page.getByRole('button', { name: 'Pair', exact: true }).click();
-      await page.getByText('Paired with Hall display').waitFor({ timeout: SEE_MS });
+      // The notice and the success card in place of the code both say it.
+      await page.getByText('Paired with Hall display').first().waitFor({ timeout: SEE_MS });
     } finally {
       await browser.close();
       await a.close();

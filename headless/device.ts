@@ -44,7 +44,7 @@ export async function startDevice(options: DeviceOptions): Promise<HeadlessDevic
   await engine.boot();
   await online(store, options.server);
   if (options.name && store.getState().identity?.name !== options.name) {
-    engine.identity.rename(options.name);
+    await engine.identity.rename(options.name);
   }
   return {
     engine,

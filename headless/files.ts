@@ -170,7 +170,7 @@ export async function openFileSink(dir: string, meta: FileMeta): Promise<Sink> {
         }
       }
       if (placed === undefined) throw new Error('The file was not saved');
-      return { uri: pathToFileURL(placed).href };
+      return { uri: pathToFileURL(placed).href, name: basename(placed) };
     },
     async abort() {
       if (open) {

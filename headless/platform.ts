@@ -41,6 +41,20 @@ class NodeWebSocket extends WebSocket {
   }
 }
 
+/** The system's name as people write it, and as the browsers' records have it ("Linux", "macOS"). */
+const SYSTEM_NAMES: Record<string, string> = {
+  linux: 'Linux',
+  darwin: 'macOS',
+  win32: 'Windows',
+  freebsd: 'FreeBSD',
+  openbsd: 'OpenBSD',
+  android: 'Android',
+};
+
+export function systemName(nodePlatform: string): string {
+  return SYSTEM_NAMES[nodePlatform] ?? nodePlatform;
+}
+
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const receiveDir = options.receiveDir ?? join(options.home ?? tmpdir(), 'Kelpio');
   // What an earlier run that was stopped half-way left behind; nothing waits for it.
@@ -56,7 +70,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     deviceInfo: () => ({
       name: options.name || hostname() || 'Kelpio device',
       type: 'desktop',
-      platform: osPlatform(),
+      platform: systemName(osPlatform()),
       browser: 'kelpio',
     }),
   };

@@ -130,6 +130,21 @@ describe('sending between two devices', () => {
     expect(await Promise.all(active!.received.slice(0, 40).map((r) => digestOf(r.uri)))).toEqual(files.map((f) => f.sha));
   });
 
+  it('lists and records a file under the name it was saved as when the offered one is taken', async () => {
+    const { a, b, target } = await pair();
+    const [file] = await randomFiles([1000]);
+    await writeFile(join(b.dir, file!.source.name), 'already here');
+    const accepted = acceptNext(b, a);
+    await a.engine.transfer.sendTo(target, [file!.source]);
+    await accepted;
+    const { active } = await until(b.store, ended);
+    const savedAs = 'file-0-1000 (1).bin';
+    expect(active!.received.map((r) => r.name)).toEqual([savedAs]);
+    expect(await digestOf(active!.received[0]!.uri)).toBe(file!.sha);
+    const entry = await until(b.store, (s) => s.history.length > 0);
+    expect(entry.history[0]!.files.map((f) => f.name)).toEqual([savedAs]);
+  });
+
   it('sends a text alone', async () => {
     const { a, b, target } = await pair();
     const accepted = acceptNext(b, a);
@@ -189,7 +204,7 @@ describe('sending between two devices', () => {
   ])('over %s, a receiver whose disk refuses the file fails, and the sender hears so at once', async (_path, relay) => {
     const fullDisk = async (): Promise<Sink> => ({
       write: () => Promise.reject(new Error('ENOSPC')),
-      close: async () => ({ uri: 'file:///nowhere' }),
+      close: async () => ({ uri: 'file:///nowhere', name: 'nowhere' }),
       abort: async () => {},
     });
     const { a, b, target } = await pair({ relay }, { platform: { openSink: fullDisk } });

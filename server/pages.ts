@@ -39,13 +39,31 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+// The app's colours (surface, raised, ink, muted, line, accent), light and dark, so a page opened
+// from the app looks like part of it; the service keeps its own copy, as it shares no code with it.
+const PAGE_STYLE = `:root{color-scheme:light dark;--surface:#F7FAF9;--raised:#FFFFFF;--ink:#0E1A19;--muted:#4B5E5C;
+--line:#D6E2E0;--accent:#0B7C73;--soft:#D5F5F0}
+@media (prefers-color-scheme:dark){:root{--surface:#0D1514;--raised:#152120;--ink:#E8F2F0;--muted:#9AB0AD;
+--line:#253634;--accent:#2DD4BF;--soft:#10332F}}
+*{box-sizing:border-box}
+body{font:16px/1.5 system-ui,-apple-system,"Segoe UI",sans-serif;background:var(--surface);color:var(--ink);
+max-width:40rem;margin:0 auto;padding:2rem 1.25rem;overflow-wrap:anywhere}
+h1{font-size:1.75rem;line-height:1.2;margin:0 0 1.25rem}
+p{color:var(--muted)}
+code{background:var(--soft);padding:.1rem .3rem;border-radius:4px}
+.code{font:700 2.5rem ui-monospace,monospace;letter-spacing:.3rem;color:var(--ink)}
+.plans{display:grid;gap:1rem;grid-template-columns:repeat(auto-fit,minmax(15rem,1fr))}
+.plan{background:var(--raised);border:1px solid var(--line);border-radius:16px;padding:1.25rem}
+.plan h2{font-size:1.15rem;margin:0}
+.price{font-size:1.5rem;font-weight:700;color:var(--accent);margin:.25rem 0 .75rem}
+.plan ul{margin:0;padding-left:1.1rem;color:var(--muted)}
+.plan li{margin:.2rem 0}`;
+
 function page(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
   const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:40rem;margin:3rem auto;padding:0 1rem;color:#12302d}
-code{background:#eef4f3;padding:.1rem .3rem;border-radius:4px}.code{font:700 2.5rem monospace;letter-spacing:.3rem}
-table{border-collapse:collapse}td,th{padding:.4rem 1rem;border-bottom:1px solid #d5e0de;text-align:left}</style>
+<style>${PAGE_STYLE}</style>
 </head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
   return reply.status(status).header('content-security-policy', PAGE_CSP).type('text/html; charset=utf-8').send(html);
 }
@@ -176,14 +194,15 @@ export function registerPages(app: FastifyInstance, config: ServerConfig, distDi
   });
 
   app.get('/pricing', async (_req, reply) => {
-    const rows = Object.values(config.plans)
+    // One card per plan, side by side where there is room and stacked on a phone.
+    const cards = Object.values(config.plans)
       .map(
         (p) =>
-          `<tr><th>${escapeHtml(p.title)}</th><td>${escapeHtml(p.price)}</td>` +
-          `<td>${formatBytes(p.limits.relay_bytes_per_day)} relayed a day</td>` +
-          `<td>${p.limits.max_devices} devices</td><td>${p.limits.history_days} days of history</td></tr>`,
+          `<section class="plan"><h2>${escapeHtml(p.title)}</h2><p class="price">${escapeHtml(p.price)}</p><ul>` +
+          `<li>${formatBytes(p.limits.relay_bytes_per_day)} relayed a day</li>` +
+          `<li>${p.limits.max_devices} devices</li><li>${p.limits.history_days} days of history</li></ul></section>`,
       )
       .join('\n');
-    return page(reply, 200, 'Plans', `<table>${rows}</table>`);
+    return page(reply, 200, 'Plans', `<div class="plans">${cards}</div>`);
   });
 }

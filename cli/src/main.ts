@@ -7,13 +7,34 @@ import { COMMANDS, COMMON_OPTIONS, DEFAULT_SERVER, OPTIONS, commandHelp, usage, 
 import { CliError, EXIT, exitCodeOf } from './errors';
 import { clean, terminal } from './terminal';
 
+/**
+ * Why the command line does not parse, in kelpio's words and with the usage of the command it
+ * names: the parser's own text speaks of its internals ("…as in '-- \"--fast\"").
+ */
+function parseFailure(argv: string[], error: unknown): CliError {
+  const { tokens, positionals } = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: false, tokens: true });
+  const command = positionals.find((p) => COMMANDS[p] !== undefined);
+  const forCommand = command ? ` for ${command}` : '';
+  const help = command ? `Usage: kelpio ${COMMANDS[command]!.usage}\n(see kelpio ${command} --help)` : usage();
+  for (const token of tokens) {
+    if (token.kind !== 'option') continue;
+    const option = (OPTIONS as Record<string, { type: 'string' | 'boolean' }>)[token.name];
+    let problem: string | undefined;
+    if (!option) problem = `unknown option ${token.rawName}${forCommand}`;
+    else if (option.type === 'string' && token.value === undefined) problem = `${token.rawName} needs a value`;
+    else if (option.type === 'boolean' && token.value !== undefined) problem = `${token.rawName} takes no value`;
+    if (problem) return new CliError(`${problem}\n\n${help}`, EXIT.usage);
+  }
+  return new CliError(`${(error as Error).message}\n\n${help}`, EXIT.usage);
+}
+
 export async function main(argv: string[]): Promise<number> {
   const term = terminal();
   let parsed;
   try {
     parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
   } catch (error) {
-    throw new CliError(`${(error as Error).message}\n\n${usage()}`, EXIT.usage);
+    throw parseFailure(argv, error);
   }
   const values: Values = parsed.values;
   const [command, ...args] = parsed.positionals;

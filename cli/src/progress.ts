@@ -71,6 +71,11 @@ export function follow(store: VantoStore, term: Terminal, id: string): Promise<A
           line(`${verb} ${clean(file.name)} (${index + 1}/${record.files.length}, ${formatBytes(file.size)})`);
         }
       }
+      if (saved < record.received.length && drawn) {
+        // The bar keeps the moment the file was in whole, above the line that says it is saved.
+        out.write(`\r\x1b[2K${bar(record)}\n`);
+        drawn = false;
+      }
       for (; saved < record.received.length; saved++) line(`Saved ${clean(pathOf(record.received[saved]!.uri))}`);
       const ended = isFinished(record.status);
       if (out.tty && !ended && record.status === 'transferring') {
@@ -106,6 +111,12 @@ export function summary(record: ActiveTransfer, paint?: Paint): string {
   }
   const text = clean(record.error ?? record.status);
   return paint ? paint.red(text) : text;
+}
+
+/** The closing line where it belongs: a result on standard output, a reason on standard error. */
+export function report(term: Terminal, record: ActiveTransfer): void {
+  if (record.status === 'done') term.say(summary(record, term.o));
+  else term.note(summary(record, term.e));
 }
 
 function pathOf(uri: string): string {

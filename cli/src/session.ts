@@ -18,11 +18,15 @@ interface SessionOptions {
   relay?: boolean;
 }
 
+const NOT_CONNECTED_HINT =
+  'Is the service running there? To use another one, run with --server URL or set KELPIO_SERVER.';
+
 export async function openSession(ctx: Context, options: SessionOptions = {}): Promise<Session> {
   lockHome(ctx.common.home);
   const { startDevice, NotConnectedError } = await import('../../headless/device');
   const device = await startDevice({ ...ctx.common, ...options }).catch((error: unknown) => {
-    throw error instanceof NotConnectedError ? new CliError(error.message, EXIT.offline) : error;
+    if (!(error instanceof NotConnectedError)) throw error;
+    throw new CliError(`${error.message}\n${NOT_CONNECTED_HINT}`, EXIT.offline);
   });
   return { ...device, quit: () => device.engine.dispose() };
 }

@@ -1,13 +1,15 @@
 // The command line as a person runs it: real processes against the local service.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevice } from '../../headless/device';
+import { systemName } from '../../headless/platform';
 import { startServer } from '../../server/app';
 import { digestOf, listDir, randomFiles, removeTempDirs, tempDir } from '../../headless/test-kit';
 import { formatBytes } from '../../src/ui/format';
+import { TEXTS } from '../../src/engine/transfer/failures';
 import { COMMANDS } from '../src/commands';
 import { BIN, kelpio, killAll, waitFor } from './kit';
 
@@ -34,7 +36,11 @@ describe('kelpio', () => {
     const home = await tempDir();
     const listed = kelpio(['devices', '--json', ...on(home, 'Laptop')]);
     expect(await listed.exit).toBe(0);
-    expect(JSON.parse(listed.out()).devices).toContainEqual(expect.objectContaining({ name: 'Desk', relation: 'nearby' }));
+    // The system as the browsers name theirs ("Linux"), not Node's "linux".
+    expect(JSON.parse(listed.out()).devices).toContainEqual(
+      expect.objectContaining({ name: 'Desk', relation: 'nearby', platform: systemName(process.platform) }),
+    );
+    expect(systemName('linux')).toBe('Linux');
 
     const sender = kelpio(['send', fileURLToPath(big!.source.uri!), fileURLToPath(small!.source.uri!), '--text', 'hi', '--to', 'desk', '--relay', ...on(home, 'Laptop')]);
     expect(await sender.exit).toBe(0);
@@ -68,7 +74,9 @@ describe('kelpio', () => {
     receiver.child.stdin!.write('n\n');
     expect(await sender.exit).toBe(5);
     expect(sender.err()).toContain(`Check code ${code}`);
-    expect(sender.out().trim()).toBe('Declined on the other device');
+    // A transfer that did not go through says why on standard error.
+    expect(sender.out()).toBe('');
+    expect(sender.err()).toContain('Declined on the other device');
     receiver.child.kill('SIGINT');
   }, 60_000);
 
@@ -76,7 +84,7 @@ describe('kelpio', () => {
     ['a file that is not there', (home: string) => ['send', '/no/such/file', '--to', 'x', ...on(home, 'A')], 2, 'No such file: /no/such/file'],
     ['no --to', (home: string) => ['send', '--text', 'x', ...on(home, 'A')], 2, 'kelpio send needs --to'],
     ['a device nobody sees', (home: string) => ['send', '--text', 'x', '--to', 'Nobody', ...on(home, 'A')], 4, 'No such device: Nobody'],
-    ['an unknown option', (home: string) => ['devices', '--nope', ...on(home, 'A')], 2, "Unknown option '--nope'"],
+    ['an unknown option', (home: string) => ['devices', '--nope', ...on(home, 'A')], 2, 'unknown option --nope for devices'],
     ['no service', (home: string) => ['devices', '--server', 'http://127.0.0.1:9', '--home', home], 3, 'Not connected to Vanto Connect at http://127.0.0.1:9'],
   ])('refuses %s with a clear message and exit code', async (_label, args, code, message) => {
     const run = kelpio(args(await tempDir()));
@@ -219,7 +227,7 @@ describe('kelpio', () => {
       const home = await tempDir();
       const sender = kelpio(['send', fileURLToPath(file!.source.uri!), '--relay', '--to', 'Far', ...at(home, 'Near')]);
       expect(await sender.exit).toBe(1);
-      expect(sender.out()).toMatch(/relay allowance/i);
+      expect(sender.err()).toMatch(/relay allowance/i);
       expect(await listDir(dir)).toEqual([]);
       const left = kelpio(['whoami', '--json', ...at(home, 'Near')]);
       expect(await left.exit).toBe(0);
@@ -237,17 +245,70 @@ describe('kelpio', () => {
     expect(run.err()).toBe('');
   });
 
+  it('on a terminal, the bar shows a file whole before the line that says it is saved', async () => {
+    const dir = await tempDir();
+    const args = ['receive', '--yes', '--dir', dir, ...on(await tempDir(), 'Screen')].map((a) => `"${a}"`).join(' ');
+    const onTerminal = spawn('script', ['-qfc', `"${process.execPath}" "${BIN}" ${args}`, '/dev/null'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    let shown = '';
+    onTerminal.stdout.on('data', (d: Buffer) => (shown += d.toString()));
+    try {
+      await waitFor(() => shown.includes('Waiting for offers'), 'the receiver');
+      const [file] = await randomFiles([8 * 1024 * 1024]);
+      const sender = kelpio(['send', fileURLToPath(file!.source.uri!), '--to', 'Screen', ...on(await tempDir(), 'Feeder')]);
+      expect(await sender.exit).toBe(0);
+      await waitFor(() => shown.includes('Received 1 file'), 'the end of the receive');
+      const beforeSaved = shown.slice(0, shown.indexOf('Saved '));
+      const lastBar = beforeSaved.split(/\r|\n/).filter((l) => l.includes('[')).at(-1) ?? '';
+      expect(lastBar).toMatch(/\[#{24}\] +100%/);
+    } finally {
+      onTerminal.kill('SIGKILL');
+    }
+  }, 60_000);
+
+  it('a sender whose receiver stops with Ctrl-C says why on standard error, and nothing of the WebRTC stack', async () => {
+    const receiver = kelpio(['receive', '--yes', '--dir', await tempDir(), ...on(await tempDir(), 'Quitter')]);
+    await receiver.see('Waiting for offers');
+    const [file] = await randomFiles([200 * 1024 * 1024]);
+    const sender = kelpio(['send', fileURLToPath(file!.source.uri!), '--to', 'Quitter', ...on(await tempDir(), 'Pusher')]);
+    await sender.see(/Transferring over/);
+    await receiver.see(/Receiving /);
+    receiver.child.kill('SIGINT');
+    expect(await sender.exit).not.toBe(0);
+    expect(sender.out()).toBe('');
+    // Whichever the sender heard first, the channel closing or the receiver's cancel, its last line
+    // is one of the engine's own reasons.
+    const reasons: string[] = Object.values(TEXTS);
+    expect(reasons).toContain(sender.err().trimEnd().split('\n').at(-1));
+    expect(sender.err()).not.toMatch(/libdatachannel|DataChannel/);
+  }, 60_000);
+
   it('writes colour to a terminal only, and never with NO_COLOR', () => {
     const onTerminal = (env: Record<string, string>) =>
       spawnSync('script', ['-qc', `"${process.execPath}" "${BIN}" devices --nope`, '/dev/null'], {
         env: { ...process.env, ...env },
         encoding: 'utf8',
       }).stdout;
-    expect(onTerminal({})).toContain('\u001b[31mkelpio:\u001b[39m Unknown option');
-    expect(onTerminal({ NO_COLOR: '1' })).toMatch(/^kelpio: Unknown option/);
+    expect(onTerminal({})).toContain('\u001b[31mkelpio:\u001b[39m unknown option');
+    expect(onTerminal({ NO_COLOR: '1' })).toMatch(/^kelpio: unknown option/);
     const piped = spawnSync(process.execPath, [BIN, 'devices', '--nope'], { encoding: 'utf8' });
     expect(piped.status).toBe(2);
-    expect(piped.stderr).toMatch(/^kelpio: Unknown option/);
+    expect(piped.stderr).toMatch(/^kelpio: unknown option/);
     expect(piped.stdout).toBe('');
+  });
+
+  it.each([
+    [['send', 'a.txt', '--fast', '--to', 'x'], 'unknown option --fast for send', 'Usage: kelpio send PATH...'],
+    [['send', 'a.txt', '--to'], '--to needs a value', 'Usage: kelpio send PATH...'],
+    [['devices', '--json=yes'], '--json takes no value', 'Usage: kelpio devices [--json]'],
+    [['--fast'], 'unknown option --fast', '  kelpio devices [--json]'],
+  ])('refuses %j in its own words, with the usage of the command', (args, problem, usageLine) => {
+    const run = spawnSync(process.execPath, [BIN, ...args], { encoding: 'utf8' });
+    expect(run.status).toBe(2);
+    const [first, , ...rest] = run.stderr.split('\n');
+    expect(first).toBe(`kelpio: ${problem}`);
+    expect(rest.join('\n')).toContain(usageLine);
+    expect(run.stderr).not.toContain('as in');
+    // A command's own usage, not the list of every command.
+    if (args[0] !== '--fast') expect(run.stderr).not.toContain('kelpio whoami');
   });
 });

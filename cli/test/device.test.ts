@@ -52,10 +52,13 @@ describe('kelpio pairing', () => {
     await waitFor(() => engine.store.getState().pairCode !== undefined, 'a pairing code');
     const home = await tempDir();
     const join = kelpio(['pair', given(engine.store.getState().pairCode!.code), ...on(home, 'Terminal')]);
+    // The phone sees Terminal as paired only while a kelpio command keeps it online: watched from
+    // the start, not after the commands have ended and Terminal has left again.
+    const seenPaired = waitFor(() => relationOf(engine, 'Terminal') === 'paired', 'the pairing on the engine');
     expect(await join.exit).toBe(0);
     expect(join.out().trim()).toBe(`Paired with Phone ${_label}`);
     expect(await listed(home, 'Terminal')).toContainEqual(expect.objectContaining({ name: `Phone ${_label}`, relation: 'paired' }));
-    await waitFor(() => relationOf(engine, 'Terminal') === 'paired', 'the pairing on the engine');
+    await seenPaired;
 
     const send = kelpio(['send', '--text', 'to my phone', '--to', `Phone ${_label}`, ...on(home, 'Terminal')]);
     expect(await send.exit).toBe(0);
@@ -96,10 +99,19 @@ describe('kelpio pairing', () => {
     ['not a code', ['pair', 'hello!'], 2, 'Not a pairing code or link: hello!'],
     ['a code nobody made', ['pair', 'ZZZ999'], 1, 'That code is wrong or expired'],
     ['a device that is not paired', ['unpair', 'Nobody'], 4, 'No paired device Nobody'],
+    // Following the link would give its host this device's secret: kelpio says how to go there.
+    ['a link to another service', ['pair', 'http://127.0.0.1:9/j/ABC123'], 2, 'This link is for 127.0.0.1:9; run with --server http://127.0.0.1:9'],
   ])('refuses %s', async (_label, args, code, message) => {
     const run = kelpio([...args, ...on(await tempDir(), 'Refused')]);
     expect(await run.exit).toBe(code);
     expect(run.err()).toContain(message);
+  }, 30_000);
+
+  it('says how to reach another service when it cannot reach this one', async () => {
+    const run = kelpio(['pair', 'ABC123', '--server', 'http://127.0.0.1:9', '--home', await tempDir()]);
+    expect(await run.exit).toBe(3);
+    expect(run.err()).toMatch(/^kelpio: Not connected to Vanto Connect at http:\/\/127\.0\.0\.1:9.*\n.*--server URL or set KELPIO_SERVER/);
+    expect(run.err()).not.toMatch(/fetch failed/);
   }, 30_000);
 });
 

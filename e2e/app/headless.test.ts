@@ -81,3 +81,28 @@ it(
   },
   MS,
 );
+
+it(
+  'the first request a new tab shows puts no focus ring on a control; the Tab key brings one',
+  async () => {
+    const tab = await app.device();
+    open.push(tab);
+    await tab.see('Looking for devices');
+    const send = kelpio(['send', '--text', 'hello', '--to', 'Chrome on Linux', '--home', path.join(home, 'ring'), '--name', 'Ring']);
+    await tab.see('Ring wants to send you text', 30_000);
+    // What holds the focus, and whether it draws a ring.
+    const focused = () =>
+      tab.page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const style = el ? getComputedStyle(el) : undefined;
+        const ring = style !== undefined && style.outlineStyle !== 'none' && style.outlineWidth !== '0px';
+        return { role: el?.getAttribute('role') ?? '', label: el?.textContent ?? '', ring };
+      });
+    expect(await focused()).toMatchObject({ role: '', ring: false });
+    await tab.page.keyboard.press('Tab');
+    expect(await focused()).toMatchObject({ role: expect.stringMatching(/./), ring: true });
+    await tab.tap('Decline');
+    await send.exit;
+  },
+  MS,
+);

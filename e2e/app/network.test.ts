@@ -6,6 +6,8 @@ import { makeFiles, MiB, type Fixture } from './fixtures';
 import { START_MS, startApp, type AppDevice, type AppHarness } from './harness';
 
 const PEER = 'Chrome on Linux';
+/** The other tab goes by this tab's name too, so the radar and the sheet tag it with its id. */
+const SEND_TO_PEER = new RegExp(`^Send to ${PEER}( \\([0-9a-f]{4,}\\))?$`);
 const MS = 90_000;
 
 let app: AppHarness;
@@ -39,20 +41,20 @@ it(
   'receives files and sends a text and files back from a page at a network address',
   async () => {
     const { phone, desk } = await pair();
-    await desk.tap(`Send to ${PEER}`);
+    await desk.tap(SEND_TO_PEER);
     await desk.pick('Add more', files.map((f) => f.path));
-    await desk.tap(`Send to ${PEER}`);
+    await desk.tap(SEND_TO_PEER);
     await phone.tap('Accept');
     await phone.see('Received!', 60_000);
     await phone.see('scan.pdf');
     await phone.tap('Done');
     await desk.tap('Done');
 
-    await phone.tap(`Send to ${PEER}`);
+    await phone.tap(SEND_TO_PEER);
     await phone.pick('Add more', files.map((f) => f.path));
     await phone.tap('Add text or a link');
     await phone.type('Text, link or code', 'from the phone');
-    await phone.tap(`Send to ${PEER}`);
+    await phone.tap(SEND_TO_PEER);
     await desk.tap('Accept');
     await desk.see('Received!', 60_000);
     await desk.see('from the phone');

@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { closeDevices, START_MS, startApp, type AppDevice, type AppHarness } from './harness';
 
 const PEER = 'Chrome on Linux';
+/** The other tab goes by this tab's name too, so the radar and the sheet tag it with its id. */
+const SEND_TO_PEER = new RegExp(`^Send to ${PEER}( \\([0-9a-f]{4,}\\))?$`);
 const ALONE = /^Open 127\.0\.0\.1:\d+\/app on your other device, or pair with a code in Settings\.$/;
 const MS = 90_000;
 
@@ -58,11 +60,12 @@ it(
     await maker.see('Online now');
     await maker.tap('Nearby');
     await maker.see('1 device nearby');
-    await maker.tap(`Send to ${PEER}`);
+    await maker.tap(SEND_TO_PEER);
     await maker.tap('Add text or a link');
     await maker.type('Text, link or code', 'over the pairing');
-    await maker.tap(`Send to ${PEER}`);
-    await joiner.see(`${PEER} wants to send you text`, 30_000);
+    await maker.tap(SEND_TO_PEER);
+    // The other tab has this tab's name, so the sheet tags it with its id.
+    await joiner.see(new RegExp(`^${PEER} \\([0-9a-f]{4,}\\) wants to send you text$`), 30_000);
     await joiner.tap('Accept');
     await joiner.see('over the pairing', 30_000);
     await joiner.see('Received!');

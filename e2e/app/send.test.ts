@@ -6,6 +6,10 @@ import { closeDevices, START_MS, startApp, type AppDevice, type AppHarness } fro
 
 /** What the browser record calls a tab of this Chromium; each tab sees the other under it. */
 const PEER = 'Chrome on Linux';
+/** The other tab goes by this tab's name too, so the radar and the sheet tag it with its id. */
+const SEND_TO_PEER = new RegExp(`^Send to ${PEER}( \\([0-9a-f]{4,}\\))?$`);
+/** The other tab has this tab's name, so the sheet and the Transfer screen tag it with its id. */
+const TAGGED = `${PEER} \\([0-9a-f]{4,}\\)`;
 const TEXT = 'Grüße — 送信 ✓ https://example.test/a';
 const MS = 120_000;
 
@@ -40,12 +44,12 @@ async function checkCode(d: AppDevice): Promise<string> {
 
 /** From the Nearby screen: picks `picked` and a text, and sends them to the other tab. */
 async function offer(from: AppDevice, picked: Fixture[], text: string): Promise<void> {
-  await from.tap(`Send to ${PEER}`);
+  await from.tap(SEND_TO_PEER);
   await from.see('Send');
   if (picked.length > 0) await from.pick('Add more', picked.map((f) => f.path));
   await from.tap('Add text or a link');
   await from.type('Text, link or code', text);
-  await from.tap(`Send to ${PEER}`);
+  await from.tap(SEND_TO_PEER);
 }
 
 it.each([
@@ -61,20 +65,20 @@ it.each([
 
     await offer(sender, files, TEXT);
     const shown = await checkCode(sender);
-    await receiver.see(`${PEER} wants to send you 3 files and text`);
+    await receiver.see(new RegExp(`^${TAGGED} wants to send you 3 files and text$`));
     expect(await checkCode(receiver)).toBe(shown);
     // The running screen names the transport, for as long as the bytes take.
     const lines = await receiver.watch(/ · (Direct|Cloud relay)$/);
     await receiver.tap('Accept');
 
     await receiver.see('Received!', 60_000);
-    await receiver.see(`3 files from ${PEER}, saved in Kelpio.`);
+    await receiver.see(new RegExp(`^3 files from ${TAGGED}, saved in this browser, with a text\\.$`));
     await receiver.see(TEXT);
     await receiver.see('Encrypted end to end');
     for (const f of files) await receiver.see(f.name);
     expect((await lines()).at(-1)).toMatch(new RegExp(` · ${transport}$`));
     await sender.see('Sent!', 60_000);
-    await sender.see(`3 files are on ${PEER}.`);
+    await sender.see(new RegExp(`^3 files and your text are on ${TAGGED}\\.$`));
     await sender.see('Encrypted end to end');
 
     expect(await receiver.receivedNames()).toEqual(files.map((f) => f.name).sort());
@@ -104,7 +108,7 @@ it(
       await offer(sender, [huge!], 'going');
       await receiver.tap('Accept');
       // Bytes are moving once the line shows a count other than zero.
-      await receiver.see(/^[1-9][\d.]* MB of [\d.]+ MB · Direct$/, 60_000);
+      await receiver.see(/^[1-9][\d.]* MB of [\d.]+ MB · ([\d.]+ [KMG]?B\/s · )?Direct$/, 60_000);
       // As a person closes a tab: the page goes, its browser stays. The receiver learns it from the
       // direct channel itself (the service's word that the sender left does not end a direct
       // transfer), which takes Chromium some seconds.

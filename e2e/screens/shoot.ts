@@ -64,12 +64,12 @@ async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: strin
     await me.see('3 devices nearby', 20_000);
     await shot(me, 'nearby-devices');
 
-    await me.tap('Send to Chrome on Linux');
+    await me.tap(/^Send to Chrome on Linux( \([0-9a-f]{4,}\))?$/);
     await me.pick('Add more', [photo, files[0]!.path]);
     await me.tap('Add text or a link');
     await me.type('Text, link or code', 'The photos from Saturday, and the report https://example.test/r');
     await shot(me, 'send-files-text');
-    await me.tap('Send to Chrome on Linux');
+    await me.tap(/^Send to Chrome on Linux( \([0-9a-f]{4,}\))?$/);
     await other.see('Accept');
     await shot(me, 'transfer-offering');
     await shot(other, 'request-sheet');
@@ -80,12 +80,12 @@ async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: strin
     await shot(me, 'transfer-sent');
 
     await me.tap('Done');
-    await me.tap('Send to Chrome on Linux');
+    await me.tap(/^Send to Chrome on Linux( \([0-9a-f]{4,}\))?$/);
     // What was sent stays picked; this time the video goes alone.
     await me.tap('Remove holiday.png');
     await me.tap('Remove report.pdf');
     await me.pick('Add more', [files[1]!.path]);
-    await me.tap('Send to Chrome on Linux');
+    await me.tap(/^Send to Chrome on Linux( \([0-9a-f]{4,}\))?$/);
     await other.tap('Accept');
     await other.see(/^[1-9][\d.]* MB of [\d.]+ MB/, 60_000);
     await shot(other, 'transfer-running');
@@ -97,6 +97,18 @@ async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: strin
     await me.see('Clear history on this device');
     await shot(me, 'history');
 
+    await me.open('/app/pair');
+    const code = (await (await me.see(/^[A-Z0-9]{6}$/)).innerText()).trim();
+    await other.open('/app/pair');
+    await other.type('Pairing code', code);
+    await other.tap('Pair');
+    await other.see('Pair another device');
+    await shot(other, 'pair-paired');
+    await other.open('/pricing');
+    await other.see('Vanto Connect Pro');
+    await shot(other, 'pricing');
+    await me.tap('Back');
+
     await me.tap('Settings');
     await me.see('Not signed in');
     await shot(me, 'settings-signed-out');
@@ -105,8 +117,10 @@ async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: strin
     await me.type('Name', 'Ada Lovelace');
     await me.type('Email', `ada-${theme}-${Date.now()}@example.test`);
     await me.type('Password', 'correct horse');
+    await shot(me, 'register');
     await me.tap('Create account');
     await me.see('Signed in as Ada Lovelace');
+    await shot(me, 'notice');
     await me.gone('Signed in as Ada Lovelace', 10_000);
     await shot(me, 'settings-signed-in');
   } finally {

@@ -3,6 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import {
   NAME_MAX,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
   type AppleRequest,
   type GoogleTokenRequest,
   type LoginRequest,
@@ -24,7 +26,10 @@ export const email = z
   .toLowerCase()
   .max(254, '!That email address is too long')
   .pipe(z.email('!Enter a valid email address'));
-const password = z.string().min(8, '!The password needs at least 8 characters').max(256, '!That password is too long');
+const password = z
+  .string()
+  .min(PASSWORD_MIN, `!The password needs at least ${PASSWORD_MIN} characters`)
+  .max(PASSWORD_MAX, '!That password is too long');
 /** A name a person typed, cleaned as every name the service keeps. */
 export function typedName(empty: string) {
   return z

@@ -119,8 +119,7 @@ describe('answers', () => {
     const api = createApi(scriptedPlatform({ apiUrl: 'http://127.0.0.1:1' }));
     const err = await api.get('/meta').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
-    expect(err).toMatchObject({ status: 0, data: undefined });
-    expect((err as ApiError).message).not.toBe('');
+    expect(err).toMatchObject({ status: 0, data: undefined, message: 'Could not reach Vanto Connect' });
   });
 
   it.each(['', 'Failed to fetch', 'fetch failed', 'Network request failed'])('words the runtime\'s network failure "%s" itself', async (text) => {

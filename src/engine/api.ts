@@ -69,14 +69,6 @@ function failureMessage(status: number, data: unknown): string {
   return `Request failed (${status})`;
 }
 
-/**
- * fetch rejects with a TypeError whenever no answer came, worded by the runtime ("Failed to
- * fetch", "fetch failed", "Network request failed"), which tells a user nothing: it is our text.
- */
-function transportMessage(err: unknown): string {
-  return err instanceof Error && err.message && !(err instanceof TypeError) ? err.message : UNREACHABLE;
-}
-
 export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {
   const base = apiBase(platform.apiUrl);
   let token: string | undefined;
@@ -85,10 +77,16 @@ export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {
   /** who waits in `settle` for the last request under way to end */
   const settling = new Set<() => void>();
 
-  async function request<T>(method: string, path: string, query?: Query, body?: unknown): Promise<T> {
+  async function request<T>(
+    method: string,
+    path: string,
+    query?: Query,
+    body?: unknown,
+    bearer = token,
+  ): Promise<T> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (token) headers.Authorization = `Bearer ${token}`;
+    if (bearer) headers.Authorization = `Bearer ${bearer}`;
     const abort = new AbortController();
     const init: RequestInit = { method, headers, signal: abort.signal };
     if (body !== undefined) init.body = JSON.stringify(body);
@@ -106,8 +104,10 @@ export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {
       status = res.status;
       // A body cut off half-way is as good as no answer: nothing of it can be trusted.
       text = await res.text();
-    } catch (err) {
-      throw new ApiError(0, undefined, abort.signal.aborted ? UNREACHABLE : transportMessage(err));
+    } catch {
+      // What a client says about a request that never got an answer ("Failed to fetch", "fetch
+      // failed") tells a person nothing; every such failure reads the same.
+      throw new ApiError(0, undefined, UNREACHABLE);
     } finally {
       clearTimeout(timer);
       underWay.delete(end);
@@ -129,6 +129,7 @@ export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {
   return {
     base,
     get: (path, query) => request('GET', path, query),
+    getAs: (path, other) => request('GET', path, undefined, undefined, other),
     post: (path, body) => request('POST', path, undefined, body ?? {}),
     patch: (path, body) => request('PATCH', path, undefined, body ?? {}),
     del: (path) => request('DELETE', path),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApi, TOKEN_KEY } from './api';
-import { BROWSER_STATE_MS, createAuth, parseReturnQuery } from './auth';
+import { BROWSER_STATE_MS, createAuth, parseReturnQuery, UnconfirmedSignIn } from './auth';
 import type { Platform } from './platform';
 import { createVantoStore } from './store';
 import { deferred, memoryStorage, scriptedPlatform } from './test-support/fakes';
@@ -232,8 +232,9 @@ describe('Google', () => {
     ['kelpio://auth?error=google', 'Google sign-in failed'],
     ['kelpio://auth?error=cancelled', 'Sign-in was cancelled'],
     ['kelpio://auth?token=%E0%A4%A', URIError],
-    ['kelpio://auth?token=good', 'Google sign-in failed'],
-    ['kelpio://auth?token=good&state=0123456789abcdef0123456789abcdef', 'Google sign-in failed'],
+    // A token no state vouches for is not taken: the screens ask the user first.
+    ['kelpio://auth?token=good', UnconfirmedSignIn],
+    ['kelpio://auth?token=good&state=0123456789abcdef0123456789abcdef', UnconfirmedSignIn],
   ])('the returned address %s fails with %s', async (returned, error) => {
     const ctx = setup({ platform: { openAuth: browser(returned) } });
     await expect(ctx.auth.google()).rejects.toThrow(error);
@@ -250,10 +251,10 @@ describe('Google', () => {
     expect(await ctx.auth.google()).toEqual(user);
   });
 
-  it('a forged return fails and leaves the stored account alone', async () => {
+  it('a forged return asks about its token and leaves the stored account alone', async () => {
     const ctx = setup({ token: 'good', platform: { openAuth: browser('kelpio://auth?token=evil') } });
     await ctx.auth.load();
-    await expect(ctx.auth.google()).rejects.toThrow('Google sign-in failed');
+    await expect(ctx.auth.google()).rejects.toMatchObject({ token: 'evil' });
     expect(ctx.storage.data.get(TOKEN_KEY)).toBe('good');
     expect(ctx.state().user).toEqual(ANN);
   });

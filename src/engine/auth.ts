@@ -11,6 +11,14 @@ export const AUTH_RETURN_URL = 'kelpio://auth';
 export const GOOGLE_ONLY_IN_APP = 'Google sign-in is only available in the app';
 export const GOOGLE_FAILED = 'Google sign-in failed';
 export const SIGN_IN_CANCELLED = 'Sign-in was cancelled';
+export const SIGN_IN_FAILED = 'Sign-in failed';
+
+/** A returned token that no state of this app vouches for: the user is to confirm whose it is. */
+export class UnconfirmedSignIn extends Error {
+  constructor(readonly token: string) {
+    super('Confirm this sign-in');
+  }
+}
 export const APPLE_ONLY_ON_IOS = 'Sign in with Apple is only available on iPhone and iPad';
 /** Random bytes of a browser sign-in's state; as base64url they are characters the service carries. */
 const BROWSER_STATE_BYTES = 32;
@@ -111,13 +119,18 @@ export function createAuth(platform: Platform, store: VantoStore, api: Api): Aut
     return load(true);
   }
 
-  /** The sign-in for a returned token, or absent when the state is not the pending one. */
-  function claim(token: string, state: string | undefined): Promise<User | undefined> | undefined {
-    if (!browser || !state || state !== browser.state) return undefined;
+  function awaits(state: string | undefined): boolean {
+    if (!browser || !state || state !== browser.state) return false;
     if (Date.now() - browser.madeAt > BROWSER_STATE_MS) {
       browser = undefined;
-      return undefined;
+      return false;
     }
+    return true;
+  }
+
+  /** The sign-in for a returned token, or absent when the state is not the pending one. */
+  function claim(token: string, state: string | undefined): Promise<User | undefined> | undefined {
+    if (!browser || !awaits(state)) return undefined;
     browser.signIn ??= signInWithToken(token);
     return browser.signIn;
   }
@@ -137,7 +150,8 @@ export function createAuth(platform: Platform, store: VantoStore, api: Api): Aut
     const token = query.get('token');
     if (!token) return undefined;
     const signIn = claim(token, query.get('state'));
-    if (!signIn) throw new Error(GOOGLE_FAILED);
+    // A service that does not echo the state hands back a token the app cannot vouch for.
+    if (!signIn) throw new UnconfirmedSignIn(token);
     return signIn;
   }
 
@@ -164,6 +178,16 @@ export function createAuth(platform: Platform, store: VantoStore, api: Api): Aut
     },
     async acceptToken(token, state) {
       return claim(token, state);
+    },
+    awaits,
+    async tokenOwner(token) {
+      const user = unwrap(await api.getAs('/auth/me', token));
+      if (!user) throw new Error(SIGN_IN_FAILED);
+      return user;
+    },
+    async confirmToken(token) {
+      browser = undefined;
+      return signInWithToken(token);
     },
     async google() {
       if (platform.googleNative) {

@@ -17,6 +17,8 @@ export type Query = Record<string, string | number | boolean | null | undefined>
 export interface Api {
   base: string;
   get<T = unknown>(path: string, query?: Query): Promise<T>;
+  /** A GET under another bearer token than the one held, which stays as it is. */
+  getAs<T = unknown>(path: string, token: string): Promise<T>;
   post<T = unknown>(path: string, body?: unknown): Promise<T>;
   patch<T = unknown>(path: string, body?: unknown): Promise<T>;
   del<T = unknown>(path: string): Promise<T>;
@@ -79,6 +81,12 @@ export interface Auth {
   register(name: string, email: string, password: string): Promise<User>;
   logout(): Promise<void>;
   acceptToken(token: string, state?: string): Promise<User | undefined>;
+  /** Whether a returned state answers the browser sign-in this app has under way. */
+  awaits(state: string | undefined): boolean;
+  /** The account a token belongs to, asked without taking the token. */
+  tokenOwner(token: string): Promise<User>;
+  /** Signs in with a token the user confirmed, where no state vouched for it. */
+  confirmToken(token: string): Promise<User | undefined>;
   google(): Promise<User | undefined>;
   apple(): Promise<User | undefined>;
   update(fields: Record<string, unknown>): Promise<User>;

@@ -357,17 +357,24 @@ describe('visibility and name', () => {
 
   it('rename keeps the name, tells the service and the account, and says so', async () => {
     const ctx = setup({ token: 'good' });
-    expect(() => ctx.engine.identity.rename('Den')).toThrow(
-      'Device identity not loaded (call engine.boot())',
-    );
     const sock = await online(ctx);
     server.route(`PATCH /devices/${ctx.state().identity!.uuid}`, () => ({ json: {} }));
-    expect(ctx.engine.identity.rename('  Den ')).toBe('Den');
+    await expect(ctx.engine.identity.rename('  Den ')).resolves.toBe('Den');
     expect(sock.messages.at(-1)).toEqual({ t: 'update', name: 'Den' });
     expect(ctx.state().toast).toEqual({ msg: 'Device renamed', kind: 'mint' });
     const patches = () => seen('PATCH', `/devices/${ctx.state().identity!.uuid}`);
     await vi.waitFor(() => expect(patches()).toHaveLength(1));
     expect(JSON.parse(patches()[0]!.body)).toEqual({ name: 'Den' });
+  });
+
+  it('rename before the identity has loaded waits for it, and the device goes online under that name', async () => {
+    const ctx = setup();
+    const renamed = ctx.engine.identity.rename('Den');
+    await online(ctx);
+    await expect(renamed).resolves.toBe('Den');
+    expect(ctx.state().identity?.name).toBe('Den');
+    const [ticket] = seen('POST', '/presence/ticket');
+    expect(JSON.parse(ticket!.body).device.name).toBe('Den');
   });
 });
 

@@ -5,7 +5,7 @@ import { createAuth } from './auth';
 import type { Transfer } from './components';
 import { createIdentity } from './identity';
 import { createPairs } from './pairs';
-import { createPick } from './pick';
+import { createPick, mergePicked } from './pick';
 import type { Platform } from './platform';
 import { createSignal } from './signal';
 import { appStore, toastOn, type VantoStore } from './store';
@@ -13,8 +13,6 @@ import { createTransfer, type TransferOptions } from './transfer';
 import { readAccountHistory, type AccountPage, type AccountPageQuery } from './transfer/accountHistory';
 import type { FileSource, MetaRecord, ReceivedFile, SharedContent, User, Visibility } from './types';
 
-/** At most this many files wait in `picked` for the next send. */
-export const PICKED_MAX = 200;
 /** Public visibility falls back to own devices after this long while signed in. */
 export const REVERT_MS = 600_000;
 
@@ -63,12 +61,19 @@ export interface Engine {
     register(name: string, email: string, password: string): Promise<User>;
     /** Accepted only with the state of this app's own browser sign-in still pending. */
     acceptToken(token: string, state?: string): Promise<User | undefined>;
+    /** Whether a returned state answers this app's own browser sign-in, still pending. */
+    awaits(state: string | undefined): boolean;
+    /** The account a returned token belongs to, for the user to confirm; the token is not taken. */
+    tokenOwner(token: string): Promise<User>;
+    /** Signs in with a returned token the user confirmed. */
+    confirmToken(token: string): Promise<User | undefined>;
     google(): Promise<User | undefined>;
     apple(): Promise<User | undefined>;
     logout(): Promise<void>;
   };
   identity: {
-    rename(name: string): string;
+    /** Waits for the identity when it is still loading; yields the name kept. */
+    rename(name: string): Promise<string>;
   };
   pairs: {
     load(): Promise<void>;
@@ -81,8 +86,6 @@ export interface Engine {
     fromText(name: string, text: string): FileSource;
   };
 }
-
-const fileKey = (file: FileSource) => `${file.name}${file.size}`;
 
 export function createEngine(platform: Platform, store: VantoStore = appStore, options: EngineOptions = {}): Engine {
   const api = createApi(platform);
@@ -124,7 +127,8 @@ export function createEngine(platform: Platform, store: VantoStore = appStore, o
     if (name) signal.update({ name });
   }
 
-  function rename(name: string): string {
+  async function rename(name: string): Promise<string> {
+    await identity.load();
     const kept = identity.rename(name);
     signal.update({ name: kept });
     if (signedIn()) {
@@ -152,12 +156,7 @@ export function createEngine(platform: Platform, store: VantoStore = appStore, o
     if (files.length === 0 && text === undefined) return;
     pendingShares = [...pendingShares, { files, text }];
     const state = store.getState();
-    const keys = new Set(state.picked.map(fileKey));
-    const fresh = files.filter((file) => !keys.has(fileKey(file)));
-    store.setState({
-      picked: [...state.picked, ...fresh].slice(0, PICKED_MAX),
-      text: text ?? state.text,
-    });
+    store.setState({ picked: mergePicked(state.picked, files).picked, text: text ?? state.text });
     const msg =
       files.length === 0
         ? 'Text ready to send'
@@ -292,6 +291,9 @@ export function createEngine(platform: Platform, store: VantoStore = appStore, o
         return user;
       },
       acceptToken: async (token, state) => signedInWith(await auth.acceptToken(token, state)),
+      awaits: (state) => auth.awaits(state),
+      tokenOwner: (token) => auth.tokenOwner(token),
+      confirmToken: async (token) => signedInWith(await auth.confirmToken(token)),
       google: async () => signedInWith(await auth.google()),
       apple: async () => signedInWith(await auth.apple()),
       async logout() {

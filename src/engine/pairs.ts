@@ -59,11 +59,12 @@ export function createPairs(store: VantoStore, api: Api, signal: Signal): Pairs 
       store.setState({ pairCode: { code: message.code, expires: Number(message.expires) } });
     }),
     signal.on('paired', (message) => {
-      store.setState({ pairCode: undefined, pairError: '' });
       const device: Record<string, unknown> = isRecord(message.device) ? message.device : {};
       const name = cleanName(device.name) || 'device';
+      const id = typeof device.id === 'string' ? device.id : '';
+      store.setState({ pairCode: undefined, pairError: '', lastPaired: { id, name } });
       toastOn(store, `Paired with ${name}`, 'spark');
-      if (typeof device.id === 'string' && device.id) store.setState({ selectedId: device.id });
+      if (id) store.setState({ selectedId: id });
       answerJoin();
       const reload = setTimeout(() => {
         reloads.delete(reload);
@@ -86,7 +87,13 @@ export function createPairs(store: VantoStore, api: Api, signal: Signal): Pairs 
       store.setState({ pairError: text });
       answerJoin(new Error(text));
     }),
+    // The service forgets a device's code when its connection ends (signing in or out reconnects
+    // too), so a code from an earlier connection can only be answered "wrong or expired".
+    signal.on('closed', () => {
+      store.setState({ pairCode: undefined });
+    }),
     signal.on('welcome', () => {
+      store.setState({ pairCode: undefined });
       if (signedIn()) void load();
     }),
   ];

@@ -85,7 +85,8 @@ export interface RtcClasses {
 export interface Sink {
   /** Writes arrive in order, each after the previous one finished. */
   write(bytes: Bytes): Promise<void>;
-  close(): Promise<{ uri: string }>;
+  /** `name` is what the file was saved under: the offered name, or another beside a file of that name. */
+  close(): Promise<{ uri: string; name: string }>;
   /** Removes the partial file. */
   abort(): Promise<void>;
 }

@@ -31,6 +31,8 @@ export interface StoreFields {
   relayLeft: number | null;
   pairCode: PairCode | undefined;
   pairError: string;
+  /** the device the last pairing of this run was with, a fresh record at each pairing */
+  lastPaired: { id: string; name: string } | undefined;
   incoming: IncomingOffer[];
   active: ActiveTransfer | undefined;
   history: HistoryEntry[];
@@ -67,6 +69,7 @@ export function initialFields(): StoreFields {
     relayLeft: null,
     pairCode: undefined,
     pairError: '',
+    lastPaired: undefined,
     incoming: [],
     active: undefined,
     history: [],

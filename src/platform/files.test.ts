@@ -89,7 +89,7 @@ describe('sinks', () => {
     const sink = await openSink(meta);
     await sink.write(bytesOf(1, 2));
     await sink.write(bytesOf(3));
-    expect(await sink.close()).toEqual({ uri: 'file:///documents/Kelpio/photo (1).jpg' });
+    expect(await sink.close()).toEqual({ uri: 'file:///documents/Kelpio/photo (1).jpg', name: 'photo (1).jpg' });
     await sink.write(bytesOf(4));
     expect(fs.files.get('file:///documents/Kelpio/photo (1).jpg')).toEqual(bytesOf(1, 2, 3));
     expect(fs.closedHandles).toBe(1);

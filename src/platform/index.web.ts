@@ -1,6 +1,7 @@
 // The browser's platform record: the same app, run in a browser against the service that
 // serves the page. The phone's record is index.ts.
 import type { Platform, RtcClasses } from '../engine/platform';
+import { onActive } from './active.web';
 import { describeBrowser } from './device.web';
 import { webCrypto } from './crypto.web';
 import { createWebNotify } from './notifications.web';
@@ -17,14 +18,6 @@ import { createWakeLock } from './wakeLock.web';
 
 export { createPick, fromText } from '../engine/pick';
 export { API_URL, GOOGLE_WEB_CLIENT_ID, SITE_HOST } from './settings.web';
-
-function onVisible(callback: () => void): () => void {
-  const listener = () => {
-    if (document.visibilityState === 'visible') callback();
-  };
-  document.addEventListener('visibilitychange', listener);
-  return () => document.removeEventListener('visibilitychange', listener);
-}
 
 const storage = createWebStorage(localStorage, sessionStorage, globalThis.navigator?.locks);
 const randomBytes = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
@@ -50,7 +43,7 @@ export const platform = {
   deviceInfo: () => describeBrowser(globalThis.navigator?.userAgent ?? ''),
   ...(notify ? { notify } : {}),
   isBackground: () => document.visibilityState !== 'visible',
-  onAppActive: onVisible,
+  onAppActive: onActive(document, window),
   ...(keepAwake ? { keepAwake } : {}),
   openSink,
   pickDocuments: () => pickFiles(),

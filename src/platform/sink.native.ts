@@ -46,6 +46,7 @@ export function createSinks(fs: FileSystem): (meta: FileMeta) => Promise<Sink> {
     let open = true;
     let written = 0;
     let saved: FsFile | undefined;
+    let savedAs = meta.name;
 
     function closeHandle() {
       open = false;
@@ -71,15 +72,16 @@ export function createSinks(fs: FileSystem): (meta: FileMeta) => Promise<Sink> {
           }
           // Only a complete file gets its real name.
           const free = takenNow();
+          savedAs = uniqueName(meta.name, (c) => free.has(c.toLowerCase()));
           try {
-            saved = fs.rename(file, folder, uniqueName(meta.name, (c) => free.has(c.toLowerCase())));
+            saved = fs.rename(file, folder, savedAs);
           } catch (error) {
             removeQuietly(file);
             throw error;
           }
         }
         if (!saved) throw new Error('The file was not saved');
-        return { uri: saved.uri };
+        return { uri: saved.uri, name: savedAs };
       },
       async abort() {
         if (open) closeHandle();

@@ -69,6 +69,7 @@ async function folderSink(folder: Folder, meta: FileMeta): Promise<Sink> {
     const writable = await handle.createWritable();
     let open = true;
     let saved = false;
+    let savedAs = name;
     return {
       async write(bytes) {
         if (!open) return;
@@ -87,6 +88,7 @@ async function folderSink(folder: Folder, meta: FileMeta): Promise<Sink> {
               writing.add(final);
               try {
                 await handle.move(final);
+                savedAs = final;
               } finally {
                 writing.delete(final);
               }
@@ -100,7 +102,7 @@ async function folderSink(folder: Folder, meta: FileMeta): Promise<Sink> {
           }
         }
         if (!saved) throw new Error('The file was not saved');
-        return { uri: URL.createObjectURL(await handle.getFile()) };
+        return { uri: URL.createObjectURL(await handle.getFile()), name: savedAs };
       },
       async abort() {
         if (open) {
@@ -133,7 +135,7 @@ function memorySink(meta: FileMeta): Sink {
         uri = URL.createObjectURL(new Blob(parts as BlobPart[], { type: meta.type }));
         parts = undefined;
       }
-      return { uri: uri ?? '' };
+      return { uri: uri ?? '', name };
     },
     async abort() {
       parts = undefined;

@@ -21,8 +21,10 @@ export function formatBytes(n: number, decimals = 1): string {
   return `${value.toFixed(value >= 100 ? 0 : d)} ${UNITS[unit]}`;
 }
 
+/** A rate is a measurement: below 1 KB/s it reads in whole bytes, as sizes are. */
 export function formatSpeed(bytesPerSecond: number): string {
-  return `${formatBytes(bytesPerSecond, 1)}/s`;
+  const rate = Number.isFinite(bytesPerSecond) && bytesPerSecond < STEP ? Math.round(bytesPerSecond) : bytesPerSecond;
+  return `${formatBytes(rate, 1)}/s`;
 }
 
 export function formatEta(seconds: number): string {

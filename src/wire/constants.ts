@@ -21,6 +21,10 @@ export const NAME_MAX = 80;
 /** Random bytes of a device secret (sent base64url, 43 characters). */
 export const DEVICE_SECRET_BYTES = 32;
 
+/** A new account's password, in UTF-16 code units. */
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 256;
+
 /** A device id: 8 to 64 characters of letters, digits, "_" and "-". */
 export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 

@@ -21,12 +21,36 @@ function codeOf(input: string): string | undefined {
   return CODE.test(code) ? code.toUpperCase() : undefined;
 }
 
+/** A service address compared as a whole: scheme, host, port and any path, without a last "/". */
+function serviceKey(url: URL): string {
+  return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`.toLowerCase();
+}
+
+/**
+ * A join link names the service that made its code. kelpio never follows it there on its own: it
+ * would hand that host the device's secret and the account's token. It says how to go there.
+ */
+function checkLinkService(given: string, server: string): void {
+  const base = /^(https?:\/\/.+?)\/j\/[A-Za-z0-9]+\/?(?:[?#].*)?$/.exec(given.trim())?.[1];
+  if (!base) return;
+  let link: URL;
+  try {
+    link = new URL(base);
+  } catch {
+    return;
+  }
+  if (serviceKey(link) === serviceKey(new URL(server))) return;
+  const origin = `${link.origin}${link.pathname.replace(/\/+$/, '')}`;
+  throw new CliError(`This link is for ${clean(link.host)}; run with --server ${clean(origin)}`, EXIT.usage);
+}
+
 export async function run(ctx: Context): Promise<number> {
   if (ctx.command === 'unpair') return unpair(ctx);
   const [given] = ctx.args;
   if (given === undefined) return show(ctx);
   const code = codeOf(given);
   if (!code) throw new CliError(`Not a pairing code or link: ${clean(given)}`, EXIT.usage);
+  checkLinkService(given, ctx.common.server);
   return join(ctx, code);
 }
 

@@ -6,7 +6,7 @@ import type { Context } from '../commands';
 import { EXIT } from '../errors';
 import { isFinished } from '../../../src/engine/transfer/failures';
 import { cancelOnInterrupt } from '../interrupt';
-import { describe, follow, summary } from '../progress';
+import { describe, follow, report } from '../progress';
 import { questions, type Questions } from '../prompt';
 import { openSession } from '../session';
 import { clean, cleanLines, type Terminal } from '../terminal';
@@ -161,6 +161,6 @@ function trustNote(offer: IncomingOffer): string | undefined {
 }
 
 function done(term: Terminal, last: ActiveTransfer): void {
-  term.say(summary(last, term.o));
+  report(term, last);
   if (last.status === 'done' && last.text) term.say(`Text: ${cleanLines(last.text)}`);
 }

@@ -7,7 +7,7 @@ import { CliError, EXIT } from '../errors';
 import { expand } from '../folders';
 import { cancelOnInterrupt } from '../interrupt';
 import { exitFor } from '../outcome';
-import { follow, summary } from '../progress';
+import { follow, report } from '../progress';
 import { findDevice, openSession } from '../session';
 import { clean } from '../terminal';
 
@@ -50,7 +50,7 @@ export async function run(ctx: Context): Promise<number> {
     }
     const last = await follow(session.store, term, record.id);
     if (last.uncompared) term.note('Not verified: the other device took it without showing its code, and no code was ever compared with it');
-    term.say(summary(last, term.o));
+    report(term, last);
     return exitFor(last);
   } finally {
     await session.close();

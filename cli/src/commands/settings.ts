@@ -68,7 +68,7 @@ async function rename(ctx: Context): Promise<number> {
   const session = await openSession(ctx);
   try {
     const before = session.store.getState().self;
-    const kept = session.engine.identity.rename(wanted);
+    const kept = await session.engine.identity.rename(wanted);
     // The service answers every update with this device's record, as it now holds it.
     const { self } = await until(session, (s) => s.self !== before, CONFIRM_MS, noAnswer);
     const name = typeof self?.name === 'string' && self.name ? self.name : kept;

@@ -128,6 +128,7 @@ export function fakeApi(
   const api: Api = {
     base: 'http://127.0.0.1:9/api',
     get: (path) => call('GET', path) as Promise<never>,
+    getAs: (path) => call('GET', path) as Promise<never>,
     post: (path, body) => call('POST', path, body ?? {}) as Promise<never>,
     patch: (path, body) => call('PATCH', path, body ?? {}) as Promise<never>,
     del: (path) => call('DELETE', path) as Promise<never>,

@@ -4,7 +4,7 @@ import { HISTORY_MAX_ENTRIES, HISTORY_MAX_FILES, HISTORY_TEXT_MAX } from '../../
 import type { Api, Identity } from '../components';
 import type { KeyValueStorage } from '../platform';
 import type { VantoStore } from '../store';
-import type { ActiveTransfer, HistoryEntry, TrustedSender } from '../types';
+import type { ActiveTransfer, FileMeta, HistoryEntry, TrustedSender } from '../types';
 
 export const HISTORY_KEY = 'kelpio.history';
 export const TRUSTED_KEY = 'kelpio.trusted';
@@ -37,13 +37,21 @@ function parseList<T>(value: string | undefined): T[] {
   }
 }
 
+/** The files as offered, each received one under the name it was saved as. */
+function filesAsKept(transfer: ActiveTransfer): FileMeta[] {
+  const savedAs = new Map(transfer.received.map((r) => [r.i, r.name]));
+  return transfer.files
+    .slice(0, MAX_FILES)
+    .map((f, i) => (savedAs.has(i) ? { ...f, name: savedAs.get(i)! } : f));
+}
+
 function historyEntry(transfer: ActiveTransfer, now: number): HistoryEntry {
   const entry: HistoryEntry = {
     id: transfer.id,
     direction: transfer.direction === 'send' ? 'sent' : 'received',
     peerName: transfer.peer.name,
     peerType: transfer.peer.type,
-    files: transfer.files.slice(0, MAX_FILES),
+    files: filesAsKept(transfer),
     totalBytes: transfer.totalBytes,
     method: transfer.method ?? 'p2p',
     status:

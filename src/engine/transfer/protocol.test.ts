@@ -102,7 +102,7 @@ describe('receiver', () => {
   it('holds acknowledgements back while 8 MiB wait for a slow disk', async () => {
     let open: () => void = () => {};
     const gate = new Promise<void>((resolve) => (open = resolve));
-    const sink: Sink = { write: () => gate, close: async () => ({ uri: 'file:///slow' }), abort: async () => {} };
+    const sink: Sink = { write: () => gate, close: async () => ({ uri: 'file:///slow', name: 'slow.bin' }), abort: async () => {} };
     const size = 192 * 65536;
     const { b, script, ctl, bin } = await receiving([{ name: 'slow.bin', size }], undefined, {
       openSink: async () => sink,

@@ -252,12 +252,13 @@ async function onEof(
     if (!expected || !sameBytes(expected, got)) throw couldNotSave(file.meta.name);
   }
   // A sink that cannot finish its file has not saved it.
-  const { uri } = await (await file.sink).close().catch(() => {
+  const { uri, name } = await (await file.sink).close().catch(() => {
     throw couldNotSave(file.meta.name);
   });
   file.settled = true;
   session.unsaved.delete(file);
-  let saved: ReceivedFile = { i: file.i, name: file.meta.name, size: file.got, type: file.meta.type, uri, savedTo: 'app' };
+  // Shown, opened and recorded under the name it was saved as, which may not be the offered one.
+  let saved: ReceivedFile = { i: file.i, name: name || file.meta.name, size: file.got, type: file.meta.type, uri, savedTo: 'app' };
   const finalize = ctx.platform.finalize;
   if (finalize) {
     const placed = saved;

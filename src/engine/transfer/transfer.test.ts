@@ -15,7 +15,7 @@ afterEach(removeTempDirs);
 /** A sink whose disk is full: every write fails. */
 const fullDisk = async (): Promise<Sink> => ({
   write: () => Promise.reject(new Error('ENOSPC')),
-  close: async () => ({ uri: 'file:///nowhere' }),
+  close: async () => ({ uri: 'file:///nowhere', name: 'nowhere' }),
   abort: async () => {},
 });
 

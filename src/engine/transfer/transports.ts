@@ -4,6 +4,7 @@ import type { Signal } from '../components';
 import type { DataChannelLike } from '../platform';
 import type { Bytes } from '../types';
 import { isRecord } from './codes';
+import { failure, TEXTS } from './failures';
 import type { Transport } from './session';
 
 /** A received binary message as bytes, without copying it. */
@@ -36,10 +37,15 @@ export function p2pTransport(dc: DataChannelLike): Transport {
     },
   };
 
-  // A send on a channel that went away names the real cause rather than the stack's wording.
+  // A send on a channel that went away names the real cause rather than the stack's wording; the
+  // stack may learn of the close only as the send fails ("libdatachannel error while sending…").
   function send(data: string | Bytes): void {
-    if (dc.readyState !== 'open') throw new Error('Connection closed');
-    dc.send(data);
+    if (dc.readyState !== 'open') throw failure('lost_peer', TEXTS.lostChannel);
+    try {
+      dc.send(data);
+    } catch {
+      throw failure('lost_peer', TEXTS.lostChannel);
+    }
     queued += typeof data === 'string' ? data.length : data.byteLength;
   }
 

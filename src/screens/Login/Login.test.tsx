@@ -66,7 +66,10 @@ it('registers with the name and email trimmed', async () => {
   const app = await startApp();
   app.service.route('POST /auth/register', () => ({ json: { token: 'good', user: ANN } }));
   const router = await openLogin(app);
+  expect(screen.queryByText('At least 8 characters')).toBeNull();
   fireEvent.press(button('Create an account'));
+  // The service's rule for a new password shows before anything is tried.
+  expect(screen.getByText('At least 8 characters')).toBeTruthy();
   fireEvent.changeText(screen.getByLabelText('Name'), ' Ann ');
   fireEvent.changeText(screen.getByLabelText('Email'), 'ann@example.com ');
   fireEvent.changeText(screen.getByLabelText('Password'), 'secret');
@@ -102,6 +105,22 @@ it.each([
   fireEvent.press(button('Continue with Google'));
   await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
   expect(app.state().user).toBeUndefined();
+});
+
+it('Google through a service that does not echo the state asks whose account it opens, then signs in', async () => {
+  const app = await startApp({ platform: { openAuth: async () => 'kelpio://auth?token=good' } });
+  app.service.route('GET /auth/me', (req) =>
+    req.headers.authorization === 'Bearer good' ? { json: { user: ANN } } : { status: 401, json: {} },
+  );
+  app.service.route('GET /pairs', () => ({ json: { pairs: [] } }));
+  act(() => app.store.setState({ meta: { google_login: true } }));
+  const router = await renderApp('/login');
+  fireEvent.press(button('Continue with Google'));
+  await waitFor(() => expect(screen.getByText(`Sign in as ${ANN.name}?`)).toBeTruthy());
+  expect(app.state().user).toBeUndefined();
+  fireEvent.press(button('Sign in'));
+  await waitFor(() => expect(router.getPathname()).toBe('/settings'));
+  expect(app.state().user).toMatchObject({ email: ANN.email });
 });
 
 it('opened straight from a link, Back leaves for the Settings tab', async () => {

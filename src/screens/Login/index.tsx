@@ -1,9 +1,12 @@
 // Sign in, or create an account, with email and password or with Google.
+import { useRouter } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { engine } from '../../app';
 import { toast } from '../../engine/store';
+import { UnconfirmedSignIn } from '../../engine/auth';
 import type { User } from '../../engine/types';
+import { PASSWORD_MIN } from '../../wire';
 import { Button, ErrorNote, Header, Input, Screen, T } from '../../ui/components';
 import { useVanto } from '../../ui/store';
 import { useGoBack } from '../goBack';
@@ -24,6 +27,7 @@ function Divider() {
 
 export function Login() {
   const close = useGoBack('/(tabs)/settings');
+  const router = useRouter();
   const { c } = useTheme();
   const googleOffered = useVanto((s) => s.meta?.google_login !== false);
   const [create, setCreate] = useState(false);
@@ -61,7 +65,9 @@ export function Login() {
       if (user) signedIn(user);
       else setError('Google sign-in was cancelled');
     } catch (err) {
-      setError(failureText(err, 'Google sign-in failed'));
+      // The return screen asks whose account the token opens, as for a link from elsewhere.
+      if (err instanceof UnconfirmedSignIn) router.replace({ pathname: '/auth', params: { token: err.token } });
+      else setError(failureText(err, 'Google sign-in failed'));
     } finally {
       setBusy(false);
     }
@@ -112,6 +118,7 @@ export function Login() {
             textContentType={create ? 'newPassword' : 'password'}
             onSubmitEditing={() => void submit()}
           />
+          {create ? <T k="caption">{`At least ${PASSWORD_MIN} characters`}</T> : null}
         </Field>
         <ErrorNote text={error} />
         <Button

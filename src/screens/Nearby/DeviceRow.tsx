@@ -4,6 +4,7 @@ import type { Device } from '../../engine/types';
 import { Avatar, T } from '../../ui/components';
 import { deviceIcon, Icon } from '../../ui/icons';
 import { radius, useTheme } from '../../ui/theme';
+import { useTaggedName } from '../deviceTag';
 import { relationLabel } from './texts';
 
 export interface DeviceRowProps {
@@ -19,6 +20,7 @@ const selectedState = (selected: boolean) =>
 
 export function DeviceRow({ device, selected, isNew, onPress }: DeviceRowProps) {
   const { c } = useTheme();
+  const name = useTaggedName(device);
   return (
     <Pressable
       accessibilityRole="button"
@@ -43,7 +45,7 @@ export function DeviceRow({ device, selected, isNew, onPress }: DeviceRowProps) 
       </View>
       <View style={styles.text}>
         <T k="bold" numberOfLines={1}>
-          {device.name}
+          {name}
         </T>
         <T k="caption" numberOfLines={1}>{`${device.platform} · ${relationLabel(device, isNew)}`}</T>
       </View>

@@ -7,6 +7,7 @@ import { T } from '../../ui/components';
 import { deviceIcon, Icon } from '../../ui/icons';
 import { fonts, radius, useTheme } from '../../ui/theme';
 import { Pulse } from './Pulse';
+import { useDeviceTag, withTag } from '../deviceTag';
 
 const HEIGHT = 316;
 const MAX_WIDTH = 390;
@@ -97,10 +98,11 @@ function Marker({
 }) {
   const { c } = useTheme();
   const own = device.relation === 'own';
+  const tag = useDeviceTag(device);
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Send to ${device.name}`}
+      accessibilityLabel={`Send to ${withTag(device.name, tag)}`}
       onPress={onPress}
       style={({ pressed }) => [styles.marker, { left, top }, pressed && styles.pressed]}
     >
@@ -121,6 +123,12 @@ function Marker({
       <T k="label" center numberOfLines={1} style={styles.name}>
         {device.name}
       </T>
+      {/* On a line of its own: the name above may be cut short. */}
+      {tag ? (
+        <T k="caption" center style={styles.name}>
+          {tag}
+        </T>
+      ) : null}
     </Pressable>
   );
 }

@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Animated } from 'react-native';
 import type { ActiveTransfer, Device, IncomingOffer, SelfRecord, User } from '../../engine/types';
-import { mergePicked, PICKED_MAX } from '../picked';
 import { device, renderApp, settle, source, startApp } from '../testing';
 import { newIdsAt, retireAll } from './firstSeen';
 import { activeLine, hint, relationLabel, statusLine, visibilityLabel, visibilityOf, waitingCaption, waitingTitle } from './texts';
@@ -23,7 +22,8 @@ describe('words', () => {
   it.each([
     ['error', 'device_limit', 1, 'Device limit reached — remove one in your dashboard or go Pro.'],
     ['error', 'Request failed (500)', 0, 'Request failed (500)'],
-    ['error', '', 3, 'Could not reach Vanto Connect'],
+    ['error', '', 3, 'Could not reach Vanto Connect. Check this device’s connection; it tries again by itself.'],
+    ['error', 'Could not reach Vanto Connect', 0, 'Could not reach Vanto Connect. Check this device’s connection; it tries again by itself.'],
     ['online', 'bad_ticket', 2, 'Tap a device to send, or pick what to share first.'],
     ['connecting', '', 0, 'Open kelpio.test/app on your other device, or pair with a code in Settings.'],
   ] as const)('hint for %s / %j / %i devices', (status, lastError, n, text) => {
@@ -115,25 +115,6 @@ describe('words', () => {
 
 describe('picking', () => {
   const many = (n: number, prefix = 'f') => Array.from({ length: n }, (_, i) => source(`${prefix}${i}.jpg`, 10 + i));
-
-  it.each([
-    ['adds what is new, keeping the order', [source('a.jpg', 1)], [source('a.jpg', 1), source('b.pdf', 2)], ['a.jpg', 'b.pdf'], false],
-    ['keeps a same-named file of another size', [source('a.jpg', 1)], [source('a.jpg', 2)], ['a.jpg', 'a.jpg'], false],
-    ['does not compare within one batch', [], [source('c', 1), source('c', 1)], ['c', 'c'], false],
-  ])('%s', (_, current, added, names, overflow) => {
-    const merged = mergePicked(current, added);
-    expect(merged.picked.map((f) => f.name)).toEqual(names);
-    expect(merged.overflow).toBe(overflow);
-  });
-
-  it('cuts at 200 and says so only when the new items go past it', () => {
-    const full = mergePicked(many(100), many(150, 'g'));
-    expect(full.picked).toHaveLength(PICKED_MAX);
-    expect(full.picked[199]!.name).toBe('g99.jpg');
-    expect(full.overflow).toBe(true);
-    expect(mergePicked(many(200), many(5)).overflow).toBe(false);
-    expect(mergePicked(many(199), many(5, 'h')).picked).toHaveLength(200);
-  });
 
   it('merges a pick from the Photos chip into what is picked, with the notice at the cap, and opens Send', async () => {
     const app = await startApp({ platform: { pickMedia: async () => many(150, 'g') } });

@@ -1,7 +1,11 @@
 // The Nearby screen's words, each a rule of its own.
+import { UNREACHABLE } from '../../engine/api';
 import type { ConnectionStatus } from '../../engine/store';
 import type { ActiveTransfer, Device, IncomingOffer, SelfRecord, User } from '../../engine/types';
 import { formatBytes } from '../../ui/format';
+
+/** Unreachable: what to try, and that the app goes on trying by itself. */
+export const OFFLINE_HINT = `${UNREACHABLE}. Check this device’s connection; it tries again by itself.`;
 
 export function statusLine(status: ConnectionStatus, n: number): string {
   if (status === 'online') {
@@ -14,7 +18,8 @@ export function statusLine(status: ConnectionStatus, n: number): string {
 export function hint(status: ConnectionStatus, lastError: string, n: number, siteHost: string): string {
   if (status === 'error') {
     if (lastError === 'device_limit') return 'Device limit reached — remove one in your dashboard or go Pro.';
-    return lastError || 'Could not reach Vanto Connect';
+    if (!lastError || lastError === UNREACHABLE) return OFFLINE_HINT;
+    return lastError;
   }
   if (n > 0) return 'Tap a device to send, or pick what to share first.';
   return `Open ${siteHost}/app on your other device, or pair with a code in Settings.`;

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { API_URL } from '../../platform';
 import { renderApp, settle, startApp, type App } from '../testing';
 
@@ -85,6 +85,35 @@ describe('the code card', () => {
     expect(app.sent('pair.create')).toHaveLength(1);
   });
 
+  it('never shows a code from an earlier connection: the service forgot it when that connection ended', async () => {
+    const app = await startApp();
+    await renderApp('/pair');
+    codeArrives(app, 'K3X9QZ', 600);
+    act(() => app.socket().drop());
+    expect(screen.queryByText('K3X9QZ')).toBeNull();
+
+    // Signing in or out reconnects the same way: the old code goes, and a new one is asked for.
+    await act(async () => {
+      await app.engine.signal.connect();
+    });
+    act(() => {
+      app.socket().open();
+      app.receive({ t: 'welcome', self: {}, devices: [] });
+    });
+    expect(app.sent('pair.create')).toHaveLength(1);
+    codeArrives(app, 'P4Q7RS', 600);
+    act(() => app.engine.signal.disconnect());
+    await act(async () => {
+      await app.engine.signal.connect();
+    });
+    act(() => {
+      app.socket().open();
+      app.receive({ t: 'welcome', self: {}, devices: [] });
+    });
+    expect(screen.queryByText('P4Q7RS')).toBeNull();
+    expect(app.sent('pair.create')).toHaveLength(1);
+  });
+
   it('copies the join link; each copy keeps "Link copied" for 1500 ms from its own tap, the first ending it', async () => {
     const app = await startApp();
     await renderApp('/pair');
@@ -122,6 +151,27 @@ describe('joining with the other device’s code', () => {
     expect(screen.getByText('That code is wrong or expired')).toBeTruthy();
     // The entry is kept for another try.
     expect(screen.getByLabelText('Pairing code').props.value).toBe('AB12C3');
+  });
+
+  it('after pairing shows the success in place of the code, clears the spent entry, and leads on', async () => {
+    const app = await startApp();
+    const router = await renderApp('/pair');
+    codeArrives(app, 'K3X9QZ', 600);
+    fireEvent.changeText(screen.getByLabelText('Pairing code'), 'ab12c3');
+    fireEvent.press(button('Pair'));
+    act(() => app.receive({ t: 'paired', device: { id: 'px', name: 'Pixel', type: 'phone', relation: 'paired' } }));
+
+    expect(screen.getByText('It is in your list as Paired and stays there, on any network, until you remove it.')).toBeTruthy();
+    expect(screen.getByLabelText('Pairing code').props.value).toBe('');
+    expect(screen.queryByText('K3X9QZ')).toBeNull();
+    fireEvent.press(button('Pair another device'));
+    codeArrives(app, 'N3WC0D', 600);
+    expect(screen.getByText('N3WC0D')).toBeTruthy();
+
+    act(() => app.receive({ t: 'paired', device: { id: 'lp', name: 'Laptop', type: 'pc', relation: 'paired' } }));
+    fireEvent.press(button('Send to Laptop'));
+    await waitFor(() => expect(router.getPathname()).toBe('/send'));
+    expect(app.state().selectedId).toBe('lp');
   });
 
   it('scans a join link or a bare code, ignores other codes, and takes one code per cool-down', async () => {

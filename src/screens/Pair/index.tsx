@@ -1,5 +1,5 @@
 // Pair a device: show this device's code, or type or scan the other's.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { engine } from '../../app';
 import { SITE_HOST } from '../../platform';
@@ -10,6 +10,7 @@ import { fonts, useTheme } from '../../ui/theme';
 import { CODE_LENGTH, codeFromScan, normaliseEntry } from './code';
 import { CodeCard } from './CodeCard';
 import { joinWith } from './join';
+import { PairedCard } from './PairedCard';
 import { Scanner } from './Scanner';
 
 const STEPS = [
@@ -36,10 +37,26 @@ function useCodeRequest() {
   }, [hasCode, online]);
 }
 
-function EntryBlock() {
+type Paired = { id: string; name: string };
+
+/** The pairing made while this screen is open (one from before it opened is old news), until dismissed. */
+function useFreshPairing(): [Paired | undefined, () => void] {
+  const lastPaired = useVanto((s) => s.lastPaired);
+  const atOpen = useRef(lastPaired);
+  const [dismissed, setDismissed] = useState<Paired | undefined>(undefined);
+  const fresh = lastPaired !== atOpen.current && lastPaired !== dismissed ? lastPaired : undefined;
+  return [fresh, () => setDismissed(lastPaired)];
+}
+
+function EntryBlock({ paired }: { paired: Paired | undefined }) {
   const pairError = useVanto((s) => s.pairError);
   const [entry, setEntry] = useState('');
   const [scanning, setScanning] = useState(false);
+
+  // The code that was used is spent.
+  useEffect(() => {
+    if (paired) setEntry('');
+  }, [paired]);
 
   function onScan(text: string): boolean {
     const code = codeFromScan(text);
@@ -107,12 +124,13 @@ function Explainer() {
 export function Pair() {
   const close = useGoBack('/(tabs)');
   useCodeRequest();
+  const [paired, dismiss] = useFreshPairing();
   return (
     <Screen contentStyle={styles.content}>
       <Header title="Pair a device" onBack={() => close()} />
       <View style={styles.body}>
-        <CodeCard />
-        <EntryBlock />
+        {paired ? <PairedCard device={paired} onDismiss={dismiss} /> : <CodeCard />}
+        <EntryBlock paired={paired} />
         <Explainer />
       </View>
     </Screen>

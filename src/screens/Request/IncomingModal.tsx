@@ -23,6 +23,7 @@ import { CHECKING, formatBytes, iconForFile, verifyNote } from '../../ui/format'
 import { deviceIcon, Icon } from '../../ui/icons';
 import { useVanto } from '../../ui/store';
 import { radius, useTheme } from '../../ui/theme';
+import { useTaggedName } from '../deviceTag';
 import { useNotifyPermission } from '../notifyPermission';
 import { offerWhat, relationText, waitingLine } from './texts';
 
@@ -58,6 +59,7 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
   }, [rise]);
 
   const name = offer.from?.name ?? '';
+  const shownName = useTaggedName({ id: offer.from?.id ?? '', name });
   // Until the code exists there is nothing to note; a failed check says so in place of the code.
   const note = offer.code === undefined || offer.error ? '' : verifyNote(offer);
   const ready = offer.code !== undefined && !offer.error;
@@ -77,7 +79,11 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
   return (
     <Modal transparent visible animationType="fade" onRequestClose={decline} aria-label={`Request from ${name}`}>
       <View style={[styles.backdrop, { backgroundColor: c.scrim }]}>
+        {/* The modal moves the focus to its first focusable part when it opens; the sheet itself
+            takes it, so no control shows a focus ring that no key put there. */}
         <Animated.View
+          aria-modal
+          tabIndex={-1}
           style={[
             styles.sheet,
             { backgroundColor: c.raised, paddingBottom: 12 + Math.max(24, insets.bottom) },
@@ -88,10 +94,11 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
           <View style={styles.sender}>
             <Avatar size={52} kind="spark" icon={deviceIcon(offer.from?.type)} iconSize={24} />
             <View style={styles.fill}>
-              <T k="heading">{`${name} wants to send you ${offerWhat(offer.files, offer.text)}`}</T>
+              <T k="heading">{`${shownName} wants to send you ${offerWhat(offer.files, offer.text)}`}</T>
               <Text style={[styles.small, { color: c.muted }]}>
-                {formatBytes(offer.totalBytes)}
-                {n > 0 ? ` · ${relationText(offer.from?.relation)}` : ''}
+                {/* A text alone has no size worth showing. */}
+                {n > 0 ? `${formatBytes(offer.totalBytes)} · ` : ''}
+                {relationText(offer.from?.relation)}
               </Text>
             </View>
           </View>
@@ -105,7 +112,7 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
             ) : null}
             <View style={[styles.code, { backgroundColor: c.surface }]}>
               <Text style={[styles.small, styles.codeLabel, { color: offer.error ? c.danger : c.muted }]}>
-                {offer.error ?? `Check this code matches on ${name}`}
+                {offer.error ?? `Check this code matches on ${shownName}`}
               </Text>
               {offer.error ? null : offer.code === undefined ? (
                 <T k="label" color={c.muted}>
@@ -127,7 +134,7 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
                 accessibilityRole="checkbox"
                 aria-checked={always}
                 onPress={() => setAlways((on) => !on)}
-                // The modal puts the focus here on opening; its ring follows the accent.
+                // Reached by the Tab key; its ring follows the accent.
                 style={[styles.option, { outlineColor: c.vanto }]}
               >
                 <View
@@ -139,7 +146,7 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
                 >
                   {always ? <Icon name="check" size={14} color={c.onVanto} stroke={3} /> : null}
                 </View>
-                <T k="label" style={styles.optionText}>{`Always accept from ${name}`}</T>
+                <T k="label" style={styles.optionText}>{`Always accept from ${shownName}`}</T>
               </Pressable>
             )}
           </ScrollView>
@@ -231,6 +238,7 @@ const styles = StyleSheet.create({
   shrink: { flexGrow: 0, flexShrink: 1 },
   backdrop: { flex: 1, justifyContent: 'flex-end' },
   sheet: {
+    outlineWidth: 0,
     maxHeight: '88%',
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,

@@ -92,12 +92,13 @@ describe('the sheet', () => {
     expect(screen.getByText('+2')).toBeTruthy();
   });
 
-  it('offers text alone with "0 B" and no relation, the text cut to 400 characters', async () => {
+  it('offers text alone with its relation and no size, the text cut to 400 characters', async () => {
     const app = await startApp();
     await renderScreen(<IncomingModal />);
     act(() => void app.offer(XENA, { text: 'y'.repeat(500) }));
     expect(heading()).toHaveTextContent('Xena wants to send you text');
-    expect(screen.getByText('0 B')).toBeTruthy();
+    expect(screen.getByText('Your device')).toBeTruthy();
+    expect(screen.queryByText(/0 B/)).toBeNull();
     expect(screen.getByText('y'.repeat(400)).props.numberOfLines).toBe(6);
   });
 
@@ -120,6 +121,18 @@ describe('the sheet', () => {
     else expect(accept?.props.accessibilityState?.disabled ?? accept?.props['aria-disabled']).toBe(true);
     fireEvent.press(screen.getByRole('button', { name: close }));
     expect(app.state().incoming).toEqual([]);
+  });
+
+  it.each([
+    ['another device in sight', [device('3f2a9c41', { name: 'Xena' }), device('9b1c0d22', { name: 'Xena' })], 'Pixel 8'],
+    ['this device', [device('3f2a9c41', { name: 'Xena' })], 'Xena'],
+  ])('tags the sender when %s goes by the same name', async (_, devices, selfName) => {
+    const app = await startApp({ devices });
+    await act(() => app.engine.identity.rename(selfName));
+    await renderScreen(<IncomingModal />);
+    act(() => void app.offer(devices[0]!, { text: 'hi' }));
+    expect(heading()).toHaveTextContent('Xena (3f2a) wants to send you text');
+    expect(screen.getByText('Check this code matches on Xena (3f2a)')).toBeTruthy();
   });
 
   it('accepts, trusting the sender when ticked', async () => {

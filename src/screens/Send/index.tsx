@@ -8,7 +8,9 @@ import { Button, Card, ErrorNote, Header, Input, Screen, T } from '../../ui/comp
 import { useVanto } from '../../ui/store';
 import { radius, useTheme } from '../../ui/theme';
 import { DeviceRow } from '../Nearby/DeviceRow';
-import { mergePicked, pickFailure } from '../picked';
+import { mergePicked } from '../../engine/pick';
+import { useTaggedName } from '../deviceTag';
+import { pickFailure } from '../picked';
 import { Picked } from './Picked';
 import { canSend, connectionLine, trimmedText } from './texts';
 
@@ -34,6 +36,7 @@ export function Send() {
   }, [mode]);
 
   const device = selectedId === undefined ? undefined : devices.find((d) => d.id === selectedId);
+  const deviceName = useTaggedName(device ?? { id: '', name: '' });
   const ready = canSend(device, picked, text, sending);
 
   async function add() {
@@ -66,7 +69,7 @@ export function Send() {
     <View style={styles.footer}>
       <Button
         size="lg"
-        title={device ? `Send to ${device.name}` : 'Pick a device'}
+        title={device ? `Send to ${deviceName}` : 'Pick a device'}
         icon={device ? 'arrow-up' : undefined}
         disabled={!ready}
         onPress={() => void send()}

@@ -2,7 +2,6 @@
 import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { engine } from '../../app';
-import { toast } from '../../engine/store';
 import { Card, Row, T } from '../../ui/components';
 import { deviceIcon, Icon } from '../../ui/icons';
 import { useVanto } from '../../ui/store';
@@ -55,10 +54,7 @@ export function PairedDevices() {
               </View>
               <RemoveButton
                 name={row.name}
-                onPress={() => {
-                  engine.signal.unpair(row.id);
-                  toast(`Unpaired from ${row.name}`);
-                }}
+                onPress={() => engine.signal.unpair(row.id)}
               />
             </Row>
           ))

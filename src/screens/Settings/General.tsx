@@ -1,13 +1,14 @@
 // Appearance, the device name, where files go and automatic acceptance from own devices.
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { engine } from '../../app';
-import { toast } from '../../engine/store';
 import { Button, Card, Input, Row, Seg, T, Toggle } from '../../ui/components';
 import { useVanto } from '../../ui/store';
 import { fonts, isThemeMode, useTheme } from '../../ui/theme';
+import { deviceTag } from '../deviceTag';
 import { useNotifyPermission, type NotifyPermission } from '../notifyPermission';
+import { SAVE_CAPTION } from '../receivePlace';
 
 /** The field holds no more than the identity keeps. */
 export const NAME_MAX = 80;
@@ -17,12 +18,6 @@ const MODES = [
   { id: 'light', label: 'Light' },
   { id: 'dark', label: 'Dark' },
 ] as const;
-
-// The browser build keeps what it receives in the browser until the user saves it.
-const SAVE_CAPTION =
-  Platform.OS === 'web'
-    ? 'Received files stay in this browser until you open or share them'
-    : 'Photos and videos go to your gallery, everything else to Downloads › Kelpio';
 
 function SettingRow({
   title,
@@ -65,10 +60,8 @@ function DeviceName() {
     if (!editingNow.current) return;
     editingNow.current = false;
     setEditing(false);
-    const kept = engine.identity.rename(entry);
-    setEntry(kept);
-    engine.signal.update({ name: kept });
-    toast('Device renamed');
+    // The facade tells the service and the account, and raises the notice.
+    void engine.identity.rename(entry).then(setEntry);
   }
 
   return (
@@ -107,9 +100,17 @@ function NotificationsRow() {
   );
 }
 
+/** Where another device in sight goes by this one's name, the tag the others see beside it. */
+function useOwnTag(): string {
+  const identity = useVanto((s) => s.identity);
+  const devices = useVanto((s) => s.devices);
+  return identity ? deviceTag({ id: identity.uuid, name: identity.name }, devices) : '';
+}
+
 export function GeneralCard() {
   const { mode, setMode } = useTheme();
   const autoAcceptOwn = useVanto((s) => s.autoAcceptOwn);
+  const ownTag = useOwnTag();
   return (
     <Card>
       <SettingRow first title="Appearance" caption="Light, dark, or follow the system">
@@ -117,7 +118,10 @@ export function GeneralCard() {
           <Seg options={MODES} value={mode} onChange={(id) => isThemeMode(id) && setMode(id)} />
         </View>
       </SettingRow>
-      <SettingRow title="Device name" caption="What nearby people see">
+      <SettingRow
+        title="Device name"
+        caption={ownTag ? `What nearby people see, with “${ownTag}” beside it` : 'What nearby people see'}
+      >
         <DeviceName />
       </SettingRow>
       <SettingRow title="Save files to" caption={SAVE_CAPTION} />

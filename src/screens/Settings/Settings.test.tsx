@@ -36,8 +36,9 @@ describe('visibility', () => {
     expect(screen.getByText('Nobody sees this device unless they enter its pairing code.')).toBeTruthy();
     expect(selected('No one')).toBeTruthy();
 
+    const before = app.sent('update').length;
     fireEvent.press(screen.getByRole('tab', { name: 'Everyone' }));
-    expect(app.sent('update').at(-1)).toMatchObject({ visibility: 'everyone' });
+    expect(app.sent('update').slice(before)).toEqual([{ t: 'update', visibility: 'everyone' }]);
     // The choice shows once the service reports it.
     expect(selected('No one')).toBeTruthy();
     act(() => app.receive({ t: 'self', self: { visibility: 'everyone' } }));
@@ -55,7 +56,9 @@ describe('visibility', () => {
     expect(selected('My devices')).toBeTruthy();
     expect(screen.getByText('Only devices signed in to your account, plus paired devices.')).toBeTruthy();
 
+    const before = app.sent('update').length;
     fireEvent.press(screen.getByRole('tab', { name: 'Everyone' }));
+    expect(app.sent('update').slice(before)).toEqual([{ t: 'update', visibility: 'everyone' }]);
     act(() => app.receive({ t: 'self', self: { visibility: 'everyone' } }));
     expect(screen.getByText('“Everyone” switches back to “My devices” after 10 minutes.')).toBeTruthy();
 
@@ -67,9 +70,10 @@ describe('visibility', () => {
     act(() => app.receive({ t: 'self', self: { visibility: 'own' } }));
     expect(selected('My devices')).toBeTruthy();
     await waitFor(() =>
-      expect(app.service.requests('PATCH', '/me').map((r) => JSON.parse(r.body))).toEqual(
-        expect.arrayContaining([{ visibility: 'everyone' }, { visibility: 'own' }]),
-      ),
+      expect(app.service.requests('PATCH', '/me').map((r) => JSON.parse(r.body))).toEqual([
+        { visibility: 'everyone' },
+        { visibility: 'own' },
+      ]),
     );
   });
 });
@@ -86,10 +90,11 @@ describe('device name', () => {
     const field = screen.getByLabelText('Device name');
     fireEvent(field, 'focus');
     if (typed !== undefined) fireEvent.changeText(field, typed);
+    const before = app.sent('update').length;
     fireEvent(field, 'blur');
-    expect(app.state().identity?.name).toBe(stored);
+    await waitFor(() => expect(app.state().identity?.name).toBe(stored));
     expect(screen.getByLabelText('Device name').props.value).toBe(stored);
-    expect(app.sent('update').at(-1)).toMatchObject({ name: stored });
+    expect(app.sent('update').slice(before)).toEqual([{ t: 'update', name: stored }]);
     expect(screen.getByText('Device renamed')).toBeTruthy();
   });
 
@@ -100,17 +105,28 @@ describe('device name', () => {
     fireEvent(field, 'focus');
     fireEvent.changeText(field, 'Kitchen');
     // The stored name changing while the user types does not overwrite the entry.
-    act(() => void app.engine.identity.rename('Elsewhere'));
+    await act(() => app.engine.identity.rename('Elsewhere'));
     expect(screen.getByLabelText('Device name').props.value).toBe('Kitchen');
     const rename = jest.spyOn(app.engine.identity, 'rename');
     fireEvent(field, 'submitEditing');
     fireEvent(field, 'blur');
     expect(rename.mock.calls).toEqual([['Kitchen']]);
-    expect(app.state().identity?.name).toBe('Kitchen');
+    await waitFor(() => expect(app.state().identity?.name).toBe('Kitchen'));
   });
 });
 
 describe('general card', () => {
+  it('says which tag others see beside this device while another in sight has its name', async () => {
+    const app = await startApp();
+    await renderApp('/settings');
+    expect(screen.getByText('What nearby people see')).toBeTruthy();
+    const own = app.state().identity!;
+    // An id no uuid begins with, so four characters tell the two apart.
+    act(() => app.devices([device('zzzz0000', { name: own.name })]));
+    const tag = own.uuid.replace(/-/g, '').slice(0, 4).toLowerCase();
+    expect(screen.getByText(`What nearby people see, with “${tag}” beside it`)).toBeTruthy();
+  });
+
   it('switches the theme and automatic acceptance from own devices', async () => {
     const app = await startApp();
     await renderApp('/settings');
@@ -151,9 +167,10 @@ describe('paired and trusted devices', () => {
 
     app.service.route('DELETE /pairs/o', () => ({ status: 204 }));
     fireEvent.press(screen.getByLabelText('Remove Laptop'));
-    expect(app.sent('unpair').at(-1)).toMatchObject({ id: 'o' });
+    expect(app.sent('unpair')).toEqual([{ t: 'unpair', id: 'o' }]);
     expect(screen.queryByText('Laptop')).toBeNull();
     await waitFor(() => expect(screen.getByText('Unpaired from Laptop')).toBeTruthy());
+    expect(app.service.requests('DELETE', '/pairs/o')).toHaveLength(1);
   });
 
   it('reloads the pairings each time the tab comes into view', async () => {

@@ -15,8 +15,8 @@ export function VisibilityBlock() {
 
   function choose(id: string) {
     if (!isVisibility(id)) return;
+    // The facade tells the service and, when signed in, the account.
     engine.signal.update({ visibility: id });
-    if (signedIn) engine.auth.update({ visibility: id }).catch(() => {});
   }
 
   return (

@@ -1,4 +1,6 @@
-// The notice host: one floating card over the tab bar and footers, taking no touches.
+// The notice host: one floating card at the top edge, taking no touches. At the bottom it would
+// sit on the controls people have just used (footers, the tab bar, "Scan a QR code"); at the top it
+// covers only the heading for its three seconds, where system notices appear too.
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { NoticeKind } from '../../engine/types';
@@ -6,8 +8,8 @@ import { T } from '../../ui/components';
 import { useVanto } from '../../ui/store';
 import { radius, useTheme, type Palette } from '../../ui/theme';
 
-/** Above the bottom inset, so the card floats over the tab bar and the screens' footers. */
-const LIFT = 96;
+/** Below the top inset: clear of the status bar. */
+const DROP = 8;
 
 function dotColour(c: Palette, kind: NoticeKind | string): string {
   if (kind === 'spark') return c.spark;
@@ -16,7 +18,7 @@ function dotColour(c: Palette, kind: NoticeKind | string): string {
 }
 
 export function Toast() {
-  const { c } = useTheme();
+  const { c, dark } = useTheme();
   const insets = useSafeAreaInsets();
   const notice = useVanto((s) => s.toast);
   if (!notice) return null;
@@ -25,7 +27,8 @@ export function Toast() {
       pointerEvents="none"
       aria-live="polite"
       accessibilityLabel={`Vanto Connect: ${notice.msg}`}
-      style={[styles.card, { bottom: insets.bottom + LIFT, backgroundColor: c.dark }]}
+      // The card is dark in both themes; on a dark screen its edge shows where it ends.
+      style={[styles.card, { top: insets.top + DROP, backgroundColor: c.dark, borderColor: dark ? c.line : 'transparent' }]}
     >
       <View style={[styles.dot, { backgroundColor: dotColour(c, notice.kind) }]} />
       <View style={styles.lines}>
@@ -47,6 +50,7 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
     gap: 12,
     padding: 14,
+    borderWidth: 1,
     borderRadius: radius.sm,
     shadowColor: '#0E1A19',
     shadowOpacity: 0.3,

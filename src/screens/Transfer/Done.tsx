@@ -3,29 +3,30 @@
 import { StyleSheet, View } from 'react-native';
 import type { ActiveTransfer } from '../../engine/types';
 import { Button, Card, Screen, T } from '../../ui/components';
-import { formatBytes } from '../../ui/format';
 import { Icon } from '../../ui/icons';
 import { radius, useTheme } from '../../ui/theme';
+import { useTaggedName } from '../deviceTag';
 import { ReceivedList } from './ReceivedList';
-import { headline, methodNote, seconds, sentence } from './texts';
+import { headline, methodNote, nextStep, sentence, sizeLine } from './texts';
 
 /** The emblem's dark tick, the same in both themes. */
 const TICK = '#0E1A19';
 
 export interface DoneProps {
   active: ActiveTransfer;
-  onSendMore: () => void;
+  /** back to the Send screen, with the same device selected or with none */
+  onSendAgain: (samePeer: boolean) => void;
   onDone: () => void;
 }
 
-export function Done({ active, onSendMore, onDone }: DoneProps) {
+export function Done({ active, onSendAgain, onDone }: DoneProps) {
   const { c } = useTheme();
+  const peer = useTaggedName(active.peer);
   const ok = active.status === 'done';
+  const next = nextStep(active, peer);
   const footer = (
     <View style={styles.footer}>
-      {active.direction === 'send' ? (
-        <Button size="lg" title={`Send more to ${active.peer.name}`} onPress={onSendMore} />
-      ) : null}
+      {next ? <Button size="lg" title={next.title} onPress={() => onSendAgain(next.peer)} /> : null}
       <Button title="Done" variant="secondary" onPress={onDone} />
     </View>
   );
@@ -37,12 +38,14 @@ export function Done({ active, onSendMore, onDone }: DoneProps) {
           {headline(active)}
         </T>
         <T center color={c.muted}>
-          {sentence(active)}
+          {sentence(active, peer)}
         </T>
       </View>
       {ok ? (
         <Card style={styles.size}>
-          <T color={c.muted}>{`${formatBytes(active.totalBytes)} in ${seconds(active)} s`}</T>
+          <T color={c.muted} style={styles.fill}>
+            {sizeLine(active)}
+          </T>
           <T k="label">{methodNote(active)}</T>
         </Card>
       ) : null}
@@ -77,11 +80,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   words: { gap: 8 },
+  fill: { flex: 1 },
   size: {
     alignSelf: 'stretch',
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
+    gap: 12,
     padding: 16,
   },
   footer: { paddingHorizontal: 16, paddingTop: 12, gap: 8 },

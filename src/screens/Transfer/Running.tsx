@@ -6,6 +6,7 @@ import { Bar, Button, Card, Row, Screen, T } from '../../ui/components';
 import { CHECKING, iconForFile, verifyNote } from '../../ui/format';
 import { Icon } from '../../ui/icons';
 import { radius, useTheme } from '../../ui/theme';
+import { useTaggedName } from '../deviceTag';
 import { useScreenAwake } from './keepAwake';
 import { ProgressRing } from './ProgressRing';
 import { bytesLine, fileStates, overallPct, statusWord, type FileState } from './texts';
@@ -14,6 +15,7 @@ const FILES_SHOWN = 4;
 
 export function Running({ active }: { active: ActiveTransfer }) {
   const { c } = useTheme();
+  const peer = useTaggedName(active.peer);
   // The screen stays on while this view is shown, besides what the engine holds while bytes move.
   useScreenAwake();
   const pct = overallPct(active);
@@ -34,7 +36,7 @@ export function Running({ active }: { active: ActiveTransfer }) {
           {active.direction === 'send' ? 'Sending to' : 'Receiving from'}
         </T>
         <T k="title" center>
-          {active.peer.name}
+          {peer}
         </T>
       </View>
       <ProgressRing pct={pct}>
@@ -48,7 +50,7 @@ export function Running({ active }: { active: ActiveTransfer }) {
       </T>
       {active.status === 'offering' ? (
         <View style={[styles.code, { backgroundColor: c.raised, borderColor: c.line }]}>
-          <T k="label" color={c.muted}>{`Code on ${active.peer.name}`}</T>
+          <T k="label" color={c.muted}>{`Code on ${peer}`}</T>
           {active.code === undefined ? (
             <T k="label" color={c.muted}>
               {CHECKING}

@@ -27,9 +27,9 @@ export function Transfer() {
   return (
     <Done
       active={active}
-      onSendMore={() =>
+      onSendAgain={(samePeer) =>
         leave(() => {
-          vanto.set({ selectedId: active.peer.id });
+          vanto.set({ selectedId: samePeer ? active.peer.id : undefined });
           router.dismissTo('/send');
         })
       }

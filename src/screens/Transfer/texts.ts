@@ -1,6 +1,7 @@
 // The Transfer screen's numbers and words, each from the active record alone.
 import type { ActiveTransfer, FileMeta, TransferStatus } from '../../engine/types';
-import { countFiles, formatBytes, formatEta } from '../../ui/format';
+import { countFiles, formatBytes, formatEta, formatSpeed } from '../../ui/format';
+import { SAVED_IN } from '../receivePlace';
 
 export const RUNNING: ReadonlySet<TransferStatus> = new Set(['offering', 'connecting', 'transferring']);
 
@@ -22,8 +23,15 @@ export function statusWord(active: Pick<ActiveTransfer, 'status' | 'method' | 'e
 export const transportName = (method: ActiveTransfer['method']) =>
   method === 'relay' ? 'Cloud relay' : 'Direct';
 
-export function bytesLine(active: Pick<ActiveTransfer, 'bytesDone' | 'totalBytes' | 'method'>): string {
-  return `${formatBytes(active.bytesDone)} of ${formatBytes(active.totalBytes)} · ${transportName(active.method)}`;
+/** The bytes so far, the current rate while bytes move, and the transport; a text alone has no bytes to count. */
+export function bytesLine(
+  active: Pick<ActiveTransfer, 'bytesDone' | 'totalBytes' | 'method' | 'files' | 'status' | 'speed'>,
+): string {
+  const transport = transportName(active.method);
+  if (active.files.length === 0) return `Text · ${transport}`;
+  const bytes = `${formatBytes(active.bytesDone)} of ${formatBytes(active.totalBytes)}`;
+  const rate = active.status === 'transferring' && active.speed > 0 ? ` · ${formatSpeed(active.speed)}` : '';
+  return `${bytes}${rate} · ${transport}`;
 }
 
 export type FileState = { state: 'done' } | { state: 'current'; pct: number } | { state: 'waiting' };
@@ -42,11 +50,20 @@ export function fileStates(files: readonly FileMeta[], currentIndex: number, byt
 
 export function seconds(active: Pick<ActiveTransfer, 'startedAt' | 'finishedAt'>, now = Date.now()): string {
   const s = ((active.finishedAt ?? now) - active.startedAt) / 1000;
-  return s < 1 ? '<1' : s.toFixed(1);
+  // Tenths, so that a quick transfer reads "0.7 s" and its average rate has a time to go with.
+  return s < 0.05 ? '<0.1' : s.toFixed(1);
 }
 
-function what(files: readonly FileMeta[]): string {
-  return files.length === 0 ? 'Your text' : countFiles(files);
+/** How much went and how fast on average: "5.0 MB in 0.7 s · 7.1 MB/s", or "Text in 0.3 s". */
+export function sizeLine(
+  active: Pick<ActiveTransfer, 'files' | 'totalBytes' | 'startedAt' | 'finishedAt'>,
+  now = Date.now(),
+): string {
+  const took = `in ${seconds(active, now)} s`;
+  if (active.files.length === 0) return `Text ${took}`;
+  const ms = (active.finishedAt ?? now) - active.startedAt;
+  const rate = ms > 0 ? ` · ${formatSpeed(active.totalBytes / (ms / 1000))}` : '';
+  return `${formatBytes(active.totalBytes)} ${took}${rate}`;
 }
 
 export function headline(active: Pick<ActiveTransfer, 'status' | 'direction'>): string {
@@ -56,17 +73,40 @@ export function headline(active: Pick<ActiveTransfer, 'status' | 'direction'>): 
   return 'Didn\u2019t go through';
 }
 
-export function sentence(
-  active: Pick<ActiveTransfer, 'status' | 'direction' | 'files' | 'peer' | 'received' | 'savedToDisk' | 'error'>,
-): string {
+type SentenceFields = 'status' | 'direction' | 'files' | 'text' | 'received' | 'savedToDisk' | 'error' | 'errorCode';
+
+/** What became of the transfer, in words that fit what was sent; `peer` is the name as shown. */
+export function sentence(active: Pick<ActiveTransfer, SentenceFields>, peer: string): string {
+  if (active.status === 'cancelled' && active.errorCode === 'cancelled') {
+    return active.direction === 'send' ? `You stopped sending to ${peer}.` : `You stopped receiving from ${peer}.`;
+  }
   if (active.status !== 'done') return active.error ?? '';
-  const w = what(active.files);
-  const peer = active.peer.name;
-  if (active.direction === 'send') return `${w} ${active.files.length > 1 ? 'are' : 'is'} on ${peer}.`;
-  if (active.received.some((f) => f.savedTo === 'gallery')) return `${w} from ${peer}, saved to your gallery.`;
-  // Received files are kept in the app's own "Kelpio" folder, not in the system's downloads.
-  if (active.savedToDisk) return `${w} from ${peer}, saved in Kelpio.`;
-  return `${w} from ${peer}.`;
+  const n = active.files.length;
+  const text = Boolean(active.text);
+  if (active.direction === 'send') {
+    if (n === 0) return `Your text is on ${peer}.`;
+    if (text) return `${countFiles(active.files)} and your text are on ${peer}.`;
+    return `${countFiles(active.files)} ${n > 1 ? 'are' : 'is'} on ${peer}.`;
+  }
+  if (n === 0) return `A text from ${peer}.`;
+  const kept = active.received.some((f) => f.savedTo === 'gallery')
+    ? ', saved to your gallery'
+    : active.savedToDisk
+      ? `, ${SAVED_IN}`
+      : '';
+  return `${countFiles(active.files)} from ${peer}${kept}${text ? ', with a text' : ''}.`;
+}
+
+/** What the result's main button does: send again to the same device, or pick another one. */
+export type NextStep = { title: string; peer: boolean };
+
+/** The sender's way on from a result, besides "Done"; a receiver has only "Done". */
+export function nextStep(active: Pick<ActiveTransfer, 'status' | 'direction'>, peer: string): NextStep | undefined {
+  if (active.direction !== 'send') return undefined;
+  if (active.status === 'done') return { title: `Send more to ${peer}`, peer: true };
+  // Nothing went, so "more" would be wrong; the other device said no, so another one may be meant.
+  if (active.status === 'declined') return { title: 'Send to another device', peer: false };
+  return { title: 'Try again', peer: true };
 }
 
 /**

@@ -4,7 +4,7 @@ import { Linking } from 'react-native';
 import type { ActiveTransfer, FileMeta, ReceivedFile } from '../../engine/types';
 import { device, renderApp, settle, startApp } from '../testing';
 import { COPIED_MS } from './ReceivedList';
-import { bytesLine, fileStates, firstUrl, headline, methodNote, overallPct, seconds, sentence, statusWord } from './texts';
+import { bytesLine, fileStates, firstUrl, headline, methodNote, nextStep, overallPct, seconds, sentence, sizeLine, statusWord } from './texts';
 
 const BETA = device('beta', { name: 'Beta' });
 const pic = (name: string): FileMeta => ({ name, size: 100, type: 'image/png' });
@@ -38,9 +38,17 @@ const record = (over: Partial<ActiveTransfer> = {}): ActiveTransfer => ({
 describe('result words', () => {
   const three = [pic('a'), pic('b'), pic('c')];
   it.each([
-    ['text sent', {}, 'Sent!', 'Your text is on Beta.'],
+    ['text sent', { text: 'hi' }, 'Sent!', 'Your text is on Beta.'],
     ['one photo sent', { files: [pic('a')] }, 'Sent!', '1 photo is on Beta.'],
     ['a photo and a PDF sent', { files: [pic('a'), pdf('b')] }, 'Sent!', '2 files are on Beta.'],
+    ['a file and a text sent', { files: [pdf('a')], text: 'hi' }, 'Sent!', '1 file and your text are on Beta.'],
+    ['a text received', { direction: 'receive', text: 'hi', savedToDisk: true }, 'Received!', 'A text from Beta.'],
+    [
+      'a file and a text received',
+      { direction: 'receive', files: [pdf('a')], text: 'hi', savedToDisk: true, received: [got(pdf('a'), 'app')] },
+      'Received!',
+      '1 file from Beta, saved in Kelpio, with a text.',
+    ],
     [
       'three photos into the gallery',
       { direction: 'receive', files: three, savedToDisk: true, received: three.map((f, i) => got(f, 'gallery', i)) },
@@ -55,13 +63,44 @@ describe('result words', () => {
     ],
     ['a receive kept nowhere', { direction: 'receive', files: [pdf('a')] }, 'Received!', '1 file from Beta.'],
     ['declined', { status: 'declined', error: 'Declined on the other device' }, 'Declined', 'Declined on the other device'],
-    ['cancelled', { status: 'cancelled', error: 'Cancelled' }, 'Cancelled', 'Cancelled'],
+    ['cancelled here', { status: 'cancelled', error: 'Cancelled', errorCode: 'cancelled' }, 'Cancelled', 'You stopped sending to Beta.'],
+    [
+      'cancelled here while receiving',
+      { direction: 'receive', status: 'cancelled', error: 'Cancelled', errorCode: 'cancelled' },
+      'Cancelled',
+      'You stopped receiving from Beta.',
+    ],
+    [
+      'cancelled there',
+      { status: 'cancelled', error: 'The other device cancelled', errorCode: 'peer_cancelled' },
+      'Cancelled',
+      'The other device cancelled',
+    ],
     ['failed', { status: 'failed', error: 'That device is offline' }, 'Didn’t go through', 'That device is offline'],
     ['failed without a text', { status: 'failed' }, 'Didn’t go through', ''],
   ] as const)('%s', (_, over, title, line) => {
     const active = record(over as Partial<ActiveTransfer>);
     expect(headline(active)).toBe(title);
-    expect(sentence(active)).toBe(line);
+    expect(sentence(active, 'Beta')).toBe(line);
+  });
+
+  it.each([
+    ['done', 'send', { title: 'Send more to Beta', peer: true }],
+    ['declined', 'send', { title: 'Send to another device', peer: false }],
+    ['cancelled', 'send', { title: 'Try again', peer: true }],
+    ['failed', 'send', { title: 'Try again', peer: true }],
+    ['done', 'receive', undefined],
+  ] as const)('after %s, a %s offers %j', (status, direction, step) => {
+    expect(nextStep({ status, direction }, 'Beta')).toEqual(step);
+  });
+
+  it.each([
+    [{ files: [pdf('a')], totalBytes: 5_000_000, startedAt: 0, finishedAt: 700 }, '4.8 MB in 0.7 s · 6.8 MB/s'],
+    [{ files: [pdf('a')], totalBytes: 100, startedAt: 0, finishedAt: 2500 }, '100 B in 2.5 s · 40 B/s'],
+    [{ files: [pdf('a')], totalBytes: 100, startedAt: 0, finishedAt: 0 }, '100 B in <0.1 s'],
+    [{ files: [], totalBytes: 0, startedAt: 0, finishedAt: 300 }, 'Text in 0.3 s'],
+  ])('size line of %j', (over, line) => {
+    expect(sizeLine(record(over))).toBe(line);
   });
 
   it.each([
@@ -76,7 +115,8 @@ describe('result words', () => {
   });
 
   it.each([
-    [{ startedAt: 0, finishedAt: 400 }, '<1'],
+    [{ startedAt: 0, finishedAt: 30 }, '<0.1'],
+    [{ startedAt: 0, finishedAt: 400 }, '0.4'],
     [{ startedAt: 0, finishedAt: 2500 }, '2.5'],
     [{ startedAt: 0, finishedAt: 12_345 }, '12.3'],
     [{ startedAt: 0, finishedAt: undefined }, '5.0'],
@@ -117,9 +157,13 @@ describe('progress words', () => {
     expect(overallPct(bytes)).toBe(pct);
   });
 
-  it('names the transport', () => {
-    expect(bytesLine(record({ bytesDone: 1024, totalBytes: 2048, method: 'relay' }))).toBe('1.0 KB of 2.0 KB · Cloud relay');
-    expect(bytesLine(record({ method: undefined }))).toBe('0 B of 0 B · Direct');
+  it.each([
+    [{ files: [pdf('a')], bytesDone: 1024, totalBytes: 2048, method: 'relay' }, '1.0 KB of 2.0 KB · Cloud relay'],
+    [{ files: [pdf('a')], status: 'transferring', speed: 1.5 * 1048576, bytesDone: 1024, totalBytes: 2048 }, '1.0 KB of 2.0 KB · 1.5 MB/s · Direct'],
+    [{ files: [pdf('a')], status: 'transferring', speed: 0, bytesDone: 1024, totalBytes: 2048 }, '1.0 KB of 2.0 KB · Direct'],
+    [{ files: [], method: undefined }, 'Text · Direct'],
+  ] as Array<[Partial<ActiveTransfer>, string]>)('bytes line of %j', (over, line) => {
+    expect(bytesLine(record(over))).toBe(line);
   });
 
   it('marks files before the current one done, the current with its own per cent, the rest waiting', () => {
@@ -159,7 +203,9 @@ describe('the screen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(app.sent('transfer.cancel')).toMatchObject([{ reason: 'user' }]);
     expect(app.state().active?.status).toBe('cancelled');
-    expect(screen.getAllByText('Cancelled')).toHaveLength(2);
+    expect(screen.getAllByText('Cancelled')).toHaveLength(1);
+    expect(screen.getByText('You stopped sending to Beta.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
   });
 
   it('copies a received text, "Copied" for 1500 ms; opens and shares files or says why not', async () => {
@@ -176,7 +222,7 @@ describe('the screen', () => {
       }),
     });
     await renderApp('/transfer');
-    expect(screen.getByText('100 B in 2.5 s')).toBeTruthy();
+    expect(screen.getByText('100 B in 2.5 s · 40 B/s')).toBeTruthy();
     expect(screen.getByText('Relayed, not encrypted')).toBeTruthy();
     expect(screen.getByText('100 B · Saved')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Open link' })).toBeTruthy();
@@ -233,7 +279,7 @@ describe('the screen', () => {
     expect(screen.queryByText('Tap to view')).toBeNull();
   });
 
-  it('"Send more" goes back to Send with the peer selected and the picks kept', async () => {
+  it('after a decline, "Send to another device" goes back to Send with no device selected and the picks kept', async () => {
     const app = await startApp({ devices: [BETA, device('gamma', { name: 'Gamma' })] });
     app.store.setState({ text: 'again', selectedId: 'beta' });
     const shown = await renderApp('/send');
@@ -241,10 +287,11 @@ describe('the screen', () => {
     await settle();
     app.store.setState({ selectedId: 'gamma' });
     act(() => app.answer(false));
-    fireEvent.press(screen.getByRole('button', { name: 'Send more to Beta' }));
+    expect(screen.queryByRole('button', { name: 'Send more to Beta' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Send to another device' }));
     await settle();
     expect(shown.getPathname()).toBe('/send');
-    expect(app.state()).toMatchObject({ active: undefined, selectedId: 'beta', text: 'again' });
+    expect(app.state()).toMatchObject({ active: undefined, selectedId: undefined, text: 'again' });
   });
 
   it('redirects to the tabs when there is no transfer', async () => {

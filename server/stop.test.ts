@@ -178,7 +178,7 @@ describe('a stop with a relay of real engines under way', () => {
     // Large enough to be under way still when the stop comes.
     const [file] = await randomFiles([64 * 1024 * 1024]);
     const { devices } = await until(sender.store, (s) => s.devices.some((d) => d.id === receiver.id));
-    const taken = until(receiver.store, (s) => s.incoming.length > 0).then((s) => receiver.engine.transfer.accept(s.incoming[0]!));
+    const taken = until(receiver.store, (s) => s.incoming[0]?.code !== undefined).then((s) => receiver.engine.transfer.accept(s.incoming[0]!));
     await sender.engine.transfer.sendTo(devices.find((d) => d.id === receiver.id)!, [file!.source]);
     await taken;
     await until(receiver.store, (s) => s.active?.status === 'transferring' && s.active.bytesDone > 0);

@@ -136,7 +136,7 @@ describe('the installed web app', { timeout: 60_000 }, () => {
     await d.context.setOffline(true);
     try {
       await d.page.goto(`${app.url}/app`);
-      await d.see('Could not reach Vanto Connect');
+      await d.see('Could not reach Vanto Connect. Check this device’s connection; it tries again by itself.');
       expect(await d.page.title()).toBe('Vanto Connect');
       // The QR reader's WebAssembly was never asked for, so it was never fetched or kept.
       expect(cached).not.toContain('optional');

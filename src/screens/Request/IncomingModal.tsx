@@ -82,7 +82,6 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
         {/* The modal moves the focus to its first focusable part when it opens; the sheet itself
             takes it, so no control shows a focus ring that no key put there. */}
         <Animated.View
-          aria-modal
           tabIndex={-1}
           style={[
             styles.sheet,

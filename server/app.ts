@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createAccounts } from './accounts';
 import { loadConfig, merge, type DeepPartial, type Limits, type RateLimit, type ServerConfig, type Visibility } from './config';
 import { lockDataDir } from './datalock';
-import { limitConnections } from './connections';
+import { defaultMaxOpen, limitConnections } from './connections';
 import { createDevices } from './devices';
 import { createDrops } from './drops';
 import { guarded, logFault } from './faults';
@@ -19,6 +19,7 @@ import { registerPages } from './pages';
 import { createPairing } from './pairing';
 import { createPairCodes, createSharedPairCodes } from './paircodes';
 import { joinCluster, type Cluster } from './cluster';
+import { clientAddressResolver, isTrustedProxy, networkOf, trustedRanges } from './network';
 import { createPresence, selfRecord } from './presence';
 import { createRateLimiter, createSharedRateLimiter } from './ratelimit';
 import { registerApi } from './routes';
@@ -112,6 +113,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
   }
   const redis = cluster?.redis;
+  const clientAddress = clientAddressResolver(config.proxy);
+  const clientNetwork = (req: IncomingMessage) => networkOf(clientAddress(req));
   const limiter = (name: string, limit: RateLimit) =>
     redis ? createSharedRateLimiter(redis, `${prefix}rate:${name}:`, limit) : createRateLimiter(limit);
   const tickets = redis ? createSharedTickets(redis, `${prefix}ticket:`, config.ticketTtlMs) : createTickets(config.ticketTtlMs);
@@ -133,7 +136,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...(cluster ? { links: cluster.links } : {}),
   });
   const pairing = createPairing(hub, codes);
-  const signalling = createSignalling(hub, tickets, transfers, pairing, options.networkOf);
+  const signalling = createSignalling(hub, tickets, transfers, pairing, options.networkOf ?? clientNetwork);
   cluster?.attach({
     replaced: signalling.replaced,
     arrived: transfers.arrived,
@@ -164,6 +167,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     bodyLimit: config.frames.maxTextBytes,
     connectionTimeout: config.connections.idleMs,
     keepAliveTimeout: config.connections.idleMs,
+    requestTimeout: config.connections.requestTimeoutMs,
+    // Checked every second rather than Node's 30 s, so that a slow client is cut off in time.
+    http: { headersTimeout: config.connections.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // Errors the router raises itself (a path parameter too long, a malformed address) get the
     // same shape as every other failure.
     frameworkErrors: (err, _req, reply) => void sendFailure(err, reply),
@@ -188,6 +194,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     pairing,
     tickets,
     signIns: limiter('signIn', config.rateLimits.signIn),
+    signInEmails: limiter('signInEmail', config.rateLimits.signInEmail),
+    signInAccounts: limiter('signInAccount', config.rateLimits.signInAccount),
+    networkOf: clientNetwork,
     ticketRequests: limiter('ticket', config.rateLimits.ticket),
     historyPosts: limiter('historyPost', config.rateLimits.historyPost),
     busy: signalling.busy,
@@ -195,7 +204,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     apple: createVerifier(config.apple && { ...config.apple, issuers: config.apple.issuers ?? APPLE_ISSUERS }),
   });
   registerPages(app, config, options.distDir ?? join(__dirname, '..', 'dist'));
-  limitConnections(app.server, config.connections.perAddress);
+  const proxies = trustedRanges(config.proxy.trusted);
+  limitConnections(app.server, {
+    perAddress: config.connections.perAddress,
+    maxOpen: config.connections.maxOpen ?? defaultMaxOpen(),
+    isProxy: (address) => isTrustedProxy(proxies, address),
+  });
   app.server.on(
     'upgrade',
     guarded('an upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => signalling.upgrade(req, socket, head)),

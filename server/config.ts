@@ -3,6 +3,7 @@
 // them (objects merge key by key, lists and values replace).
 import { readFileSync } from 'node:fs';
 import type { IceServer, Limits, PlanName, Visibility } from '../src/wire';
+import type { ProxySettings } from './network';
 
 export type { Limits, PlanName, Visibility };
 
@@ -40,11 +41,26 @@ export interface ServerConfig {
   /** a socket that has not said "hello" by then is closed */
   helloTimeoutMs: number;
   connections: {
-    /** TCP connections one client address may hold at once */
+    /** TCP connections one client address (an IPv6 /64) may hold at once; trusted proxies have no such cap */
     perAddress: number;
+    /**
+     * TCP connections of all clients together; absent means a margin below the process's open-file
+     * limit as read at start. Past it, the oldest connection that has not sent a whole request yet
+     * makes room, and with none such the new one is refused.
+     */
+    maxOpen?: number;
     /** an HTTP connection that sends nothing for this long is closed */
     idleMs: number;
+    /** a request whose headers have not all arrived this long after it began is answered 408 and closed */
+    headersTimeoutMs: number;
+    /** and one whose body has not all arrived by then */
+    requestTimeoutMs: number;
   };
+  /**
+   * Proxies in front of the service (TRUST_PROXY: addresses or CIDR ranges, separated by commas):
+   * only from these is the client address in their forwarding header believed.
+   */
+  proxy: ProxySettings;
   /** at most one "devices" push per socket within this window */
   devicesPushWindowMs: number;
   /** and at most this many bytes of "devices" lists per socket and second, on average */
@@ -83,7 +99,12 @@ export interface ServerConfig {
   /** open transfers one device may take part in; beyond it, new offers are refused with "too_many" */
   maxTransfersPerDevice: number;
   rateLimits: {
+    /** registrations, provider sign-ins and wrong passwords per network */
     signIn: RateLimit;
+    /** wrong passwords for one email from one network */
+    signInEmail: RateLimit;
+    /** wrong passwords for one email from every network together */
+    signInAccount: RateLimit;
     /** codes one device may try */
     pairJoin: RateLimit;
     /** codes all devices of one network together may try */
@@ -127,7 +148,8 @@ const DEFAULT_CONFIG: ServerConfig = {
   pairCodeTtlMs: 10 * 60_000,
   tokenTtlMs: 180 * 24 * 3600_000,
   helloTimeoutMs: 5000,
-  connections: { perAddress: 1024, idleMs: 5000 },
+  connections: { perAddress: 1024, idleMs: 5000, headersTimeoutMs: 10_000, requestTimeoutMs: 30_000 },
+  proxy: { trusted: [], header: 'x-forwarded-for' },
   devicesPushWindowMs: 250,
   devicesPushBytesPerSecond: 256 * 1024,
   iceServers: [],
@@ -151,6 +173,8 @@ const DEFAULT_CONFIG: ServerConfig = {
   maxTransfersPerDevice: 64,
   rateLimits: {
     signIn: { limit: 30, windowMs: 60_000 },
+    signInEmail: { limit: 10, windowMs: 60_000 },
+    signInAccount: { limit: 30, windowMs: 60_000 },
     pairJoin: { limit: 10, windowMs: 60_000 },
     pairJoinNetwork: { limit: 100, windowMs: 60_000 },
     ticket: { limit: 600, windowMs: 60_000 },
@@ -177,7 +201,13 @@ export function merge<T>(base: T, over: unknown): T {
   return out as T;
 }
 
-/** Defaults, then the file named by KELPIO_SERVER_CONFIG, then the caller's overrides. */
+/** The settings that environment variables name, as configuration. */
+function fromEnvironment(env: NodeJS.ProcessEnv): DeepPartial<ServerConfig> {
+  const trusted = env.TRUST_PROXY?.split(/[\s,]+/).filter(Boolean);
+  return trusted ? { proxy: { trusted } } : {};
+}
+
+/** Defaults, then the file named by KELPIO_SERVER_CONFIG, then environment variables, then the caller's overrides. */
 export function loadConfig(overrides: DeepPartial<ServerConfig> = {}, env = process.env): ServerConfig {
   let config = DEFAULT_CONFIG;
   const file = env.KELPIO_SERVER_CONFIG;
@@ -190,5 +220,5 @@ export function loadConfig(overrides: DeepPartial<ServerConfig> = {}, env = proc
     }
     config = merge(config, parsed);
   }
-  return merge(config, overrides);
+  return merge(merge(config, fromEnvironment(env)), overrides);
 }

@@ -6,6 +6,8 @@ import type { RateLimit } from './config';
 export interface RateLimiter {
   /** Counts one attempt; false when the key has used up its attempts in the current window. */
   hit(key: string): Promise<boolean>;
+  /** Whether the key has used up its attempts in the current window, counting nothing. */
+  spent(key: string): Promise<boolean>;
 }
 
 // Windows that have run out are swept once the table holds this many keys.
@@ -23,6 +25,10 @@ export function createRateLimiter({ limit, windowMs }: RateLimit): RateLimiter {
       w.count++;
       return w.count <= limit;
     },
+    async spent(key: string): Promise<boolean> {
+      const w = windows.get(key);
+      return w !== undefined && w.resetAt > Date.now() && w.count >= limit;
+    },
   };
 }
 
@@ -34,6 +40,9 @@ export function createSharedRateLimiter(redis: Redis, prefix: string, { limit, w
       const results = await redis.multi().incr(k).pexpire(k, windowMs, 'NX').exec();
       const count = results?.[0]?.[1];
       return typeof count === 'number' && count <= limit;
+    },
+    async spent(key: string): Promise<boolean> {
+      return Number(await redis.get(prefix + key)) >= limit;
     },
   };
 }

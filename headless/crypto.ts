@@ -7,13 +7,12 @@ import {
   createPrivateKey,
   createPublicKey,
   diffieHellman,
-  generateKeyPairSync,
   hkdfSync,
+  randomBytes,
   type KeyObject,
 } from 'node:crypto';
 import type { CryptoKit, KeyPair, KeyValueStorage } from '../src/engine/platform';
 import { DEVICE_KEY_NAME, keptDeviceKey } from '../src/engine/crypto/encoding';
-
 
 const TAG_BYTES = 16;
 
@@ -26,8 +25,18 @@ function pairOf(privateKey: KeyObject): KeyPair {
   return { publicKey: publicBytes(createPublicKey(privateKey)), privateKey };
 }
 
+/** The private key whose scalar is `d` (32 bytes, base64url); its public half is derived. */
+function privateKeyOf(d: string): KeyObject {
+  return createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d, x: '' }, format: 'jwk' });
+}
+
+/**
+ * A new pair from 32 random bytes, any of which is an X25519 private key. Not generateKeyPairSync:
+ * on Node 20 it can freeze the process after many thousands of calls (a lock taken in key clean-up
+ * during garbage collection), and a receiving device makes one pair per transfer for as long as it runs.
+ */
 function fresh(): KeyPair {
-  return pairOf(generateKeyPairSync('x25519').privateKey);
+  return pairOf(privateKeyOf(randomBytes(32).toString('base64url')));
 }
 
 /** A kept key as its JWK text, or undefined when what is kept is not one. */
@@ -36,7 +45,7 @@ function parseKept(text: string | undefined): KeyPair | undefined {
   try {
     const jwk: unknown = JSON.parse(text);
     if (typeof jwk !== 'object' || jwk === null || !('d' in jwk) || typeof jwk.d !== 'string') return undefined;
-    return pairOf(createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: jwk.d, x: '' }, format: 'jwk' }));
+    return pairOf(privateKeyOf(jwk.d));
   } catch {
     return undefined;
   }

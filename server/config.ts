@@ -33,6 +33,11 @@ export interface IdTokenProvider {
 
 export interface ServerConfig {
   plans: Record<PlanName, Plan>;
+  /**
+   * the part of the free plan's daily relay allowance one device without an account may use; the
+   * devices of one network together still have the whole of it
+   */
+  anonymousRelayShare: number;
   /** visibility a new account starts with */
   accountVisibility: Visibility;
   ticketTtlMs: number;
@@ -143,6 +148,7 @@ const DEFAULT_CONFIG: ServerConfig = {
       limits: { relay_bytes_per_day: 200 * GiB, max_devices: 20, history_days: 365 },
     },
   },
+  anonymousRelayShare: 0.25,
   accountVisibility: 'everyone',
   ticketTtlMs: 60_000,
   pairCodeTtlMs: 10 * 60_000,

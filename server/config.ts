@@ -92,6 +92,8 @@ export interface ServerConfig {
     relayLowWaterBytes: number;
     /** a relay end that takes none of the bytes waiting for it this long is cut off */
     relayStallMs: number;
+    /** a relay that carries nothing either way this long is closed ("stalled") */
+    relayIdleMs: number;
     /**
      * unsent bytes of all sockets and relay queues together above which the sockets holding the
      * most are cut off, and new tickets are refused for `busyForMs`
@@ -172,6 +174,7 @@ const DEFAULT_CONFIG: ServerConfig = {
     relayQueueBytes: 4 * MiB,
     relayLowWaterBytes: 1 * MiB,
     relayStallMs: 30_000,
+    relayIdleMs: 60_000,
     processBudgetBytes: 256 * MiB,
     busyForMs: 5000,
   },

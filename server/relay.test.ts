@@ -179,6 +179,21 @@ describe('relay', () => {
     await c.sees({ [a.id]: 'nearby' });
   });
 
+  it('closes a relay that carries nothing either way for the idle time, and keeps one that carries something', async () => {
+    const { a, b, c, id } = await relayed({ config: { queues: { relayIdleMs: 400 } } });
+    // Busy for twice the idle time, a frame at a time: each one still arrives.
+    for (let i = 1; i <= 8; i++) {
+      a.frame(id, Buffer.from([i]));
+      await b.until(() => b.frames.length === i, `frame ${i}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const closed = { t: 'relay.closed', transferId: id, reason: 'stalled' };
+    expect(await a.next('relay.closed')).toEqual(closed);
+    expect(await b.next('relay.closed')).toEqual(closed);
+    // Both ends stay connected.
+    await c.sees({ [a.id]: 'nearby', [b.id]: 'nearby' });
+  });
+
   it('counts an anonymous device\'s relay use against its network too, so a new id gets no new allowance', async () => {
     const { a, b, c, id } = await relayed({ limits: { relay_bytes_per_day: 2000 }, config: { anonymousRelayShare: 1 } });
     a.frame(id, Buffer.alloc(1500));

@@ -21,8 +21,8 @@ const SHORT = { timings: { finalWait: 200, answer: 200 } };
 afterEach(removeTempDirs);
 
 /** A receiver that trusts the script, with the relay open between them. */
-async function receiving(files: unknown[], text?: string, platform: Partial<Platform> = {}) {
-  const { end, service } = createEnds(SHORT);
+async function receiving(files: unknown[], text?: string, platform: Partial<Platform> = {}, timings = {}) {
+  const { end, service } = createEnds({ timings: { ...SHORT.timings, ...timings } });
   const b = await end('Beta', { rtc: false, platform });
   const script = scripted(service);
   b.transfer.trust(script.device.id, script.device.name);
@@ -186,6 +186,21 @@ describe('receiver', () => {
       errorCode: 'peer_failed',
       error: 'The other device could not go on with the transfer',
     });
+    await expect.poll(() => listDir(b.dir)).toEqual([]);
+  });
+
+  it('ends as a lost link when the sender falls silent, and not while it keeps sending', async () => {
+    const { b, ctl, bin } = await receiving([{ name: 'x.bin', size: 8 }], undefined, {}, { silence: 300 });
+    ctl({ k: 'file', i: 0, name: 'x.bin', size: 8 });
+    // Slow but steady for twice the silence time: a byte every 100 ms.
+    for (let i = 0; i < 6; i++) {
+      bin(bytes(1));
+      await expect.poll(() => b.store.getState().active?.bytesDone).toBe(i + 1);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(b.store.getState().active?.status).toBe('transferring');
+    const { active } = await until(b.store, ended);
+    expect(active).toMatchObject({ status: 'failed', errorCode: 'lost_peer', error: 'Lost connection to the other device' });
     await expect.poll(() => listDir(b.dir)).toEqual([]);
   });
 

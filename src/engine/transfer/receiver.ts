@@ -69,7 +69,24 @@ export function runReceiver(ctx: TransferContext, session: TransferSession): voi
     });
   };
 
+  // A sender that goes quiet (it opened the transport and sends nothing, or stopped half-way)
+  // would otherwise hold this device in "transferring" until its connection drops. One timer,
+  // moved on when it fires rather than at every chunk.
+  let heardAt = Date.now();
+  const silence = ctx.timings.silence;
+  const watchSilence = (after: number) => {
+    session.silenceTimer = setTimeout(() => {
+      if (session.closed || state.name === 'ENDED') return;
+      // Held back by this side's own acknowledgements waiting for the disk, the sender is quiet by right.
+      const quiet = unwritten > BACKLOG ? 0 : Date.now() - heardAt;
+      if (quiet >= silence) fail(failure('lost_peer', TEXTS.lostPeer));
+      else watchSilence(silence - quiet);
+    }, after);
+  };
+  watchSilence(silence);
+
   transport.onCtl = (message) => {
+    heardAt = Date.now();
     if (session.closed || state.name === 'ENDED') return;
     const next = step(ctx, session, state, message);
     if (next instanceof Error) {
@@ -81,6 +98,7 @@ export function runReceiver(ctx: TransferContext, session: TransferSession): voi
   };
 
   transport.onBin = (bytes) => {
+    heardAt = Date.now();
     const progress = ctx.recordOf(session);
     if (session.closed || !progress || state.name === 'ENDED') return;
     if (state.name !== 'GET_DATA') {

@@ -75,6 +75,8 @@ export interface TransferSession {
   remoteSet: boolean;
   connectTimer?: ReturnType<typeof setTimeout>;
   answerTimer?: ReturnType<typeof setTimeout>;
+  /** receiver: fires when the sender has been silent for the silence time */
+  silenceTimer?: ReturnType<typeof setTimeout>;
   /** the peer went offline: watches whether the direct channel still carries anything */
   goneWatch?: ReturnType<typeof setInterval>;
   fellBack: boolean;
@@ -168,8 +170,9 @@ export function closeChannels(session: TransferSession, transport: Transport | u
 export function teardown(session: TransferSession, saved: boolean, platform: Platform): void {
   clearTimeout(session.connectTimer);
   clearTimeout(session.answerTimer);
+  clearTimeout(session.silenceTimer);
   clearInterval(session.goneWatch);
-  session.connectTimer = session.answerTimer = session.goneWatch = undefined;
+  session.connectTimer = session.answerTimer = session.silenceTimer = session.goneWatch = undefined;
 
   for (const release of session.gotWaiters.values()) release();
   session.gotWaiters.clear();

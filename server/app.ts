@@ -23,6 +23,7 @@ import { clientAddressResolver, isTrustedProxy, networkOf, trustedRanges } from 
 import { createPresence, selfRecord } from './presence';
 import { createRateLimiter, createSharedRateLimiter } from './ratelimit';
 import { registerApi } from './routes';
+import { addSecurityHeaders } from './security';
 import { createSignalling } from './signalling';
 import { createSharedTickets, createTickets } from './tickets';
 import { createTransfers } from './transfers';
@@ -113,6 +114,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
   }
   const redis = cluster?.redis;
+  const proxies = trustedRanges(config.proxy.trusted);
   const clientAddress = clientAddressResolver(config.proxy);
   const clientNetwork = (req: IncomingMessage) => networkOf(clientAddress(req));
   const limiter = (name: string, limit: RateLimit) =>
@@ -178,6 +180,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   app.setErrorHandler((err, _req, reply) => sendFailure(err, reply));
+  addSecurityHeaders(app, proxies);
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.url === '/api') {
       return reply.status(404).send({ error: 'not_found', message: 'Not found' });
@@ -204,7 +207,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     apple: createVerifier(config.apple && { ...config.apple, issuers: config.apple.issuers ?? APPLE_ISSUERS }),
   });
   registerPages(app, config, options.distDir ?? join(__dirname, '..', 'dist'));
-  const proxies = trustedRanges(config.proxy.trusted);
   limitConnections(app.server, {
     perAddress: config.connections.perAddress,
     maxOpen: config.connections.maxOpen ?? defaultMaxOpen(),

@@ -25,9 +25,15 @@ function pairOf(privateKey: KeyObject): KeyPair {
   return { publicKey: publicBytes(createPublicKey(privateKey)), privateKey };
 }
 
-/** The private key whose scalar is `d` (32 bytes, base64url); its public half is derived. */
-function privateKeyOf(d: string): KeyObject {
-  return createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d, x: '' }, format: 'jwk' });
+/** PKCS #8 of an X25519 private key, up to its 32 bytes (RFC 8410). */
+const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
+
+/**
+ * The private key whose scalar is `d` (32 bytes); its public half is derived. As PKCS #8 rather
+ * than a JWK, which newer Nodes refuse without the public `x` this side does not have yet.
+ */
+function privateKeyOf(d: Uint8Array): KeyObject {
+  return createPrivateKey({ key: Buffer.concat([PKCS8_X25519, d]), format: 'der', type: 'pkcs8' });
 }
 
 /**
@@ -36,16 +42,17 @@ function privateKeyOf(d: string): KeyObject {
  * during garbage collection), and a receiving device makes one pair per transfer for as long as it runs.
  */
 function fresh(): KeyPair {
-  return pairOf(privateKeyOf(randomBytes(32).toString('base64url')));
+  return pairOf(privateKeyOf(randomBytes(32)));
 }
 
-/** A kept key as its JWK text, or undefined when what is kept is not one. */
+/** A kept key from its JWK text, or undefined when what is kept is not one. */
 function parseKept(text: string | undefined): KeyPair | undefined {
   if (!text) return undefined;
   try {
     const jwk: unknown = JSON.parse(text);
     if (typeof jwk !== 'object' || jwk === null || !('d' in jwk) || typeof jwk.d !== 'string') return undefined;
-    return pairOf(privateKeyOf(jwk.d));
+    const d = Buffer.from(jwk.d, 'base64url');
+    return d.length === 32 ? pairOf(privateKeyOf(d)) : undefined;
   } catch {
     return undefined;
   }

@@ -13,7 +13,7 @@ import {
   type End,
 } from '../../../headless/test-kit';
 import type { Platform, Sink } from '../platform';
-import type { FileSource } from '../types';
+import type { FileSource, ReceivedFile } from '../types';
 
 /** Waits made short, so that a missing answer shows at once. */
 const SHORT = { timings: { finalWait: 200, answer: 200 } };
@@ -190,10 +190,10 @@ describe('receiver', () => {
   });
 
   it('ends as a lost link when the sender falls silent, and not while it keeps sending', async () => {
-    const { b, ctl, bin } = await receiving([{ name: 'x.bin', size: 8 }], undefined, {}, { silence: 300 });
+    const { b, ctl, bin } = await receiving([{ name: 'x.bin', size: 8 }], undefined, {}, { silence: 500 });
     ctl({ k: 'file', i: 0, name: 'x.bin', size: 8 });
-    // Slow but steady for twice the silence time: a byte every 100 ms.
-    for (let i = 0; i < 6; i++) {
+    // Slow but steady for twice the silence time: a byte every 100 ms or so.
+    for (let i = 0; i < 8; i++) {
       bin(bytes(1));
       await expect.poll(() => b.store.getState().active?.bytesDone).toBe(i + 1);
       await new Promise((r) => setTimeout(r, 100));
@@ -202,6 +202,26 @@ describe('receiver', () => {
     const { active } = await until(b.store, ended);
     expect(active).toMatchObject({ status: 'failed', errorCode: 'lost_peer', error: 'Lost connection to the other device' });
     await expect.poll(() => listDir(b.dir)).toEqual([]);
+  });
+
+  it('does not count the time it takes to place a file itself as the sender\'s silence', async () => {
+    let place = () => {};
+    const placing = new Promise<void>((resolve) => (place = resolve));
+    const finalize = async (file: ReceivedFile) => {
+      await placing;
+      return file;
+    };
+    const { b, script, ctl, bin } = await receiving([{ name: 'x.bin', size: 1 }], undefined, { finalize }, { silence: 300 });
+    ctl({ k: 'file', i: 0, name: 'x.bin', size: 1 });
+    bin(bytes(1));
+    ctl({ k: 'eof', i: 0 });
+    // The sender waits for `got` for three silence times while the file is placed.
+    await new Promise((r) => setTimeout(r, 900));
+    place();
+    await script.ctl('got');
+    ctl({ k: 'done' });
+    await script.ctl('done-ok');
+    expect((await until(b.store, ended)).active).toMatchObject({ status: 'done' });
   });
 
   it('ends cancelled with the text of whichever cancel arrives first', async () => {

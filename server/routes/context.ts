@@ -55,23 +55,34 @@ export async function limitSignIn(deps: RouteDeps, req: FastifyRequest): Promise
 }
 
 /**
- * Runs a password check unless its email, or the network it comes from, has used up its wrong
- * guesses; a wrong one counts against the network, the email from that network, and the email
- * everywhere. Only wrong guesses count, so a guesser elsewhere does not lock the right password out.
+ * Runs a password check unless the network it comes from, the email from that network, or the
+ * email from everywhere has used up its guesses. Each attempt is counted before the check, so
+ * that guesses sent at once are held to the limit too, and taken back when it was refused here
+ * or the password was right: only wrong passwords count, and a guesser elsewhere does not lock
+ * the right one out.
  */
 export async function limitGuesses<T>(deps: RouteDeps, req: FastifyRequest, email: string, check: () => Promise<T>): Promise<T> {
   const network = clientNetwork(deps, req);
-  const keys: [RateLimiter, string][] = [
+  const counted: [RateLimiter, string][] = [];
+  const forgive = () => Promise.all(counted.map(([limiter, key]) => limiter.forgive(key)));
+  for (const [limiter, key] of [
     [deps.signIns, network],
     [deps.signInEmails, `${email} ${network}`],
     [deps.signInAccounts, email],
-  ];
-  const spent = await Promise.all(keys.map(([limiter, key]) => limiter.spent(key)));
-  if (spent.some(Boolean)) throw new ServiceError(429, 'rate_limited', TOO_MANY_SIGN_INS);
+  ] as const) {
+    const allowed = await limiter.hit(key);
+    counted.push([limiter, key]);
+    if (!allowed) {
+      await forgive();
+      throw new ServiceError(429, 'rate_limited', TOO_MANY_SIGN_INS);
+    }
+  }
   try {
-    return await check();
+    const result = await check();
+    await forgive();
+    return result;
   } catch (err) {
-    if (err instanceof ServiceError && err.code === 'bad_credentials') await Promise.all(keys.map(([limiter, key]) => limiter.hit(key)));
+    if (!(err instanceof ServiceError && err.code === 'bad_credentials')) await forgive();
     throw err;
   }
 }

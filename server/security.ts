@@ -9,17 +9,17 @@ import { isTrustedProxy } from './network';
  * The browser app's policy, everything from its own origin:
  * - 'wasm-unsafe-eval': the QR reader is WebAssembly (compiled, never `eval`);
  * - style 'unsafe-inline': the web renderer writes its styles into style elements and attributes;
- * - img data: and blob:: previews of picked files and the QR code are made in the page;
- * - media blob:: the camera's picture for the scanner; worker and manifest: the app's service
- *   worker and web app manifest; form-action: the share target is posted to the app.
+ * - img data: and blob:: an offer carries its preview as a data: URL, and picked files are shown
+ *   from blob: URLs;
+ * - worker and manifest: the app's service worker and web app manifest; form-action: the share
+ *   target is posted to the app.
  */
 export const APP_CSP = [
   "default-src 'self'",
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "media-src 'self' blob:",
+  "font-src 'self'",
   "connect-src 'self'",
   "worker-src 'self'",
   "manifest-src 'self'",

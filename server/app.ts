@@ -115,7 +115,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const redis = cluster?.redis;
   const proxies = trustedRanges(config.proxy.trusted);
-  const clientAddress = clientAddressResolver(config.proxy);
+  const clientAddress = clientAddressResolver(proxies, config.proxy.header);
   const clientNetwork = (req: IncomingMessage) => networkOf(clientAddress(req));
   const limiter = (name: string, limit: RateLimit) =>
     redis ? createSharedRateLimiter(redis, `${prefix}rate:${name}:`, limit) : createRateLimiter(limit);

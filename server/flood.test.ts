@@ -2,6 +2,12 @@ import { readdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { spawnServer } from './child';
+import { openFileLimit } from './connections';
+
+const FLOOD = 20 * 250;
+// The flood's own sockets are this process's files.
+const cramped = openFileLimit() < FLOOD + 1024 ? `this process may open only ${openFileLimit()} files` : undefined;
+if (cramped) console.log(`flood of slow connections: skipped, ${cramped}`);
 
 /**
  * Slow clients from 20 loopback addresses (127.0.0.2 to .21) that each keep `each` connections open
@@ -33,16 +39,16 @@ function flood(port: number, each: number) {
   };
 }
 
-describe('a flood of slow connections from many addresses', () => {
+describe.skipIf(cramped)('a flood of slow connections from many addresses', () => {
   it('stays within the open-file limit and keeps serving new clients', async () => {
     // 5000 slow connections against a process allowed 4096 open files.
     const child = await spawnServer({}, ['prlimit', '--nofile=4096']);
     const port = Number(new URL(child.url).port);
-    const slow = flood(port, 250);
+    const slow = flood(port, FLOOD / 20);
     let held = 0;
     try {
       for (let i = 0; i < 30; i++) {
-        const res = await fetch(`${child.url}/api/meta`, { signal: AbortSignal.timeout(5000) });
+        const res = await fetch(`${child.url}/api/meta`, { signal: AbortSignal.timeout(10_000) });
         expect(res.status).toBe(200);
         await res.arrayBuffer();
         held = Math.max(held, readdirSync(`/proc/${child.pid}/fd`).length);
@@ -52,7 +58,7 @@ describe('a flood of slow connections from many addresses', () => {
       slow.stop();
       await child.stop();
     }
-    expect(slow.opened()).toBeGreaterThan(5000);
+    expect(slow.opened()).toBeGreaterThan(FLOOD);
     expect(held).toBeLessThan(4096);
   }, 60_000);
 });

@@ -2,7 +2,7 @@
 // test's own: this file runs itself again inside one (`unshare -n`), with the addresses on its
 // loopback interface, and the service listening there.
 import { spawnSync } from 'node:child_process';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app';
 import { deviceFrom, httpFrom } from './test-net';
@@ -60,19 +60,29 @@ describe.runIf(inside)('inside the namespace', () => {
   });
 
   it('holds the connections of one /64 to the cap of one address', async () => {
-    const sockets = Array.from({ length: 6 }, (_, i) => connect({ host: at(HOME, 1), port: server.port, localAddress: at(CROWD, i + 1) }));
-    const closed = await Promise.all(
-      sockets.map(
+    const sockets: Socket[] = [];
+    for (let i = 0; i < 6; i++) {
+      const socket = connect({ host: at(HOME, 1), port: server.port, localAddress: at(CROWD, i + 1) });
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.once('connect', resolve));
+      sockets.push(socket);
+    }
+    // The two over the cap of four are closed at once, whichever address of the /64 they came from.
+    const over = sockets.slice(4);
+    await Promise.all(over.map((s) => new Promise((resolve) => (s.destroyed ? resolve(null) : s.once('close', resolve)))));
+    // The four within it are served.
+    const answers = await Promise.all(
+      sockets.slice(0, 4).map(
         (s) =>
-          new Promise<boolean>((resolve) => {
-            s.once('close', () => resolve(true));
-            s.once('connect', () => setTimeout(() => resolve(s.destroyed), 300));
-            s.on('error', () => {});
+          new Promise<string>((resolve) => {
+            let got = '';
+            s.on('data', (chunk: Buffer) => (got += chunk.toString()));
+            s.once('close', () => resolve(got));
+            s.write('GET /api/meta HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
           }),
       ),
     );
-    expect(closed.filter(Boolean)).toHaveLength(2);
-    for (const s of sockets) s.destroy();
+    expect(answers.map((a) => a.split('\r\n')[0])).toEqual(Array<string>(4).fill('HTTP/1.1 200 OK'));
   });
 
   it('limits wrong passwords across the addresses of one /64, and not the right one from elsewhere', async () => {

@@ -41,7 +41,7 @@ describe('the client address behind proxies', () => {
     ['Forwarded with a hidden hop', fwd, '10.0.0.1', { forwarded: 'for=_hidden' }, '10.0.0.1'],
     ['X-Forwarded-For ignored when Forwarded is the header', fwd, '10.0.0.1', { 'x-forwarded-for': '198.51.100.1' }, '10.0.0.1'],
   ])('%s', (_case, settings, remote, headers, client) => {
-    expect(clientAddressResolver(settings)(request(remote, headers))).toBe(client);
+    expect(clientAddressResolver(trustedRanges(settings.trusted), settings.header)(request(remote, headers))).toBe(client);
   });
 
   it.each(['10.0.0.0/33', 'proxy.example', '10.0.0.1/8/1', '::1/129'])('refuses the setting %s', (entry) => {

@@ -101,15 +101,13 @@ function forwardedFor(header: string): string[] {
  * of its forwarding header that is not itself a trusted proxy. A hop that is not an address ends
  * the walk at the proxy that wrote it.
  */
-export function clientAddressResolver(settings: ProxySettings): (req: IncomingMessage) => string {
-  const trusted = trustedRanges(settings.trusted);
-  if (settings.trusted.length === 0) return (req) => plainAddress(req.socket.remoteAddress ?? '');
+export function clientAddressResolver(trusted: BlockList, header: ProxySettings['header']): (req: IncomingMessage) => string {
   return (req) => {
     let client = plainAddress(req.socket.remoteAddress ?? '');
-    const header = req.headers[settings.header];
-    const text = Array.isArray(header) ? header.join(',') : header;
-    if (!text) return client;
-    const hops = settings.header === 'forwarded' ? forwardedFor(text) : text.split(',');
+    const value = req.headers[header];
+    const text = Array.isArray(value) ? value.join(',') : value;
+    if (!text || !isTrustedProxy(trusted, client)) return client;
+    const hops = header === 'forwarded' ? forwardedFor(text) : text.split(',');
     for (let i = hops.length - 1; i >= 0 && isTrustedProxy(trusted, client); i--) {
       const hop = plainAddress(hops[i]!.trim());
       if (!isIP(hop)) break;

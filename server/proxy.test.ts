@@ -41,13 +41,13 @@ async function startNginx(port: number, nodes: string[]): Promise<{ stop(): Prom
   if (check.status !== 0) throw new Error(`nginx refused the configuration: ${check.stderr}`);
   const child: ChildProcess = spawn(NGINX, args, { stdio: 'ignore' });
   // Ready once it answers.
-  for (let i = 0; i < 100; i++) {
-    const up = await fetch(`http://127.0.0.1:${port}/api/meta`).then(
+  for (let up = false, tries = 0; !up; tries++) {
+    if (tries === 200) throw new Error(`nginx did not answer: ${readFileSync(join(dir, 'error.log'), 'utf8')}`);
+    up = await fetch(`http://127.0.0.1:${port}/api/meta`).then(
       (r) => r.ok,
       () => false,
     );
-    if (up) break;
-    await new Promise((r) => setTimeout(r, 50));
+    if (!up) await new Promise((r) => setTimeout(r, 50));
   }
   return {
     stop: () =>

@@ -1,7 +1,7 @@
 // The channel protocol against a scripted peer over the in-process relay, so every message and
 // chunk is exactly what the test says.
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createEnds,
   ended,
@@ -189,39 +189,63 @@ describe('receiver', () => {
     await expect.poll(() => listDir(b.dir)).toEqual([]);
   });
 
-  it('ends as a lost link when the sender falls silent, and not while it keeps sending', async () => {
-    const { b, ctl, bin } = await receiving([{ name: 'x.bin', size: 8 }], undefined, {}, { silence: 500 });
-    ctl({ k: 'file', i: 0, name: 'x.bin', size: 8 });
-    // Slow but steady for twice the silence time: a byte every 100 ms or so.
-    for (let i = 0; i < 8; i++) {
-      bin(bytes(1));
-      await expect.poll(() => b.store.getState().active?.bytesDone).toBe(i + 1);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    expect(b.store.getState().active?.status).toBe('transferring');
-    const { active } = await until(b.store, ended);
-    expect(active).toMatchObject({ status: 'failed', errorCode: 'lost_peer', error: 'Lost connection to the other device' });
-    await expect.poll(() => listDir(b.dir)).toEqual([]);
-  });
+  describe('a sender that falls silent', () => {
+    const SILENCE = 300;
+    afterEach(() => vi.useRealTimers());
 
-  it('does not count the time it takes to place a file itself as the sender\'s silence', async () => {
-    let place = () => {};
-    const placing = new Promise<void>((resolve) => (place = resolve));
-    const finalize = async (file: ReceivedFile) => {
-      await placing;
-      return file;
-    };
-    const { b, script, ctl, bin } = await receiving([{ name: 'x.bin', size: 1 }], undefined, { finalize }, { silence: 300 });
-    ctl({ k: 'file', i: 0, name: 'x.bin', size: 1 });
-    bin(bytes(1));
-    ctl({ k: 'eof', i: 0 });
-    // The sender waits for `got` for three silence times while the file is placed.
-    await new Promise((r) => setTimeout(r, 900));
-    place();
-    await script.ctl('got');
-    ctl({ k: 'done' });
-    await script.ctl('done-ok');
-    expect((await until(b.store, ended)).active).toMatchObject({ status: 'done' });
+    /**
+     * The clock the receiver reads, moved on only by the test, so a busy machine cannot make a
+     * pause look longer; its timer still runs on real time, and each step waits long enough for
+     * it to have looked at the clock.
+     */
+    function handClock() {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      return async (ms: number) => {
+        vi.setSystemTime(Date.now() + ms);
+        await new Promise((r) => setTimeout(r, SILENCE + 100));
+      };
+    }
+
+    it('ends as a lost link, and not while the sender keeps sending', async () => {
+      const { b, ctl, bin } = await receiving([{ name: 'x.bin', size: 8 }], undefined, {}, { silence: SILENCE });
+      const pass = handClock();
+      ctl({ k: 'file', i: 0, name: 'x.bin', size: 8 });
+      // Slow but steady for over three silence times: a byte a little more often than the limit.
+      for (let i = 1; i <= 4; i++) {
+        bin(bytes(1));
+        await expect.poll(() => b.store.getState().active?.bytesDone).toBe(i);
+        await pass(SILENCE - 50);
+        expect(b.store.getState().active?.status).toBe('transferring');
+      }
+      await pass(SILENCE);
+      const { active } = await until(b.store, ended);
+      expect(active).toMatchObject({ status: 'failed', errorCode: 'lost_peer', error: 'Lost connection to the other device' });
+      await expect.poll(() => listDir(b.dir)).toEqual([]);
+    });
+
+    it('does not count the time this side takes to place a file', async () => {
+      let placing = false;
+      let place = () => {};
+      const placed = new Promise<void>((resolve) => (place = resolve));
+      const finalize = async (file: ReceivedFile) => {
+        placing = true;
+        await placed;
+        return file;
+      };
+      const { b, script, ctl, bin } = await receiving([{ name: 'x.bin', size: 1 }], undefined, { finalize }, { silence: SILENCE });
+      const pass = handClock();
+      ctl({ k: 'file', i: 0, name: 'x.bin', size: 1 });
+      bin(bytes(1));
+      ctl({ k: 'eof', i: 0 });
+      await expect.poll(() => placing).toBe(true);
+      // The sender waits for `got` for three silence times while the file is placed.
+      for (let i = 0; i < 3; i++) await pass(SILENCE);
+      place();
+      await script.ctl('got');
+      ctl({ k: 'done' });
+      await script.ctl('done-ok');
+      expect((await until(b.store, ended)).active).toMatchObject({ status: 'done' });
+    });
   });
 
   it('ends cancelled with the text of whichever cancel arrives first', async () => {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app';
 import { device, serve, ticketFor, type Client } from './test-kit';
 
@@ -180,16 +180,29 @@ describe('relay', () => {
   });
 
   it('closes a relay that carries nothing either way for the idle time, and keeps one that carries something', async () => {
-    const { a, b, c, id } = await relayed({ config: { queues: { relayIdleMs: 400 } } });
-    // Busy for twice the idle time, a frame at a time: each one still arrives.
-    for (let i = 1; i <= 8; i++) {
-      a.frame(id, Buffer.from([i]));
-      await b.until(() => b.frames.length === i, `frame ${i}`);
-      await new Promise((r) => setTimeout(r, 100));
+    const IDLE = 400;
+    const { a, b, c, id } = await relayed({ config: { queues: { relayIdleMs: IDLE } } });
+    // The clock the service reads is moved on by hand, so a busy machine cannot make a pause look
+    // longer; its sweep still runs on real time, and each step waits for it to have looked.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const pass = async (ms: number) => {
+      vi.setSystemTime(Date.now() + ms);
+      await new Promise((r) => setTimeout(r, IDLE));
+    };
+    try {
+      // Busy for over three idle times, a frame at a time: each one still arrives.
+      for (let i = 1; i <= 4; i++) {
+        a.frame(id, Buffer.from([i]));
+        await b.until(() => b.frames.length === i, `frame ${i}`);
+        await pass(IDLE - 100);
+      }
+      await pass(IDLE);
+      const closed = { t: 'relay.closed', transferId: id, reason: 'stalled' };
+      expect(await a.next('relay.closed')).toEqual(closed);
+      expect(await b.next('relay.closed')).toEqual(closed);
+    } finally {
+      vi.useRealTimers();
     }
-    const closed = { t: 'relay.closed', transferId: id, reason: 'stalled' };
-    expect(await a.next('relay.closed')).toEqual(closed);
-    expect(await b.next('relay.closed')).toEqual(closed);
     // Both ends stay connected.
     await c.sees({ [a.id]: 'nearby', [b.id]: 'nearby' });
   });

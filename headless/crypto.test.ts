@@ -1,7 +1,9 @@
 import { mkdtemp, readFile, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { CheckData } from '../src/wire';
 import { base64url, fromBase64url } from '../src/engine/crypto/encoding';
@@ -84,4 +86,13 @@ describe('device keys and the handshake', () => {
     const sealed = await revealed.keys.out.seal(nonce(0, 0), new Uint8Array([1, 2, 3]));
     await expect(opened.keys.in.open(nonce(0, 0), sealed)).rejects.toThrow();
   });
+
+  it('makes 50,000 transfer key pairs in one process on a small heap, each one good', async () => {
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--max-old-space-size=64', '--import', 'tsx', join(__dirname, 'many-keys.ts'), '50000'],
+      { timeout: 60_000, killSignal: 'SIGKILL' },
+    );
+    expect(stdout.trim()).toBe('made 50000 key pairs');
+  }, 70_000);
 });

@@ -7,13 +7,12 @@ import {
   createPrivateKey,
   createPublicKey,
   diffieHellman,
-  generateKeyPairSync,
   hkdfSync,
+  randomBytes,
   type KeyObject,
 } from 'node:crypto';
 import type { CryptoKit, KeyPair, KeyValueStorage } from '../src/engine/platform';
 import { DEVICE_KEY_NAME, keptDeviceKey } from '../src/engine/crypto/encoding';
-
 
 const TAG_BYTES = 16;
 
@@ -26,17 +25,34 @@ function pairOf(privateKey: KeyObject): KeyPair {
   return { publicKey: publicBytes(createPublicKey(privateKey)), privateKey };
 }
 
-function fresh(): KeyPair {
-  return pairOf(generateKeyPairSync('x25519').privateKey);
+/** PKCS #8 of an X25519 private key, up to its 32 bytes (RFC 8410). */
+const PKCS8_X25519 = Buffer.from('302e020100300506032b656e04220420', 'hex');
+
+/**
+ * The private key whose scalar is `d` (32 bytes); its public half is derived. As PKCS #8 rather
+ * than a JWK, which newer Nodes refuse without the public `x` this side does not have yet.
+ */
+function privateKeyOf(d: Uint8Array): KeyObject {
+  return createPrivateKey({ key: Buffer.concat([PKCS8_X25519, d]), format: 'der', type: 'pkcs8' });
 }
 
-/** A kept key as its JWK text, or undefined when what is kept is not one. */
+/**
+ * A new pair from 32 random bytes, any of which is an X25519 private key. Not generateKeyPairSync:
+ * on Node 20 it can freeze the process after many thousands of calls (a lock taken in key clean-up
+ * during garbage collection), and a receiving device makes one pair per transfer for as long as it runs.
+ */
+function fresh(): KeyPair {
+  return pairOf(privateKeyOf(randomBytes(32)));
+}
+
+/** A kept key from its JWK text, or undefined when what is kept is not one. */
 function parseKept(text: string | undefined): KeyPair | undefined {
   if (!text) return undefined;
   try {
     const jwk: unknown = JSON.parse(text);
     if (typeof jwk !== 'object' || jwk === null || !('d' in jwk) || typeof jwk.d !== 'string') return undefined;
-    return pairOf(createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: jwk.d, x: '' }, format: 'jwk' }));
+    const d = Buffer.from(jwk.d, 'base64url');
+    return d.length === 32 ? pairOf(privateKeyOf(d)) : undefined;
   } catch {
     return undefined;
   }

@@ -86,6 +86,18 @@ describe('email and password', () => {
     expect(statuses).toEqual([401, 401, 401, 429]);
   });
 
+  it('holds wrong passwords sent all at once to the limit, and counts neither right nor refused ones', async () => {
+    const s = await start();
+    const token = await account(s);
+    const { email } = (await http(s, 'GET', '/api/auth/me', undefined, token)).body.user;
+    const login = (password: string) => http(s, 'POST', '/api/auth/login', { email, password });
+    expect((await login('correct horse')).status).toBe(200);
+    const statuses = (await Promise.all(Array.from({ length: 15 }, (_, i) => login(`guess ${i}`)))).map((r) => r.status).sort();
+    // Ten wrong passwords a minute for one email from one network.
+    expect(statuses).toEqual([...Array<number>(10).fill(401), ...Array<number>(5).fill(429)]);
+    expect((await login('correct horse')).status).toBe(429);
+  });
+
   it('changes the account, and its visibility reaches its online devices', async () => {
     const s = await start();
     const token = await account(s);

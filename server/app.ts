@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createAccounts } from './accounts';
 import { loadConfig, merge, type DeepPartial, type Limits, type RateLimit, type ServerConfig, type Visibility } from './config';
 import { lockDataDir } from './datalock';
-import { limitConnections } from './connections';
+import { defaultMaxOpen, limitConnections } from './connections';
 import { createDevices } from './devices';
 import { createDrops } from './drops';
 import { guarded, logFault, reportFaultsTo } from './faults';
@@ -23,9 +23,11 @@ import { registerPages } from './pages';
 import { createPairing } from './pairing';
 import { createPairCodes, createSharedPairCodes } from './paircodes';
 import { joinCluster, type Cluster } from './cluster';
+import { clientAddressResolver, isTrustedProxy, networkOf, trustedRanges } from './network';
 import { createPresence, selfRecord } from './presence';
 import { createRateLimiter, createSharedRateLimiter } from './ratelimit';
 import { registerApi } from './routes';
+import { addSecurityHeaders } from './security';
 import { createSignalling } from './signalling';
 import { createSharedTickets, createTickets } from './tickets';
 import { createTransfers } from './transfers';
@@ -148,7 +150,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const accounts = createAccounts(store, config);
   const devices = createDevices(store);
   const history = createHistory(store, config.history.maxEntries);
-  const usage = createUsage(store);
+  const usage = createUsage(store, config.anonymousRelayShare);
   const presence = createPresence(config);
   const redisUrl = options.redisUrl ?? process.env.REDIS_URL ?? '';
   const prefix = options.redisPrefix ?? (process.env.REDIS_PREFIX || 'kelpio:');
@@ -170,6 +172,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     }
   }
   const redis = cluster?.redis;
+  const proxies = trustedRanges(config.proxy.trusted);
+  const clientAddress = clientAddressResolver(proxies, config.proxy.header);
+  const clientNetwork = (req: IncomingMessage) => networkOf(clientAddress(req));
   const limiter = (name: string, limit: RateLimit) => {
     const counted = redis ? createSharedRateLimiter(redis, `${prefix}rate:${name}:`, limit) : createRateLimiter(limit);
     return {
@@ -178,6 +183,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         if (!allowed) metrics.rateLimited.inc({ limit: name });
         return allowed;
       },
+      forgive: (key: string) => counted.forgive(key),
     };
   };
   const tickets = redis ? createSharedTickets(redis, `${prefix}ticket:`, config.ticketTtlMs) : createTickets(config.ticketTtlMs);
@@ -200,7 +206,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...(cluster ? { links: cluster.links } : {}),
   });
   const pairing = createPairing(hub, codes);
-  const signalling = createSignalling(hub, tickets, transfers, pairing, log, options.networkOf);
+  const signalling = createSignalling(hub, tickets, transfers, pairing, log, options.networkOf ?? clientNetwork);
   cluster?.attach({
     replaced: signalling.replaced,
     arrived: transfers.arrived,
@@ -242,6 +248,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     bodyLimit: config.frames.maxTextBytes,
     connectionTimeout: config.connections.idleMs,
     keepAliveTimeout: config.connections.idleMs,
+    requestTimeout: config.connections.requestTimeoutMs,
+    // Checked every second rather than Node's 30 s, so that a slow client is cut off in time.
+    http: { headersTimeout: config.connections.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     // Errors the router raises itself (a path parameter too long, a malformed address) get the
     // same shape as every other failure.
     frameworkErrors: (err, _req, reply) => void sendFailure(err, reply),
@@ -250,6 +259,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   app.setErrorHandler((err, _req, reply) => sendFailure(err, reply));
+  addSecurityHeaders(app, proxies);
   app.addHook('onResponse', async (req, reply) => {
     req.log.info({ req, res: reply, ms: Math.round(reply.elapsedTime) }, 'request');
   });
@@ -287,6 +297,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     pairing,
     tickets,
     signIns: limiter('signIn', config.rateLimits.signIn),
+    signInEmails: limiter('signInEmail', config.rateLimits.signInEmail),
+    signInAccounts: limiter('signInAccount', config.rateLimits.signInAccount),
+    networkOf: clientNetwork,
     ticketRequests: limiter('ticket', config.rateLimits.ticket),
     historyPosts: limiter('historyPost', config.rateLimits.historyPost),
     busy: signalling.busy,
@@ -294,7 +307,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     apple: createVerifier(config.apple && { ...config.apple, issuers: config.apple.issuers ?? APPLE_ISSUERS }),
   });
   registerPages(app, config, options.distDir ?? join(__dirname, '..', 'dist'));
-  limitConnections(app.server, config.connections.perAddress);
+  limitConnections(app.server, {
+    perAddress: config.connections.perAddress,
+    maxOpen: config.connections.maxOpen ?? defaultMaxOpen(),
+    isProxy: (address) => isTrustedProxy(proxies, address),
+  });
   app.server.on(
     'upgrade',
     guarded('an upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => signalling.upgrade(req, socket, head)),

@@ -5,13 +5,16 @@ import { join } from 'node:path';
 
 export interface ChildServer {
   url: string;
+  pid: number;
   stop(): Promise<void>;
   /** Ends the process at once, as a crash would: nothing is stored or said on the way out. */
   kill(): Promise<void>;
 }
 
-export function spawnServer(env: Record<string, string> = {}): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts'), '--no-web'], {
+/** `wrapper` is a command that runs the service, such as `prlimit --nofile=N`. */
+export function spawnServer(env: Record<string, string> = {}, wrapper: string[] = []): Promise<ChildServer> {
+  const command = [...wrapper, process.execPath, '--import', 'tsx', join(__dirname, 'main.ts'), '--no-web'];
+  const child = spawn(command[0]!, command.slice(1), {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: ':memory:', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -27,6 +30,7 @@ export function spawnServer(env: Record<string, string> = {}): Promise<ChildServ
       child.removeAllListeners('exit');
       resolve({
         url: m[1]!,
+        pid: child.pid!,
         stop: () =>
           new Promise((done) => {
             child.once('exit', () => done());

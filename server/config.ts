@@ -4,6 +4,7 @@
 // after a setting's path overrides that one (`queues.relayStallMs` is KELPIO_QUEUES_RELAY_STALL_MS).
 import { readFileSync } from 'node:fs';
 import type { IceServer, Limits, PlanName, Visibility } from '../src/wire';
+import type { ProxySettings } from './network';
 
 export type { Limits, PlanName, Visibility };
 
@@ -33,6 +34,11 @@ export interface IdTokenProvider {
 
 export interface ServerConfig {
   plans: Record<PlanName, Plan>;
+  /**
+   * the part of the free plan's daily relay allowance one device without an account may use; the
+   * devices of one network together still have the whole of it
+   */
+  anonymousRelayShare: number;
   /** visibility a new account starts with */
   accountVisibility: Visibility;
   ticketTtlMs: number;
@@ -41,11 +47,26 @@ export interface ServerConfig {
   /** a socket that has not said "hello" by then is closed */
   helloTimeoutMs: number;
   connections: {
-    /** TCP connections one client address may hold at once */
+    /** TCP connections one client address (an IPv6 /64) may hold at once; trusted proxies have no such cap */
     perAddress: number;
+    /**
+     * TCP connections of all clients together; absent means a margin below the process's open-file
+     * limit as read at start. Past it, the oldest connection that has not sent a whole request yet
+     * makes room, and with none such the new one is refused.
+     */
+    maxOpen?: number;
     /** an HTTP connection that sends nothing for this long is closed */
     idleMs: number;
+    /** a request whose headers have not all arrived this long after it began is answered 408 and closed */
+    headersTimeoutMs: number;
+    /** and one whose body has not all arrived by then */
+    requestTimeoutMs: number;
   };
+  /**
+   * Proxies in front of the service (TRUST_PROXY: addresses or CIDR ranges, separated by commas):
+   * only from these is the client address in their forwarding header believed.
+   */
+  proxy: ProxySettings;
   /** at most one "devices" push per socket within this window */
   devicesPushWindowMs: number;
   /** and at most this many bytes of "devices" lists per socket and second, on average */
@@ -72,6 +93,8 @@ export interface ServerConfig {
     relayLowWaterBytes: number;
     /** a relay end that takes none of the bytes waiting for it this long is cut off */
     relayStallMs: number;
+    /** a relay that carries nothing either way this long is closed ("stalled") */
+    relayIdleMs: number;
     /**
      * unsent bytes of all sockets and relay queues together above which the sockets holding the
      * most are cut off, and new tickets are refused for `busyForMs`
@@ -84,7 +107,12 @@ export interface ServerConfig {
   /** open transfers one device may take part in; beyond it, new offers are refused with "too_many" */
   maxTransfersPerDevice: number;
   rateLimits: {
+    /** registrations, provider sign-ins and wrong passwords per network */
     signIn: RateLimit;
+    /** wrong passwords for one email from one network */
+    signInEmail: RateLimit;
+    /** wrong passwords for one email from every network together */
+    signInAccount: RateLimit;
     /** codes one device may try */
     pairJoin: RateLimit;
     /** codes all devices of one network together may try */
@@ -127,12 +155,14 @@ const DEFAULT_CONFIG: ServerConfig = {
       limits: { relay_bytes_per_day: 200 * GiB, max_devices: 20, history_days: 365 },
     },
   },
+  anonymousRelayShare: 0.25,
   accountVisibility: 'everyone',
   ticketTtlMs: 60_000,
   pairCodeTtlMs: 10 * 60_000,
   tokenTtlMs: 180 * 24 * 3600_000,
   helloTimeoutMs: 5000,
-  connections: { perAddress: 1024, idleMs: 5000 },
+  connections: { perAddress: 1024, idleMs: 5000, headersTimeoutMs: 10_000, requestTimeoutMs: 30_000 },
+  proxy: { trusted: [], header: 'x-forwarded-for' },
   devicesPushWindowMs: 250,
   devicesPushBytesPerSecond: 256 * 1024,
   iceServers: [],
@@ -149,6 +179,7 @@ const DEFAULT_CONFIG: ServerConfig = {
     relayQueueBytes: 4 * MiB,
     relayLowWaterBytes: 1 * MiB,
     relayStallMs: 30_000,
+    relayIdleMs: 60_000,
     processBudgetBytes: 256 * MiB,
     busyForMs: 5000,
   },
@@ -156,6 +187,8 @@ const DEFAULT_CONFIG: ServerConfig = {
   maxTransfersPerDevice: 64,
   rateLimits: {
     signIn: { limit: 30, windowMs: 60_000 },
+    signInEmail: { limit: 10, windowMs: 60_000 },
+    signInAccount: { limit: 30, windowMs: 60_000 },
     pairJoin: { limit: 10, windowMs: 60_000 },
     pairJoinNetwork: { limit: 100, windowMs: 60_000 },
     ticket: { limit: 600, windowMs: 60_000 },
@@ -238,6 +271,12 @@ export function merge<T>(base: T, over: unknown): T {
   return out as T;
 }
 
+/** What TRUST_PROXY names (addresses or ranges, separated by commas or spaces), as configuration. */
+function trustProxy(env: Env): DeepPartial<ServerConfig> {
+  const trusted = env.TRUST_PROXY?.split(/[\s,]+/).filter(Boolean);
+  return trusted ? { proxy: { trusted } } : {};
+}
+
 /** Defaults, then the file named by KELPIO_SERVER_CONFIG, then KELPIO_* variables, then the caller's overrides. */
 export type Env = Record<string, string | undefined>;
 
@@ -253,5 +292,5 @@ export function loadConfig(overrides: DeepPartial<ServerConfig> = {}, env: Env =
     }
     config = merge(config, parsed);
   }
-  return merge(merge(config, fromEnv(env)), overrides);
+  return merge(merge(merge(config, fromEnv(env)), trustProxy(env)), overrides);
 }

@@ -1,8 +1,9 @@
 // One running service per data folder: two beside each other would each count relay usage from
 // their own memory and overwrite the other's. The holder writes its process id into a lock file;
 // a lock whose process is gone (killed, crashed) is taken over.
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { ownFolder } from './datadir';
 
 const LOCK_FILE = 'kelpio.lock';
 
@@ -18,11 +19,11 @@ function running(pid: number): boolean {
 
 /** Takes the folder for this process, or throws with a message for the person starting it. Yields the release. */
 export function lockDataDir(dir: string): () => void {
-  mkdirSync(dir, { recursive: true });
+  ownFolder(dir);
   const file = join(dir, LOCK_FILE);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      const fd = openSync(file, 'wx');
+      const fd = openSync(file, 'wx', 0o600);
       writeSync(fd, String(process.pid));
       closeSync(fd);
       return () => {

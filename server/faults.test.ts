@@ -118,7 +118,8 @@ describe('the data folder', () => {
     child = await spawnServer({ DATA_DIR: dir });
     const again = await ticketFor({ url: child.url } as RunningServer, 'counted-device-1', 'Again');
     const allowance = again.body.limits.relay_bytes_per_day;
-    expect(again.body.relay_left).toBe(allowance - 5000);
+    // An anonymous device has a quarter of its network's allowance.
+    expect(again.body.relay_left).toBe(allowance / 4 - 5000);
   });
 });
 
@@ -133,6 +134,7 @@ describe('relay_left', () => {
     a.frame(id, Buffer.alloc(3000));
     await b.until(() => b.frames.length === 1, 'the relayed frame');
     expect((await ticketFor(server, 'other-device-of-account', 'Other', token)).body.relay_left).toBe(7000);
-    expect((await ticketFor(server, 'someone-else-1', 'Else')).body.relay_left).toBe(10_000);
+    // A device without an account has its share of its network's allowance.
+    expect((await ticketFor(server, 'someone-else-1', 'Else')).body.relay_left).toBe(2500);
   });
 });

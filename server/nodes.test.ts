@@ -204,7 +204,8 @@ describe.skipIf(missing)('two nodes', () => {
   it('count a rate limit and a relay allowance once, whichever node is asked', async () => {
     const { nodes } = await cluster(2, {
       config: { rateLimits: { signIn: { limit: 3, windowMs: 60_000 } } },
-      limits: { relay_bytes_per_day: 100_000 },
+      // A device without an account may use a quarter: 100,000 bytes.
+      limits: { relay_bytes_per_day: 400_000 },
     });
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) {

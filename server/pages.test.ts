@@ -6,6 +6,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
 import { acceptedEncodings } from './pages';
+import { APP_CSP, PAGE_CSP } from './security';
 import { http, serve } from './test-kit';
 
 const SCRIPT = 'console.log("the app");'.repeat(50);
@@ -172,5 +173,38 @@ describe('pages', () => {
 
   it('answers unknown API paths with a JSON 404', async () => {
     expect(await http(bare, 'GET', '/api/nothing')).toEqual({ status: 404, body: { error: 'not_found', message: 'Not found' } });
+  });
+});
+
+describe('security headers', () => {
+  it.each([
+    ['/app', APP_CSP],
+    ['/app/_expo/static/js/entry-1.js', APP_CSP],
+    ['/api/meta', PAGE_CSP],
+    ['/api/nothing', PAGE_CSP],
+    ['/pricing', PAGE_CSP],
+    ['/j/AB12CD', PAGE_CSP],
+  ])('go with %s', async (path, policy) => {
+    const r = await get(path.startsWith('/j/') ? bare : built, path);
+    expect(r.headers).toMatchObject({
+      'content-security-policy': policy,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'permissions-policy': 'camera=(self), microphone=(), geolocation=()',
+      'x-frame-options': 'DENY',
+    });
+    expect(r.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('add HSTS only when a trusted proxy says the client came over HTTPS', async () => {
+    const behind = await serve({ distDir: dist, config: { proxy: { trusted: ['127.0.0.1'] } } });
+    try {
+      expect((await get(behind, '/app', { 'x-forwarded-proto': 'https' })).headers['strict-transport-security']).toBe('max-age=31536000');
+      expect((await get(behind, '/app', { 'x-forwarded-proto': 'http' })).headers['strict-transport-security']).toBeUndefined();
+      // Straight from a client, the header means nothing.
+      expect((await get(built, '/app', { 'x-forwarded-proto': 'https' })).headers['strict-transport-security']).toBeUndefined();
+    } finally {
+      await behind.close();
+    }
   });
 });

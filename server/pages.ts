@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, statSync, type Stats } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { ServerConfig } from './config';
+import { PAGE_CSP } from './security';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,8 +31,6 @@ const TYPES: Record<string, string> = {
 };
 
 const WORKER_PATH = '/app/sw.js';
-
-const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'";
 const JOIN_CODE = /^[A-Za-z0-9]{6}$/;
 const GiB = 1024 ** 3;
 

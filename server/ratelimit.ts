@@ -6,7 +6,11 @@ import type { RateLimit } from './config';
 export interface RateLimiter {
   /** Counts one attempt; false when the key has used up its attempts in the current window. */
   hit(key: string): Promise<boolean>;
+  /** Takes back one attempt counted in the current window (one that turned out not to count). */
+  forgive(key: string): Promise<void>;
 }
+
+const FORGIVE = "if redis.call('exists', KEYS[1]) == 1 then redis.call('decr', KEYS[1]) end";
 
 // Windows that have run out are swept once the table holds this many keys.
 const SWEEP_AT = 10_000;
@@ -23,6 +27,10 @@ export function createRateLimiter({ limit, windowMs }: RateLimit): RateLimiter {
       w.count++;
       return w.count <= limit;
     },
+    async forgive(key: string): Promise<void> {
+      const w = windows.get(key);
+      if (w && w.resetAt > Date.now() && w.count > 0) w.count--;
+    },
   };
 }
 
@@ -34,6 +42,10 @@ export function createSharedRateLimiter(redis: Redis, prefix: string, { limit, w
       const results = await redis.multi().incr(k).pexpire(k, windowMs, 'NX').exec();
       const count = results?.[0]?.[1];
       return typeof count === 'number' && count <= limit;
+    },
+    async forgive(key: string): Promise<void> {
+      // Only within a window that still runs: a key that expired is not made again.
+      await redis.eval(FORGIVE, 1, prefix + key);
     },
   };
 }

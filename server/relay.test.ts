@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app';
 import { device, serve, ticketFor, type Client } from './test-kit';
 
@@ -87,7 +87,7 @@ describe('relay', () => {
   });
 
   it('is denied before the answer and once the allowance is used up', async () => {
-    const { a, b, id } = await relayed({ limits: { relay_bytes_per_day: 1000 } });
+    const { a, b, id } = await relayed({ limits: { relay_bytes_per_day: 1000 }, config: { anonymousRelayShare: 1 } });
     a.frame(id, Buffer.alloc(1000));
     await b.until(() => b.frames.length === 1, 'the frame');
     a.send({ t: 'relay.close', transferId: id });
@@ -105,7 +105,7 @@ describe('relay', () => {
   });
 
   it('closes with "quota" when the allowance runs out mid-transfer', async () => {
-    const { a, b, id } = await relayed({ limits: { relay_bytes_per_day: 2500 } });
+    const { a, b, id } = await relayed({ limits: { relay_bytes_per_day: 2500 }, config: { anonymousRelayShare: 1 } });
     for (let i = 0; i < 3; i++) a.frame(id, Buffer.alloc(1000, i));
     const closed = { t: 'relay.closed', transferId: id, reason: 'quota' };
     expect(await a.next('relay.closed')).toEqual(closed);
@@ -179,8 +179,36 @@ describe('relay', () => {
     await c.sees({ [a.id]: 'nearby' });
   });
 
+  it('closes a relay that carries nothing either way for the idle time, and keeps one that carries something', async () => {
+    const IDLE = 400;
+    const { a, b, c, id } = await relayed({ config: { queues: { relayIdleMs: IDLE } } });
+    // The clock the service reads is moved on by hand, so a busy machine cannot make a pause look
+    // longer; its sweep still runs on real time, and each step waits for it to have looked.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const pass = async (ms: number) => {
+      vi.setSystemTime(Date.now() + ms);
+      await new Promise((r) => setTimeout(r, IDLE));
+    };
+    try {
+      // Busy for over three idle times, a frame at a time: each one still arrives.
+      for (let i = 1; i <= 4; i++) {
+        a.frame(id, Buffer.from([i]));
+        await b.until(() => b.frames.length === i, `frame ${i}`);
+        await pass(IDLE - 100);
+      }
+      await pass(IDLE);
+      const closed = { t: 'relay.closed', transferId: id, reason: 'stalled' };
+      expect(await a.next('relay.closed')).toEqual(closed);
+      expect(await b.next('relay.closed')).toEqual(closed);
+    } finally {
+      vi.useRealTimers();
+    }
+    // Both ends stay connected.
+    await c.sees({ [a.id]: 'nearby', [b.id]: 'nearby' });
+  });
+
   it('counts an anonymous device\'s relay use against its network too, so a new id gets no new allowance', async () => {
-    const { a, b, c, id } = await relayed({ limits: { relay_bytes_per_day: 2000 } });
+    const { a, b, c, id } = await relayed({ limits: { relay_bytes_per_day: 2000 }, config: { anonymousRelayShare: 1 } });
     a.frame(id, Buffer.alloc(1500));
     await b.until(() => b.frames.length === 1, 'the frame');
     const fresh = await device(server);
@@ -194,6 +222,28 @@ describe('relay', () => {
     fresh.frame(next, Buffer.alloc(1000));
     expect(await fresh.next('relay.closed')).toEqual({ t: 'relay.closed', transferId: next, reason: 'quota' });
     expect((await ticketFor(server, 'yet-another-device', 'New')).body.relay_left).toBe(500);
+  });
+
+  it('lets one anonymous device use only its share of the network\'s allowance, so its neighbours keep the rest', async () => {
+    // A quarter of 4000 bytes each.
+    const { a, b, c, id } = await relayed({ limits: { relay_bytes_per_day: 4000 } });
+    a.frame(id, Buffer.alloc(1000));
+    await b.until(() => b.frames.length === 1, 'the frame');
+    a.frame(id, Buffer.alloc(1));
+    expect(await a.next('relay.closed')).toEqual({ t: 'relay.closed', transferId: id, reason: 'quota' });
+    expect((await ticketFor(server, a.id, 'A')).body.relay_left).toBe(0);
+    // A neighbour still has its whole share, and relays it.
+    expect((await ticketFor(server, c.id, 'C')).body.relay_left).toBe(1000);
+    const next = randomUUID();
+    c.send({ t: 'transfer.offer', to: b.id, transfer: { id: next, files: [] } });
+    await b.next('transfer.offer', (m) => m.transfer.id === next);
+    b.send({ t: 'transfer.answer', to: c.id, transferId: next, accept: true });
+    await c.next('transfer.answer');
+    c.send({ t: 'relay.open', to: b.id, transferId: next });
+    await c.next('relay.ready');
+    c.frame(next, Buffer.alloc(1000));
+    await b.until(() => b.frames.length === 2, 'the neighbour\'s frame');
+    expect((await ticketFor(server, 'a-third-neighbour', 'D')).body.relay_left).toBe(1000);
   });
 
   it('ends with the service: stopping it closes every socket', async () => {

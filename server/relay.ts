@@ -3,7 +3,8 @@
 // more than the high mark unsent, what arrives waits in the lane's queue, so the sender's own
 // messages (its cancel, its pings) are still read; a sender that overfills its queue (past the
 // window the channel protocol allows) is no longer read until the queue is down to the low mark.
-// A receiving end that takes nothing for the stall time while bytes wait for it is cut off.
+// A receiving end that takes nothing for the stall time while bytes wait for it is cut off, and a
+// relay that carries nothing either way for the idle time is closed.
 //
 // When the other end is connected to another node, the lane towards it hands what it carries to
 // that node (`out`), counting the bytes in flight until that node reports them taken by its end's
@@ -46,14 +47,22 @@ export interface Relay {
   readonly ends: readonly [Peer, AnyPeer];
   /** lanes[0] carries ends[0] to ends[1], lanes[1] the other way */
   readonly lanes: readonly [Lane, Lane];
+  /** when anything last went through it, either way (or when it opened) */
+  lastActivity: number;
 }
 
-/**
- * `stalled` is called with a relay and the end that stopped taking its bytes, after the relay was
- * shut (its queues dropped); the caller tells the other end and cuts the stalled one off.
- */
-export function createRelays(config: ServerConfig, stalled: (relay: Relay, end: Peer) => void, links?: RemoteLinks) {
-  const { relayHighWaterBytes: high, relayLowWaterBytes: low, relayQueueBytes, maxSocketBufferBytes: cap, relayStallMs } =
+export interface RelayEvents {
+  /**
+   * A relay whose end stopped taking its bytes, after the relay was shut (its queues dropped); the
+   * caller tells the other end and cuts the stalled one off.
+   */
+  stalled(relay: Relay, end: Peer): void;
+  /** A relay that carried nothing for the idle time, after it was shut; the caller tells the ends. */
+  idle(relay: Relay): void;
+}
+
+export function createRelays(config: ServerConfig, events: RelayEvents, links?: RemoteLinks) {
+  const { relayHighWaterBytes: high, relayLowWaterBytes: low, relayQueueBytes, maxSocketBufferBytes: cap, relayStallMs, relayIdleMs } =
     config.queues;
   const open = new Set<Relay>();
   let queuedTotal = 0;
@@ -160,13 +169,18 @@ export function createRelays(config: ServerConfig, stalled: (relay: Relay, end: 
   function sweep(): void {
     const now = Date.now();
     for (const r of [...open]) {
+      if (now - r.lastActivity >= relayIdleMs) {
+        shut(r, false);
+        events.idle(r);
+        continue;
+      }
       for (const l of r.lanes) {
         const dst = l.dst;
         if (!isLocal(dst)) continue;
         const waiting = l.queued > 0 || dst.ws.bufferedAmount > 0;
         if (!waiting || now - l.lastProgress < relayStallMs || !open.has(r)) continue;
         shut(r, false);
-        stalled(r, dst);
+        events.stalled(r, dst);
         break;
       }
     }
@@ -187,11 +201,14 @@ export function createRelays(config: ServerConfig, stalled: (relay: Relay, end: 
     }
   }
 
-  const timer = setInterval(guarded('looking for stalled relays', sweep), Math.max(10, Math.min(5000, relayStallMs / 6)));
+  const timer = setInterval(
+    guarded('looking for stalled relays', sweep),
+    Math.max(10, Math.min(5000, Math.min(relayStallMs, relayIdleMs) / 6)),
+  );
 
   return {
     open(transferId: string, a: Peer, b: AnyPeer): Relay {
-      const r: Relay = { transferId, ends: [a, b], lanes: [lane(transferId, a, b), lane(transferId, b, a)] };
+      const r: Relay = { transferId, ends: [a, b], lanes: [lane(transferId, a, b), lane(transferId, b, a)], lastActivity: Date.now() };
       open.add(r);
       return r;
     },
@@ -200,6 +217,7 @@ export function createRelays(config: ServerConfig, stalled: (relay: Relay, end: 
     forward(r: Relay, from: AnyPeer, item: Buffer | string): boolean {
       const side = r.ends[0] === from ? 0 : r.ends[1] === from ? 1 : undefined;
       if (side === undefined || !open.has(r)) return false;
+      r.lastActivity = Date.now();
       forward(r, r.lanes[side], item);
       return true;
     },

@@ -28,6 +28,7 @@ export const PROCESS_VARIABLES = [
   'METRICS_HOST',
   'METRICS_PORT',
   'METRICS_TOKEN',
+  'TRUST_PROXY',
   'KELPIO_SERVER_CONFIG',
 ] as const;
 

@@ -45,14 +45,23 @@ export function createTransfers(hub: Hub, drops: Drops, options: TransferOptions
   const offers = options.offers ?? createRateLimiter(hub.config.rateLimits.offer);
   const relays = createRelays(
     hub.config,
-    (r, end) => {
-      const t = byId.get(r.transferId);
-      if (t?.relay === r) t.relay = undefined;
-      hub.metrics.relays.inc({ outcome: 'stalled' });
-      for (const other of r.ends) {
-        if (other !== end) send(hub, other, { t: 'relay.closed', transferId: r.transferId, reason: 'stalled' });
-      }
-      end.ws.terminate();
+    {
+      stalled(r, end) {
+        const t = byId.get(r.transferId);
+        if (t?.relay === r) t.relay = undefined;
+        hub.metrics.relays.inc({ outcome: 'stalled' });
+        for (const other of r.ends) {
+          if (other !== end) send(hub, other, { t: 'relay.closed', transferId: r.transferId, reason: 'stalled' });
+        }
+        end.ws.terminate();
+      },
+      idle(r) {
+        const t = byId.get(r.transferId);
+        if (t?.relay === r) t.relay = undefined;
+        hub.metrics.relays.inc({ outcome: 'stalled' });
+        // Each node sees the relay's traffic both ways and tells the ends connected to it.
+        for (const end of r.ends) if (isLocal(end)) send(hub, end, { t: 'relay.closed', transferId: r.transferId, reason: 'stalled' });
+      },
     },
     options.links,
   );

@@ -41,12 +41,18 @@ function today(): string {
  * device and its network, so that a new device id does not bring a new allowance.
  */
 export function relayOwners(userId: number | null, deviceId: string, network: string): string[] {
-  return userId !== null ? [`user:${userId}`] : [`device:${deviceId}`, `net:${network}`];
+  return userId !== null ? [`user:${userId}`] : [`${DEVICE}${deviceId}`, `net:${network}`];
 }
+
+const DEVICE = 'device:';
 
 export type Usage = ReturnType<typeof createUsage>;
 
-export function createUsage(store: Storage) {
+/**
+ * `anonymousShare` is the part of its network's allowance one anonymous device may use, so that
+ * one neighbour cannot spend the allowance of every other device on the network.
+ */
+export function createUsage(store: Storage, anonymousShare = 1) {
   const counters = new Map<string, Counter>();
   /** counters of past days not yet stored, kept until a flush stores them */
   const retired: { owner: string; counter: Counter }[] = [];
@@ -70,6 +76,8 @@ export function createUsage(store: Storage) {
   }
 
   const total = (c: Counter) => c.stored + c.pending;
+  const allowanceOf = (owner: string, allowance: number) =>
+    owner.startsWith(DEVICE) ? Math.floor(allowance * anonymousShare) : allowance;
 
   /**
    * Adds every counter's pending bytes to the store in one transaction. When the store refuses
@@ -124,16 +132,16 @@ export function createUsage(store: Storage) {
       }
     },
 
-    /** Bytes of the allowance left today to every one of the owners. */
+    /** Bytes left today to every one of the owners of the allowance (an anonymous device has its share of it). */
     left(owners: readonly string[], allowance: number): number {
       let left = allowance;
-      for (const owner of owners) left = Math.min(left, allowance - total(counter(owner)));
+      for (const owner of owners) left = Math.min(left, allowanceOf(owner, allowance) - total(counter(owner)));
       return Math.max(0, left);
     },
 
     /** Adds the bytes to every owner when they fit within each one's allowance; false, and nothing added, when not. */
     charge(owners: readonly string[], bytes: number, allowance: number): boolean {
-      for (const owner of owners) if (total(counter(owner)) + bytes > allowance) return false;
+      for (const owner of owners) if (total(counter(owner)) + bytes > allowanceOf(owner, allowance)) return false;
       const now = Date.now();
       for (const owner of owners) {
         const c = counter(owner);

@@ -231,7 +231,8 @@ describe('kelpio', () => {
       expect(await listDir(dir)).toEqual([]);
       const left = kelpio(['whoami', '--json', ...at(home, 'Near')]);
       expect(await left.exit).toBe(0);
-      expect(JSON.parse(left.out()).relayLeft).toBe(64 * 1024);
+      // Untouched: the device's quarter of its network's allowance.
+      expect(JSON.parse(left.out()).relayLeft).toBe(16 * 1024);
       receiver.child.kill('SIGKILL');
     } finally {
       await small.close();

@@ -205,9 +205,10 @@ async function openDevice(browser: Browser, base: () => string, options: DeviceO
     async open(path) {
       await page.goto(base() + path);
       await page.evaluate(async () => {
-        // Pages that are not a secure context have no media devices (nor masked candidates).
+        // Pages that are not a secure context have no media devices (nor masked candidates). The
+        // camera, as the app's policy allows it and no microphone.
         if (!navigator.mediaDevices) return;
-        const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+        const stream = await navigator.mediaDevices.getUserMedia({ video: true });
         for (const track of stream.getTracks()) track.stop();
       });
     },

@@ -15,9 +15,10 @@ const STUN = { urls: `stun:${SERVICE_IP}:${STUN_PORT}` };
 
 /**
  * How a transfer on the direct channel ends when the channel goes away under it: the channel's own
- * verdict, or the service's word that the other end left followed by a silent channel.
+ * verdict, the service's word that the other end left followed by a silent channel, or (on the
+ * receiver) a sender not heard for the silence time.
  */
-const ENDED_DIRECT = /^(Connection lost|Connection closed|The other device went offline)$/m;
+const ENDED_DIRECT = /^(Connection lost|Connection closed|The other device went offline|Lost connection to the other device)$/m;
 
 /** How a relayed transfer ends when one end drops off the network. */
 const ENDED_RELAY =
@@ -172,8 +173,8 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
   }, 180_000);
 
   test.each([
-    // The receiver on the relay learns of it only when its signalling connection is given up
-    // as silent, two keep-alive periods after the last message.
+    // The receiver gives up on a sender it has not heard for the silence time (30 s), on either
+    // path, unless its channel or its signalling connection says so first.
     { path: 'the direct channel', args: [], ended: ENDED_DIRECT, receiverMs: 90_000 },
     { path: 'the relay', args: ['--relay'], ended: ENDED_RELAY, receiverMs: 120_000 },
   ])('the receiver\'s home link cut mid-transfer over $path: both ends give up in time, nothing partial kept', async ({ path, args, ended, receiverMs }) => {

@@ -18,7 +18,7 @@ import { parse } from '../http';
 import { cleanName } from '../names';
 import { verifiedEmail } from '../idtoken';
 import { nameFrom, withProvider } from './providers';
-import { limitSignIn, signedIn, type RouteDeps } from './context';
+import { limitGuesses, limitSignIn, signedIn, type RouteDeps } from './context';
 
 export const email = z
   .string()
@@ -71,9 +71,8 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   });
 
   app.post<{ Body: unknown; Reply: SessionAnswer }>('/login', async (req) => {
-    await limitSignIn(deps, req);
     const body = parse(bodies.login, req.body);
-    return session(await accounts.login(body.email, body.password));
+    return session(await limitGuesses(deps, req, body.email, () => accounts.login(body.email, body.password)));
   });
 
   app.post<{ Reply: OkAnswer }>('/logout', async (req) => {

@@ -72,7 +72,7 @@ export const googleRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => 
     const echo = started.appState ? `&state=${started.appState}` : '';
     const back = (query: string) => reply.redirect(`${started.returnTo}?${query}${echo}`);
     if (body.error) return back(body.error === 'access_denied' ? 'error=cancelled' : 'error=google');
-    if (!(await deps.signIns.hit(clientNetwork(req)))) return back('error=rate_limited');
+    if (!(await deps.signIns.hit(clientNetwork(deps, req)))) return back('error=rate_limited');
     let claims: IdClaims;
     try {
       claims = withProvider(deps.google, 'Google', body.id_token ?? '');

@@ -26,7 +26,7 @@ export const presenceRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =
   const { config, accounts, devices } = deps;
 
   app.post<{ Body: unknown; Reply: TicketAnswer }>('/ticket', async (req) => {
-    if (!(await deps.ticketRequests.hit(clientNetwork(req)))) {
+    if (!(await deps.ticketRequests.hit(clientNetwork(deps, req)))) {
       throw new ServiceError(429, 'rate_limited', 'Too many connection attempts. Try again in a minute');
     }
     if (deps.busy()) throw new ServiceError(503, 'busy', 'The service is busy. Try again in a minute');
@@ -55,7 +55,7 @@ export const presenceRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =
     });
     if (auth) await accounts.noteDevice(auth.tokenHash, device.uuid);
     const userId = user?.id ?? null;
-    const owners = relayOwners(userId, device.uuid, clientNetwork(req));
+    const owners = relayOwners(userId, device.uuid, clientNetwork(deps, req));
     await deps.hub.usage.load(owners);
     const { ticket, expires } = await deps.tickets.issue({ device: info, userId, plan });
     return {

@@ -1,8 +1,8 @@
 // The embedded back end: one SQLite file (or memory), opened once, its schema brought up to date at
 // start. better-sqlite3 is synchronous; each call is answered at once and wrapped in a promise.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ownFile, ownFolder } from '../datadir';
 import type { Visibility } from '../config';
 import type { DeviceInfo, DeviceRow, NewTransfer, PairRow, SessionRow, Storage, TransferRow, UsageDelta, UserRow } from '.';
 
@@ -99,8 +99,9 @@ function migrate(db: Database.Database): void {
 export function openSqlite(dataDir: string): Storage {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
-    mkdirSync(dataDir, { recursive: true });
+    ownFolder(dataDir);
     file = join(dataDir, 'kelpio.sqlite');
+    ownFile(file);
   }
   // Another process holding the write lock makes a write fail after this long instead of
   // freezing the whole service for the driver's default 5 s.

@@ -1,7 +1,7 @@
 // The channel protocol against a scripted peer over the in-process relay, so every message and
 // chunk is exactly what the test says.
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createEnds,
   ended,
@@ -13,7 +13,7 @@ import {
   type End,
 } from '../../../headless/test-kit';
 import type { Platform, Sink } from '../platform';
-import type { FileSource } from '../types';
+import type { FileSource, ReceivedFile } from '../types';
 
 /** Waits made short, so that a missing answer shows at once. */
 const SHORT = { timings: { finalWait: 200, answer: 200 } };
@@ -21,8 +21,8 @@ const SHORT = { timings: { finalWait: 200, answer: 200 } };
 afterEach(removeTempDirs);
 
 /** A receiver that trusts the script, with the relay open between them. */
-async function receiving(files: unknown[], text?: string, platform: Partial<Platform> = {}) {
-  const { end, service } = createEnds(SHORT);
+async function receiving(files: unknown[], text?: string, platform: Partial<Platform> = {}, timings = {}) {
+  const { end, service } = createEnds({ timings: { ...SHORT.timings, ...timings } });
   const b = await end('Beta', { rtc: false, platform });
   const script = scripted(service);
   b.transfer.trust(script.device.id, script.device.name);
@@ -187,6 +187,65 @@ describe('receiver', () => {
       error: 'The other device could not go on with the transfer',
     });
     await expect.poll(() => listDir(b.dir)).toEqual([]);
+  });
+
+  describe('a sender that falls silent', () => {
+    const SILENCE = 300;
+    afterEach(() => vi.useRealTimers());
+
+    /**
+     * The clock the receiver reads, moved on only by the test, so a busy machine cannot make a
+     * pause look longer; its timer still runs on real time, and each step waits long enough for
+     * it to have looked at the clock.
+     */
+    function handClock() {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      return async (ms: number) => {
+        vi.setSystemTime(Date.now() + ms);
+        await new Promise((r) => setTimeout(r, SILENCE + 100));
+      };
+    }
+
+    it('ends as a lost link, and not while the sender keeps sending', async () => {
+      const { b, ctl, bin } = await receiving([{ name: 'x.bin', size: 8 }], undefined, {}, { silence: SILENCE });
+      const pass = handClock();
+      ctl({ k: 'file', i: 0, name: 'x.bin', size: 8 });
+      // Slow but steady for over three silence times: a byte a little more often than the limit.
+      for (let i = 1; i <= 4; i++) {
+        bin(bytes(1));
+        await expect.poll(() => b.store.getState().active?.bytesDone).toBe(i);
+        await pass(SILENCE - 50);
+        expect(b.store.getState().active?.status).toBe('transferring');
+      }
+      await pass(SILENCE);
+      const { active } = await until(b.store, ended);
+      expect(active).toMatchObject({ status: 'failed', errorCode: 'lost_peer', error: 'Lost connection to the other device' });
+      await expect.poll(() => listDir(b.dir)).toEqual([]);
+    });
+
+    it('does not count the time this side takes to place a file', async () => {
+      let placing = false;
+      let place = () => {};
+      const placed = new Promise<void>((resolve) => (place = resolve));
+      const finalize = async (file: ReceivedFile) => {
+        placing = true;
+        await placed;
+        return file;
+      };
+      const { b, script, ctl, bin } = await receiving([{ name: 'x.bin', size: 1 }], undefined, { finalize }, { silence: SILENCE });
+      const pass = handClock();
+      ctl({ k: 'file', i: 0, name: 'x.bin', size: 1 });
+      bin(bytes(1));
+      ctl({ k: 'eof', i: 0 });
+      await expect.poll(() => placing).toBe(true);
+      // The sender waits for `got` for three silence times while the file is placed.
+      for (let i = 0; i < 3; i++) await pass(SILENCE);
+      place();
+      await script.ctl('got');
+      ctl({ k: 'done' });
+      await script.ctl('done-ok');
+      expect((await until(b.store, ended)).active).toMatchObject({ status: 'done' });
+    });
   });
 
   it('ends cancelled with the text of whichever cancel arrives first', async () => {

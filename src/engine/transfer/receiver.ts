@@ -58,18 +58,44 @@ export function runReceiver(ctx: TransferContext, session: TransferSession): voi
     state = { name: 'ENDED' };
     if (!session.closed) ctx.finish(session, 'failed', why);
   };
+  /** when the sender was last heard, or this side last finished work the sender may have waited on */
+  let heardAt = Date.now();
+  /** queued work not yet done (opening, hashing, closing, placing a file), which the sender may wait on */
+  let working = 0;
   const later = (work: () => Promise<void>) => {
+    working++;
     queue = queue.then(async () => {
-      if (session.closed || !ctx.recordOf(session)) return;
       try {
+        if (session.closed || !ctx.recordOf(session)) return;
         await work();
       } catch (error) {
         fail(asFailure(error, 'save_failed', TEXTS.saveFile));
+      } finally {
+        working--;
+        heardAt = Date.now();
       }
     });
   };
 
+  // A sender that goes quiet (it opened the transport and sends nothing, or stopped half-way)
+  // would otherwise hold this device in "transferring" until its connection drops. One timer,
+  // moved on when it fires rather than at every chunk. While this side is the one behind (its
+  // disk holds the acknowledgements back, or a file is still being closed and placed), the
+  // sender waits for it by right, and the silence counts from when it is done.
+  const silence = ctx.timings.silence;
+  const watchSilence = (after: number) => {
+    session.silenceTimer = setTimeout(() => {
+      if (session.closed || state.name === 'ENDED') return;
+      if (working > 0 || unwritten > BACKLOG) heardAt = Date.now();
+      const quiet = Date.now() - heardAt;
+      if (quiet >= silence) fail(failure('lost_peer', TEXTS.lostPeer));
+      else watchSilence(silence - quiet);
+    }, after);
+  };
+  watchSilence(silence);
+
   transport.onCtl = (message) => {
+    heardAt = Date.now();
     if (session.closed || state.name === 'ENDED') return;
     const next = step(ctx, session, state, message);
     if (next instanceof Error) {
@@ -81,6 +107,7 @@ export function runReceiver(ctx: TransferContext, session: TransferSession): voi
   };
 
   transport.onBin = (bytes) => {
+    heardAt = Date.now();
     const progress = ctx.recordOf(session);
     if (session.closed || !progress || state.name === 'ENDED') return;
     if (state.name !== 'GET_DATA') {

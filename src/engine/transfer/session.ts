@@ -81,6 +81,8 @@ export interface TransferSession {
   remoteSet: boolean;
   connectTimer?: ReturnType<typeof setTimeout>;
   answerTimer?: ReturnType<typeof setTimeout>;
+  /** receiver: fires when the sender has been silent for the silence time */
+  silenceTimer?: ReturnType<typeof setTimeout>;
   /** the peer went offline: watches whether the direct channel still carries anything */
   goneWatch?: ReturnType<typeof setInterval>;
   fellBack: boolean;
@@ -186,8 +188,10 @@ export function teardown(session: TransferSession, saved: boolean, platform: Pla
   clearTimeout(session.answerTimer);
   clearTimeout(session.remoteCandidatesTimer);
   clearTimeout(session.checkTimer);
+  clearTimeout(session.silenceTimer);
   clearInterval(session.goneWatch);
-  session.connectTimer = session.answerTimer = session.checkTimer = session.remoteCandidatesTimer = session.goneWatch = undefined;
+  session.connectTimer = session.answerTimer = session.checkTimer = session.remoteCandidatesTimer = undefined;
+  session.silenceTimer = session.goneWatch = undefined;
 
   for (const release of session.gotWaiters.values()) release();
   session.gotWaiters.clear();

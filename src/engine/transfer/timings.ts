@@ -17,6 +17,8 @@ export interface Timings {
   closeDelay: number;
   /** a full relay window or data channel with no `ack` and no progress for this long is a lost link */
   stall: number;
+  /** receiver: a running transfer with no byte and no control message for this long is a lost link */
+  silence: number;
   /** sender: a full relay window is looked at again after this long even without an `ack` */
   relayStep: number;
   /** a direct transfer whose peer went offline ends once its channel has carried nothing for this long */
@@ -32,6 +34,7 @@ export const DEFAULT_TIMINGS: Timings = {
   finalWait: 15_000,
   closeDelay: 1_500,
   stall: 30_000,
+  silence: 30_000,
   relayStep: 200,
   offlineGrace: 5_000,
 };

@@ -146,7 +146,8 @@ describe.skipIf(missing)('a SIGTERM to a node of several', () => {
         body: JSON.stringify({ device: { uuid: 'stopping-sender-01', name: 'A', type: 'phone', platform: 'test', browser: null } }),
       });
       const ticket = (await res.json()) as { relay_left: number; limits: { relay_bytes_per_day: number } };
-      expect(ticket.relay_left).toBe(ticket.limits.relay_bytes_per_day - 8 * 64 * 1024);
+      // An anonymous device may relay a quarter of its network's allowance.
+      expect(ticket.relay_left).toBe(ticket.limits.relay_bytes_per_day / 4 - 8 * 64 * 1024);
       next.child.kill('SIGTERM');
       expect(await next.exited).toBe(0);
     } finally {

@@ -96,11 +96,13 @@ it(
         const el = document.activeElement as HTMLElement | null;
         const style = el ? getComputedStyle(el) : undefined;
         const ring = style !== undefined && style.outlineStyle !== 'none' && style.outlineWidth !== '0px';
-        return { role: el?.getAttribute('role') ?? '', label: el?.textContent ?? '', ring };
+        return { role: el?.getAttribute('role') ?? '', label: el?.textContent ?? '', ring, inSheet: !!el?.closest('[role=dialog]') };
       });
+    // The sheet takes the focus once it has opened, which a busy machine can make a moment late.
+    await expect.poll(focused).toMatchObject({ inSheet: true });
     expect(await focused()).toMatchObject({ role: '', ring: false });
     await tab.page.keyboard.press('Tab');
-    expect(await focused()).toMatchObject({ role: expect.stringMatching(/./), ring: true });
+    expect(await focused()).toMatchObject({ role: expect.stringMatching(/./), ring: true, inSheet: true });
     await tab.tap('Decline');
     await send.exit;
   },

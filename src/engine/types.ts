@@ -92,6 +92,8 @@ export interface ReceivedFile {
   type: string;
   uri: string;
   savedTo: 'app' | 'gallery';
+  /** in the gallery, but the album could not take it (the library access it needs was refused) */
+  outsideAlbum?: true;
 }
 
 export type NoticeKind = 'mint' | 'spark' | 'danger';

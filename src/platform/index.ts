@@ -104,6 +104,7 @@ export const platform = {
   openSink: createSinks(expoFileSystem),
   finalize: createFinalize<Asset>({
     requestAddPermission: () => requestPermissionsAsync(true),
+    requestAlbumPermission: () => requestPermissionsAsync(false),
     createAsset: (uri) => Asset.create(uri),
     findAlbum: (title) => Album.get(title),
     createAlbum: (title, asset) => Album.create(title, [asset], true),

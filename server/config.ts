@@ -102,6 +102,14 @@ export interface ServerConfig {
     /** entries one GET /transfers answers at most */
     maxPage: number;
   };
+  /** what the app-link files vouch for (see appLinks.ts) */
+  appLinks: {
+    /** "{team id}.{bundle id}" of each iOS app that opens the service's links */
+    appleAppIds: string[];
+    androidPackage: string;
+    /** SHA-256 fingerprints of the Android signing certificates, "AB:CD:…" */
+    androidCertFingerprints: string[];
+  };
   google?: IdTokenProvider;
   apple?: IdTokenProvider;
 }
@@ -159,6 +167,7 @@ const DEFAULT_CONFIG: ServerConfig = {
     update: { limit: 20, windowMs: 60_000 },
   },
   history: { maxEntries: 1000, maxPage: 200 },
+  appLinks: { appleAppIds: [], androidPackage: 'app.kelpio', androidCertFingerprints: [] },
 };
 
 export type DeepPartial<T> = T extends unknown[] ? T : T extends object ? { [K in keyof T]?: DeepPartial<T[K]> } : T;

@@ -1,5 +1,6 @@
 // The contract between the engine and whatever runs it: the phone, the browser or Node.
 import type {
+  ActiveTransfer,
   Bytes,
   DeviceDescription,
   FileMeta,
@@ -154,6 +155,11 @@ export interface Platform {
   isBackground?(): boolean;
   onAppActive?(callback: () => void): () => void;
   keepAwake?(on: boolean): void;
+  /**
+   * The phone keeps a moving transfer alive while the app is away from the screen (a foreground
+   * service, background time); the app hands it every change of the active record.
+   */
+  followTransfer?(active: ActiveTransfer | undefined): void;
   googleNative?(): Promise<GoogleNativeResult | undefined>;
   appleSignIn?(): Promise<AppleSignInResult | undefined>;
   openAuth?(startUrl: string, returnUrl: string): Promise<string | undefined>;

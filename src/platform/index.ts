@@ -15,9 +15,11 @@ import { ShareIntentModule } from 'expo-share-intent';
 import * as Sharing from 'expo-sharing';
 import * as WebBrowser from 'expo-web-browser';
 import { AppState, Dimensions, Linking, Platform as System } from 'react-native';
+import BackgroundActions from 'react-native-background-actions';
 import { RTCIceCandidate, RTCPeerConnection, RTCSessionDescription } from 'react-native-webrtc';
 
 import type { Platform, RtcClasses } from '../engine/platform';
+import { createBackgroundKeeper } from './background.native';
 import { describeDevice } from './device.native';
 import { expoFileSystem } from './fileSystem.native';
 import { createNotifications } from './notifications.native';
@@ -29,6 +31,7 @@ import { createAppleSignIn, createGoogleNative, createOpenAuth } from './signin.
 import { createFinalize, createSinks } from './sink.native';
 import { createFileSources } from './source.native';
 import { nobleCrypto } from './nobleCrypto';
+import type { NodeCipherApi } from './nodeCiphers';
 import { createPhoneStorage } from './storage.native';
 import { uuidV4 } from './uuid';
 
@@ -56,10 +59,27 @@ function keepAwake(on: boolean): void {
   }
 }
 
+/**
+ * react-native-quick-crypto's native AES-GCM and SHA-256, or nothing where this build lacks the
+ * module (a development client made before it was added): the pure-JS packages serve then.
+ */
+function nativeCiphers(): NodeCipherApi | undefined {
+  try {
+    const quick = require('react-native-quick-crypto') as NodeCipherApi;
+    // The Nitro module loads on first use: one hash shows now whether it is there.
+    quick.createHash('sha256').update(new Uint8Array(1));
+    return quick;
+  } catch {
+    return undefined;
+  }
+}
+
+const isBackground = () => AppState.currentState !== 'active';
 const fileSource = createFileSources(expoFileSystem);
 const notifications = createNotifications(Notifications);
 const pickers = createPickers(DocumentPicker, ImagePicker, fileSource);
 const share = createShare(Sharing);
+const background = createBackgroundKeeper(BackgroundActions, { isBackground, notify: notifications.notify });
 // On iOS Google's sign-in needs the app's own iOS client; without it the browser sign-in serves.
 const storage = createPhoneStorage(AsyncStorage, SecureStore);
 const randomBytes = (n: number) => Crypto.getRandomBytes(n);
@@ -73,7 +93,7 @@ export const platform = {
   // The DOM declarations type the handlers' events precisely; the engine reads them loosely.
   WebSocket: globalThis.WebSocket as unknown as Platform['WebSocket'],
   storage,
-  crypto: nobleCrypto(storage, randomBytes),
+  crypto: nobleCrypto(storage, randomBytes, nativeCiphers()),
   uuid: () => uuidV4(Crypto),
   randomBytes,
   deviceInfo: () => {
@@ -88,9 +108,10 @@ export const platform = {
     });
   },
   notify: notifications.notify,
-  isBackground: () => AppState.currentState !== 'active',
+  isBackground,
   onAppActive: onActive,
   keepAwake,
+  followTransfer: background.follow,
   ...(googleReady
     ? {
         googleNative: createGoogleNative(

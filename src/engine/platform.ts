@@ -146,6 +146,8 @@ export interface Platform {
   WebSocket: SocketClass;
   storage: KeyValueStorage;
   openSink(meta: FileMeta): Promise<Sink>;
+  /** Bytes free where received files go; absent or failing where the platform cannot tell. */
+  freeSpace?(): Promise<number>;
   finalize?(file: ReceivedFile): Promise<ReceivedFile>;
   uuid(): string;
   /** `n` bytes from the system's secure random source */

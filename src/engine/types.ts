@@ -202,6 +202,8 @@ export interface IncomingOffer {
   verified?: true;
   /** the sender is trusted or paired under another key than the one it presents now */
   keyChanged?: true;
+  /** the files do not fit in the space left on this device: it cannot be accepted */
+  noSpace?: true;
 }
 
 export interface HistoryEntry {

@@ -6,6 +6,7 @@ import * as AppleAuthentication from 'expo-apple-authentication';
 import * as Crypto from 'expo-crypto';
 import * as Device from 'expo-device';
 import * as DocumentPicker from 'expo-document-picker';
+import { Paths } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { Album, Asset, requestPermissionsAsync } from 'expo-media-library';
@@ -123,6 +124,8 @@ export const platform = {
   appleSignIn: createAppleSignIn(AppleAuthentication, System.OS),
   openAuth: createOpenAuth(WebBrowser),
   openSink: createSinks(expoFileSystem),
+  // The receive folder is in the app's documents, on the phone's one data volume.
+  freeSpace: async () => Paths.availableDiskSpace,
   finalize: createFinalize<Asset>({
     requestAddPermission: () => requestPermissionsAsync(true),
     requestAlbumPermission: () => requestPermissionsAsync(false),

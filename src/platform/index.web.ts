@@ -50,6 +50,12 @@ export const platform = {
   onAppActive: onVisible,
   ...(keepAwake ? { keepAwake } : {}),
   openSink,
+  // What the origin may still store, where received files go (its private file system).
+  freeSpace: async () => {
+    const estimate = await navigator.storage.estimate();
+    if (estimate.quota === undefined) throw new Error('No storage estimate');
+    return estimate.quota - (estimate.usage ?? 0);
+  },
   pickDocuments: () => pickFiles(),
   pickMedia: () => pickFiles(MEDIA_ACCEPT),
   share,

@@ -6,7 +6,7 @@ describe('the phone record', () => {
     expect(Object.keys(platform).sort()).toEqual(
       [
         'apiUrl', 'rtc', 'WebSocket', 'storage', 'uuid', 'randomBytes', 'deviceInfo', 'notify', 'isBackground',
-        'onAppActive', 'keepAwake', 'followTransfer', 'appleSignIn', 'openAuth', 'openSink', 'finalize',
+        'onAppActive', 'keepAwake', 'followTransfer', 'appleSignIn', 'openAuth', 'openSink', 'freeSpace', 'finalize',
         'pickDocuments', 'pickMedia', 'watchShared', 'share', 'open', 'crypto',
       ].sort(),
     );

@@ -21,6 +21,7 @@ import { closedFailure, deniedFailure, fallbackToRelay, onRelayReady } from './r
 import { connectSender } from './route';
 import { runSender } from './sender';
 import { closeChannels, newSession, teardown, type TransferSession } from './session';
+import { hasRoom } from './space';
 import { DEFAULT_TIMINGS, type Timings } from './timings';
 
 export interface TransferOptions {
@@ -318,7 +319,9 @@ export function createTransfer(
         offerKeys.delete(id);
       }
     }
-    // A cancel may have come while the code was worked out.
+    // Only a platform that can tell is asked: elsewhere the offer shows without a wait.
+    const room = platform.freeSpace ? await hasRoom(platform.freeSpace, totalOf(files)) : true;
+    // A cancel may have come while the code was worked out or the space asked for.
     if (cancelledOffers.delete(id)) {
       offerKeys.delete(id);
       return;
@@ -332,6 +335,7 @@ export function createTransfer(
       at: Date.now(),
       code,
     };
+    if (!room) offer.noSpace = true;
     if (offerKeys.has(id)) offer.verified = true;
     else theirKey = undefined;
     if (typeof transfer.text === 'string') offer.text = transfer.text;
@@ -348,7 +352,7 @@ export function createTransfer(
     const trustChanged = entry?.key !== undefined && entry.key !== key;
     const pinChanged = from.relation !== 'nearby' && keyring.changed(from.id, key);
     if (trustChanged || pinChanged) offer.keyChanged = true;
-    const qualifies = !offer.keyChanged && (entry !== undefined || (autoAcceptOwn && from.relation === 'own'));
+    const qualifies = !offer.keyChanged && !offer.noSpace && (entry !== undefined || (autoAcceptOwn && from.relation === 'own'));
     if (qualifies && !isBusy()) {
       accept(offer).catch(() => {});
       return;

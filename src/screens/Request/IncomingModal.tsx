@@ -23,7 +23,7 @@ import { formatBytes, iconForFile } from '../../ui/format';
 import { deviceIcon, Icon } from '../../ui/icons';
 import { useVanto } from '../../ui/store';
 import { radius, useTheme } from '../../ui/theme';
-import { offerWhat, relationText, verifyNote, waitingLine } from './texts';
+import { NO_SPACE, offerWhat, relationText, verifyNote, waitingLine } from './texts';
 
 const TEXT_SHOWN = 400;
 const ROWS_SHOWN = 6;
@@ -134,9 +134,14 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
             </Pressable>
           </ScrollView>
 
+          {offer.noSpace ? (
+            <Text role="alert" style={[styles.small, styles.codeLabel, { color: c.danger }]}>
+              {NO_SPACE}
+            </Text>
+          ) : null}
           <View style={styles.buttons}>
             <Button title="Decline" variant="secondary" onPress={decline} style={styles.fill} />
-            <Button title="Accept" onPress={() => void accept()} style={styles.fill} />
+            <Button title="Accept" onPress={() => void accept()} disabled={offer.noSpace} style={styles.fill} />
           </View>
           {waiting > 1 ? (
             <T k="caption" center>

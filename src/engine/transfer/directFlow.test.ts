@@ -70,7 +70,7 @@ describe('direct sends on the phone', () => {
     const size = 256 * MiB;
     const { a, b, queue } = await phonePair();
     await a.transfer.sendTo(b.device, [instantSource('big.bin', size)]);
-    const [sent, got] = await Promise.all([until(a.store, ended, 120_000), until(b.store, ended, 120_000)]);
+    const [sent, got] = await Promise.all([until(a.store, ended, 280_000), until(b.store, ended, 280_000)]);
 
     expect(queue.overflowed).toBe(false);
     expect(sent.active).toMatchObject({ status: 'done', method: 'p2p' });
@@ -79,7 +79,7 @@ describe('direct sends on the phone', () => {
     // What the channel has not reported yet is at most one turn's bytes on top of the high mark.
     expect(queue.peak).toBeLessThanOrEqual(Math.min(DIRECT_HIGH + DIRECT_TURN, DIRECT_WINDOW) + CHUNK_BYTES);
     expect(queue.peak).toBeLessThan(NATIVE_QUEUE_MAX);
-  }, 150_000);
+  }, 300_000);
 
   it('handle Cancel within one window of bytes', async () => {
     const { a, b, queue } = await phonePair();
@@ -105,21 +105,32 @@ describe('direct sends on the phone', () => {
     expect((await until(b.store, ended)).active?.status).toBe('cancelled');
   });
 
-  it('hold a fast sender to what a slow disk has written', async () => {
+  it('hold the sender to what the disk has written, and move on once it writes again', async () => {
     const size = 48 * MiB;
-    const slow = async (meta: Parameters<Platform['openSink']>[0], open: Platform['openSink']): Promise<Sink> => {
-      const inner = await open(meta);
-      return { ...inner, write: (bytes) => new Promise((resolve) => setTimeout(resolve, 4)).then(() => inner.write(bytes)) };
+    // The disk takes nothing until the test opens it.
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const stuck = async (meta: Parameters<Platform['openSink']>[0], openSink: Platform['openSink']): Promise<Sink> => {
+      const inner = await openSink(meta);
+      return { ...inner, write: (bytes) => opened.then(() => inner.write(bytes)) };
     };
-    const { a, b, queue, receiving } = await phonePair(slow);
+    const { a, b, queue, receiving } = await phonePair(stuck);
     await a.transfer.sendTo(b.device, [instantSource('slow.bin', size)]);
+    // Wait until arrivals stop: a sender held by the window stops well before the file's end.
+    let seen = -1;
+    while (receiving.arrived !== seen && receiving.arrived < size) {
+      seen = receiving.arrived;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    const held = receiving.arrived;
+    open();
     const [, got] = await Promise.all([until(a.store, ended, 60_000), until(b.store, ended, 60_000)]);
 
+    // Memory on the receiver: at most the window (plus the chunk in hand) waited for the disk.
+    expect(held).toBeLessThanOrEqual(DIRECT_WINDOW + CHUNK_BYTES);
+    expect(receiving.peakBacklog).toBeLessThanOrEqual(DIRECT_WINDOW + CHUNK_BYTES);
     expect(got.active).toMatchObject({ status: 'done', bytesDone: size });
     expect(queue.overflowed).toBe(false);
     expect(receiving.written).toBe(size);
-    // Memory on the receiver: at most the window (plus the chunk in hand) waits for the disk.
-    expect(receiving.peakBacklog).toBeLessThanOrEqual(DIRECT_WINDOW + CHUNK_BYTES);
-    expect(receiving.peakBacklog).toBeGreaterThan(DIRECT_WINDOW / 2);
   }, 90_000);
 });

@@ -7,7 +7,7 @@ import { createWebNotify } from './notifications.web';
 import { MEDIA_ACCEPT, pickFiles } from './pickers.web';
 import { API_URL } from './settings.web';
 import { download, share } from './sharing.web';
-import { openSink } from './sink.web';
+import { freeSpace, openSink } from './sink.web';
 import { createWebStorage } from './storage.web';
 import { makeThumb } from './thumb.web';
 import { uuidV4 } from './uuid';
@@ -50,12 +50,7 @@ export const platform = {
   onAppActive: onVisible,
   ...(keepAwake ? { keepAwake } : {}),
   openSink,
-  // What the origin may still store, where received files go (its private file system).
-  freeSpace: async () => {
-    const estimate = await navigator.storage.estimate();
-    if (estimate.quota === undefined) throw new Error('No storage estimate');
-    return estimate.quota - (estimate.usage ?? 0);
-  },
+  freeSpace,
   pickDocuments: () => pickFiles(),
   pickMedia: () => pickFiles(MEDIA_ACCEPT),
   share,

@@ -78,8 +78,11 @@ export function createTransfer(
   const offerKeys = new Map<string, { theirKey: Bytes; theirEphemeral: Bytes }>();
   /** what each waiting offer's sender announced, agreed with ours */
   const offerCaps = new Map<string, ReadonlySet<string>>();
-  /** offers cancelled while their code was still being worked out */
+  /** offers whose code (and room on this device) is still being worked out, before they are listed */
+  const arriving = new Set<string>();
+  /** offers cancelled while they were arriving */
   const cancelledOffers = new Set<string>();
+  let roomAsked: Promise<unknown> = Promise.resolve();
 
   /** The sender's keys for a transfer to a device that announced a key; none without one. */
   async function senderHandshake(peerId: string): Promise<TransferSession['handshake']> {
@@ -307,7 +310,8 @@ export function createTransfer(
     const transfer: Record<string, unknown> = message.transfer;
     const id = message.transfer.id;
     const files = cleanFiles(transfer.files);
-    if (store.getState().incoming.some((o) => o.id === id) || offerKeys.has(id)) return;
+    if (store.getState().incoming.some((o) => o.id === id) || offerKeys.has(id) || arriving.has(id)) return;
+    arriving.add(id);
     let theirKey = keyFrom(transfer.key);
     const theirEphemeral = keyFrom(transfer.epk);
     let code = codeFor(id);
@@ -319,8 +323,16 @@ export function createTransfer(
         offerKeys.delete(id);
       }
     }
-    // Only a platform that can tell is asked: elsewhere the offer shows without a wait.
-    const room = platform.freeSpace ? await hasRoom(platform.freeSpace, totalOf(files)) : true;
+    // Only a platform that can tell is asked, one offer after another so that they are listed in
+    // the order they came; elsewhere the offer shows without a wait.
+    let room = true;
+    const freeSpace = platform.freeSpace;
+    if (freeSpace) {
+      const asked = roomAsked.then(() => hasRoom(freeSpace, totalOf(files)));
+      roomAsked = asked;
+      room = await asked;
+    }
+    arriving.delete(id);
     // A cancel may have come while the code was worked out or the space asked for.
     if (cancelledOffers.delete(id)) {
       offerKeys.delete(id);
@@ -352,8 +364,8 @@ export function createTransfer(
     const trustChanged = entry?.key !== undefined && entry.key !== key;
     const pinChanged = from.relation !== 'nearby' && keyring.changed(from.id, key);
     if (trustChanged || pinChanged) offer.keyChanged = true;
-    const qualifies = !offer.keyChanged && !offer.noSpace && (entry !== undefined || (autoAcceptOwn && from.relation === 'own'));
-    if (qualifies && !isBusy()) {
+    const qualifies = !offer.keyChanged && (entry !== undefined || (autoAcceptOwn && from.relation === 'own'));
+    if (qualifies && !offer.noSpace && !isBusy()) {
       accept(offer).catch(() => {});
       return;
     }
@@ -442,7 +454,7 @@ export function createTransfer(
     const incoming = store.getState().incoming;
     if (incoming.some((o) => o.id === message.transferId)) {
       store.setState({ incoming: incoming.filter((o) => o.id !== message.transferId) });
-    } else if (offerKeys.has(message.transferId)) {
+    } else if (arriving.has(message.transferId)) {
       cancelledOffers.add(message.transferId);
     }
     offerKeys.delete(message.transferId);

@@ -31,12 +31,21 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
     SIGN_IN_REQUIRED: 'SIGN_IN_REQUIRED',
   },
 }));
+// Its module asks the native side for an event emitter on import.
+jest.mock('react-native-background-actions', () => ({
+  start: jest.fn(async () => {}),
+  updateNotification: jest.fn(async () => {}),
+  stop: jest.fn(async () => {}),
+  on: jest.fn(),
+}));
 // The real module warns about Expo Go on import.
 jest.mock('expo-notifications', () => ({
   setNotificationHandler: jest.fn(),
   getPermissionsAsync: jest.fn(async () => ({ granted: false })),
   requestPermissionsAsync: jest.fn(async () => ({ granted: false })),
   scheduleNotificationAsync: jest.fn(async () => 'notification'),
+  setNotificationChannelAsync: jest.fn(async () => null),
+  AndroidImportance: { HIGH: 6 },
 }));
 // Screens import the app's one engine; under Jest it is the engine the screen harness built.
 // Read on use: the harness itself imports screens that import the app, so at that moment its

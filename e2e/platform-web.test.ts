@@ -19,6 +19,7 @@ interface PageParts {
   makeThumb(sources: FileSource[]): Promise<string | undefined>;
   mediaAccept: string;
   openSink(meta: FileMeta): Promise<Sink>;
+  freeSpace(): Promise<number>;
   storage: KeyValueStorage;
   folderNames(): Promise<string[]>;
   folderText(name: string): Promise<string | undefined>;
@@ -33,7 +34,7 @@ declare global {
 
 const ENTRY = `
 import { MEDIA_ACCEPT, pickFiles } from '../src/platform/pickers.web';
-import { openSink, RECEIVE_FOLDER } from '../src/platform/sink.web';
+import { freeSpace, openSink, RECEIVE_FOLDER } from '../src/platform/sink.web';
 import { blobSource } from '../src/platform/source.web';
 import { createWebStorage } from '../src/platform/storage.web';
 import { makeThumb } from '../src/platform/thumb.web';
@@ -49,6 +50,7 @@ window.kelpio = {
   makeThumb,
   mediaAccept: MEDIA_ACCEPT,
   openSink,
+  freeSpace,
   storage: createWebStorage(localStorage, sessionStorage, navigator.locks),
   async folderNames() {
     const names = [];
@@ -267,6 +269,18 @@ describe('sinks in the origin-private file system', () => {
     });
     expect(result.during).not.toContain('name.ext');
     await page.close();
+  });
+});
+
+describe('free space', () => {
+  it("is what the origin's storage estimate leaves", async () => {
+    const page = await openPage();
+    const { free, estimate } = await page.evaluate(async () => ({
+      free: await window.kelpio.freeSpace(),
+      estimate: await navigator.storage.estimate(),
+    }));
+    expect(free).toBeGreaterThan(0);
+    expect(free).toBe((estimate.quota ?? 0) - (estimate.usage ?? 0));
   });
 });
 

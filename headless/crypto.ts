@@ -1,9 +1,7 @@
 // The device's primitives from Node's own crypto: X25519, HKDF-SHA-256, AES-256-GCM and SHA-256.
 // The long-term private key is kept in the device's store, the same owner-only file as the token.
+import * as nodeApi from 'node:crypto';
 import {
-  createCipheriv,
-  createDecipheriv,
-  createHash,
   createPrivateKey,
   createPublicKey,
   diffieHellman,
@@ -13,8 +11,10 @@ import {
 } from 'node:crypto';
 import type { CryptoKit, KeyPair, KeyValueStorage } from '../src/engine/platform';
 import { DEVICE_KEY_NAME, keptDeviceKey } from '../src/engine/crypto/encoding';
+import { nodeAead, nodeSha256, type NodeCipherApi } from '../src/platform/nodeCiphers';
 
-const TAG_BYTES = 16;
+// Node's Buffers are the byte arrays the API there returns.
+const api = nodeApi as unknown as NodeCipherApi;
 
 function publicBytes(key: KeyObject): Uint8Array {
   const jwk = key.export({ format: 'jwk' });
@@ -86,29 +86,7 @@ export function nodeCrypto(storage: KeyValueStorage): CryptoKit {
     hkdf: async (secret, salt, info, length) => new Uint8Array(hkdfSync('sha256', secret, salt, info, length)),
     // Sealed in place on the event loop: Node's WebCrypto would move the work to its thread pool,
     // but its per-call cost on the loop is more than a 64 KiB AES-GCM pass with AES-NI.
-    async aead(key) {
-      return {
-        async seal(nonce, plain) {
-          const cipher = createCipheriv('aes-256-gcm', key, nonce);
-          const body = cipher.update(plain);
-          const last = cipher.final();
-          return new Uint8Array(Buffer.concat([body, last, cipher.getAuthTag()]));
-        },
-        async open(nonce, sealed) {
-          if (sealed.length < TAG_BYTES) throw new Error('Too short');
-          const decipher = createDecipheriv('aes-256-gcm', key, nonce);
-          decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
-          const body = decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES));
-          return new Uint8Array(Buffer.concat([body, decipher.final()]));
-        },
-      };
-    },
-    sha256() {
-      const hash = createHash('sha256');
-      return {
-        update: (bytes) => void hash.update(bytes),
-        digest: async () => new Uint8Array(hash.digest()),
-      };
-    },
+    aead: async (key) => nodeAead(api, key),
+    sha256: () => nodeSha256(api),
   };
 }

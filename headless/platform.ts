@@ -1,8 +1,9 @@
 // The platform record made of Node parts: the headless device that the command line, the tests
 // and the benchmarks run the engine on.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { statfs } from 'node:fs/promises';
 import { hostname, platform as osPlatform, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   RTCIceCandidate,
   RTCPeerConnection,
@@ -14,6 +15,18 @@ import type { ReceivedFile } from '../src/engine/types';
 import { nodeCrypto } from './crypto';
 import { openFileSink, removeStaleParts } from './files';
 import { fileStorage, memoryStorage } from './storage';
+
+/** Free bytes on the volume of `dir`, which is made on the first file: until then the nearest folder above it answers. */
+async function freeBytes(dir: string): Promise<number> {
+  for (let at = dir; ; at = dirname(at)) {
+    try {
+      const fs = await statfs(at);
+      return fs.bavail * fs.bsize;
+    } catch (error) {
+      if (dirname(at) === at) throw error;
+    }
+  }
+}
 
 export interface NodePlatformOptions {
   apiUrl: string;
@@ -65,6 +78,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     WebSocket: NodeWebSocket as unknown as SocketClass,
     storage,
     openSink: (meta) => openFileSink(receiveDir, meta),
+    freeSpace: () => freeBytes(receiveDir),
     uuid: () => randomUUID(),
     randomBytes: (n) => new Uint8Array(randomBytes(n)),
     deviceInfo: () => ({

@@ -1,8 +1,9 @@
 // `npm run check:phone`: the phone build stays buildable on a machine without the native
 // toolchains. Bundles the app for Android and iOS (every module of the native twins must resolve),
 // then generates the native projects with the config plugins in a temporary copy of the
-// repository and checks what a store reviewer and a user see of them: the link scheme, the
-// permissions (none the app never uses, the microphone above all) and the share-sheet entries.
+// repository and checks what a store reviewer and a user see of them: the link scheme and the
+// verified links to the service, the permissions (none the app never uses, each one listed with its
+// reason in the README), the usage texts, the data-sync service and the share-sheet entries.
 import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readFile, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,8 @@ const NEEDED_ANDROID = [
   'android.permission.READ_MEDIA_IMAGES',
   'android.permission.READ_MEDIA_VIDEO',
   'android.permission.POST_NOTIFICATIONS',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
 ];
 const BANNED_ANDROID = [
   'android.permission.RECORD_AUDIO',
@@ -26,14 +29,25 @@ const BANNED_ANDROID = [
   'android.permission.BLUETOOTH',
   'android.permission.SYSTEM_ALERT_WINDOW',
 ];
-const NEEDED_IOS = ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'];
-const BANNED_IOS = ['NSMicrophoneUsageDescription', 'NSFaceIDUsageDescription'];
+const NEEDED_IOS = [
+  'NSCameraUsageDescription',
+  'NSPhotoLibraryUsageDescription',
+  'NSPhotoLibraryAddUsageDescription',
+  // The WebRTC framework references the microphone and store review wants a text for it: it says
+  // the app never records.
+  'NSMicrophoneUsageDescription',
+  'NSLocalNetworkUsageDescription',
+];
+const BANNED_IOS = ['NSFaceIDUsageDescription'];
+/** The service the native projects are generated for: its host gets the verified links. */
+const CHECK_API_URL = 'https://connect.kelpio.test';
+const BACKGROUND_SERVICE = 'com.asterinet.react.bgactions.RNBackgroundActionsTask';
 
 function run(args: string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'expo'), args, {
       cwd,
-      env: { ...process.env, NODE_ENV: 'production', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, API_URL: CHECK_API_URL, NODE_ENV: 'production', CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -47,9 +61,12 @@ function run(args: string[], cwd: string): Promise<void> {
 }
 
 interface IntentFilter {
+  autoVerify: boolean;
   actions: string[];
   categories: string[];
   schemes: string[];
+  hosts: string[];
+  pathPrefixes: string[];
   mimeTypes: string[];
 }
 
@@ -64,13 +81,22 @@ function manifestFacts(xml: string) {
     if (/tools:node="remove"/.test(m[1]!)) removed.add(name);
     else permissions.add(name);
   }
-  const filters: IntentFilter[] = all(xml, /<intent-filter>([\s\S]*?)<\/intent-filter>/g).map((body) => ({
-    actions: all(body, /<action android:name="([^"]+)"/g),
-    categories: all(body, /<category android:name="([^"]+)"/g),
-    schemes: all(body, /<data [^>]*android:scheme="([^"]+)"/g),
-    mimeTypes: all(body, /<data [^>]*android:mimeType="([^"]+)"/g),
+  const filters: IntentFilter[] = [...xml.matchAll(/<intent-filter([^>]*)>([\s\S]*?)<\/intent-filter>/g)].map(([, head, body]) => ({
+    autoVerify: /android:autoVerify="true"/.test(head!),
+    actions: all(body!, /<action android:name="([^"]+)"/g),
+    categories: all(body!, /<category android:name="([^"]+)"/g),
+    schemes: all(body!, /<data [^>]*android:scheme="([^"]+)"/g),
+    hosts: all(body!, /<data [^>]*android:host="([^"]+)"/g),
+    pathPrefixes: all(body!, /<data [^>]*android:pathPrefix="([^"]+)"/g),
+    mimeTypes: all(body!, /<data [^>]*android:mimeType="([^"]+)"/g),
   }));
-  return { permissions, removed, filters };
+  const serviceTypes = new Map(
+    [...xml.matchAll(/<service\b([^>]*)>/g)].map(([, attrs]) => [
+      /android:name="([^"]+)"/.exec(attrs!)?.[1] ?? '',
+      /android:foregroundServiceType="([^"]+)"/.exec(attrs!)?.[1] ?? '',
+    ]),
+  );
+  return { permissions, removed, filters, serviceTypes };
 }
 
 /** The keys of a property list that hold a value, and the strings under one key's array. */
@@ -80,7 +106,8 @@ function plistFacts(xml: string) {
     const array = new RegExp(`<key>${key}</key>\\s*<array>([\\s\\S]*?)</array>`).exec(xml)?.[1] ?? '';
     return all(array, /<string>([^<]*)<\/string>/g);
   };
-  return { keys, strings };
+  const string = (key: string) => new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(xml)?.[1];
+  return { keys, strings, string };
 }
 
 /** Permissions the libraries' own manifests bring, which the Android build merges into the app's. */
@@ -94,6 +121,14 @@ async function libraryPermissions(): Promise<Set<string>> {
     for (const permission of manifestFacts(xml).permissions) found.add(permission);
   }
   return found;
+}
+
+/** The permissions and usage texts the README's "Permissions" table names, each with its reason. */
+async function readmePermissions(): Promise<Set<string>> {
+  const readme = await readFile(path.join(ROOT, 'README.md'), 'utf8');
+  const section = /^### Permissions\n([\s\S]*?)(?=^#{2,3} )/m.exec(readme)?.[1] ?? '';
+  const rows = section.split('\n').filter((line) => line.startsWith('| `'));
+  return new Set(rows.flatMap((row) => all(row.split('|')[1] ?? '', /`([^`]+)`/g)));
 }
 
 async function copyRepository(to: string): Promise<void> {
@@ -118,10 +153,20 @@ async function checkNativeProjects(copy: string, problems: string[]): Promise<vo
   const multi = (shareOptions?.androidMultiIntentFilters as string[] | undefined) ?? [];
   const scheme = app.expo.scheme;
 
+  const listed = await readmePermissions();
+  const linkHost = new URL(CHECK_API_URL).hostname;
   const manifest = manifestFacts(await readFile(path.join(copy, 'android/app/src/main/AndroidManifest.xml'), 'utf8'));
   const merged = new Set([...manifest.permissions, ...(await libraryPermissions())].filter((p) => !manifest.removed.has(p)));
   for (const p of NEEDED_ANDROID) if (!merged.has(p)) problems.push(`Android: the app lacks ${p}`);
   for (const p of BANNED_ANDROID) if (merged.has(p)) problems.push(`Android: the app asks for ${p}, which it never uses`);
+  for (const p of merged) if (!listed.has(p)) problems.push(`README: the permissions table does not say what ${p} is for`);
+  if (manifest.serviceTypes.get(BACKGROUND_SERVICE) !== 'dataSync') problems.push('Android: the transfer service is not of the data-sync type');
+  const verified = manifest.filters.find(
+    (f) => f.autoVerify && f.actions.includes('android.intent.action.VIEW') && f.schemes.includes('https') && f.hosts.includes(linkHost),
+  );
+  if (!verified?.pathPrefixes.includes('/j/') || !verified.categories.includes('android.intent.category.BROWSABLE')) {
+    problems.push(`Android: no verified link filter for https://${linkHost}/j/`);
+  }
   const filter = (action: string) => manifest.filters.find((f) => f.actions.includes(action));
   const view = manifest.filters.find((f) => f.actions.includes('android.intent.action.VIEW') && f.schemes.includes(scheme));
   if (!view?.categories.includes('android.intent.category.BROWSABLE')) problems.push(`Android: no browsable link filter for ${scheme}://`);
@@ -140,8 +185,15 @@ async function checkNativeProjects(copy: string, problems: string[]): Promise<vo
   if (!info.strings('CFBundleURLSchemes').includes(scheme)) problems.push(`iOS: ${scheme}:// is not a URL scheme of the app`);
   for (const k of NEEDED_IOS) if (!info.keys.has(k)) problems.push(`iOS: Info.plist lacks ${k}`);
   for (const k of BANNED_IOS) if (info.keys.has(k)) problems.push(`iOS: Info.plist holds ${k}, which the app never uses`);
+  if (!/never/i.test(info.string('NSMicrophoneUsageDescription') ?? '')) problems.push('iOS: the microphone text does not say the app never records');
+  for (const k of info.keys) {
+    if (/^NS\w+UsageDescription$/.test(k) && !listed.has(k)) problems.push(`README: the permissions table does not say what ${k} is for`);
+  }
   const entitlements = plistFacts(await readFile(path.join(iosDir, target, `${target}.entitlements`), 'utf8'));
   if (!entitlements.keys.has('aps-environment')) problems.push('iOS: no notification entitlement (aps-environment)');
+  if (!entitlements.strings('com.apple.developer.associated-domains').includes(`applinks:${linkHost}`)) {
+    problems.push(`iOS: no associated domain applinks:${linkHost}`);
+  }
   const share = plistFacts(await readFile(path.join(iosDir, 'ShareExtension', 'ShareExtension-Info.plist'), 'utf8').catch(() => ''));
   for (const k of ['NSExtensionActivationSupportsText', 'NSExtensionActivationSupportsImageWithMaxCount', 'NSExtensionActivationSupportsFileWithMaxCount']) {
     if (!share.keys.has(k)) problems.push(`iOS: the share extension does not take ${k.replace('NSExtensionActivationSupports', '')}`);
@@ -166,7 +218,7 @@ async function main(): Promise<void> {
     await rm(work, { recursive: true, force: true });
   }
   if (problems.length > 0) throw new Error(`the generated native projects are not right:\n  ${problems.join('\n  ')}`);
-  console.log('native projects: link scheme, permissions and share entries as intended, no microphone');
+  console.log('native projects: links, permissions with their reasons, usage texts, data-sync service and share entries as intended');
 }
 
 if (require.main === module) {

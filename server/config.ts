@@ -135,6 +135,14 @@ export interface ServerConfig {
     /** how long a stopping node lets the relays under way finish before it closes their sockets */
     drainMs: number;
   };
+  /** what the app-link files vouch for (see appLinks.ts) */
+  appLinks: {
+    /** "{team id}.{bundle id}" of each iOS app that opens the service's links */
+    appleAppIds: string[];
+    androidPackage: string;
+    /** SHA-256 fingerprints of the Android signing certificates, "AB:CD:…" */
+    androidCertFingerprints: string[];
+  };
   google?: IdTokenProvider;
   apple?: IdTokenProvider;
 }
@@ -198,6 +206,7 @@ const DEFAULT_CONFIG: ServerConfig = {
   },
   history: { maxEntries: 1000, maxPage: 200 },
   shutdown: { drainMs: 20_000 },
+  appLinks: { appleAppIds: [], androidPackage: 'app.kelpio', androidCertFingerprints: [] },
 };
 
 /** Settings without a default, and what their variables hold. */

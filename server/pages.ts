@@ -1,9 +1,10 @@
 // Web pages on the service's own origin: the browser build under /app (served from the
 // precompressed copies the build leaves beside its files, hashed names cached for good), pairing
-// links /j/{code}, and the pricing page.
+// links /j/{code} with the app-link files that let the phone open them, and the pricing page.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, statSync, type Stats } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { registerAppLinks } from './appLinks';
 import type { ServerConfig } from './config';
 import { PAGE_CSP } from './security';
 
@@ -191,6 +192,8 @@ export function registerPages(app: FastifyInstance, config: ServerConfig, distDi
 <p class="code">${escapeHtml(code.toUpperCase())}</p>`,
     );
   });
+
+  registerAppLinks(app, config.appLinks);
 
   app.get('/pricing', async (_req, reply) => {
     // One card per plan, side by side where there is room and stacked on a phone.

@@ -7,3 +7,10 @@ import { platform } from './platform';
 export type { Engine };
 
 export const engine: Engine = createEngine(platform, appStore);
+
+const follow = platform.followTransfer;
+if (follow) {
+  appStore.subscribe((state, before) => {
+    if (state.active !== before.active) follow(state.active);
+  });
+}

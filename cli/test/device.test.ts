@@ -172,6 +172,23 @@ describe('kelpio account', () => {
   }, 30_000);
 });
 
+describe('kelpio receive', () => {
+  it('declines what does not fit in its folder, saying so, and the sender hears it was declined', async () => {
+    const receiver = kelpio(['receive', '--yes', '--dir', await tempDir(), ...on(await tempDir(), 'Small')]);
+    await receiver.see('Waiting for offers');
+    const sender = await phone('Sender');
+    await waitFor(() => sender.store.getState().devices.some((d) => d.name === 'Small'), 'the receiver in the list');
+    const to = sender.store.getState().devices.find((d) => d.name === 'Small')!;
+    // Far more than any disk here holds; never read, as the offer is declined.
+    const huge = { name: 'huge.bin', size: 2 ** 52, type: '', readChunk: async () => new Uint8Array(0) };
+    await sender.engine.transfer.sendTo(to, [huge]);
+    await receiver.see('Not enough space on this device');
+    await waitFor(() => sender.store.getState().active?.status === 'declined', 'the refusal at the sender');
+    receiver.child.kill('SIGINT');
+    expect(await receiver.exit).toBe(130);
+  }, 30_000);
+});
+
 describe('kelpio history, trust and visibility', () => {
   it('records a send on both ends', async () => {
     const desk = await tempDir();

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { makeFiles, MiB } from '../app/fixtures';
 import { startApp, type AppDevice, type AppHarness } from '../app/harness';
 import { createNodePlatform } from '../../headless/platform';
-import { removeTempDirs, tempDir } from '../../headless/test-kit';
+import { removeTempDirs, tempDir, until } from '../../headless/test-kit';
 import { createEngine, type Engine } from '../../src/engine/engine';
 import { createVantoStore } from '../../src/engine/store';
 
@@ -19,9 +19,14 @@ function networkOf(req: IncomingMessage): string {
 }
 
 async function headless(url: string, name: string): Promise<Engine> {
-  const engine = createEngine(createNodePlatform({ apiUrl: url, name, receiveDir: await tempDir() }), createVantoStore());
+  return (await headlessWithStore(url, name)).engine;
+}
+
+async function headlessWithStore(url: string, name: string) {
+  const store = createVantoStore();
+  const engine = createEngine(createNodePlatform({ apiUrl: url, name, receiveDir: await tempDir() }), store);
   await engine.boot();
-  return engine;
+  return { engine, store };
 }
 
 async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: string[]): Promise<void> {
@@ -60,6 +65,16 @@ async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: strin
 
     engines.push(await headless(app.url, 'Desk'), await headless(app.url, 'Living room TV'));
     const me = await device();
+    // An offer far larger than the browser's storage: the sheet says so instead of taking it.
+    const big = await headlessWithStore(app.url, 'Archive');
+    const browser = await until(big.store, (st) => st.devices.some((dv) => dv.name === 'Chrome on Linux'));
+    const huge = { name: 'backup.tar', size: 2 ** 45, type: '', readChunk: async () => new Uint8Array(0) };
+    await big.engine.transfer.sendTo(browser.devices.find((dv) => dv.name === 'Chrome on Linux')!, [huge]);
+    await me.see('Not enough space on this device', 20_000);
+    await shot(me, 'request-no-space');
+    await me.tap('Decline');
+    await me.gone('Not enough space on this device');
+    big.engine.dispose();
     const other = await device();
     await me.see('3 devices nearby', 20_000);
     await shot(me, 'nearby-devices');

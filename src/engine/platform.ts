@@ -1,5 +1,6 @@
 // The contract between the engine and whatever runs it: the phone, the browser or Node.
 import type {
+  ActiveTransfer,
   Bytes,
   DeviceDescription,
   FileMeta,
@@ -146,6 +147,8 @@ export interface Platform {
   WebSocket: SocketClass;
   storage: KeyValueStorage;
   openSink(meta: FileMeta): Promise<Sink>;
+  /** Bytes free where received files go; absent or failing where the platform cannot tell. */
+  freeSpace?(): Promise<number>;
   finalize?(file: ReceivedFile): Promise<ReceivedFile>;
   uuid(): string;
   /** `n` bytes from the system's secure random source */
@@ -155,6 +158,11 @@ export interface Platform {
   isBackground?(): boolean;
   onAppActive?(callback: () => void): () => void;
   keepAwake?(on: boolean): void;
+  /**
+   * The phone keeps a moving transfer alive while the app is away from the screen (a foreground
+   * service, background time); the app hands it every change of the active record.
+   */
+  followTransfer?(active: ActiveTransfer | undefined): void;
   googleNative?(): Promise<GoogleNativeResult | undefined>;
   appleSignIn?(): Promise<AppleSignInResult | undefined>;
   openAuth?(startUrl: string, returnUrl: string): Promise<string | undefined>;

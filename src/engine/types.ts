@@ -92,6 +92,8 @@ export interface ReceivedFile {
   type: string;
   uri: string;
   savedTo: 'app' | 'gallery';
+  /** in the gallery, but the album could not take it (the library access it needs was refused) */
+  outsideAlbum?: true;
 }
 
 export type NoticeKind = 'mint' | 'spark' | 'danger';
@@ -211,6 +213,8 @@ export interface IncomingOffer {
   keyChanged?: true;
   /** the check failed ("Could not verify the other device"): the offer can only be closed */
   error?: string;
+  /** the files do not fit in the space left on this device: it cannot be accepted */
+  noSpace?: true;
 }
 
 export interface HistoryEntry {

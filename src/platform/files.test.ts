@@ -1,6 +1,6 @@
 import type { ReceivedFile } from '../engine/types';
 import { bytesOf, fakeFileSystem } from './fakeFileSystem';
-import { createPickers, type DocumentPickerModule, type ImagePickerModule } from './pickers.native';
+import { createPickers, MEDIA_PICK_FAILED, type DocumentPickerModule, type ImagePickerModule } from './pickers.native';
 import { createShare } from './sharing.native';
 import { createFinalize, createSinks, type Gallery } from './sink.native';
 import { createFileSources } from './source.native';
@@ -138,6 +138,7 @@ describe('finalize', () => {
     const album = { add: jest.fn(async () => {}) };
     const gallery = {
       requestAddPermission: jest.fn(async () => ({ granted: true })),
+      requestAlbumPermission: jest.fn(async () => ({ granted: true })),
       createAsset: jest.fn(async (uri: string) => `asset:${uri}`),
       findAlbum: jest.fn(async (): Promise<typeof album | null> => album),
       createAlbum: jest.fn(async () => ({})),
@@ -160,9 +161,15 @@ describe('finalize', () => {
     expect(gallery.createAlbum).toHaveBeenCalledWith('Kelpio', `asset:${received.uri}`);
   });
 
-  it('keeps "gallery" when only the album step fails', async () => {
-    const { finalize } = fakeGallery({ findAlbum: jest.fn(async () => Promise.reject(new Error('no albums'))) });
-    await expect(finalize(received)).resolves.toMatchObject({ savedTo: 'gallery' });
+  it.each([
+    // iOS under add-only access: the photo goes in, album calls would fail.
+    ['only add-only access is granted', { requestAlbumPermission: jest.fn(async () => ({ granted: false })) }],
+    ['the album step fails', { findAlbum: jest.fn(async () => Promise.reject(new Error('no albums'))) }],
+  ])('keeps "gallery" and says the album missed it when %s', async (_, overrides) => {
+    const { gallery, finalize } = fakeGallery(overrides);
+    await expect(finalize(received)).resolves.toEqual({ ...received, savedTo: 'gallery', outsideAlbum: true });
+    expect(gallery.createAsset).toHaveBeenCalledWith(received.uri);
+    expect(gallery.createAlbum).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -211,7 +218,7 @@ describe('pickers', () => {
         { uri: 'file:///p/x', type: 'image', fileName: 'Beach.HEIC', fileSize: 7, mimeType: 'image/heic' },
       ],
     }));
-    const picked = await pickers({}, { requestMediaLibraryPermissionsAsync: async () => ({ granted: true }), launchImageLibraryAsync }).pickMedia();
+    const picked = await pickers({}, { launchImageLibraryAsync }).pickMedia();
     expect(picked.map(({ name, type, size }) => ({ name, type, size }))).toEqual([
       { name: 'IMG_1.jpg', type: 'image/jpeg', size: 5 },
       { name: 'video.mp4', type: 'video/mp4', size: 9 },
@@ -219,15 +226,28 @@ describe('pickers', () => {
       { name: 'Beach.HEIC', type: 'image/heic', size: 7 },
     ]);
     expect(launchImageLibraryAsync).toHaveBeenCalledWith(
-      expect.objectContaining({ mediaTypes: ['images', 'videos'], allowsMultipleSelection: true, selectionLimit: 200, quality: 1 }),
+      // 0: the system picker's own maximum, which Android's photo picker throws for exceeding.
+      expect.objectContaining({
+        mediaTypes: ['images', 'videos'],
+        allowsMultipleSelection: true,
+        selectionLimit: 0,
+        quality: 1,
+        shouldDownloadFromNetwork: true,
+      }),
     );
   });
 
-  it('yields no media when the photo library is refused, without opening the picker', async () => {
-    const launchImageLibraryAsync = jest.fn();
-    const picked = await pickers({}, { requestMediaLibraryPermissionsAsync: async () => ({ granted: false }), launchImageLibraryAsync }).pickMedia();
-    expect(picked).toEqual([]);
-    expect(launchImageLibraryAsync).not.toHaveBeenCalled();
+  it('opens the system picker without asking for the photo library, as it needs no permission', async () => {
+    const images = { requestMediaLibraryPermissionsAsync: jest.fn(), launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })) };
+    await expect(pickers({}, images).pickMedia()).resolves.toEqual([]);
+    expect(images.launchImageLibraryAsync).toHaveBeenCalled();
+    expect(images.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  it('says what went wrong when the picked items cannot be fetched', async () => {
+    // What the module rejects with when an iCloud video fails to download.
+    const launchImageLibraryAsync = jest.fn(async () => Promise.reject(new Error('The operation couldn’t be completed. (PHPhotosErrorDomain error 3164.)')));
+    await expect(pickers({}, { launchImageLibraryAsync }).pickMedia()).rejects.toThrow(MEDIA_PICK_FAILED);
   });
 });
 

@@ -6,6 +6,7 @@ import * as AppleAuthentication from 'expo-apple-authentication';
 import * as Crypto from 'expo-crypto';
 import * as Device from 'expo-device';
 import * as DocumentPicker from 'expo-document-picker';
+import { Paths } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { Album, Asset, requestPermissionsAsync } from 'expo-media-library';
@@ -15,9 +16,11 @@ import { ShareIntentModule } from 'expo-share-intent';
 import * as Sharing from 'expo-sharing';
 import * as WebBrowser from 'expo-web-browser';
 import { AppState, Dimensions, Linking, Platform as System } from 'react-native';
+import BackgroundActions from 'react-native-background-actions';
 import { RTCIceCandidate, RTCPeerConnection, RTCSessionDescription } from 'react-native-webrtc';
 
 import type { Platform, RtcClasses } from '../engine/platform';
+import { createBackgroundKeeper } from './background.native';
 import { describeDevice } from './device.native';
 import { expoFileSystem } from './fileSystem.native';
 import { createNotifications } from './notifications.native';
@@ -29,6 +32,7 @@ import { createAppleSignIn, createGoogleNative, createOpenAuth } from './signin.
 import { createFinalize, createSinks } from './sink.native';
 import { createFileSources } from './source.native';
 import { nobleCrypto } from './nobleCrypto';
+import type { NodeCipherApi } from './nodeCiphers';
 import { createPhoneStorage } from './storage.native';
 import { uuidV4 } from './uuid';
 
@@ -56,10 +60,27 @@ function keepAwake(on: boolean): void {
   }
 }
 
+/**
+ * react-native-quick-crypto's native AES-GCM and SHA-256, or nothing where this build lacks the
+ * module (a development client made before it was added): the pure-JS packages serve then.
+ */
+function nativeCiphers(): NodeCipherApi | undefined {
+  try {
+    const quick = require('react-native-quick-crypto') as NodeCipherApi;
+    // The Nitro module loads on first use: one hash shows now whether it is there.
+    quick.createHash('sha256').update(new Uint8Array(1));
+    return quick;
+  } catch {
+    return undefined;
+  }
+}
+
+const isBackground = () => AppState.currentState !== 'active';
 const fileSource = createFileSources(expoFileSystem);
 const notifications = createNotifications(Notifications);
 const pickers = createPickers(DocumentPicker, ImagePicker, fileSource);
 const share = createShare(Sharing);
+const background = createBackgroundKeeper(BackgroundActions, { isBackground, notify: notifications.notify });
 // On iOS Google's sign-in needs the app's own iOS client; without it the browser sign-in serves.
 const storage = createPhoneStorage(AsyncStorage, SecureStore);
 const randomBytes = (n: number) => Crypto.getRandomBytes(n);
@@ -73,7 +94,7 @@ export const platform = {
   // The DOM declarations type the handlers' events precisely; the engine reads them loosely.
   WebSocket: globalThis.WebSocket as unknown as Platform['WebSocket'],
   storage,
-  crypto: nobleCrypto(storage, randomBytes),
+  crypto: nobleCrypto(storage, randomBytes, nativeCiphers()),
   uuid: () => uuidV4(Crypto),
   randomBytes,
   deviceInfo: () => {
@@ -88,9 +109,10 @@ export const platform = {
     });
   },
   notify: notifications.notify,
-  isBackground: () => AppState.currentState !== 'active',
+  isBackground,
   onAppActive: onActive,
   keepAwake,
+  followTransfer: background.follow,
   ...(googleReady
     ? {
         googleNative: createGoogleNative(
@@ -102,8 +124,11 @@ export const platform = {
   appleSignIn: createAppleSignIn(AppleAuthentication, System.OS),
   openAuth: createOpenAuth(WebBrowser),
   openSink: createSinks(expoFileSystem),
+  // The receive folder is in the app's documents, on the phone's one data volume.
+  freeSpace: async () => Paths.availableDiskSpace,
   finalize: createFinalize<Asset>({
     requestAddPermission: () => requestPermissionsAsync(true),
+    requestAlbumPermission: () => requestPermissionsAsync(false),
     createAsset: (uri) => Asset.create(uri),
     findAlbum: (title) => Album.get(title),
     createAlbum: (title, asset) => Album.create(title, [asset], true),

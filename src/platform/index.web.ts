@@ -10,7 +10,7 @@ import { registerWorker, workerRegistration } from './serviceWorker.web';
 import { API_URL } from './settings.web';
 import { watchShared } from './shareTarget.web';
 import { download, share } from './sharing.web';
-import { openSink } from './sink.web';
+import { freeSpace, openSink } from './sink.web';
 import { createWebStorage } from './storage.web';
 import { makeThumb } from './thumb.web';
 import { uuidV4 } from './uuid';
@@ -46,6 +46,7 @@ export const platform = {
   onAppActive: onActive(document, window),
   ...(keepAwake ? { keepAwake } : {}),
   openSink,
+  freeSpace,
   pickDocuments: () => pickFiles(),
   pickMedia: () => pickFiles(MEDIA_ACCEPT),
   watchShared,

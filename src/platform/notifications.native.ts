@@ -3,6 +3,11 @@
 
 /** The permission question is asked this long after start, before the first offer can arrive. */
 export const PERMISSION_DELAY_MS = 4000;
+/**
+ * Android posts every notification on a channel the user can silence on its own; Android 13 and
+ * later also ask for the permission only once the app has a channel. iOS has no channels.
+ */
+export const REQUESTS_CHANNEL = { id: 'requests', name: 'Incoming requests' };
 
 interface Permission {
   granted: boolean;
@@ -19,7 +24,12 @@ export interface NotificationsModule {
   }): void;
   getPermissionsAsync(): Promise<Permission>;
   requestPermissionsAsync(): Promise<Permission>;
-  scheduleNotificationAsync(request: { content: { title: string; body: string }; trigger: null }): Promise<string>;
+  setNotificationChannelAsync(id: string, channel: { name: string; importance: number }): Promise<unknown>;
+  AndroidImportance: { HIGH: number };
+  scheduleNotificationAsync(request: {
+    content: { title: string; body: string };
+    trigger: { channelId: string };
+  }): Promise<string>;
 }
 
 export function createNotifications(notifications: NotificationsModule) {
@@ -34,6 +44,10 @@ export function createNotifications(notifications: NotificationsModule) {
           shouldPlaySound: true,
           shouldSetBadge: false,
         }),
+      });
+      await notifications.setNotificationChannelAsync(REQUESTS_CHANNEL.id, {
+        name: REQUESTS_CHANNEL.name,
+        importance: notifications.AndroidImportance.HIGH,
       });
       if ((await notifications.getPermissionsAsync()).granted) return true;
       return (await notifications.requestPermissionsAsync()).granted === true;
@@ -57,7 +71,8 @@ export function createNotifications(notifications: NotificationsModule) {
       void permission().then(async (granted) => {
         if (!granted) return;
         try {
-          await notifications.scheduleNotificationAsync({ content: { title, body }, trigger: null });
+          // Shown at once, on the channel (ignored on iOS).
+          await notifications.scheduleNotificationAsync({ content: { title, body }, trigger: { channelId: REQUESTS_CHANNEL.id } });
         } catch {
           // A notification that cannot be shown is not worth interrupting anything for.
         }

@@ -12,6 +12,8 @@ function fakeNotifications(alreadyGranted = false) {
     setNotificationHandler: jest.fn(),
     getPermissionsAsync: jest.fn(async () => ({ granted: alreadyGranted })),
     requestPermissionsAsync: jest.fn(() => answer.promise),
+    setNotificationChannelAsync: jest.fn(async (_id: string, _channel: unknown) => null),
+    AndroidImportance: { HIGH: 6 },
     scheduleNotificationAsync: jest.fn(async (_request: unknown) => 'id'),
   } satisfies NotificationsModule;
   return { module, answer };
@@ -33,9 +35,12 @@ describe('notifications', () => {
     answer.resolve({ granted: true });
     await flush();
     expect(module.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+    // Android 13+ asks only once the app has a channel.
+    expect(module.setNotificationChannelAsync).toHaveBeenCalledWith('requests', { name: 'Incoming requests', importance: 6 });
+    expect(module.setNotificationChannelAsync.mock.invocationCallOrder[0]).toBeLessThan(module.getPermissionsAsync.mock.invocationCallOrder[0]!);
     expect(module.scheduleNotificationAsync.mock.calls.map(([request]) => request)).toEqual([
-      { content: { title: 'Offer', body: 'one' }, trigger: null },
-      { content: { title: 'Offer', body: 'two' }, trigger: null },
+      { content: { title: 'Offer', body: 'one' }, trigger: { channelId: 'requests' } },
+      { content: { title: 'Offer', body: 'two' }, trigger: { channelId: 'requests' } },
     ]);
     const behaviour = await module.setNotificationHandler.mock.calls[0][0].handleNotification();
     expect(behaviour).toEqual({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: false });

@@ -2,8 +2,14 @@
 import type { FileSource } from '../engine/types';
 import type { FileSourceMaker } from './source.native';
 
-/** The photo picker's own limit on one selection. */
-const MEDIA_SELECTION_LIMIT = 200;
+/**
+ * No limit of ours: the system pickers (Android's photo picker, PHPicker) throw for a limit over
+ * their own maximum, which differs by device, and 0 lets each use its own. The selection's own cut
+ * at 200 items is the screens'.
+ */
+const MEDIA_SELECTION_LIMIT = 0;
+/** Shown when the picker cannot hand over what was picked (an iCloud item that fails to download). */
+export const MEDIA_PICK_FAILED = 'Could not load the photos or videos you picked. Items kept online need a connection: try again.';
 
 export interface DocumentPickerModule {
   getDocumentAsync(options: { type: string; multiple: boolean; copyToCacheDirectory: boolean }): Promise<{
@@ -13,7 +19,6 @@ export interface DocumentPickerModule {
 }
 
 export interface ImagePickerModule {
-  requestMediaLibraryPermissionsAsync(): Promise<{ granted: boolean }>;
   launchImageLibraryAsync(options: Record<string, unknown>): Promise<{
     canceled: boolean;
     assets: {
@@ -42,18 +47,26 @@ export function createPickers(
       return result.assets.map((asset) => fileSource(asset.uri, asset.name, asset.size, asset.mimeType));
     },
 
+    // The system pickers run outside the app and need no photo-library permission: none is asked.
     async pickMedia(): Promise<FileSource[]> {
-      if (!(await images.requestMediaLibraryPermissionsAsync()).granted) return [];
-      const result = await images.launchImageLibraryAsync({
-        mediaTypes: ['images', 'videos'],
-        allowsMultipleSelection: true,
-        selectionLimit: MEDIA_SELECTION_LIMIT,
-        quality: 1,
-        // Full quality: the original file, never a re-encoded one (UIImagePickerPreferredAssetRepresentationMode.Current
-        // and VideoExportPreset.Passthrough).
-        preferredAssetRepresentationMode: 'current',
-        videoExportPreset: 0,
-      });
+      let result: Awaited<ReturnType<ImagePickerModule['launchImageLibraryAsync']>>;
+      try {
+        result = await images.launchImageLibraryAsync({
+          mediaTypes: ['images', 'videos'],
+          allowsMultipleSelection: true,
+          selectionLimit: MEDIA_SELECTION_LIMIT,
+          quality: 1,
+          // Full quality: the original file, never a re-encoded one (UIImagePickerPreferredAssetRepresentationMode.Current
+          // and VideoExportPreset.Passthrough).
+          preferredAssetRepresentationMode: 'current',
+          videoExportPreset: 0,
+          // Videos kept in iCloud are fetched rather than failing the pick.
+          shouldDownloadFromNetwork: true,
+        });
+      } catch {
+        // The module's own message is the native error's wording, e.g. PHPhotosErrorDomain codes.
+        throw new Error(MEDIA_PICK_FAILED);
+      }
       if (result.canceled || !result.assets?.length) return [];
       return result.assets.map((asset) => {
         const video = asset.type === 'video';

@@ -6,7 +6,7 @@ describe('the phone record', () => {
     expect(Object.keys(platform).sort()).toEqual(
       [
         'apiUrl', 'rtc', 'WebSocket', 'storage', 'uuid', 'randomBytes', 'deviceInfo', 'notify', 'isBackground',
-        'onAppActive', 'keepAwake', 'appleSignIn', 'openAuth', 'openSink', 'finalize',
+        'onAppActive', 'keepAwake', 'followTransfer', 'appleSignIn', 'openAuth', 'openSink', 'freeSpace', 'finalize',
         'pickDocuments', 'pickMedia', 'watchShared', 'share', 'open', 'crypto',
       ].sort(),
     );
@@ -14,7 +14,8 @@ describe('the phone record', () => {
     expect(platform.randomBytes(32)).toHaveLength(32);
   });
 
-  it('makes keys and agrees on a secret with the pure-JS primitives', async () => {
+  // Under Jest the native module cannot load, as in a build without it.
+  it('makes keys and agrees on a secret with the pure-JS primitives where the native ones are missing', async () => {
     const [a, b] = await Promise.all([platform.crypto.newKeyPair(), platform.crypto.newKeyPair()]);
     expect(a.publicKey).toHaveLength(32);
     expect(await platform.crypto.agree(a, b.publicKey)).toEqual(await platform.crypto.agree(b, a.publicKey));

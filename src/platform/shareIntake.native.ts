@@ -1,12 +1,11 @@
 // Files and text that other apps share into this one, through the share-intent module.
 import type { SharedContent } from '../engine/types';
+import { isShareLink } from './shareLink';
 import type { FileSourceMaker } from './source.native';
 
 /** The key under which the share extension leaves its content ("{scheme}ShareKey"). */
 export const SHARE_KEY = 'kelpioShareKey';
 
-/** On iOS the share extension opens the app at "kelpio://dataUrl=…"; Android needs no address. */
-const SHARE_LINK = '://dataUrl=';
 
 export interface ShareIntentModule {
   addListener(event: 'onChange', listener: (event: { value: unknown }) => void): { remove(): void };
@@ -60,9 +59,10 @@ export function parseShare(value: unknown): ParsedShare {
   const files: ParsedShare['files'] = [];
   for (const entry of Array.isArray(share.files) ? share.files : []) {
     const file = record(entry);
-    // On Android the content address is readable where the file path often is not (scoped
-    // storage), so it comes before the path.
-    const address = nonEmpty(file?.path) ?? nonEmpty(file?.contentUri) ?? nonEmpty(file?.filePath);
+    // On Android the module has already copied a shared content address into the app's cache and
+    // gives the copy as `filePath`: reading that costs no second copy. The content address serves
+    // only where the copy failed.
+    const address = nonEmpty(file?.path) ?? nonEmpty(file?.filePath) ?? nonEmpty(file?.contentUri);
     if (!file || !address) continue;
     files.push({
       address: asAddress(address),
@@ -110,7 +110,7 @@ export function createShareIntake(
     }
 
     const askForLink = (url: string | null) => {
-      if (url?.includes(SHARE_LINK)) ask(url);
+      if (url && isShareLink(url)) ask(url);
     };
 
     const change = module.addListener('onChange', (event) => handle(event?.value));

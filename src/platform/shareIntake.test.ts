@@ -2,6 +2,7 @@ import type { SharedContent } from '../engine/types';
 import { fakeFileSystem } from './fakeFileSystem';
 import { createShareIntake, parseShare, SHARE_KEY, type ShareHost } from './shareIntake.native';
 import { createFileSources } from './source.native';
+import { redirectSystemPath } from '../routes/+native-intent';
 
 describe('parseShare', () => {
   it.each([
@@ -18,21 +19,36 @@ describe('parseShare', () => {
     const { files } = parseShare({
       files: [
         { path: 'file:///shared/a.jpg', fileName: 'a.jpg', mimeType: 'image/jpeg', size: 12 },
-        { contentUri: 'content://media/1', filePath: '/storage/emulated/0/b.pdf', fileName: 'b.pdf', mimeType: 'application/pdf', fileSize: '34' },
+        // Android: the module's own copy in the app's cache, beside the content address it came from.
+        { contentUri: 'content://media/1', filePath: '/data/user/0/app.kelpio/cache/b.pdf', fileName: 'b.pdf', mimeType: 'application/pdf', fileSize: '34' },
         { filePath: '/data/c', mimeType: '' },
+        // The copy failed (the module sends null then).
+        { contentUri: 'content://media/2', filePath: null, fileName: 'd.txt', mimeType: 'text/plain' },
         { mimeType: 'image/png' },
         null,
       ],
     });
     expect(files).toEqual([
       { address: 'file:///shared/a.jpg', name: 'a.jpg', size: 12, type: 'image/jpeg' },
-      { address: 'content://media/1', name: 'b.pdf', size: '34', type: 'application/pdf' },
+      { address: 'file:///data/user/0/app.kelpio/cache/b.pdf', name: 'b.pdf', size: '34', type: 'application/pdf' },
       { address: 'file:///data/c', name: 'shared', size: undefined, type: '' },
+      { address: 'content://media/2', name: 'd.txt', size: undefined, type: 'text/plain' },
     ]);
   });
 
   it.each([['{not json'], [42], [null]])('refuses %j', (value) => {
     expect(() => parseShare(value)).toThrow();
+  });
+});
+
+describe('share addresses', () => {
+  it.each([
+    ['kelpio://dataUrl=kelpioShareKey', '/'],
+    ['kelpio:///dataUrl=kelpioShareKey#media', '/'],
+    ['/j/ABC123', '/j/ABC123'],
+    ['kelpio://transfer', 'kelpio://transfer'],
+  ])('route %s to %s', (path, route) => {
+    expect(redirectSystemPath({ path, initial: true })).toBe(route);
   });
 });
 

@@ -96,8 +96,13 @@ export interface GalleryAlbum<A> {
 }
 
 export interface Gallery<A> {
-  /** Write access only: the app never reads the gallery. */
+  /** Add-only access: enough to put a photo in the gallery. */
   requestAddPermission(): Promise<{ granted: boolean }>;
+  /**
+   * The library access that finding and making an album needs (iOS refuses album calls under
+   * add-only access; Android needs to read the album's folder to find it).
+   */
+  requestAlbumPermission(): Promise<{ granted: boolean }>;
   createAsset(uri: string): Promise<A>;
   findAlbum(title: string): Promise<GalleryAlbum<A> | null>;
   /** Makes the album with the asset moved into it, not copied again. */
@@ -115,13 +120,16 @@ export function createFinalize<A>(gallery: Gallery<A>): (file: ReceivedFile) => 
     } catch {
       return inApp;
     }
+    const inGallery: ReceivedFile = { ...file, savedTo: 'gallery' };
     try {
+      if (!(await gallery.requestAlbumPermission()).granted) return { ...inGallery, outsideAlbum: true };
       const album = await gallery.findAlbum(GALLERY_ALBUM);
       if (album) await album.add(asset);
       else await gallery.createAlbum(GALLERY_ALBUM, asset);
     } catch {
-      // The photo is in the gallery already; only the album is missing it.
+      // The photo is in the gallery already; only the album is missing it, and the screen says so.
+      return { ...inGallery, outsideAlbum: true };
     }
-    return { ...file, savedTo: 'gallery' };
+    return inGallery;
   };
 }

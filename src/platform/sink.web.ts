@@ -149,3 +149,10 @@ export async function openSink(meta: FileMeta): Promise<Sink> {
   const folder = await receiveFolder().catch(() => undefined);
   return folder ? folderSink(folder, meta) : memorySink(meta);
 }
+
+/** What the origin may still store, where received files go (its private file system). */
+export async function freeSpace(): Promise<number> {
+  const estimate = await navigator.storage.estimate();
+  if (estimate.quota === undefined) throw new Error('No storage estimate');
+  return estimate.quota - (estimate.usage ?? 0);
+}

@@ -130,6 +130,11 @@ export async function run(ctx: Context): Promise<number> {
       }
       shown.add(offer.id);
       announce(term, offer);
+      if (offer.noSpace) {
+        term.note(`Not enough space on this device (in ${dir}): declined`);
+        engine.transfer.decline(offer);
+        return;
+      }
       if (!input) {
         term.note(`Check code ${term.e.bold(offer.code!)}`);
         void take(offer);

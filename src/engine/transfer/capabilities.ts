@@ -3,8 +3,13 @@
 // nothing the transfer is the basic exchange.
 import { CAPABILITIES_MAX, CAPABILITY_PATTERN, type Capabilities } from '../../wire';
 
-/** Every feature adds its name here; the order carries no meaning. */
-export const OWN_CAPABILITIES: Capabilities = ['commit'];
+/**
+ * Every feature adds its name here; the order carries no meaning.
+ * - "commit": the check code comes from a commit-then-reveal exchange (see `commit.ts`).
+ * - "acks": over the direct channel the receiver acknowledges the bytes it has written, as it
+ *   always does over the relay, and the sender keeps a window of them in flight.
+ */
+export const OWN_CAPABILITIES: Capabilities = ['commit', 'acks'];
 
 /** The features both ends support. What the other end sent is outside input: anything malformed counts as nothing. */
 export function agreedCapabilities(theirs: unknown, ours: Capabilities = OWN_CAPABILITIES): ReadonlySet<string> {

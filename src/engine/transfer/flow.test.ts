@@ -26,7 +26,7 @@ describe('direct flow control', () => {
     };
   }
 
-  function waiting(dc: ReturnType<typeof channel>, flow = { movedAt: Date.now() }) {
+  function waiting(dc: ReturnType<typeof channel>, flow = { movedAt: Date.now(), handed: 0 }) {
     const session = newSession(new Map(), 'id', 'sender', 'peer', [], [], undefined);
     session.dc = dc;
     const transport = { kind: 'p2p' as const, sendCtl() {}, sendBin() {}, buffered: () => dc.bufferedAmount, close() {} };
@@ -67,7 +67,7 @@ describe('direct flow control', () => {
   it('gives the link up when the channel has taken nothing for 30 s', async () => {
     vi.useFakeTimers();
     const stuck = channel(3 * 1024 * 1024);
-    const flow = { movedAt: Date.now() };
+    const flow = { movedAt: Date.now(), handed: 0 };
     let outcome: unknown;
     const loop = async () => {
       for (;;) await waiting(stuck, flow);

@@ -1,6 +1,12 @@
 // Flow control before each chunk: keep the data channel's queue near its high-water mark, and
-// keep the relay's unacknowledged bytes within the window. A link that takes nothing for the
-// stall time is lost, rather than waited on for ever.
+// keep the bytes the other end has not acknowledged within a window (over the relay always, over
+// the direct channel with a peer that announces "acks"). A link that takes nothing for the stall
+// time is lost, rather than waited on for ever.
+//
+// Some stacks (the phone's) raise `bufferedAmount` only when their native side reports, on a
+// later macrotask, and a send loop whose file reads resolve at once never gets to one. So the
+// bytes handed to the channel are counted here, and after DIRECT_TURN of them the loop lets a
+// macrotask run: the channel's report catches up, and the app's own events (Cancel) get handled.
 import type { DataChannelLike } from '../platform';
 import { failure, TEXTS } from './failures';
 import type { TransferSession, Transport } from './session';
@@ -13,12 +19,28 @@ export const DIRECT_LOW = 512 * 1024;
 const DIRECT_POLL_MS = 50;
 /** No chunk is held back longer than this, whatever the channel reports. */
 const DIRECT_CAP_MS = 2000;
+/** Bytes handed to the data channel between two macrotasks, at most. */
+export const DIRECT_TURN = 2 * 1024 * 1024;
+/** Bytes in flight over the direct channel and not yet written on the other side, with "acks". */
+export const DIRECT_WINDOW = 8 * 1024 * 1024;
 /** Bytes in flight over the relay, unacknowledged or queued on the socket. */
 export const RELAY_WINDOW = 4 * 1024 * 1024;
 
-/** When the link last took bytes off the sender's hands; the send loop starts it. */
+/** The send loop's side of flow control; it starts one per transfer and counts what it hands on. */
 export interface FlowState {
+  /** when the link last took bytes off the sender's hands */
   movedAt: number;
+  /** bytes handed to the channel since the loop last let a macrotask run */
+  handed: number;
+}
+
+export function newFlow(): FlowState {
+  return { movedAt: Date.now(), handed: 0 };
+}
+
+/** The loop handed `n` bytes to the transport. */
+export function handedOn(flow: FlowState, n: number): void {
+  flow.handed += n;
 }
 
 export type FlowTimings = Pick<Timings, 'stall' | 'relayStep'>;
@@ -30,18 +52,44 @@ export function flowWait(
   timings: FlowTimings,
 ): Promise<void> | undefined {
   if (transport.kind === 'p2p') {
-    const dc = session.dc;
-    if (!dc || !(Number(dc.bufferedAmount) > DIRECT_HIGH)) {
+    if (flow.handed < DIRECT_TURN && !channelFull(session) && !directFull(session)) {
       flow.movedAt = Date.now();
       return undefined;
     }
-    return directWait(session, dc, flow, timings.stall);
+    return directFlow(session, transport, flow, timings);
   }
   if (!relayFull(session, transport)) {
     flow.movedAt = Date.now();
     return undefined;
   }
-  return relayWait(session, transport, flow, timings);
+  return windowWait(session, transport, flow, timings, relayFull);
+}
+
+function channelFull(session: TransferSession): boolean {
+  return Number(session.dc?.bufferedAmount) > DIRECT_HIGH;
+}
+
+/** Only a peer that acknowledges written bytes can hold the sender to a window of them. */
+function directFull(session: TransferSession): boolean {
+  return session.caps.has('acks') && session.sentBytes - session.acked > DIRECT_WINDOW;
+}
+
+async function directFlow(session: TransferSession, transport: Transport, flow: FlowState, timings: FlowTimings): Promise<void> {
+  if (flow.handed >= DIRECT_TURN) {
+    await nextMacrotask();
+    flow.handed = 0;
+    if (session.closed) return;
+  }
+  const dc = session.dc;
+  const full = dc !== undefined && channelFull(session);
+  if (full && dc) await directWait(session, dc, flow, timings.stall);
+  if (session.closed) return;
+  if (directFull(session)) await windowWait(session, transport, flow, timings, directFull);
+  else if (!full) flow.movedAt = Date.now();
+}
+
+function nextMacrotask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function lost(): Error {
@@ -73,8 +121,15 @@ function relayFull(session: TransferSession, transport: Transport): boolean {
   return session.sentBytes - session.acked > RELAY_WINDOW || transport.buffered() > RELAY_WINDOW;
 }
 
-async function relayWait(session: TransferSession, transport: Transport, flow: FlowState, timings: FlowTimings): Promise<void> {
-  while (!session.closed && relayFull(session, transport)) {
+/** Waits for acknowledgements (or the socket's queue) until `full` no longer holds. */
+async function windowWait(
+  session: TransferSession,
+  transport: Transport,
+  flow: FlowState,
+  timings: FlowTimings,
+  full: (session: TransferSession, transport: Transport) => boolean,
+): Promise<void> {
+  while (!session.closed && full(session, transport)) {
     const acked = session.acked;
     const buffered = transport.buffered();
     await new Promise<void>((resolve) => {

@@ -24,6 +24,7 @@ import { closedFailure, deniedFailure, fallbackToRelay, onRelayReady } from './r
 import { connectSender } from './route';
 import { runSender } from './sender';
 import { closeChannels, newSession, teardown, type TransferSession } from './session';
+import { hasRoom } from './space';
 import { DEFAULT_TIMINGS, type Timings } from './timings';
 
 export interface TransferOptions {
@@ -91,6 +92,8 @@ export function createTransfer(
   const keyring = createKeyring(platform.storage);
   const pending = new Map<string, PendingOffer>();
   const guard = createCheckGuard();
+  /** the space check of the offer that came last, which the next one waits for */
+  let roomAsked: Promise<unknown> = Promise.resolve();
 
   const recordOf = (session: TransferSession): ActiveTransfer | undefined => {
     const record = active.get();
@@ -339,7 +342,7 @@ export function createTransfer(
     const { trusted, autoAcceptOwn } = store.getState();
     const entry = trusted.find((t) => t.id === offer.from.id);
     const allowed = entry !== undefined || (autoAcceptOwn && offer.from.relation === 'own');
-    if (!allowed || offer.keyChanged || offer.error) return false;
+    if (!allowed || offer.keyChanged || offer.error || offer.noSpace) return false;
     if (key === undefined) return entry?.key === undefined && !keyring.pinned(offer.from.id);
     return offer.verified === true && (entry?.key === undefined || entry.key === key) && keyring.compared(offer.from.id, key);
   }
@@ -383,6 +386,18 @@ export function createTransfer(
     }
     const entry: PendingOffer = { caps: agreedCapabilities(transfer.caps) };
     pending.set(id, entry);
+    const files = cleanFiles(transfer.files);
+    // Only a platform that can tell is asked, one offer after another so that they are listed in
+    // the order they came; elsewhere the offer shows without a wait. Before the pre-answer, so an
+    // offer withdrawn meanwhile has learnt nothing.
+    let room = true;
+    const freeSpace = platform.freeSpace;
+    if (freeSpace) {
+      const asked = roomAsked.then(() => hasRoom(freeSpace, totalOf(files)));
+      roomAsked = asked;
+      room = await asked;
+      if (pending.get(id) !== entry) return;
+    }
     // The sender's key is taken from the offer alone, and checked against the pin for its id
     // whatever relation the service gives it.
     const theirKey = keyFrom(transfer.key);
@@ -402,8 +417,8 @@ export function createTransfer(
         // goes on unverified, as with a sender without a key
       }
     }
-    const files = cleanFiles(transfer.files);
     const offer: IncomingOffer = { id, from, files, totalBytes: totalOf(files), at: Date.now() };
+    if (!room) offer.noSpace = true;
     // Without the exchange the code is the one from the id, which proves nothing.
     if (!entry.commit) offer.code = codeFor(id);
     const trustedKey = store.getState().trusted.find((t) => t.id === from.id)?.key;

@@ -43,14 +43,21 @@ export function runReceiver(ctx: TransferContext, session: TransferSession): voi
   let queue: Promise<void> = Promise.resolve();
   // Over the relay the receiver acknowledges bytes as they arrive, but not while more than
   // BACKLOG of them wait for the file: a disk slower than the link then holds the sender back
-  // instead of piling chunks up in memory here.
+  // instead of piling chunks up in memory here. Over the direct channel, with a sender that agreed
+  // to "acks", it acknowledges bytes once the file has taken them (or dropped them, for a file
+  // that failed and fails at its `eof`): a phone decodes, hashes and writes on the thread that
+  // takes them off the channel, so only written bytes say it keeps up.
+  const acking = transport.kind === 'relay' || session.caps.has('acks');
   let unwritten = 0;
   let ackedAt = 0;
   const ackIfDue = () => {
     const progress = ctx.recordOf(session);
-    if (transport.kind !== 'relay' || session.closed || !progress || unwritten > BACKLOG) return;
-    if (progress.bytesDone - ackedAt < ACK_EVERY) return;
-    ackedAt = progress.bytesDone;
+    if (!acking || session.closed || !progress) return;
+    const relayed = transport.kind === 'relay';
+    if (relayed && unwritten > BACKLOG) return;
+    const mark = relayed ? progress.bytesDone : progress.bytesDone - unwritten;
+    if (mark - ackedAt < ACK_EVERY) return;
+    ackedAt = mark;
     transport.sendCtl({ k: 'ack', received: ackedAt });
   };
 

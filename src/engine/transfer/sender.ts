@@ -5,7 +5,7 @@ import { readAhead } from './chunks';
 import { sizeOf } from './codes';
 import type { TransferContext } from './context';
 import { asFailure, cancelledThere, failure, TEXTS } from './failures';
-import { flowWait, type FlowState } from './flow';
+import { flowWait, handedOn, newFlow } from './flow';
 import { startMeter } from './meter';
 import type { TransferSession, Transport } from './session';
 
@@ -64,7 +64,7 @@ async function sendAll(ctx: TransferContext, session: TransferSession, transport
       ? { k: 'meta', files: session.metas, text: session.text }
       : { k: 'meta', files: session.metas },
   );
-  const flow: FlowState = { movedAt: Date.now() };
+  const flow = newFlow();
 
   for (let i = 0; i < session.files.length; i++) {
     const source = session.files[i]!;
@@ -83,6 +83,7 @@ async function sendAll(ctx: TransferContext, session: TransferSession, transport
       if (session.closed) return;
       hash?.update(chunk);
       transport.sendBin(chunk);
+      handedOn(flow, chunk.byteLength);
       session.sentBytes += chunk.byteLength;
       const progress = ctx.recordOf(session);
       if (progress) progress.bytesDone += chunk.byteLength;

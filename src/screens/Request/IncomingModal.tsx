@@ -25,7 +25,7 @@ import { useVanto } from '../../ui/store';
 import { radius, useTheme } from '../../ui/theme';
 import { useTaggedName } from '../deviceTag';
 import { useNotifyPermission } from '../notifyPermission';
-import { offerWhat, relationText, waitingLine } from './texts';
+import { NO_SPACE, offerWhat, relationText, waitingLine } from './texts';
 
 const TEXT_SHOWN = 400;
 const ROWS_SHOWN = 6;
@@ -150,10 +150,15 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
             )}
           </ScrollView>
 
+          {offer.noSpace ? (
+            <Text role="alert" style={[styles.small, styles.codeLabel, { color: c.danger }]}>
+              {NO_SPACE}
+            </Text>
+          ) : null}
           <View style={styles.buttons}>
             <Button title={offer.error ? 'Close' : 'Decline'} variant="secondary" onPress={decline} style={styles.fill} />
             {offer.error ? null : (
-              <Button title="Accept" disabled={!ready} onPress={() => void accept()} style={styles.fill} />
+              <Button title="Accept" disabled={!ready || offer.noSpace} onPress={() => void accept()} style={styles.fill} />
             )}
           </View>
           {waiting > 1 ? (

@@ -4,7 +4,7 @@ import type { FileMeta } from '../../engine/types';
 import { device, renderScreen, settle, startApp } from '../testing';
 import { IncomingModal } from './IncomingModal';
 import { verifyNote } from '../../ui/format';
-import { offerWhat, relationText, waitingLine } from './texts';
+import { NO_SPACE, offerWhat, relationText, waitingLine } from './texts';
 
 const XENA = device('xena', { name: 'Xena', relation: 'own' });
 const YANN = device('yann', { name: 'Yann' });
@@ -145,10 +145,35 @@ describe('the sheet', () => {
     await settle();
     expect(app.state().trusted).toEqual([{ id: 'yann', name: 'Yann' }]);
     expect(app.sent('transfer.answer')).toEqual([
-      { t: 'transfer.answer', to: 'yann', transferId: id, accept: true, caps: ['commit'] },
+      { t: 'transfer.answer', to: 'yann', transferId: id, accept: true, caps: ['commit', 'acks'] },
     ]);
     expect(app.state().active?.status).toBe('connecting');
     expect(screen.queryByText(/wants to send/)).toBeNull();
+  });
+
+  it('says there is not enough space instead of taking an acceptance, even from an own device', async () => {
+    const app = await startApp({ platform: { freeSpace: async () => 4096 } });
+    app.engine.transfer.setAutoAcceptOwn(true);
+    await renderScreen(<IncomingModal />);
+    await act(async () => {
+      app.offer(XENA, { files: [pic('a'), pic('b'), pic('c'), pic('d'), pic('e')] });
+      await settle();
+    });
+    expect(heading()).toHaveTextContent('Xena wants to send you 5 photos');
+    expect(screen.getByText(NO_SPACE)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Accept' })).toBeDisabled();
+    expect(app.sent('transfer.answer')).toEqual([]);
+  });
+
+  it('takes an acceptance for files that fit', async () => {
+    const app = await startApp({ platform: { freeSpace: async () => 1 << 30 } });
+    await renderScreen(<IncomingModal />);
+    await act(async () => {
+      app.offer(YANN, { files: [pic('a')] });
+      await settle();
+    });
+    expect(screen.queryByText(NO_SPACE)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Accept' })).toBeEnabled();
   });
 
   it('keeps the offer when busy: trusted anyway, the refusal as a danger notice', async () => {

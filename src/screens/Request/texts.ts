@@ -8,6 +8,9 @@ export function offerWhat(files: readonly FileMeta[], text: string | undefined):
   return `${countFiles(files)}${text ? ' and text' : ''}`;
 }
 
+/** Instead of accepting files that cannot fit. */
+export const NO_SPACE = 'Not enough space on this device';
+
 export function relationText(relation: unknown): string {
   if (relation === 'own') return 'Your device';
   if (relation === 'paired') return 'Paired device';

@@ -105,7 +105,7 @@ function FileRow({ file, first }: { file: ReceivedFile; first: boolean }) {
         <T k="bold" numberOfLines={1}>
           {file.name}
         </T>
-        <T k="caption">{`${formatBytes(file.size)}${savedWhere(file.savedTo)}`}</T>
+        <T k="caption">{`${formatBytes(file.size)}${savedWhere(file.savedTo, file.outsideAlbum)}`}</T>
       </View>
       <Button size="sm" variant="secondary" title="Open" onPress={() => void open()} />
       <IconButton name="share" size={36} label={`Share ${file.name}`} onPress={() => void share()} />

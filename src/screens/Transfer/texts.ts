@@ -124,9 +124,9 @@ export function firstUrl(text: string): string | undefined {
   return /https?:\/\/\S+/.exec(text)?.[0];
 }
 
-export function savedWhere(savedTo: string | undefined): string {
+export function savedWhere(savedTo: string | undefined, outsideAlbum?: boolean): string {
   if (!savedTo) return '';
-  if (savedTo === 'gallery') return ' · In your gallery';
+  if (savedTo === 'gallery') return outsideAlbum ? ' · In your gallery, not in the Kelpio album' : ' · In your gallery';
   if (savedTo === 'downloads') return ' · In Downloads';
   return ' · Saved';
 }

@@ -1,0 +1,136 @@
+// Flow control over the direct channel as the phone's WebRTC stack behaves: a channel that
+// reports its queue only on later macrotasks and drops everything past 16 MiB, file reads that
+// resolve at once, and a receiver whose disk is slower than the link.
+import { createHash } from 'node:crypto';
+import { RTCIceCandidate, RTCPeerConnection, RTCSessionDescription } from 'node-datachannel/polyfill';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createEnds, digestOf, ended, removeTempDirs, until } from '../../../headless/test-kit';
+import type { Platform, RtcClasses, Sink } from '../platform';
+import {
+  countingChannel,
+  instantSource,
+  NATIVE_QUEUE_MAX,
+  patternByte,
+  phoneChannel,
+  wrappedRtc,
+  type NativeQueue,
+} from '../test-support/phoneChannel';
+import { CHUNK_BYTES } from '../../wire';
+import { DIRECT_HIGH, DIRECT_TURN, DIRECT_WINDOW } from './flow';
+
+afterEach(removeTempDirs);
+
+const MiB = 1024 * 1024;
+const nodeRtc = { RTCPeerConnection, RTCSessionDescription, RTCIceCandidate } as unknown as RtcClasses;
+
+function patternDigest(size: number): string {
+  const hash = createHash('sha256');
+  const block = new Uint8Array(MiB);
+  for (let at = 0; at < size; at += MiB) {
+    const n = Math.min(MiB, size - at);
+    for (let k = 0; k < n; k++) block[k] = patternByte(at + k);
+    hash.update(block.subarray(0, n));
+  }
+  return hash.digest('hex');
+}
+
+/** A sender on the phone's channel and a receiver that counts what arrives and what its sink has written. */
+async function phonePair(sink?: (meta: Parameters<Platform['openSink']>[0], open: Platform['openSink']) => Promise<Sink>) {
+  const queue: NativeQueue = { peak: 0, overflowed: false, handed: 0 };
+  const receiving = { arrived: 0, written: 0, peakBacklog: 0 };
+  const { end } = createEnds();
+  const a = await end('Phone', { platform: { rtc: wrappedRtc(nodeRtc, { opened: (dc) => phoneChannel(dc, queue) }) } });
+  const bRtc = wrappedRtc(nodeRtc, {
+    taken: (dc) =>
+      countingChannel(dc, (n) => {
+        receiving.arrived += n;
+        receiving.peakBacklog = Math.max(receiving.peakBacklog, receiving.arrived - receiving.written);
+      }),
+  });
+  const b = await end('Beta', { platform: { rtc: bRtc } });
+  if (sink) {
+    const open = b.platform.openSink;
+    b.platform.openSink = async (meta) => {
+      const inner = await sink(meta, open);
+      return {
+        ...inner,
+        write: async (bytes) => {
+          await inner.write(bytes);
+          receiving.written += bytes.byteLength;
+        },
+      };
+    };
+  }
+  b.transfer.setAutoAcceptOwn(true);
+  return { a, b, queue, receiving };
+}
+
+describe('direct sends on the phone', () => {
+  it('move 256 MiB whole, with the native queue within the window all along', async () => {
+    const size = 256 * MiB;
+    const { a, b, queue } = await phonePair();
+    await a.transfer.sendTo(b.device, [instantSource('big.bin', size)]);
+    const [sent, got] = await Promise.all([until(a.store, ended, 280_000), until(b.store, ended, 280_000)]);
+
+    expect(queue.overflowed).toBe(false);
+    expect(sent.active).toMatchObject({ status: 'done', method: 'p2p' });
+    expect(got.active).toMatchObject({ status: 'done', method: 'p2p', bytesDone: size });
+    expect(await digestOf(got.active!.received[0]!.uri)).toBe(patternDigest(size));
+    // What the channel has not reported yet is at most one turn's bytes on top of the high mark.
+    expect(queue.peak).toBeLessThanOrEqual(Math.min(DIRECT_HIGH + DIRECT_TURN, DIRECT_WINDOW) + CHUNK_BYTES);
+    expect(queue.peak).toBeLessThan(NATIVE_QUEUE_MAX);
+  }, 300_000);
+
+  it('handle Cancel within one window of bytes', async () => {
+    const { a, b, queue } = await phonePair();
+    await a.transfer.sendTo(b.device, [instantSource('big.bin', 256 * MiB)]);
+    await until(a.store, (s) => s.active?.status === 'transferring');
+    await until(b.store, (s) => (s.active?.bytesDone ?? 0) > 4 * MiB);
+    // The press is a macrotask: it runs only once the send loop lets one run.
+    const pressedAt = queue.handed;
+    let handledAt = -1;
+    const handled = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        handledAt = queue.handed;
+        a.transfer.cancelActive();
+        resolve();
+      }, 0),
+    );
+    await handled;
+    const { active } = await until(a.store, ended);
+
+    expect(active?.status).toBe('cancelled');
+    expect(handledAt - pressedAt).toBeLessThanOrEqual(DIRECT_TURN + CHUNK_BYTES);
+    expect(queue.handed).toBe(handledAt);
+    expect((await until(b.store, ended)).active?.status).toBe('cancelled');
+  });
+
+  it('hold the sender to what the disk has written, and move on once it writes again', async () => {
+    const size = 48 * MiB;
+    // The disk takes nothing until the test opens it.
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const stuck = async (meta: Parameters<Platform['openSink']>[0], openSink: Platform['openSink']): Promise<Sink> => {
+      const inner = await openSink(meta);
+      return { ...inner, write: (bytes) => opened.then(() => inner.write(bytes)) };
+    };
+    const { a, b, queue, receiving } = await phonePair(stuck);
+    await a.transfer.sendTo(b.device, [instantSource('slow.bin', size)]);
+    // Wait until arrivals stop: a sender held by the window stops well before the file's end.
+    let seen = -1;
+    while (receiving.arrived !== seen && receiving.arrived < size) {
+      seen = receiving.arrived;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    const held = receiving.arrived;
+    open();
+    const [, got] = await Promise.all([until(a.store, ended, 60_000), until(b.store, ended, 60_000)]);
+
+    // Memory on the receiver: at most the window (plus the chunk in hand) waited for the disk.
+    expect(held).toBeLessThanOrEqual(DIRECT_WINDOW + CHUNK_BYTES);
+    expect(receiving.peakBacklog).toBeLessThanOrEqual(DIRECT_WINDOW + CHUNK_BYTES);
+    expect(got.active).toMatchObject({ status: 'done', bytesDone: size });
+    expect(queue.overflowed).toBe(false);
+    expect(receiving.written).toBe(size);
+  }, 90_000);
+});

@@ -207,11 +207,13 @@ export async function renderScreen(ui: ReactElement) {
 
 const ROUTES = join(__dirname, '../routes');
 
-// The first render of the route table requires every route file and the screens behind them,
-// which on a busy machine took longer than a test may. Loaded here, with the test file, that cost
-// falls outside every test, and the router's own require finds them in the module registry.
-const routeFiles = requireContext(ROUTES);
-for (const key of routeFiles.keys()) routeFiles(key);
+// The route files, required here with the test file: the first render of the route table took
+// longer than a test may on a busy machine while it required every screen. `+native-intent` is
+// left out as the app's bundler leaves it out: it rewrites links before routing, it is no screen.
+const routeFiles = requireContext(ROUTES, true, /^\.\/(?!\+native-intent\.).*\.[tj]sx?$/);
+const ROUTE_MODULES: Record<string, unknown> = Object.fromEntries(
+  routeFiles.keys().map((key) => [key.replace(/^\.\//, '').replace(/\.[tj]sx?$/, ''), routeFiles(key)]),
+);
 
 function HarnessRoot() {
   return (
@@ -237,7 +239,7 @@ beforeAll(async () => {
  */
 export async function renderApp(url = '/') {
   const result = renderRouter(
-    { appDir: ROUTES, overrides: { _layout: HarnessRoot } },
+    { ...ROUTE_MODULES, _layout: HarnessRoot } as Parameters<typeof renderRouter>[0],
     { initialUrl: url },
   );
   await settle();

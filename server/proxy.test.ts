@@ -131,4 +131,20 @@ describe.skipIf(missing)('two nodes behind nginx', () => {
     expect((await guess(announced('203.0.113.7'))).status).toBe(429);
     expect((await guess(announced('203.0.113.8'))).status).toBe(401);
   });
+
+  // Last: it stops one of the nodes. nginx has no active health checks of its own; a balancer
+  // that has them asks /readyz, and nginx moves on from a node that no longer listens.
+  it('answers readiness through the proxy, and serves from the other node once one stops', async () => {
+    const ready = async (target: Target) => (await fetch(`${target.url}/readyz`)).status;
+    expect(await ready(front)).toBe(200);
+    for (const n of nodes) expect(await ready({ url: n.url, wsUrl: '' })).toBe(200);
+    // On the node that stays (the first), as a balancer in front of nginx would forward it.
+    const stays = await join(direct, announced('198.51.100.9'));
+    const leaving = nodes.pop()!;
+    await leaving.stop();
+    for (let i = 0; i < 10; i++) expect(await ready(front)).toBe(200);
+    // Devices that come now reach the node that is left, and see each other.
+    const late = await join(front, announced('198.51.100.9'));
+    await late.sees({ [stays.id]: 'nearby' });
+  });
 });

@@ -2,6 +2,7 @@
 // device) and react-native-quick-crypto (the phone's native primitives) provide.
 import type { Aead, Hasher } from '../engine/platform';
 import type { Bytes } from '../engine/types';
+import { concat } from '../engine/crypto/encoding';
 
 const TAG_BYTES = 16;
 
@@ -24,30 +25,20 @@ export interface NodeCipherApi {
   createHash(algorithm: 'sha256'): { update(data: Bytes): unknown; digest(): Bytes };
 }
 
-function joined(...parts: Bytes[]): Bytes {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.byteLength;
-  }
-  return out;
-}
-
 export function nodeAead(api: NodeCipherApi, key: Bytes): Aead {
   return {
     async seal(nonce, plain) {
       const cipher = api.createCipheriv('aes-256-gcm', key, nonce);
       const body = cipher.update(plain);
       const last = cipher.final();
-      return joined(body, last, cipher.getAuthTag());
+      return concat(body, last, cipher.getAuthTag());
     },
     async open(nonce, sealed) {
       if (sealed.length < TAG_BYTES) throw new Error('Too short');
       const decipher = api.createDecipheriv('aes-256-gcm', key, nonce);
       decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
       const body = decipher.update(sealed.subarray(0, sealed.length - TAG_BYTES));
-      return joined(body, decipher.final());
+      return concat(body, decipher.final());
     },
   };
 }

@@ -1,5 +1,6 @@
 // Every main screen, in both themes, checked by axe-core against WCAG 2 A and AA and its best
 // practices, in the real app served by the service.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
@@ -9,7 +10,9 @@ import { createEngine, type Engine } from '../../src/engine/engine';
 import { createVantoStore } from '../../src/engine/store';
 import { closeDevices, START_MS, startApp, type AppDevice, type AppHarness } from './harness';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Evaluated through the DevTools protocol rather than added as a script: the app's policy allows
+// no inline script, and the audit must run against the page under its real policy.
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** Each screen's path and a text that shows once it is drawn. */
 const SCREENS = [
@@ -45,7 +48,7 @@ interface Finding {
 async function audit(page: Page): Promise<Finding[]> {
   // Let entrance animations end, so that colours are measured as they settle.
   await page.waitForTimeout(500);
-  await page.addScriptTag({ path: AXE });
+  await page.evaluate(AXE);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(o: object): Promise<{ violations: { id: string; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
     const result = await axe.run({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'best-practice'] } });

@@ -124,7 +124,7 @@ describe('sending between two devices', () => {
     await a.engine.transfer.sendTo(target, sources);
     await accepted;
     const { active } = await until(b.store, ended);
-    expect(active!.status).toBe('done');
+    expect(active).toMatchObject({ status: 'done' });
     expect(active!.received).toHaveLength(41);
     expect(active!.received.at(-1)!.name).toBe('a_b_.txt');
     expect(await Promise.all(active!.received.slice(0, 40).map((r) => digestOf(r.uri)))).toEqual(files.map((f) => f.sha));

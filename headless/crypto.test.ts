@@ -91,8 +91,10 @@ describe('device keys and the handshake', () => {
     const { stdout } = await promisify(execFile)(
       process.execPath,
       ['--max-old-space-size=64', '--import', 'tsx', join(__dirname, 'many-keys.ts'), '50000'],
-      { timeout: 60_000, killSignal: 'SIGKILL' },
+      // About 20 s of processor time on its own; the bound is there to catch a hang, and leaves room
+      // for a machine busy with the rest of the suite.
+      { timeout: 150_000, killSignal: 'SIGKILL' },
     );
     expect(stdout.trim()).toBe('made 50000 key pairs');
-  }, 70_000);
+  }, 160_000);
 });

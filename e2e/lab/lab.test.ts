@@ -201,9 +201,11 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
       const exit = await sender.ended(90_000);
       const senderAfter = seconds();
       expect(exit.code, sender.all).toBe(1);
-      expect(sender.out.trim()).toMatch(ended);
-      const [line] = await rx.waitFor(ended, receiverMs, 'out');
-      console.log(`link cut, ${path}: sender "${sender.out.trim()}" ${senderAfter} s after the cut, receiver "${line}" ${seconds()} s after`);
+      // A transfer that failed says why on standard error, on both ends.
+      const [why] = sender.err.match(ended) ?? [];
+      expect(why, sender.all).toBeDefined();
+      const [line] = await rx.waitFor(ended, receiverMs, 'err');
+      console.log(`link cut, ${path}: sender "${why}" ${senderAfter} s after the cut, receiver "${line}" ${seconds()} s after`);
       // The partial file goes once the transfer has ended (its removal may trail the line a little).
       let left = await partial();
       for (let i = 0; i < 50 && left.length > 0; i++) {

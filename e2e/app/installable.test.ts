@@ -177,7 +177,9 @@ describe('the installed web app', { timeout: 60_000 }, () => {
     expect(answer.fromServiceWorker()).toBe(true);
     expect(answer.status()).toBe(303);
     await d.label('Remove report.pdf');
-    await d.see('1 file + text · 46 B');
+    // The text sits in the card (counted in its line) or in the text field, whichever the screen
+    // showed first: that depends on whether Send opened before the share's text was in place.
+    await d.see(/^1 file( \+ text · 46 B| · 15 B)$/);
     expect(d.path()).toBe('/send');
     await d.see('Saturday\nhttps://example.test/r');
     // Taken once: the kept share is gone.

@@ -246,17 +246,23 @@ describe.skipIf(missing)('two nodes', () => {
     expect(b.messages.some((m) => m.t === 'transfer.offer')).toBe(false);
   });
 
-  it('end the transfers of a node that dies on the surviving end, and let its devices come back on the other', async () => {
-    const c = await cluster(1);
+  /** A relay under way from a device on a node of `nodes` to `deviceId` on a child node, to be killed. */
+  async function relayToDoomedNode(nodes: number, deviceId: string) {
+    const c = await cluster(nodes);
     const survivor = c.nodes[0]!;
     const doomed = await childNode(c);
     const a = await device(survivor);
-    const b = await device(doomed, { id: 'doomed-device-01' });
+    const b = await device(doomed, { id: deviceId });
     await a.sees({ [b.id]: 'nearby' });
     const id = await accepted(a, b);
     await relayOpen(a, b, id);
     a.frame(id, randomBytes(1000));
     await b.until(() => b.frames.length === 1, 'the first frame');
+    return { c, survivor, doomed, a, b, id };
+  }
+
+  it('end the transfers of a node that dies on the surviving end, and let its devices come back on the other', async () => {
+    const { c, survivor, doomed, a, b, id } = await relayToDoomedNode(1, 'doomed-device-01');
 
     await doomed.kill();
     // The node's heartbeat runs out within a few seconds.
@@ -279,16 +285,7 @@ describe.skipIf(missing)('two nodes', () => {
     ['the surviving node', 0],
     ['a third node', 1],
   ])('end a relay on the surviving end within 4 s when a device of a killed node is back on %s first', async (_where, on) => {
-    const c = await cluster(2);
-    const survivor = c.nodes[0]!;
-    const doomed = await childNode(c);
-    const a = await device(survivor);
-    const b = await device(doomed, { id: 'moving-device-01' });
-    await a.sees({ [b.id]: 'nearby' });
-    const id = await accepted(a, b);
-    await relayOpen(a, b, id);
-    a.frame(id, randomBytes(1000));
-    await b.until(() => b.frames.length === 1, 'the first frame');
+    const { c, doomed, a, id } = await relayToDoomedNode(2, 'moving-device-01');
 
     // Behind a proxy the device is back on a live node within a second or two, before the dead
     // node's heartbeat runs out; the relay through its old connection must end all the same.

@@ -16,6 +16,20 @@ export interface RunOptions {
 export async function runService(options: RunOptions = {}): Promise<{ server: RunningServer; log: Logger }> {
   const settings = options.settings ?? readSettings();
   const root = createLogger({ level: settings.logLevel });
+  // Listened for before the start: a stop asked for while the service starts (a supervisor's
+  // SIGTERM right after the "started" line) would otherwise end the process on the spot, with
+  // nothing stored and nothing said. Such a stop waits for the start, then runs as any other.
+  let asked: NodeJS.Signals | undefined;
+  let stopNow: ((signal: NodeJS.Signals) => void) | undefined;
+  const onSignal = (signal: NodeJS.Signals) => {
+    // A terminal's Ctrl-C reaches npm and the service both, and npm passes its own on: one stop.
+    if (asked) return void root.info({ signal }, 'already stopping');
+    asked = signal;
+    stopNow?.(signal);
+  };
+  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+
   const server = await startServer({
     host: settings.host,
     port: settings.port,
@@ -29,11 +43,7 @@ export async function runService(options: RunOptions = {}): Promise<{ server: Ru
   });
   const log = root.child({ node: server.node });
 
-  let stopping = false;
-  const onSignal = (signal: NodeJS.Signals) => {
-    // A terminal's Ctrl-C reaches npm and the service both, and npm passes its own on: one stop.
-    if (stopping) return void log.info({ signal }, 'already stopping');
-    stopping = true;
+  stopNow = (signal) => {
     log.info({ signal }, 'signal received');
     server.stop().then(
       () => process.exit(0),
@@ -43,8 +53,7 @@ export async function runService(options: RunOptions = {}): Promise<{ server: Ru
       },
     );
   };
-  process.on('SIGTERM', onSignal);
-  process.on('SIGINT', onSignal);
+  if (asked) stopNow(asked);
   return { server, log };
 }
 

@@ -23,7 +23,11 @@ const withDataSyncService: ConfigPlugin = (config) =>
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest.modResults);
     const services = (application.service ??= []);
     const service = services.find((s) => s.$['android:name'] === BACKGROUND_SERVICE);
-    const attributes = { 'android:name': BACKGROUND_SERVICE, 'android:foregroundServiceType': 'dataSync', 'android:exported': 'false' as const };
+    const attributes = {
+      'android:name': BACKGROUND_SERVICE,
+      'android:foregroundServiceType': 'dataSync',
+      'android:exported': 'false' as const,
+    };
     if (service) Object.assign(service.$, attributes);
     else services.push({ $: attributes });
     return manifest;
@@ -43,8 +47,10 @@ function linkHost(apiUrl: string | undefined): string | undefined {
 /** A release build without API_URL would look for the service on the phone itself. */
 function checkApiUrl(apiUrl: string | undefined): void {
   if (apiUrl) return;
-  const message = 'API_URL is not set: this build looks for the service at http://127.0.0.1:8787 on the phone itself.';
-  if (process.env.EAS_BUILD_PROFILE === 'production') throw new Error(`${message} Set API_URL for a production build.`);
+  const message =
+    'API_URL is not set: this build looks for the service at http://127.0.0.1:8787 on the phone itself.';
+  if (process.env.EAS_BUILD_PROFILE === 'production')
+    throw new Error(`${message} Set API_URL for a production build.`);
   if (process.env.NODE_ENV === 'production') console.warn(`warning: ${message}`);
 }
 
@@ -79,7 +85,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       ...(config.plugins ?? []),
       ...(iosClientId
-        ? [['@react-native-google-signin/google-signin', { iosUrlScheme: iosUrlScheme(iosClientId) }] as [string, unknown]]
+        ? [
+            ['@react-native-google-signin/google-signin', { iosUrlScheme: iosUrlScheme(iosClientId) }] as [
+              string,
+              unknown,
+            ],
+          ]
         : []),
     ],
     extra: {

@@ -30,7 +30,9 @@ function time(command: string, args: string[], runs: number): number {
 /** The package as an install lays it out: bin/ and dist/ side by side, dependencies beside them. */
 function installedLayout(): string {
   const dir = mkdtempSync(join(tmpdir(), 'kelpio-bench-'));
-  const built = spawnSync(process.execPath, [join(root, 'cli', 'build.mjs'), join(dir, 'dist')], { stdio: 'inherit' });
+  const built = spawnSync(process.execPath, [join(root, 'cli', 'build.mjs'), join(dir, 'dist')], {
+    stdio: 'inherit',
+  });
   if (built.status !== 0) throw new Error('the build failed');
   cpSync(join(root, 'cli', 'bin'), join(dir, 'bin'), { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
@@ -44,11 +46,18 @@ async function main(): Promise<void> {
   const devices = ['devices', '--server', server.url, '--home', home];
   const ways: Array<[string, string, string[], number]> = [
     ['npx kelpio (checkout)', 'npx', ['--no-install', 'kelpio'], NPX_RUNS],
-    ['node cli/bin/kelpio.mjs (checkout, tsx)', process.execPath, [join(root, 'cli', 'bin', 'kelpio.mjs')], RUNS],
+    [
+      'node cli/bin/kelpio.mjs (checkout, tsx)',
+      process.execPath,
+      [join(root, 'cli', 'bin', 'kelpio.mjs')],
+      RUNS,
+    ],
     ['installed package (built JS)', process.execPath, [join(installed, 'bin', 'kelpio.mjs')], RUNS],
   ];
   try {
-    console.log(`kelpio start, median of ${RUNS} runs (${NPX_RUNS} through npx), ms; targets: --help 150, devices 400`);
+    console.log(
+      `kelpio start, median of ${RUNS} runs (${NPX_RUNS} through npx), ms; targets: --help 150, devices 400`,
+    );
     console.log(`${'how'.padEnd(42)}${'--help'.padStart(8)}${'devices'.padStart(9)}`);
     for (const [label, command, args, runs] of ways) {
       const help = time(command, [...args, '--help'], runs);

@@ -36,7 +36,12 @@ function secondsOf(proc: Proc): number {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function measure(place: Place, file: string): Promise<void> {
-  const rx = place.kelpio('b1', 'b1', ['receive', '--yes', '--dir', join(tmpdir(), `klab-bench-in-${process.pid}`)]);
+  const rx = place.kelpio('b1', 'b1', [
+    'receive',
+    '--yes',
+    '--dir',
+    join(tmpdir(), `klab-bench-in-${process.pid}`),
+  ]);
   await rx.waitFor(/Waiting for offers/, 30_000, 'err');
   try {
     for (const path of PATHS) {
@@ -48,7 +53,9 @@ async function measure(place: Place, file: string): Promise<void> {
         rates.push(MIB / secondsOf(tx));
       }
       const shown = rates.map((r) => r.toFixed(1)).join(', ');
-      console.log(`${place.label.padEnd(30)} ${path.name.padEnd(6)} ${median(rates).toFixed(1).padStart(7)} MiB/s  (runs: ${shown})`);
+      console.log(
+        `${place.label.padEnd(30)} ${path.name.padEnd(6)} ${median(rates).toFixed(1).padStart(7)} MiB/s  (runs: ${shown})`,
+      );
     }
   } finally {
     await rx.stop();
@@ -59,7 +66,10 @@ async function measure(place: Place, file: string): Promise<void> {
 async function loopback(dir: string, file: string): Promise<void> {
   const procs: Proc[] = [];
   const start = (label: string, args: string[], env: Record<string, string> = {}) => {
-    const child = spawn(process.execPath, args, { cwd: ROOT, env: { ...process.env, ...env, NO_COLOR: '1' } });
+    const child = spawn(process.execPath, args, {
+      cwd: ROOT,
+      env: { ...process.env, ...env, NO_COLOR: '1' },
+    });
     const proc = new Proc(label, child);
     procs.push(proc);
     return proc;
@@ -76,7 +86,16 @@ async function loopback(dir: string, file: string): Promise<void> {
       {
         label: 'loopback',
         kelpio: (_host, home, args) =>
-          start(`kelpio ${args[0]}`, [bin, ...args, '--server', url!, '--home', join(dir, home), '--name', home]),
+          start(`kelpio ${args[0]}`, [
+            bin,
+            ...args,
+            '--server',
+            url!,
+            '--home',
+            join(dir, home),
+            '--name',
+            home,
+          ]),
       },
       file,
     );
@@ -92,7 +111,13 @@ async function acrossLab(file: string): Promise<void> {
     await lab.pair(url, { host: 'a1', home: 'a1' }, { host: 'b1', home: 'b1' });
     // 10 ms each way on home B's uplink: a 20 ms round trip between the homes.
     await lab.net('impair', 'rb', 10, 0);
-    await measure({ label: 'lab, 2 NATs, 20 ms round trip', kelpio: (host, home, args) => lab.kelpio(host, url, home, args) }, file);
+    await measure(
+      {
+        label: 'lab, 2 NATs, 20 ms round trip',
+        kelpio: (host, home, args) => lab.kelpio(host, url, home, args),
+      },
+      file,
+    );
   } finally {
     const left = await lab.close();
     if (left) console.log(`the lab left this behind:\n${left}`);
@@ -109,7 +134,9 @@ async function main(): Promise<void> {
   try {
     const file = join(dir, 'bench.bin');
     await writeFile(file, randomBytes(MIB * 1024 * 1024));
-    console.log(`${MIB} MiB per transfer, median of ${RUNS} runs, timed from the sender's first byte to its closing line`);
+    console.log(
+      `${MIB} MiB per transfer, median of ${RUNS} runs, timed from the sender's first byte to its closing line`,
+    );
     await loopback(dir, file);
     await acrossLab(file);
   } finally {

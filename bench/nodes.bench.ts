@@ -27,7 +27,8 @@ if (process.argv[2] === '--node') {
   void startServer({
     port: 0,
     dataDir: ':memory:',
-    networkOf: (req: IncomingMessage) => new URL(req.url ?? '/', 'http://x').searchParams.get('net') ?? 'loopback',
+    networkOf: (req: IncomingMessage) =>
+      new URL(req.url ?? '/', 'http://x').searchParams.get('net') ?? 'loopback',
     config: {
       connections: { perAddress: 50_000 },
       rateLimits: { ticket: { limit: 1_000_000, windowMs: 60_000 } },
@@ -90,7 +91,9 @@ async function ticket(api: string, id: string): Promise<string> {
   const res = await fetch(`${api}/api/presence/ticket`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ device: { uuid: id, name: id.slice(0, 8), type: 'phone', platform: 'bench', browser: null } }),
+    body: JSON.stringify({
+      device: { uuid: id, name: id.slice(0, 8), type: 'phone', platform: 'bench', browser: null },
+    }),
   });
   if (res.status !== 200) throw new Error(`ticket: ${res.status} ${await res.text()}`);
   return ((await res.json()) as { ticket: string }).ticket;
@@ -141,7 +144,9 @@ async function crowd(apis: string[]): Promise<{ ms: number; bytes: number }> {
     if (++complete === CROWD) finished();
   };
   const started = performance.now();
-  const devs = await Promise.all(Array.from({ length: CROWD }, (_, i) => connect(apis[i % apis.length]!, net, onList)));
+  const devs = await Promise.all(
+    Array.from({ length: CROWD }, (_, i) => connect(apis[i % apis.length]!, net, onList)),
+  );
   for (const d of devs) onList(d);
   await Promise.race([all, new Promise((r) => setTimeout(r, 30_000))]);
   const ms = complete === CROWD ? performance.now() - started : NaN;
@@ -187,7 +192,11 @@ async function main(): Promise<void> {
   }
   try {
     const db = await freshDatabase(services.databaseUrl);
-    const env = { DATABASE_URL: db.url, REDIS_URL: services.redisUrl, REDIS_PREFIX: `bench${randomUUID().slice(0, 6)}:` };
+    const env = {
+      DATABASE_URL: db.url,
+      REDIS_URL: services.redisUrl,
+      REDIS_PREFIX: `bench${randomUUID().slice(0, 6)}:`,
+    };
     const [one, two] = [await startNode(env), await startNode(env)];
 
     const single: number[] = [];
@@ -207,8 +216,12 @@ async function main(): Promise<void> {
     const spread = await crowd([one.url, two.url]);
     const secs = (ms: number) => (Number.isNaN(ms) ? 'not all within 30 s' : `${(ms / 1000).toFixed(2)} s`);
     console.log(`${CROWD} devices of one network joining at once`);
-    console.log(`  on one node     all see all in ${secs(alone.ms)}, ${(alone.bytes / 1e6).toFixed(1)} MB of lists pushed`);
-    console.log(`  over two nodes  all see all in ${secs(spread.ms)}, ${(spread.bytes / 1e6).toFixed(1)} MB of lists pushed`);
+    console.log(
+      `  on one node     all see all in ${secs(alone.ms)}, ${(alone.bytes / 1e6).toFixed(1)} MB of lists pushed`,
+    );
+    console.log(
+      `  over two nodes  all see all in ${secs(spread.ms)}, ${(spread.bytes / 1e6).toFixed(1)} MB of lists pushed`,
+    );
     await Promise.all([one.stop(), two.stop()]);
 
     const idle = await startNode(env);
@@ -220,8 +233,12 @@ async function main(): Promise<void> {
     const busy = await metaRoundTrips(idle.url, 50);
     const p = (xs: number[], q: number) => xs[Math.min(xs.length - 1, Math.floor(xs.length * q))]!.toFixed(1);
     console.log(`${IDLE} idle devices on one node, ${IDLE_PER_NETWORK} to a network`);
-    console.log(`  node memory ${(before / MiB).toFixed(0)} MiB before, ${(after / MiB).toFixed(0)} MiB with them: ${((after - before) / IDLE / 1024).toFixed(1)} KiB per connection`);
-    console.log(`  /api/meta round trip: median ${p(quiet, 0.5)} ms, p99 ${p(quiet, 0.99)} ms alone; median ${p(busy, 0.5)} ms, p99 ${p(busy, 0.99)} ms with them`);
+    console.log(
+      `  node memory ${(before / MiB).toFixed(0)} MiB before, ${(after / MiB).toFixed(0)} MiB with them: ${((after - before) / IDLE / 1024).toFixed(1)} KiB per connection`,
+    );
+    console.log(
+      `  /api/meta round trip: median ${p(quiet, 0.5)} ms, p99 ${p(quiet, 0.99)} ms alone; median ${p(busy, 0.5)} ms, p99 ${p(busy, 0.99)} ms with them`,
+    );
     for (const d of held) d.ws.terminate();
     await idle.stop();
     await db.drop();

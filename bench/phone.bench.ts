@@ -33,7 +33,11 @@ if (!process.execArgv.includes('--jitless')) {
 
 const memory = () => {
   const values = new Map<string, string>();
-  return { get: async (k: string) => values.get(k), set: async (k: string, v: string) => void values.set(k, v), del: async (k: string) => void values.delete(k) };
+  return {
+    get: async (k: string) => values.get(k),
+    set: async (k: string, v: string) => void values.set(k, v),
+    del: async (k: string) => void values.delete(k),
+  };
 };
 const random = (n: number) => new Uint8Array(nodeApi.randomBytes(n));
 const kits: Record<string, CryptoKit> = {
@@ -172,7 +176,9 @@ async function median(run: () => Promise<number>): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  console.log('phone per-chunk JavaScript under node --jitless (a proxy for Hermes without a JIT), MB/s, median of 3');
+  console.log(
+    'phone per-chunk JavaScript under node --jitless (a proxy for Hermes without a JIT), MB/s, median of 3',
+  );
   const rows: Array<[string, string, () => Promise<number>]> = [
     ['direct send, not verified', 'no crypto', () => directSend(32 * MiB)],
     ['direct receive, not verified', 'no crypto', () => directReceive(32 * MiB)],

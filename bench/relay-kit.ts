@@ -60,7 +60,13 @@ export function acknowledge(ws: WebSocket, total: number, transferId?: string): 
     got += data.length - 36;
     if (got - acked >= ACK_EVERY || got === total) {
       acked = got;
-      ws.send(JSON.stringify({ t: 'relay.ctl', ...(transferId ? { transferId } : {}), data: { k: 'ack', received: got } }));
+      ws.send(
+        JSON.stringify({
+          t: 'relay.ctl',
+          ...(transferId ? { transferId } : {}),
+          data: { k: 'ack', received: got },
+        }),
+      );
     }
   });
 }
@@ -99,7 +105,8 @@ export async function startForwarder(): Promise<{ url: string; close(): Promise<
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await new Promise((r) => wss.once('listening', r));
   let waiting: WebSocket | undefined;
-  const pipe = (from: WebSocket, to: WebSocket) => from.on('message', (data, isBinary) => to.send(data, { binary: isBinary }));
+  const pipe = (from: WebSocket, to: WebSocket) =>
+    from.on('message', (data, isBinary) => to.send(data, { binary: isBinary }));
   wss.on('connection', (ws) => {
     if (!waiting) {
       waiting = ws;

@@ -32,7 +32,9 @@ async function device(api: string, wsUrl: string): Promise<{ ws: WebSocket; id: 
   const res = await fetch(`${api}/api/presence/ticket`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ device: { uuid: id, name: id.slice(0, 8), type: 'phone', platform: 'bench', browser: null } }),
+    body: JSON.stringify({
+      device: { uuid: id, name: id.slice(0, 8), type: 'phone', platform: 'bench', browser: null },
+    }),
   });
   const { ticket } = (await res.json()) as { ticket: string };
   const ws = await opened(wsUrl);
@@ -64,10 +66,14 @@ async function bareRun(url: string): Promise<number> {
 }
 
 function startForwarderChild(): Promise<{ url: string; stop(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--forwarder'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--forwarder'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve) => {
     child.stdout.setEncoding('utf8');
-    child.stdout.once('data', (line: string) => resolve({ url: line.trim().split(' ')[1]!, stop: () => child.kill() }));
+    child.stdout.once('data', (line: string) =>
+      resolve({ url: line.trim().split(' ')[1]!, stop: () => child.kill() }),
+    );
   });
 }
 
@@ -88,7 +94,11 @@ async function main(): Promise<void> {
   forwarder.stop();
   await server.stop();
   const fmt = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-  console.log(`256 MiB in 64 KiB frames, ${RELAY_WINDOW / MiB} MiB window, ack every ${ACK_EVERY / 1024} KiB (MB = 10^6 bytes)`);
+  console.log(
+    `256 MiB in 64 KiB frames, ${RELAY_WINDOW / MiB} MiB window, ack every ${ACK_EVERY / 1024} KiB (MB = 10^6 bytes)`,
+  );
   console.log(`simplest forwarder  ${median(bare).toFixed(0)} MB/s  (runs: ${fmt(bare)})`);
-  console.log(`service relay       ${median(relay).toFixed(0)} MB/s  (runs: ${fmt(relay)}), ${((median(relay) / median(bare)) * 100).toFixed(0)}% of the forwarder`);
+  console.log(
+    `service relay       ${median(relay).toFixed(0)} MB/s  (runs: ${fmt(relay)}), ${((median(relay) / median(bare)) * 100).toFixed(0)}% of the forwarder`,
+  );
 }

@@ -21,11 +21,19 @@ async function join(api: string, wsUrl: string, onSettled: () => void): Promise<
   const res = await fetch(`${api}/api/presence/ticket`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ device: { uuid: id, name: `Device ${id.slice(0, 6)}`, type: 'phone', platform: 'bench', browser: null } }),
+    body: JSON.stringify({
+      device: { uuid: id, name: `Device ${id.slice(0, 6)}`, type: 'phone', platform: 'bench', browser: null },
+    }),
   });
   if (!res.ok) throw new Error(`ticket: ${res.status} ${await res.text()}`);
   const { ticket } = (await res.json()) as { ticket: string };
-  const w: Watcher = { ws: new WebSocket(wsUrl, { perMessageDeflate: false }), bytes: 0, lists: 0, seen: 0, fullList: 0 };
+  const w: Watcher = {
+    ws: new WebSocket(wsUrl, { perMessageDeflate: false }),
+    bytes: 0,
+    lists: 0,
+    seen: 0,
+    fullList: 0,
+  };
   w.ws.on('open', () => w.ws.send(JSON.stringify({ t: 'hello', ticket })));
   w.ws.on('message', (data: Buffer) => {
     w.bytes += data.length;
@@ -67,7 +75,9 @@ async function main(): Promise<void> {
   for (let k = 1; k <= DEVICES; k++) naive += k * (k - 1) * entry;
   console.log(`${DEVICES} devices on one network connecting at once`);
   console.log(`settled in      ${ms.toFixed(0)} ms (every device sees the other ${DEVICES - 1})`);
-  console.log(`bytes pushed    ${(bytes / 1e6).toFixed(1)} MB in ${lists} lists (${(lists / DEVICES).toFixed(1)} per device)`);
+  console.log(
+    `bytes pushed    ${(bytes / 1e6).toFixed(1)} MB in ${lists} lists (${(lists / DEVICES).toFixed(1)} per device)`,
+  );
   console.log(`one list a join ~${(naive / 1e6).toFixed(0)} MB (estimate, for comparison)`);
 }
 

@@ -53,7 +53,13 @@ const markCpu = () => {
 const report = (fields: Omit<PeerReport, 'maxRss' | 'cpuMs' | 'busy'> & { busy?: number }) => {
   const cpu = process.cpuUsage(cpuFrom);
   const busy = fields.busy ?? performance.eventLoopUtilization(eluFrom).utilization;
-  send({ t: 'report', ...fields, busy, maxRss: process.resourceUsage().maxRSS * 1024, cpuMs: (cpu.user + cpu.system) / 1000 });
+  send({
+    t: 'report',
+    ...fields,
+    busy,
+    maxRss: process.resourceUsage().maxRSS * 1024,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+  });
 };
 const queued: Message[] = [];
 const waiting: Array<() => void> = [];
@@ -101,7 +107,10 @@ async function device(config: Message): Promise<void> {
     crypto: config.crypto !== false,
   });
   // A long relayed or direct run must not trip the connect timers of a busy machine.
-  const engine = createEngine(platform, store, { forceRelay: config.relay, timings: { directConnect: 30_000 } });
+  const engine = createEngine(platform, store, {
+    forceRelay: config.relay,
+    timings: { directConnect: 30_000 },
+  });
   await engine.boot();
   await new Promise<void>((resolve) => {
     const stop = store.subscribe((s) => s.status === 'online' && (stop(), resolve()));

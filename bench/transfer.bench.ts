@@ -61,7 +61,9 @@ function spawnPeer(): Peer {
 async function finish(...peers: Peer[]): Promise<PeerReport[]> {
   const reports = (await Promise.all(peers.map((p) => p.next('report')))) as unknown as PeerReport[];
   for (const p of peers) p.child.send({ t: 'exit' });
-  await Promise.all(peers.map((p) => new Promise((r) => (p.child.exitCode !== null ? r(0) : p.child.once('exit', r)))));
+  await Promise.all(
+    peers.map((p) => new Promise((r) => (p.child.exitCode !== null ? r(0) : p.child.once('exit', r)))),
+  );
   return reports;
 }
 
@@ -120,10 +122,25 @@ async function bareWs(forwarder: string, file: string, dir: string, sha: string)
 }
 
 /** Two headless devices; `crypto` false makes them devices without keys: nothing sealed or hashed. */
-async function ours(server: string, file: string, dir: string, sha: string, relay: boolean, crypto = true): Promise<Run> {
+async function ours(
+  server: string,
+  file: string,
+  dir: string,
+  sha: string,
+  relay: boolean,
+  crypto = true,
+): Promise<Run> {
   const receiver = spawnPeer();
   const sender = spawnPeer();
-  receiver.child.send({ t: 'config', role: 'device', server, name: 'bench-receiver', receive: true, dir, crypto });
+  receiver.child.send({
+    t: 'config',
+    role: 'device',
+    server,
+    name: 'bench-receiver',
+    receive: true,
+    dir,
+    crypto,
+  });
   sender.child.send({ t: 'config', role: 'device', server, name: 'bench-sender', file, relay, crypto });
   const { id } = await receiver.next('ready');
   await sender.next('ready');
@@ -221,7 +238,9 @@ async function main(): Promise<void> {
       rows.push([name, ceiling!, plain!, verified!]);
     }
     const ratio = (a: Result, b: Result) => `${((a.mbps / b.mbps) * 100).toFixed(0)}%`;
-    console.log('\n| path | bare ceiling MB/s | without keys MB/s | of ceiling | verified MB/s | of ceiling | of without keys |');
+    console.log(
+      '\n| path | bare ceiling MB/s | without keys MB/s | of ceiling | verified MB/s | of ceiling | of without keys |',
+    );
     console.log('|---|---|---|---|---|---|---|');
     for (const [name, ceiling, plain, verified] of rows) {
       console.log(

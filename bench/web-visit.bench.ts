@@ -34,7 +34,9 @@ const nearbyShown = (page: Page) =>
     .waitForFunction(
       () => {
         const tab = [...document.querySelectorAll('[role="tab"]')].find(
-          (e) => (e.getAttribute('aria-label') ?? e.textContent ?? '').includes('Nearby') && e.getClientRects().length > 0,
+          (e) =>
+            (e.getAttribute('aria-label') ?? e.textContent ?? '').includes('Nearby') &&
+            e.getClientRects().length > 0,
         );
         return tab ? performance.now() : undefined;
       },
@@ -48,7 +50,13 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
   try {
     const page = await context.newPage();
     const sizes: Array<Promise<void>> = [];
-    const result: Visit = { bytes: { document: 0, script: 0, font: 0, other: 0 }, encodings: new Set(), shownMs: 0, fontsMs: 0, files: [] };
+    const result: Visit = {
+      bytes: { document: 0, script: 0, font: 0, other: 0 },
+      encodings: new Set(),
+      shownMs: 0,
+      fontsMs: 0,
+      files: [],
+    };
     page.on('requestfinished', (request) =>
       sizes.push(
         (async () => {
@@ -78,7 +86,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 async function main(): Promise<void> {
-  if (!OTHER_BUILD) await ensureWebBuild({ onBuild: (reason) => console.log(`building the browser app (${reason})…`) });
+  if (!OTHER_BUILD)
+    await ensureWebBuild({ onBuild: (reason) => console.log(`building the browser app (${reason})…`) });
   const server = await startServer({ port: 0, dataDir: ':memory:', distDir: OTHER_BUILD ?? DIST });
   const browser = await launchAppChromium();
   try {
@@ -88,10 +97,14 @@ async function main(): Promise<void> {
     const total = median(visits.map((v) => KINDS.reduce((sum, k) => sum + v.bytes[k], 0)));
     const parts = KINDS.map((k) => `${k} ${kB(median(visits.map((v) => v.bytes[k])))}`).join(', ');
     const encodings = [...new Set(visits.flatMap((v) => [...v.encodings]))].join(', ') || 'none';
-    console.log(`first visit to /app${OTHER_BUILD ? ` (the build in ${OTHER_BUILD})` : ''}, fresh profile, loopback, median of ${RUNS} (kB = 1000 bytes):`);
+    console.log(
+      `first visit to /app${OTHER_BUILD ? ` (the build in ${OTHER_BUILD})` : ''}, fresh profile, loopback, median of ${RUNS} (kB = 1000 bytes):`,
+    );
     console.log(`  transferred: ${kB(total)} (target ≤ 400 kB): ${parts}; scripts sent as ${encodings}`);
     console.log(`  requests: ${visits[0]!.files.length}: ${visits[0]!.files.sort().join(' ')}`);
-    console.log(`  Nearby shows after ${median(visits.map((v) => v.shownMs)).toFixed(0)} ms, in its own fonts after ${median(visits.map((v) => v.fontsMs)).toFixed(0)} ms (target ≤ 1000 ms)`);
+    console.log(
+      `  Nearby shows after ${median(visits.map((v) => v.shownMs)).toFixed(0)} ms, in its own fonts after ${median(visits.map((v) => v.fontsMs)).toFixed(0)} ms (target ≤ 1000 ms)`,
+    );
   } finally {
     await browser.close();
     await server.close();

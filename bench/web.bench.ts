@@ -188,7 +188,8 @@ window.bench = {
 };
 `;
 
-const PAGE = '<!doctype html><meta charset="utf-8"><title>bench</title><body><script src="/app/page.js"></script></body>';
+const PAGE =
+  '<!doctype html><meta charset="utf-8"><title>bench</title><body><script src="/app/page.js"></script></body>';
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -229,7 +230,11 @@ async function nodeEnd(url: string, forceRelay: boolean): Promise<NodeEnd> {
   return { uuid: identity!.uuid, engine, store, marks };
 }
 
-async function enginePage(browser: Browser, url: string, forceRelay: boolean): Promise<{ page: Page; uuid: string }> {
+async function enginePage(
+  browser: Browser,
+  url: string,
+  forceRelay: boolean,
+): Promise<{ page: Page; uuid: string }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`${url}/app/`);
@@ -243,18 +248,26 @@ async function enginePage(browser: Browser, url: string, forceRelay: boolean): P
 /** Engine in Chromium → headless device; yields MB/s from the first byte written to done. */
 async function browserToNode(page: Page, node: NodeEnd): Promise<number> {
   node.marks.firstWriteAt = undefined;
-  const accepted = until(node.store, (s) => s.incoming.some((o) => o.code !== undefined), 60_000).then((s) => node.engine.transfer.accept(s.incoming[0]!));
+  const accepted = until(node.store, (s) => s.incoming.some((o) => o.code !== undefined), 60_000).then((s) =>
+    node.engine.transfer.accept(s.incoming[0]!),
+  );
   const sha = await page.evaluate(([to, size]) => window.bench.send(to, size), [node.uuid, SIZE] as const);
   await accepted;
   const { active } = await until(node.store, ended, 600_000);
   const doneAt = performance.now();
-  if (active!.status !== 'done' || (await digestOf(active!.received[0]!.uri)) !== sha) throw new Error(`browser → headless: ${active!.error ?? 'bytes differ'}`);
+  if (active!.status !== 'done' || (await digestOf(active!.received[0]!.uri)) !== sha)
+    throw new Error(`browser → headless: ${active!.error ?? 'bytes differ'}`);
   await page.evaluate(() => window.bench.settled());
   return mbps(SIZE, doneAt - node.marks.firstWriteAt!);
 }
 
 /** Headless device → engine in Chromium. */
-async function nodeToBrowser(page: Page, node: NodeEnd, pageUuid: string, size = SIZE): Promise<{ rate: number; firstByteMs: number }> {
+async function nodeToBrowser(
+  page: Page,
+  node: NodeEnd,
+  pageUuid: string,
+  size = SIZE,
+): Promise<{ rate: number; firstByteMs: number }> {
   const [file] = await randomFiles([size]);
   const accepted = page.evaluate(() => window.bench.acceptNext());
   const { devices } = await until(node.store, (s) => s.devices.some((d) => d.id === pageUuid));
@@ -262,7 +275,10 @@ async function nodeToBrowser(page: Page, node: NodeEnd, pageUuid: string, size =
   const { firstByteMs } = await accepted;
   const { active, firstWriteAt, doneAt } = await page.evaluate(() => window.bench.settled());
   await until(node.store, ended, 600_000);
-  if (active.status !== 'done' || (await page.evaluate((n) => window.bench.digest(n), active.received[0]!.name)) !== file!.sha) {
+  if (
+    active.status !== 'done' ||
+    (await page.evaluate((n) => window.bench.digest(n), active.received[0]!.name)) !== file!.sha
+  ) {
     throw new Error(`headless → browser: ${active.error ?? 'bytes differ'}`);
   }
   await page.evaluate(() => window.bench.clearReceived());
@@ -289,17 +305,27 @@ async function bare(page: Page): Promise<{ toNode: number; toPage: number }> {
     pc.ondatachannel = (e) => resolve(e.channel as unknown as RTCDataChannel);
   });
   pc.onicecandidate = (e) => {
-    if (e.candidate) void page.evaluate((m) => window.bench.bareSignal(m), JSON.stringify({ candidate: e.candidate.toJSON() }));
+    if (e.candidate)
+      void page.evaluate(
+        (m) => window.bench.bareSignal(m),
+        JSON.stringify({ candidate: e.candidate.toJSON() }),
+      );
   };
   // One message at a time, in the order the page sent them.
   let queue = Promise.resolve();
   await page.exposeFunction('toNode', (message: string) => {
-    const m = JSON.parse(message) as { description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit };
+    const m = JSON.parse(message) as {
+      description?: RTCSessionDescriptionInit;
+      candidate?: RTCIceCandidateInit;
+    };
     queue = queue.then(async () => {
       if (m.description) {
         await pc.setRemoteDescription(m.description);
         await pc.setLocalDescription(await pc.createAnswer());
-        await page.evaluate((a) => window.bench.bareSignal(a), JSON.stringify({ description: pc.localDescription }));
+        await page.evaluate(
+          (a) => window.bench.bareSignal(a),
+          JSON.stringify({ description: pc.localDescription }),
+        );
       } else if (m.candidate) await pc.addIceCandidate(m.candidate);
     });
     return queue;
@@ -367,12 +393,17 @@ async function paths(browser: Browser): Promise<void> {
     const ceiling = await bare(direct.page);
     const mib = SIZE / MiB;
     console.log(`direct path, ${mib} MiB, median of ${RUNS} (MB/s):`);
-    console.log(`  Chromium → headless: app ${fmt(median(up))}, bare channel ${fmt(ceiling.toNode)}, ratio ${fmt(median(up) / ceiling.toNode, 2)}`);
-    console.log(`  headless → Chromium: app ${fmt(median(down))}, bare channel ${fmt(ceiling.toPage)}, ratio ${fmt(median(down) / ceiling.toPage, 2)}`);
+    console.log(
+      `  Chromium → headless: app ${fmt(median(up))}, bare channel ${fmt(ceiling.toNode)}, ratio ${fmt(median(up) / ceiling.toNode, 2)}`,
+    );
+    console.log(
+      `  headless → Chromium: app ${fmt(median(down))}, bare channel ${fmt(ceiling.toPage)}, ratio ${fmt(median(down) / ceiling.toPage, 2)}`,
+    );
 
     const firstByte = async (page: Page, uuid: string, sender: NodeEnd) => {
       const times: number[] = [];
-      for (let run = 0; run < FIRST_BYTE_RUNS; run++) times.push((await nodeToBrowser(page, sender, uuid, MiB)).firstByteMs);
+      for (let run = 0; run < FIRST_BYTE_RUNS; run++)
+        times.push((await nodeToBrowser(page, sender, uuid, MiB)).firstByteMs);
       return median(times);
     };
     const directMs = await firstByte(direct.page, direct.uuid, node);

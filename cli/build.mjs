@@ -22,7 +22,9 @@ await build({
   target: 'node20',
   external: ['ws', 'node-datachannel', 'node-datachannel/*', 'bufferutil', 'utf-8-validate', 'uqr'],
   // Bundled CommonJS code may still call require for Node's own modules.
-  banner: { js: "import { createRequire as __kelpioRequire } from 'node:module'; const require = __kelpioRequire(import.meta.url);" },
+  banner: {
+    js: "import { createRequire as __kelpioRequire } from 'node:module'; const require = __kelpioRequire(import.meta.url);",
+  },
   legalComments: 'none',
   logLevel: 'warning',
 });

@@ -83,7 +83,8 @@ window.browserEnd = {
 };
 `;
 
-const PAGE = '<!doctype html><meta charset="utf-8"><title>transfer</title><body><script src="/app/page.js"></script></body>';
+const PAGE =
+  '<!doctype html><meta charset="utf-8"><title>transfer</title><body><script src="/app/page.js"></script></body>';
 
 const SIZE = 3 * 1024 * 1024 + 5;
 /** Beyond ASCII, so a text decoded differently on one side shows. */

@@ -67,7 +67,8 @@ window.kelpio = {
 };
 `;
 
-const PAGE = '<!doctype html><meta charset="utf-8"><title>platform</title><body><script src="/page.js"></script></body>';
+const PAGE =
+  '<!doctype html><meta charset="utf-8"><title>platform</title><body><script src="/page.js"></script></body>';
 
 /** 20 MiB, read the way the sender reads: 64 KiB at a time. */
 const BIG_SIZE = 20 * 1024 * 1024;

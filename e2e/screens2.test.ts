@@ -104,11 +104,20 @@ function qrVideo(text: string): Buffer {
   for (let row = 0; row < modules.size; row++) {
     for (let col = 0; col < modules.size; col++) {
       if (!modules.get(row, col)) continue;
-      for (let y = 0; y < cell; y++) luma.fill(16, (top + row * cell + y) * width + left + col * cell, (top + row * cell + y) * width + left + (col + 1) * cell);
+      for (let y = 0; y < cell; y++)
+        luma.fill(
+          16,
+          (top + row * cell + y) * width + left + col * cell,
+          (top + row * cell + y) * width + left + (col + 1) * cell,
+        );
     }
   }
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma]);
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\nFRAME\n`),
+    luma,
+    chroma,
+  ]);
 }
 
 describe('scanning', () => {
@@ -121,14 +130,21 @@ describe('scanning', () => {
     await writeFile(video, qrVideo((link ?? '').replace(/^QR code of /, '')));
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-      args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+      args: [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
     });
     try {
       const context = await browser.newContext({ viewport: PHONE, permissions: ['camera'] });
       const page = await context.newPage();
       await page.goto(`${app.url}/app/pair`);
       await page.getByRole('button', { name: 'Scan a QR code', exact: true }).click();
-      await page.getByText(/^Paired with /).first().waitFor({ timeout: SEE_MS });
+      await page
+        .getByText(/^Paired with /)
+        .first()
+        .waitFor({ timeout: SEE_MS });
       await a.see(/^Paired with /);
       // The scanner closed when it took the code.
       await page.getByRole('button', { name: 'Scan a QR code', exact: true }).waitFor();
@@ -142,12 +158,16 @@ describe('scanning', () => {
   it('a browser without a camera says so, and the typed code still pairs', async () => {
     const a = await named('Hall display');
     const code = await showCode(a);
-    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    });
     try {
       const page = await (await browser.newContext({ viewport: PHONE })).newPage();
       await page.goto(`${app.url}/app/pair`);
       await page.getByRole('button', { name: 'Scan a QR code', exact: true }).click();
-      await page.getByText('No camera found. Type the code from the other device instead.').waitFor({ timeout: SEE_MS });
+      await page
+        .getByText('No camera found. Type the code from the other device instead.')
+        .waitFor({ timeout: SEE_MS });
       await page.getByLabel('Pairing code', { exact: true }).fill(code);
       await page.getByRole('button', { name: 'Pair', exact: true }).click();
       // The notice and the success card in place of the code both say it.

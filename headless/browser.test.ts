@@ -32,9 +32,13 @@ afterAll(async () => {
 async function desk(crypto = true): Promise<{ store: VantoStore; engine: Engine; dir: string }> {
   const dir = await tempDir();
   const store = createVantoStore();
-  const engine = createEngine(createNodePlatform({ apiUrl: app.url, name: 'Desk', receiveDir: dir, crypto }), store, {
-    timings: { directConnect: 30_000 },
-  });
+  const engine = createEngine(
+    createNodePlatform({ apiUrl: app.url, name: 'Desk', receiveDir: dir, crypto }),
+    store,
+    {
+      timings: { directConnect: 30_000 },
+    },
+  );
   engines.push(engine);
   await engine.boot();
   await until(store, (s) => s.status === 'online');

@@ -20,7 +20,11 @@ const SDP = (fp: string) => `v=0\r\na=fingerprint:sha-256 ${fp}\r\na=setup:actpa
 const random = (n: number) => new Uint8Array(randomBytes(n));
 
 /** The whole exchange between two kits: commitment, pre-answer, reveal; `tamper` changes the reveal on its way. */
-async function pair(senderKit: CryptoKit, receiverKit: CryptoKit, tamper: (reveal: CheckData) => CheckData = (r) => r) {
+async function pair(
+  senderKit: CryptoKit,
+  receiverKit: CryptoKit,
+  tamper: (reveal: CheckData) => CheckData = (r) => r,
+) {
   const [s, r] = await Promise.all([senderKit.deviceKey(), receiverKit.deviceKey()]);
   const offer = await commitAsSender(senderKit, random, ID, r.publicKey);
   const answered = await preAnswer(receiverKit, random, ID, s.publicKey, fromBase64url(offer.fields.commit)!);
@@ -46,30 +50,44 @@ describe('device keys and the handshake', () => {
     ['Node with Node', node, node],
     ['Node with the phone kit', node, phone],
     ['the phone kit with Node', phone, node],
-  ])('%s: both ends agree on the code and the keys, and one end opens what the other sealed', async (_, a, b) => {
-    const senderKit = a();
-    const receiverKit = b();
-    const { revealed, opened, sender, receiver: opening } = await pair(senderKit, receiverKit);
-    const receiver = opening!;
-    expect(revealed.code).toMatch(/^\d{4}$/);
-    expect(opened?.code).toBe(revealed.code);
-    const sealed = await sender.out.seal(nonce(0, 5), new TextEncoder().encode('marker'));
-    expect(new TextDecoder().decode(await receiver.in.open(nonce(0, 5), sealed))).toBe('marker');
-    await expect(receiver.in.open(nonce(0, 6), sealed)).rejects.toThrow();
-    // Each end's description is proven to the other, and only as it was.
-    expect(await verifyDescription(receiver, SDP('AA:BB'), await proveDescription(sender, SDP('AA:BB')))).toBe(true);
-    expect(await verifyDescription(sender, SDP('CC:DD'), await proveDescription(receiver, SDP('CC:DD')))).toBe(true);
-    expect(await verifyDescription(receiver, SDP('EE:FF'), await proveDescription(sender, SDP('AA:BB')))).toBe(false);
-    // An end cannot pass its own proof off as the other's.
-    expect(await verifyDescription(sender, SDP('AA:BB'), await proveDescription(sender, SDP('AA:BB')))).toBe(false);
-  });
+  ])(
+    '%s: both ends agree on the code and the keys, and one end opens what the other sealed',
+    async (_, a, b) => {
+      const senderKit = a();
+      const receiverKit = b();
+      const { revealed, opened, sender, receiver: opening } = await pair(senderKit, receiverKit);
+      const receiver = opening!;
+      expect(revealed.code).toMatch(/^\d{4}$/);
+      expect(opened?.code).toBe(revealed.code);
+      const sealed = await sender.out.seal(nonce(0, 5), new TextEncoder().encode('marker'));
+      expect(new TextDecoder().decode(await receiver.in.open(nonce(0, 5), sealed))).toBe('marker');
+      await expect(receiver.in.open(nonce(0, 6), sealed)).rejects.toThrow();
+      // Each end's description is proven to the other, and only as it was.
+      expect(
+        await verifyDescription(receiver, SDP('AA:BB'), await proveDescription(sender, SDP('AA:BB'))),
+      ).toBe(true);
+      expect(
+        await verifyDescription(sender, SDP('CC:DD'), await proveDescription(receiver, SDP('CC:DD'))),
+      ).toBe(true);
+      expect(
+        await verifyDescription(receiver, SDP('EE:FF'), await proveDescription(sender, SDP('AA:BB'))),
+      ).toBe(false);
+      // An end cannot pass its own proof off as the other's.
+      expect(
+        await verifyDescription(sender, SDP('AA:BB'), await proveDescription(sender, SDP('AA:BB'))),
+      ).toBe(false);
+    },
+  );
 
   it('refuses a reveal that is not what the offer committed to', async () => {
     const kit = node();
     const other = await kit.newKeyPair();
     const { opened } = await pair(kit, kit, (reveal) => ({ ...reveal, epk: base64url(other.publicKey) }));
     expect(opened).toBeUndefined();
-    const { opened: renonced } = await pair(kit, kit, (reveal) => ({ ...reveal, nonce: base64url(random(32)) }));
+    const { opened: renonced } = await pair(kit, kit, (reveal) => ({
+      ...reveal,
+      nonce: base64url(random(32)),
+    }));
     expect(renonced).toBeUndefined();
   });
 

@@ -50,7 +50,8 @@ function parseKept(text: string | undefined): KeyPair | undefined {
   if (!text) return undefined;
   try {
     const jwk: unknown = JSON.parse(text);
-    if (typeof jwk !== 'object' || jwk === null || !('d' in jwk) || typeof jwk.d !== 'string') return undefined;
+    if (typeof jwk !== 'object' || jwk === null || !('d' in jwk) || typeof jwk.d !== 'string')
+      return undefined;
     const d = Buffer.from(jwk.d, 'base64url');
     return d.length === 32 ? pairOf(privateKeyOf(d)) : undefined;
   } catch {
@@ -83,7 +84,8 @@ export function nodeCrypto(storage: KeyValueStorage): CryptoKit {
       });
       return new Uint8Array(diffieHellman({ privateKey: own.privateKey, publicKey }));
     },
-    hkdf: async (secret, salt, info, length) => new Uint8Array(hkdfSync('sha256', secret, salt, info, length)),
+    hkdf: async (secret, salt, info, length) =>
+      new Uint8Array(hkdfSync('sha256', secret, salt, info, length)),
     // Sealed in place on the event loop: Node's WebCrypto would move the work to its thread pool,
     // but its per-call cost on the loop is more than a 64 KiB AES-GCM pass with AES-NI.
     aead: async (key) => nodeAead(api, key),

@@ -89,9 +89,13 @@ export function fakeService() {
     };
     // Through the device's own checks, as a message off the socket goes.
     const emit = (message: SignalMessage) => {
-      const checked = message.t === 'closed' ? { t: 'closed' as const, code: 1006, reason: '' } : parseServiceText(JSON.stringify(message));
+      const checked =
+        message.t === 'closed'
+          ? { t: 'closed' as const, code: 1006, reason: '' }
+          : parseServiceText(JSON.stringify(message));
       if (!checked) return;
-      for (const handler of [...(handlers.get(checked.t) ?? [])]) handler(checked as SignalEventOf<SignalEvent>);
+      for (const handler of [...(handlers.get(checked.t) ?? [])])
+        handler(checked as SignalEventOf<SignalEvent>);
     };
     const inbox: Inbox = {
       text: (message) => later(() => entry.online && emit(message)),

@@ -56,7 +56,8 @@ describe('file sources and sinks', () => {
     const path = join(dir, 'big.bin');
     await writeFile(path, bytes);
     const source = await fileSource(path);
-    const read = async (offset: number, length = 65536) => Buffer.from(await source.readChunk(offset, length));
+    const read = async (offset: number, length = 65536) =>
+      Buffer.from(await source.readChunk(offset, length));
     const whole: Buffer[] = [];
     for (let offset = 0; offset < bytes.length; offset += 65536) whole.push(await read(offset));
     expect(Buffer.concat(whole).equals(bytes)).toBe(true);
@@ -120,7 +121,9 @@ describe('file sources and sinks', () => {
       await sink.write(new Uint8Array(1)).then(() => console.log('written'));
       setInterval(() => {}, 1000);
     `;
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     await new Promise<void>((resolve, reject) => {
       child.stdout.on('data', () => resolve());
       child.on('exit', (code) => reject(new Error(`the receiver ended by itself (${code})`)));

@@ -206,7 +206,10 @@ async function createTemp(dir: string, name: string): Promise<{ handle: FileHand
 async function place(dir: string, temp: string, name: string): Promise<string> {
   for (;;) {
     const taken = new Set(await readdir(dir));
-    const path = join(dir, uniqueName(name, (candidate) => taken.has(candidate)));
+    const path = join(
+      dir,
+      uniqueName(name, (candidate) => taken.has(candidate)),
+    );
     try {
       // A link fails on a name taken meanwhile, where a rename would replace what is there.
       await link(temp, path);

@@ -14,8 +14,12 @@ async function main(): Promise<void> {
     litter.push({ pair, pad: new Array(256).fill(i) });
     if (litter.length > 512) litter.splice(0, 256);
     if (i % 1000 === 0) {
-      const [mine, theirs] = await Promise.all([kit.agree(pair, fixed.publicKey), kit.agree(fixed, pair.publicKey)]);
-      if (Buffer.compare(Buffer.from(mine), Buffer.from(theirs)) !== 0) throw new Error(`pair ${i} does not agree`);
+      const [mine, theirs] = await Promise.all([
+        kit.agree(pair, fixed.publicKey),
+        kit.agree(fixed, pair.publicKey),
+      ]);
+      if (Buffer.compare(Buffer.from(mine), Buffer.from(theirs)) !== 0)
+        throw new Error(`pair ${i} does not agree`);
     }
   }
   console.log(`made ${count} key pairs`);

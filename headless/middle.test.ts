@@ -133,7 +133,10 @@ async function attack(server: Server, strategy: 'grind' | 'withdraw', seed: numb
     }
     committed = { id, nonce };
     const commit = await commitment(attackerKit, id, fakeSender.publicKey, fakeEphemeral.publicKey, nonce);
-    link.toService({ ...offer, transfer: { ...transfer, key: base64url(fakeSender.publicKey), commit: base64url(commit) } });
+    link.toService({
+      ...offer,
+      transfer: { ...transfer, key: base64url(fakeSender.publicKey), commit: base64url(commit) },
+    });
   }
 
   const middle: Middle = await serviceInTheMiddle(server.url, {
@@ -143,20 +146,29 @@ async function attack(server: Server, strategy: 'grind' | 'withdraw', seed: numb
         const data = message.data as Message | undefined;
         if (message.t === 'signal' && data?.check === 'pre' && committed) {
           void (async () => {
-            const code = await checkCode(attackerKit, transcript(committed!.id, committed!.nonce, { epk: bytes(data.epk), nonce: bytes(data.nonce) }));
+            const code = await checkCode(
+              attackerKit,
+              transcript(committed!.id, committed!.nonce, { epk: bytes(data.epk), nonce: bytes(data.nonce) }),
+            );
             state.receiverCodes.push(code);
             if (strategy === 'withdraw' && code !== state.senderCode) {
               link.toService({ t: 'transfer.cancel', to: receiverId, transferId: committed!.id });
               await offerToReceiver(link);
               return;
             }
-            const reveal = { check: 'reveal', epk: base64url(fakeEphemeral.publicKey), nonce: base64url(committed!.nonce) };
+            const reveal = {
+              check: 'reveal',
+              epk: base64url(fakeEphemeral.publicKey),
+              nonce: base64url(committed!.nonce),
+            };
             link.toService({ t: 'signal', to: receiverId, transferId: committed!.id, data: reveal });
           })();
           return undefined;
         }
       }
-      return message.t === 'welcome' ? { ...message, devices: swapKeys(message.devices, link.id) } : (swapKeys(message, link.id) as Message);
+      return message.t === 'welcome'
+        ? { ...message, devices: swapKeys(message.devices, link.id) }
+        : (swapKeys(message, link.id) as Message);
     },
     fromDevice(link, message) {
       const data = message.data as Message | undefined;
@@ -219,28 +231,31 @@ async function setUp(strategy: 'grind' | 'withdraw', seed: number) {
   return { ...mitm, a, b, target };
 }
 
-it.each([1, 2, 3])('grinding the commitment gains nothing (seed %i): the codes differ, and a decline keeps nothing', async (seed) => {
-  const { a, b, target, state, middle } = await setUp('grind', seed);
-  await a.engine.transfer.sendTo(target, [await markedFile()]);
-  const offer = (await until(b.store, offered)).incoming[0]!;
-  const sent = (await until(a.store, (s) => s.active?.code !== undefined)).active!;
+it.each([1, 2, 3])(
+  'grinding the commitment gains nothing (seed %i): the codes differ, and a decline keeps nothing',
+  async (seed) => {
+    const { a, b, target, state, middle } = await setUp('grind', seed);
+    await a.engine.transfer.sendTo(target, [await markedFile()]);
+    const offer = (await until(b.store, offered)).incoming[0]!;
+    const sent = (await until(a.store, (s) => s.active?.code !== undefined)).active!;
 
-  // Grinding found a nonce whose guessed code is the sender's, within its budget...
-  expect(state.predicted).toBe(state.senderCode);
-  expect(state.senderCode).toBe(sent.code);
-  expect(state.tries).toBeLessThan(GRIND_BUDGET);
-  // ...and the receiver's real code, from values it chose after the commitment, is another.
-  expect(state.receiverCodes).toEqual([offer.code]);
-  expect(offer.code).not.toBe(sent.code);
-  expect(offer).toMatchObject({ verified: true });
+    // Grinding found a nonce whose guessed code is the sender's, within its budget...
+    expect(state.predicted).toBe(state.senderCode);
+    expect(state.senderCode).toBe(sent.code);
+    expect(state.tries).toBeLessThan(GRIND_BUDGET);
+    // ...and the receiver's real code, from values it chose after the commitment, is another.
+    expect(state.receiverCodes).toEqual([offer.code]);
+    expect(offer.code).not.toBe(sent.code);
+    expect(offer).toMatchObject({ verified: true });
 
-  // The user sees two codes that differ, and declines.
-  b.engine.transfer.decline(offer);
-  expect((await until(a.store, (s) => s.active?.status === 'declined')).active!.status).toBe('declined');
-  expect(b.store.getState().active).toBeUndefined();
-  expect(await listDir(b.dir)).toEqual([]);
-  expect(middle.frames.some((frame) => frame.includes(MARKER))).toBe(false);
-});
+    // The user sees two codes that differ, and declines.
+    b.engine.transfer.decline(offer);
+    expect((await until(a.store, (s) => s.active?.status === 'declined')).active!.status).toBe('declined');
+    expect(b.store.getState().active).toBeUndefined();
+    expect(await listDir(b.dir)).toEqual([]);
+    expect(middle.frames.some((frame) => frame.includes(MARKER))).toBe(false);
+  },
+);
 
 it('withdrawing every offer whose code would not match is stopped after a few', async () => {
   const { a, b, target, state } = await setUp('withdraw', 7);
@@ -255,7 +270,9 @@ it('withdrawing every offer whose code would not match is stopped after a few', 
   // Each withdrawn offer showed on the receiver and counted; the next one was refused.
   expect(state.receiverCodes).toHaveLength(FAILED_CHECKS);
   expect(state.receiverCodes).not.toContain(state.senderCode);
-  expect(notices.slice(0, FAILED_CHECKS)).toEqual(Array(FAILED_CHECKS).fill('A request was withdrawn before it could be checked'));
+  expect(notices.slice(0, FAILED_CHECKS)).toEqual(
+    Array(FAILED_CHECKS).fill('A request was withdrawn before it could be checked'),
+  );
   // The refusal reaches the service after the receiver has said so on its screen.
   await vi.waitFor(() => expect(state.refused).toBe(1));
   expect(b.store.getState().incoming).toEqual([]);

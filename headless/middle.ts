@@ -38,7 +38,13 @@ export async function serviceInTheMiddle(target: string, script: Script): Promis
 
   const server = createServer((req, res) => {
     const forward = request(
-      { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers },
+      {
+        host: upstream.hostname,
+        port: upstream.port,
+        path: req.url,
+        method: req.method,
+        headers: req.headers,
+      },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
@@ -63,7 +69,9 @@ export async function serviceInTheMiddle(target: string, script: Script): Promis
         },
       };
       const pass = (data: RawData, isBinary: boolean, from: 'device' | 'service') => {
-        const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+        const bytes = Buffer.isBuffer(data)
+          ? data
+          : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
         if (isBinary) {
           frames.push(bytes);
           if (from === 'device') service.send(bytes);

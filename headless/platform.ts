@@ -4,11 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { statfs } from 'node:fs/promises';
 import { hostname, platform as osPlatform, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import {
-  RTCIceCandidate,
-  RTCPeerConnection,
-  RTCSessionDescription,
-} from 'node-datachannel/polyfill';
+import { RTCIceCandidate, RTCPeerConnection, RTCSessionDescription } from 'node-datachannel/polyfill';
 import WebSocket from 'ws';
 import type { Platform, RtcClasses, SocketClass } from '../src/engine/platform';
 import type { ReceivedFile } from '../src/engine/types';

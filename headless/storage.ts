@@ -36,12 +36,14 @@ export function fileStorage(home: string): KeyValueStorage {
 
   function persist(map: Map<string, string>): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(map), null, 2);
-    const next = writing.catch(() => {}).then(async () => {
-      await mkdir(home, { recursive: true, mode: 0o700 });
-      const temp = `${path}.${process.pid}.tmp`;
-      await writeFile(temp, text, { mode: 0o600 });
-      await rename(temp, path);
-    });
+    const next = writing
+      .catch(() => {})
+      .then(async () => {
+        await mkdir(home, { recursive: true, mode: 0o700 });
+        const temp = `${path}.${process.pid}.tmp`;
+        await writeFile(temp, text, { mode: 0o600 });
+        await rename(temp, path);
+      });
     writing = next;
     return next;
   }

@@ -79,7 +79,11 @@ export function createEnds(defaults: TransferOptions = {}) {
 }
 
 /** Resolves with the state once `test` holds, checking on every store change. */
-export function until(store: VantoStore, test: (state: StoreState) => boolean, ms = 20_000): Promise<StoreState> {
+export function until(
+  store: VantoStore,
+  test: (state: StoreState) => boolean,
+  ms = 20_000,
+): Promise<StoreState> {
   return new Promise((resolve, reject) => {
     if (test(store.getState())) {
       resolve(store.getState());
@@ -106,7 +110,8 @@ export async function sees(from: { store: VantoStore }, to: { store: VantoStore 
 }
 
 /** An offer waits that can be answered: its code is shown, or its check failed. */
-export const offered = (state: StoreState) => state.incoming.some((o) => o.code !== undefined || o.error !== undefined);
+export const offered = (state: StoreState) =>
+  state.incoming.some((o) => o.code !== undefined || o.error !== undefined);
 
 export const ended = (state: StoreState) => state.active !== undefined && isFinished(state.active.status);
 
@@ -139,7 +144,15 @@ export function scripted(service: ReturnType<typeof fakeService>, name = 'Script
   const fake = service.add(device);
   const heard: SignalMessage[] = [];
   const frames: Uint8Array[] = [];
-  const kinds = ['transfer.offer', 'transfer.answer', 'transfer.cancel', 'relay.ready', 'relay.ctl', 'relay.closed', 'signal'] as const;
+  const kinds = [
+    'transfer.offer',
+    'transfer.answer',
+    'transfer.cancel',
+    'relay.ready',
+    'relay.ctl',
+    'relay.closed',
+    'signal',
+  ] as const;
   for (const t of kinds) fake.signal.on(t, (message) => heard.push(message));
   fake.signal.onBinaryFrame((_id, payload) => frames.push(payload));
 
@@ -179,7 +192,8 @@ export function scripted(service: ReturnType<typeof fakeService>, name = 'Script
     /** relay control messages received for a transfer */
     ctl: (k: string) => next((m) => m.t === 'relay.ctl' && (m.data as { k?: string })?.k === k),
     send: (message: SignalMessage) => fake.sendRaw(message),
-    sendCtl: (transferId: string, data: Record<string, unknown>) => fake.sendRaw({ t: 'relay.ctl', transferId, data }),
+    sendCtl: (transferId: string, data: Record<string, unknown>) =>
+      fake.sendRaw({ t: 'relay.ctl', transferId, data }),
     sendBin: (transferId: string, bytes: Uint8Array) => fake.signal.sendBinary(transferId, bytes),
   };
 }

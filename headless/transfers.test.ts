@@ -12,7 +12,18 @@ import type { Platform, Sink } from '../src/engine/platform';
 import type { FileSource } from '../src/engine/types';
 import { fileSource } from './files';
 import { createNodePlatform } from './platform';
-import { digestOf, ended, listDir, offered, randomFiles, removeTempDirs, sees, sha256, tempDir, until } from './test-kit';
+import {
+  digestOf,
+  ended,
+  listDir,
+  offered,
+  randomFiles,
+  removeTempDirs,
+  sees,
+  sha256,
+  tempDir,
+  until,
+} from './test-kit';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -53,10 +64,16 @@ interface NodeOptions {
 
 async function node(server: Server, name: string, options: NodeOptions = {}): Promise<Node> {
   const dir = await tempDir();
-  const platform = { ...createNodePlatform({ apiUrl: server.url, name, receiveDir: dir }), ...options.platform };
+  const platform = {
+    ...createNodePlatform({ apiUrl: server.url, name, receiveDir: dir }),
+    ...options.platform,
+  };
   const sockets: Node['sockets'] = [];
   const heard: string[] = [];
-  type Socket = { terminate(): void; on(event: 'message', listener: (data: unknown, binary: boolean) => void): void };
+  type Socket = {
+    terminate(): void;
+    on(event: 'message', listener: (data: unknown, binary: boolean) => void): void;
+  };
   const Base = platform.WebSocket as unknown as new (url: string) => Socket;
   platform.WebSocket = class extends Base {
     constructor(url: string) {
@@ -99,19 +116,27 @@ describe('sending between two devices', () => {
   it.each([
     ['the direct channel', 'p2p', false],
     ['the relay', 'relay', true],
-  ] as const)('moves files of several sizes intact over %s', async (_label, method, relay) => {
-    const { a, b, target } = await pair({ relay });
-    const files = await randomFiles([0, 1, 65536, 65537, 1234567, 64 * MiB + 3]);
-    const accepted = acceptNext(b, a);
-    await a.engine.transfer.sendTo(target, files.map((f) => f.source), 'with a note');
-    await accepted;
-    const [sent, got] = await Promise.all([until(a.store, ended, 60_000), until(b.store, ended, 60_000)]);
-    expect(sent.active).toMatchObject({ status: 'done', method });
-    expect(got.active).toMatchObject({ status: 'done', method, text: 'with a note' });
-    const received = got.active!.received;
-    expect(received.map((r) => [r.name, r.size])).toEqual(files.map((f) => [f.source.name, f.source.size]));
-    expect(await Promise.all(received.map((r) => digestOf(r.uri)))).toEqual(files.map((f) => f.sha));
-  }, 90_000);
+  ] as const)(
+    'moves files of several sizes intact over %s',
+    async (_label, method, relay) => {
+      const { a, b, target } = await pair({ relay });
+      const files = await randomFiles([0, 1, 65536, 65537, 1234567, 64 * MiB + 3]);
+      const accepted = acceptNext(b, a);
+      await a.engine.transfer.sendTo(
+        target,
+        files.map((f) => f.source),
+        'with a note',
+      );
+      await accepted;
+      const [sent, got] = await Promise.all([until(a.store, ended, 60_000), until(b.store, ended, 60_000)]);
+      expect(sent.active).toMatchObject({ status: 'done', method });
+      expect(got.active).toMatchObject({ status: 'done', method, text: 'with a note' });
+      const received = got.active!.received;
+      expect(received.map((r) => [r.name, r.size])).toEqual(files.map((f) => [f.source.name, f.source.size]));
+      expect(await Promise.all(received.map((r) => digestOf(r.uri)))).toEqual(files.map((f) => f.sha));
+    },
+    90_000,
+  );
 
   it('sends many files and a name that needs cleaning', async () => {
     const { a, b, target } = await pair();
@@ -119,7 +144,10 @@ describe('sending between two devices', () => {
     const dir = await tempDir();
     const odd = join(dir, 'odd.txt');
     await writeFile(odd, 'x');
-    const sources: FileSource[] = [...files.map((f) => f.source), { ...(await fileSource(odd)), name: 'a:b?.txt' }];
+    const sources: FileSource[] = [
+      ...files.map((f) => f.source),
+      { ...(await fileSource(odd)), name: 'a:b?.txt' },
+    ];
     const accepted = acceptNext(b, a);
     await a.engine.transfer.sendTo(target, sources);
     await accepted;
@@ -127,7 +155,9 @@ describe('sending between two devices', () => {
     expect(active).toMatchObject({ status: 'done' });
     expect(active!.received).toHaveLength(41);
     expect(active!.received.at(-1)!.name).toBe('a_b_.txt');
-    expect(await Promise.all(active!.received.slice(0, 40).map((r) => digestOf(r.uri)))).toEqual(files.map((f) => f.sha));
+    expect(await Promise.all(active!.received.slice(0, 40).map((r) => digestOf(r.uri)))).toEqual(
+      files.map((f) => f.sha),
+    );
   });
 
   it('lists and records a file under the name it was saved as when the offered one is taken', async () => {
@@ -201,26 +231,33 @@ describe('sending between two devices', () => {
   it.each([
     ['the direct channel', false],
     ['the relay', true],
-  ])('over %s, a receiver whose disk refuses the file fails, and the sender hears so at once', async (_path, relay) => {
-    const fullDisk = async (): Promise<Sink> => ({
-      write: () => Promise.reject(new Error('ENOSPC')),
-      close: async () => ({ uri: 'file:///nowhere', name: 'nowhere' }),
-      abort: async () => {},
-    });
-    const { a, b, target } = await pair({ relay }, { platform: { openSink: fullDisk } });
-    const [big] = await randomFiles([8 * MiB]);
-    const accepted = acceptNext(b, a);
-    await a.engine.transfer.sendTo(target, [big!.source]);
-    await accepted;
-    const { active: got } = await until(b.store, ended);
-    expect(got).toMatchObject({ status: 'failed', errorCode: 'save_failed', error: `Could not save ${big!.source.name}` });
-    const { active: sent } = await until(a.store, ended, 5000);
-    expect(sent).toMatchObject({
-      status: 'failed',
-      errorCode: 'peer_failed',
-      error: 'The other device could not go on with the transfer',
-    });
-  });
+  ])(
+    'over %s, a receiver whose disk refuses the file fails, and the sender hears so at once',
+    async (_path, relay) => {
+      const fullDisk = async (): Promise<Sink> => ({
+        write: () => Promise.reject(new Error('ENOSPC')),
+        close: async () => ({ uri: 'file:///nowhere', name: 'nowhere' }),
+        abort: async () => {},
+      });
+      const { a, b, target } = await pair({ relay }, { platform: { openSink: fullDisk } });
+      const [big] = await randomFiles([8 * MiB]);
+      const accepted = acceptNext(b, a);
+      await a.engine.transfer.sendTo(target, [big!.source]);
+      await accepted;
+      const { active: got } = await until(b.store, ended);
+      expect(got).toMatchObject({
+        status: 'failed',
+        errorCode: 'save_failed',
+        error: `Could not save ${big!.source.name}`,
+      });
+      const { active: sent } = await until(a.store, ended, 5000);
+      expect(sent).toMatchObject({
+        status: 'failed',
+        errorCode: 'peer_failed',
+        error: 'The other device could not go on with the transfer',
+      });
+    },
+  );
 
   it('fails a relayed transfer when the receiver drops off the service', async () => {
     const { a, b, target } = await pair({ relay: true });
@@ -239,23 +276,30 @@ describe('sending between two devices', () => {
   it.each([
     ['a relayed transfer fails', true, 'failed', 'Lost connection to Vanto Connect'],
     ['a direct transfer goes on', false, 'done', undefined],
-  ] as const)('when the service stops mid-transfer, %s', async (_label, relay, status, error) => {
-    const { server, a, b, target } = await pair({ relay });
-    const [big] = await randomFiles([relay ? 256 * MiB : 64 * MiB]);
-    const accepted = acceptNext(b, a);
-    await a.engine.transfer.sendTo(target, [big!.source]);
-    await accepted;
-    // A direct transfer is cut off from the service only once its bytes go over the channel.
-    const path = relay ? 'relay' : 'p2p';
-    await until(b.store, (s) => s.active?.status === 'transferring' && s.active.method === path && s.active.bytesDone > 0);
-    await server.close();
-    const [sent, got] = await Promise.all([until(a.store, ended, 60_000), until(b.store, ended, 60_000)]);
-    const outcome = error ? { status, error } : { status };
-    expect(sent.active).toMatchObject(outcome);
-    expect(got.active).toMatchObject(outcome);
-    if (status === 'done') expect(await digestOf(got.active!.received[0]!.uri)).toBe(big!.sha);
-    else await expect.poll(() => listDir(b.dir)).toEqual([]);
-  }, 90_000);
+  ] as const)(
+    'when the service stops mid-transfer, %s',
+    async (_label, relay, status, error) => {
+      const { server, a, b, target } = await pair({ relay });
+      const [big] = await randomFiles([relay ? 256 * MiB : 64 * MiB]);
+      const accepted = acceptNext(b, a);
+      await a.engine.transfer.sendTo(target, [big!.source]);
+      await accepted;
+      // A direct transfer is cut off from the service only once its bytes go over the channel.
+      const path = relay ? 'relay' : 'p2p';
+      await until(
+        b.store,
+        (s) => s.active?.status === 'transferring' && s.active.method === path && s.active.bytesDone > 0,
+      );
+      await server.close();
+      const [sent, got] = await Promise.all([until(a.store, ended, 60_000), until(b.store, ended, 60_000)]);
+      const outcome = error ? { status, error } : { status };
+      expect(sent.active).toMatchObject(outcome);
+      expect(got.active).toMatchObject(outcome);
+      if (status === 'done') expect(await digestOf(got.active!.received[0]!.uri)).toBe(big!.sha);
+      else await expect.poll(() => listDir(b.dir)).toEqual([]);
+    },
+    90_000,
+  );
 });
 
 /** `source` read with a pause before every chunk, and never past `stopAt` bytes. */
@@ -282,7 +326,11 @@ describe('a direct transfer whose sender drops off the service', () => {
     await until(b.store, (s) => s.active!.method === 'p2p' && s.active!.bytesDone >= MiB);
     a.sockets.at(-1)!.terminate();
     const { active } = await until(b.store, ended, offlineGrace + 10_000);
-    expect(active).toMatchObject({ status: 'failed', errorCode: 'peer_offline', error: 'The other device went offline' });
+    expect(active).toMatchObject({
+      status: 'failed',
+      errorCode: 'peer_offline',
+      error: 'The other device went offline',
+    });
     await expect.poll(() => listDir(b.dir)).toEqual([]);
   }, 30_000);
 
@@ -332,11 +380,17 @@ describe('history', () => {
       text: 'see attached',
       verified: true,
     });
-    expect(b.store.getState().history[0]).toMatchObject({ direction: 'received', peerName: 'Alpha', verified: true });
+    expect(b.store.getState().history[0]).toMatchObject({
+      direction: 'received',
+      peerName: 'Alpha',
+      verified: true,
+    });
 
     const token = await a.token();
     const list = async () => {
-      const res = await fetch(`${server.url}/api/transfers`, { headers: { authorization: `Bearer ${token}` } });
+      const res = await fetch(`${server.url}/api/transfers`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
       return ((await res.json()) as { transfers: Array<Record<string, unknown>> }).transfers;
     };
     await expect.poll(async () => (await list()).length).toBe(2);

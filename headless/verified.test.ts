@@ -16,7 +16,17 @@ import { fileSource } from './files';
 import { createNodePlatform } from './platform';
 import { memoryStorage } from './storage';
 import { verifyNote } from '../src/ui/format';
-import { digestOf, ended, listDir, offered, randomFiles, removeTempDirs, sees, tempDir, until } from './test-kit';
+import {
+  digestOf,
+  ended,
+  listDir,
+  offered,
+  randomFiles,
+  removeTempDirs,
+  sees,
+  tempDir,
+  until,
+} from './test-kit';
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 
@@ -65,12 +75,21 @@ interface NodeOptions {
 
 async function node(server: Server, name: string, options: NodeOptions = {}): Promise<Node> {
   const dir = await tempDir();
-  const platform = createNodePlatform({ apiUrl: server.url, name, receiveDir: dir, crypto: options.crypto, home: options.home });
+  const platform = createNodePlatform({
+    apiUrl: server.url,
+    name,
+    receiveDir: dir,
+    crypto: options.crypto,
+    home: options.home,
+  });
   options.adjust?.(platform);
   const relayed: Uint8Array[] = [];
   const tamper = options.tamper ?? {};
   type Handler = ((ev: { data: unknown }) => void) | null;
-  const Base = platform.WebSocket as unknown as new (url: string) => { get onmessage(): Handler; set onmessage(h: Handler) };
+  const Base = platform.WebSocket as unknown as new (url: string) => {
+    get onmessage(): Handler;
+    set onmessage(h: Handler);
+  };
   platform.WebSocket = class extends Base {
     override set onmessage(handler: Handler) {
       super.onmessage = (ev) => {
@@ -84,7 +103,8 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
         }
         const frame = new Uint8Array(ev.data as ArrayBuffer);
         relayed.push(frame.slice());
-        for (const out of tamper.binary ? tamper.binary(frame) : [frame]) handler({ data: out.slice().buffer });
+        for (const out of tamper.binary ? tamper.binary(frame) : [frame])
+          handler({ data: out.slice().buffer });
       };
     }
     override get onmessage(): Handler {
@@ -92,7 +112,10 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
     }
   } as unknown as typeof platform.WebSocket;
   const store = createVantoStore();
-  const engine = createEngine(platform, store, { forceRelay: options.relay, timings: { ...PATIENT, ...options.timings } });
+  const engine = createEngine(platform, store, {
+    forceRelay: options.relay,
+    timings: { ...PATIENT, ...options.timings },
+  });
   await engine.boot();
   await until(store, (s) => s.status === 'online');
   const n = { engine, store, dir, relayed };
@@ -141,18 +164,21 @@ const METHODS = [
 ] as const;
 
 describe('with an honest service', () => {
-  it.each(METHODS)('a transfer over %s is verified on both ends, with the same code', async (_l, method, relay) => {
-    const server = await serve();
-    const a = await node(server, 'Alpha', { relay });
-    const b = await node(server, 'Beta');
-    const [file] = await randomFiles([300_000]);
-    const { codes, offer, sent, got } = await send(a, b, [file!.source]);
-    expect(codes[0]).toBe(codes[1]);
-    expect(offer.verified).toBe(true);
-    expect(sent).toMatchObject({ status: 'done', method, verified: true });
-    expect(got).toMatchObject({ status: 'done', method, verified: true });
-    expect(await digestOf(got.received[0]!.uri)).toBe(file!.sha);
-  });
+  it.each(METHODS)(
+    'a transfer over %s is verified on both ends, with the same code',
+    async (_l, method, relay) => {
+      const server = await serve();
+      const a = await node(server, 'Alpha', { relay });
+      const b = await node(server, 'Beta');
+      const [file] = await randomFiles([300_000]);
+      const { codes, offer, sent, got } = await send(a, b, [file!.source]);
+      expect(codes[0]).toBe(codes[1]);
+      expect(offer.verified).toBe(true);
+      expect(sent).toMatchObject({ status: 'done', method, verified: true });
+      expect(got).toMatchObject({ status: 'done', method, verified: true });
+      expect(await digestOf(got.received[0]!.uri)).toBe(file!.sha);
+    },
+  );
 
   it('relays no plaintext of the file, where an unverified relay carries it', async () => {
     const server = await serve();
@@ -176,24 +202,29 @@ describe('with a peer that has no key', () => {
     ['to it over the relay', 'relay', true, false],
     ['from it over the direct channel', 'p2p', false, true],
     ['from it over the relay', 'relay', false, true],
-  ] as const)('a transfer %s uses the code from the id and is marked not verified', async (_l, method, senderKey, receiverKey) => {
-    const server = await serve();
-    const a = await node(server, 'Alpha', { relay: method === 'relay', crypto: senderKey });
-    const b = await node(server, 'Beta', { crypto: receiverKey });
-    const [file] = await randomFiles([200_000]);
-    const { codes, offer, sent, got } = await send(a, b, [file!.source]);
-    expect(codes[0]).toBe(codes[1]);
-    expect(offer.verified).toBeUndefined();
-    for (const record of [sent, got]) {
-      expect(record).toMatchObject({ status: 'done', method });
-      expect(record.verified).toBeUndefined();
-    }
-    expect(await digestOf(got.received[0]!.uri)).toBe(file!.sha);
-  });
+  ] as const)(
+    'a transfer %s uses the code from the id and is marked not verified',
+    async (_l, method, senderKey, receiverKey) => {
+      const server = await serve();
+      const a = await node(server, 'Alpha', { relay: method === 'relay', crypto: senderKey });
+      const b = await node(server, 'Beta', { crypto: receiverKey });
+      const [file] = await randomFiles([200_000]);
+      const { codes, offer, sent, got } = await send(a, b, [file!.source]);
+      expect(codes[0]).toBe(codes[1]);
+      expect(offer.verified).toBeUndefined();
+      for (const record of [sent, got]) {
+        expect(record).toMatchObject({ status: 'done', method });
+        expect(record.verified).toBeUndefined();
+      }
+      expect(await digestOf(got.received[0]!.uri)).toBe(file!.sha);
+    },
+  );
 });
 
 /** A key of a device that is neither end: what a service in the middle would put in. */
-const intruder = nodeCrypto(memoryStorage()).deviceKey().then((k) => base64url(k.publicKey));
+const intruder = nodeCrypto(memoryStorage())
+  .deviceKey()
+  .then((k) => base64url(k.publicKey));
 
 function swapDeviceKeys(key: string): Tamper['text'] {
   return (m) => {
@@ -210,8 +241,9 @@ function swapOfferKey(key: string): Tamper['text'] {
 const swapFingerprint: Tamper['text'] = (m) => {
   const data = m.data as Record<string, Record<string, string>> | undefined;
   if (m.t !== 'signal' || !data?.sdp) return m;
-  const sdp = data.sdp.sdp!.replace(/(a=fingerprint:sha-256 )([0-9A-F]{2})/i, (_all, head: string, byte: string) =>
-    `${head}${byte === '00' ? '01' : '00'}`,
+  const sdp = data.sdp.sdp!.replace(
+    /(a=fingerprint:sha-256 )([0-9A-F]{2})/i,
+    (_all, head: string, byte: string) => `${head}${byte === '00' ? '01' : '00'}`,
   );
   return { ...m, data: { ...data, sdp: { ...data.sdp, sdp } } };
 };
@@ -220,21 +252,26 @@ describe('with a service that tampers', () => {
   it.each([
     ['directly', false],
     ['relayed', true],
-  ] as const)('swapping the receiver key in the sender’s device list shows different codes, and the transfer cannot go on %s', async (_l, relay) => {
-    const key = await intruder;
-    const server = await serve();
-    const a = await node(server, 'Alpha', { tamper: { text: swapDeviceKeys(key) }, relay });
-    const b = await node(server, 'Beta');
-    const [file] = await randomFiles([100_000]);
-    const { codes, sent, got } = await send(a, b, [file!.source]);
-    expect(codes[0]).not.toBe(codes[1]);
-    // Accepted all the same, the two ends hold different session keys: nothing gets through.
-    expect(sent.status).toBe('failed');
-    expect(got.status).toBe('failed');
-    const refused = relay ? 'Could not verify data from the other device' : 'Could not verify the other device';
-    expect([sent.error, got.error]).toContain(refused);
-    expect(await emptied(b.dir)).toEqual([]);
-  });
+  ] as const)(
+    'swapping the receiver key in the sender’s device list shows different codes, and the transfer cannot go on %s',
+    async (_l, relay) => {
+      const key = await intruder;
+      const server = await serve();
+      const a = await node(server, 'Alpha', { tamper: { text: swapDeviceKeys(key) }, relay });
+      const b = await node(server, 'Beta');
+      const [file] = await randomFiles([100_000]);
+      const { codes, sent, got } = await send(a, b, [file!.source]);
+      expect(codes[0]).not.toBe(codes[1]);
+      // Accepted all the same, the two ends hold different session keys: nothing gets through.
+      expect(sent.status).toBe('failed');
+      expect(got.status).toBe('failed');
+      const refused = relay
+        ? 'Could not verify data from the other device'
+        : 'Could not verify the other device';
+      expect([sent.error, got.error]).toContain(refused);
+      expect(await emptied(b.dir)).toEqual([]);
+    },
+  );
 
   it('a sender key swapped in the offer does not open the commitment: the sheet says so and nothing can be accepted', async () => {
     const key = await intruder;
@@ -247,7 +284,10 @@ describe('with a service that tampers', () => {
     expect(offer).toMatchObject({ error: 'Could not verify the other device' });
     expect(offer.code).toBeUndefined();
     await expect(b.engine.transfer.accept(offer)).rejects.toThrow('Could not verify the other device');
-    expect((await until(a.store, ended)).active).toMatchObject({ status: 'failed', errorCode: 'peer_failed' });
+    expect((await until(a.store, ended)).active).toMatchObject({
+      status: 'failed',
+      errorCode: 'peer_failed',
+    });
     b.engine.transfer.decline(offer);
     expect(b.store.getState().incoming).toEqual([]);
   });
@@ -255,16 +295,22 @@ describe('with a service that tampers', () => {
   it('a reveal that never comes fails the check on the sheet once the wait is over', async () => {
     const server = await serve();
     const timings = { check: 500 };
-    const dropReveal: Tamper['text'] = (m) => (m.t === 'signal' && (m.data as Record<string, unknown>).check === 'reveal' ? { t: 'ping' } : m);
+    const dropReveal: Tamper['text'] = (m) =>
+      m.t === 'signal' && (m.data as Record<string, unknown>).check === 'reveal' ? { t: 'ping' } : m;
     const a = await node(server, 'Alpha', { timings });
     const b = await node(server, 'Beta', { tamper: { text: dropReveal }, timings });
     const [file] = await randomFiles([1000]);
     await a.engine.transfer.sendTo(await sees(a, b), [file!.source]);
     // The sender's code is shown: it had the pre-answer and revealed.
-    expect((await until(a.store, (s) => s.active?.code !== undefined)).active).toMatchObject({ verified: true });
+    expect((await until(a.store, (s) => s.active?.code !== undefined)).active).toMatchObject({
+      verified: true,
+    });
     const offer = (await until(b.store, offered)).incoming[0]!;
     expect(offer).toMatchObject({ error: 'Could not verify the other device' });
-    expect((await until(a.store, ended)).active).toMatchObject({ status: 'failed', errorCode: 'peer_failed' });
+    expect((await until(a.store, ended)).active).toMatchObject({
+      status: 'failed',
+      errorCode: 'peer_failed',
+    });
   });
 
   it('a swapped DTLS fingerprint fails the transfer before any byte moves', async () => {
@@ -274,7 +320,12 @@ describe('with a service that tampers', () => {
     const [file] = await randomFiles([100_000]);
     const { codes, sent, got } = await send(a, b, [file!.source]);
     expect(codes[0]).toBe(codes[1]);
-    expect(got).toMatchObject({ status: 'failed', errorCode: 'unverified', error: 'Could not verify the other device', bytesDone: 0 });
+    expect(got).toMatchObject({
+      status: 'failed',
+      errorCode: 'unverified',
+      error: 'Could not verify the other device',
+      bytesDone: 0,
+    });
     expect(sent.status).toBe('failed');
     expect(await emptied(b.dir)).toEqual([]);
   });
@@ -298,13 +349,16 @@ describe('with a service that tampers', () => {
     const b = await node(server, 'Beta', { tamper: { binary } });
     const [file] = await randomFiles([1_000_000]);
     const { sent, got } = await send(a, b, [file!.source]);
-    expect(got).toMatchObject({ status: 'failed', errorCode: 'unverified_data', error: 'Could not verify data from the other device' });
+    expect(got).toMatchObject({
+      status: 'failed',
+      errorCode: 'unverified_data',
+      error: 'Could not verify data from the other device',
+    });
     expect(sent.status).toBe('failed');
     expect(got.received).toEqual([]);
     expect(await emptied(b.dir)).toEqual([]);
   });
 });
-
 
 describe('the file hash', () => {
   it.each(METHODS)('a file whose hash is not what arrived over %s is not kept', async (_l, method, relay) => {
@@ -332,7 +386,12 @@ describe('the file hash', () => {
     const b = await node(server, 'Beta');
     const [file] = await randomFiles([200_000]);
     const { sent, got } = await send(a, b, [file!.source]);
-    expect(got).toMatchObject({ status: 'failed', method, errorCode: 'save_failed', error: `Could not save ${file!.source.name}` });
+    expect(got).toMatchObject({
+      status: 'failed',
+      method,
+      errorCode: 'save_failed',
+      error: `Could not save ${file!.source.name}`,
+    });
     expect(sent.status).toBe('failed');
     expect(await emptied(b.dir)).toEqual([]);
   });
@@ -372,10 +431,15 @@ describe('trust bound to keys', () => {
     // With the key it was trusted with, it is accepted without a question.
     swap = false;
     await a.engine.transfer.sendTo(target, [file!.source]);
-    const again = await until(b.store, (s) => s.active?.direction === 'receive' && s.active.id === a.store.getState().active?.id);
+    const again = await until(
+      b.store,
+      (s) => s.active?.direction === 'receive' && s.active.id === a.store.getState().active?.id,
+    );
     expect(again.active?.verified).toBe(true);
     // The sender compared this receiver's key on the first transfer: an auto-accept now is verified.
-    expect((await until(a.store, (s) => s.active?.status === 'done')).active).toMatchObject({ verified: true });
+    expect((await until(a.store, (s) => s.active?.status === 'done')).active).toMatchObject({
+      verified: true,
+    });
     expect(a.store.getState().active?.uncompared).toBeUndefined();
   });
 
@@ -439,36 +503,44 @@ describe('paired devices with a service that lies', () => {
     ['strips the sender’s key from its offer', undefined, strip, NO_KEY, NO_KEY],
     ['strips both', strip, strip, NO_KEY, NO_KEY],
     ['sends the offer without its commitment, keys in the clear', undefined, uncommitted, NO_KEY, NO_KEY],
-  ] as const)('when it %s, both ends say so and nothing is accepted without a question', async (_l, toSender, toReceiver, senderNote, receiverNote) => {
-    const key = await intruder;
-    let lying = false;
-    const lie = (how: Lie | undefined) => ({ text: (m: Record<string, unknown>) => (lying && how ? how(m, key) : m) });
-    const server = await serve();
-    const timings = { check: 1_000 };
-    const a = await node(server, 'Alpha', { tamper: lie(toSender), timings });
-    const b = await node(server, 'Beta', { tamper: lie(toReceiver), timings });
-    a.engine.signal.createPairCode();
-    b.engine.signal.joinPair((await until(a.store, (s) => s.pairCode !== undefined)).pairCode!.code);
-    const aId = a.store.getState().identity!.uuid;
-    await until(b.store, (s) => s.devices.some((d) => d.id === aId && d.relation === 'paired'));
-    const target = await sees(a, b);
-    const [file] = await randomFiles([1000]);
+  ] as const)(
+    'when it %s, both ends say so and nothing is accepted without a question',
+    async (_l, toSender, toReceiver, senderNote, receiverNote) => {
+      const key = await intruder;
+      let lying = false;
+      const lie = (how: Lie | undefined) => ({
+        text: (m: Record<string, unknown>) => (lying && how ? how(m, key) : m),
+      });
+      const server = await serve();
+      const timings = { check: 1_000 };
+      const a = await node(server, 'Alpha', { tamper: lie(toSender), timings });
+      const b = await node(server, 'Beta', { tamper: lie(toReceiver), timings });
+      a.engine.signal.createPairCode();
+      b.engine.signal.joinPair((await until(a.store, (s) => s.pairCode !== undefined)).pairCode!.code);
+      const aId = a.store.getState().identity!.uuid;
+      await until(b.store, (s) => s.devices.some((d) => d.id === aId && d.relation === 'paired'));
+      const target = await sees(a, b);
+      const [file] = await randomFiles([1000]);
 
-    // A compared first contact with "Always accept": from now on the sender is accepted at once.
-    await a.engine.transfer.sendTo(target, [file!.source]);
-    const first = (await until(b.store, offered)).incoming[0]!;
-    b.engine.transfer.trust(aId, 'Alpha');
-    await b.engine.transfer.accept(first);
-    await until(a.store, (s) => s.active?.status === 'done');
+      // A compared first contact with "Always accept": from now on the sender is accepted at once.
+      await a.engine.transfer.sendTo(target, [file!.source]);
+      const first = (await until(b.store, offered)).incoming[0]!;
+      b.engine.transfer.trust(aId, 'Alpha');
+      await b.engine.transfer.accept(first);
+      await until(a.store, (s) => s.active?.status === 'done');
 
-    // A rename sends the sender a fresh device list, through the lie.
-    lying = true;
-    b.engine.identity.rename('Beta 2');
-    await a.engine.transfer.sendTo(await until(a.store, (s) => s.devices.some((d) => d.name === 'Beta 2')).then(() => sees(a, b)), [file!.source]);
-    const sent = (await until(a.store, (s) => s.active?.code !== undefined)).active!;
-    const offer = (await until(b.store, offered)).incoming[0]!;
-    expect(verifyNote(sent)).toBe(senderNote);
-    expect(verifyNote(offer)).toBe(receiverNote);
-    expect(b.store.getState().active?.id).not.toBe(offer.id);
-  });
+      // A rename sends the sender a fresh device list, through the lie.
+      lying = true;
+      b.engine.identity.rename('Beta 2');
+      await a.engine.transfer.sendTo(
+        await until(a.store, (s) => s.devices.some((d) => d.name === 'Beta 2')).then(() => sees(a, b)),
+        [file!.source],
+      );
+      const sent = (await until(a.store, (s) => s.active?.code !== undefined)).active!;
+      const offer = (await until(b.store, offered)).incoming[0]!;
+      expect(verifyNote(sent)).toBe(senderNote);
+      expect(verifyNote(offer)).toBe(receiverNote);
+      expect(b.store.getState().active?.id).not.toBe(offer.id);
+    },
+  );
 });

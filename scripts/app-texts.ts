@@ -20,11 +20,22 @@ async function sourcesUnder(dir: string): Promise<string[]> {
 
 /** Each character of the texts in one source, with the first place it occurs. */
 function charactersOf(file: string, text: string, into: Map<string, string>): void {
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const source = ts.createSourceFile(
+    file,
+    text,
+    ts.ScriptTarget.Latest,
+    true,
+    file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS,
+  );
   const visit = (node: ts.Node): void => {
     if (ts.isStringLiteralLike(node) || ts.isTemplateLiteralToken(node) || ts.isJsxText(node)) {
       // An import's path names a module; it is never shown.
-      if (!(ts.isStringLiteral(node) && (ts.isImportDeclaration(node.parent) || ts.isExportDeclaration(node.parent)))) {
+      if (
+        !(
+          ts.isStringLiteral(node) &&
+          (ts.isImportDeclaration(node.parent) || ts.isExportDeclaration(node.parent))
+        )
+      ) {
         for (const c of ts.isJsxText(node) ? node.getText() : node.text) {
           if (c >= ' ' && !into.has(c)) {
             const { line } = source.getLineAndCharacterOfPosition(node.getStart());
@@ -41,6 +52,7 @@ function charactersOf(file: string, text: string, into: Map<string, string>): vo
 /** Every character the app's texts under `root` use, each with where it first occurs. */
 export async function appCharacters(root: string): Promise<Map<string, string>> {
   const found = new Map<string, string>();
-  for (const file of (await sourcesUnder(root)).sort()) charactersOf(path.relative(root, file), await readFile(file, 'utf8'), found);
+  for (const file of (await sourcesUnder(root)).sort())
+    charactersOf(path.relative(root, file), await readFile(file, 'utf8'), found);
   return found;
 }

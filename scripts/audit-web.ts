@@ -20,7 +20,10 @@ const OUT = path.join(ROOT, 'e2e', '.out', 'lighthouse');
 
 interface Report {
   categories: Record<string, { title: string; score: number | null }>;
-  audits: Record<string, { title: string; score: number | null; scoreDisplayMode: string; displayValue?: string }>;
+  audits: Record<
+    string,
+    { title: string; score: number | null; scoreDisplayMode: string; displayValue?: string }
+  >;
 }
 
 function lighthouse(url: string, reportBase: string): Promise<void> {
@@ -36,9 +39,13 @@ function lighthouse(url: string, reportBase: string): Promise<void> {
     '--quiet',
   ];
   return new Promise((resolve, reject) => {
-    const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'lighthouse'), args, { stdio: ['ignore', 'inherit', 'inherit'] });
+    const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'lighthouse'), args, {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`lighthouse exited with ${code}`))));
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`lighthouse exited with ${code}`)),
+    );
   });
 }
 
@@ -84,7 +91,10 @@ async function main(): Promise<number> {
       );
     }
     const findings = Object.values(report.audits).filter(
-      (a) => a.score !== null && a.score < 0.9 && ['binary', 'numeric', 'metricSavings'].includes(a.scoreDisplayMode),
+      (a) =>
+        a.score !== null &&
+        a.score < 0.9 &&
+        ['binary', 'numeric', 'metricSavings'].includes(a.scoreDisplayMode),
     );
     if (findings.length > 0) {
       console.log('\nwhat it found:');

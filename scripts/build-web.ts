@@ -31,11 +31,26 @@ const SOURCES = [
 const STAMP = '.built';
 /** The path the app is served under (app.json's experiments.baseUrl), such as /app. */
 function baseUrl(): string {
-  const config = JSON.parse(readFileSync(path.join(ROOT, 'app.json'), 'utf8')) as { expo?: { experiments?: { baseUrl?: string } } };
+  const config = JSON.parse(readFileSync(path.join(ROOT, 'app.json'), 'utf8')) as {
+    expo?: { experiments?: { baseUrl?: string } };
+  };
   return (config.expo?.experiments?.baseUrl ?? '').replace(/\/$/, '');
 }
 
-const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.map', '.svg', '.ttf', '.otf', '.txt', '.ico', '.wasm', '.webmanifest']);
+const COMPRESSED = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.txt',
+  '.ico',
+  '.wasm',
+  '.webmanifest',
+]);
 
 async function newestChange(file: string): Promise<number> {
   let info;
@@ -46,7 +61,8 @@ async function newestChange(file: string): Promise<number> {
   }
   if (!info.isDirectory()) return info.mtimeMs;
   let newest = info.mtimeMs;
-  for (const entry of await readdir(file)) newest = Math.max(newest, await newestChange(path.join(file, entry)));
+  for (const entry of await readdir(file))
+    newest = Math.max(newest, await newestChange(path.join(file, entry)));
   return newest;
 }
 
@@ -59,7 +75,8 @@ export async function staleness(distDir = DIST): Promise<string | undefined> {
     return 'there is no browser build yet';
   }
   for (const source of SOURCES) {
-    if ((await newestChange(path.join(ROOT, source))) > built) return `${source} changed since the last browser build`;
+    if ((await newestChange(path.join(ROOT, source))) > built)
+      return `${source} changed since the last browser build`;
   }
   return undefined;
 }
@@ -73,7 +90,12 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) resolve();
-      else reject(new Error(`${path.basename(command)} ${args.join(' ')} failed (exit ${code}):\n${output.slice(-6000)}`));
+      else
+        reject(
+          new Error(
+            `${path.basename(command)} ${args.join(' ')} failed (exit ${code}):\n${output.slice(-6000)}`,
+          ),
+        );
     });
   });
 }
@@ -159,13 +181,17 @@ export async function ensureWebBuild(options: BuildOptions = {}): Promise<boolea
     const old = `${distDir}.old-${process.pid}`;
     await rm(next, { recursive: true, force: true });
     try {
-      await run(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', next], {
-        ...process.env,
-        // A test runner's NODE_ENV=test would change how the app is compiled.
-        NODE_ENV: 'production',
-        CI: '1',
-        EXPO_NO_TELEMETRY: '1',
-      });
+      await run(
+        path.join(ROOT, 'node_modules', '.bin', 'expo'),
+        ['export', '--platform', 'web', '--output-dir', next],
+        {
+          ...process.env,
+          // A test runner's NODE_ENV=test would change how the app is compiled.
+          NODE_ENV: 'production',
+          CI: '1',
+          EXPO_NO_TELEMETRY: '1',
+        },
+      );
       // The fonts first: the service worker precaches what the build finally holds.
       await subsetWebFonts(next);
       await makeInstallable(next, baseUrl());
@@ -177,7 +203,10 @@ export async function ensureWebBuild(options: BuildOptions = {}): Promise<boolea
       });
       await rename(next, distDir);
     } finally {
-      await Promise.all([rm(next, { recursive: true, force: true }), rm(old, { recursive: true, force: true })]);
+      await Promise.all([
+        rm(next, { recursive: true, force: true }),
+        rm(old, { recursive: true, force: true }),
+      ]);
     }
     return true;
   });
@@ -186,8 +215,15 @@ export async function ensureWebBuild(options: BuildOptions = {}): Promise<boolea
 if (require.main === module) {
   const force = process.argv.includes('--force');
   const begun = Date.now();
-  ensureWebBuild({ force, onBuild: (reason) => console.log(`building the browser build into dist/ (${reason})…`) })
-    .then((built) => console.log(built ? `built dist/ in ${((Date.now() - begun) / 1000).toFixed(1)} s` : 'dist/ is up to date'))
+  ensureWebBuild({
+    force,
+    onBuild: (reason) => console.log(`building the browser build into dist/ (${reason})…`),
+  })
+    .then((built) =>
+      console.log(
+        built ? `built dist/ in ${((Date.now() - begun) / 1000).toFixed(1)} s` : 'dist/ is up to date',
+      ),
+    )
     .catch((error: unknown) => {
       console.error(error instanceof Error ? error.message : String(error));
       process.exit(1);

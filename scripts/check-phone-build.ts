@@ -47,7 +47,13 @@ function run(args: string[], cwd: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'expo'), args, {
       cwd,
-      env: { ...process.env, API_URL: CHECK_API_URL, NODE_ENV: 'production', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: {
+        ...process.env,
+        API_URL: CHECK_API_URL,
+        NODE_ENV: 'production',
+        CI: '1',
+        EXPO_NO_TELEMETRY: '1',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -55,7 +61,9 @@ function run(args: string[], cwd: string): Promise<void> {
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);
     child.on('close', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo ${args.join(' ')} failed (exit ${code}):\n${output.slice(-6000)}`)),
+      code === 0
+        ? resolve()
+        : reject(new Error(`expo ${args.join(' ')} failed (exit ${code}):\n${output.slice(-6000)}`)),
     );
   });
 }
@@ -81,15 +89,17 @@ function manifestFacts(xml: string) {
     if (/tools:node="remove"/.test(m[1]!)) removed.add(name);
     else permissions.add(name);
   }
-  const filters: IntentFilter[] = [...xml.matchAll(/<intent-filter([^>]*)>([\s\S]*?)<\/intent-filter>/g)].map(([, head, body]) => ({
-    autoVerify: /android:autoVerify="true"/.test(head!),
-    actions: all(body!, /<action android:name="([^"]+)"/g),
-    categories: all(body!, /<category android:name="([^"]+)"/g),
-    schemes: all(body!, /<data [^>]*android:scheme="([^"]+)"/g),
-    hosts: all(body!, /<data [^>]*android:host="([^"]+)"/g),
-    pathPrefixes: all(body!, /<data [^>]*android:pathPrefix="([^"]+)"/g),
-    mimeTypes: all(body!, /<data [^>]*android:mimeType="([^"]+)"/g),
-  }));
+  const filters: IntentFilter[] = [...xml.matchAll(/<intent-filter([^>]*)>([\s\S]*?)<\/intent-filter>/g)].map(
+    ([, head, body]) => ({
+      autoVerify: /android:autoVerify="true"/.test(head!),
+      actions: all(body!, /<action android:name="([^"]+)"/g),
+      categories: all(body!, /<category android:name="([^"]+)"/g),
+      schemes: all(body!, /<data [^>]*android:scheme="([^"]+)"/g),
+      hosts: all(body!, /<data [^>]*android:host="([^"]+)"/g),
+      pathPrefixes: all(body!, /<data [^>]*android:pathPrefix="([^"]+)"/g),
+      mimeTypes: all(body!, /<data [^>]*android:mimeType="([^"]+)"/g),
+    }),
+  );
   const serviceTypes = new Map(
     [...xml.matchAll(/<service\b([^>]*)>/g)].map(([, attrs]) => [
       /android:name="([^"]+)"/.exec(attrs!)?.[1] ?? '',
@@ -112,12 +122,15 @@ function plistFacts(xml: string) {
 
 /** Permissions the libraries' own manifests bring, which the Android build merges into the app's. */
 async function libraryPermissions(): Promise<Set<string>> {
-  const pkg = JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+  const pkg = JSON.parse(await readFile(path.join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
   const found = new Set<string>();
   for (const name of Object.keys(pkg.dependencies)) {
-    const xml = await readFile(path.join(ROOT, 'node_modules', name, 'android', 'src', 'main', 'AndroidManifest.xml'), 'utf8').catch(
-      () => '',
-    );
+    const xml = await readFile(
+      path.join(ROOT, 'node_modules', name, 'android', 'src', 'main', 'AndroidManifest.xml'),
+      'utf8',
+    ).catch(() => '');
     for (const permission of manifestFacts(xml).permissions) found.add(permission);
   }
   return found;
@@ -148,28 +161,47 @@ interface AppJson {
 
 async function checkNativeProjects(copy: string, problems: string[]): Promise<void> {
   const app = JSON.parse(await readFile(path.join(ROOT, 'app.json'), 'utf8')) as AppJson;
-  const shareOptions = app.expo.plugins.find((p): p is [string, Record<string, unknown>] => Array.isArray(p) && p[0] === 'expo-share-intent')?.[1];
+  const shareOptions = app.expo.plugins.find(
+    (p): p is [string, Record<string, unknown>] => Array.isArray(p) && p[0] === 'expo-share-intent',
+  )?.[1];
   const single = (shareOptions?.androidIntentFilters as string[] | undefined) ?? [];
   const multi = (shareOptions?.androidMultiIntentFilters as string[] | undefined) ?? [];
   const scheme = app.expo.scheme;
 
   const listed = await readmePermissions();
   const linkHost = new URL(CHECK_API_URL).hostname;
-  const manifest = manifestFacts(await readFile(path.join(copy, 'android/app/src/main/AndroidManifest.xml'), 'utf8'));
-  const merged = new Set([...manifest.permissions, ...(await libraryPermissions())].filter((p) => !manifest.removed.has(p)));
-  for (const p of NEEDED_ANDROID) if (!merged.has(p)) problems.push(`Android: the app lacks ${p}`);
-  for (const p of BANNED_ANDROID) if (merged.has(p)) problems.push(`Android: the app asks for ${p}, which it never uses`);
-  for (const p of merged) if (!listed.has(p)) problems.push(`README: the permissions table does not say what ${p} is for`);
-  if (manifest.serviceTypes.get(BACKGROUND_SERVICE) !== 'dataSync') problems.push('Android: the transfer service is not of the data-sync type');
-  const verified = manifest.filters.find(
-    (f) => f.autoVerify && f.actions.includes('android.intent.action.VIEW') && f.schemes.includes('https') && f.hosts.includes(linkHost),
+  const manifest = manifestFacts(
+    await readFile(path.join(copy, 'android/app/src/main/AndroidManifest.xml'), 'utf8'),
   );
-  if (!verified?.pathPrefixes.includes('/j/') || !verified.categories.includes('android.intent.category.BROWSABLE')) {
+  const merged = new Set(
+    [...manifest.permissions, ...(await libraryPermissions())].filter((p) => !manifest.removed.has(p)),
+  );
+  for (const p of NEEDED_ANDROID) if (!merged.has(p)) problems.push(`Android: the app lacks ${p}`);
+  for (const p of BANNED_ANDROID)
+    if (merged.has(p)) problems.push(`Android: the app asks for ${p}, which it never uses`);
+  for (const p of merged)
+    if (!listed.has(p)) problems.push(`README: the permissions table does not say what ${p} is for`);
+  if (manifest.serviceTypes.get(BACKGROUND_SERVICE) !== 'dataSync')
+    problems.push('Android: the transfer service is not of the data-sync type');
+  const verified = manifest.filters.find(
+    (f) =>
+      f.autoVerify &&
+      f.actions.includes('android.intent.action.VIEW') &&
+      f.schemes.includes('https') &&
+      f.hosts.includes(linkHost),
+  );
+  if (
+    !verified?.pathPrefixes.includes('/j/') ||
+    !verified.categories.includes('android.intent.category.BROWSABLE')
+  ) {
     problems.push(`Android: no verified link filter for https://${linkHost}/j/`);
   }
   const filter = (action: string) => manifest.filters.find((f) => f.actions.includes(action));
-  const view = manifest.filters.find((f) => f.actions.includes('android.intent.action.VIEW') && f.schemes.includes(scheme));
-  if (!view?.categories.includes('android.intent.category.BROWSABLE')) problems.push(`Android: no browsable link filter for ${scheme}://`);
+  const view = manifest.filters.find(
+    (f) => f.actions.includes('android.intent.action.VIEW') && f.schemes.includes(scheme),
+  );
+  if (!view?.categories.includes('android.intent.category.BROWSABLE'))
+    problems.push(`Android: no browsable link filter for ${scheme}://`);
   for (const [action, types] of [
     ['android.intent.action.SEND', single],
     ['android.intent.action.SEND_MULTIPLE', multi],
@@ -182,21 +214,37 @@ async function checkNativeProjects(copy: string, problems: string[]): Promise<vo
   const iosDir = path.join(copy, 'ios');
   const target = (await readdir(iosDir)).find((d) => d.endsWith('.xcodeproj'))!.replace(/\.xcodeproj$/, '');
   const info = plistFacts(await readFile(path.join(iosDir, target, 'Info.plist'), 'utf8'));
-  if (!info.strings('CFBundleURLSchemes').includes(scheme)) problems.push(`iOS: ${scheme}:// is not a URL scheme of the app`);
+  if (!info.strings('CFBundleURLSchemes').includes(scheme))
+    problems.push(`iOS: ${scheme}:// is not a URL scheme of the app`);
   for (const k of NEEDED_IOS) if (!info.keys.has(k)) problems.push(`iOS: Info.plist lacks ${k}`);
-  for (const k of BANNED_IOS) if (info.keys.has(k)) problems.push(`iOS: Info.plist holds ${k}, which the app never uses`);
-  if (!/never/i.test(info.string('NSMicrophoneUsageDescription') ?? '')) problems.push('iOS: the microphone text does not say the app never records');
+  for (const k of BANNED_IOS)
+    if (info.keys.has(k)) problems.push(`iOS: Info.plist holds ${k}, which the app never uses`);
+  if (!/never/i.test(info.string('NSMicrophoneUsageDescription') ?? ''))
+    problems.push('iOS: the microphone text does not say the app never records');
   for (const k of info.keys) {
-    if (/^NS\w+UsageDescription$/.test(k) && !listed.has(k)) problems.push(`README: the permissions table does not say what ${k} is for`);
+    if (/^NS\w+UsageDescription$/.test(k) && !listed.has(k))
+      problems.push(`README: the permissions table does not say what ${k} is for`);
   }
-  const entitlements = plistFacts(await readFile(path.join(iosDir, target, `${target}.entitlements`), 'utf8'));
-  if (!entitlements.keys.has('aps-environment')) problems.push('iOS: no notification entitlement (aps-environment)');
+  const entitlements = plistFacts(
+    await readFile(path.join(iosDir, target, `${target}.entitlements`), 'utf8'),
+  );
+  if (!entitlements.keys.has('aps-environment'))
+    problems.push('iOS: no notification entitlement (aps-environment)');
   if (!entitlements.strings('com.apple.developer.associated-domains').includes(`applinks:${linkHost}`)) {
     problems.push(`iOS: no associated domain applinks:${linkHost}`);
   }
-  const share = plistFacts(await readFile(path.join(iosDir, 'ShareExtension', 'ShareExtension-Info.plist'), 'utf8').catch(() => ''));
-  for (const k of ['NSExtensionActivationSupportsText', 'NSExtensionActivationSupportsImageWithMaxCount', 'NSExtensionActivationSupportsFileWithMaxCount']) {
-    if (!share.keys.has(k)) problems.push(`iOS: the share extension does not take ${k.replace('NSExtensionActivationSupports', '')}`);
+  const share = plistFacts(
+    await readFile(path.join(iosDir, 'ShareExtension', 'ShareExtension-Info.plist'), 'utf8').catch(() => ''),
+  );
+  for (const k of [
+    'NSExtensionActivationSupportsText',
+    'NSExtensionActivationSupportsImageWithMaxCount',
+    'NSExtensionActivationSupportsFileWithMaxCount',
+  ]) {
+    if (!share.keys.has(k))
+      problems.push(
+        `iOS: the share extension does not take ${k.replace('NSExtensionActivationSupports', '')}`,
+      );
   }
 }
 
@@ -206,7 +254,10 @@ async function main(): Promise<void> {
   try {
     for (const platform of ['android', 'ios']) {
       const begun = Date.now();
-      await run(['export', '--platform', platform, '--output-dir', path.join(work, `export-${platform}`)], ROOT);
+      await run(
+        ['export', '--platform', platform, '--output-dir', path.join(work, `export-${platform}`)],
+        ROOT,
+      );
       console.log(`bundled for ${platform} in ${((Date.now() - begun) / 1000).toFixed(0)} s`);
     }
     const copy = path.join(work, 'copy');
@@ -217,8 +268,11 @@ async function main(): Promise<void> {
   } finally {
     await rm(work, { recursive: true, force: true });
   }
-  if (problems.length > 0) throw new Error(`the generated native projects are not right:\n  ${problems.join('\n  ')}`);
-  console.log('native projects: links, permissions with their reasons, usage texts, data-sync service and share entries as intended');
+  if (problems.length > 0)
+    throw new Error(`the generated native projects are not right:\n  ${problems.join('\n  ')}`);
+  console.log(
+    'native projects: links, permissions with their reasons, usage texts, data-sync service and share entries as intended',
+  );
 }
 
 if (require.main === module) {

@@ -9,6 +9,8 @@ const addon = pathToFileURL(process.env.KELPIO_SQLITE_ADDON).href;
 registerHooks({
   resolve(specifier, context, nextResolve) {
     const resolved = nextResolve(specifier, context);
-    return resolved.url.endsWith('/better-sqlite3/build/Release/better_sqlite3.node') ? { ...resolved, url: addon } : resolved;
+    return resolved.url.endsWith('/better-sqlite3/build/Release/better_sqlite3.node')
+      ? { ...resolved, url: addon }
+      : resolved;
   },
 });

@@ -16,7 +16,10 @@ it('tsconfig.json is as Expo writes it, so its tools leave it alone', () => {
   // were they on); what it removes must not be there.
   expect(app.expo.experiments.typedRoutes).toBe(false);
   const setup = fromExpo(
-    join(dirname(fromExpo.resolve('@expo/cli/package.json')), 'build/src/start/server/type-generation/tsconfig'),
+    join(
+      dirname(fromExpo.resolve('@expo/cli/package.json')),
+      'build/src/start/server/type-generation/tsconfig',
+    ),
   );
   expect(setup.getTSConfigRemoveUpdates(structuredClone(config)).updates.size).toBe(0);
   // Expo's JSON writer: two-space indentation and a last line break.

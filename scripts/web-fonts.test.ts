@@ -11,7 +11,9 @@ it("holds every character of the app's own texts", async () => {
   const texts = await appCharacters(path.join(ROOT, 'src'));
   // The app's texts use more than ASCII (quotes, dashes, the ellipsis), so the scan reads them.
   expect([...texts.keys()]).toEqual(expect.arrayContaining(['…', '—', '’']));
-  const outside = [...texts].filter(([c]) => !FONT_CHARACTERS.includes(c)).map(([c, at]) => `${c} (U+${c.codePointAt(0)!.toString(16)}) in ${at}`);
+  const outside = [...texts]
+    .filter(([c]) => !FONT_CHARACTERS.includes(c))
+    .map(([c, at]) => `${c} (U+${c.codePointAt(0)!.toString(16)}) in ${at}`);
   expect(outside).toEqual([]);
 });
 
@@ -48,7 +50,9 @@ describe('subsetWebFonts', () => {
 
     expect(more).toEqual([]);
     expect(font!.family).toBe('Manrope_500Medium');
-    expect(font!.url).toMatch(/^\/app\/assets\/node_modules\/@expo-google-fonts\/manrope\/500Medium\/Manrope_500Medium\.[0-9a-f]{32}\.woff2$/);
+    expect(font!.url).toMatch(
+      /^\/app\/assets\/node_modules\/@expo-google-fonts\/manrope\/500Medium\/Manrope_500Medium\.[0-9a-f]{32}\.woff2$/,
+    );
     const [file, ...others] = await readdir(folder);
     expect(others).toEqual([]);
     const woff2 = await readFile(path.join(folder, file!));
@@ -56,8 +60,12 @@ describe('subsetWebFonts', () => {
     expect(woff2.length).toBe(font!.bytes);
     expect(woff2.length).toBeLessThan((await stat(ttf)).size / 4);
     const html = await readFile(path.join(dist, 'index.html'), 'utf8');
-    expect(html).toContain(`<link rel="preload" href="${font!.url}" as="font" type="font/woff2" crossorigin>`);
-    expect(html).toContain(`<style id="expo-generated-fonts">@font-face{font-family:"Manrope_500Medium";src:url("${font!.url}") format("woff2");`);
+    expect(html).toContain(
+      `<link rel="preload" href="${font!.url}" as="font" type="font/woff2" crossorigin>`,
+    );
+    expect(html).toContain(
+      `<style id="expo-generated-fonts">@font-face{font-family:"Manrope_500Medium";src:url("${font!.url}") format("woff2");`,
+    );
     expect(html.indexOf('<style id="expo-generated-fonts">')).toBeLessThan(html.indexOf('</head>'));
   });
 });

@@ -15,12 +15,14 @@ const LATIN_1 = [
   [0xa0, 0xff],
 ] as const;
 /** Beyond Latin-1: the typographic quotes, dashes, ellipsis and arrows of the app's texts. */
-const PUNCTUATION = '\u2009\u2013\u2014\u2018\u2019\u201c\u201d\u2022\u2026\u2039\u203a\u202f\u20ac\u2190\u2192\u2212';
+const PUNCTUATION =
+  '\u2009\u2013\u2014\u2018\u2019\u201c\u201d\u2022\u2026\u2039\u203a\u202f\u20ac\u2190\u2192\u2212';
 
 /** Every character the web fonts hold. */
 export const FONT_CHARACTERS: string =
-  LATIN_1.map(([from, to]) => String.fromCodePoint(...Array.from({ length: to - from + 1 }, (_, i) => from + i))).join('') +
-  PUNCTUATION;
+  LATIN_1.map(([from, to]) =>
+    String.fromCodePoint(...Array.from({ length: to - from + 1 }, (_, i) => from + i)),
+  ).join('') + PUNCTUATION;
 
 /** The id of the style element in which expo-font looks for faces already declared. */
 const FONT_STYLE_ID = 'expo-generated-fonts';
@@ -74,17 +76,29 @@ export async function subsetWebFonts(distDir: string): Promise<WebFont[]> {
     const out = path.join(path.dirname(file), `${family}.${hash}.woff2`);
     await writeFile(out, woff2);
     await rm(file);
-    fonts.push({ family, url: `${base}/${path.relative(distDir, out).split(path.sep).join('/')}`, bytes: woff2.length });
+    fonts.push({
+      family,
+      url: `${base}/${path.relative(distDir, out).split(path.sep).join('/')}`,
+      bytes: woff2.length,
+    });
   }
   if (fonts.length === 0) return fonts;
   const range = unicodeRange(FONT_CHARACTERS);
   // `block`: text waits for its font (briefly, as the fonts are preloaded) rather than being drawn
   // once in a system font and then again.
   const faces = fonts
-    .map((f) => `@font-face{font-family:${JSON.stringify(f.family)};src:url(${JSON.stringify(f.url)}) format("woff2");font-display:block;unicode-range:${range}}`)
+    .map(
+      (f) =>
+        `@font-face{font-family:${JSON.stringify(f.family)};src:url(${JSON.stringify(f.url)}) format("woff2");font-display:block;unicode-range:${range}}`,
+    )
     .join('');
-  const preloads = fonts.map((f) => `<link rel="preload" href="${f.url}" as="font" type="font/woff2" crossorigin>`).join('');
+  const preloads = fonts
+    .map((f) => `<link rel="preload" href="${f.url}" as="font" type="font/woff2" crossorigin>`)
+    .join('');
   if (!html.includes('</head>')) throw new Error('index.html has no </head> to declare the fonts in');
-  await writeFile(indexFile, html.replace('</head>', () => `${preloads}<style id="${FONT_STYLE_ID}">${faces}</style></head>`));
+  await writeFile(
+    indexFile,
+    html.replace('</head>', () => `${preloads}<style id="${FONT_STYLE_ID}">${faces}</style></head>`),
+  );
   return fonts;
 }

@@ -19,7 +19,10 @@ const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 20
 const jwks = { keys: [{ ...publicKey.export({ format: 'jwk' }), kid: 'k1', use: 'sig', alg: 'RS256' }] };
 const GOOGLE = 'web-client.apps.example';
 
-function idToken(claims: Record<string, unknown>, header: Record<string, unknown> = { alg: 'RS256', kid: 'k1' }): string {
+function idToken(
+  claims: Record<string, unknown>,
+  header: Record<string, unknown> = { alg: 'RS256', kid: 'k1' },
+): string {
   const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
   const body = `${enc(header)}.${enc({ iss: 'https://accounts.google.com', aud: GOOGLE, exp: Date.now() / 1000 + 600, ...claims })}`;
   return `${body}.${sign('RSA-SHA256', Buffer.from(body), privateKey).toString('base64url')}`;
@@ -33,14 +36,32 @@ const providers = {
 describe('email and password', () => {
   it('registers, signs in, reads the account and signs out', async () => {
     const s = await start();
-    const reg = await http(s, 'POST', '/api/auth/register', { name: 'Ada', email: ' Ada@Example.test ', password: 'correct horse' });
+    const reg = await http(s, 'POST', '/api/auth/register', {
+      name: 'Ada',
+      email: ' Ada@Example.test ',
+      password: 'correct horse',
+    });
     expect(reg.status).toBe(201);
-    expect(reg.body.user).toMatchObject({ name: 'Ada', email: 'ada@example.test', plan: 'free', visibility: 'everyone' });
+    expect(reg.body.user).toMatchObject({
+      name: 'Ada',
+      email: 'ada@example.test',
+      plan: 'free',
+      visibility: 'everyone',
+    });
     expect(reg.body.token.length).toBeGreaterThanOrEqual(43);
 
-    const wrong = await http(s, 'POST', '/api/auth/login', { email: 'ada@example.test', password: 'wrong horse' });
-    expect(wrong).toEqual({ status: 401, body: { error: 'bad_credentials', message: 'Wrong email or password' } });
-    const login = await http(s, 'POST', '/api/auth/login', { email: 'ADA@example.test', password: 'correct horse' });
+    const wrong = await http(s, 'POST', '/api/auth/login', {
+      email: 'ada@example.test',
+      password: 'wrong horse',
+    });
+    expect(wrong).toEqual({
+      status: 401,
+      body: { error: 'bad_credentials', message: 'Wrong email or password' },
+    });
+    const login = await http(s, 'POST', '/api/auth/login', {
+      email: 'ADA@example.test',
+      password: 'correct horse',
+    });
     expect(login.status).toBe(200);
 
     const me = await http(s, 'GET', '/api/auth/me', undefined, login.body.token);
@@ -72,7 +93,11 @@ describe('email and password', () => {
     const body = { name: 'Ada', email: 'ada@example.test', password: 'correct horse' };
     await http(s, 'POST', '/api/auth/register', body);
     expect((await http(s, 'POST', '/api/auth/register', body)).body.error).toBe('email_taken');
-    const res = await fetch(`${s.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' });
+    const res = await fetch(`${s.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{',
+    });
     expect(res.status).toBe(400);
     expect((await res.json()).error).toBe('bad_request');
   });
@@ -81,7 +106,9 @@ describe('email and password', () => {
     const s = await start({ config: { rateLimits: { signIn: { limit: 3, windowMs: 60_000 } } } });
     const statuses = [];
     for (let i = 0; i < 4; i++) {
-      statuses.push((await http(s, 'POST', '/api/auth/login', { email: 'x@example.test', password: 'whatever1' })).status);
+      statuses.push(
+        (await http(s, 'POST', '/api/auth/login', { email: 'x@example.test', password: 'whatever1' })).status,
+      );
     }
     expect(statuses).toEqual([401, 401, 401, 429]);
   });
@@ -92,7 +119,9 @@ describe('email and password', () => {
     const { email } = (await http(s, 'GET', '/api/auth/me', undefined, token)).body.user;
     const login = (password: string) => http(s, 'POST', '/api/auth/login', { email, password });
     expect((await login('correct horse')).status).toBe(200);
-    const statuses = (await Promise.all(Array.from({ length: 15 }, (_, i) => login(`guess ${i}`)))).map((r) => r.status).sort();
+    const statuses = (await Promise.all(Array.from({ length: 15 }, (_, i) => login(`guess ${i}`))))
+      .map((r) => r.status)
+      .sort();
     // Ten wrong passwords a minute for one email from one network.
     expect(statuses).toEqual([...Array<number>(10).fill(401), ...Array<number>(5).fill(429)]);
     expect((await login('correct horse')).status).toBe(429);
@@ -118,9 +147,13 @@ describe('devices of an account', () => {
     const ok = await http(s, 'PATCH', `/api/devices/${mine.id}`, { name: 'Kitchen tablet' }, token);
     expect(ok.body.device.name).toBe('Kitchen tablet');
     expect((await mine.next('self')).self.name).toBe('Kitchen tablet');
-    expect((await http(s, 'PATCH', `/api/devices/${stranger.id}`, { name: 'Mine now' }, token)).status).toBe(404);
+    expect((await http(s, 'PATCH', `/api/devices/${stranger.id}`, { name: 'Mine now' }, token)).status).toBe(
+      404,
+    );
     const listed = await http(s, 'GET', '/api/devices', undefined, token);
-    expect(listed.body.devices).toEqual([expect.objectContaining({ uuid: mine.id, name: 'Kitchen tablet', online: true })]);
+    expect(listed.body.devices).toEqual([
+      expect.objectContaining({ uuid: mine.id, name: 'Kitchen tablet', online: true }),
+    ]);
   });
 
   it('refuses a ticket beyond the plan\'s device limit with "device_limit"', async () => {
@@ -148,10 +181,18 @@ describe('devices of an account', () => {
 describe('Google and Apple', () => {
   it('say clearly that they are not set up when no key set is configured', async () => {
     const s = await start();
-    expect((await http(s, 'GET', '/api/meta')).body).toMatchObject({ google_login: false, apple_login: false });
+    expect((await http(s, 'GET', '/api/meta')).body).toMatchObject({
+      google_login: false,
+      apple_login: false,
+    });
     const g = await http(s, 'POST', '/api/auth/google/token', { id_token: idToken({ sub: '1' }) });
-    expect(g).toEqual({ status: 501, body: { error: 'google_unavailable', message: 'Google sign-in is not set up on this server' } });
-    expect((await http(s, 'POST', '/api/auth/apple', { identity_token: 'x' })).body.error).toBe('apple_unavailable');
+    expect(g).toEqual({
+      status: 501,
+      body: { error: 'google_unavailable', message: 'Google sign-in is not set up on this server' },
+    });
+    expect((await http(s, 'POST', '/api/auth/apple', { identity_token: 'x' })).body.error).toBe(
+      'apple_unavailable',
+    );
     const res = await fetch(`${s.url}/api/auth/google?app=mobile`, { redirect: 'manual' });
     expect(res.status).toBe(302);
     expect(res.headers.get('location')).toBe('kelpio://auth?error=google');
@@ -173,7 +214,10 @@ describe('Google and Apple', () => {
     ['an expired token', idToken({ sub: 'g', exp: Date.now() / 1000 - 3600 })],
     ['an unknown key', idToken({ sub: 'g' }, { alg: 'RS256', kid: 'k2' })],
     ['no signature algorithm', idToken({ sub: 'g' }, { alg: 'none', kid: 'k1' })],
-    ['a tampered body', idToken({ sub: 'g' }).replace(/\.[^.]+\./, `.${Buffer.from('{"sub":"admin"}').toString('base64url')}.`)],
+    [
+      'a tampered body',
+      idToken({ sub: 'g' }).replace(/\.[^.]+\./, `.${Buffer.from('{"sub":"admin"}').toString('base64url')}.`),
+    ],
   ])('refuses %s', async (_what, token) => {
     const s = await start({ config: providers });
     expect(await http(s, 'POST', '/api/auth/google/token', { id_token: token })).toEqual({
@@ -197,28 +241,60 @@ describe('Google and Apple', () => {
     expect(to.searchParams.get('redirect_uri')).toBe(`${s.url}/api/auth/google/callback`);
     const form = new URLSearchParams({
       state: to.searchParams.get('state')!,
-      id_token: idToken({ sub: 'g-web', nonce: to.searchParams.get('nonce'), email: 'w@example.test', email_verified: true }),
+      id_token: idToken({
+        sub: 'g-web',
+        nonce: to.searchParams.get('nonce'),
+        email: 'w@example.test',
+        email_verified: true,
+      }),
     });
-    const back = await fetch(`${s.url}/api/auth/google/callback`, { method: 'POST', body: form, redirect: 'manual' });
+    const back = await fetch(`${s.url}/api/auth/google/callback`, {
+      method: 'POST',
+      body: form,
+      redirect: 'manual',
+    });
     const location = back.headers.get('location')!;
     expect(location).toMatch(/^kelpio:\/\/auth\?token=/);
-    const me = await http(s, 'GET', '/api/auth/me', undefined, decodeURIComponent(location.split('token=')[1]!));
+    const me = await http(
+      s,
+      'GET',
+      '/api/auth/me',
+      undefined,
+      decodeURIComponent(location.split('token=')[1]!),
+    );
     expect(me.body.user.email).toBe('w@example.test');
 
     // The same state cannot be used twice.
-    const replay = await fetch(`${s.url}/api/auth/google/callback`, { method: 'POST', body: form, redirect: 'manual' });
+    const replay = await fetch(`${s.url}/api/auth/google/callback`, {
+      method: 'POST',
+      body: form,
+      redirect: 'manual',
+    });
     expect(replay.status).toBe(400);
   });
 
-  describe('carries the app\'s own state through the browser sign-in', () => {
+  describe("carries the app's own state through the browser sign-in", () => {
     const good = 'Ab3_-'.repeat(4);
     /** Starts a browser sign-in for the app with this state and comes back with `answer` from Google. */
-    async function signIn(s: RunningServer, state: string, answer: (nonce: string) => Record<string, string>) {
-      const begun = await fetch(`${s.url}/api/auth/google?app=mobile&state=${encodeURIComponent(state)}`, { redirect: 'manual' });
+    async function signIn(
+      s: RunningServer,
+      state: string,
+      answer: (nonce: string) => Record<string, string>,
+    ) {
+      const begun = await fetch(`${s.url}/api/auth/google?app=mobile&state=${encodeURIComponent(state)}`, {
+        redirect: 'manual',
+      });
       const to = new URL(begun.headers.get('location')!);
       expect(to.searchParams.get('state')).not.toBe(state);
-      const form = new URLSearchParams({ state: to.searchParams.get('state')!, ...answer(to.searchParams.get('nonce')!) });
-      const back = await fetch(`${s.url}/api/auth/google/callback`, { method: 'POST', body: form, redirect: 'manual' });
+      const form = new URLSearchParams({
+        state: to.searchParams.get('state')!,
+        ...answer(to.searchParams.get('nonce')!),
+      });
+      const back = await fetch(`${s.url}/api/auth/google/callback`, {
+        method: 'POST',
+        body: form,
+        redirect: 'manual',
+      });
       return new URL(back.headers.get('location')!);
     }
 
@@ -268,7 +344,8 @@ describe('history under load', () => {
   it('keeps the newest entries up to the cap and reads them a page at a time', async () => {
     const s = await start({ config: { history: { maxEntries: 5, maxPage: 2 } } });
     const token = await account(s);
-    for (let n = 1; n <= 7; n++) expect((await http(s, 'POST', '/api/transfers', entry(n), token)).status).toBe(201);
+    for (let n = 1; n <= 7; n++)
+      expect((await http(s, 'POST', '/api/transfers', entry(n), token)).status).toBe(201);
     const names: string[] = [];
     let path = '/api/transfers?limit=10';
     for (;;) {
@@ -284,7 +361,11 @@ describe('history under load', () => {
   it('cuts long file names and types, so one entry stays small', async () => {
     const s = await start();
     const token = await account(s);
-    const files = Array.from({ length: 50 }, () => ({ name: 'n'.repeat(1024), size: 1, type: 't'.repeat(256) }));
+    const files = Array.from({ length: 50 }, () => ({
+      name: 'n'.repeat(1024),
+      size: 1,
+      type: 't'.repeat(256),
+    }));
     expect((await http(s, 'POST', '/api/transfers', entry(1, files), token)).status).toBe(201);
     const [stored] = (await http(s, 'GET', '/api/transfers', undefined, token)).body.transfers;
     expect(stored.files[0]).toEqual({ name: 'n'.repeat(255), size: 1, type: 't'.repeat(128) });
@@ -294,14 +375,14 @@ describe('history under load', () => {
   it('limits how many an account may report', async () => {
     const s = await start({ config: { rateLimits: { historyPost: { limit: 3, windowMs: 60_000 } } } });
     const token = await account(s);
-    for (let n = 1; n <= 3; n++) expect((await http(s, 'POST', '/api/transfers', entry(n), token)).status).toBe(201);
+    for (let n = 1; n <= 3; n++)
+      expect((await http(s, 'POST', '/api/transfers', entry(n), token)).status).toBe(201);
     expect(await http(s, 'POST', '/api/transfers', entry(4), token)).toEqual({
       status: 429,
       body: { error: 'rate_limited', message: 'Too many transfers reported. Try again in a minute' },
     });
   });
 });
-
 
 describe('history', () => {
   it('keeps the transfers an account reports and reads them back', async () => {

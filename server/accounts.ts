@@ -8,7 +8,14 @@ import type { Storage, UserRow } from './storage';
 export type { UserRow };
 
 export function publicUser(u: UserRow): PublicUser {
-  return { id: u.id, name: u.name, email: u.email, plan: u.plan, visibility: u.visibility, created_at: u.created_at };
+  return {
+    id: u.id,
+    name: u.name,
+    email: u.email,
+    plan: u.plan,
+    visibility: u.visibility,
+    created_at: u.created_at,
+  };
 }
 
 export type Accounts = ReturnType<typeof createAccounts>;
@@ -58,8 +65,20 @@ export function createAccounts(store: Storage, config: ServerConfig) {
      * The account a provider's verified subject belongs to: the one linked before, else the one with
      * the same verified email, else a new one.
      */
-    async signInWith(provider: string, subject: string, email: string | null, name: string): Promise<{ token: string; user: UserRow }> {
-      const user = await store.userForIdentity(provider, subject, email, name, config.accountVisibility, Date.now());
+    async signInWith(
+      provider: string,
+      subject: string,
+      email: string | null,
+      name: string,
+    ): Promise<{ token: string; user: UserRow }> {
+      const user = await store.userForIdentity(
+        provider,
+        subject,
+        email,
+        name,
+        config.accountVisibility,
+        Date.now(),
+      );
       return { token: await issueToken(user.id), user };
     },
 
@@ -81,7 +100,8 @@ export function createAccounts(store: Storage, config: ServerConfig) {
     noteDevice: (tokenHash: string, deviceUuid: string) => store.noteSessionDevice(tokenHash, deviceUuid),
 
     /** Whether the account still holds a live session last used by this device. */
-    holdsDevice: async (userId: number, deviceUuid: string) => (await store.liveSessionsFor(userId, deviceUuid, Date.now())) > 0,
+    holdsDevice: async (userId: number, deviceUuid: string) =>
+      (await store.liveSessionsFor(userId, deviceUuid, Date.now())) > 0,
 
     async update(id: number, fields: { name?: string; visibility?: Visibility }): Promise<UserRow> {
       return (await store.updateUser(id, fields))!;

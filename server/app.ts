@@ -6,7 +6,15 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { createAccounts } from './accounts';
-import { loadConfig, merge, type DeepPartial, type Limits, type RateLimit, type ServerConfig, type Visibility } from './config';
+import {
+  loadConfig,
+  merge,
+  type DeepPartial,
+  type Limits,
+  type RateLimit,
+  type ServerConfig,
+  type Visibility,
+} from './config';
 import { lockDataDir } from './datalock';
 import { defaultMaxOpen, limitConnections } from './connections';
 import { createDevices } from './devices';
@@ -145,7 +153,11 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     store = await openStorage(databaseUrl, dataDir);
   } catch (err) {
     unlock();
-    throw databaseUrl ? new Error(`Could not use the PostgreSQL database at DATABASE_URL (${whereIs(databaseUrl)}): ${(err as Error).message}`) : err;
+    throw databaseUrl
+      ? new Error(
+          `Could not use the PostgreSQL database at DATABASE_URL (${whereIs(databaseUrl)}): ${(err as Error).message}`,
+        )
+      : err;
   }
   const accounts = createAccounts(store, config);
   const devices = createDevices(store);
@@ -176,7 +188,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const clientAddress = clientAddressResolver(proxies, config.proxy.header);
   const clientNetwork = (req: IncomingMessage) => networkOf(clientAddress(req));
   const limiter = (name: string, limit: RateLimit) => {
-    const counted = redis ? createSharedRateLimiter(redis, `${prefix}rate:${name}:`, limit) : createRateLimiter(limit);
+    const counted = redis
+      ? createSharedRateLimiter(redis, `${prefix}rate:${name}:`, limit)
+      : createRateLimiter(limit);
     return {
       async hit(key: string) {
         const allowed = await counted.hit(key);
@@ -186,8 +200,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       forgive: (key: string) => counted.forgive(key),
     };
   };
-  const tickets = redis ? createSharedTickets(redis, `${prefix}ticket:`, config.ticketTtlMs) : createTickets(config.ticketTtlMs);
-  const codes = redis ? createSharedPairCodes(redis, `${prefix}pair:`, config.pairCodeTtlMs) : createPairCodes(config.pairCodeTtlMs);
+  const tickets = redis
+    ? createSharedTickets(redis, `${prefix}ticket:`, config.ticketTtlMs)
+    : createTickets(config.ticketTtlMs);
+  const codes = redis
+    ? createSharedPairCodes(redis, `${prefix}pair:`, config.pairCodeTtlMs)
+    : createPairCodes(config.pairCodeTtlMs);
   const hub: Hub = {
     config,
     presence,
@@ -206,7 +224,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...(cluster ? { links: cluster.links } : {}),
   });
   const pairing = createPairing(hub, codes);
-  const signalling = createSignalling(hub, tickets, transfers, pairing, log, options.networkOf ?? clientNetwork);
+  const signalling = createSignalling(
+    hub,
+    tickets,
+    transfers,
+    pairing,
+    log,
+    options.networkOf ?? clientNetwork,
+  );
   cluster?.attach({
     replaced: signalling.replaced,
     arrived: transfers.arrived,
@@ -214,15 +239,20 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     taken: transfers.taken,
     gone: transfers.remoteGone,
     movedOn: transfers.remoteReplaced,
-    accountVisibility: guarded('an account made visible on another node', (userId: number, visibility: Visibility) => {
-      for (const peer of presence.ofUser(userId)) {
-        if (peer.visibility === visibility) continue;
-        peer.visibility = visibility;
-        devices.setVisibility(peer.id, visibility).catch((err: unknown) => logFault('storing a visibility', err));
-        send(hub, peer, { t: 'self', self: selfRecord(peer) });
-        presence.changed(peer);
-      }
-    }),
+    accountVisibility: guarded(
+      'an account made visible on another node',
+      (userId: number, visibility: Visibility) => {
+        for (const peer of presence.ofUser(userId)) {
+          if (peer.visibility === visibility) continue;
+          peer.visibility = visibility;
+          devices
+            .setVisibility(peer.id, visibility)
+            .catch((err: unknown) => logFault('storing a visibility', err));
+          send(hub, peer, { t: 'self', self: selfRecord(peer) });
+          presence.changed(peer);
+        }
+      },
+    ),
     renamed: guarded('a device renamed on another node', (id: string, name: string) => {
       const peer = presence.get(id);
       if (!peer || peer.name === name) return;
@@ -273,7 +303,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (cluster.redis.status !== 'ready') return `Redis unreachable (${cluster.redis.status})`;
       return within(async () => void (await cluster!.redis.ping()), 'Redis');
     },
-    ...(options.metrics?.token ? { metrics: { registry: metrics.registry, token: options.metrics.token } } : {}),
+    ...(options.metrics?.token
+      ? { metrics: { registry: metrics.registry, token: options.metrics.token } }
+      : {}),
   });
   metrics.observe({
     connections: signalling.connections,
@@ -303,8 +335,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ticketRequests: limiter('ticket', config.rateLimits.ticket),
     historyPosts: limiter('historyPost', config.rateLimits.historyPost),
     busy: signalling.busy,
-    google: createVerifier(config.google && { ...config.google, issuers: config.google.issuers ?? GOOGLE_ISSUERS }),
-    apple: createVerifier(config.apple && { ...config.apple, issuers: config.apple.issuers ?? APPLE_ISSUERS }),
+    google: createVerifier(
+      config.google && { ...config.google, issuers: config.google.issuers ?? GOOGLE_ISSUERS },
+    ),
+    apple: createVerifier(
+      config.apple && { ...config.apple, issuers: config.apple.issuers ?? APPLE_ISSUERS },
+    ),
   });
   registerPages(app, config, options.distDir ?? join(__dirname, '..', 'dist'));
   limitConnections(app.server, {
@@ -314,7 +350,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   });
   app.server.on(
     'upgrade',
-    guarded('an upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => signalling.upgrade(req, socket, head)),
+    guarded('an upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      signalling.upgrade(req, socket, head),
+    ),
   );
 
   let metricsServer: Server | undefined;
@@ -338,7 +376,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     await app.listen({ host, port: options.port ?? 8787 });
     if (options.metrics?.port !== undefined) {
-      metricsServer = (await serveMetrics(metrics.registry, options.metrics.host ?? '127.0.0.1', options.metrics.port)).server;
+      metricsServer = (
+        await serveMetrics(metrics.registry, options.metrics.host ?? '127.0.0.1', options.metrics.port)
+      ).server;
     }
   } catch (err) {
     await teardown();

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from './app';
 import { serve } from './test-kit';
 
-const FINGERPRINT = '14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5';
+const FINGERPRINT =
+  '14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5';
 
 let linked: RunningServer;
 let plain: RunningServer;
@@ -34,7 +35,11 @@ describe('app-link files', () => {
       body: [
         {
           relation: ['delegate_permission/common.handle_all_urls'],
-          target: { namespace: 'android_app', package_name: 'app.kelpio', sha256_cert_fingerprints: [FINGERPRINT] },
+          target: {
+            namespace: 'android_app',
+            package_name: 'app.kelpio',
+            sha256_cert_fingerprints: [FINGERPRINT],
+          },
         },
       ],
     });

@@ -13,7 +13,9 @@ export function registerAppLinks(app: FastifyInstance, links: ServerConfig['appL
   app.get('/.well-known/apple-app-site-association', async (_req, reply) => {
     if (links.appleAppIds.length === 0) return reply.code(404).send({ error: 'not_found' });
     return reply.type('application/json').send({
-      applinks: { details: [{ appIDs: links.appleAppIds, components: APP_PATHS.map((path) => ({ '/': path })) }] },
+      applinks: {
+        details: [{ appIDs: links.appleAppIds, components: APP_PATHS.map((path) => ({ '/': path })) }],
+      },
     });
   });
   app.get('/.well-known/assetlinks.json', async (_req, reply) => {

@@ -11,7 +11,7 @@ afterEach(() => server.close());
 
 const secret = () => randomBytes(32).toString('base64url');
 
-describe('a device id bound to its installation\'s secret', () => {
+describe("a device id bound to its installation's secret", () => {
   it('is claimed again only with that secret, with or without an account, and the real device stays online', async () => {
     const mine = secret();
     const real = await device(server, { id: 'bound-device-1', secret: mine });
@@ -22,7 +22,11 @@ describe('a device id bound to its installation\'s secret', () => {
       ['an account and no secret', await ticketFor(server, real.id, 'Impostor', token)],
       ['an account and another secret', await ticketFor(server, real.id, 'Impostor', token, secret())],
     ] as const) {
-      expect({ what, status: reply.status, error: reply.body.error }).toEqual({ what, status: 403, error: 'device_taken' });
+      expect({ what, status: reply.status, error: reply.body.error }).toEqual({
+        what,
+        status: 403,
+        error: 'device_taken',
+      });
     }
     real.send({ t: 'ping' });
     await real.next('pong');
@@ -44,6 +48,9 @@ describe('a device id bound to its installation\'s secret', () => {
     ['not base64url', '+'.repeat(43)],
   ])('refuses a secret %s with a 400', async (_what, bad) => {
     const r = await ticketFor(server, 'some-device-1', 'Some', undefined, bad);
-    expect(r).toEqual({ status: 400, body: { error: 'bad_request', message: 'The device secret is not valid' } });
+    expect(r).toEqual({
+      status: 400,
+      body: { error: 'bad_request', message: 'The device secret is not valid' },
+    });
   });
 });

@@ -90,7 +90,11 @@ export interface ClusterOptions {
  * Connects this node to the others through the Redis at `url`; keys and channels start with
  * `prefix`, so several clusters can share one Redis.
  */
-export async function joinCluster(url: string, prefix: string, { node, presence, socketCap, log, onError }: ClusterOptions) {
+export async function joinCluster(
+  url: string,
+  prefix: string,
+  { node, presence, socketCap, log, onError }: ClusterOptions,
+) {
   const options = { lazyConnect: true, maxRetriesPerRequest: 3, enableOfflineQueue: true };
   const cmd = new Redis(url, options);
   const sub = new Redis(url, options);
@@ -122,9 +126,12 @@ export async function joinCluster(url: string, prefix: string, { node, presence,
     logFault(what, err);
   };
 
-  const broadcast = (b: Broadcast) => void cmd.publish(keys.all, JSON.stringify(b)).catch(fail('telling the other nodes'));
+  const broadcast = (b: Broadcast) =>
+    void cmd.publish(keys.all, JSON.stringify(b)).catch(fail('telling the other nodes'));
   const direct = (toNode: string, d: Direct | Buffer) =>
-    void cmd.publish(keys.node(toNode), Buffer.isBuffer(d) ? d : JSON.stringify(d)).catch(fail('telling another node'));
+    void cmd
+      .publish(keys.node(toNode), Buffer.isBuffer(d) ? d : JSON.stringify(d))
+      .catch(fail('telling another node'));
 
   function entryOf(peer: Peer): Entry {
     return { ...viewOf(peer), node, conn: peer.conn };
@@ -141,7 +148,8 @@ export async function joinCluster(url: string, prefix: string, { node, presence,
     const ids = presence.dropNode(gone);
     log.info({ peer: gone, devices: ids.length }, said ? 'a peer node left' : 'a peer node is gone');
     if (ids.length > 0) handlers?.gone(ids);
-    for (const id of ids) void cmd.eval(DROP_IF_NODE, 1, keys.directory, id, gone).catch(fail('cleaning the directory'));
+    for (const id of ids)
+      void cmd.eval(DROP_IF_NODE, 1, keys.directory, id, gone).catch(fail('cleaning the directory'));
   }
 
   function onBroadcast(b: Broadcast): void {
@@ -205,7 +213,13 @@ export async function joinCluster(url: string, prefix: string, { node, presence,
       if (alive.get(entry.node)) {
         seen.add(id);
         const current = presence.find(id);
-        if (!current || !('node' in current) || current.conn !== entry.conn || current.name !== entry.name || current.visibility !== entry.visibility) {
+        if (
+          !current ||
+          !('node' in current) ||
+          current.conn !== entry.conn ||
+          current.name !== entry.name ||
+          current.visibility !== entry.visibility
+        ) {
           up(entry);
         }
       } else await cmd.eval(DROP_IF_NODE, 1, keys.directory, id, entry.node);
@@ -279,7 +293,8 @@ export async function joinCluster(url: string, prefix: string, { node, presence,
     async locate(id) {
       const raw = await cmd.hget(keys.directory, id);
       const entry = raw === null ? undefined : parse<Entry>(Buffer.from(raw));
-      if (!entry || entry.node === node || (await cmd.exists(keys.heartbeat(entry.node))) === 0) return undefined;
+      if (!entry || entry.node === node || (await cmd.exists(keys.heartbeat(entry.node))) === 0)
+        return undefined;
       up(entry);
       const found = presence.find(id);
       return found && 'node' in found ? found : undefined;
@@ -315,7 +330,13 @@ export async function joinCluster(url: string, prefix: string, { node, presence,
       let count = 0;
       let cursor = '0';
       do {
-        const [next, found] = await cmd.scan(cursor, 'MATCH', `${keys.heartbeat('').replace(/[*?[\]\\]/g, '\\$&')}*`, 'COUNT', 1000);
+        const [next, found] = await cmd.scan(
+          cursor,
+          'MATCH',
+          `${keys.heartbeat('').replace(/[*?[\]\\]/g, '\\$&')}*`,
+          'COUNT',
+          1000,
+        );
         cursor = next;
         count += found.length;
       } while (cursor !== '0');

@@ -210,7 +210,12 @@ const DEFAULT_CONFIG: ServerConfig = {
 };
 
 /** Settings without a default, and what their variables hold. */
-const OPTIONAL: Record<string, 'text' | 'json'> = { signalUrl: 'text', publicUrl: 'text', google: 'json', apple: 'json' };
+const OPTIONAL: Record<string, 'text' | 'json'> = {
+  signalUrl: 'text',
+  publicUrl: 'text',
+  google: 'json',
+  apple: 'json',
+};
 
 export interface EnvSetting {
   /** the environment variable */
@@ -222,7 +227,8 @@ export interface EnvSetting {
   fallback: string | undefined;
 }
 
-const envName = (path: string[]) => `KELPIO_${path.map((p) => p.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()).join('_')}`;
+const envName = (path: string[]) =>
+  `KELPIO_${path.map((p) => p.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()).join('_')}`;
 
 /** Every setting of the configuration with the environment variable that sets it. */
 export function envSettings(): EnvSetting[] {
@@ -233,10 +239,16 @@ export function envSettings(): EnvSetting[] {
       return;
     }
     const kind = typeof value === 'number' ? 'number' : typeof value === 'string' ? 'text' : 'json';
-    out.push({ name: envName(path), path, kind, fallback: kind === 'text' ? String(value) : JSON.stringify(value) });
+    out.push({
+      name: envName(path),
+      path,
+      kind,
+      fallback: kind === 'text' ? String(value) : JSON.stringify(value),
+    });
   };
   walk(DEFAULT_CONFIG, []);
-  for (const [key, kind] of Object.entries(OPTIONAL)) out.push({ name: envName([key]), path: [key], kind, fallback: undefined });
+  for (const [key, kind] of Object.entries(OPTIONAL))
+    out.push({ name: envName([key]), path: [key], kind, fallback: undefined });
   return out;
 }
 
@@ -249,7 +261,8 @@ function fromEnv(env: Env): DeepPartial<ServerConfig> {
     let value: unknown = raw;
     if (kind === 'number') {
       value = Number(raw);
-      if (!Number.isFinite(value) || (value as number) < 0) throw new Error(`${name} must be a number of 0 or more, not "${raw}"`);
+      if (!Number.isFinite(value) || (value as number) < 0)
+        throw new Error(`${name} must be a number of 0 or more, not "${raw}"`);
     } else if (kind === 'json') {
       try {
         value = JSON.parse(raw);
@@ -264,7 +277,11 @@ function fromEnv(env: Env): DeepPartial<ServerConfig> {
   return out as DeepPartial<ServerConfig>;
 }
 
-export type DeepPartial<T> = T extends unknown[] ? T : T extends object ? { [K in keyof T]?: DeepPartial<T[K]> } : T;
+export type DeepPartial<T> = T extends unknown[]
+  ? T
+  : T extends object
+    ? { [K in keyof T]?: DeepPartial<T[K]> }
+    : T;
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -18,7 +18,7 @@ describe('the data folder', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it('is made the owner\'s alone, with the database and its journal files, under umask 022', async () => {
+  it("is made the owner's alone, with the database and its journal files, under umask 022", async () => {
     const dir = join(root, 'data');
     const server = await serve({ dataDir: dir });
     // A write, so that the write-ahead log and its index exist.
@@ -41,7 +41,9 @@ describe('the data folder', () => {
       const server = await serve({ dataDir: dir });
       await server.close();
       const lines = log.mock.calls.map((c) => String(c[0]));
-      expect(lines).toEqual([`[server] the data folder ${dir} was open to others (0755): made it and its files the owner's alone`]);
+      expect(lines).toEqual([
+        `[server] the data folder ${dir} was open to others (0755): made it and its files the owner's alone`,
+      ]);
     } finally {
       log.mockRestore();
     }

@@ -25,7 +25,10 @@ export function ownFolder(dir: string): void {
     chmodSync(file, FILE_MODE);
     widened = true;
   }
-  if (widened) console.error(`[server] the data folder ${dir} was open to others (${octal(mode)}): made it and its files the owner's alone`);
+  if (widened)
+    console.error(
+      `[server] the data folder ${dir} was open to others (${octal(mode)}): made it and its files the owner's alone`,
+    );
 }
 
 /**

@@ -38,7 +38,9 @@ export function lockDataDir(dir: string): () => void {
     }
     const holder = Number.parseInt(readFileSync(file, 'utf8'), 10);
     if (Number.isInteger(holder) && holder > 0 && running(holder)) {
-      throw new Error(`Another service (process ${holder}) is running on the data folder ${dir}; stop it first`);
+      throw new Error(
+        `Another service (process ${holder}) is running on the data folder ${dir}; stop it first`,
+      );
     }
     unlinkSync(file);
   }

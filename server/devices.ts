@@ -37,13 +37,22 @@ export function createDevices(store: Storage) {
       // A device that an account holds can be claimed only with that account's token; otherwise
       // anyone who saw its id could connect under it and inherit its pairings and trust.
       if (row?.user_id != null && row.user_id !== by.userId && (await by.heldBy(row.user_id))) {
-        throw new ServiceError(403, 'device_taken', 'This device is signed in to an account. Sign in again, then sign out');
+        throw new ServiceError(
+          403,
+          'device_taken',
+          'This device is signed in to an account. Sign in again, then sign out',
+        );
       }
       if (by.userId !== null && (await store.countOtherDevices(by.userId, info.uuid)) >= by.maxDevices) {
-        throw new ServiceError(403, 'device_limit', 'This account already has as many devices as its plan allows');
+        throw new ServiceError(
+          403,
+          'device_limit',
+          'This account already has as many devices as its plan allows',
+        );
       }
       await store.putDevice(info, by.userId, Date.now());
-      if (by.secret !== undefined && !row?.secret_hash) await store.bindDeviceSecret(info.uuid, hashToken(by.secret));
+      if (by.secret !== undefined && !row?.secret_hash)
+        await store.bindDeviceSecret(info.uuid, hashToken(by.secret));
       const claimed = (await store.device(info.uuid))!;
       // Two installations racing for a new id: only the one whose secret was bound first keeps it.
       if (by.secret !== undefined && claimed.secret_hash && !matchesHash(by.secret, claimed.secret_hash)) {

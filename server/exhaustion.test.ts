@@ -36,7 +36,12 @@ describe('unsent data', () => {
   it('cuts off the socket holding the most once the process is over its budget, and turns new devices away for a while', async () => {
     server = await serve({
       config: {
-        queues: { processBudgetBytes: 1024 * 1024, busyForMs: 60_000, relayHighWaterBytes: 64 * 1024 * 1024, maxSocketBufferBytes: 64 * 1024 * 1024 },
+        queues: {
+          processBudgetBytes: 1024 * 1024,
+          busyForMs: 60_000,
+          relayHighWaterBytes: 64 * 1024 * 1024,
+          maxSocketBufferBytes: 64 * 1024 * 1024,
+        },
       },
     });
     const a = await device(server);
@@ -66,7 +71,9 @@ describe('devices lists', () => {
     const listing = (w: Client, id: string, name?: string) =>
       w.until(() => {
         const last = lists(w).at(-1);
-        return last?.devices.some((d: { id: string; name: string }) => d.id === id && (name === undefined || d.name === name));
+        return last?.devices.some(
+          (d: { id: string; name: string }) => d.id === id && (name === undefined || d.name === name),
+        );
       }, `${id} in the list of ${w.id}`);
     await Promise.all(watchers.map((w) => listing(w, renamer.id)));
     const before = watchers.map((w) => lists(w).length);

@@ -40,7 +40,10 @@ function nested(depth: number): string {
 describe('messages that cannot end the process', () => {
   it.each([
     ['signal', (id: string) => `{"t":"signal","transferId":"${id}","data":${nested(10_000)}}`],
-    ['relay.ctl', (id: string) => `{"t":"relay.ctl","transferId":"${id}","data":{"k":"meta","x":${nested(10_000)}}}`],
+    [
+      'relay.ctl',
+      (id: string) => `{"t":"relay.ctl","transferId":"${id}","data":{"k":"meta","x":${nested(10_000)}}}`,
+    ],
   ])('refuses a deeply nested "%s" with "bad_message" and serves on', async (_t, text) => {
     server = await serve();
     const a = await device(server);
@@ -70,7 +73,11 @@ describe('a database that refuses writes', () => {
     try {
       a.send({ t: 'update', name: 'Renamed' });
       expect(await a.next('error')).toEqual({ t: 'error', code: 'unavailable' });
-      const register = await http(server, 'POST', '/api/auth/register', { name: 'Bo', email: 'bo@example.test', password: 'correct horse' });
+      const register = await http(server, 'POST', '/api/auth/register', {
+        name: 'Bo',
+        email: 'bo@example.test',
+        password: 'correct horse',
+      });
       expect(register).toEqual({
         status: 503,
         body: { error: 'unavailable', message: 'The service cannot save right now. Try again in a moment' },
@@ -81,11 +88,18 @@ describe('a database that refuses writes', () => {
       await a.next('pong');
       // The rename was refused as a whole: nobody sees the new name.
       await b.sees({ [a.id]: 'nearby' });
-      expect(b.messages.some((m) => m.t === 'devices' && m.devices.some((d: { name: string }) => d.name === 'Renamed'))).toBe(false);
+      expect(
+        b.messages.some(
+          (m) => m.t === 'devices' && m.devices.some((d: { name: string }) => d.name === 'Renamed'),
+        ),
+      ).toBe(false);
     } finally {
       other.exec('COMMIT');
     }
-    const stored = () => other.prepare('SELECT bytes FROM relay_usage WHERE owner = ?').get('device:sender-device-1') as { bytes: number } | undefined;
+    const stored = () =>
+      other.prepare('SELECT bytes FROM relay_usage WHERE owner = ?').get('device:sender-device-1') as
+        | { bytes: number }
+        | undefined;
     await eventually(() => stored() !== undefined, 'usage to be stored');
     expect(stored()).toEqual({ bytes: 1000 });
     other.close();
@@ -96,7 +110,9 @@ describe('the data folder', () => {
   it('refuses a second service on a folder that a running one holds, and takes it once that one stopped', async () => {
     const dir = dataDir();
     server = await serve({ dataDir: dir });
-    await expect(serve({ dataDir: dir })).rejects.toThrow(/Another service \(process \d+\) is running on the data folder/);
+    await expect(serve({ dataDir: dir })).rejects.toThrow(
+      /Another service \(process \d+\) is running on the data folder/,
+    );
     await server.close();
     server = await serve({ dataDir: dir });
     expect((await http(server, 'GET', '/api/meta')).status).toBe(200);
@@ -124,7 +140,7 @@ describe('the data folder', () => {
 });
 
 describe('relay_left', () => {
-  it('is what is left of the day\'s allowance of the device or its account', async () => {
+  it("is what is left of the day's allowance of the device or its account", async () => {
     server = await serve({ limits: { relay_bytes_per_day: 10_000 } });
     const token = await account(server);
     const a = await device(server, { token });

@@ -35,7 +35,10 @@ export function logFault(where: string, err: unknown, log?: Pick<Logger, 'warn' 
   const kind = faultKind(err);
   if (kind) {
     sink.count(kind);
-    to.warn({ where, [kind]: (err as Error).message }, `${where} failed: ${kind === 'redis' ? 'Redis' : 'storage'} unavailable`);
+    to.warn(
+      { where, [kind]: (err as Error).message },
+      `${where} failed: ${kind === 'redis' ? 'Redis' : 'storage'} unavailable`,
+    );
     return;
   }
   to.error({ where, err }, `${where} failed`);

@@ -6,7 +6,8 @@ import { openFileLimit } from './connections';
 
 const FLOOD = 20 * 250;
 // The flood's own sockets are this process's files.
-const cramped = openFileLimit() < FLOOD + 1024 ? `this process may open only ${openFileLimit()} files` : undefined;
+const cramped =
+  openFileLimit() < FLOOD + 1024 ? `this process may open only ${openFileLimit()} files` : undefined;
 if (cramped) console.log(`flood of slow connections: skipped, ${cramped}`);
 
 /**

@@ -82,7 +82,10 @@ describe('metrics', () => {
 
     const withToken = await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${token}` } });
     expect(samples(await withToken.text()).get('kelpio_relayed_bytes_total')).toBe(1000);
-    expect((await fetch(`${server.url}/metrics`, { headers: { authorization: 'Bearer wrong-token-0123456789' } })).status).toBe(401);
+    expect(
+      (await fetch(`${server.url}/metrics`, { headers: { authorization: 'Bearer wrong-token-0123456789' } }))
+        .status,
+    ).toBe(401);
     expect((await fetch(`${server.url}/metrics`)).status).toBe(401);
   });
 
@@ -92,9 +95,15 @@ describe('metrics', () => {
   });
 
   it('count refusals of a rate limit by the limit', async () => {
-    server = await serve({ metrics: { token }, config: { rateLimits: { signIn: { limit: 1, windowMs: 60_000 } } } });
-    for (let i = 0; i < 3; i++) await http(server, 'POST', '/api/auth/login', { email: 'no@example.test', password: 'wrong horse' });
-    const text = await (await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${token}` } })).text();
+    server = await serve({
+      metrics: { token },
+      config: { rateLimits: { signIn: { limit: 1, windowMs: 60_000 } } },
+    });
+    for (let i = 0; i < 3; i++)
+      await http(server, 'POST', '/api/auth/login', { email: 'no@example.test', password: 'wrong horse' });
+    const text = await (
+      await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${token}` } })
+    ).text();
     expect(samples(text).get('kelpio_rate_limited_total{limit="signIn"}')).toBe(2);
   });
 });
@@ -112,7 +121,9 @@ describe('the log', () => {
       body: JSON.stringify({ email: 'ada@example.test', password }),
     });
     expect(login.status).toBe(401);
-    const devices = await fetch(`${server.url}/api/devices`, { headers: { authorization: `Bearer ${token}`, 'x-request-id': 'not an id {}' } });
+    const devices = await fetch(`${server.url}/api/devices`, {
+      headers: { authorization: `Bearer ${token}`, 'x-request-id': 'not an id {}' },
+    });
     expect(devices.status).toBe(401);
     await http(server, 'GET', `/api/auth/google/callback?code=${token}&state=${secret}`);
     const c = await device(server, { secret });
@@ -125,9 +136,16 @@ describe('the log', () => {
     const text = raw.join('');
     for (const hidden of [password, secret, token]) expect(text).not.toContain(hidden);
     const loginLine = lines.find((l) => l.msg === 'request' && l.req.url === '/api/auth/login');
-    expect(loginLine).toMatchObject({ level: 30, reqId: 'proxy-req-7', res: { status: 401 }, req: { method: 'POST' } });
+    expect(loginLine).toMatchObject({
+      level: 30,
+      reqId: 'proxy-req-7',
+      res: { status: 401 },
+      req: { method: 'POST' },
+    });
     expect(typeof loginLine!.node).toBe('string');
-    expect(lines.find((l) => l.msg === 'request' && l.req.url === '/api/devices')!.reqId).toMatch(/^req-[0-9a-z]+$/);
+    expect(lines.find((l) => l.msg === 'request' && l.req.url === '/api/devices')!.reqId).toMatch(
+      /^req-[0-9a-z]+$/,
+    );
     expect(typeof loginLine!.time).toBe('number');
     expect(lines.find((l) => l.req?.url?.startsWith('/api/auth/google/callback'))!.req.url).toBe(
       '/api/auth/google/callback?code=[redacted]&state=[redacted]',
@@ -136,26 +154,54 @@ describe('the log', () => {
   });
 
   it.each([
-    ['a store out of reach', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), 40, false],
+    [
+      'a store out of reach',
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
+      40,
+      false,
+    ],
     ['Redis out of reach', new Error('Connection is closed.'), 40, false],
     ['a fault of the service', new TypeError('x is not a function'), 50, true],
-  ])('logs %s at level $2, with a stack only when it is a fault of the service', (_what, err, level, stack) => {
-    const { logger, lines } = captured();
-    reportFaultsTo(logger);
-    logFault('a request', err);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]!.level).toBe(level);
-    expect(lines[0]!.where).toBe('a request');
-    expect(JSON.stringify(lines[0]).includes('at ')).toBe(stack);
-  });
+  ])(
+    'logs %s at level $2, with a stack only when it is a fault of the service',
+    (_what, err, level, stack) => {
+      const { logger, lines } = captured();
+      reportFaultsTo(logger);
+      logFault('a request', err);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]!.level).toBe(level);
+      expect(lines[0]!.where).toBe('a request');
+      expect(JSON.stringify(lines[0]).includes('at ')).toBe(stack);
+    },
+  );
 
   it('reads as one line per event on a terminal', () => {
     const line = readableLine(
-      JSON.stringify({ level: 40, time: Date.UTC(2026, 0, 2, 3, 4, 5, 6), pid: 1, node: 'abcdef0123456789', reqId: 'req-1', msg: 'request', ms: 3, url: '/a b' }),
+      JSON.stringify({
+        level: 40,
+        time: Date.UTC(2026, 0, 2, 3, 4, 5, 6),
+        pid: 1,
+        node: 'abcdef0123456789',
+        reqId: 'req-1',
+        msg: 'request',
+        ms: 3,
+        url: '/a b',
+      }),
     );
     expect(line).toBe('03:04:05.006 WARN  [abcdef01] (req-1) request ms=3 url="/a b"\n');
-    const access = { level: 30, time: 0, node: 'n', reqId: 'req-2', msg: 'request', req: { method: 'GET', url: '/readyz', ip: '::1' }, res: { status: 503 }, ms: 2 };
-    expect(readableLine(JSON.stringify(access))).toBe('00:00:00.000 INFO  [n] (req-2) GET /readyz 503 2 ms ip=::1\n');
+    const access = {
+      level: 30,
+      time: 0,
+      node: 'n',
+      reqId: 'req-2',
+      msg: 'request',
+      req: { method: 'GET', url: '/readyz', ip: '::1' },
+      res: { status: 503 },
+      ms: 2,
+    };
+    expect(readableLine(JSON.stringify(access))).toBe(
+      '00:00:00.000 INFO  [n] (req-2) GET /readyz 503 2 ms ip=::1\n',
+    );
   });
 });
 
@@ -171,19 +217,44 @@ async function ownServices() {
   const pgPort = new URL(databaseUrl).port;
   const redisPort = new URL(redisUrl).port;
   const root = process.getuid?.() === 0;
-  const as = (user: string, cmd: string, args: string[]) => (root ? run('runuser', ['-u', user, '--', cmd, ...args]) : run(cmd, args));
-  const pgbin = (await run('bash', ['-c', 'ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1'])).stdout.trim();
-  const pgCtl = (...args: string[]) => as('postgres', `${pgbin}/pg_ctl`, ['-D', `${dir}/pg/data`, '-w', ...args]);
+  const as = (user: string, cmd: string, args: string[]) =>
+    root ? run('runuser', ['-u', user, '--', cmd, ...args]) : run(cmd, args);
+  const pgbin = (
+    await run('bash', ['-c', 'ls -d /usr/lib/postgresql/*/bin | sort -V | tail -n 1'])
+  ).stdout.trim();
+  const pgCtl = (...args: string[]) =>
+    as('postgres', `${pgbin}/pg_ctl`, ['-D', `${dir}/pg/data`, '-w', ...args]);
   return {
     databaseUrl,
     redisUrl,
     stopPostgres: () => pgCtl('-m', 'immediate', 'stop'),
-    startPostgres: () => pgCtl('-l', `${dir}/pg/server.log`, '-o', `-h 127.0.0.1 -p ${pgPort} -k ${dir}/pg -c fsync=off`, 'start'),
+    startPostgres: () =>
+      pgCtl(
+        '-l',
+        `${dir}/pg/server.log`,
+        '-o',
+        `-h 127.0.0.1 -p ${pgPort} -k ${dir}/pg -c fsync=off`,
+        'start',
+      ),
     stopRedis: () => run('redis-cli', ['-p', redisPort, 'shutdown', 'nosave']).catch(() => undefined),
     startRedis: () =>
       as('redis', 'redis-server', [
-        '--bind', '127.0.0.1', '--port', redisPort, '--daemonize', 'yes', '--save', '', '--appendonly', 'no',
-        '--dir', `${dir}/redis`, '--pidfile', `${dir}/redis/redis.pid`, '--logfile', `${dir}/redis/redis.log`,
+        '--bind',
+        '127.0.0.1',
+        '--port',
+        redisPort,
+        '--daemonize',
+        'yes',
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+        '--dir',
+        `${dir}/redis`,
+        '--pidfile',
+        `${dir}/redis/redis.pid`,
+        '--logfile',
+        `${dir}/redis/redis.log`,
       ]),
     remove: () => run('bash', [join(SCRIPTS, 'stop.sh'), dir]),
   };
@@ -213,7 +284,11 @@ describe.skipIf(missing)('readiness on PostgreSQL and Redis', () => {
   };
 
   it('turns 503 with the reason while PostgreSQL or Redis is stopped, and 200 once it is back', async () => {
-    server = await serve({ databaseUrl: services.databaseUrl, redisUrl: services.redisUrl, redisPrefix: 'ready:' });
+    server = await serve({
+      databaseUrl: services.databaseUrl,
+      redisUrl: services.redisUrl,
+      redisPrefix: 'ready:',
+    });
     expect(await readiness()).toBe('200 ready');
 
     await services.stopPostgres();

@@ -14,7 +14,10 @@ const CHECK_MS = 1000;
 /** The reason the check failed, or undefined when it passed in time. */
 export async function within(check: Check, what: string): Promise<string | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<string>((resolve) => (timer = setTimeout(() => resolve(`${what} did not answer within ${CHECK_MS} ms`), CHECK_MS)));
+  const late = new Promise<string>(
+    (resolve) =>
+      (timer = setTimeout(() => resolve(`${what} did not answer within ${CHECK_MS} ms`), CHECK_MS)),
+  );
   try {
     return await Promise.race([check(), late]);
   } catch (err) {
@@ -43,8 +46,14 @@ export function registerHealth(app: FastifyInstance, deps: HealthDeps): void {
   if (!metrics) return;
   app.get('/metrics', async (req, reply) => {
     if (!tokenMatches(metrics.token, bearer(req))) {
-      return reply.status(401).header('www-authenticate', 'Bearer').send({ error: 'unauthorized', message: 'Metrics need the metrics token' });
+      return reply
+        .status(401)
+        .header('www-authenticate', 'Bearer')
+        .send({ error: 'unauthorized', message: 'Metrics need the metrics token' });
     }
-    return reply.type(metrics.registry.contentType).headers(noStore).send(await metrics.registry.metrics());
+    return reply
+      .type(metrics.registry.contentType)
+      .headers(noStore)
+      .send(await metrics.registry.metrics());
   });
 }

@@ -39,12 +39,19 @@ export function sendFailure(err: unknown, reply: FastifyReply): FastifyReply {
   const status = statusOf(err);
   if (status && status >= 400 && status < 500) {
     const message =
-      status === 413 ? 'The request is too large' : status === 414 ? 'The request address is too long' : 'The request could not be read';
+      status === 413
+        ? 'The request is too large'
+        : status === 414
+          ? 'The request address is too long'
+          : 'The request could not be read';
     return reply.status(status).send({ error: 'bad_request', message } satisfies ErrorBody);
   }
   if (isStorageBusy(err)) {
     logFault('a request', err, reply.log);
-    const body: ErrorBody = { error: 'unavailable', message: 'The service cannot save right now. Try again in a moment' };
+    const body: ErrorBody = {
+      error: 'unavailable',
+      message: 'The service cannot save right now. Try again in a moment',
+    };
     return reply.status(503).send(body);
   }
   logFault('a request', err, reply.log);

@@ -26,7 +26,8 @@ export class IdTokenError extends Error {}
 function part(segment: string | undefined): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(Buffer.from(segment ?? '', 'base64url').toString('utf8'));
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+    if (typeof value === 'object' && value !== null && !Array.isArray(value))
+      return value as Record<string, unknown>;
   } catch {
     // fall through to the error below
   }
@@ -46,7 +47,8 @@ function loadKeys(provider: IdTokenProvider): Map<string | undefined, KeyObject>
 
 /** A verifier for the provider, or undefined when it is not configured. */
 export function createVerifier(provider: IdTokenProvider | undefined): IdTokenVerifier | undefined {
-  if (!provider || provider.clientIds.length === 0 || (!provider.jwks && !provider.jwksFile)) return undefined;
+  if (!provider || provider.clientIds.length === 0 || (!provider.jwks && !provider.jwksFile))
+    return undefined;
   const keys = loadKeys(provider);
 
   return {
@@ -57,7 +59,8 @@ export function createVerifier(provider: IdTokenProvider | undefined): IdTokenVe
       const header = part(h);
       if (header.alg !== 'RS256') throw new IdTokenError('Unsupported ID token signature');
       const kid = typeof header.kid === 'string' ? header.kid : undefined;
-      const key = keys.get(kid) ?? (keys.size === 1 && kid === undefined ? keys.values().next().value : undefined);
+      const key =
+        keys.get(kid) ?? (keys.size === 1 && kid === undefined ? keys.values().next().value : undefined);
       if (!key) throw new IdTokenError('ID token signed by an unknown key');
       if (!verify('RSA-SHA256', Buffer.from(`${h}.${p}`), key, Buffer.from(s, 'base64url'))) {
         throw new IdTokenError('ID token signature does not match');
@@ -71,9 +74,12 @@ export function createVerifier(provider: IdTokenProvider | undefined): IdTokenVe
       if (!aud.some((a) => typeof a === 'string' && provider.clientIds.includes(a))) {
         throw new IdTokenError('ID token for another application');
       }
-      if (typeof claims.exp !== 'number' || claims.exp < now - SKEW_S) throw new IdTokenError('ID token expired');
-      if (typeof claims.nbf === 'number' && claims.nbf > now + SKEW_S) throw new IdTokenError('ID token not valid yet');
-      if (typeof claims.sub !== 'string' || claims.sub === '') throw new IdTokenError('ID token without a subject');
+      if (typeof claims.exp !== 'number' || claims.exp < now - SKEW_S)
+        throw new IdTokenError('ID token expired');
+      if (typeof claims.nbf === 'number' && claims.nbf > now + SKEW_S)
+        throw new IdTokenError('ID token not valid yet');
+      if (typeof claims.sub !== 'string' || claims.sub === '')
+        throw new IdTokenError('ID token without a subject');
       return claims as IdClaims;
     },
   };

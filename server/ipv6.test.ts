@@ -11,7 +11,12 @@ const HOME = 'fd00:6b:1:1';
 const NEIGHBOURS = 'fd00:6b:1:2';
 const CROWD = 'fd00:6b:1:3';
 const at = (net: string, host: number) => `${net}::${host.toString(16)}`;
-const ADDRESSES = [...Array.from({ length: 40 }, (_, i) => at(HOME, i + 1)), at(NEIGHBOURS, 1), at(NEIGHBOURS, 2), ...Array.from({ length: 6 }, (_, i) => at(CROWD, i + 1))];
+const ADDRESSES = [
+  ...Array.from({ length: 40 }, (_, i) => at(HOME, i + 1)),
+  at(NEIGHBOURS, 1),
+  at(NEIGHBOURS, 2),
+  ...Array.from({ length: 6 }, (_, i) => at(CROWD, i + 1)),
+];
 
 const inside = process.env.KELPIO_IPV6_NETNS === '1';
 
@@ -33,7 +38,13 @@ describe.runIf(!inside && !skipped)('IPv6 clients in a network namespace', () =>
       'exec npx vitest run server/ipv6.test.ts',
     ].join(' && ');
     const run = spawnSync('unshare', ['-n', 'sh', '-c', setup], {
-      env: { ...process.env, KELPIO_IPV6_NETNS: '1', KELPIO_TEST_DATABASE_URL: '', NO_COLOR: '1', FORCE_COLOR: '0' },
+      env: {
+        ...process.env,
+        KELPIO_IPV6_NETNS: '1',
+        KELPIO_TEST_DATABASE_URL: '',
+        NO_COLOR: '1',
+        FORCE_COLOR: '0',
+      },
       encoding: 'utf8',
       timeout: 120_000,
     });
@@ -46,14 +57,22 @@ describe.runIf(!inside && !skipped)('IPv6 clients in a network namespace', () =>
 describe.runIf(inside)('inside the namespace', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ host: '::', port: 0, dataDir: ':memory:', databaseUrl: '', config: { connections: { perAddress: 4 } } });
+    server = await startServer({
+      host: '::',
+      port: 0,
+      dataDir: ':memory:',
+      databaseUrl: '',
+      config: { connections: { perAddress: 4 } },
+    });
     const target = `[${at(HOME, 1)}]:${server.port}`;
     server = { ...server, url: `http://${target}`, wsUrl: `ws://${target}/ws` };
   });
   afterAll(() => server.close());
 
   it('shows devices of one /64 to each other as nearby, and not those of another', async () => {
-    const [a, b, c] = await Promise.all([at(HOME, 2), at(HOME, 3), at(NEIGHBOURS, 1)].map((from) => deviceFrom(server, { from })));
+    const [a, b, c] = await Promise.all(
+      [at(HOME, 2), at(HOME, 3), at(NEIGHBOURS, 1)].map((from) => deviceFrom(server, { from })),
+    );
     await a!.sees({ [b!.id]: 'nearby' });
     await c!.sees({});
     await Promise.all([a, b, c].map((d) => d!.close()));
@@ -69,7 +88,9 @@ describe.runIf(inside)('inside the namespace', () => {
     }
     // The two over the cap of four are closed at once, whichever address of the /64 they came from.
     const over = sockets.slice(4);
-    await Promise.all(over.map((s) => new Promise((resolve) => (s.destroyed ? resolve(null) : s.once('close', resolve)))));
+    await Promise.all(
+      over.map((s) => new Promise((resolve) => (s.destroyed ? resolve(null) : s.once('close', resolve)))),
+    );
     // The four within it are served.
     const answers = await Promise.all(
       sockets.slice(0, 4).map(
@@ -88,19 +109,48 @@ describe.runIf(inside)('inside the namespace', () => {
   it('limits wrong passwords across the addresses of one /64, and not the right one from elsewhere', async () => {
     const email = 'ada@example.test';
     const from = (i: number) => ({ from: at(HOME, 1 + (i % 40)) });
-    expect((await httpFrom(server, 'POST', '/api/auth/register', { name: 'Ada', email, password: 'correct horse' }, { from: at(NEIGHBOURS, 2) })).status).toBe(201);
+    expect(
+      (
+        await httpFrom(
+          server,
+          'POST',
+          '/api/auth/register',
+          { name: 'Ada', email, password: 'correct horse' },
+          { from: at(NEIGHBOURS, 2) },
+        )
+      ).status,
+    ).toBe(201);
     const statuses: number[] = [];
     for (let i = 0; i < 12; i++) {
-      statuses.push((await httpFrom(server, 'POST', '/api/auth/login', { email, password: `guess ${i}` }, from(i))).status);
+      statuses.push(
+        (await httpFrom(server, 'POST', '/api/auth/login', { email, password: `guess ${i}` }, from(i)))
+          .status,
+      );
     }
     // Ten wrong guesses for one email from one network a minute.
     expect(statuses).toEqual([...Array<number>(10).fill(401), 429, 429]);
-    const right = await httpFrom(server, 'POST', '/api/auth/login', { email, password: 'correct horse' }, { from: at(NEIGHBOURS, 2) });
+    const right = await httpFrom(
+      server,
+      'POST',
+      '/api/auth/login',
+      { email, password: 'correct horse' },
+      { from: at(NEIGHBOURS, 2) },
+    );
     expect(right.status).toBe(200);
     // Other emails from the same /64 still run into the network's limit of wrong passwords.
     const others: number[] = [];
     for (let i = 0; i < 22; i++) {
-      others.push((await httpFrom(server, 'POST', '/api/auth/login', { email: `x${i}@example.test`, password: 'nope nope' }, from(i))).status);
+      others.push(
+        (
+          await httpFrom(
+            server,
+            'POST',
+            '/api/auth/login',
+            { email: `x${i}@example.test`, password: 'nope nope' },
+            from(i),
+          )
+        ).status,
+      );
     }
     expect(others.slice(0, 20)).toEqual(Array<number>(20).fill(401));
     expect(others.slice(20)).toEqual([429, 429]);

@@ -48,7 +48,14 @@ const serializers = {
   err: pino.stdSerializers.err,
 };
 
-const LEVEL_NAMES: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
+const LEVEL_NAMES: Record<number, string> = {
+  10: 'TRACE',
+  20: 'DEBUG',
+  30: 'INFO',
+  40: 'WARN',
+  50: 'ERROR',
+  60: 'FATAL',
+};
 const SHOWN_ELSEWHERE = new Set(['time', 'level', 'msg', 'pid', 'hostname', 'node', 'reqId']);
 
 function shown(value: unknown): string {
@@ -102,7 +109,9 @@ export interface LogOptions {
 }
 
 export function createLogger(options: LogOptions = {}): Logger {
-  const destination = options.destination ?? (process.stdout.isTTY ? readable(process.stdout) : pino.destination({ dest: 1, sync: true }));
+  const destination =
+    options.destination ??
+    (process.stdout.isTTY ? readable(process.stdout) : pino.destination({ dest: 1, sync: true }));
   return pino(
     {
       level: options.level ?? 'info',

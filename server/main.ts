@@ -30,7 +30,9 @@ async function main(): Promise<void> {
 
   if (web) {
     const begun = Date.now();
-    const built = await ensureWebBuild({ onBuild: (reason) => console.log(`building the browser app (${reason})…`) });
+    const built = await ensureWebBuild({
+      onBuild: (reason) => console.log(`building the browser app (${reason})…`),
+    });
     if (built) console.log(`built the browser app in ${((Date.now() - begun) / 1000).toFixed(0)} s`);
   }
   const { server } = await runService({ settings });
@@ -39,7 +41,11 @@ async function main(): Promise<void> {
   if (web) {
     const [here, ...lan] = appAddresses(settings.host, server.port);
     // One write, so that whoever reads the output gets the addresses together.
-    console.log([`open ${here} (every tab is a device of its own)`, ...lan.map((a) => `  on the network: ${a}`)].join('\n'));
+    console.log(
+      [`open ${here} (every tab is a device of its own)`, ...lan.map((a) => `  on the network: ${a}`)].join(
+        '\n',
+      ),
+    );
   }
 }
 

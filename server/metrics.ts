@@ -37,20 +37,30 @@ export function createMetrics() {
     });
   gauge('kelpio_connections', 'Open signalling connections', (s) => s.connections());
   gauge('kelpio_devices_online', 'Devices connected to this node', (s) => s.devices());
-  gauge('kelpio_relay_queued_bytes', 'Relayed bytes waiting in this node\'s queues', (s) => s.relayQueuedBytes());
+  gauge('kelpio_relay_queued_bytes', "Relayed bytes waiting in this node's queues", (s) =>
+    s.relayQueuedBytes(),
+  );
   gauge('kelpio_cluster_nodes', 'Nodes alive in the cluster, this one included', (s) => s.nodes());
 
   const counter = <L extends string>(name: string, help: string, labelNames: readonly L[] = []) =>
     new Counter<L>({ name, help, labelNames, registers: [registry] });
   return {
     registry,
-    offers: counter('kelpio_offers_total', 'Transfer offers, by outcome (delivered, or the refusal\'s code)', ['outcome']),
+    offers: counter('kelpio_offers_total', "Transfer offers, by outcome (delivered, or the refusal's code)", [
+      'outcome',
+    ]),
     transfers: counter('kelpio_transfers_total', 'Transfers answered or ended, by outcome', ['outcome']),
     relays: counter('kelpio_relays_total', 'Relays opened, denied and closed, by outcome', ['outcome']),
     relayedBytes: counter('kelpio_relayed_bytes_total', 'Bytes relayed from devices connected here'),
-    rateLimited: counter('kelpio_rate_limited_total', 'Requests refused by a rate limit, by limit', ['limit']),
+    rateLimited: counter('kelpio_rate_limited_total', 'Requests refused by a rate limit, by limit', [
+      'limit',
+    ]),
     faults: counter('kelpio_faults_total', 'Calls to storage or Redis that failed, by which', ['store']),
-    connectionsClosed: counter('kelpio_connections_closed_total', 'Signalling connections closed, by close code', ['code']),
+    connectionsClosed: counter(
+      'kelpio_connections_closed_total',
+      'Signalling connections closed, by close code',
+      ['code'],
+    ),
     /** Reads the states from these from now on. */
     observe(s: MetricSources): void {
       sources = s;
@@ -67,7 +77,11 @@ export function tokenMatches(expected: string, given: string | undefined): boole
 }
 
 /** The metrics on a listener of their own (GET /metrics), apart from the public port. */
-export async function serveMetrics(registry: Registry, host: string, port: number): Promise<{ server: Server; port: number }> {
+export async function serveMetrics(
+  registry: Registry,
+  host: string,
+  port: number,
+): Promise<{ server: Server; port: number }> {
   const server = createServer((req, res) => {
     if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/metrics') {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');

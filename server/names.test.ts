@@ -27,7 +27,12 @@ describe('names', () => {
     c.send({ t: 'update', name: typed });
     expect((await c.next('self')).self.name).toBe(kept);
     await watcher.until(
-      () => watcher.messages.some((m) => m.t === 'devices' && m.devices.some((d: { id: string; name: string }) => d.id === c.id && d.name === kept)),
+      () =>
+        watcher.messages.some(
+          (m) =>
+            m.t === 'devices' &&
+            m.devices.some((d: { id: string; name: string }) => d.id === c.id && d.name === kept),
+        ),
       'the cleaned name in the list',
     );
     await Promise.all([c.close(), watcher.close()]);
@@ -38,7 +43,12 @@ describe('names', () => {
     const watcher = await device(server);
     const c = await device(server, { name: typed });
     await watcher.until(
-      () => watcher.messages.some((m) => m.t === 'devices' && m.devices.some((d: { id: string; name: string }) => d.id === c.id && d.name === kept)),
+      () =>
+        watcher.messages.some(
+          (m) =>
+            m.t === 'devices' &&
+            m.devices.some((d: { id: string; name: string }) => d.id === c.id && d.name === kept),
+        ),
       'the cleaned name in the list',
     );
     const token = await account(server);

@@ -64,7 +64,11 @@ export function trustedRanges(entries: readonly string[]): BlockList {
     const family = isIP(plain);
     const prefix = bits === undefined ? undefined : Number(bits);
     const max = family === 4 ? 32 : 128;
-    if (!family || extra !== undefined || (prefix !== undefined && !(Number.isInteger(prefix) && prefix >= 0 && prefix <= max))) {
+    if (
+      !family ||
+      extra !== undefined ||
+      (prefix !== undefined && !(Number.isInteger(prefix) && prefix >= 0 && prefix <= max))
+    ) {
       throw new Error(`TRUST_PROXY: "${entry}" is not an address or a CIDR range`);
     }
     const type = family === 4 ? 'ipv4' : 'ipv6';
@@ -101,7 +105,10 @@ function forwardedFor(header: string): string[] {
  * of its forwarding header that is not itself a trusted proxy. A hop that is not an address ends
  * the walk at the proxy that wrote it.
  */
-export function clientAddressResolver(trusted: BlockList, header: ProxySettings['header']): (req: IncomingMessage) => string {
+export function clientAddressResolver(
+  trusted: BlockList,
+  header: ProxySettings['header'],
+): (req: IncomingMessage) => string {
   return (req) => {
     let client = plainAddress(req.socket.remoteAddress ?? '');
     const value = req.headers[header];

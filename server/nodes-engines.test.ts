@@ -40,11 +40,16 @@ async function nodes(): Promise<[RunningServer, RunningServer]> {
     for (const n of started) await n.close();
     await db.drop();
   });
-  for (let i = 0; i < 2; i++) started.push(await serve({ databaseUrl: db.url, redisUrl: services.redisUrl, redisPrefix }));
+  for (let i = 0; i < 2; i++)
+    started.push(await serve({ databaseUrl: db.url, redisUrl: services.redisUrl, redisPrefix }));
   return [started[0]!, started[1]!];
 }
 
-async function engineOn(server: RunningServer, name: string, forceRelay: boolean): Promise<{ engine: Engine; store: VantoStore; id: string }> {
+async function engineOn(
+  server: RunningServer,
+  name: string,
+  forceRelay: boolean,
+): Promise<{ engine: Engine; store: VantoStore; id: string }> {
   const platform = createNodePlatform({ apiUrl: server.url, name, receiveDir: await tempDir() });
   const store = createVantoStore();
   const engine = createEngine(platform, store, { forceRelay, timings: { directConnect: 30_000 } });
@@ -55,18 +60,27 @@ async function engineOn(server: RunningServer, name: string, forceRelay: boolean
 }
 
 describe.skipIf(missing)('engines on two nodes', () => {
-  it.each([['p2p'], ['relay']] as const)('send a file and a text over %s, and the bytes arrive intact', async (method) => {
-    const [one, two] = await nodes();
-    const sender = await engineOn(one, 'Sender', method === 'relay');
-    const receiver = await engineOn(two, 'Receiver', false);
-    const [file] = await randomFiles([SIZE]);
-    const { devices } = await until(sender.store, (s) => s.devices.some((d) => d.id === receiver.id));
-    const accepted = until(receiver.store, offered).then((s) => receiver.engine.transfer.accept(s.incoming[0]!));
-    await sender.engine.transfer.sendTo(devices.find((d) => d.id === receiver.id)!, [file!.source], TEXT);
-    await accepted;
-    const [sent, got] = await Promise.all([until(sender.store, ended, 60_000), until(receiver.store, ended, 60_000)]);
-    expect(sent.active).toMatchObject({ status: 'done', method });
-    expect(got.active).toMatchObject({ status: 'done', method, text: TEXT });
-    expect(await digestOf(got.active!.received[0]!.uri)).toBe(file!.sha);
-  }, 90_000);
+  it.each([['p2p'], ['relay']] as const)(
+    'send a file and a text over %s, and the bytes arrive intact',
+    async (method) => {
+      const [one, two] = await nodes();
+      const sender = await engineOn(one, 'Sender', method === 'relay');
+      const receiver = await engineOn(two, 'Receiver', false);
+      const [file] = await randomFiles([SIZE]);
+      const { devices } = await until(sender.store, (s) => s.devices.some((d) => d.id === receiver.id));
+      const accepted = until(receiver.store, offered).then((s) =>
+        receiver.engine.transfer.accept(s.incoming[0]!),
+      );
+      await sender.engine.transfer.sendTo(devices.find((d) => d.id === receiver.id)!, [file!.source], TEXT);
+      await accepted;
+      const [sent, got] = await Promise.all([
+        until(sender.store, ended, 60_000),
+        until(receiver.store, ended, 60_000),
+      ]);
+      expect(sent.active).toMatchObject({ status: 'done', method });
+      expect(got.active).toMatchObject({ status: 'done', method, text: TEXT });
+      expect(await digestOf(got.active!.received[0]!.uri)).toBe(file!.sha);
+    },
+    90_000,
+  );
 });

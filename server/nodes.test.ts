@@ -44,7 +44,9 @@ async function cluster(count = 2, options: StartOptions = {}): Promise<Cluster> 
   });
   // Started together on an empty database, which they migrate once between them.
   const started = await Promise.allSettled(
-    Array.from({ length: count }, () => serve({ databaseUrl: db.url, redisUrl: services.redisUrl, redisPrefix, ...options })),
+    Array.from({ length: count }, () =>
+      serve({ databaseUrl: db.url, redisUrl: services.redisUrl, redisPrefix, ...options }),
+    ),
   );
   for (const s of started) if (s.status === 'fulfilled') nodes.push(s.value);
   for (const s of started) if (s.status === 'rejected') throw s.reason;
@@ -92,7 +94,10 @@ describe.skipIf(missing)('two nodes', () => {
     keyed.send({ t: 'hello', ticket: t.body.ticket, key: 'K'.repeat(43) });
     await keyed.next('welcome');
     await b.until(
-      () => b.messages.some((m) => m.t === 'devices' && m.devices.some((d: { key?: string }) => d.key === 'K'.repeat(43))),
+      () =>
+        b.messages.some(
+          (m) => m.t === 'devices' && m.devices.some((d: { key?: string }) => d.key === 'K'.repeat(43)),
+        ),
       'the key in a list',
     );
     await keyed.close();
@@ -123,10 +128,15 @@ describe.skipIf(missing)('two nodes', () => {
     expect((await again.next('error')).code).toBe('bad_ticket');
 
     const email = `nodes-${randomUUID()}@example.test`;
-    expect((await http(nodes[0]!, 'POST', '/api/auth/register', { name: 'Ada', email, password: 'correct horse' })).status).toBe(201);
+    expect(
+      (await http(nodes[0]!, 'POST', '/api/auth/register', { name: 'Ada', email, password: 'correct horse' }))
+        .status,
+    ).toBe(201);
     const login = await http(nodes[1]!, 'POST', '/api/auth/login', { email, password: 'correct horse' });
     expect(login.status).toBe(200);
-    expect((await http(nodes[0]!, 'GET', '/api/auth/me', undefined, login.body.token)).body.user.email).toBe(email);
+    expect((await http(nodes[0]!, 'GET', '/api/auth/me', undefined, login.body.token)).body.user.email).toBe(
+      email,
+    );
   });
 
   it('pair by a code made on one node and entered on the other, and the pairing holds on both', async () => {
@@ -144,7 +154,7 @@ describe.skipIf(missing)('two nodes', () => {
     await a.sees({});
   });
 
-  it('carry an account\'s new visibility and a device\'s new name to its devices on the other node', async () => {
+  it("carry an account's new visibility and a device's new name to its devices on the other node", async () => {
     const { nodes } = await cluster();
     const token = await account(nodes[0]!);
     const far = await device(nodes[1]!, { token, name: 'Far' });
@@ -153,7 +163,9 @@ describe.skipIf(missing)('two nodes', () => {
     expect((await http(nodes[0]!, 'PATCH', '/api/me', { visibility: 'own' }, token)).status).toBe(200);
     expect((await far.next('self', (m) => m.self.visibility === 'own')).self.id).toBe(far.id);
     await watcher.sees({});
-    expect((await http(nodes[0]!, 'PATCH', `/api/devices/${far.id}`, { name: 'Renamed' }, token)).status).toBe(200);
+    expect(
+      (await http(nodes[0]!, 'PATCH', `/api/devices/${far.id}`, { name: 'Renamed' }, token)).status,
+    ).toBe(200);
     expect((await far.next('self', (m) => m.self.name === 'Renamed')).self.visibility).toBe('own');
   });
 
@@ -209,7 +221,14 @@ describe.skipIf(missing)('two nodes', () => {
     });
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) {
-      statuses.push((await http(nodes[i % 2]!, 'POST', '/api/auth/login', { email: 'no@example.test', password: 'wrong horse' })).status);
+      statuses.push(
+        (
+          await http(nodes[i % 2]!, 'POST', '/api/auth/login', {
+            email: 'no@example.test',
+            password: 'wrong horse',
+          })
+        ).status,
+      );
     }
     expect(statuses).toEqual([401, 401, 401, 429]);
 
@@ -266,7 +285,11 @@ describe.skipIf(missing)('two nodes', () => {
 
     await doomed.kill();
     // The node's heartbeat runs out within a few seconds.
-    await a.until(() => a.messages.some((m) => m.t === 'peer.offline' && m.id === b.id), 'peer.offline', 10_000);
+    await a.until(
+      () => a.messages.some((m) => m.t === 'peer.offline' && m.id === b.id),
+      'peer.offline',
+      10_000,
+    );
     await a.sees({});
     a.send({ t: 'relay.ctl', transferId: id, data: { k: 'meta' } });
     expect(await a.next('error')).toEqual({ t: 'error', code: 'no_transfer', transferId: id });
@@ -284,20 +307,26 @@ describe.skipIf(missing)('two nodes', () => {
   it.each([
     ['the surviving node', 0],
     ['a third node', 1],
-  ])('end a relay on the surviving end within 4 s when a device of a killed node is back on %s first', async (_where, on) => {
-    const { c, doomed, a, id } = await relayToDoomedNode(2, 'moving-device-01');
+  ])(
+    'end a relay on the surviving end within 4 s when a device of a killed node is back on %s first',
+    async (_where, on) => {
+      const { c, doomed, a, id } = await relayToDoomedNode(2, 'moving-device-01');
 
-    // Behind a proxy the device is back on a live node within a second or two, before the dead
-    // node's heartbeat runs out; the relay through its old connection must end all the same.
-    await doomed.kill();
-    const back = await device(c.nodes[on]!, { id: 'moving-device-01' });
-    await a.until(() => a.messages.some((m) => m.t === 'peer.offline' && m.id === back.id), 'peer.offline', 4000);
-    a.send({ t: 'relay.ctl', transferId: id, data: { k: 'meta' } });
-    expect(await a.next('error')).toEqual({ t: 'error', code: 'no_transfer', transferId: id });
-    await a.sees({ [back.id]: 'nearby' });
-  });
+      // Behind a proxy the device is back on a live node within a second or two, before the dead
+      // node's heartbeat runs out; the relay through its old connection must end all the same.
+      await doomed.kill();
+      const back = await device(c.nodes[on]!, { id: 'moving-device-01' });
+      await a.until(
+        () => a.messages.some((m) => m.t === 'peer.offline' && m.id === back.id),
+        'peer.offline',
+        4000,
+      );
+      a.send({ t: 'relay.ctl', transferId: id, data: { k: 'meta' } });
+      expect(await a.next('error')).toEqual({ t: 'error', code: 'no_transfer', transferId: id });
+      await a.sees({ [back.id]: 'nearby' });
+    },
+  );
 });
-
 
 /** A Redis of the test's own on a free port, which it may stop and start again. */
 async function ownRedis(): Promise<{ url: string; stop(): Promise<void>; start(): Promise<void> }> {
@@ -309,9 +338,17 @@ async function ownRedis(): Promise<{ url: string; stop(): Promise<void>; start()
   });
   let child: ReturnType<typeof spawn> | undefined;
   const start = async () => {
-    child = spawn('redis-server', ['--bind', '127.0.0.1', '--port', String(port), '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+    child = spawn(
+      'redis-server',
+      ['--bind', '127.0.0.1', '--port', String(port), '--save', '', '--appendonly', 'no'],
+      { stdio: 'ignore' },
+    );
     for (let i = 0; i < 50; i++) {
-      const client = new Redis(port, '127.0.0.1', { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
+      const client = new Redis(port, '127.0.0.1', {
+        lazyConnect: true,
+        maxRetriesPerRequest: 0,
+        retryStrategy: () => null,
+      });
       client.on('error', () => {});
       const ok = await client.connect().then(
         () => true,
@@ -359,10 +396,14 @@ describe.skipIf(missing)('two nodes and a Redis that goes away', () => {
     await redis.start();
     const c = await device(nodes[1]!);
     const listed = (client: typeof a, count: number) =>
-      client.until(() => {
-        const last = [...client.messages].reverse().find((m) => m.t === 'devices' || m.t === 'welcome');
-        return last?.devices.length === count;
-      }, `${count} devices listed`, 15_000);
+      client.until(
+        () => {
+          const last = [...client.messages].reverse().find((m) => m.t === 'devices' || m.t === 'welcome');
+          return last?.devices.length === count;
+        },
+        `${count} devices listed`,
+        15_000,
+      );
     await listed(a, 2);
     await listed(c, 2);
   });

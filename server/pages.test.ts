@@ -113,7 +113,10 @@ describe('the browser build under /app', () => {
 
   it('answers a revalidation with 304 while the file is unchanged', async () => {
     const first = await get(built, '/app', { 'accept-encoding': 'gzip' });
-    const again = await get(built, '/app', { 'accept-encoding': 'gzip', 'if-none-match': String(first.headers.etag) });
+    const again = await get(built, '/app', {
+      'accept-encoding': 'gzip',
+      'if-none-match': String(first.headers.etag),
+    });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
     const script = await get(built, '/app/_expo/static/js/entry-1.js', { 'accept-encoding': 'gzip' });
@@ -125,7 +128,9 @@ describe('the browser build under /app', () => {
     const r = await get(built, '/app/sw.js');
     expect(r.headers['service-worker-allowed']).toBe('/app');
     expect(r.headers['cache-control']).toBe('no-cache');
-    expect((await get(built, '/app/manifest.webmanifest')).headers['content-type']).toBe('application/manifest+json');
+    expect((await get(built, '/app/manifest.webmanifest')).headers['content-type']).toBe(
+      'application/manifest+json',
+    );
     expect((await get(built, '/app')).headers['service-worker-allowed']).toBeUndefined();
   });
 
@@ -172,7 +177,10 @@ describe('pages', () => {
   });
 
   it('answers unknown API paths with a JSON 404', async () => {
-    expect(await http(bare, 'GET', '/api/nothing')).toEqual({ status: 404, body: { error: 'not_found', message: 'Not found' } });
+    expect(await http(bare, 'GET', '/api/nothing')).toEqual({
+      status: 404,
+      body: { error: 'not_found', message: 'Not found' },
+    });
   });
 });
 
@@ -199,10 +207,16 @@ describe('security headers', () => {
   it('add HSTS only when a trusted proxy says the client came over HTTPS', async () => {
     const behind = await serve({ distDir: dist, config: { proxy: { trusted: ['127.0.0.1'] } } });
     try {
-      expect((await get(behind, '/app', { 'x-forwarded-proto': 'https' })).headers['strict-transport-security']).toBe('max-age=31536000');
-      expect((await get(behind, '/app', { 'x-forwarded-proto': 'http' })).headers['strict-transport-security']).toBeUndefined();
+      expect(
+        (await get(behind, '/app', { 'x-forwarded-proto': 'https' })).headers['strict-transport-security'],
+      ).toBe('max-age=31536000');
+      expect(
+        (await get(behind, '/app', { 'x-forwarded-proto': 'http' })).headers['strict-transport-security'],
+      ).toBeUndefined();
       // Straight from a client, the header means nothing.
-      expect((await get(built, '/app', { 'x-forwarded-proto': 'https' })).headers['strict-transport-security']).toBeUndefined();
+      expect(
+        (await get(built, '/app', { 'x-forwarded-proto': 'https' })).headers['strict-transport-security'],
+      ).toBeUndefined();
     } finally {
       await behind.close();
     }

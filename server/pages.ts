@@ -65,7 +65,11 @@ function page(reply: FastifyReply, status: number, title: string, body: string):
 <title>${escapeHtml(title)}</title>
 <style>${PAGE_STYLE}</style>
 </head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
-  return reply.status(status).header('content-security-policy', PAGE_CSP).type('text/html; charset=utf-8').send(html);
+  return reply
+    .status(status)
+    .header('content-security-policy', PAGE_CSP)
+    .type('text/html; charset=utf-8')
+    .send(html);
 }
 
 function formatBytes(n: number): string {
@@ -101,7 +105,13 @@ function fileStat(file: string): Stats | undefined {
   }
 }
 
-function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, info: Stats, cache: string): FastifyReply {
+function sendFile(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  info: Stats,
+  cache: string,
+): FastifyReply {
   reply.type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream').header('cache-control', cache);
   let body = file;
   let size = info.size;
@@ -164,7 +174,14 @@ export function registerPages(app: FastifyInstance, config: ServerConfig, distDi
     const info = file === undefined ? undefined : fileStat(file);
     // The app's service worker sits in /app/ yet serves /app itself too.
     if (path === WORKER_PATH) reply.header('service-worker-allowed', '/app');
-    if (file && info) return sendFile(req, reply, file, info, HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    if (file && info)
+      return sendFile(
+        req,
+        reply,
+        file,
+        info,
+        HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
     // Any other path is a route of the app, which its own router resolves.
     return sendFile(req, reply, index, indexInfo, 'no-cache');
   }
@@ -182,7 +199,8 @@ export function registerPages(app: FastifyInstance, config: ServerConfig, distDi
 
   app.get('/j/:code', async (req, reply) => {
     const { code } = req.params as { code: string };
-    if (!JOIN_CODE.test(code)) return page(reply, 404, 'Not a pairing link', '<p>This link does not hold a pairing code.</p>');
+    if (!JOIN_CODE.test(code))
+      return page(reply, 404, 'Not a pairing link', '<p>This link does not hold a pairing code.</p>');
     if (fileStat(index)) return reply.redirect(`/app/j/${code}`);
     return page(
       reply,

@@ -93,7 +93,10 @@ describe('pairings of an account', () => {
       const b = await device(server, { id: theirs.id, net: 'office' });
       await a.sees({ [b.id]: 'paired' });
 
-      expect((await http(server, 'DELETE', `/api/pairs/${b.id}`, undefined, token)).body).toEqual({ ok: true, removed: 1 });
+      expect((await http(server, 'DELETE', `/api/pairs/${b.id}`, undefined, token)).body).toEqual({
+        ok: true,
+        removed: 1,
+      });
       expect(await b.next('unpaired')).toEqual({ t: 'unpaired', id: a.id });
       await a.sees({});
       expect((await http(server, 'GET', '/api/pairs', undefined, token)).body.pairs).toEqual([]);

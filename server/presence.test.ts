@@ -20,7 +20,9 @@ describe('ticket and hello', () => {
     b.send({ t: 'hello', ticket: t.body.ticket });
     const welcome = await b.next('welcome');
     expect(welcome.self).toMatchObject({ id: 'b-device-0001', name: 'Beta', visibility: 'everyone' });
-    expect(welcome.devices).toEqual([{ id: a.id, name: 'Alpha', type: 'phone', platform: 'test', relation: 'nearby' }]);
+    expect(welcome.devices).toEqual([
+      { id: a.id, name: 'Alpha', type: 'phone', platform: 'test', relation: 'nearby' },
+    ]);
     await a.sees({ 'b-device-0001': 'nearby' });
   });
 
@@ -49,7 +51,9 @@ describe('ticket and hello', () => {
   });
 
   it('rejects a ticket request with a bad body or a bad token', async () => {
-    expect((await http(server, 'POST', '/api/presence/ticket', { device: { uuid: '../x' } })).status).toBe(400);
+    expect((await http(server, 'POST', '/api/presence/ticket', { device: { uuid: '../x' } })).status).toBe(
+      400,
+    );
     expect((await http(server, 'POST', '/api/presence/ticket', {})).body.error).toBe('bad_request');
     expect((await ticketFor(server, 'e-device-0001', 'E', 'not-a-token')).status).toBe(401);
   });
@@ -94,21 +98,31 @@ describe('malformed messages', () => {
   it('counts frames it drops without a word in a log line a person can read', async () => {
     await server.close();
     const lines: string[] = [];
-    const logger = createLogger({ destination: { write: (line: string) => void lines.push(JSON.parse(line).msg) } });
+    const logger = createLogger({
+      destination: { write: (line: string) => void lines.push(JSON.parse(line).msg) },
+    });
     server = await serve({ config: { dropsReportMs: 50 }, logger });
     const c = await device(server);
     c.frame('0'.repeat(36), Buffer.from('nobody'));
     c.frame('1'.repeat(36), Buffer.from('nobody'));
-    await vi.waitFor(() => expect(lines).toContain('dropped in the last 50 ms: 2 relay frames for no open relay'));
+    await vi.waitFor(() =>
+      expect(lines).toContain('dropped in the last 50 ms: 2 relay frames for no open relay'),
+    );
   });
 
   it.each([
     ['PATCH', '/api/devices/', { name: 'x' }],
     ['DELETE', '/api/pairs/', undefined],
-  ])('answers %s with a path parameter that is too long in its own error shape', async (method, path, body) => {
-    const r = await http(server, method, path + 'x'.repeat(300), body, await account(server));
-    expect(r).toEqual({ status: 414, body: { error: 'bad_request', message: 'The request address is too long' } });
-  });
+  ])(
+    'answers %s with a path parameter that is too long in its own error shape',
+    async (method, path, body) => {
+      const r = await http(server, method, path + 'x'.repeat(300), body, await account(server));
+      expect(r).toEqual({
+        status: 414,
+        body: { error: 'bad_request', message: 'The request address is too long' },
+      });
+    },
+  );
 
   it('names the transfer of a malformed transfer message', async () => {
     const c = await device(server);
@@ -153,7 +167,10 @@ describe('who sees whom', () => {
     await a.sees({ [b.id]: 'nearby' });
     b.send({ t: 'update', name: '  New name  ' });
     expect((await b.next('self')).self.name).toBe('New name');
-    await a.until(() => a.messages.some((m) => m.t === 'devices' && m.devices[0]?.name === 'New name'), 'rename');
+    await a.until(
+      () => a.messages.some((m) => m.t === 'devices' && m.devices[0]?.name === 'New name'),
+      'rename',
+    );
     b.send({ t: 'update', visibility: 'hidden' });
     await a.sees({});
   });

@@ -30,7 +30,13 @@ export function sees(viewer: AnyPeer, target: AnyPeer): Relation | null {
 }
 
 export function deviceRecord(target: DeviceView, rel: Relation): DeviceRecord {
-  const record: DeviceRecord = { id: target.id, name: target.name, type: target.type, platform: target.platform, relation: rel };
+  const record: DeviceRecord = {
+    id: target.id,
+    name: target.name,
+    type: target.type,
+    platform: target.platform,
+    relation: rel,
+  };
   if (target.key) record.key = target.key;
   return record;
 }
@@ -105,7 +111,9 @@ export function createPresence(config: ServerConfig) {
       const rel = sees(viewer, target);
       if (rel) list.push(deviceRecord(target, rel));
     }
-    return list.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return list.sort((a, b) =>
+      a.name < b.name ? -1 : a.name > b.name ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
+    );
   }
 
   function push(peer: Peer): void {
@@ -127,7 +135,10 @@ export function createPresence(config: ServerConfig) {
    */
   function schedule(peer: Peer): void {
     if (peer.pushTimer || !peer.live) return;
-    const spacing = Math.max(config.devicesPushWindowMs, (peer.lastDevices.length * 1000) / config.devicesPushBytesPerSecond);
+    const spacing = Math.max(
+      config.devicesPushWindowMs,
+      (peer.lastDevices.length * 1000) / config.devicesPushBytesPerSecond,
+    );
     const delay = Math.max(0, peer.lastPushAt + spacing - Date.now());
     peer.pushTimer = setTimeout(guardedPush, delay, peer);
   }

@@ -36,13 +36,23 @@ async function startNginx(port: number, nodes: string[]): Promise<{ stop(): Prom
     .replaceAll('${KELPIO_LISTEN}', `127.0.0.1:${port}`)
     .replaceAll('${KELPIO_NODES}', nodes.map((n) => `server ${n};`).join(' '));
   writeFileSync(join(dir, 'nginx.conf'), conf);
-  const args = ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log'), '-g', `daemon off; pid ${join(dir, 'nginx.pid')};`];
+  const args = [
+    '-p',
+    dir,
+    '-c',
+    join(dir, 'nginx.conf'),
+    '-e',
+    join(dir, 'error.log'),
+    '-g',
+    `daemon off; pid ${join(dir, 'nginx.pid')};`,
+  ];
   const check = spawnSync(NGINX, ['-t', ...args], { encoding: 'utf8' });
   if (check.status !== 0) throw new Error(`nginx refused the configuration: ${check.stderr}`);
   const child: ChildProcess = spawn(NGINX, args, { stdio: 'ignore' });
   // Ready once it answers.
   for (let up = false, tries = 0; !up; tries++) {
-    if (tries === 200) throw new Error(`nginx did not answer: ${readFileSync(join(dir, 'error.log'), 'utf8')}`);
+    if (tries === 200)
+      throw new Error(`nginx did not answer: ${readFileSync(join(dir, 'error.log'), 'utf8')}`);
     up = await fetch(`http://127.0.0.1:${port}/api/meta`).then(
       (r) => r.ok,
       () => false,
@@ -107,7 +117,10 @@ describe.skipIf(missing)('two nodes behind nginx', () => {
     clients.push(client);
     return client;
   };
-  const announced = (address: string): Origin => ({ from: '127.0.0.2', headers: { 'x-forwarded-for': address } });
+  const announced = (address: string): Origin => ({
+    from: '127.0.0.2',
+    headers: { 'x-forwarded-for': address },
+  });
 
   it('groups devices by the forwarded address, and believes the header only from a trusted proxy', async () => {
     const a = await join(front, announced('198.51.100.1'));
@@ -118,7 +131,10 @@ describe.skipIf(missing)('two nodes behind nginx', () => {
     await b.sees({});
     // Forged: straight to a node, and through nginx from an address it does not vouch for.
     const forged = await join(direct, { from: '127.0.0.5', headers: { 'x-forwarded-for': '198.51.100.1' } });
-    const forgedThrough = await join(front, { from: '127.0.0.5', headers: { 'x-forwarded-for': '198.51.100.1' } });
+    const forgedThrough = await join(front, {
+      from: '127.0.0.5',
+      headers: { 'x-forwarded-for': '198.51.100.1' },
+    });
     await forged.sees({ [forgedThrough.id]: 'nearby' });
     // A device truly on A's network comes last: A's list then holds it alone.
     const neighbour = await join(front, announced('198.51.100.1'));
@@ -126,7 +142,14 @@ describe.skipIf(missing)('two nodes behind nginx', () => {
   });
 
   it('counts sign-in guesses by the forwarded address', async () => {
-    const guess = (origin: Origin) => httpFrom(front, 'POST', '/api/auth/login', { email: 'ghost@example.test', password: 'wrong one' }, origin);
+    const guess = (origin: Origin) =>
+      httpFrom(
+        front,
+        'POST',
+        '/api/auth/login',
+        { email: 'ghost@example.test', password: 'wrong one' },
+        origin,
+      );
     for (let i = 0; i < 10; i++) expect((await guess(announced('203.0.113.7'))).status).toBe(401);
     expect((await guess(announced('203.0.113.7'))).status).toBe(429);
     expect((await guess(announced('203.0.113.8'))).status).toBe(401);

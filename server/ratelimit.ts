@@ -35,7 +35,11 @@ export function createRateLimiter({ limit, windowMs }: RateLimit): RateLimiter {
 }
 
 /** The same window kept in Redis under `prefix`: the first attempt starts it, and it expires on its own. */
-export function createSharedRateLimiter(redis: Redis, prefix: string, { limit, windowMs }: RateLimit): RateLimiter {
+export function createSharedRateLimiter(
+  redis: Redis,
+  prefix: string,
+  { limit, windowMs }: RateLimit,
+): RateLimiter {
   return {
     async hit(key: string): Promise<boolean> {
       const k = prefix + key;

@@ -87,7 +87,10 @@ describe('relay', () => {
   });
 
   it('is denied before the answer and once the allowance is used up', async () => {
-    const { a, b, id } = await relayed({ limits: { relay_bytes_per_day: 1000 }, config: { anonymousRelayShare: 1 } });
+    const { a, b, id } = await relayed({
+      limits: { relay_bytes_per_day: 1000 },
+      config: { anonymousRelayShare: 1 },
+    });
     a.frame(id, Buffer.alloc(1000));
     await b.until(() => b.frames.length === 1, 'the frame');
     a.send({ t: 'relay.close', transferId: id });
@@ -96,7 +99,11 @@ describe('relay', () => {
     a.send({ t: 'transfer.offer', to: b.id, transfer: { id: next, files: [] } });
     await b.next('transfer.offer');
     a.send({ t: 'relay.open', transferId: next });
-    expect(await a.next('relay.denied')).toEqual({ t: 'relay.denied', transferId: next, reason: 'not_accepted' });
+    expect(await a.next('relay.denied')).toEqual({
+      t: 'relay.denied',
+      transferId: next,
+      reason: 'not_accepted',
+    });
     b.send({ t: 'transfer.answer', transferId: next, accept: true });
     await a.next('transfer.answer');
     a.send({ t: 'relay.open', transferId: next });
@@ -105,7 +112,10 @@ describe('relay', () => {
   });
 
   it('closes with "quota" when the allowance runs out mid-transfer', async () => {
-    const { a, b, id } = await relayed({ limits: { relay_bytes_per_day: 2500 }, config: { anonymousRelayShare: 1 } });
+    const { a, b, id } = await relayed({
+      limits: { relay_bytes_per_day: 2500 },
+      config: { anonymousRelayShare: 1 },
+    });
     for (let i = 0; i < 3; i++) a.frame(id, Buffer.alloc(1000, i));
     const closed = { t: 'relay.closed', transferId: id, reason: 'quota' };
     expect(await a.next('relay.closed')).toEqual(closed);
@@ -147,7 +157,11 @@ describe('relay', () => {
     a.send({ t: 'relay.close', transferId: id });
     await b.until(() => atB.length === 2, 'the frame and the close');
     expect(atB).toEqual(['bin:last', 'relay.closed']);
-    expect(b.messages.find((m) => m.t === 'relay.closed')).toEqual({ t: 'relay.closed', transferId: id, reason: 'peer' });
+    expect(b.messages.find((m) => m.t === 'relay.closed')).toEqual({
+      t: 'relay.closed',
+      transferId: id,
+      reason: 'peer',
+    });
     // The other end's own close that crosses it changes nothing, and says nothing.
     b.send({ t: 'relay.close', transferId: id });
     b.send({ t: 'ping' });
@@ -207,8 +221,11 @@ describe('relay', () => {
     await c.sees({ [a.id]: 'nearby', [b.id]: 'nearby' });
   });
 
-  it('counts an anonymous device\'s relay use against its network too, so a new id gets no new allowance', async () => {
-    const { a, b, c, id } = await relayed({ limits: { relay_bytes_per_day: 2000 }, config: { anonymousRelayShare: 1 } });
+  it("counts an anonymous device's relay use against its network too, so a new id gets no new allowance", async () => {
+    const { a, b, c, id } = await relayed({
+      limits: { relay_bytes_per_day: 2000 },
+      config: { anonymousRelayShare: 1 },
+    });
     a.frame(id, Buffer.alloc(1500));
     await b.until(() => b.frames.length === 1, 'the frame');
     const fresh = await device(server);
@@ -220,11 +237,15 @@ describe('relay', () => {
     fresh.send({ t: 'relay.open', transferId: next });
     await fresh.next('relay.ready');
     fresh.frame(next, Buffer.alloc(1000));
-    expect(await fresh.next('relay.closed')).toEqual({ t: 'relay.closed', transferId: next, reason: 'quota' });
+    expect(await fresh.next('relay.closed')).toEqual({
+      t: 'relay.closed',
+      transferId: next,
+      reason: 'quota',
+    });
     expect((await ticketFor(server, 'yet-another-device', 'New')).body.relay_left).toBe(500);
   });
 
-  it('lets one anonymous device use only its share of the network\'s allowance, so its neighbours keep the rest', async () => {
+  it("lets one anonymous device use only its share of the network's allowance, so its neighbours keep the rest", async () => {
     // A quarter of 4000 bytes each.
     const { a, b, c, id } = await relayed({ limits: { relay_bytes_per_day: 4000 } });
     a.frame(id, Buffer.alloc(1000));
@@ -242,7 +263,7 @@ describe('relay', () => {
     c.send({ t: 'relay.open', to: b.id, transferId: next });
     await c.next('relay.ready');
     c.frame(next, Buffer.alloc(1000));
-    await b.until(() => b.frames.length === 2, 'the neighbour\'s frame');
+    await b.until(() => b.frames.length === 2, "the neighbour's frame");
     expect((await ticketFor(server, 'a-third-neighbour', 'D')).body.relay_left).toBe(1000);
   });
 

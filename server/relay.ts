@@ -62,8 +62,14 @@ export interface RelayEvents {
 }
 
 export function createRelays(config: ServerConfig, events: RelayEvents, links?: RemoteLinks) {
-  const { relayHighWaterBytes: high, relayLowWaterBytes: low, relayQueueBytes, maxSocketBufferBytes: cap, relayStallMs, relayIdleMs } =
-    config.queues;
+  const {
+    relayHighWaterBytes: high,
+    relayLowWaterBytes: low,
+    relayQueueBytes,
+    maxSocketBufferBytes: cap,
+    relayStallMs,
+    relayIdleMs,
+  } = config.queues;
   const open = new Set<Relay>();
   let queuedTotal = 0;
 
@@ -208,7 +214,12 @@ export function createRelays(config: ServerConfig, events: RelayEvents, links?: 
 
   return {
     open(transferId: string, a: Peer, b: AnyPeer): Relay {
-      const r: Relay = { transferId, ends: [a, b], lanes: [lane(transferId, a, b), lane(transferId, b, a)], lastActivity: Date.now() };
+      const r: Relay = {
+        transferId,
+        ends: [a, b],
+        lanes: [lane(transferId, a, b), lane(transferId, b, a)],
+        lastActivity: Date.now(),
+      };
       open.add(r);
       return r;
     },

@@ -30,7 +30,8 @@ export const APP_CSP = [
 ].join('; ');
 
 /** Everything else (the API, the service's own pages) runs no script and is framed nowhere. */
-export const PAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+export const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 const HSTS = 'max-age=31536000';
 
@@ -46,7 +47,8 @@ export function addSecurityHeaders(app: FastifyInstance, proxies: BlockList): vo
   app.addHook('onSend', async (req, reply) => {
     const path = req.url.split('?', 1)[0]!;
     const isApp = path === '/app' || path.startsWith('/app/');
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', isApp ? APP_CSP : PAGE_CSP);
+    if (!reply.hasHeader('content-security-policy'))
+      reply.header('content-security-policy', isApp ? APP_CSP : PAGE_CSP);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('permissions-policy', 'camera=(self), microphone=(), geolocation=()');

@@ -35,7 +35,8 @@ export const PROCESS_VARIABLES = [
 function port(name: string, raw: string | undefined, fallback: number | undefined): number | undefined {
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!/^\d+$/.test(raw) || n > 65535) throw new Error(`${name} must be a port number from 0 to 65535, not "${raw}"`);
+  if (!/^\d+$/.test(raw) || n > 65535)
+    throw new Error(`${name} must be a port number from 0 to 65535, not "${raw}"`);
   return n;
 }
 
@@ -48,14 +49,21 @@ function url(name: string, raw: string | undefined, schemes: string[], example: 
     throw new Error(`${name} is not a URL; expected ${example}`);
   }
   if (!schemes.includes(parsed.protocol)) {
-    throw new Error(`${name} must start with ${schemes.map((s) => `${s}//`).join(' or ')}, not ${parsed.protocol}//; expected ${example}`);
+    throw new Error(
+      `${name} must start with ${schemes.map((s) => `${s}//`).join(' or ')}, not ${parsed.protocol}//; expected ${example}`,
+    );
   }
   if (!parsed.hostname) throw new Error(`${name} names no host; expected ${example}`);
   return raw;
 }
 
 export function readSettings(env: Env = process.env): ProcessSettings {
-  const databaseUrl = url('DATABASE_URL', env.DATABASE_URL, ['postgres:', 'postgresql:'], 'postgres://user:password@host:5432/database');
+  const databaseUrl = url(
+    'DATABASE_URL',
+    env.DATABASE_URL,
+    ['postgres:', 'postgresql:'],
+    'postgres://user:password@host:5432/database',
+  );
   const redisUrl = url('REDIS_URL', env.REDIS_URL, ['redis:', 'rediss:'], 'redis://host:6379');
   const single = env.KELPIO_SINGLE_NODE ?? '';
   if (!['', '0', '1'].includes(single)) throw new Error(`KELPIO_SINGLE_NODE must be 1 or 0, not "${single}"`);
@@ -66,10 +74,12 @@ export function readSettings(env: Env = process.env): ProcessSettings {
     );
   }
   const level = (env.LOG_LEVEL || 'info').toLowerCase();
-  if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
+  if (!(LOG_LEVELS as readonly string[]).includes(level))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}"`);
   const metricsPort = port('METRICS_PORT', env.METRICS_PORT, undefined);
   const token = env.METRICS_TOKEN || undefined;
-  if (token !== undefined && token.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters long');
+  if (token !== undefined && token.length < 16)
+    throw new Error('METRICS_TOKEN must be at least 16 characters long');
   return {
     host: env.HOST || '127.0.0.1',
     port: port('PORT', env.PORT, 8787)!,
@@ -78,6 +88,10 @@ export function readSettings(env: Env = process.env): ProcessSettings {
     redisUrl,
     redisPrefix: env.REDIS_PREFIX || 'kelpio:',
     logLevel: level as LogLevel,
-    metrics: { host: env.METRICS_HOST || '127.0.0.1', ...(metricsPort !== undefined ? { port: metricsPort } : {}), ...(token ? { token } : {}) },
+    metrics: {
+      host: env.METRICS_HOST || '127.0.0.1',
+      ...(metricsPort !== undefined ? { port: metricsPort } : {}),
+      ...(token ? { token } : {}),
+    },
   };
 }

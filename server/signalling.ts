@@ -4,7 +4,13 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
-import { CLOSE_REPLACED, FRAME_ID_BYTES, type ClientMessage, type ClientMessageType, type ServiceMessage } from '../src/wire';
+import {
+  CLOSE_REPLACED,
+  FRAME_ID_BYTES,
+  type ClientMessage,
+  type ClientMessageType,
+  type ServiceMessage,
+} from '../src/wire';
 import { guarded, isStorageBusy, logFault } from './faults';
 import type { Logger } from './log';
 import { send, sendError, type Hub } from './hub';
@@ -59,7 +65,12 @@ export function createSignalling(
     old.ws.close(CLOSE_REPLACED, 'replaced');
   }
 
-  async function greet(ws: WebSocket, address: string, ticket: string, key?: string): Promise<Peer | undefined> {
+  async function greet(
+    ws: WebSocket,
+    address: string,
+    ticket: string,
+    key?: string,
+  ): Promise<Peer | undefined> {
     const grant = await tickets.take(ticket);
     if (!grant) {
       sendRaw(ws, JSON.stringify({ t: 'error', code: 'bad_ticket' }), queues.maxSocketBufferBytes);
@@ -113,7 +124,8 @@ export function createSignalling(
     const visibility = msg.visibility && msg.visibility !== peer.visibility ? msg.visibility : undefined;
     const cleaned = msg.name === undefined ? '' : cleanName(msg.name);
     const name = cleaned && cleaned !== peer.name ? cleaned : undefined;
-    if ((visibility || name) && !(await hub.updates.hit(peer.id))) return sendError(hub, peer, 'rate_limited');
+    if ((visibility || name) && !(await hub.updates.hit(peer.id)))
+      return sendError(hub, peer, 'rate_limited');
     // Stored first: a change the database refused is not shown to anyone.
     if (visibility) await hub.devices.setVisibility(peer.id, visibility);
     if (name) await hub.devices.rename(peer.id, name);
@@ -204,7 +216,8 @@ export function createSignalling(
     let peer: Peer | undefined;
     log.info({ ip: req.socket.remoteAddress }, 'socket connected');
     const helloTimer = setTimeout(() => ws.close(POLICY, 'hello_timeout'), helloTimeoutMs);
-    const reply = (message: ServiceMessage) => sendRaw(ws, JSON.stringify(message), queues.maxSocketBufferBytes);
+    const reply = (message: ServiceMessage) =>
+      sendRaw(ws, JSON.stringify(message), queues.maxSocketBufferBytes);
 
     function receive(data: Buffer, isBinary: boolean): void | Promise<void> {
       if (isBinary) {
@@ -304,7 +317,12 @@ export function createSignalling(
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      wss.handleUpgrade(req, socket, head, guarded('a new socket', (ws: WebSocket) => onConnection(ws, req)));
+      wss.handleUpgrade(
+        req,
+        socket,
+        head,
+        guarded('a new socket', (ws: WebSocket) => onConnection(ws, req)),
+      );
     },
 
     /** Open sockets, greeted or not. */

@@ -29,7 +29,10 @@ beforeAll(async () => {
   bundle = join(dir, 'service.cjs');
   // The same build as `npm run build:server`, into a folder of this test's own.
   await new Promise<void>((resolve, reject) => {
-    const b = spawn(process.execPath, [join(ROOT, 'scripts', 'build-server.mjs'), bundle], { cwd: ROOT, stdio: 'inherit' });
+    const b = spawn(process.execPath, [join(ROOT, 'scripts', 'build-server.mjs'), bundle], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
     b.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the build exited with ${code}`))));
   });
 }, 60_000);
@@ -72,7 +75,14 @@ function start(command: string, args: string[], env: Record<string, string>): Pr
         lines.push(line);
         if (line.msg !== 'started') continue;
         const url = `http://127.0.0.1:${line.port}`;
-        resolve({ child, pid: line.pid, node: line.node, lines, exited, server: { url, wsUrl: `ws://127.0.0.1:${line.port}/ws` } as RunningServer });
+        resolve({
+          child,
+          pid: line.pid,
+          node: line.node,
+          lines,
+          exited,
+          server: { url, wsUrl: `ws://127.0.0.1:${line.port}/ws` } as RunningServer,
+        });
       }
     });
     void exited.then((code) => reject(new Error(`the service exited with ${code} before it started`)));
@@ -111,7 +121,11 @@ describe.skipIf(missing)('a SIGTERM to a node of several', () => {
     const prefix = `stop${randomUUID().slice(0, 8)}:`;
     const redis = new Redis(services.redisUrl);
     try {
-      const p = await start(process.execPath, [bundle], { DATABASE_URL: db.url, REDIS_URL: services.redisUrl, REDIS_PREFIX: prefix });
+      const p = await start(process.execPath, [bundle], {
+        DATABASE_URL: db.url,
+        REDIS_URL: services.redisUrl,
+        REDIS_PREFIX: prefix,
+      });
       const a = await device(p.server, { id: 'stopping-sender-01' });
       const b = await device(p.server);
       const idle = await device(p.server);
@@ -139,11 +153,17 @@ describe.skipIf(missing)('a SIGTERM to a node of several', () => {
       expect(await redis.hlen(`${prefix}online`)).toBe(0);
       expect(await redis.exists(`${prefix}alive:${p.node}`)).toBe(0);
       // The relayed bytes were stored on the way out: the next node counts them.
-      const next = await start(process.execPath, [bundle], { DATABASE_URL: db.url, REDIS_URL: services.redisUrl, REDIS_PREFIX: prefix });
+      const next = await start(process.execPath, [bundle], {
+        DATABASE_URL: db.url,
+        REDIS_URL: services.redisUrl,
+        REDIS_PREFIX: prefix,
+      });
       const res = await fetch(`${next.server.url}/api/presence/ticket`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ device: { uuid: 'stopping-sender-01', name: 'A', type: 'phone', platform: 'test', browser: null } }),
+        body: JSON.stringify({
+          device: { uuid: 'stopping-sender-01', name: 'A', type: 'phone', platform: 'test', browser: null },
+        }),
       });
       const ticket = (await res.json()) as { relay_left: number; limits: { relay_bytes_per_day: number } };
       // An anonymous device may relay a quarter of its network's allowance.
@@ -168,7 +188,11 @@ describe('a stop with a relay of real engines under way', () => {
     const server = await serve({ config: { shutdown: { drainMs: 0 } } });
     const on = async (name: string) => {
       const store = createVantoStore();
-      const engine = createEngine(createNodePlatform({ apiUrl: server.url, name, receiveDir: await tempDir() }), store, { forceRelay: true });
+      const engine = createEngine(
+        createNodePlatform({ apiUrl: server.url, name, receiveDir: await tempDir() }),
+        store,
+        { forceRelay: true },
+      );
       engines.push(engine);
       await engine.boot();
       const { identity } = await until(store, (s) => s.status === 'online' && s.identity !== undefined);
@@ -179,14 +203,21 @@ describe('a stop with a relay of real engines under way', () => {
     // Large enough to be under way still when the stop comes.
     const [file] = await randomFiles([64 * 1024 * 1024]);
     const { devices } = await until(sender.store, (s) => s.devices.some((d) => d.id === receiver.id));
-    const taken = until(receiver.store, (s) => s.incoming[0]?.code !== undefined).then((s) => receiver.engine.transfer.accept(s.incoming[0]!));
+    const taken = until(receiver.store, (s) => s.incoming[0]?.code !== undefined).then((s) =>
+      receiver.engine.transfer.accept(s.incoming[0]!),
+    );
     await sender.engine.transfer.sendTo(devices.find((d) => d.id === receiver.id)!, [file!.source]);
     await taken;
     await until(receiver.store, (s) => s.active?.status === 'transferring' && s.active.bytesDone > 0);
     await server.stop();
     const [sent, got] = await Promise.all([until(sender.store, ended), until(receiver.store, ended)]);
     for (const end of [sent, got]) {
-      expect(end.active).toMatchObject({ status: 'failed', method: 'relay', errorCode: 'lost_service', error: 'Lost connection to Vanto Connect' });
+      expect(end.active).toMatchObject({
+        status: 'failed',
+        method: 'relay',
+        errorCode: 'lost_service',
+        error: 'Lost connection to Vanto Connect',
+      });
     }
   }, 60_000);
 });

@@ -19,7 +19,13 @@ function networkFromUrl(req: IncomingMessage): string {
 export async function serve(options: StartOptions = {}): Promise<RunningServer> {
   const adminUrl = process.env.KELPIO_TEST_DATABASE_URL;
   if (!adminUrl || options.dataDir !== undefined || options.databaseUrl !== undefined) {
-    return startServer({ port: 0, dataDir: ':memory:', databaseUrl: '', networkOf: networkFromUrl, ...options });
+    return startServer({
+      port: 0,
+      dataDir: ':memory:',
+      databaseUrl: '',
+      networkOf: networkFromUrl,
+      ...options,
+    });
   }
   const db = await freshDatabase(adminUrl);
   let server: RunningServer;
@@ -125,7 +131,10 @@ export class Client {
 
   /** The next message of this type not taken before (messages are consumed in order). */
   async next(t: string, match: (m: Msg) => boolean = () => true): Promise<Msg> {
-    const m = await this.until(() => this.messages.find((x) => x.t === t && match(x)), `"${t}" at ${this.id}`);
+    const m = await this.until(
+      () => this.messages.find((x) => x.t === t && match(x)),
+      `"${t}" at ${this.id}`,
+    );
     this.messages.splice(this.messages.indexOf(m), 1);
     return m;
   }
@@ -195,14 +204,21 @@ export async function ticketFor(
   secret?: string,
 ): Promise<Reply> {
   const device = { uuid: id, name, type: 'phone', platform: 'test', browser: null };
-  return http(server, 'POST', '/api/presence/ticket', secret === undefined ? { device } : { device, secret }, token);
+  return http(
+    server,
+    'POST',
+    '/api/presence/ticket',
+    secret === undefined ? { device } : { device, secret },
+    token,
+  );
 }
 
 export function open(server: RunningServer, id: string = randomUUID(), net?: string): Promise<Client> {
   return new Promise((resolve, reject) => {
     let socket: Socket | undefined;
     const ws = new WebSocket(net ? `${server.wsUrl}?net=${net}` : server.wsUrl, {
-      createConnection: ((options: NetConnectOpts) => (socket = createConnection(options))) as typeof createConnection,
+      createConnection: ((options: NetConnectOpts) =>
+        (socket = createConnection(options))) as typeof createConnection,
     });
     const client = new Client(ws, id, () => socket);
     ws.once('open', () => resolve(client));
@@ -217,7 +233,8 @@ export async function device(server: RunningServer, opts: DeviceOptions = {}): P
   if (r.status !== 200) throw new Error(`ticket failed: ${JSON.stringify(r.body)}`);
   const client = await open(server, id, opts.net);
   client.send({ t: 'hello', ticket: r.body.ticket });
-  if (opts.greet !== false) await client.until(() => client.messages.some((m) => m.t === 'welcome'), 'welcome');
+  if (opts.greet !== false)
+    await client.until(() => client.messages.some((m) => m.t === 'welcome'), 'welcome');
   return client;
 }
 

@@ -16,7 +16,13 @@ export interface Target {
   wsUrl: string;
 }
 
-export function httpFrom(target: Target, method: string, path: string, body: unknown, origin: Origin = {}): Promise<Reply> {
+export function httpFrom(
+  target: Target,
+  method: string,
+  path: string,
+  body: unknown,
+  origin: Origin = {},
+): Promise<Reply> {
   const data = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -49,7 +55,11 @@ export function httpFrom(target: Target, method: string, path: string, body: unk
 }
 
 /** An anonymous device that took a ticket and said "hello", both from the origin. */
-export async function deviceFrom(target: Target, origin: Origin = {}, id: string = randomUUID()): Promise<Client> {
+export async function deviceFrom(
+  target: Target,
+  origin: Origin = {},
+  id: string = randomUUID(),
+): Promise<Client> {
   const device = { uuid: id, name: `dev-${id.slice(0, 4)}`, type: 'phone', platform: 'test', browser: null };
   const r = await httpFrom(target, 'POST', '/api/presence/ticket', { device }, origin);
   if (r.status !== 200) throw new Error(`ticket failed: ${JSON.stringify(r.body)}`);

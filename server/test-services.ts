@@ -20,7 +20,9 @@ export interface LocalServices {
 /** Why the services cannot be had here, or undefined when they can. */
 export function servicesMissing(env = process.env): string | undefined {
   if (env.KELPIO_SERVICES_DATABASE_URL && env.KELPIO_SERVICES_REDIS_URL) return undefined;
-  const pg = existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
+  const pg =
+    existsSync('/usr/lib/postgresql') &&
+    readdirSync('/usr/lib/postgresql').some((v) => existsSync(`/usr/lib/postgresql/${v}/bin/initdb`));
   if (!pg) return 'PostgreSQL is not installed (apt-get install postgresql)';
   const onPath = (env.PATH ?? '').split(':').some((d) => d && existsSync(join(d, 'redis-server')));
   return onPath ? undefined : 'Redis is not installed (apt-get install redis-server)';
@@ -29,7 +31,11 @@ export function servicesMissing(env = process.env): string | undefined {
 /** The services to test against, or the reason there are none (not installed). */
 export async function localServices(env = process.env): Promise<LocalServices | string> {
   if (env.KELPIO_SERVICES_DATABASE_URL && env.KELPIO_SERVICES_REDIS_URL) {
-    return { databaseUrl: env.KELPIO_SERVICES_DATABASE_URL, redisUrl: env.KELPIO_SERVICES_REDIS_URL, stop: async () => {} };
+    return {
+      databaseUrl: env.KELPIO_SERVICES_DATABASE_URL,
+      redisUrl: env.KELPIO_SERVICES_REDIS_URL,
+      stop: async () => {},
+    };
   }
   const dir = mkdtempSync(join(tmpdir(), 'kelpio-services-'));
   const stop = async () => void (await run('bash', [join(SCRIPTS, 'stop.sh'), dir]).catch(() => undefined));

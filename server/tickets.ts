@@ -52,7 +52,9 @@ export function createTickets(ttlMs: number): Tickets {
 function isGrant(v: unknown): v is TicketGrant {
   if (typeof v !== 'object' || v === null) return false;
   const g = v as Record<string, unknown>;
-  return typeof g.device === 'object' && g.device !== null && (g.userId === null || typeof g.userId === 'number');
+  return (
+    typeof g.device === 'object' && g.device !== null && (g.userId === null || typeof g.userId === 'number')
+  );
 }
 
 export function createSharedTickets(redis: Redis, prefix: string, ttlMs: number): Tickets {

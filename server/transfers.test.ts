@@ -10,7 +10,11 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 function offer(to: Client, id: string = randomUUID(), extra: object = {}) {
-  return { t: 'transfer.offer', to: to.id, transfer: { id, files: [{ name: 'a.txt', size: 3, type: 'text/plain' }], ...extra } };
+  return {
+    t: 'transfer.offer',
+    to: to.id,
+    transfer: { id, files: [{ name: 'a.txt', size: 3, type: 'text/plain' }], ...extra },
+  };
 }
 
 /** A sender and a receiver with an accepted transfer between them, and a third device nearby. */
@@ -31,10 +35,18 @@ describe('offers', () => {
     const a = await device(server, { name: 'Real' });
     const b = await device(server);
     const id = randomUUID();
-    a.send({ ...offer(b, id, { text: 'hi', thumb: 'data:image/png;base64,AA' }), from: { id: 'trusted-device', name: 'Boss' } });
+    a.send({
+      ...offer(b, id, { text: 'hi', thumb: 'data:image/png;base64,AA' }),
+      from: { id: 'trusted-device', name: 'Boss' },
+    });
     const got = await b.next('transfer.offer');
     expect(got.from).toEqual({ id: a.id, name: 'Real', type: 'phone', platform: 'test', relation: 'nearby' });
-    expect(got.transfer).toEqual({ id, files: [{ name: 'a.txt', size: 3, type: 'text/plain' }], text: 'hi', thumb: 'data:image/png;base64,AA' });
+    expect(got.transfer).toEqual({
+      id,
+      files: [{ name: 'a.txt', size: 3, type: 'text/plain' }],
+      text: 'hi',
+      thumb: 'data:image/png;base64,AA',
+    });
   });
 
   it.each([
@@ -53,7 +65,8 @@ describe('offers', () => {
       a.send({ t: 'update', visibility: 'hidden' });
       await a.next('self');
     }
-    if (what.includes('not a list')) message = { t: 'transfer.offer', to: b.id, transfer: { id, files: 'a.txt' } };
+    if (what.includes('not a list'))
+      message = { t: 'transfer.offer', to: b.id, transfer: { id, files: 'a.txt' } };
     if (what.includes('capabilities')) message = offer(b, id, { caps: ['resume', 'Not A Name!'] });
     a.send(message);
     expect(await a.next('error')).toEqual({ t: 'error', code, transferId: id });
@@ -62,7 +75,7 @@ describe('offers', () => {
 });
 
 describe('messages of a transfer', () => {
-  it('carry each end\'s capabilities and fields this service does not know to the other end', async () => {
+  it("carry each end's capabilities and fields this service does not know to the other end", async () => {
     const a = await device(server);
     const b = await device(server);
     const id = randomUUID();
@@ -70,14 +83,28 @@ describe('messages of a transfer', () => {
     const got = await b.next('transfer.offer');
     expect(got.transfer).toMatchObject({ caps: ['resume', 'x.future-1'], future: { n: 1 } });
     b.send({ t: 'transfer.answer', to: a.id, transferId: id, accept: true, caps: ['resume'] });
-    expect(await a.next('transfer.answer')).toEqual({ t: 'transfer.answer', transferId: id, accept: true, caps: ['resume'] });
+    expect(await a.next('transfer.answer')).toEqual({
+      t: 'transfer.answer',
+      transferId: id,
+      accept: true,
+      caps: ['resume'],
+    });
   });
 
   it('go from one end to the other, whatever `to` says', async () => {
     const { a, b, c, id } = await accepted();
     a.send({ t: 'signal', to: c.id, transferId: id, data: { sdp: { type: 'offer', sdp: 'v=0' } } });
-    expect(await b.next('signal')).toEqual({ t: 'signal', transferId: id, data: { sdp: { type: 'offer', sdp: 'v=0' } } });
-    b.send({ t: 'signal', to: a.id, transferId: id, data: { candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } } });
+    expect(await b.next('signal')).toEqual({
+      t: 'signal',
+      transferId: id,
+      data: { sdp: { type: 'offer', sdp: 'v=0' } },
+    });
+    b.send({
+      t: 'signal',
+      to: a.id,
+      transferId: id,
+      data: { candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } },
+    });
     expect((await a.next('signal')).data.candidate.candidate).toBe('c');
     await c.none('signal');
   });
@@ -91,7 +118,12 @@ describe('messages of a transfer', () => {
     const { a, b, c, id } = await accepted();
     c.send(make(id, a.id));
     expect(await c.next('error')).toEqual({ t: 'error', code: 'no_transfer', transferId: id });
-    await Promise.all([a.none('transfer.answer'), a.none('transfer.cancel'), a.none('signal'), b.none('relay.ready')]);
+    await Promise.all([
+      a.none('transfer.answer'),
+      a.none('transfer.cancel'),
+      a.none('signal'),
+      b.none('relay.ready'),
+    ]);
   });
 
   it('answer only from the device that was offered it', async () => {
@@ -138,11 +170,14 @@ describe('a flood of offers', () => {
     await Promise.all([a.next('relay.ready'), b.next('relay.ready')]);
     const junk = Array.from({ length: 6 }, () => randomUUID());
     for (const j of junk) c.send(offer(b, j));
-    for (const j of junk.slice(3)) expect(await c.next('error')).toEqual({ t: 'error', code: 'too_many', transferId: j });
+    for (const j of junk.slice(3))
+      expect(await c.next('error')).toEqual({ t: 'error', code: 'too_many', transferId: j });
     a.frame(id, Buffer.from('still running'));
     await b.until(() => b.frames.length === 1, 'the relayed frame');
     // The frame came after every offer the service passed on.
-    expect(b.messages.filter((m) => m.t === 'transfer.offer').map((m) => m.transfer.id)).toEqual(junk.slice(0, 3));
+    expect(b.messages.filter((m) => m.t === 'transfer.offer').map((m) => m.transfer.id)).toEqual(
+      junk.slice(0, 3),
+    );
     // Once one ends, there is room again.
     b.send({ t: 'transfer.answer', transferId: junk[0], accept: false });
     await c.next('transfer.answer');
@@ -163,6 +198,8 @@ describe('a flood of offers', () => {
     const c = await device(server);
     c.send(offer(b));
     await b.next('transfer.offer', (m) => m.from.id === c.id);
-    expect(b.messages.filter((m) => m.t === 'transfer.offer').map((m) => m.transfer.id)).toEqual(ids.slice(0, 3));
+    expect(b.messages.filter((m) => m.t === 'transfer.offer').map((m) => m.transfer.id)).toEqual(
+      ids.slice(0, 3),
+    );
   });
 });

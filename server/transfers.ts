@@ -6,7 +6,13 @@
 // The two ends may be connected to different nodes. Each node then keeps the transfer for its own
 // end: the sender's node from the offer, the receiver's when the offer reaches it (`arrived`), and
 // each follows what passes between them; the bytes of a relay are charged once, where they enter.
-import { FRAME_ID_BYTES, type ClientMessage, type RelayDeniedReason, type ServiceMessage, type SignalErrorCode } from '../src/wire';
+import {
+  FRAME_ID_BYTES,
+  type ClientMessage,
+  type RelayDeniedReason,
+  type ServiceMessage,
+  type SignalErrorCode,
+} from '../src/wire';
 import type { Drops } from './drops';
 import { limitsOf, send, sendError, type Hub } from './hub';
 import { isLocal, type AnyPeer, type Peer, type RemotePeer } from './peer';
@@ -51,7 +57,8 @@ export function createTransfers(hub: Hub, drops: Drops, options: TransferOptions
         if (t?.relay === r) t.relay = undefined;
         hub.metrics.relays.inc({ outcome: 'stalled' });
         for (const other of r.ends) {
-          if (other !== end) send(hub, other, { t: 'relay.closed', transferId: r.transferId, reason: 'stalled' });
+          if (other !== end)
+            send(hub, other, { t: 'relay.closed', transferId: r.transferId, reason: 'stalled' });
         }
         end.ws.terminate();
       },
@@ -60,7 +67,9 @@ export function createTransfers(hub: Hub, drops: Drops, options: TransferOptions
         if (t?.relay === r) t.relay = undefined;
         hub.metrics.relays.inc({ outcome: 'stalled' });
         // Each node sees the relay's traffic both ways and tells the ends connected to it.
-        for (const end of r.ends) if (isLocal(end)) send(hub, end, { t: 'relay.closed', transferId: r.transferId, reason: 'stalled' });
+        for (const end of r.ends)
+          if (isLocal(end))
+            send(hub, end, { t: 'relay.closed', transferId: r.transferId, reason: 'stalled' });
       },
     },
     options.links,
@@ -161,7 +170,8 @@ export function createTransfers(hub: Hub, drops: Drops, options: TransferOptions
       const now = Date.now();
       if (known) known.lastSeen = now;
       else {
-        if (!hasRoom(peer.id, now) || (isLocal(target) && !hasRoom(target.id, now))) return refuse('too_many');
+        if (!hasRoom(peer.id, now) || (isLocal(target) && !hasRoom(target.id, now)))
+          return refuse('too_many');
         register(offer.id, peer.id, target.id, now);
       }
       hub.metrics.offers.inc({ outcome: 'delivered' });
@@ -253,7 +263,8 @@ export function createTransfers(hub: Hub, drops: Drops, options: TransferOptions
     frame(peer: Peer, data: Buffer): void {
       const r = byId.get(data.toString('latin1', 0, FRAME_ID_BYTES))?.relay;
       if (!r) return drops.count('relay frames for no open relay');
-      if (r.ends[0] !== peer && r.ends[1] !== peer) return drops.count('relay frames from a device that is not an end');
+      if (r.ends[0] !== peer && r.ends[1] !== peer)
+        return drops.count('relay frames from a device that is not an end');
       if (!hub.usage.charge(peer.owners, data.length - FRAME_ID_BYTES, allowance(peer))) {
         const t = byId.get(r.transferId)!;
         // What was charged before is still delivered, then both ends hear why the relay ended.

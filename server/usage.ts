@@ -86,10 +86,15 @@ export function createUsage(store: Storage, anonymousShare = 1) {
    */
   async function flush(): Promise<void> {
     const retiredCount = retired.length;
-    const changed = [...retired, ...[...counters].filter(([, c]) => c.pending > 0).map(([owner, counter]) => ({ owner, counter }))];
+    const changed = [
+      ...retired,
+      ...[...counters].filter(([, c]) => c.pending > 0).map(([owner, counter]) => ({ owner, counter })),
+    ];
     // Counters in use are re-read too, so bytes other nodes relayed are seen here.
     const now = Date.now();
-    const watched = [...counters].filter(([, c]) => c.pending === 0 && c.day === today() && now - c.lastCharged < WATCH_MS);
+    const watched = [...counters].filter(
+      ([, c]) => c.pending === 0 && c.day === today() && now - c.lastCharged < WATCH_MS,
+    );
     if (changed.length === 0 && watched.length === 0) return;
     const deltas: UsageDelta[] = [
       ...changed.map(({ owner, counter }) => ({ owner, day: counter.day, bytes: counter.pending })),
@@ -107,7 +112,8 @@ export function createUsage(store: Storage, anonymousShare = 1) {
     // Counters of past days, and idle ones, are no longer needed once stored.
     const day = today();
     for (const [owner, c] of counters) {
-      if (c.pending === 0 && (c.day !== day || now - Math.max(c.lastCharged, c.loadedAt) > IDLE_MS)) counters.delete(owner);
+      if (c.pending === 0 && (c.day !== day || now - Math.max(c.lastCharged, c.loadedAt) > IDLE_MS))
+        counters.delete(owner);
     }
   }
 
@@ -119,7 +125,10 @@ export function createUsage(store: Storage, anonymousShare = 1) {
   }
 
   const timer = setInterval(
-    guarded('storing relay usage', () => void flushOnce().catch((err: unknown) => logFault('storing relay usage', err))),
+    guarded(
+      'storing relay usage',
+      () => void flushOnce().catch((err: unknown) => logFault('storing relay usage', err)),
+    ),
     FLUSH_MS,
   );
 
@@ -135,13 +144,15 @@ export function createUsage(store: Storage, anonymousShare = 1) {
     /** Bytes left today to every one of the owners of the allowance (an anonymous device has its share of it). */
     left(owners: readonly string[], allowance: number): number {
       let left = allowance;
-      for (const owner of owners) left = Math.min(left, allowanceOf(owner, allowance) - total(counter(owner)));
+      for (const owner of owners)
+        left = Math.min(left, allowanceOf(owner, allowance) - total(counter(owner)));
       return Math.max(0, left);
     },
 
     /** Adds the bytes to every owner when they fit within each one's allowance; false, and nothing added, when not. */
     charge(owners: readonly string[], bytes: number, allowance: number): boolean {
-      for (const owner of owners) if (total(counter(owner)) + bytes > allowanceOf(owner, allowance)) return false;
+      for (const owner of owners)
+        if (total(counter(owner)) + bytes > allowanceOf(owner, allowance)) return false;
       const now = Date.now();
       for (const owner of owners) {
         const c = counter(owner);

@@ -165,7 +165,7 @@ export const COMMANDS: Record<string, CommandSpec> = {
   },
   untrust: {
     usage: 'untrust NAME|ID',
-    summary: 'ask again before taking a trusted sender\'s offers',
+    summary: "ask again before taking a trusted sender's offers",
     options: [],
     args: [1, 1],
     load: () => import('./commands/history'),

@@ -24,7 +24,10 @@ async function walk(dir: string, prefix: string[], into: Picked[]): Promise<void
     const parts = [...prefix, entry.name];
     if (entry.isDirectory()) {
       await walk(path, parts, into);
-    } else if (entry.isFile() || (entry.isSymbolicLink() && (await stat(path).catch(() => undefined))?.isFile())) {
+    } else if (
+      entry.isFile() ||
+      (entry.isSymbolicLink() && (await stat(path).catch(() => undefined))?.isFile())
+    ) {
       into.push({ path, name: parts.join(FOLDER_SEPARATOR) });
     }
   }

@@ -37,7 +37,10 @@ export function lockHome(home: string): void {
       }
       const pid = holder(path);
       if (pid !== undefined && isRunning(pid)) {
-        throw new CliError(`another kelpio is using ${home} (pid ${pid}); use --home for a second device`, EXIT.usage);
+        throw new CliError(
+          `another kelpio is using ${home} (pid ${pid}); use --home for a second device`,
+          EXIT.usage,
+        );
       }
       // Left behind by a process that is gone.
       try {

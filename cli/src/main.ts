@@ -3,7 +3,15 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { COMMANDS, COMMON_OPTIONS, DEFAULT_SERVER, OPTIONS, commandHelp, usage, type Values } from './commands';
+import {
+  COMMANDS,
+  COMMON_OPTIONS,
+  DEFAULT_SERVER,
+  OPTIONS,
+  commandHelp,
+  usage,
+  type Values,
+} from './commands';
 import { CliError, EXIT, exitCodeOf } from './errors';
 import { clean, terminal } from './terminal';
 
@@ -12,17 +20,27 @@ import { clean, terminal } from './terminal';
  * names: the parser's own text speaks of its internals ("…as in '-- \"--fast\"").
  */
 function parseFailure(argv: string[], error: unknown): CliError {
-  const { tokens, positionals } = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: false, tokens: true });
+  const { tokens, positionals } = parseArgs({
+    args: argv,
+    options: OPTIONS,
+    allowPositionals: true,
+    strict: false,
+    tokens: true,
+  });
   const command = positionals.find((p) => COMMANDS[p] !== undefined);
   const forCommand = command ? ` for ${command}` : '';
-  const help = command ? `Usage: kelpio ${COMMANDS[command]!.usage}\n(see kelpio ${command} --help)` : usage();
+  const help = command
+    ? `Usage: kelpio ${COMMANDS[command]!.usage}\n(see kelpio ${command} --help)`
+    : usage();
   for (const token of tokens) {
     if (token.kind !== 'option') continue;
     const option = (OPTIONS as Record<string, { type: 'string' | 'boolean' }>)[token.name];
     let problem: string | undefined;
     if (!option) problem = `unknown option ${token.rawName}${forCommand}`;
-    else if (option.type === 'string' && token.value === undefined) problem = `${token.rawName} needs a value`;
-    else if (option.type === 'boolean' && token.value !== undefined) problem = `${token.rawName} takes no value`;
+    else if (option.type === 'string' && token.value === undefined)
+      problem = `${token.rawName} needs a value`;
+    else if (option.type === 'boolean' && token.value !== undefined)
+      problem = `${token.rawName} takes no value`;
     if (problem) return new CliError(`${problem}\n\n${help}`, EXIT.usage);
   }
   return new CliError(`${(error as Error).message}\n\n${help}`, EXIT.usage);
@@ -52,7 +70,10 @@ export async function main(argv: string[]): Promise<number> {
   }
   for (const key of Object.keys(values) as Array<keyof Values>) {
     if (!spec.options.includes(key) && !COMMON_OPTIONS.includes(key)) {
-      throw new CliError(`kelpio ${command} does not take --${key} (see kelpio ${command} --help)`, EXIT.usage);
+      throw new CliError(
+        `kelpio ${command} does not take --${key} (see kelpio ${command} --help)`,
+        EXIT.usage,
+      );
     }
   }
   const [least, most] = spec.args;
@@ -65,7 +86,13 @@ export async function main(argv: string[]): Promise<number> {
   }
   const home = resolve(values.home ?? process.env.KELPIO_HOME ?? join(homedir(), '.kelpio'));
   const module = await spec.load();
-  return module.run({ command, args, values, common: { server: server.replace(/\/+$/, ''), home, name: values.name }, term });
+  return module.run({
+    command,
+    args,
+    values,
+    common: { server: server.replace(/\/+$/, ''), home, name: values.name },
+    term,
+  });
 }
 
 export async function run(argv: string[]): Promise<void> {

@@ -29,7 +29,11 @@ function bar(record: ActiveTransfer): string {
 const METHOD_TEXT = { p2p: 'the direct channel', relay: 'the relay' } as const;
 
 /** "2 files (3.0 MB) and text" */
-export function describe(files: Array<{ size: number }>, totalBytes: number, text: string | undefined): string {
+export function describe(
+  files: Array<{ size: number }>,
+  totalBytes: number,
+  text: string | undefined,
+): string {
   const n = files.length;
   return [n ? `${n} ${n === 1 ? 'file' : 'files'} (${formatBytes(totalBytes)})` : '', text ? 'text' : '']
     .filter(Boolean)
@@ -60,15 +64,19 @@ export function follow(store: VantoStore, term: Terminal, id: string): Promise<A
       if (record.status !== status || (record.method ?? '') !== method) {
         status = record.status;
         method = record.method ?? '';
-        if (status === 'connecting') line(method === 'relay' ? 'Connecting through the relay…' : 'Connecting…');
-        if (status === 'transferring' && record.method) line(`Transferring over ${METHOD_TEXT[record.method]}`);
+        if (status === 'connecting')
+          line(method === 'relay' ? 'Connecting through the relay…' : 'Connecting…');
+        if (status === 'transferring' && record.method)
+          line(`Transferring over ${METHOD_TEXT[record.method]}`);
       }
       if (record.currentIndex !== index && record.currentIndex >= 0 && record.status === 'transferring') {
         index = record.currentIndex;
         const file = record.files[index];
         if (file) {
           const verb = record.direction === 'send' ? 'Sending' : 'Receiving';
-          line(`${verb} ${clean(file.name)} (${index + 1}/${record.files.length}, ${formatBytes(file.size)})`);
+          line(
+            `${verb} ${clean(file.name)} (${index + 1}/${record.files.length}, ${formatBytes(file.size)})`,
+          );
         }
       }
       if (saved < record.received.length && drawn) {
@@ -76,7 +84,8 @@ export function follow(store: VantoStore, term: Terminal, id: string): Promise<A
         out.write(`\r\x1b[2K${bar(record)}\n`);
         drawn = false;
       }
-      for (; saved < record.received.length; saved++) line(`Saved ${clean(pathOf(record.received[saved]!.uri))}`);
+      for (; saved < record.received.length; saved++)
+        line(`Saved ${clean(pathOf(record.received[saved]!.uri))}`);
       const ended = isFinished(record.status);
       if (out.tty && !ended && record.status === 'transferring') {
         out.write(`\r\x1b[2K${bar(record)}`);

@@ -67,7 +67,11 @@ interface RawInput extends Readable {
  * A secret: typed at a terminal without echo, or else the first line of standard input (so a
  * script can pipe it in). Null when the input ends first.
  */
-export function readSecret(prompt: string, input: RawInput = process.stdin, output: Writable = process.stderr): Promise<string | null> {
+export function readSecret(
+  prompt: string,
+  input: RawInput = process.stdin,
+  output: Writable = process.stderr,
+): Promise<string | null> {
   if (!input.isTTY || !input.setRawMode) {
     const q = questions(input, output);
     return q.ask('').then((line) => {

@@ -74,12 +74,18 @@ export async function findDevice(
   among: (d: Device) => boolean = () => true,
 ): Promise<Device> {
   const found = (state: StoreState) => pick(state.devices.filter(among), wanted);
-  const state = await until(device, (s) => found(s).length > 0, FIND_DEVICE_MS, () =>
-    new CliError(`No such device: ${clean(wanted)} (see kelpio devices)`, EXIT.noDevice),
+  const state = await until(
+    device,
+    (s) => found(s).length > 0,
+    FIND_DEVICE_MS,
+    () => new CliError(`No such device: ${clean(wanted)} (see kelpio devices)`, EXIT.noDevice),
   );
   const matches = found(state);
   if (matches.length > 1) {
-    throw new CliError(`More than one device is called ${clean(wanted)}; use its id (kelpio devices)`, EXIT.noDevice);
+    throw new CliError(
+      `More than one device is called ${clean(wanted)}; use its id (kelpio devices)`,
+      EXIT.noDevice,
+    );
   }
   return matches[0]!;
 }

@@ -42,7 +42,17 @@ describe('kelpio', () => {
     );
     expect(systemName('linux')).toBe('Linux');
 
-    const sender = kelpio(['send', fileURLToPath(big!.source.uri!), fileURLToPath(small!.source.uri!), '--text', 'hi', '--to', 'desk', '--relay', ...on(home, 'Laptop')]);
+    const sender = kelpio([
+      'send',
+      fileURLToPath(big!.source.uri!),
+      fileURLToPath(small!.source.uri!),
+      '--text',
+      'hi',
+      '--to',
+      'desk',
+      '--relay',
+      ...on(home, 'Laptop'),
+    ]);
     expect(await sender.exit).toBe(0);
     expect(sender.out()).toMatch(/^Sent 2 files \(3\.0 MB\) and text over the relay/);
     expect(sender.err()).toMatch(/Check code \d{4}/);
@@ -55,7 +65,9 @@ describe('kelpio', () => {
     expect(relayLeft).toBeLessThanOrEqual(day - big!.source.size);
     const plain = kelpio(['devices', ...on(home, 'Laptop')]);
     expect(await plain.exit).toBe(0);
-    expect(plain.err()).toContain(`Relay allowance left today: ${formatBytes(relayLeft)} of ${formatBytes(day)}`);
+    expect(plain.err()).toContain(
+      `Relay allowance left today: ${formatBytes(relayLeft)} of ${formatBytes(day)}`,
+    );
     expect(await listDir(dir)).toEqual([big!.source.name, small!.source.name].sort());
     expect(await digestOf(pathToFileURL(join(dir, big!.source.name)).href)).toBe(big!.sha);
     receiver.child.kill('SIGINT');
@@ -81,16 +93,40 @@ describe('kelpio', () => {
   }, 60_000);
 
   it.each([
-    ['a file that is not there', (home: string) => ['send', '/no/such/file', '--to', 'x', ...on(home, 'A')], 2, 'No such file: /no/such/file'],
+    [
+      'a file that is not there',
+      (home: string) => ['send', '/no/such/file', '--to', 'x', ...on(home, 'A')],
+      2,
+      'No such file: /no/such/file',
+    ],
     ['no --to', (home: string) => ['send', '--text', 'x', ...on(home, 'A')], 2, 'kelpio send needs --to'],
-    ['a device nobody sees', (home: string) => ['send', '--text', 'x', '--to', 'Nobody', ...on(home, 'A')], 4, 'No such device: Nobody'],
-    ['an unknown option', (home: string) => ['devices', '--nope', ...on(home, 'A')], 2, 'unknown option --nope for devices'],
-    ['no service', (home: string) => ['devices', '--server', 'http://127.0.0.1:9', '--home', home], 3, 'Not connected to Vanto Connect at http://127.0.0.1:9'],
-  ])('refuses %s with a clear message and exit code', async (_label, args, code, message) => {
-    const run = kelpio(args(await tempDir()));
-    expect(await run.exit).toBe(code);
-    expect(run.err()).toContain(message);
-  }, 30_000);
+    [
+      'a device nobody sees',
+      (home: string) => ['send', '--text', 'x', '--to', 'Nobody', ...on(home, 'A')],
+      4,
+      'No such device: Nobody',
+    ],
+    [
+      'an unknown option',
+      (home: string) => ['devices', '--nope', ...on(home, 'A')],
+      2,
+      'unknown option --nope for devices',
+    ],
+    [
+      'no service',
+      (home: string) => ['devices', '--server', 'http://127.0.0.1:9', '--home', home],
+      3,
+      'Not connected to Vanto Connect at http://127.0.0.1:9',
+    ],
+  ])(
+    'refuses %s with a clear message and exit code',
+    async (_label, args, code, message) => {
+      const run = kelpio(args(await tempDir()));
+      expect(await run.exit).toBe(code);
+      expect(run.err()).toContain(message);
+    },
+    30_000,
+  );
 
   it('asks about one offer at a time, in order, drops a question whose offer goes, and then shows the next', async () => {
     const dir = await tempDir();
@@ -115,7 +151,9 @@ describe('kelpio', () => {
   }, 60_000);
 
   it('declines when the input has ended, saying so', async () => {
-    const receiver = kelpio(['receive', '--dir', await tempDir(), ...on(await tempDir(), 'Closed')], { input: '' });
+    const receiver = kelpio(['receive', '--dir', await tempDir(), ...on(await tempDir(), 'Closed')], {
+      input: '',
+    });
     await receiver.see('Waiting for offers');
     const sender = kelpio(['send', '--text', 'hello', '--to', 'Closed', ...on(await tempDir(), 'Knocking')]);
     expect(await sender.exit).toBe(5);
@@ -146,7 +184,9 @@ describe('kelpio', () => {
       await old.engine.transfer.sendTo(wary, [], 'from an older device');
       await receiver.see('Text: from an older device', 'out');
       const err = receiver.err();
-      expect(err.indexOf('Not verified: the other device has no key')).toBeGreaterThan(err.indexOf('Old wants to send you text'));
+      expect(err.indexOf('Not verified: the other device has no key')).toBeGreaterThan(
+        err.indexOf('Old wants to send you text'),
+      );
     } finally {
       await old.close();
     }
@@ -175,8 +215,17 @@ describe('kelpio', () => {
     await receiver.see('Waiting for offers');
     const second = kelpio(['devices', ...on(home, 'Held')]);
     expect(await second.exit).toBe(2);
-    expect(second.err()).toContain(`another kelpio is using ${home} (pid ${receiver.child.pid}); use --home for a second device`);
-    const sender = kelpio(['send', '--text', 'still there?', '--to', 'Held', ...on(await tempDir(), 'Checker')]);
+    expect(second.err()).toContain(
+      `another kelpio is using ${home} (pid ${receiver.child.pid}); use --home for a second device`,
+    );
+    const sender = kelpio([
+      'send',
+      '--text',
+      'still there?',
+      '--to',
+      'Held',
+      ...on(await tempDir(), 'Checker'),
+    ]);
     expect(await sender.exit).toBe(0);
     await receiver.see('Text: still there?', 'out');
   }, 60_000);
@@ -203,7 +252,11 @@ describe('kelpio', () => {
 
   it('says "Reconnecting…" when the service goes away and "Connected" when it is back', async () => {
     const own = await startServer({ port: 0, dataDir: ':memory:' });
-    const receiver = kelpio(['receive', '--yes', '--dir', await tempDir(), ...on(await tempDir(), 'Patient')].map((a) => (a === server.url ? own.url : a)));
+    const receiver = kelpio(
+      ['receive', '--yes', '--dir', await tempDir(), ...on(await tempDir(), 'Patient')].map((a) =>
+        a === server.url ? own.url : a,
+      ),
+    );
     await receiver.see('Waiting for offers');
     await own.close();
     await receiver.see('Reconnecting…');
@@ -217,7 +270,11 @@ describe('kelpio', () => {
   }, 60_000);
 
   it('tells before any byte moves when a relayed send is larger than what is left of the allowance', async () => {
-    const small = await startServer({ port: 0, dataDir: ':memory:', limits: { relay_bytes_per_day: 64 * 1024 } });
+    const small = await startServer({
+      port: 0,
+      dataDir: ':memory:',
+      limits: { relay_bytes_per_day: 64 * 1024 },
+    });
     const at = (home: string, name: string) => ['--server', small.url, '--home', home, '--name', name];
     try {
       const dir = await tempDir();
@@ -225,7 +282,14 @@ describe('kelpio', () => {
       await receiver.see('Waiting for offers');
       const [file] = await randomFiles([100 * 1024]);
       const home = await tempDir();
-      const sender = kelpio(['send', fileURLToPath(file!.source.uri!), '--relay', '--to', 'Far', ...at(home, 'Near')]);
+      const sender = kelpio([
+        'send',
+        fileURLToPath(file!.source.uri!),
+        '--relay',
+        '--to',
+        'Far',
+        ...at(home, 'Near'),
+      ]);
       expect(await sender.exit).toBe(1);
       expect(sender.err()).toMatch(/relay allowance/i);
       expect(await listDir(dir)).toEqual([]);
@@ -239,27 +303,44 @@ describe('kelpio', () => {
     }
   }, 60_000);
 
-  it.each(Object.keys(COMMANDS))('answers kelpio %s --help with its own usage, without going online', async (command) => {
-    const run = kelpio([command, '--help', '--server', 'http://127.0.0.1:9']);
-    expect(await run.exit).toBe(0);
-    expect(run.out()).toMatch(new RegExp(`^Usage: kelpio ${command}\\b`));
-    expect(run.err()).toBe('');
-  });
+  it.each(Object.keys(COMMANDS))(
+    'answers kelpio %s --help with its own usage, without going online',
+    async (command) => {
+      const run = kelpio([command, '--help', '--server', 'http://127.0.0.1:9']);
+      expect(await run.exit).toBe(0);
+      expect(run.out()).toMatch(new RegExp(`^Usage: kelpio ${command}\\b`));
+      expect(run.err()).toBe('');
+    },
+  );
 
   it('on a terminal, the bar shows a file whole before the line that says it is saved', async () => {
     const dir = await tempDir();
-    const args = ['receive', '--yes', '--dir', dir, ...on(await tempDir(), 'Screen')].map((a) => `"${a}"`).join(' ');
-    const onTerminal = spawn('script', ['-qfc', `"${process.execPath}" "${BIN}" ${args}`, '/dev/null'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const args = ['receive', '--yes', '--dir', dir, ...on(await tempDir(), 'Screen')]
+      .map((a) => `"${a}"`)
+      .join(' ');
+    const onTerminal = spawn('script', ['-qfc', `"${process.execPath}" "${BIN}" ${args}`, '/dev/null'], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     let shown = '';
     onTerminal.stdout.on('data', (d: Buffer) => (shown += d.toString()));
     try {
       await waitFor(() => shown.includes('Waiting for offers'), 'the receiver');
       const [file] = await randomFiles([8 * 1024 * 1024]);
-      const sender = kelpio(['send', fileURLToPath(file!.source.uri!), '--to', 'Screen', ...on(await tempDir(), 'Feeder')]);
+      const sender = kelpio([
+        'send',
+        fileURLToPath(file!.source.uri!),
+        '--to',
+        'Screen',
+        ...on(await tempDir(), 'Feeder'),
+      ]);
       expect(await sender.exit).toBe(0);
       await waitFor(() => shown.includes('Received 1 file'), 'the end of the receive');
       const beforeSaved = shown.slice(0, shown.indexOf('Saved '));
-      const lastBar = beforeSaved.split(/\r|\n/).filter((l) => l.includes('[')).at(-1) ?? '';
+      const lastBar =
+        beforeSaved
+          .split(/\r|\n/)
+          .filter((l) => l.includes('['))
+          .at(-1) ?? '';
       expect(lastBar).toMatch(/\[#{24}\] +100%/);
     } finally {
       onTerminal.kill('SIGKILL');
@@ -267,10 +348,22 @@ describe('kelpio', () => {
   }, 60_000);
 
   it('a sender whose receiver stops with Ctrl-C says why on standard error, and nothing of the WebRTC stack', async () => {
-    const receiver = kelpio(['receive', '--yes', '--dir', await tempDir(), ...on(await tempDir(), 'Quitter')]);
+    const receiver = kelpio([
+      'receive',
+      '--yes',
+      '--dir',
+      await tempDir(),
+      ...on(await tempDir(), 'Quitter'),
+    ]);
     await receiver.see('Waiting for offers');
     const [file] = await randomFiles([200 * 1024 * 1024]);
-    const sender = kelpio(['send', fileURLToPath(file!.source.uri!), '--to', 'Quitter', ...on(await tempDir(), 'Pusher')]);
+    const sender = kelpio([
+      'send',
+      fileURLToPath(file!.source.uri!),
+      '--to',
+      'Quitter',
+      ...on(await tempDir(), 'Pusher'),
+    ]);
     await sender.see(/Transferring over/);
     await receiver.see(/Receiving /);
     receiver.child.kill('SIGINT');
@@ -298,7 +391,11 @@ describe('kelpio', () => {
   });
 
   it.each([
-    [['send', 'a.txt', '--fast', '--to', 'x'], 'unknown option --fast for send', 'Usage: kelpio send PATH...'],
+    [
+      ['send', 'a.txt', '--fast', '--to', 'x'],
+      'unknown option --fast for send',
+      'Usage: kelpio send PATH...',
+    ],
     [['send', 'a.txt', '--to'], '--to needs a value', 'Usage: kelpio send PATH...'],
     [['devices', '--json=yes'], '--json takes no value', 'Usage: kelpio devices [--json]'],
     [['--fast'], 'unknown option --fast', '  kelpio devices [--json]'],

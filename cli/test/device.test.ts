@@ -26,7 +26,12 @@ const on = (home: string, name: string) => ['--server', server.url, '--home', ho
 
 /** A headless engine that accepts every offer, as a phone whose user taps "Accept". */
 async function phone(name: string): Promise<HeadlessDevice> {
-  const device = await startDevice({ server: server.url, home: await tempDir(), name, receiveDir: await tempDir() });
+  const device = await startDevice({
+    server: server.url,
+    home: await tempDir(),
+    name,
+    receiveDir: await tempDir(),
+  });
   engines.push(device);
   device.store.subscribe((state) => {
     for (const offer of state.incoming) void device.engine.transfer.accept(offer).catch(() => {});
@@ -34,9 +39,13 @@ async function phone(name: string): Promise<HeadlessDevice> {
   return device;
 }
 
-const relationOf = (device: HeadlessDevice, name: string) => device.store.getState().devices.find((d) => d.name === name)?.relation;
+const relationOf = (device: HeadlessDevice, name: string) =>
+  device.store.getState().devices.find((d) => d.name === name)?.relation;
 
-async function listed(home: string, name: string): Promise<Array<{ name: string; relation: string; id: string }>> {
+async function listed(
+  home: string,
+  name: string,
+): Promise<Array<{ name: string; relation: string; id: string }>> {
   const run = kelpio(['devices', '--json', ...on(home, name)]);
   expect(await run.exit).toBe(0);
   return JSON.parse(run.out()).devices;
@@ -46,30 +55,48 @@ describe('kelpio pairing', () => {
   it.each([
     ['a code', (code: string) => code.toLowerCase()],
     ['a join link', (code: string) => `${server.url}/j/${code}`],
-  ])('joins a device by %s, sends to it as paired, and unpairs', async (_label, given) => {
-    const engine = await phone(`Phone ${_label}`);
-    engine.engine.signal.createPairCode();
-    await waitFor(() => engine.store.getState().pairCode !== undefined, 'a pairing code');
-    const home = await tempDir();
-    const join = kelpio(['pair', given(engine.store.getState().pairCode!.code), ...on(home, 'Terminal')]);
-    // The phone sees Terminal as paired only while a kelpio command keeps it online: watched from
-    // the start, not after the commands have ended and Terminal has left again.
-    const seenPaired = waitFor(() => relationOf(engine, 'Terminal') === 'paired', 'the pairing on the engine');
-    expect(await join.exit).toBe(0);
-    expect(join.out().trim()).toBe(`Paired with Phone ${_label}`);
-    expect(await listed(home, 'Terminal')).toContainEqual(expect.objectContaining({ name: `Phone ${_label}`, relation: 'paired' }));
-    await seenPaired;
+  ])(
+    'joins a device by %s, sends to it as paired, and unpairs',
+    async (_label, given) => {
+      const engine = await phone(`Phone ${_label}`);
+      engine.engine.signal.createPairCode();
+      await waitFor(() => engine.store.getState().pairCode !== undefined, 'a pairing code');
+      const home = await tempDir();
+      const join = kelpio(['pair', given(engine.store.getState().pairCode!.code), ...on(home, 'Terminal')]);
+      // The phone sees Terminal as paired only while a kelpio command keeps it online: watched from
+      // the start, not after the commands have ended and Terminal has left again.
+      const seenPaired = waitFor(
+        () => relationOf(engine, 'Terminal') === 'paired',
+        'the pairing on the engine',
+      );
+      expect(await join.exit).toBe(0);
+      expect(join.out().trim()).toBe(`Paired with Phone ${_label}`);
+      expect(await listed(home, 'Terminal')).toContainEqual(
+        expect.objectContaining({ name: `Phone ${_label}`, relation: 'paired' }),
+      );
+      await seenPaired;
 
-    const send = kelpio(['send', '--text', 'to my phone', '--to', `Phone ${_label}`, ...on(home, 'Terminal')]);
-    expect(await send.exit).toBe(0);
-    await waitFor(() => engine.store.getState().active?.status === 'done', 'the text on the phone');
-    expect(engine.store.getState().active?.text).toBe('to my phone');
+      const send = kelpio([
+        'send',
+        '--text',
+        'to my phone',
+        '--to',
+        `Phone ${_label}`,
+        ...on(home, 'Terminal'),
+      ]);
+      expect(await send.exit).toBe(0);
+      await waitFor(() => engine.store.getState().active?.status === 'done', 'the text on the phone');
+      expect(engine.store.getState().active?.text).toBe('to my phone');
 
-    const unpair = kelpio(['unpair', `phone ${_label}`, ...on(home, 'Terminal')]);
-    expect(await unpair.exit).toBe(0);
-    expect(unpair.out().trim()).toBe(`Unpaired from Phone ${_label}`);
-    expect(await listed(home, 'Terminal')).toContainEqual(expect.objectContaining({ name: `Phone ${_label}`, relation: 'nearby' }));
-  }, 60_000);
+      const unpair = kelpio(['unpair', `phone ${_label}`, ...on(home, 'Terminal')]);
+      expect(await unpair.exit).toBe(0);
+      expect(unpair.out().trim()).toBe(`Unpaired from Phone ${_label}`);
+      expect(await listed(home, 'Terminal')).toContainEqual(
+        expect.objectContaining({ name: `Phone ${_label}`, relation: 'nearby' }),
+      );
+    },
+    60_000,
+  );
 
   it('shows a code and a link, and waits until a device joins', async () => {
     const show = kelpio(['pair', ...on(await tempDir(), 'Host')]);
@@ -100,17 +127,28 @@ describe('kelpio pairing', () => {
     ['a code nobody made', ['pair', 'ZZZ999'], 1, 'That code is wrong or expired'],
     ['a device that is not paired', ['unpair', 'Nobody'], 4, 'No paired device Nobody'],
     // Following the link would give its host this device's secret: kelpio says how to go there.
-    ['a link to another service', ['pair', 'http://127.0.0.1:9/j/ABC123'], 2, 'This link is for 127.0.0.1:9; run with --server http://127.0.0.1:9'],
-  ])('refuses %s', async (_label, args, code, message) => {
-    const run = kelpio([...args, ...on(await tempDir(), 'Refused')]);
-    expect(await run.exit).toBe(code);
-    expect(run.err()).toContain(message);
-  }, 30_000);
+    [
+      'a link to another service',
+      ['pair', 'http://127.0.0.1:9/j/ABC123'],
+      2,
+      'This link is for 127.0.0.1:9; run with --server http://127.0.0.1:9',
+    ],
+  ])(
+    'refuses %s',
+    async (_label, args, code, message) => {
+      const run = kelpio([...args, ...on(await tempDir(), 'Refused')]);
+      expect(await run.exit).toBe(code);
+      expect(run.err()).toContain(message);
+    },
+    30_000,
+  );
 
   it('says how to reach another service when it cannot reach this one', async () => {
     const run = kelpio(['pair', 'ABC123', '--server', 'http://127.0.0.1:9', '--home', await tempDir()]);
     expect(await run.exit).toBe(3);
-    expect(run.err()).toMatch(/^kelpio: Not connected to Vanto Connect at http:\/\/127\.0\.0\.1:9.*\n.*--server URL or set KELPIO_SERVER/);
+    expect(run.err()).toMatch(
+      /^kelpio: Not connected to Vanto Connect at http:\/\/127\.0\.0\.1:9.*\n.*--server URL or set KELPIO_SERVER/,
+    );
     expect(run.err()).not.toMatch(/fetch failed/);
   }, 30_000);
 });
@@ -136,7 +174,12 @@ describe('kelpio account', () => {
     expect(logout.out().trim()).toBe('Signed out');
     const nobody = run(['whoami', '--json']);
     expect(await nobody.exit).toBe(0);
-    expect(JSON.parse(nobody.out())).toMatchObject({ user: null, plan: 'free', device: { name: 'Laptop' }, relayLeft: expect.any(Number) });
+    expect(JSON.parse(nobody.out())).toMatchObject({
+      user: null,
+      plan: 'free',
+      device: { name: 'Laptop' },
+      relayLeft: expect.any(Number),
+    });
 
     const wrong = run(['login', '--email', email], 'not it\n');
     expect(await wrong.exit).toBe(1);
@@ -151,7 +194,15 @@ describe('kelpio account', () => {
 
   it('reads the password at a terminal without echoing it', async () => {
     const email = `tty-${Date.now()}@example.com`;
-    const command = [process.execPath, BIN, 'register', 'Tess', '--email', email, ...on(await tempDir(), 'Tty')]
+    const command = [
+      process.execPath,
+      BIN,
+      'register',
+      'Tess',
+      '--email',
+      email,
+      ...on(await tempDir(), 'Tty'),
+    ]
       .map((a) => `'${a}'`)
       .join(' ');
     const child = spawn('script', ['-qc', command, '/dev/null'], { stdio: ['pipe', 'pipe', 'pipe'] });
@@ -177,7 +228,10 @@ describe('kelpio receive', () => {
     const receiver = kelpio(['receive', '--yes', '--dir', await tempDir(), ...on(await tempDir(), 'Small')]);
     await receiver.see('Waiting for offers');
     const sender = await phone('Sender');
-    await waitFor(() => sender.store.getState().devices.some((d) => d.name === 'Small'), 'the receiver in the list');
+    await waitFor(
+      () => sender.store.getState().devices.some((d) => d.name === 'Small'),
+      'the receiver in the list',
+    );
     const to = sender.store.getState().devices.find((d) => d.name === 'Small')!;
     // Far more than any disk here holds; never read, as the offer is declined.
     const huge = { name: 'huge.bin', size: 2 ** 52, type: '', readChunk: async () => new Uint8Array(0) };
@@ -205,12 +259,25 @@ describe('kelpio history, trust and visibility', () => {
 
     const sent = kelpio(['history', '--limit', '1', ...on(laptop, 'Laptop')]);
     expect(await sent.exit).toBe(0);
-    expect(sent.out().trim().split('\n')).toEqual([expect.stringMatching(/^just now\s+sent to Desk {2}text {2}\w+ {2}verified {2}completed$/)]);
+    expect(sent.out().trim().split('\n')).toEqual([
+      expect.stringMatching(/^just now\s+sent to Desk {2}text {2}\w+ {2}verified {2}completed$/),
+    ]);
     const received = kelpio(['history', '--json', ...on(desk, 'Desk')]);
     expect(await received.exit).toBe(0);
     expect(JSON.parse(received.out())).toEqual([
-      expect.objectContaining({ direction: 'received', peerName: 'Laptop', text: 'second', status: 'completed', verified: true }),
-      expect.objectContaining({ direction: 'received', peerName: 'Laptop', text: 'first', status: 'completed' }),
+      expect.objectContaining({
+        direction: 'received',
+        peerName: 'Laptop',
+        text: 'second',
+        status: 'completed',
+        verified: true,
+      }),
+      expect.objectContaining({
+        direction: 'received',
+        peerName: 'Laptop',
+        text: 'first',
+        status: 'completed',
+      }),
     ]);
   }, 60_000);
 
@@ -287,7 +354,9 @@ describe('kelpio history, trust and visibility', () => {
     const hiddenHome = await tempDir();
     const set = kelpio(['visibility', 'nobody', ...on(hiddenHome, 'Hermit')]);
     expect(await set.exit).toBe(0);
-    expect(set.out()).toBe('Visibility: No one (nobody)\nNobody sees this device unless they enter its pairing code.\n');
+    expect(set.out()).toBe(
+      'Visibility: No one (nobody)\nNobody sees this device unless they enter its pairing code.\n',
+    );
     const hidden = kelpio(['receive', '--yes', '--dir', await tempDir(), ...on(hiddenHome, 'Hermit')]);
     const shown = kelpio(['receive', '--yes', '--dir', await tempDir(), ...on(await tempDir(), 'Beacon')]);
     await Promise.all([hidden.see('Waiting for offers'), shown.see('Waiting for offers')]);
@@ -302,10 +371,26 @@ describe('kelpio history, trust and visibility', () => {
 
   it('renames the device, and never prints the control characters of a name it is shown', async () => {
     const home = await tempDir();
-    const rename = kelpio(['rename', 'Evil\u001b[2J\u202eName\nline', '--server', server.url, '--home', home]);
+    const rename = kelpio([
+      'rename',
+      'Evil\u001b[2J\u202eName\nline',
+      '--server',
+      server.url,
+      '--home',
+      home,
+    ]);
     expect(await rename.exit).toBe(0);
     expect(rename.out()).toMatch(/^Device renamed to Evil\[2JName line\n$/);
-    const receiver = kelpio(['receive', '--yes', '--dir', await tempDir(), '--server', server.url, '--home', home]);
+    const receiver = kelpio([
+      'receive',
+      '--yes',
+      '--dir',
+      await tempDir(),
+      '--server',
+      server.url,
+      '--home',
+      home,
+    ]);
     await receiver.see('Waiting for offers');
     const onlooker = await tempDir();
     for (const args of [['devices'], ['devices', '--json']]) {

@@ -47,10 +47,23 @@ describe('kelpio history, signed in', () => {
       json = JSON.parse(await ok(['history', '--json', ...on(tablet, 'Tablet')]));
     }
     expect(json).toEqual([
-      expect.objectContaining({ account: true, device: 'Laptop', direction: 'received', peerName: 'Desk', text: 'second' }),
-      expect.objectContaining({ account: true, device: 'Laptop', direction: 'received', peerName: 'Desk', text: 'first' }),
+      expect.objectContaining({
+        account: true,
+        device: 'Laptop',
+        direction: 'received',
+        peerName: 'Desk',
+        text: 'second',
+      }),
+      expect.objectContaining({
+        account: true,
+        device: 'Laptop',
+        direction: 'received',
+        peerName: 'Desk',
+        text: 'first',
+      }),
     ]);
-    const line = (device: string) => new RegExp(`^just now\\s+${device}  received from Desk  text  \\w+  completed$`);
+    const line = (device: string) =>
+      new RegExp(`^just now\\s+${device}  received from Desk  text  \\w+  completed$`);
     expect((await ok(['history', ...on(tablet, 'Tablet')])).trim().split('\n')).toEqual([
       'No transfers yet',
       '',
@@ -70,7 +83,7 @@ describe('kelpio history, signed in', () => {
     ]);
   }, 90_000);
 
-  it("reports a send to the account before the command exits", async () => {
+  it('reports a send to the account before the command exits', async () => {
     const email = `hist-send-${Date.now()}@example.com`;
     const phone = await tempDir();
     await ok(['register', 'Bo', '--email', email, ...on(phone, 'Phone')], 'a good password\n');
@@ -82,9 +95,17 @@ describe('kelpio history, signed in', () => {
     await receiver.exit;
 
     // The send command has exited: its report is in the account already, with nothing left to wait for.
-    const json: Array<Record<string, unknown>> = JSON.parse(await ok(['history', '--json', ...on(phone, 'Phone')]));
+    const json: Array<Record<string, unknown>> = JSON.parse(
+      await ok(['history', '--json', ...on(phone, 'Phone')]),
+    );
     expect(json.filter((e) => e.account)).toEqual([
-      expect.objectContaining({ account: true, device: 'this device', direction: 'sent', peerName: 'Desk', text: 'from the phone' }),
+      expect.objectContaining({
+        account: true,
+        device: 'this device',
+        direction: 'sent',
+        peerName: 'Desk',
+        text: 'from the phone',
+      }),
     ]);
   }, 60_000);
 });

@@ -19,7 +19,10 @@ export function killAll(): void {
   for (const child of running.splice(0)) child.kill('SIGKILL');
 }
 
-export function kelpio(args: string[], options: { bin?: string; env?: Record<string, string>; input?: string } = {}): Run {
+export function kelpio(
+  args: string[],
+  options: { bin?: string; env?: Record<string, string>; input?: string } = {},
+): Run {
   const child = spawn(process.execPath, [options.bin ?? BIN, ...args], {
     env: { ...process.env, ...options.env },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -32,10 +35,13 @@ export function kelpio(args: string[], options: { bin?: string; env?: Record<str
   if (options.input !== undefined) child.stdin!.end(options.input);
   const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const see = (text: string | RegExp, stream: 'out' | 'err' = 'err') =>
-    waitFor(() => {
-      const seen = stream === 'out' ? out : err;
-      return typeof text === 'string' ? seen.includes(text) : text.test(seen);
-    }, `${String(text)} in ${stream}; out: ${out}; err: ${err}`);
+    waitFor(
+      () => {
+        const seen = stream === 'out' ? out : err;
+        return typeof text === 'string' ? seen.includes(text) : text.test(seen);
+      },
+      `${String(text)} in ${stream}; out: ${out}; err: ${err}`,
+    );
   return { child, out: () => out, err: () => err, exit, see };
 }
 
@@ -48,4 +54,11 @@ export async function waitFor(test: () => boolean, what = 'a condition', ms = 20
 }
 
 /** The common options for a device at `home` called `name`. */
-export const device = (server: string, home: string, name: string) => ['--server', server, '--home', home, '--name', name];
+export const device = (server: string, home: string, name: string) => [
+  '--server',
+  server,
+  '--home',
+  home,
+  '--name',
+  name,
+];

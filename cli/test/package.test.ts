@@ -23,9 +23,22 @@ beforeAll(async () => {
   await cp(join(cli, 'bin'), join(staged, 'bin'), { recursive: true });
   await cp(join(cli, 'package.json'), join(staged, 'package.json'));
   const packed = await tempDir();
-  const { stdout } = await run('npm', ['pack', '--silent', '--ignore-scripts', '--pack-destination', packed], { cwd: staged });
+  const { stdout } = await run(
+    'npm',
+    ['pack', '--silent', '--ignore-scripts', '--pack-destination', packed],
+    { cwd: staged },
+  );
   const prefix = await tempDir();
-  await run('npm', ['install', '--global', '--prefix', prefix, '--no-audit', '--no-fund', '--prefer-offline', join(packed, stdout.trim())]);
+  await run('npm', [
+    'install',
+    '--global',
+    '--prefix',
+    prefix,
+    '--no-audit',
+    '--no-fund',
+    '--prefer-offline',
+    join(packed, stdout.trim()),
+  ]);
   installed = join(prefix, 'bin', 'kelpio');
 }, 180_000);
 afterAll(async () => {
@@ -46,11 +59,36 @@ describe('the installed package', () => {
 
   it('sends a file to a kelpio run from the checkout', async () => {
     const dir = await tempDir();
-    const receiver = kelpio(['receive', '--yes', '--dir', dir, '--server', server.url, '--home', await tempDir(), '--name', 'Checkout']);
+    const receiver = kelpio([
+      'receive',
+      '--yes',
+      '--dir',
+      dir,
+      '--server',
+      server.url,
+      '--home',
+      await tempDir(),
+      '--name',
+      'Checkout',
+    ]);
     await receiver.see('Waiting for offers');
     const file = join(await tempDir(), 'hello.txt');
     await writeFile(file, 'from the tarball');
-    const sender = kelpio(['send', file, '--to', 'Checkout', '--server', server.url, '--home', await tempDir(), '--name', 'Installed'], { bin: installed });
+    const sender = kelpio(
+      [
+        'send',
+        file,
+        '--to',
+        'Checkout',
+        '--server',
+        server.url,
+        '--home',
+        await tempDir(),
+        '--name',
+        'Installed',
+      ],
+      { bin: installed },
+    );
     expect(await sender.exit).toBe(0);
     await receiver.see('Received 1 file', 'out');
     expect(await readFile(join(dir, 'hello.txt'), 'utf8')).toBe('from the tarball');

@@ -50,35 +50,56 @@ async function audit(page: Page): Promise<Finding[]> {
   await page.waitForTimeout(500);
   await page.evaluate(AXE);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(o: object): Promise<{ violations: { id: string; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const result = await axe.run({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'best-practice'] } });
-    return result.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) }));
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            o: object,
+          ): Promise<{ violations: { id: string; help: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run({
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'best-practice'] },
+    });
+    return result.violations.map((v) => ({
+      id: v.id,
+      help: v.help,
+      nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ')),
+    }));
   });
 }
 
-it.each(['light', 'dark'] as const)('finds nothing on any screen in the %s theme', async (colorScheme) => {
-  const d = await app.device({ colorScheme });
-  open.push(d);
-  const found: Record<string, Finding[]> = {};
-  for (const [name, path, text] of SCREENS) {
-    await d.page.goto(app.url + path);
-    await d.see(text);
-    const violations = await audit(d.page);
-    if (violations.length > 0) found[name] = violations;
-  }
-  // With a device listed, and with its offer on the request sheet.
-  const store = createVantoStore();
-  const desk = createEngine(createNodePlatform({ apiUrl: app.url, name: `Desk ${colorScheme}`, receiveDir: await tempDir() }), store);
-  engines.push(desk);
-  await desk.boot();
-  await d.page.goto(app.url + '/app');
-  await d.see(`Desk ${colorScheme}`);
-  const listed = await audit(d.page);
-  if (listed.length > 0) found['Nearby with a device'] = listed;
-  const tab = store.getState().devices.find((device) => device.name.startsWith('Chrome'));
-  desk.transfer.sendTo(tab!, [], 'the notes').catch(() => undefined);
-  await d.see(`Desk ${colorScheme} wants to send you text`);
-  const sheet = await audit(d.page);
-  if (sheet.length > 0) found['Request sheet'] = sheet;
-  expect(found).toEqual({});
-}, 90_000);
+it.each(['light', 'dark'] as const)(
+  'finds nothing on any screen in the %s theme',
+  async (colorScheme) => {
+    const d = await app.device({ colorScheme });
+    open.push(d);
+    const found: Record<string, Finding[]> = {};
+    for (const [name, path, text] of SCREENS) {
+      await d.page.goto(app.url + path);
+      await d.see(text);
+      const violations = await audit(d.page);
+      if (violations.length > 0) found[name] = violations;
+    }
+    // With a device listed, and with its offer on the request sheet.
+    const store = createVantoStore();
+    const desk = createEngine(
+      createNodePlatform({ apiUrl: app.url, name: `Desk ${colorScheme}`, receiveDir: await tempDir() }),
+      store,
+    );
+    engines.push(desk);
+    await desk.boot();
+    await d.page.goto(app.url + '/app');
+    await d.see(`Desk ${colorScheme}`);
+    const listed = await audit(d.page);
+    if (listed.length > 0) found['Nearby with a device'] = listed;
+    const tab = store.getState().devices.find((device) => device.name.startsWith('Chrome'));
+    desk.transfer.sendTo(tab!, [], 'the notes').catch(() => undefined);
+    await d.see(`Desk ${colorScheme} wants to send you text`);
+    const sheet = await audit(d.page);
+    if (sheet.length > 0) found['Request sheet'] = sheet;
+    expect(found).toEqual({});
+  },
+  90_000,
+);

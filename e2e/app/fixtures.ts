@@ -14,7 +14,9 @@ export interface Fixture {
 
 export const MiB = 1024 * 1024;
 
-export async function makeFiles(sizes: Record<string, number>): Promise<{ files: Fixture[]; remove(): Promise<void> }> {
+export async function makeFiles(
+  sizes: Record<string, number>,
+): Promise<{ files: Fixture[]; remove(): Promise<void> }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'kelpio-e2e-app-'));
   const files = await Promise.all(
     Object.entries(sizes).map(async ([name, size]) => {

@@ -12,7 +12,10 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 /** The fonts Chromium drew an element's text with: family name, whether a web font, glyphs. */
-async function fontsDrawing(page: Page, selector: string): Promise<Array<{ familyName: string; isCustomFont: boolean; glyphCount: number }>> {
+async function fontsDrawing(
+  page: Page,
+  selector: string,
+): Promise<Array<{ familyName: string; isCustomFont: boolean; glyphCount: number }>> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('DOM.enable');
   await cdp.send('CSS.enable');
@@ -27,7 +30,8 @@ it('loads the WOFF2 subsets on a first visit, never the TrueType fonts, and draw
   const device = await app.device({ path: '/pricing' });
   const fonts: string[] = [];
   device.page.on('request', (r) => {
-    if (/\.(woff2?|ttf|otf)$/.test(r.url())) fonts.push(r.url().split('/').pop()!.split('.')[0] + r.url().slice(r.url().lastIndexOf('.')));
+    if (/\.(woff2?|ttf|otf)$/.test(r.url()))
+      fonts.push(r.url().split('/').pop()!.split('.')[0] + r.url().slice(r.url().lastIndexOf('.')));
   });
   await device.open('/app');
   const title = await device.see('Nearby');
@@ -50,11 +54,18 @@ it("draws every character of the app's texts in each web font, and a character o
   const device = await app.device();
   await device.see('Nearby');
   const texts = [...(await appCharacters('src')).keys()].join('');
-  const families = { Manrope_500Medium: 'Manrope Medium', Manrope_800ExtraBold: 'Manrope ExtraBold', JetBrainsMono_600SemiBold: 'JetBrains Mono SemiBold' };
+  const families = {
+    Manrope_500Medium: 'Manrope Medium',
+    Manrope_800ExtraBold: 'Manrope ExtraBold',
+    JetBrainsMono_600SemiBold: 'JetBrains Mono SemiBold',
+  };
   await device.page.evaluate(
     ([families, texts]) => {
       for (const family of Object.keys(families)) {
-        for (const [probe, text] of [[family, texts], [`${family}-outside`, 'Ж']] as const) {
+        for (const [probe, text] of [
+          [family, texts],
+          [`${family}-outside`, 'Ж'],
+        ] as const) {
           const div = document.createElement('div');
           div.dataset.probe = probe;
           div.style.fontFamily = family;

@@ -80,8 +80,14 @@ export interface AppDevice {
  * Closes the devices a test opened, emptying `open`, with a screenshot of each first when the test
  * failed; yields their errors for the test to assert none.
  */
-export async function closeDevices(open: AppDevice[], task: { name: string; result?: { state?: string } }): Promise<string[]> {
-  if (task.result?.state === 'fail') await Promise.all(open.map((d, k) => d.shot(`e2e/.out/failed/${task.name.slice(0, 40)}-${k}.png`).catch(() => undefined)));
+export async function closeDevices(
+  open: AppDevice[],
+  task: { name: string; result?: { state?: string } },
+): Promise<string[]> {
+  if (task.result?.state === 'fail')
+    await Promise.all(
+      open.map((d, k) => d.shot(`e2e/.out/failed/${task.name.slice(0, 40)}-${k}.png`).catch(() => undefined)),
+    );
   const errors = open.flatMap((d) => d.errors);
   await Promise.all(open.splice(0).map((d) => d.close()));
   return errors;
@@ -109,7 +115,10 @@ export interface HarnessOptions {
 const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 
 export function launchAppChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: WEBRTC_ARGS });
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: WEBRTC_ARGS,
+  });
 }
 
 export async function startApp(options: HarnessOptions = {}): Promise<AppHarness> {
@@ -172,7 +181,8 @@ async function openDevice(browser: Browser, base: () => string, options: DeviceO
   page.on('console', (message) => {
     // The browser's own line for every failed request (a 401 for a wrong password) is not the
     // app's; answers the service got wrong are counted below.
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(message.text());
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+      errors.push(message.text());
   });
   page.on('response', (response) => {
     if (response.status() >= 500) errors.push(`${response.status()} from ${response.url()}`);
@@ -219,7 +229,10 @@ async function openDevice(browser: Browser, base: () => string, options: DeviceO
     label: (name, timeout) => visible(page.getByLabel(name, { exact: typeof name === 'string' }), timeout),
     async tap(name) {
       const ways = controls(name);
-      await ways.reduce((all, l) => all.or(l)).first().waitFor({ state: 'visible', timeout: SEE_MS });
+      await ways
+        .reduce((all, l) => all.or(l))
+        .first()
+        .waitFor({ state: 'visible', timeout: SEE_MS });
       for (const way of ways) {
         if ((await way.count()) > 0) return way.first().click();
       }
@@ -234,7 +247,10 @@ async function openDevice(browser: Browser, base: () => string, options: DeviceO
       await field.pressSequentially(value);
     },
     async pick(name, files) {
-      const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: SEE_MS }), device.tap(name)]);
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser', { timeout: SEE_MS }),
+        device.tap(name),
+      ]);
       await chooser.setFiles(files);
     },
     async watch(pattern) {
@@ -252,7 +268,11 @@ async function openDevice(browser: Browser, base: () => string, options: DeviceO
             }
           };
           note();
-          new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+          new MutationObserver(note).observe(document.body, {
+            subtree: true,
+            childList: true,
+            characterData: true,
+          });
         },
         [key, pattern.source, pattern.flags] as const,
       );
@@ -274,7 +294,8 @@ async function openDevice(browser: Browser, base: () => string, options: DeviceO
         const names: string[] = [];
         try {
           const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('Kelpio');
-          for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+          for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+            names.push(name);
         } catch {
           // no folder yet: nothing received
         }

@@ -38,10 +38,14 @@ afterAll(async () => {
 
 /** Runs `kelpio ARGS` against the service; yields its exit and what it printed. */
 function kelpio(args: string[]) {
-  const child = spawn(process.execPath, [path.join(ROOT, 'cli/bin/kelpio.mjs'), ...args, '--server', app.url], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [path.join(ROOT, 'cli/bin/kelpio.mjs'), ...args, '--server', app.url],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   running.push(child);
   let out = '';
   child.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -50,7 +54,10 @@ function kelpio(args: string[]) {
   return { exit, output: () => out };
 }
 
-const sha = async (file: string) => createHash('sha256').update(await readFile(file)).digest('hex');
+const sha = async (file: string) =>
+  createHash('sha256')
+    .update(await readFile(file))
+    .digest('hex');
 
 it(
   'sends files from a tab to `kelpio receive`, and from `kelpio send` to the tab',
@@ -58,19 +65,42 @@ it(
     const tab = await app.device();
     open.push(tab);
     const inbox = path.join(home, 'inbox');
-    const receive = kelpio(['receive', '--yes', '--dir', inbox, '--home', path.join(home, 'desk'), '--name', 'Desk']);
+    const receive = kelpio([
+      'receive',
+      '--yes',
+      '--dir',
+      inbox,
+      '--home',
+      path.join(home, 'desk'),
+      '--name',
+      'Desk',
+    ]);
     // From a checkout kelpio compiles its sources as it starts, which a busy machine makes slow:
     // the tab is asked to see Desk only once Desk is online.
     await expect.poll(receive.output, { timeout: 60_000 }).toContain('Waiting for offers');
 
     await tab.tap('Send to Desk');
-    await tab.pick('Add more', files.map((f) => f.path));
+    await tab.pick(
+      'Add more',
+      files.map((f) => f.path),
+    );
     await tab.tap('Send to Desk');
     await tab.see('Sent!', 60_000);
     await tab.see('2 files are on Desk.');
     for (const f of files) expect(await sha(path.join(inbox, f.name)), f.name).toBe(f.sha);
 
-    const send = kelpio(['send', ...files.map((f) => f.path), '--text', 'from the terminal', '--to', 'Chrome on Linux', '--home', path.join(home, 'laptop'), '--name', 'Laptop']);
+    const send = kelpio([
+      'send',
+      ...files.map((f) => f.path),
+      '--text',
+      'from the terminal',
+      '--to',
+      'Chrome on Linux',
+      '--home',
+      path.join(home, 'laptop'),
+      '--name',
+      'Laptop',
+    ]);
     await tab.tap('Done');
     await tab.see('Laptop wants to send you 2 files and text', 60_000);
     await tab.tap('Accept');
@@ -88,7 +118,17 @@ it(
     const tab = await app.device();
     open.push(tab);
     await tab.see('Looking for devices');
-    const send = kelpio(['send', '--text', 'hello', '--to', 'Chrome on Linux', '--home', path.join(home, 'ring'), '--name', 'Ring']);
+    const send = kelpio([
+      'send',
+      '--text',
+      'hello',
+      '--to',
+      'Chrome on Linux',
+      '--home',
+      path.join(home, 'ring'),
+      '--name',
+      'Ring',
+    ]);
     await tab.see('Ring wants to send you text', 30_000);
     // What holds the focus, and whether it draws a ring.
     const focused = () =>
@@ -96,7 +136,12 @@ it(
         const el = document.activeElement as HTMLElement | null;
         const style = el ? getComputedStyle(el) : undefined;
         const ring = style !== undefined && style.outlineStyle !== 'none' && style.outlineWidth !== '0px';
-        return { role: el?.getAttribute('role') ?? '', label: el?.textContent ?? '', ring, inSheet: !!el?.closest('[role=dialog]') };
+        return {
+          role: el?.getAttribute('role') ?? '',
+          label: el?.textContent ?? '',
+          ring,
+          inSheet: !!el?.closest('[role=dialog]'),
+        };
       });
     // The sheet takes the focus once it has opened, which a busy machine can make a moment late.
     await expect.poll(focused).toMatchObject({ inSheet: true });

@@ -39,7 +39,9 @@ const controlled = (page: Page) =>
   page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
     }
     return navigator.serviceWorker.controller?.scriptURL;
   });
@@ -70,7 +72,10 @@ interface Sender {
 
 async function sender(name: string): Promise<Sender> {
   const store = createVantoStore();
-  const engine = createEngine(createNodePlatform({ apiUrl: app.url, name, receiveDir: await tempDir() }), store);
+  const engine = createEngine(
+    createNodePlatform({ apiUrl: app.url, name, receiveDir: await tempDir() }),
+    store,
+  );
   engines.push(engine);
   await engine.boot();
   return { engine, store };
@@ -106,7 +111,12 @@ describe('the installed web app', { timeout: 60_000 }, () => {
       share_target: { action: '/app/share-target', method: 'POST', enctype: 'multipart/form-data' },
     });
     const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
-    expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable']);
+    expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '192x192 maskable',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
     for (const icon of icons) {
       const image = await d.page.request.get(new URL(icon.src, app.url).href);
       expect(image.headers()['content-type']).toBe('image/png');
@@ -120,11 +130,18 @@ describe('the installed web app', { timeout: 60_000 }, () => {
     expect([favicon.status(), favicon.headers()['content-type']]).toEqual([200, 'image/x-icon']);
     // The page comes with both palettes' surfaces; the app then follows the theme chosen in Settings.
     const page = await (await d.page.request.get(`${app.url}/app`)).text();
-    expect(page).toContain('<meta name="theme-color" media="(prefers-color-scheme: light)" content="#F7FAF9" />');
-    expect(page).toContain('<meta name="theme-color" media="(prefers-color-scheme: dark)" content="#0D1514" />');
+    expect(page).toContain(
+      '<meta name="theme-color" media="(prefers-color-scheme: light)" content="#F7FAF9" />',
+    );
+    expect(page).toContain(
+      '<meta name="theme-color" media="(prefers-color-scheme: dark)" content="#0D1514" />',
+    );
     await d.open('/app/settings');
     await d.tap('Dark');
-    const colours = () => d.page.locator('meta[name="theme-color"]').evaluateAll((metas) => metas.map((m) => m.getAttribute('content')));
+    const colours = () =>
+      d.page
+        .locator('meta[name="theme-color"]')
+        .evaluateAll((metas) => metas.map((m) => m.getAttribute('content')));
     await expect.poll(colours).toEqual(['#0D1514', '#0D1514']);
   });
 
@@ -183,7 +200,9 @@ describe('the installed web app', { timeout: 60_000 }, () => {
     expect(d.path()).toBe('/send');
     await d.see('Saturday\nhttps://example.test/r');
     // Taken once: the kept share is gone.
-    expect(await d.page.evaluate(async () => (await (await caches.open('kelpio-shared')).keys()).length)).toBe(0);
+    expect(
+      await d.page.evaluate(async () => (await (await caches.open('kelpio-shared')).keys()).length),
+    ).toBe(0);
   });
 
   it('notifies a hidden tab of an offer, counts it in the title, and brings the sheet forward on a click', async () => {
@@ -208,9 +227,13 @@ describe('the installed web app', { timeout: 60_000 }, () => {
       const scope = self as unknown as ServiceWorkerGlobalScope;
       const [notification] = await scope.registration.getNotifications();
       const waits: Promise<unknown>[] = [];
-      scope.onnotificationclick!({ notification, waitUntil: (p: Promise<unknown>) => waits.push(p) } as unknown as NotificationEvent);
+      scope.onnotificationclick!({
+        notification,
+        waitUntil: (p: Promise<unknown>) => waits.push(p),
+      } as unknown as NotificationEvent);
       await Promise.all(waits);
-      if ((await scope.registration.getNotifications()).length > 0) throw new Error('The notification stayed');
+      if ((await scope.registration.getNotifications()).length > 0)
+        throw new Error('The notification stayed');
     });
     await d.see('Desk wants to send you text');
     await d.tap('Decline');
@@ -224,7 +247,9 @@ describe('the installed web app', { timeout: 60_000 }, () => {
     await d.page.evaluate(() => {
       const ask = Notification.requestPermission.bind(Notification);
       Notification.requestPermission = () => {
-        (window as unknown as { noteAsked(w: string): void }).noteAsked(String(navigator.userActivation.isActive));
+        (window as unknown as { noteAsked(w: string): void }).noteAsked(
+          String(navigator.userActivation.isActive),
+        );
         return ask();
       };
     });

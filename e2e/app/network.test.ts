@@ -42,7 +42,10 @@ it(
   async () => {
     const { phone, desk } = await pair();
     await desk.tap(SEND_TO_PEER);
-    await desk.pick('Add more', files.map((f) => f.path));
+    await desk.pick(
+      'Add more',
+      files.map((f) => f.path),
+    );
     await desk.tap(SEND_TO_PEER);
     await phone.tap('Accept');
     await phone.see('Received!', 60_000);
@@ -51,7 +54,10 @@ it(
     await desk.tap('Done');
 
     await phone.tap(SEND_TO_PEER);
-    await phone.pick('Add more', files.map((f) => f.path));
+    await phone.pick(
+      'Add more',
+      files.map((f) => f.path),
+    );
     await phone.tap('Add text or a link');
     await phone.type('Text, link or code', 'from the phone');
     await phone.tap(SEND_TO_PEER);

@@ -18,7 +18,9 @@ beforeAll(async () => {
   app = await startApp();
   framer = createServer((_req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(`<!doctype html><title>Win a prize</title><iframe id="app" src="${app.url}/app/pair" width="390" height="700"></iframe>`);
+    res.end(
+      `<!doctype html><title>Win a prize</title><iframe id="app" src="${app.url}/app/pair" width="390" height="700"></iframe>`,
+    );
   });
   await new Promise<void>((resolve) => framer.listen(0, '127.0.0.1', resolve));
   framerUrl = `http://127.0.0.1:${(framer.address() as AddressInfo).port}/`;
@@ -32,7 +34,7 @@ afterAll(async () => {
 });
 
 it(
-  'shows nothing of itself inside another page\'s frame',
+  "shows nothing of itself inside another page's frame",
   async () => {
     const context = await app.browser.newContext();
     try {
@@ -53,7 +55,7 @@ it(
 );
 
 it(
-  'runs every screen, the QR code and the camera\'s reader under its policy',
+  "runs every screen, the QR code and the camera's reader under its policy",
   async () => {
     const d = await app.device();
     open.push(d);
@@ -73,7 +75,9 @@ it(
     expect((await reader).status()).toBe(200);
     await d.see('Stop scanning');
     // Let the reader compile and look at a few frames before the errors are read.
-    await d.page.waitForFunction(() => document.querySelector('video')?.readyState === 4, undefined, { timeout: 15_000 });
+    await d.page.waitForFunction(() => document.querySelector('video')?.readyState === 4, undefined, {
+      timeout: 15_000,
+    });
   },
   MS,
 );

@@ -19,7 +19,11 @@ let removeFiles: () => Promise<void>;
 const open: AppDevice[] = [];
 
 beforeAll(async () => {
-  ({ files, remove: removeFiles } = await makeFiles({ 'big.bin': 20 * MiB + 3, 'notes.txt': 1234, 'empty.dat': 0 }));
+  ({ files, remove: removeFiles } = await makeFiles({
+    'big.bin': 20 * MiB + 3,
+    'notes.txt': 1234,
+    'empty.dat': 0,
+  }));
   app = await startApp();
 }, START_MS);
 afterEach(async ({ task }) => {
@@ -46,7 +50,11 @@ async function checkCode(d: AppDevice): Promise<string> {
 async function offer(from: AppDevice, picked: Fixture[], text: string): Promise<void> {
   await from.tap(SEND_TO_PEER);
   await from.see('Send');
-  if (picked.length > 0) await from.pick('Add more', picked.map((f) => f.path));
+  if (picked.length > 0)
+    await from.pick(
+      'Add more',
+      picked.map((f) => f.path),
+    );
   await from.tap('Add text or a link');
   await from.type('Text, link or code', text);
   await from.tap(SEND_TO_PEER);
@@ -100,7 +108,10 @@ it.each([
 it(
   'ends "failed" on the receiver when the sending tab closes mid-transfer, and keeps no partial file',
   async () => {
-    const { files: [huge], remove } = await makeFiles({ 'huge.bin': 160 * MiB });
+    const {
+      files: [huge],
+      remove,
+    } = await makeFiles({ 'huge.bin': 160 * MiB });
     try {
       const sender = await device();
       const receiver = await device();
@@ -114,7 +125,9 @@ it(
       // transfer), which takes Chromium some seconds.
       await sender.page.close({ runBeforeUnload: true });
       await receiver.see('Didn’t go through', 30_000);
-      await receiver.see(/^(The other device went offline|Lost connection to the other device|Connection closed|Connection lost)$/);
+      await receiver.see(
+        /^(The other device went offline|Lost connection to the other device|Connection closed|Connection lost)$/,
+      );
       expect(await receiver.receivedNames()).toEqual([]);
     } finally {
       await remove();

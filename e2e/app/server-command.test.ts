@@ -45,18 +45,26 @@ it(
   START_MS,
 );
 
-it('prints the network addresses with HOST=0.0.0.0', async () => {
-  const { out } = await server(['--no-web'], { HOST: '0.0.0.0' }, /listening on .*\n/);
-  expect(out).not.toContain('open');
-  // --no-web starts the service alone; the addresses come with the app.
-  const { out: withApp } = await server([], { HOST: '0.0.0.0' }, /open [^\n]*\n(  on the network: [^\n]*\n)*/);
-  const port = /listening on http:\/\/0\.0\.0\.0:(\d+)/.exec(withApp)?.[1];
-  expect(withApp).toContain(`open http://127.0.0.1:${port}/app`);
-  const lan = Object.values(networkInterfaces())
-    .flatMap((list) => list ?? [])
-    .filter((a) => a.family === 'IPv4' && !a.internal);
-  for (const a of lan) expect(withApp).toContain(`  on the network: http://${a.address}:${port}/app`);
-}, START_MS);
+it(
+  'prints the network addresses with HOST=0.0.0.0',
+  async () => {
+    const { out } = await server(['--no-web'], { HOST: '0.0.0.0' }, /listening on .*\n/);
+    expect(out).not.toContain('open');
+    // --no-web starts the service alone; the addresses come with the app.
+    const { out: withApp } = await server(
+      [],
+      { HOST: '0.0.0.0' },
+      /open [^\n]*\n(  on the network: [^\n]*\n)*/,
+    );
+    const port = /listening on http:\/\/0\.0\.0\.0:(\d+)/.exec(withApp)?.[1];
+    expect(withApp).toContain(`open http://127.0.0.1:${port}/app`);
+    const lan = Object.values(networkInterfaces())
+      .flatMap((list) => list ?? [])
+      .filter((a) => a.family === 'IPv4' && !a.internal);
+    for (const a of lan) expect(withApp).toContain(`  on the network: http://${a.address}:${port}/app`);
+  },
+  START_MS,
+);
 
 it('refuses an unknown option with its usage', async () => {
   const { out, code } = await server(['--web-only'], {}, /$^/);

@@ -24,14 +24,17 @@ it("opens the Settings tab for the service's /app?view=settings", async () => {
   expect(device.path()).toBe('/settings');
 });
 
-it.each(['light', 'dark'] as const)('shows the plans on /pricing in the %s theme, whole at phone width', async (colorScheme) => {
-  const device = await app.device({ colorScheme, path: '/pricing' });
-  await device.see('Vanto Connect Pro');
-  const look = await device.page.evaluate(() => ({
-    overflow: document.documentElement.scrollWidth - window.innerWidth,
-    background: getComputedStyle(document.body).backgroundColor,
-  }));
-  expect(look.overflow).toBeLessThanOrEqual(0);
-  // The app's own surface colour, not the browser's white.
-  expect(look.background).toBe(colorScheme === 'light' ? 'rgb(247, 250, 249)' : 'rgb(13, 21, 20)');
-});
+it.each(['light', 'dark'] as const)(
+  'shows the plans on /pricing in the %s theme, whole at phone width',
+  async (colorScheme) => {
+    const device = await app.device({ colorScheme, path: '/pricing' });
+    await device.see('Vanto Connect Pro');
+    const look = await device.page.evaluate(() => ({
+      overflow: document.documentElement.scrollWidth - window.innerWidth,
+      background: getComputedStyle(document.body).backgroundColor,
+    }));
+    expect(look.overflow).toBeLessThanOrEqual(0);
+    // The app's own surface colour, not the browser's white.
+    expect(look.background).toBe(colorScheme === 'light' ? 'rgb(247, 250, 249)' : 'rgb(13, 21, 20)');
+  },
+);

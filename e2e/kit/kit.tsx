@@ -37,7 +37,17 @@ declare global {
   }
 }
 
-const TEXT_KINDS: TextKind[] = ['display', 'title', 'heading', 'body', 'bold', 'label', 'caption', 'eyebrow', 'pin'];
+const TEXT_KINDS: TextKind[] = [
+  'display',
+  'title',
+  'heading',
+  'body',
+  'bold',
+  'label',
+  'caption',
+  'eyebrow',
+  'pin',
+];
 const VARIANTS: ButtonVariant[] = ['primary', 'secondary', 'ghost', 'mint', 'danger'];
 const SIZES: ButtonSize[] = ['sm', 'md', 'lg'];
 const CHIPS: ChipKind[] = ['soft', 'spark', 'danger'];
@@ -84,7 +94,9 @@ function Column() {
         <T k="caption" color={c.vanto} center>
           caption in vanto, centred
         </T>
-        <T numberOfLines={1}>numberOfLines 1: a long line that runs past the width of the column and is cut</T>
+        <T numberOfLines={1}>
+          numberOfLines 1: a long line that runs past the width of the column and is cut
+        </T>
       </Section>
 
       <Section title="Buttons">

@@ -18,7 +18,8 @@ const STUN = { urls: `stun:${SERVICE_IP}:${STUN_PORT}` };
  * verdict, the service's word that the other end left followed by a silent channel, or (on the
  * receiver) a sender not heard for the silence time.
  */
-const ENDED_DIRECT = /^(Connection lost|Connection closed|The other device went offline|Lost connection to the other device)$/m;
+const ENDED_DIRECT =
+  /^(Connection lost|Connection closed|The other device went offline|Lost connection to the other device)$/m;
 
 /** How a relayed transfer ends when one end drops off the network. */
 const ENDED_RELAY =
@@ -62,7 +63,14 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
   }
 
   /** `kelpio send`, to its end; yields the process with what it printed. */
-  async function send(host: Host, server: string, home: string, file: Fixture, to: string, ms = 60_000): Promise<Proc> {
+  async function send(
+    host: Host,
+    server: string,
+    home: string,
+    file: Fixture,
+    to: string,
+    ms = 60_000,
+  ): Promise<Proc> {
     const proc = lab.kelpio(host, server, home, ['send', file.path, '--to', to]);
     const exit = await proc.ended(ms);
     expect(exit.code, proc.all).toBe(0);
@@ -70,21 +78,32 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
   }
 
   /** The transfer's rate from the summary line, "… in 1.2s, 3.4 MB/s". */
-  const rateOf = (proc: Proc) => proc.out.match(/ in ([\d.]+)s, (.+)$/m)?.slice(1, 3).join(' s, ') ?? proc.out.trim();
+  const rateOf = (proc: Proc) =>
+    proc.out
+      .match(/ in ([\d.]+)s, (.+)$/m)
+      ?.slice(1, 3)
+      .join(' s, ') ?? proc.out.trim();
 
   beforeAll(async () => {
     lab = await Lab.start();
     await lab.startTurn();
     [stunUrl, turnUrl] = await Promise.all([
       lab.startService(8787, [STUN]),
-      lab.startService(8788, [STUN, { urls: `turn:${SERVICE_IP}:${STUN_PORT}?transport=udp`, ...lab.turnUser }]),
+      lab.startService(8788, [
+        STUN,
+        { urls: `turn:${SERVICE_IP}:${STUN_PORT}?transport=udp`, ...lab.turnUser },
+      ]),
     ]);
     // a1 and b1 are paired on both services; b1 and tb1 are the same kind of device, one per service.
     await Promise.all([
       lab.pair(stunUrl, { host: 'a1', home: 'a1' }, { host: 'b1', home: 'b1' }),
       lab.pair(turnUrl, { host: 'a1', home: 'ta1' }, { host: 'b1', home: 'tb1' }),
     ]);
-    await Promise.all([receiver('a2', stunUrl, 'a2'), receiver('b1', stunUrl, 'b1'), receiver('b1', turnUrl, 'tb1')]);
+    await Promise.all([
+      receiver('a2', stunUrl, 'a2'),
+      receiver('b1', stunUrl, 'b1'),
+      receiver('b1', turnUrl, 'tb1'),
+    ]);
   }, 120_000);
 
   afterAll(async () => {
@@ -124,39 +143,45 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     { service: 'stun', udp: 'blocked', over: 'the relay', via: 'none' },
     { service: 'turn', udp: 'open', over: 'the direct channel', via: 'peer' },
     { service: 'turn', udp: 'blocked', over: 'the direct channel', via: 'svc' },
-  ] as const)('homes apart, $service offered, UDP between the homes $udp: over $over', async ({ service, udp, over, via }) => {
-    const [url, from, to] = service === 'stun' ? [stunUrl, 'a1', 'b1'] : [turnUrl, 'ta1', 'tb1'];
-    const file = await fixture(`apart-${service}-${udp}.bin`, 4 * MiB);
-    if (udp === 'blocked') await lab.net('block-udp');
-    try {
-      const before = await lab.counters('a1');
-      const sent = await send('a1', url, from, file, to, 90_000);
-      const after = await lab.counters('a1');
-      expect(sent.out).toMatch(new RegExp(`over ${over}`));
-      await expectReceived(to, file);
-      const moved = { peer: after.peer - before.peer, svc: after.svc - before.svc };
-      if (via === 'none') {
-        expect(moved.peer + moved.svc).toBeLessThan(64 * 1024);
-      } else {
-        expect(moved[via]).toBeGreaterThan(file.size);
-        expect(moved[via === 'peer' ? 'svc' : 'peer']).toBeLessThan(64 * 1024);
+  ] as const)(
+    'homes apart, $service offered, UDP between the homes $udp: over $over',
+    async ({ service, udp, over, via }) => {
+      const [url, from, to] = service === 'stun' ? [stunUrl, 'a1', 'b1'] : [turnUrl, 'ta1', 'tb1'];
+      const file = await fixture(`apart-${service}-${udp}.bin`, 4 * MiB);
+      if (udp === 'blocked') await lab.net('block-udp');
+      try {
+        const before = await lab.counters('a1');
+        const sent = await send('a1', url, from, file, to, 90_000);
+        const after = await lab.counters('a1');
+        expect(sent.out).toMatch(new RegExp(`over ${over}`));
+        await expectReceived(to, file);
+        const moved = { peer: after.peer - before.peer, svc: after.svc - before.svc };
+        if (via === 'none') {
+          expect(moved.peer + moved.svc).toBeLessThan(64 * 1024);
+        } else {
+          expect(moved[via]).toBeGreaterThan(file.size);
+          expect(moved[via === 'peer' ? 'svc' : 'peer']).toBeLessThan(64 * 1024);
+        }
+        const connecting = sent.at(/Connecting…/);
+        const relay = sent.at(/Connecting through the relay/);
+        if (over === 'the relay') {
+          // The direct attempt is given its 12 s before the relay takes over.
+          expect(connecting).toBeDefined();
+          expect(relay! - connecting!).toBeGreaterThan(11_000);
+          expect(relay! - connecting!).toBeLessThan(17_000);
+          console.log(
+            `homes apart, UDP blocked: relay after ${((relay! - connecting!) / 1000).toFixed(1)} s, ${rateOf(sent)}`,
+          );
+        } else {
+          expect(relay).toBeUndefined();
+          console.log(`homes apart, ${service} offered, UDP ${udp}: direct via ${via}, ${rateOf(sent)}`);
+        }
+      } finally {
+        if (udp === 'blocked') await lab.net('unblock-udp');
       }
-      const connecting = sent.at(/Connecting…/);
-      const relay = sent.at(/Connecting through the relay/);
-      if (over === 'the relay') {
-        // The direct attempt is given its 12 s before the relay takes over.
-        expect(connecting).toBeDefined();
-        expect(relay! - connecting!).toBeGreaterThan(11_000);
-        expect(relay! - connecting!).toBeLessThan(17_000);
-        console.log(`homes apart, UDP blocked: relay after ${((relay! - connecting!) / 1000).toFixed(1)} s, ${rateOf(sent)}`);
-      } else {
-        expect(relay).toBeUndefined();
-        console.log(`homes apart, ${service} offered, UDP ${udp}: direct via ${via}, ${rateOf(sent)}`);
-      }
-    } finally {
-      if (udp === 'blocked') await lab.net('unblock-udp');
-    }
-  }, 120_000);
+    },
+    120_000,
+  );
 
   test('a lossy, slow home link: the direct path still completes', async () => {
     const file = await fixture('lossy.bin', 2 * MiB);
@@ -177,47 +202,54 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     // path, unless its channel or its signalling connection says so first.
     { path: 'the direct channel', args: [], ended: ENDED_DIRECT, receiverMs: 90_000 },
     { path: 'the relay', args: ['--relay'], ended: ENDED_RELAY, receiverMs: 120_000 },
-  ])('the receiver\'s home link cut mid-transfer over $path: both ends give up in time, nothing partial kept', async ({ path, args, ended, receiverMs }) => {
-    const file = await fixture(`cut-${args.length}.bin`, 32 * MiB);
-    // A narrow link (2 MB/s) keeps the transfer going long enough to cut it in the middle.
-    await lab.net('impair', 'rb', 5, 0, 2_000_000);
-    const rx = receivers.get('b1')!;
-    const inbox = join(lab.dir, 'inbox', 'b1');
-    const partial = async () => (await readdir(inbox)).filter((n) => n.startsWith(file.name.replace('.bin', '')));
-    const sender = lab.kelpio('a1', stunUrl, 'a1', ['send', file.path, '--to', 'b1', ...args]);
-    try {
-      await sender.waitFor(new RegExp(`Transferring over ${path}`), 30_000);
-      await rx.waitFor(new RegExp(`Receiving ${file.name}`), 10_000);
-      // Some bytes on the receiver's disk, then the cut.
-      for (let i = 0; i < 100; i++) {
-        const names = await partial();
-        const sizes = await Promise.all(names.map((n) => stat(join(inbox, n)).then((s) => s.size)));
-        if (sizes.some((size) => size > 2 * MiB)) break;
-        await new Promise((r) => setTimeout(r, 100));
+  ])(
+    "the receiver's home link cut mid-transfer over $path: both ends give up in time, nothing partial kept",
+    async ({ path, args, ended, receiverMs }) => {
+      const file = await fixture(`cut-${args.length}.bin`, 32 * MiB);
+      // A narrow link (2 MB/s) keeps the transfer going long enough to cut it in the middle.
+      await lab.net('impair', 'rb', 5, 0, 2_000_000);
+      const rx = receivers.get('b1')!;
+      const inbox = join(lab.dir, 'inbox', 'b1');
+      const partial = async () =>
+        (await readdir(inbox)).filter((n) => n.startsWith(file.name.replace('.bin', '')));
+      const sender = lab.kelpio('a1', stunUrl, 'a1', ['send', file.path, '--to', 'b1', ...args]);
+      try {
+        await sender.waitFor(new RegExp(`Transferring over ${path}`), 30_000);
+        await rx.waitFor(new RegExp(`Receiving ${file.name}`), 10_000);
+        // Some bytes on the receiver's disk, then the cut.
+        for (let i = 0; i < 100; i++) {
+          const names = await partial();
+          const sizes = await Promise.all(names.map((n) => stat(join(inbox, n)).then((s) => s.size)));
+          if (sizes.some((size) => size > 2 * MiB)) break;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        await lab.net('cut', 'rb');
+        const cutAt = Date.now();
+        const seconds = () => ((Date.now() - cutAt) / 1000).toFixed(1);
+        const exit = await sender.ended(90_000);
+        const senderAfter = seconds();
+        expect(exit.code, sender.all).toBe(1);
+        // A transfer that failed says why on standard error, on both ends.
+        const [why] = sender.err.match(ended) ?? [];
+        expect(why, sender.all).toBeDefined();
+        const [line] = await rx.waitFor(ended, receiverMs, 'err');
+        console.log(
+          `link cut, ${path}: sender "${why}" ${senderAfter} s after the cut, receiver "${line}" ${seconds()} s after`,
+        );
+        // The partial file goes once the transfer has ended (its removal may trail the line a little).
+        let left = await partial();
+        for (let i = 0; i < 50 && left.length > 0; i++) {
+          await new Promise((r) => setTimeout(r, 100));
+          left = await partial();
+        }
+        expect(left).toEqual([]);
+      } finally {
+        await lab.net('mend', 'rb');
+        await lab.net('clear', 'rb');
       }
-      await lab.net('cut', 'rb');
-      const cutAt = Date.now();
-      const seconds = () => ((Date.now() - cutAt) / 1000).toFixed(1);
-      const exit = await sender.ended(90_000);
-      const senderAfter = seconds();
-      expect(exit.code, sender.all).toBe(1);
-      // A transfer that failed says why on standard error, on both ends.
-      const [why] = sender.err.match(ended) ?? [];
-      expect(why, sender.all).toBeDefined();
-      const [line] = await rx.waitFor(ended, receiverMs, 'err');
-      console.log(`link cut, ${path}: sender "${why}" ${senderAfter} s after the cut, receiver "${line}" ${seconds()} s after`);
-      // The partial file goes once the transfer has ended (its removal may trail the line a little).
-      let left = await partial();
-      for (let i = 0; i < 50 && left.length > 0; i++) {
-        await new Promise((r) => setTimeout(r, 100));
-        left = await partial();
-      }
-      expect(left).toEqual([]);
-    } finally {
-      await lab.net('mend', 'rb');
-      await lab.net('clear', 'rb');
-    }
-  }, 240_000);
+    },
+    240_000,
+  );
 
   test('the service host unreachable for 20 s: both devices are back and a transfer after works', async () => {
     // a1 and b1 wait for offers through the outage; a2 and a1 send once it is over.
@@ -240,7 +272,8 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
         const exit = await proc.ended(60_000);
         if (exit.code === 0) return proc;
         // 4: no such device (not back yet); anything else is a real failure.
-        if (exit.code !== 4 || attempt === 10) throw new Error(`send to ${to} after the outage failed\n${proc.all}`);
+        if (exit.code !== 4 || attempt === 10)
+          throw new Error(`send to ${to} after the outage failed\n${proc.all}`);
       }
     };
     await sendWhenSeen('a2', 'a2', toA, 'a1');

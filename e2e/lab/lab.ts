@@ -32,7 +32,9 @@ export function labProblem(): string | undefined {
 
 /** The command line as the package's `bin` names it, so the lab follows the CLI wherever it lives. */
 export function kelpioBin(): string {
-  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { bin?: Record<string, string> };
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+    bin?: Record<string, string>;
+  };
   const bin = pkg.bin?.kelpio;
   if (!bin) throw new Error('package.json names no kelpio bin');
   return join(ROOT, bin);
@@ -91,7 +93,8 @@ export class Proc {
 
   /** Waits until the output (both streams) matches, from `from` characters on. */
   waitFor(pattern: RegExp, ms: number, stream: 'out' | 'err' | 'both' = 'both'): Promise<RegExpMatchArray> {
-    const text = () => (stream === 'out' ? this.out : stream === 'err' ? this.err : `${this.out}\n${this.err}`);
+    const text = () =>
+      stream === 'out' ? this.out : stream === 'err' ? this.err : `${this.out}\n${this.err}`;
     return new Promise((resolve, reject) => {
       const check = () => {
         const m = text().match(pattern);
@@ -100,7 +103,11 @@ export class Proc {
           resolve(m);
         } else if (this.done) {
           finish();
-          reject(new Error(`${this.label} ended (${this.done.code ?? this.done.signal}) without ${pattern}\n${this.all}`));
+          reject(
+            new Error(
+              `${this.label} ended (${this.done.code ?? this.done.signal}) without ${pattern}\n${this.all}`,
+            ),
+          );
         }
       };
       const timer = setTimeout(() => {
@@ -120,7 +127,10 @@ export class Proc {
   async ended(ms: number): Promise<Exit> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${this.label} still running after ${ms} ms\n${this.all}`)), ms);
+      timer = setTimeout(
+        () => reject(new Error(`${this.label} still running after ${ms} ms\n${this.all}`)),
+        ms,
+      );
     });
     try {
       return await Promise.race([this.exited, late]);
@@ -224,12 +234,18 @@ export class Lab {
   async startService(port: number, iceServers: Record<string, unknown>[]): Promise<string> {
     const config = join(this.dir, `service-${port}.json`);
     await writeFile(config, JSON.stringify({ iceServers }));
-    const service = this.spawn('inet', `service:${port}`, process.execPath, ['--import', 'tsx', 'server/main.ts', '--no-web'], {
-      HOST: SERVICE_IP,
-      PORT: String(port),
-      DATA_DIR: ':memory:',
-      KELPIO_SERVER_CONFIG: config,
-    });
+    const service = this.spawn(
+      'inet',
+      `service:${port}`,
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts', '--no-web'],
+      {
+        HOST: SERVICE_IP,
+        PORT: String(port),
+        DATA_DIR: ':memory:',
+        KELPIO_SERVER_CONFIG: config,
+      },
+    );
     const [, url] = await service.waitFor(/listening on (http:\/\/\S+)/, 30_000);
     return url!;
   }
@@ -256,7 +272,11 @@ export class Lab {
   }
 
   /** Pairs two devices by code with `kelpio pair`: `a` shows the code, `b` types it. */
-  async pair(server: string, a: { host: Host; home: string }, b: { host: Host; home: string }): Promise<void> {
+  async pair(
+    server: string,
+    a: { host: Host; home: string },
+    b: { host: Host; home: string },
+  ): Promise<void> {
     const shown = this.kelpio(a.host, server, a.home, ['pair']);
     const [, code] = await shown.waitFor(/Pairing code: (\S+)/, 30_000, 'out');
     const joined = this.kelpio(b.host, server, b.home, ['pair', code!]);
@@ -268,16 +288,39 @@ export class Lab {
 
   /** The UDP a device has sent so far, by where it went. */
   async counters(host: Host): Promise<Counters> {
-    const { stdout } = await run('ip', ['netns', 'exec', `klab-${this.id}-${host}`, 'nft', '-j', 'list', 'counters', 'table', 'inet', 'klab_acct']);
+    const { stdout } = await run('ip', [
+      'netns',
+      'exec',
+      `klab-${this.id}-${host}`,
+      'nft',
+      '-j',
+      'list',
+      'counters',
+      'table',
+      'inet',
+      'klab_acct',
+    ]);
     const out: Counters = { lan: 0, peer: 0, svc: 0 };
-    const parsed = JSON.parse(stdout) as { nftables: Array<{ counter?: { name: keyof Counters; bytes: number } }> };
+    const parsed = JSON.parse(stdout) as {
+      nftables: Array<{ counter?: { name: keyof Counters; bytes: number } }>;
+    };
     for (const item of parsed.nftables) if (item.counter) out[item.counter.name] = item.counter.bytes;
     return out;
   }
 
   /** Local ports of the host's open TCP connections to the service host. */
   async connections(host: Host): Promise<string[]> {
-    const { stdout } = await run('ip', ['netns', 'exec', `klab-${this.id}-${host}`, 'ss', '-tnH', 'state', 'established', 'dst', SERVICE_IP]);
+    const { stdout } = await run('ip', [
+      'netns',
+      'exec',
+      `klab-${this.id}-${host}`,
+      'ss',
+      '-tnH',
+      'state',
+      'established',
+      'dst',
+      SERVICE_IP,
+    ]);
     return stdout
       .split('\n')
       .map((line) => line.trim().split(/\s+/)[2]?.split(':').pop() ?? '')
@@ -287,7 +330,17 @@ export class Lab {
 
   /** The addresses the service host sees its TCP clients on `port` come from. */
   async clientsOf(port: number): Promise<string[]> {
-    const { stdout } = await run('ip', ['netns', 'exec', `klab-${this.id}-inet`, 'ss', '-tnH', 'state', 'established', 'sport', `= :${port}`]);
+    const { stdout } = await run('ip', [
+      'netns',
+      'exec',
+      `klab-${this.id}-inet`,
+      'ss',
+      '-tnH',
+      'state',
+      'established',
+      'sport',
+      `= :${port}`,
+    ]);
     const peers = stdout.split('\n').map((line) => line.trim().split(/\s+/)[3]?.replace(/:\d+$/, '') ?? '');
     return [...new Set(peers.filter(Boolean))].sort();
   }

@@ -83,6 +83,9 @@ export async function writeIcons(dir: string): Promise<void> {
     ),
     writeFile(path.join(dir, APPLE_TOUCH_ICON), png(maskable, 180)),
     writeFile(path.join(dir, FAVICON_SVG), plain),
-    writeFile(path.join(dir, FAVICON_ICO), icoOf([16, 32, 48].map((size) => ({ size, png: png(plain, size) })))),
+    writeFile(
+      path.join(dir, FAVICON_ICO),
+      icoOf([16, 32, 48].map((size) => ({ size, png: png(plain, size) }))),
+    ),
   ]);
 }

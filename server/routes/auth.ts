@@ -61,7 +61,9 @@ function session(result: { token: string; user: UserRow }): SessionAnswer {
 export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   const { accounts, devices } = deps;
 
-  app.get<{ Reply: MeAnswer }>('/me', async (req) => ({ user: publicUser((await signedIn(deps, req)).user) }));
+  app.get<{ Reply: MeAnswer }>('/me', async (req) => ({
+    user: publicUser((await signedIn(deps, req)).user),
+  }));
 
   app.post<{ Body: unknown; Reply: SessionAnswer }>('/register', async (req, reply) => {
     await limitSignIn(deps, req);
@@ -72,7 +74,9 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
 
   app.post<{ Body: unknown; Reply: SessionAnswer }>('/login', async (req) => {
     const body = parse(bodies.login, req.body);
-    return session(await limitGuesses(deps, req, body.email, () => accounts.login(body.email, body.password)));
+    return session(
+      await limitGuesses(deps, req, body.email, () => accounts.login(body.email, body.password)),
+    );
   });
 
   app.post<{ Reply: OkAnswer }>('/logout', async (req) => {
@@ -87,13 +91,27 @@ export const authRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
     await limitSignIn(deps, req);
     const body = parse(bodies.googleToken, req.body);
     const claims = withProvider(deps.google, 'Google', body.id_token);
-    return session(await accounts.signInWith('google', claims.sub, verifiedEmail(claims), nameFrom(claims, undefined, 'Google user')));
+    return session(
+      await accounts.signInWith(
+        'google',
+        claims.sub,
+        verifiedEmail(claims),
+        nameFrom(claims, undefined, 'Google user'),
+      ),
+    );
   });
 
   app.post<{ Body: unknown; Reply: SessionAnswer }>('/apple', async (req) => {
     await limitSignIn(deps, req);
     const body = parse(bodies.apple, req.body);
     const claims = withProvider(deps.apple, 'Apple', body.identity_token);
-    return session(await accounts.signInWith('apple', claims.sub, verifiedEmail(claims), nameFrom(claims, body.name, 'Apple user')));
+    return session(
+      await accounts.signInWith(
+        'apple',
+        claims.sub,
+        verifiedEmail(claims),
+        nameFrom(claims, body.name, 'Apple user'),
+      ),
+    );
   });
 };

@@ -51,7 +51,8 @@ export async function signedIn(deps: RouteDeps, req: FastifyRequest) {
 }
 
 export async function limitSignIn(deps: RouteDeps, req: FastifyRequest): Promise<void> {
-  if (!(await deps.signIns.hit(clientNetwork(deps, req)))) throw new ServiceError(429, 'rate_limited', TOO_MANY_SIGN_INS);
+  if (!(await deps.signIns.hit(clientNetwork(deps, req))))
+    throw new ServiceError(429, 'rate_limited', TOO_MANY_SIGN_INS);
 }
 
 /**
@@ -61,7 +62,12 @@ export async function limitSignIn(deps: RouteDeps, req: FastifyRequest): Promise
  * or the password was right: only wrong passwords count, and a guesser elsewhere does not lock
  * the right one out.
  */
-export async function limitGuesses<T>(deps: RouteDeps, req: FastifyRequest, email: string, check: () => Promise<T>): Promise<T> {
+export async function limitGuesses<T>(
+  deps: RouteDeps,
+  req: FastifyRequest,
+  email: string,
+  check: () => Promise<T>,
+): Promise<T> {
   const network = clientNetwork(deps, req);
   const counted: [RateLimiter, string][] = [];
   const forgive = () => Promise.all(counted.map(([limiter, key]) => limiter.forgive(key)));

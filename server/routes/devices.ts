@@ -32,7 +32,8 @@ export const deviceRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => 
     const { uuid } = req.params;
     const { name } = parse(devicePatch, req.body);
     const row = await devices.get(uuid);
-    if (!row || row.user_id !== user.id) throw new ServiceError(404, 'not_found', 'This account has no such device');
+    if (!row || row.user_id !== user.id)
+      throw new ServiceError(404, 'not_found', 'This account has no such device');
     const peer = presence.find(uuid);
     if (peer && peer.name !== name && !(await deps.hub.updates.hit(uuid))) {
       throw new ServiceError(429, 'rate_limited', 'Too many changes to this device. Try again in a minute');

@@ -80,7 +80,12 @@ export const googleRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => 
       return back('error=google');
     }
     if (claims.nonce !== started.nonce) return back('error=google');
-    const { token } = await accounts.signInWith('google', claims.sub, verifiedEmail(claims), nameFrom(claims, undefined, 'Google user'));
+    const { token } = await accounts.signInWith(
+      'google',
+      claims.sub,
+      verifiedEmail(claims),
+      nameFrom(claims, undefined, 'Google user'),
+    );
     return back(`token=${encodeURIComponent(token)}`);
   });
 };

@@ -5,7 +5,11 @@ import { IdTokenError, verifiedEmail, type IdClaims, type IdTokenVerifier } from
 
 export function withProvider(verifier: IdTokenVerifier | undefined, label: string, token: string): IdClaims {
   if (!verifier) {
-    throw new ServiceError(501, `${label.toLowerCase()}_unavailable`, `${label} sign-in is not set up on this server`);
+    throw new ServiceError(
+      501,
+      `${label.toLowerCase()}_unavailable`,
+      `${label} sign-in is not set up on this server`,
+    );
   }
   try {
     return verifier.verify(token);
@@ -17,7 +21,11 @@ export function withProvider(verifier: IdTokenVerifier | undefined, label: strin
 
 /** The visible name a provider's claims suggest. */
 export function nameFrom(claims: IdClaims, given: string | undefined, fallback: string): string {
-  const candidates = [given, typeof claims.name === 'string' ? claims.name : undefined, verifiedEmail(claims)?.split('@')[0]];
+  const candidates = [
+    given,
+    typeof claims.name === 'string' ? claims.name : undefined,
+    verifiedEmail(claims)?.split('@')[0],
+  ];
   for (const c of candidates) {
     const n = c === undefined ? '' : cleanName(c);
     if (n) return n;

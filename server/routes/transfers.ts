@@ -1,7 +1,13 @@
 // /api/transfers: the account's history of finished transfers.
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { HISTORY_MAX_FILES, HISTORY_TEXT_MAX, type HistoryAnswer, type HistoryPost, type HistoryPosted } from '../../src/wire';
+import {
+  HISTORY_MAX_FILES,
+  HISTORY_TEXT_MAX,
+  type HistoryAnswer,
+  type HistoryPost,
+  type HistoryPosted,
+} from '../../src/wire';
 import { ServiceError } from '../errors';
 import { parse } from '../http';
 import { cleanName } from '../names';
@@ -17,7 +23,10 @@ const cut = (max: number) => (s: string) => s.slice(0, max);
 const historyPost = z.object({
   device_uuid: z.string().max(64).optional(),
   peer_uuid: z.string().max(64),
-  peer_name: z.string().max(200).transform((s) => cleanName(s)),
+  peer_name: z
+    .string()
+    .max(200)
+    .transform((s) => cleanName(s)),
   direction: z.enum(['sent', 'received']),
   method: z.enum(['p2p', 'relay']),
   status: z.enum(['completed', 'failed', 'cancelled']),

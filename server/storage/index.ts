@@ -68,8 +68,17 @@ export interface Storage {
 
   user(id: number): Promise<UserRow | undefined>;
   userByEmail(email: string): Promise<UserRow | undefined>;
-  addUser(email: string | null, name: string, passwordHash: string | null, visibility: Visibility, now: number): Promise<UserRow>;
-  updateUser(id: number, fields: { name?: string; visibility?: Visibility; plan?: PlanName }): Promise<UserRow | undefined>;
+  addUser(
+    email: string | null,
+    name: string,
+    passwordHash: string | null,
+    visibility: Visibility,
+    now: number,
+  ): Promise<UserRow>;
+  updateUser(
+    id: number,
+    fields: { name?: string; visibility?: Visibility; plan?: PlanName },
+  ): Promise<UserRow | undefined>;
   /**
    * In one transaction: the account linked to the provider's subject, else the one with the email,
    * else a new one; the subject is linked to it.

@@ -2,7 +2,17 @@
 // up to date at start under an advisory lock, so nodes starting together migrate it once.
 import postgres from 'postgres';
 import type { PlanName, Visibility } from '../config';
-import type { DeviceInfo, DeviceRow, NewTransfer, PairRow, SessionRow, Storage, TransferRow, UsageDelta, UserRow } from '.';
+import type {
+  DeviceInfo,
+  DeviceRow,
+  NewTransfer,
+  PairRow,
+  SessionRow,
+  Storage,
+  TransferRow,
+  UsageDelta,
+  UserRow,
+} from '.';
 
 // Any number that identifies this service's migration lock among other users of the server.
 const MIGRATION_LOCK = 0x6b656c70;
@@ -105,7 +115,9 @@ export async function openPostgres(url: string): Promise<Storage> {
     max: 10,
     onnotice: () => {},
     // Counts and times are bigint in the schema and well within a JavaScript number.
-    types: { bigint: { to: 20, from: [20], serialize: (n: number) => String(n), parse: (s: string) => Number(s) } },
+    types: {
+      bigint: { to: 20, from: [20], serialize: (n: number) => String(n), parse: (s: string) => Number(s) },
+    },
   });
   try {
     await migrate(sql);
@@ -116,7 +128,14 @@ export async function openPostgres(url: string): Promise<Storage> {
 
   const first = <T>(rows: T[]): T | undefined => rows[0];
 
-  async function addUser(tx: Sql | postgres.TransactionSql<{ bigint: number }>, email: string | null, name: string, hash: string | null, visibility: Visibility, now: number) {
+  async function addUser(
+    tx: Sql | postgres.TransactionSql<{ bigint: number }>,
+    email: string | null,
+    name: string,
+    hash: string | null,
+    visibility: Visibility,
+    now: number,
+  ) {
     const rows = await tx<UserRow[]>`
       INSERT INTO users (email, name, password_hash, visibility, created_at)
       VALUES (${email}, ${name}, ${hash}, ${visibility}, ${now}) RETURNING *`;
@@ -126,7 +145,8 @@ export async function openPostgres(url: string): Promise<Storage> {
   return {
     kind: 'postgres',
     user: async (id) => first(await sql<UserRow[]>`SELECT * FROM users WHERE id = ${id}`),
-    userByEmail: async (email) => first(await sql<UserRow[]>`SELECT * FROM users WHERE lower(email) = lower(${email})`),
+    userByEmail: async (email) =>
+      first(await sql<UserRow[]>`SELECT * FROM users WHERE lower(email) = lower(${email})`),
     addUser: (email, name, hash, visibility, now) => addUser(sql, email, name, hash, visibility, now),
     async updateUser(id, fields: { name?: string; visibility?: Visibility; plan?: PlanName }) {
       const rows = await sql<UserRow[]>`
@@ -137,8 +157,10 @@ export async function openPostgres(url: string): Promise<Storage> {
     },
     userForIdentity: (provider, subject, email, name, visibility, now) =>
       sql.begin(async (tx) => {
-        const linked = first(await tx<{ user_id: number }[]>`
-          SELECT user_id FROM identities WHERE provider = ${provider} AND subject = ${subject}`);
+        const linked = first(
+          await tx<{ user_id: number }[]>`
+          SELECT user_id FROM identities WHERE provider = ${provider} AND subject = ${subject}`,
+        );
         if (linked) return first(await tx<UserRow[]>`SELECT * FROM users WHERE id = ${linked.user_id}`)!;
         const existing = email
           ? first(await tx<UserRow[]>`SELECT * FROM users WHERE lower(email) = lower(${email})`)
@@ -153,7 +175,11 @@ export async function openPostgres(url: string): Promise<Storage> {
       await sql`INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (${tokenHash}, ${userId}, ${now}, ${expiresAt})`;
     },
     session: async (tokenHash, now) =>
-      first(await sql<SessionRow[]>`SELECT user_id, device_uuid FROM sessions WHERE token_hash = ${tokenHash} AND expires_at > ${now}`),
+      first(
+        await sql<
+          SessionRow[]
+        >`SELECT user_id, device_uuid FROM sessions WHERE token_hash = ${tokenHash} AND expires_at > ${now}`,
+      ),
     async dropSession(tokenHash) {
       await sql`DELETE FROM sessions WHERE token_hash = ${tokenHash}`;
     },
@@ -182,7 +208,9 @@ export async function openPostgres(url: string): Promise<Storage> {
         SELECT count(*)::integer AS n FROM devices WHERE user_id = ${userId} AND uuid <> ${uuid}`;
       return rows[0]!.n;
     },
-    devicesOfUser: async (userId) => [...(await sql<DeviceRow[]>`SELECT * FROM devices WHERE user_id = ${userId} ORDER BY last_seen DESC`)],
+    devicesOfUser: async (userId) => [
+      ...(await sql<DeviceRow[]>`SELECT * FROM devices WHERE user_id = ${userId} ORDER BY last_seen DESC`),
+    ],
     async renameDevice(uuid, name) {
       await sql`UPDATE devices SET name = ${name} WHERE uuid = ${uuid}`;
     },
@@ -197,8 +225,10 @@ export async function openPostgres(url: string): Promise<Storage> {
     },
     dropPair: async (a, b) => (await sql`DELETE FROM pairs WHERE a = ${a} AND b = ${b}`).count > 0,
     partners: async (uuid) =>
-      (await sql<{ other: string }[]>`
-        SELECT b AS other FROM pairs WHERE a = ${uuid} UNION SELECT a AS other FROM pairs WHERE b = ${uuid}`).map((r) => r.other),
+      (
+        await sql<{ other: string }[]>`
+        SELECT b AS other FROM pairs WHERE a = ${uuid} UNION SELECT a AS other FROM pairs WHERE b = ${uuid}`
+      ).map((r) => r.other),
     pairsOfUser: async (userId) => [
       ...(await sql<PairRow[]>`
         SELECT p.mine, p.other, p.created_at, d.name, d.type, d.platform, d.user_id AS other_user FROM (
@@ -230,7 +260,9 @@ export async function openPostgres(url: string): Promise<Storage> {
     ],
 
     usage: async (owner, day) =>
-      first(await sql<{ bytes: number }[]>`SELECT bytes FROM relay_usage WHERE owner = ${owner} AND day = ${day}`)?.bytes ?? 0,
+      first(
+        await sql<{ bytes: number }[]>`SELECT bytes FROM relay_usage WHERE owner = ${owner} AND day = ${day}`,
+      )?.bytes ?? 0,
     addUsage: (deltas: readonly UsageDelta[]) =>
       sql.begin(async (tx) => {
         const totals: number[] = [];

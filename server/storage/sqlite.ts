@@ -4,7 +4,17 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { ownFile, ownFolder } from '../datadir';
 import type { Visibility } from '../config';
-import type { DeviceInfo, DeviceRow, NewTransfer, PairRow, SessionRow, Storage, TransferRow, UsageDelta, UserRow } from '.';
+import type {
+  DeviceInfo,
+  DeviceRow,
+  NewTransfer,
+  PairRow,
+  SessionRow,
+  Storage,
+  TransferRow,
+  UsageDelta,
+  UserRow,
+} from '.';
 
 const BUSY_TIMEOUT_MS = 50;
 
@@ -119,7 +129,9 @@ export function openSqlite(dataDir: string): Storage {
     identity: db.prepare<[string, string], { user_id: number }>(
       'SELECT user_id FROM identities WHERE provider = ? AND subject = ?',
     ),
-    link: db.prepare<[string, string, number]>('INSERT INTO identities (provider, subject, user_id) VALUES (?, ?, ?)'),
+    link: db.prepare<[string, string, number]>(
+      'INSERT INTO identities (provider, subject, user_id) VALUES (?, ?, ?)',
+    ),
     session: db.prepare<[string, number], SessionRow>(
       'SELECT user_id, device_uuid FROM sessions WHERE token_hash = ? AND expires_at > ?',
     ),
@@ -137,15 +149,21 @@ export function openSqlite(dataDir: string): Storage {
       INSERT INTO devices (uuid, user_id, name, type, platform, browser, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT (uuid) DO UPDATE SET user_id = excluded.user_id, name = excluded.name, type = excluded.type,
         platform = excluded.platform, browser = excluded.browser, last_seen = excluded.last_seen`),
-    devicesOfUser: db.prepare<[number], DeviceRow>('SELECT * FROM devices WHERE user_id = ? ORDER BY last_seen DESC'),
+    devicesOfUser: db.prepare<[number], DeviceRow>(
+      'SELECT * FROM devices WHERE user_id = ? ORDER BY last_seen DESC',
+    ),
     countOthers: db.prepare<[number, string], { n: number }>(
       'SELECT count(*) AS n FROM devices WHERE user_id = ? AND uuid <> ?',
     ),
     rename: db.prepare<[string, string]>('UPDATE devices SET name = ? WHERE uuid = ?'),
-    bindSecret: db.prepare<[string, string]>('UPDATE devices SET secret_hash = ? WHERE uuid = ? AND secret_hash IS NULL'),
+    bindSecret: db.prepare<[string, string]>(
+      'UPDATE devices SET secret_hash = ? WHERE uuid = ? AND secret_hash IS NULL',
+    ),
     visibility: db.prepare<[string, string]>('UPDATE devices SET visibility = ? WHERE uuid = ?'),
     release: db.prepare<[string, number]>('UPDATE devices SET user_id = NULL WHERE uuid = ? AND user_id = ?'),
-    addPair: db.prepare<[string, string, number]>('INSERT OR IGNORE INTO pairs (a, b, created_at) VALUES (?, ?, ?)'),
+    addPair: db.prepare<[string, string, number]>(
+      'INSERT OR IGNORE INTO pairs (a, b, created_at) VALUES (?, ?, ?)',
+    ),
     dropPair: db.prepare<[string, string]>('DELETE FROM pairs WHERE a = ? AND b = ?'),
     partners: db.prepare<[string, string], { other: string }>(
       'SELECT b AS other FROM pairs WHERE a = ? UNION SELECT a AS other FROM pairs WHERE b = ?',
@@ -171,7 +189,9 @@ export function openSqlite(dataDir: string): Storage {
     transfers: db.prepare<[number, number, number, number], TransferRow>(
       'SELECT * FROM transfers WHERE user_id = ? AND at >= ? AND id < ? ORDER BY id DESC LIMIT ?',
     ),
-    usage: db.prepare<[string, string], { bytes: number }>('SELECT bytes FROM relay_usage WHERE owner = ? AND day = ?'),
+    usage: db.prepare<[string, string], { bytes: number }>(
+      'SELECT bytes FROM relay_usage WHERE owner = ? AND day = ?',
+    ),
     addUsage: db.prepare<[string, string, number], { bytes: number }>(`
       INSERT INTO relay_usage (owner, day, bytes) VALUES (?, ?, ?)
       ON CONFLICT (owner, day) DO UPDATE SET bytes = relay_usage.bytes + excluded.bytes
@@ -189,8 +209,13 @@ export function openSqlite(dataDir: string): Storage {
     };
   }
 
-  const addUser = (email: string | null, name: string, hash: string | null, visibility: Visibility, now: number) =>
-    q.user.get(Number(q.addUser.run(email, name, hash, visibility, now).lastInsertRowid))!;
+  const addUser = (
+    email: string | null,
+    name: string,
+    hash: string | null,
+    visibility: Visibility,
+    now: number,
+  ) => q.user.get(Number(q.addUser.run(email, name, hash, visibility, now).lastInsertRowid))!;
 
   return {
     kind: 'sqlite',
@@ -199,20 +224,32 @@ export function openSqlite(dataDir: string): Storage {
     addUser: run(addUser),
     updateUser: run((id: number, fields: { name?: string; visibility?: Visibility; plan?: string }) => {
       db.transaction(() => {
-        if (fields.name !== undefined) db.prepare('UPDATE users SET name = ? WHERE id = ?').run(fields.name, id);
-        if (fields.visibility !== undefined) db.prepare('UPDATE users SET visibility = ? WHERE id = ?').run(fields.visibility, id);
-        if (fields.plan !== undefined) db.prepare('UPDATE users SET plan = ? WHERE id = ?').run(fields.plan, id);
+        if (fields.name !== undefined)
+          db.prepare('UPDATE users SET name = ? WHERE id = ?').run(fields.name, id);
+        if (fields.visibility !== undefined)
+          db.prepare('UPDATE users SET visibility = ? WHERE id = ?').run(fields.visibility, id);
+        if (fields.plan !== undefined)
+          db.prepare('UPDATE users SET plan = ? WHERE id = ?').run(fields.plan, id);
       })();
       return q.user.get(id);
     }),
-    userForIdentity: run((provider: string, subject: string, email: string | null, name: string, visibility: Visibility, now: number) =>
-      db.transaction((): UserRow => {
-        const linked = q.identity.get(provider, subject);
-        if (linked) return q.user.get(linked.user_id)!;
-        const target = (email ? q.userByEmail.get(email) : undefined) ?? addUser(email, name, null, visibility, now);
-        q.link.run(provider, subject, target.id);
-        return target;
-      })(),
+    userForIdentity: run(
+      (
+        provider: string,
+        subject: string,
+        email: string | null,
+        name: string,
+        visibility: Visibility,
+        now: number,
+      ) =>
+        db.transaction((): UserRow => {
+          const linked = q.identity.get(provider, subject);
+          if (linked) return q.user.get(linked.user_id)!;
+          const target =
+            (email ? q.userByEmail.get(email) : undefined) ?? addUser(email, name, null, visibility, now);
+          q.link.run(provider, subject, target.id);
+          return target;
+        })(),
     ),
 
     addSession: run((tokenHash: string, userId: number, now: number, expiresAt: number) => {
@@ -222,17 +259,22 @@ export function openSqlite(dataDir: string): Storage {
     session: run((tokenHash: string, now: number) => q.session.get(tokenHash, now)),
     dropSession: run((tokenHash: string) => void q.dropSession.run(tokenHash)),
     noteSessionDevice: run((tokenHash: string, uuid: string) => void q.sessionDevice.run(uuid, tokenHash)),
-    liveSessionsFor: run((userId: number, uuid: string, now: number) => q.liveSessionsFor.get(userId, uuid, now)!.n),
+    liveSessionsFor: run(
+      (userId: number, uuid: string, now: number) => q.liveSessionsFor.get(userId, uuid, now)!.n,
+    ),
 
     device: run((uuid: string) => q.device.get(uuid)),
-    putDevice: run((d: DeviceInfo, userId: number | null, now: number) =>
-      void q.putDevice.run(d.uuid, userId, d.name, d.type, d.platform, d.browser, now),
+    putDevice: run(
+      (d: DeviceInfo, userId: number | null, now: number) =>
+        void q.putDevice.run(d.uuid, userId, d.name, d.type, d.platform, d.browser, now),
     ),
     bindDeviceSecret: run((uuid: string, hash: string) => void q.bindSecret.run(hash, uuid)),
     countOtherDevices: run((userId: number, uuid: string) => q.countOthers.get(userId, uuid)!.n),
     devicesOfUser: run((userId: number) => q.devicesOfUser.all(userId)),
     renameDevice: run((uuid: string, name: string) => void q.rename.run(name, uuid)),
-    setDeviceVisibility: run((uuid: string, visibility: Visibility) => void q.visibility.run(visibility, uuid)),
+    setDeviceVisibility: run(
+      (uuid: string, visibility: Visibility) => void q.visibility.run(visibility, uuid),
+    ),
     releaseDevice: run((uuid: string, userId: number) => q.release.run(uuid, userId).changes > 0),
 
     addPair: run((a: string, b: string, now: number) => void q.addPair.run(a, b, now)),
@@ -248,7 +290,9 @@ export function openSqlite(dataDir: string): Storage {
         return id;
       })(),
     ),
-    transfers: run((userId: number, since: number, before: number, limit: number) => q.transfers.all(userId, since, before, limit)),
+    transfers: run((userId: number, since: number, before: number, limit: number) =>
+      q.transfers.all(userId, since, before, limit),
+    ),
 
     usage: run((owner: string, day: string) => q.usage.get(owner, day)?.bytes ?? 0),
     addUsage: run((deltas: readonly UsageDelta[]) =>

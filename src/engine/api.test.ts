@@ -110,7 +110,9 @@ describe('answers', () => {
     ['401 with a JSON list', { status: 401, json: ['no'] }, ['no'], 'Request failed (401)'],
   ])('%s fails with its status, data and message', async (_label, answer, data, message) => {
     answers.set('/fail', answer);
-    const err = await client().get('/fail').catch((e: unknown) => e);
+    const err = await client()
+      .get('/fail')
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toMatchObject({ status: answer.status, data, message });
   });
@@ -122,19 +124,22 @@ describe('answers', () => {
     expect(err).toMatchObject({ status: 0, data: undefined, message: 'Could not reach Vanto Connect' });
   });
 
-  it.each(['', 'Failed to fetch', 'fetch failed', 'Network request failed'])('words the runtime\'s network failure "%s" itself', async (text) => {
-    vi.stubGlobal('fetch', async () => {
-      throw new TypeError(text);
-    });
-    try {
-      await expect(client().get('/meta')).rejects.toMatchObject({
-        status: 0,
-        message: 'Could not reach Vanto Connect',
+  it.each(['', 'Failed to fetch', 'fetch failed', 'Network request failed'])(
+    'words the runtime\'s network failure "%s" itself',
+    async (text) => {
+      vi.stubGlobal('fetch', async () => {
+        throw new TypeError(text);
       });
-    } finally {
-      vi.unstubAllGlobals();
-    }
-  });
+      try {
+        await expect(client().get('/meta')).rejects.toMatchObject({
+          status: 0,
+          message: 'Could not reach Vanto Connect',
+        });
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 
   it('an ApiError without a message reads "API {status}"', () => {
     expect(new ApiError(503).message).toBe('API 503');

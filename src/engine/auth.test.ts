@@ -204,7 +204,9 @@ describe('Google', () => {
     });
     expect(await ctx.auth.google()).toEqual(ANN);
     expect(openAuth).toHaveBeenCalledWith(
-      expect.stringMatching(new RegExp(`^${server.url}/api/auth/google\\?app=mobile&state=[A-Za-z0-9_-]{43}$`)),
+      expect.stringMatching(
+        new RegExp(`^${server.url}/api/auth/google\\?app=mobile&state=[A-Za-z0-9_-]{43}$`),
+      ),
       'kelpio://auth',
     );
 

@@ -2,15 +2,7 @@
 // these shapes, not on the factories behind them.
 import type { ClientMessage, ServiceMessage, ServiceMessageType } from '../wire';
 import type { IceServer } from './platform';
-import type {
-  Bytes,
-  Device,
-  DeviceIdentity,
-  FileSource,
-  IncomingOffer,
-  User,
-  Visibility,
-} from './types';
+import type { Bytes, Device, DeviceIdentity, FileSource, IncomingOffer, User, Visibility } from './types';
 
 export type Query = Record<string, string | number | boolean | null | undefined>;
 
@@ -41,7 +33,9 @@ export interface Identity {
 /** What signalling listeners hear: the service's messages, and "closed" when the socket drops. */
 export type SignalEvent = ServiceMessageType | 'closed';
 export type ClosedEvent = { t: 'closed'; code: number; reason: string };
-export type SignalEventOf<T extends SignalEvent> = T extends ServiceMessageType ? ServiceMessage<T> : ClosedEvent;
+export type SignalEventOf<T extends SignalEvent> = T extends ServiceMessageType
+  ? ServiceMessage<T>
+  : ClosedEvent;
 
 export type BinaryFrameHandler = (transferId: string, payload: Bytes) => void;
 

@@ -125,7 +125,9 @@ describe('boot', () => {
   it('asks again about an account the service could not check, on reconnect and in the foreground, keeping the token', async () => {
     let active: (() => void) | undefined;
     let down = true;
-    server.route('GET /auth/me', () => (down ? { status: 503, json: { error: 'unavailable' } } : { json: { user: ANN } }));
+    server.route('GET /auth/me', () =>
+      down ? { status: 503, json: { error: 'unavailable' } } : { json: { user: ANN } },
+    );
     const ctx = setup({
       token: 'good',
       platform: {

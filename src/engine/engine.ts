@@ -87,7 +87,11 @@ export interface Engine {
   };
 }
 
-export function createEngine(platform: Platform, store: VantoStore = appStore, options: EngineOptions = {}): Engine {
+export function createEngine(
+  platform: Platform,
+  store: VantoStore = appStore,
+  options: EngineOptions = {},
+): Engine {
   const api = createApi(platform);
   const identity = createIdentity(platform, store);
   const signal = createSignal(platform, store, api, identity);

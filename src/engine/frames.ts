@@ -59,7 +59,8 @@ const CHECKS: { [T in ServiceMessageType]: (m: Record<string, unknown>) => boole
   paired: () => true,
   unpaired: () => true,
   error: (m) => isText(m.code) && (m.transferId === undefined || isText(m.transferId)),
-  'transfer.offer': (m) => isRecord(m.from) && isText(m.from.id) && isRecord(m.transfer) && isText(m.transfer.id),
+  'transfer.offer': (m) =>
+    isRecord(m.from) && isText(m.from.id) && isRecord(m.transfer) && isText(m.transfer.id),
   'transfer.answer': hasTransferId,
   'transfer.cancel': hasTransferId,
   signal: hasTransferId,

@@ -39,7 +39,10 @@ describe('splitName', () => {
 });
 
 describe('uniqueName', () => {
-  const takenOf = (...names: string[]) => (name: string) => names.includes(name);
+  const takenOf =
+    (...names: string[]) =>
+    (name: string) =>
+      names.includes(name);
 
   it.each([
     ['photo.jpg', [], 'photo.jpg'],

@@ -50,7 +50,9 @@ function fitName(name: string, suffix = '', chars = Infinity): string {
   const tail = suffix + ext;
   const full = base + tail;
   if (byteLength(full) <= MAX_NAME_BYTES && charCount(full) <= chars) return full;
-  return cut(base, Math.max(0, MAX_NAME_BYTES - byteLength(tail)), Math.max(0, chars - charCount(tail))) + tail;
+  return (
+    cut(base, Math.max(0, MAX_NAME_BYTES - byteLength(tail)), Math.max(0, chars - charCount(tail))) + tail
+  );
 }
 
 /** `name` with `suffix` after it, the name cut so that the whole stays within what file systems take. */

@@ -8,14 +8,30 @@ const source = (name: string, size: number): FileSource => ({
   type: '',
   readChunk: async () => new Uint8Array(0),
 });
-const many = (n: number, prefix = 'f') => Array.from({ length: n }, (_, i) => source(`${prefix}${i}.jpg`, 10 + i));
+const many = (n: number, prefix = 'f') =>
+  Array.from({ length: n }, (_, i) => source(`${prefix}${i}.jpg`, 10 + i));
 
 describe('mergePicked', () => {
   it.each([
-    ['adds what is new, keeping the order', [source('a.jpg', 1)], [source('a.jpg', 1), source('b.pdf', 2)], ['a.jpg', 'b.pdf']],
-    ['keeps a same-named file of another size', [source('a.jpg', 1)], [source('a.jpg', 2)], ['a.jpg', 'a.jpg']],
+    [
+      'adds what is new, keeping the order',
+      [source('a.jpg', 1)],
+      [source('a.jpg', 1), source('b.pdf', 2)],
+      ['a.jpg', 'b.pdf'],
+    ],
+    [
+      'keeps a same-named file of another size',
+      [source('a.jpg', 1)],
+      [source('a.jpg', 2)],
+      ['a.jpg', 'a.jpg'],
+    ],
     ['does not compare within one batch', [], [source('c', 1), source('c', 1)], ['c', 'c']],
-    ['keeps files whose name and size run together alike', [source('a1', 23)], [source('a12', 3)], ['a1', 'a12']],
+    [
+      'keeps files whose name and size run together alike',
+      [source('a1', 23)],
+      [source('a12', 3)],
+      ['a1', 'a12'],
+    ],
   ])('%s', (_, current, added, names) => {
     const merged = mergePicked(current, added);
     expect(merged.picked.map((f) => f.name)).toEqual(names);

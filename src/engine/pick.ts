@@ -32,8 +32,7 @@ export function fromText(name: string, text: string): FileSource {
     name,
     size: bytes.length,
     type: 'text/plain',
-    readChunk: async (offset, length) =>
-      bytes.subarray(offset, Math.min(bytes.length, offset + length)),
+    readChunk: async (offset, length) => bytes.subarray(offset, Math.min(bytes.length, offset + length)),
   };
 }
 

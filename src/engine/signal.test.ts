@@ -50,7 +50,10 @@ describe('connecting', () => {
     expect(ctx.calls[0]).toEqual({
       method: 'POST',
       path: '/presence/ticket',
-      body: { device: { uuid, name, type, platform, browser }, secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) },
+      body: {
+        device: { uuid, name, type, platform, browser },
+        secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      },
     });
     const sock = ScriptedSocket.last();
     expect(sock.url).toBe('ws://127.0.0.1:8787/ws');
@@ -369,7 +372,6 @@ describe('timers and closing', () => {
     expect(ScriptedSocket.made).toHaveLength(2);
     ctx.signal.disconnect();
   });
-
 
   it('after close code 4001 stays offline with "replaced" and does not reconnect', async () => {
     const ctx = await setup();

@@ -62,12 +62,7 @@ function ticketFields(ticket: Record<string, unknown>): Partial<StoreFields> {
 
 type AnyHandler = (message: SignalEventOf<SignalEvent>) => void;
 
-export function createSignal(
-  platform: Platform,
-  store: VantoStore,
-  api: Api,
-  identity: Identity,
-): Signal {
+export function createSignal(platform: Platform, store: VantoStore, api: Api, identity: Identity): Signal {
   const secret = createSecret(platform);
   let wanted = false;
   let socket: SocketLike | undefined;
@@ -192,7 +187,8 @@ export function createSignal(
     heardAt = Date.now();
     sock.onopen = () => {
       heardAt = Date.now();
-      if (sock === socket) sendOn(sock, JSON.stringify(key ? { t: 'hello', ticket, key } : { t: 'hello', ticket }));
+      if (sock === socket)
+        sendOn(sock, JSON.stringify(key ? { t: 'hello', ticket, key } : { t: 'hello', ticket }));
     };
     // A socket that is no longer current (after disconnect or a newer attempt) may still deliver
     // a last message; it must not touch the store any more.
@@ -230,7 +226,10 @@ export function createSignal(
       key = await publicKey();
       const device = deviceRecord();
       const deviceSecret = await secret();
-      const answer = await api.post('/presence/ticket', deviceSecret ? { device, secret: deviceSecret } : { device });
+      const answer = await api.post(
+        '/presence/ticket',
+        deviceSecret ? { device, secret: deviceSecret } : { device },
+      );
       ticket = isRecord(answer) ? answer : {};
     } catch (err) {
       if (myEpoch !== epoch) return;

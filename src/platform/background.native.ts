@@ -37,7 +37,8 @@ function shown(active: ActiveTransfer): Pick<TaskOptions, 'taskTitle' | 'taskDes
   const pct = active.totalBytes > 0 ? Math.floor((active.bytesDone / active.totalBytes) * 100) : 0;
   const connecting = active.status === 'connecting';
   return {
-    taskTitle: active.direction === 'send' ? `Sending to ${active.peer.name}` : `Receiving from ${active.peer.name}`,
+    taskTitle:
+      active.direction === 'send' ? `Sending to ${active.peer.name}` : `Receiving from ${active.peer.name}`,
     taskDesc: connecting ? 'Connecting…' : `${pct}%`,
     progressBar: { max: 100, value: pct, indeterminate: connecting },
   };
@@ -59,7 +60,8 @@ export function createBackgroundKeeper(
   };
 
   actions.on('expiration', () => {
-    if (moving(current) && options.isBackground()) options.notify(STOPS_IN_BACKGROUND.title, STOPS_IN_BACKGROUND.body);
+    if (moving(current) && options.isBackground())
+      options.notify(STOPS_IN_BACKGROUND.title, STOPS_IN_BACKGROUND.body);
   });
 
   return {

@@ -1,15 +1,22 @@
 import type { ActiveTransfer } from '../engine/types';
-import { createBackgroundKeeper, PROGRESS_MS, STOPS_IN_BACKGROUND, type BackgroundActions } from './background.native';
+import {
+  createBackgroundKeeper,
+  PROGRESS_MS,
+  STOPS_IN_BACKGROUND,
+  type BackgroundActions,
+} from './background.native';
 
 /** As react-native-background-actions behaves: redrawing before `start` settled throws. */
 function fakeActions() {
   let running = false;
   let expire: (() => void) | undefined;
   const actions = {
-    start: jest.fn(async (_task: () => Promise<void>, _options: Parameters<BackgroundActions['start']>[1]) => {
-      await Promise.resolve();
-      running = true;
-    }),
+    start: jest.fn(
+      async (_task: () => Promise<void>, _options: Parameters<BackgroundActions['start']>[1]) => {
+        await Promise.resolve();
+        running = true;
+      },
+    ),
     updateNotification: jest.fn(async () => {
       if (!running) throw new Error('A BackgroundAction must be running before updating the notification');
     }),
@@ -82,15 +89,18 @@ describe('the background keeper', () => {
     ['in the background with the transfer moving', true, 'transferring', true],
     ['on screen', false, 'transferring', false],
     ['after the transfer ended', true, 'failed', false],
-  ] as const)('says the transfer stops when the granted time runs out %s', async (_, background, status, said) => {
-    const { actions, expire } = fakeActions();
-    const notify = jest.fn();
-    const keeper = createBackgroundKeeper(actions, { isBackground: () => background, notify });
-    keeper.follow(transfer({}));
-    keeper.follow(transfer({ status }));
-    expire();
-    expect(notify.mock.calls).toEqual(said ? [[STOPS_IN_BACKGROUND.title, STOPS_IN_BACKGROUND.body]] : []);
-  });
+  ] as const)(
+    'says the transfer stops when the granted time runs out %s',
+    async (_, background, status, said) => {
+      const { actions, expire } = fakeActions();
+      const notify = jest.fn();
+      const keeper = createBackgroundKeeper(actions, { isBackground: () => background, notify });
+      keeper.follow(transfer({}));
+      keeper.follow(transfer({ status }));
+      expire();
+      expect(notify.mock.calls).toEqual(said ? [[STOPS_IN_BACKGROUND.title, STOPS_IN_BACKGROUND.body]] : []);
+    },
+  );
 
   it('goes on after the service failed to start', async () => {
     const { actions } = fakeActions();

@@ -40,7 +40,11 @@ function openDb(idb: IDBFactory): Promise<IDBDatabase> {
   return request(req);
 }
 
-async function keyRecord(idb: IDBFactory, label: string, make?: CryptoKeyPair): Promise<CryptoKeyPair | undefined> {
+async function keyRecord(
+  idb: IDBFactory,
+  label: string,
+  make?: CryptoKeyPair,
+): Promise<CryptoKeyPair | undefined> {
   const db = await openDb(idb);
   try {
     const store = db.transaction(STORE, make ? 'readwrite' : 'readonly').objectStore(STORE);
@@ -62,7 +66,10 @@ export function webCrypto(
   randomBytes: (n: number) => Bytes,
 ): CryptoKit {
   async function pairOf(keys: CryptoKeyPair): Promise<KeyPair> {
-    return { publicKey: new Uint8Array(await subtle.exportKey('raw', keys.publicKey)), privateKey: keys.privateKey };
+    return {
+      publicKey: new Uint8Array(await subtle.exportKey('raw', keys.publicKey)),
+      privateKey: keys.privateKey,
+    };
   }
 
   async function generate(): Promise<CryptoKeyPair> {
@@ -91,13 +98,21 @@ export function webCrypto(
     },
     async hkdf(secret, salt, info, length) {
       const base = await subtle.importKey('raw', view(secret), 'HKDF', false, ['deriveBits']);
-      return new Uint8Array(await subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: view(salt), info: view(info) }, base, length * 8));
+      return new Uint8Array(
+        await subtle.deriveBits(
+          { name: 'HKDF', hash: 'SHA-256', salt: view(salt), info: view(info) },
+          base,
+          length * 8,
+        ),
+      );
     },
     async aead(raw) {
       const key = await subtle.importKey('raw', view(raw), 'AES-GCM', false, ['encrypt', 'decrypt']);
       return {
-        seal: async (iv, plain) => new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: view(iv) }, key, view(plain))),
-        open: async (iv, sealed) => new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: view(iv) }, key, view(sealed))),
+        seal: async (iv, plain) =>
+          new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: view(iv) }, key, view(plain))),
+        open: async (iv, sealed) =>
+          new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: view(iv) }, key, view(sealed))),
       };
     },
     sha256() {

@@ -4,11 +4,36 @@ import { uuidV4 } from './uuid';
 
 describe('the phone describes itself', () => {
   it.each([
-    [{ os: 'android', brand: 'samsung', model: 'SM-A546B', width: 384, height: 832 }, 'Samsung SM-A546B', 'phone', 'Android'],
-    [{ os: 'android', brand: 'google', model: 'Pixel 8', width: 412, height: 915 }, 'Google Pixel 8', 'phone', 'Android'],
-    [{ os: 'android', brand: null, model: null, width: 800, height: 1280 }, 'Android tablet', 'tablet', 'Android'],
-    [{ os: 'android', brand: null, model: null, width: 360, height: 780 }, 'Android phone', 'phone', 'Android'],
-    [{ os: 'ios', brand: 'Apple', model: 'iPad mini', width: 500, height: 700, isPad: true }, 'Apple IPad mini', 'tablet', 'iOS'],
+    [
+      { os: 'android', brand: 'samsung', model: 'SM-A546B', width: 384, height: 832 },
+      'Samsung SM-A546B',
+      'phone',
+      'Android',
+    ],
+    [
+      { os: 'android', brand: 'google', model: 'Pixel 8', width: 412, height: 915 },
+      'Google Pixel 8',
+      'phone',
+      'Android',
+    ],
+    [
+      { os: 'android', brand: null, model: null, width: 800, height: 1280 },
+      'Android tablet',
+      'tablet',
+      'Android',
+    ],
+    [
+      { os: 'android', brand: null, model: null, width: 360, height: 780 },
+      'Android phone',
+      'phone',
+      'Android',
+    ],
+    [
+      { os: 'ios', brand: 'Apple', model: 'iPad mini', width: 500, height: 700, isPad: true },
+      'Apple IPad mini',
+      'tablet',
+      'iOS',
+    ],
     [{ os: 'ios', brand: '', model: 'iPhone 15', width: 393, height: 852 }, 'IPhone 15', 'phone', 'iOS'],
     [{ os: 'windows', width: 1280, height: 800 }, 'Mobile tablet', 'tablet', 'Mobile'],
   ])('%j → %s (%s, %s)', (facts, name, type, platform) => {
@@ -18,11 +43,26 @@ describe('the phone describes itself', () => {
 
 describe('the browser describes itself', () => {
   it.each([
-    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36', 'Chrome on Linux'],
-    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 Edg/131.0.0.0', 'Edge on Windows'],
-    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14.5; rv:133.0) Gecko/20100101 Firefox/133.0', 'Firefox on macOS'],
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1', 'Safari on iOS'],
-    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36', 'Chrome on Android'],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
+      'Chrome on Linux',
+    ],
+    [
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 Edg/131.0.0.0',
+      'Edge on Windows',
+    ],
+    [
+      'Mozilla/5.0 (Macintosh; Intel Mac OS X 14.5; rv:133.0) Gecko/20100101 Firefox/133.0',
+      'Firefox on macOS',
+    ],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+      'Safari on iOS',
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+      'Chrome on Android',
+    ],
     ['', 'Browser on Web'],
   ])('%s → %s, drawn as a computer', (userAgent, name) => {
     const description = describeBrowser(userAgent);

@@ -1,6 +1,11 @@
 import type { ReceivedFile } from '../engine/types';
 import { bytesOf, fakeFileSystem } from './fakeFileSystem';
-import { createPickers, MEDIA_PICK_FAILED, type DocumentPickerModule, type ImagePickerModule } from './pickers.native';
+import {
+  createPickers,
+  MEDIA_PICK_FAILED,
+  type DocumentPickerModule,
+  type ImagePickerModule,
+} from './pickers.native';
 import { createShare } from './sharing.native';
 import { createFinalize, createSinks, type Gallery } from './sink.native';
 import { createFileSources } from './source.native';
@@ -89,7 +94,10 @@ describe('sinks', () => {
     const sink = await openSink(meta);
     await sink.write(bytesOf(1, 2));
     await sink.write(bytesOf(3));
-    expect(await sink.close()).toEqual({ uri: 'file:///documents/Kelpio/photo (1).jpg', name: 'photo (1).jpg' });
+    expect(await sink.close()).toEqual({
+      uri: 'file:///documents/Kelpio/photo (1).jpg',
+      name: 'photo (1).jpg',
+    });
     await sink.write(bytesOf(4));
     expect(fs.files.get('file:///documents/Kelpio/photo (1).jpg')).toEqual(bytesOf(1, 2, 3));
     expect(fs.closedHandles).toBe(1);
@@ -132,7 +140,14 @@ describe('sinks', () => {
 });
 
 describe('finalize', () => {
-  const received: ReceivedFile = { i: 0, name: 'photo.jpg', size: 3, type: 'image/jpeg', uri: 'file:///documents/Kelpio/photo.jpg', savedTo: 'app' };
+  const received: ReceivedFile = {
+    i: 0,
+    name: 'photo.jpg',
+    size: 3,
+    type: 'image/jpeg',
+    uri: 'file:///documents/Kelpio/photo.jpg',
+    savedTo: 'app',
+  };
 
   function fakeGallery(overrides: Partial<Gallery<string>> = {}) {
     const album = { add: jest.fn(async () => {}) };
@@ -163,19 +178,34 @@ describe('finalize', () => {
 
   it.each([
     // iOS under add-only access: the photo goes in, album calls would fail.
-    ['only add-only access is granted', { requestAlbumPermission: jest.fn(async () => ({ granted: false })) }],
+    [
+      'only add-only access is granted',
+      { requestAlbumPermission: jest.fn(async () => ({ granted: false })) },
+    ],
     ['the album step fails', { findAlbum: jest.fn(async () => Promise.reject(new Error('no albums'))) }],
   ])('keeps "gallery" and says the album missed it when %s', async (_, overrides) => {
     const { gallery, finalize } = fakeGallery(overrides);
-    await expect(finalize(received)).resolves.toEqual({ ...received, savedTo: 'gallery', outsideAlbum: true });
+    await expect(finalize(received)).resolves.toEqual({
+      ...received,
+      savedTo: 'gallery',
+      outsideAlbum: true,
+    });
     expect(gallery.createAsset).toHaveBeenCalledWith(received.uri);
     expect(gallery.createAlbum).not.toHaveBeenCalled();
   });
 
   it.each([
     ['permission is refused', { requestAddPermission: jest.fn(async () => ({ granted: false })) }, received],
-    ['the permission request fails', { requestAddPermission: jest.fn(async () => Promise.reject(new Error('x'))) }, received],
-    ['the gallery refuses the item', { createAsset: jest.fn(async () => Promise.reject(new Error('full'))) }, received],
+    [
+      'the permission request fails',
+      { requestAddPermission: jest.fn(async () => Promise.reject(new Error('x'))) },
+      received,
+    ],
+    [
+      'the gallery refuses the item',
+      { createAsset: jest.fn(async () => Promise.reject(new Error('full'))) },
+      received,
+    ],
     ['the file is not media', {}, { ...received, name: 'notes.txt', type: 'text/plain' }],
     ['the file has no address', {}, { ...received, uri: '' }],
   ])('keeps the file in the app when %s', async (_, overrides, file) => {
@@ -194,19 +224,32 @@ describe('pickers', () => {
   it('picks documents of any type, several at once, copied into the cache', async () => {
     const getDocumentAsync = jest.fn(async () => ({
       canceled: false,
-      assets: [{ uri: 'file:///cache/DocumentPicker/a.pdf', name: 'a.pdf', size: 10, mimeType: 'application/pdf' }],
+      assets: [
+        { uri: 'file:///cache/DocumentPicker/a.pdf', name: 'a.pdf', size: 10, mimeType: 'application/pdf' },
+      ],
     }));
     const [source] = await pickers({ getDocumentAsync }, {}).pickDocuments();
-    expect(getDocumentAsync).toHaveBeenCalledWith({ type: '*/*', multiple: true, copyToCacheDirectory: true });
-    expect(source).toMatchObject({ name: 'a.pdf', size: 10, type: 'application/pdf', uri: 'file:///cache/DocumentPicker/a.pdf' });
+    expect(getDocumentAsync).toHaveBeenCalledWith({
+      type: '*/*',
+      multiple: true,
+      copyToCacheDirectory: true,
+    });
+    expect(source).toMatchObject({
+      name: 'a.pdf',
+      size: 10,
+      type: 'application/pdf',
+      uri: 'file:///cache/DocumentPicker/a.pdf',
+    });
   });
 
-  it.each([
-    [{ canceled: true, assets: null }],
-    [{ canceled: false, assets: [] }],
-  ])('yields no documents for %j', async (answer) => {
-    await expect(pickers({ getDocumentAsync: async () => answer }, {}).pickDocuments()).resolves.toEqual([]);
-  });
+  it.each([[{ canceled: true, assets: null }], [{ canceled: false, assets: [] }]])(
+    'yields no documents for %j',
+    async (answer) => {
+      await expect(pickers({ getDocumentAsync: async () => answer }, {}).pickDocuments()).resolves.toEqual(
+        [],
+      );
+    },
+  );
 
   it('names and types picked media by their fallbacks', async () => {
     const launchImageLibraryAsync = jest.fn(async () => ({
@@ -238,7 +281,10 @@ describe('pickers', () => {
   });
 
   it('opens the system picker without asking for the photo library, as it needs no permission', async () => {
-    const images = { requestMediaLibraryPermissionsAsync: jest.fn(), launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })) };
+    const images = {
+      requestMediaLibraryPermissionsAsync: jest.fn(),
+      launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+    };
     await expect(pickers({}, images).pickMedia()).resolves.toEqual([]);
     expect(images.launchImageLibraryAsync).toHaveBeenCalled();
     expect(images.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
@@ -246,7 +292,9 @@ describe('pickers', () => {
 
   it('says what went wrong when the picked items cannot be fetched', async () => {
     // What the module rejects with when an iCloud video fails to download.
-    const launchImageLibraryAsync = jest.fn(async () => Promise.reject(new Error('The operation couldn’t be completed. (PHPhotosErrorDomain error 3164.)')));
+    const launchImageLibraryAsync = jest.fn(async () =>
+      Promise.reject(new Error('The operation couldn’t be completed. (PHPhotosErrorDomain error 3164.)')),
+    );
     await expect(pickers({}, { launchImageLibraryAsync }).pickMedia()).rejects.toThrow(MEDIA_PICK_FAILED);
   });
 });
@@ -257,7 +305,10 @@ describe('share and open', () => {
   it('shows the share sheet with the media type and the name as title', async () => {
     const sharing = { isAvailableAsync: async () => true, shareAsync: jest.fn(async () => {}) };
     await expect(createShare(sharing)(file)).resolves.toBe(true);
-    expect(sharing.shareAsync).toHaveBeenCalledWith(file.uri, { mimeType: 'application/pdf', dialogTitle: 'a.pdf' });
+    expect(sharing.shareAsync).toHaveBeenCalledWith(file.uri, {
+      mimeType: 'application/pdf',
+      dialogTitle: 'a.pdf',
+    });
     await createShare(sharing)({ ...file, type: '' });
     expect(sharing.shareAsync).toHaveBeenLastCalledWith(file.uri, { dialogTitle: 'a.pdf' });
   });

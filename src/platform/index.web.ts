@@ -23,7 +23,8 @@ const storage = createWebStorage(localStorage, sessionStorage, globalThis.naviga
 const randomBytes = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
 // Pages served over plain http from another host have no WebCrypto: such a tab has no key.
 const subtle = globalThis.crypto?.subtle;
-const crypto = subtle && globalThis.indexedDB ? webCrypto(subtle, globalThis.indexedDB, storage, randomBytes) : undefined;
+const crypto =
+  subtle && globalThis.indexedDB ? webCrypto(subtle, globalThis.indexedDB, storage, randomBytes) : undefined;
 const notify = createWebNotify(globalThis.Notification, workerRegistration);
 registerWorker();
 const keepAwake = createWakeLock(globalThis.navigator?.wakeLock, globalThis.document);

@@ -4,8 +4,21 @@ import { splitName } from '../engine/names';
 
 /** Extensions that count as photos and videos even when the media type is missing. */
 const MEDIA_EXTENSIONS = new Set([
-  '.jpg', '.jpeg', '.png', '.gif', '.webp', '.heic', '.heif', '.bmp',
-  '.mp4', '.mov', '.m4v', '.3gp', '.webm', '.mkv', '.avi',
+  '.jpg',
+  '.jpeg',
+  '.png',
+  '.gif',
+  '.webp',
+  '.heic',
+  '.heif',
+  '.bmp',
+  '.mp4',
+  '.mov',
+  '.m4v',
+  '.3gp',
+  '.webm',
+  '.mkv',
+  '.avi',
 ]);
 
 export function isMedia(file: { name: string; type: string }): boolean {

@@ -26,7 +26,9 @@ describe('the phone crypto kit', () => {
     const key = await kit.deviceKey();
     expect(toHex(key.publicKey)).toBe('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a');
     expect(fromBase64url(storage.values.get(DEVICE_KEY_NAME)!)).toEqual(ALICE);
-    expect(toHex(await kit.agree(key, BOB_PUBLIC))).toBe('4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742');
+    expect(toHex(await kit.agree(key, BOB_PUBLIC))).toBe(
+      '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742',
+    );
 
     // A later run loads the kept key rather than making another.
     const again = nobleCrypto(storage, () => new Uint8Array(32).fill(7));
@@ -35,8 +37,15 @@ describe('the phone crypto kit', () => {
 
   it('derives HKDF-SHA-256 as published', async () => {
     const kit = nobleCrypto(memory(), (n) => new Uint8Array(n));
-    const okm = await kit.hkdf(new Uint8Array(22).fill(0x0b), hex('000102030405060708090a0b0c'), hex('f0f1f2f3f4f5f6f7f8f9'), 42);
-    expect(toHex(okm)).toBe('3cb25f25faacd57a90434f64d0362f2a2d2d0a90cf1a5a4c5db02d56ecc4c5bf34007208d5b887185865');
+    const okm = await kit.hkdf(
+      new Uint8Array(22).fill(0x0b),
+      hex('000102030405060708090a0b0c'),
+      hex('f0f1f2f3f4f5f6f7f8f9'),
+      42,
+    );
+    expect(toHex(okm)).toBe(
+      '3cb25f25faacd57a90434f64d0362f2a2d2d0a90cf1a5a4c5db02d56ecc4c5bf34007208d5b887185865',
+    );
   });
 
   it('opens what it sealed, and refuses a flipped byte, another nonce or another key', async () => {
@@ -56,6 +65,8 @@ describe('the phone crypto kit', () => {
     const kit = nobleCrypto(memory(), (n) => new Uint8Array(n));
     const hash = kit.sha256();
     for (const piece of ['a', 'b', 'c']) hash.update(new TextEncoder().encode(piece));
-    expect(toHex(await hash.digest())).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    expect(toHex(await hash.digest())).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
   });
 });

@@ -27,7 +27,11 @@ function secretOf(pair: KeyPair): Bytes {
 }
 
 /** `native`: the native module's Node-style API, absent where it could not load. */
-export function nobleCrypto(storage: KeyValueStorage, randomBytes: (n: number) => Bytes, native?: NodeCipherApi): CryptoKit {
+export function nobleCrypto(
+  storage: KeyValueStorage,
+  randomBytes: (n: number) => Bytes,
+  native?: NodeCipherApi,
+): CryptoKit {
   async function loadOrMake(): Promise<KeyPair> {
     const kept = await storage.get(DEVICE_KEY_NAME);
     const bytes = kept ? fromBase64url(kept) : undefined;

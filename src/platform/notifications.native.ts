@@ -72,7 +72,10 @@ export function createNotifications(notifications: NotificationsModule) {
         if (!granted) return;
         try {
           // Shown at once, on the channel (ignored on iOS).
-          await notifications.scheduleNotificationAsync({ content: { title, body }, trigger: { channelId: REQUESTS_CHANNEL.id } });
+          await notifications.scheduleNotificationAsync({
+            content: { title, body },
+            trigger: { channelId: REQUESTS_CHANNEL.id },
+          });
         } catch {
           // A notification that cannot be shown is not worth interrupting anything for.
         }

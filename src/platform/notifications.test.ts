@@ -36,14 +36,24 @@ describe('notifications', () => {
     await flush();
     expect(module.requestPermissionsAsync).toHaveBeenCalledTimes(1);
     // Android 13+ asks only once the app has a channel.
-    expect(module.setNotificationChannelAsync).toHaveBeenCalledWith('requests', { name: 'Incoming requests', importance: 6 });
-    expect(module.setNotificationChannelAsync.mock.invocationCallOrder[0]).toBeLessThan(module.getPermissionsAsync.mock.invocationCallOrder[0]!);
+    expect(module.setNotificationChannelAsync).toHaveBeenCalledWith('requests', {
+      name: 'Incoming requests',
+      importance: 6,
+    });
+    expect(module.setNotificationChannelAsync.mock.invocationCallOrder[0]).toBeLessThan(
+      module.getPermissionsAsync.mock.invocationCallOrder[0]!,
+    );
     expect(module.scheduleNotificationAsync.mock.calls.map(([request]) => request)).toEqual([
       { content: { title: 'Offer', body: 'one' }, trigger: { channelId: 'requests' } },
       { content: { title: 'Offer', body: 'two' }, trigger: { channelId: 'requests' } },
     ]);
     const behaviour = await module.setNotificationHandler.mock.calls[0][0].handleNotification();
-    expect(behaviour).toEqual({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true, shouldSetBadge: false });
+    expect(behaviour).toEqual({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: false,
+    });
   });
 
   it('shares the start-up question with later notifications and never asks again after a refusal', async () => {

@@ -25,14 +25,18 @@ export function createWebNotify(
     if (Notice.permission !== 'granted') return;
     void worker()
       .then((registration) =>
-        registration ? registration.showNotification(title, { body, tag: OFFER_TAG }) : void new Notice(title, { body, tag: OFFER_TAG }),
+        registration
+          ? registration.showNotification(title, { body, tag: OFFER_TAG })
+          : void new Notice(title, { body, tag: OFFER_TAG }),
       )
       // Some browsers only show notifications from a service worker; then there is none.
       .catch(() => undefined);
   };
 }
 
-export function notifyPermission(Notice: NotificationClass | undefined = globalThis.Notification): NotifyPermission {
+export function notifyPermission(
+  Notice: NotificationClass | undefined = globalThis.Notification,
+): NotifyPermission {
   if (!Notice) return 'unsupported';
   const state = Notice.permission;
   return state === 'granted' || state === 'denied' ? state : 'default';

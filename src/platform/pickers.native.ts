@@ -9,7 +9,8 @@ import type { FileSourceMaker } from './source.native';
  */
 const MEDIA_SELECTION_LIMIT = 0;
 /** Shown when the picker cannot hand over what was picked (an iCloud item that fails to download). */
-export const MEDIA_PICK_FAILED = 'Could not load the photos or videos you picked. Items kept online need a connection: try again.';
+export const MEDIA_PICK_FAILED =
+  'Could not load the photos or videos you picked. Items kept online need a connection: try again.';
 
 export interface DocumentPickerModule {
   getDocumentAsync(options: { type: string; multiple: boolean; copyToCacheDirectory: boolean }): Promise<{
@@ -21,13 +22,15 @@ export interface DocumentPickerModule {
 export interface ImagePickerModule {
   launchImageLibraryAsync(options: Record<string, unknown>): Promise<{
     canceled: boolean;
-    assets: {
-      uri: string;
-      type?: string | null;
-      fileName?: string | null;
-      fileSize?: number;
-      mimeType?: string;
-    }[] | null;
+    assets:
+      | {
+          uri: string;
+          type?: string | null;
+          fileName?: string | null;
+          fileSize?: number;
+          mimeType?: string;
+        }[]
+      | null;
   }>;
 }
 
@@ -70,7 +73,10 @@ export function createPickers(
       if (result.canceled || !result.assets?.length) return [];
       return result.assets.map((asset) => {
         const video = asset.type === 'video';
-        const name = asset.fileName || asset.uri.slice(asset.uri.lastIndexOf('/') + 1) || (video ? 'video.mp4' : 'photo.jpg');
+        const name =
+          asset.fileName ||
+          asset.uri.slice(asset.uri.lastIndexOf('/') + 1) ||
+          (video ? 'video.mp4' : 'photo.jpg');
         const type = asset.mimeType || (video ? 'video/mp4' : 'image/jpeg');
         return fileSource(asset.uri, name, asset.fileSize, type);
       });

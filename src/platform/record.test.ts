@@ -5,9 +5,29 @@ describe('the phone record', () => {
   it('offers every member the engine can use on a phone, and neither preview nor receive hook', () => {
     expect(Object.keys(platform).sort()).toEqual(
       [
-        'apiUrl', 'rtc', 'WebSocket', 'storage', 'uuid', 'randomBytes', 'deviceInfo', 'notify', 'isBackground',
-        'onAppActive', 'keepAwake', 'followTransfer', 'appleSignIn', 'openAuth', 'openSink', 'freeSpace', 'finalize',
-        'pickDocuments', 'pickMedia', 'watchShared', 'share', 'open', 'crypto',
+        'apiUrl',
+        'rtc',
+        'WebSocket',
+        'storage',
+        'uuid',
+        'randomBytes',
+        'deviceInfo',
+        'notify',
+        'isBackground',
+        'onAppActive',
+        'keepAwake',
+        'followTransfer',
+        'appleSignIn',
+        'openAuth',
+        'openSink',
+        'freeSpace',
+        'finalize',
+        'pickDocuments',
+        'pickMedia',
+        'watchShared',
+        'share',
+        'open',
+        'crypto',
       ].sort(),
     );
     expect(platform.apiUrl).toMatch(/^https?:\/\/[^/]+(\/.*[^/])?$/);

@@ -15,7 +15,9 @@ const listeners = new Set<() => void>();
 
 function whenIdle(run: () => void): void {
   const later = () =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS }) : setTimeout(run, 0);
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(run, { timeout: IDLE_TIMEOUT_MS })
+      : setTimeout(run, 0);
   if (document.readyState === 'complete') later();
   else addEventListener('load', later, { once: true });
 }

@@ -6,7 +6,6 @@ import type { FileSourceMaker } from './source.native';
 /** The key under which the share extension leaves its content ("{scheme}ShareKey"). */
 export const SHARE_KEY = 'kelpioShareKey';
 
-
 export interface ShareIntentModule {
   addListener(event: 'onChange', listener: (event: { value: unknown }) => void): { remove(): void };
   getShareIntent(url: string): unknown;
@@ -93,7 +92,8 @@ export function createShareIntake(
         const size = Number(file.size);
         return fileSource(file.address, file.name, Number.isFinite(size) ? size : undefined, file.type);
       });
-      if (files.length || share.text !== undefined) callback({ files, ...(share.text !== undefined ? { text: share.text } : {}) });
+      if (files.length || share.text !== undefined)
+        callback({ files, ...(share.text !== undefined ? { text: share.text } : {}) });
       try {
         void Promise.resolve(module!.clearShareIntent(SHARE_KEY)).catch(() => {});
       } catch {

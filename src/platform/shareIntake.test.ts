@@ -6,9 +6,21 @@ import { redirectSystemPath } from '../routes/+native-intent';
 
 describe('parseShare', () => {
   it.each([
-    ['title, text and web URL', { meta: { title: 'T' }, text: 'hello', webUrl: 'https://a.example' }, 'T\nhello\nhttps://a.example'],
-    ['only a web URL (iOS)', JSON.stringify({ weburls: [{ url: 'https://a.example', meta: '{"title":""}' }], type: 'weburl' }), 'https://a.example'],
-    ['a web page with its title (iOS)', JSON.stringify({ weburls: [{ url: 'https://a.example', meta: '{"title":"Page"}' }] }), 'Page\nhttps://a.example'],
+    [
+      'title, text and web URL',
+      { meta: { title: 'T' }, text: 'hello', webUrl: 'https://a.example' },
+      'T\nhello\nhttps://a.example',
+    ],
+    [
+      'only a web URL (iOS)',
+      JSON.stringify({ weburls: [{ url: 'https://a.example', meta: '{"title":""}' }], type: 'weburl' }),
+      'https://a.example',
+    ],
+    [
+      'a web page with its title (iOS)',
+      JSON.stringify({ weburls: [{ url: 'https://a.example', meta: '{"title":"Page"}' }] }),
+      'Page\nhttps://a.example',
+    ],
     ['text from Android', { text: 'hi', type: 'text', meta: { title: null } }, 'hi'],
     ['empty parts', { text: '', meta: { title: '' } }, undefined],
   ])('joins %s', (_, value, text) => {
@@ -20,7 +32,13 @@ describe('parseShare', () => {
       files: [
         { path: 'file:///shared/a.jpg', fileName: 'a.jpg', mimeType: 'image/jpeg', size: 12 },
         // Android: the module's own copy in the app's cache, beside the content address it came from.
-        { contentUri: 'content://media/1', filePath: '/data/user/0/app.kelpio/cache/b.pdf', fileName: 'b.pdf', mimeType: 'application/pdf', fileSize: '34' },
+        {
+          contentUri: 'content://media/1',
+          filePath: '/data/user/0/app.kelpio/cache/b.pdf',
+          fileName: 'b.pdf',
+          mimeType: 'application/pdf',
+          fileSize: '34',
+        },
         { filePath: '/data/c', mimeType: '' },
         // The copy failed (the module sends null then).
         { contentUri: 'content://media/2', filePath: null, fileName: 'd.txt', mimeType: 'text/plain' },
@@ -30,7 +48,12 @@ describe('parseShare', () => {
     });
     expect(files).toEqual([
       { address: 'file:///shared/a.jpg', name: 'a.jpg', size: 12, type: 'image/jpeg' },
-      { address: 'file:///data/user/0/app.kelpio/cache/b.pdf', name: 'b.pdf', size: '34', type: 'application/pdf' },
+      {
+        address: 'file:///data/user/0/app.kelpio/cache/b.pdf',
+        name: 'b.pdf',
+        size: '34',
+        type: 'application/pdf',
+      },
       { address: 'file:///data/c', name: 'shared', size: undefined, type: '' },
       { address: 'content://media/2', name: 'd.txt', size: undefined, type: 'text/plain' },
     ]);
@@ -74,7 +97,13 @@ describe('share intake', () => {
     const fs = fakeFileSystem();
     fs.files.set('file:///shared/own-size.bin', new Uint8Array(7));
     createShareIntake(intent, host, createFileSources(fs))((content) => delivered.push(content));
-    return { intent, delivered, change: (value: unknown) => onChange!({ value }), active: () => active!(), link: (url: string) => link!(url) };
+    return {
+      intent,
+      delivered,
+      change: (value: unknown) => onChange!({ value }),
+      active: () => active!(),
+      link: (url: string) => link!(url),
+    };
   }
 
   it('asks for pending shares now, on each activation and for each share link', async () => {
@@ -129,6 +158,12 @@ describe('share intake', () => {
   });
 
   it('does nothing without the share-intent module', () => {
-    expect(() => createShareIntake(null, { onActive: jest.fn(), initialUrl: jest.fn(), onUrl: jest.fn() }, jest.fn())(jest.fn())).not.toThrow();
+    expect(() =>
+      createShareIntake(
+        null,
+        { onActive: jest.fn(), initialUrl: jest.fn(), onUrl: jest.fn() },
+        jest.fn(),
+      )(jest.fn()),
+    ).not.toThrow();
   });
 });

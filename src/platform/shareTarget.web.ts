@@ -39,7 +39,10 @@ async function takeShares(deliver: (content: SharedContent) => void, stopped: ()
   if (!globalThis.caches || !(await caches.has(SHARE_CACHE))) return;
   const cache = await caches.open(SHARE_CACHE);
   const record = new RegExp(`^${BASE}/${SHARED_PATH}/[\\w-]+$`);
-  const ats = (await cache.keys()).map((r) => new URL(r.url).pathname).filter((path) => record.test(path)).sort();
+  const ats = (await cache.keys())
+    .map((r) => new URL(r.url).pathname)
+    .filter((path) => record.test(path))
+    .sort();
   for (const at of ats) {
     const content = await takeOne(cache, at).catch(() => undefined);
     if (content && !stopped()) deliver(content);

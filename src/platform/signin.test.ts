@@ -1,4 +1,10 @@
-import { createAppleSignIn, createGoogleNative, createOpenAuth, type AppleModule, type GoogleModule } from './signin.native';
+import {
+  createAppleSignIn,
+  createGoogleNative,
+  createOpenAuth,
+  type AppleModule,
+  type GoogleModule,
+} from './signin.native';
 
 const statusCodes = { SIGN_IN_CANCELLED: 'SIGN_IN_CANCELLED', IN_PROGRESS: 'IN_PROGRESS' };
 
@@ -18,10 +24,16 @@ const providerError = (code: string) => Object.assign(new Error(code), { code })
 
 describe('googleNative', () => {
   it('signs out a remembered account first and yields the ID token', async () => {
-    const { GoogleSignin, googleNative } = fakeGoogle(async () => ({ type: 'success', data: { idToken: 'tok' } }), true);
+    const { GoogleSignin, googleNative } = fakeGoogle(
+      async () => ({ type: 'success', data: { idToken: 'tok' } }),
+      true,
+    );
     GoogleSignin.signOut.mockRejectedValueOnce(new Error('offline'));
     await expect(googleNative()).resolves.toEqual({ idToken: 'tok' });
-    expect(GoogleSignin.configure).toHaveBeenCalledWith({ webClientId: 'web-id', scopes: ['openid', 'email', 'profile'] });
+    expect(GoogleSignin.configure).toHaveBeenCalledWith({
+      webClientId: 'web-id',
+      scopes: ['openid', 'email', 'profile'],
+    });
     expect(GoogleSignin.hasPlayServices).toHaveBeenCalledWith({ showPlayServicesUpdateDialog: true });
     expect(GoogleSignin.signOut).toHaveBeenCalled();
   });
@@ -35,11 +47,21 @@ describe('googleNative', () => {
   });
 
   it.each([
-    ['an answer without an ID token', async () => ({ type: 'success', data: { idToken: null } }), 'No ID token from Google'],
+    [
+      'an answer without an ID token',
+      async () => ({ type: 'success', data: { idToken: null } }),
+      'No ID token from Google',
+    ],
     ['a provider failure', async () => Promise.reject(providerError('DEVELOPER_ERROR')), 'DEVELOPER_ERROR'],
-    ['a failure that is not an error object', async () => Promise.reject('play services missing'), 'play services missing'],
+    [
+      'a failure that is not an error object',
+      async () => Promise.reject('play services missing'),
+      'play services missing',
+    ],
   ])('marks %s for the browser fallback', async (_, signIn, message) => {
-    const failure = await fakeGoogle(signIn).googleNative().catch((error: unknown) => error);
+    const failure = await fakeGoogle(signIn)
+      .googleNative()
+      .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).toMatchObject({ message, fallback: true });
   });
@@ -71,14 +93,27 @@ describe('appleSignIn', () => {
       fullName: { givenName: 'Ada', familyName: 'Lovelace' },
       email: 'ada@example.com',
     }));
-    await expect(appleSignIn()).resolves.toEqual({ identityToken: 'id-tok', name: 'Ada Lovelace', email: 'ada@example.com' });
+    await expect(appleSignIn()).resolves.toEqual({
+      identityToken: 'id-tok',
+      name: 'Ada Lovelace',
+      email: 'ada@example.com',
+    });
   });
 
   it.each([
-    ['on Android', () => createAppleSignIn(fakeApple(async () => ({})).apple as unknown as AppleModule, 'android')],
+    [
+      'on Android',
+      () => createAppleSignIn(fakeApple(async () => ({})).apple as unknown as AppleModule, 'android'),
+    ],
     ['when not available', () => fakeApple(async () => ({}), false).appleSignIn],
-    ['without an identity token', () => fakeApple(async () => ({ identityToken: null, fullName: null, email: null })).appleSignIn],
-    ['when cancelled', () => fakeApple(async () => Promise.reject(providerError('ERR_REQUEST_CANCELED'))).appleSignIn],
+    [
+      'without an identity token',
+      () => fakeApple(async () => ({ identityToken: null, fullName: null, email: null })).appleSignIn,
+    ],
+    [
+      'when cancelled',
+      () => fakeApple(async () => Promise.reject(providerError('ERR_REQUEST_CANCELED'))).appleSignIn,
+    ],
   ])('yields absent %s', async (_, make) => {
     await expect(make()()).resolves.toBeUndefined();
   });
@@ -96,7 +131,12 @@ describe('openAuth', () => {
     [{ type: 'dismiss' }, undefined],
   ])('%j → %s', async (result, expected) => {
     const browser = { openAuthSessionAsync: jest.fn(async () => result) };
-    await expect(createOpenAuth(browser)('https://svc/api/auth/google?app=mobile', 'kelpio://auth')).resolves.toBe(expected);
-    expect(browser.openAuthSessionAsync).toHaveBeenCalledWith('https://svc/api/auth/google?app=mobile', 'kelpio://auth');
+    await expect(
+      createOpenAuth(browser)('https://svc/api/auth/google?app=mobile', 'kelpio://auth'),
+    ).resolves.toBe(expected);
+    expect(browser.openAuthSessionAsync).toHaveBeenCalledWith(
+      'https://svc/api/auth/google?app=mobile',
+      'kelpio://auth',
+    );
   });
 });

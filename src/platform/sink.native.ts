@@ -34,7 +34,10 @@ export function createSinks(fs: FileSystem): (meta: FileMeta) => Promise<Sink> {
     // Phone file systems usually ignore letter case, so "Photo.jpg" takes "photo.jpg" too.
     const takenNow = () => new Set(folder.names().map((name) => name.toLowerCase()));
     const taken = takenNow();
-    const file = fs.fileIn(folder, uniqueName(withSuffix(meta.name, PART), (c) => taken.has(c.toLowerCase())));
+    const file = fs.fileIn(
+      folder,
+      uniqueName(withSuffix(meta.name, PART), (c) => taken.has(c.toLowerCase())),
+    );
     file.create();
     let handle: FsHandle;
     try {

@@ -61,7 +61,9 @@ async function folderSink(folder: Folder, meta: FileMeta): Promise<Sink> {
   // one only when complete; elsewhere it is written under the real name from the start.
   const movable = typeof (FileSystemFileHandle.prototype as MovableHandle).move === 'function';
   const taken = await namesIn(folder);
-  const name = uniqueName(movable ? withSuffix(meta.name, PART) : meta.name, (candidate) => taken.has(candidate));
+  const name = uniqueName(movable ? withSuffix(meta.name, PART) : meta.name, (candidate) =>
+    taken.has(candidate),
+  );
   writing.add(name);
   let written = 0;
   try {

@@ -17,18 +17,21 @@ function stores(plainStart: Record<string, string> = {}, secureStart: Record<str
 }
 
 describe('phone storage', () => {
-  it.each([TOKEN_KEY, 'kelpio.secret'])('keeps settings in the ordinary store and %s only in the protected one', async (key) => {
-    const { plain, secure, storage } = stores();
-    await storage.set('kelpio.theme', 'dark');
-    await storage.set(key, 'secret');
-    expect(plain.get('kelpio.theme')).toBe('dark');
-    expect(plain.has(key)).toBe(false);
-    expect(secure.get(key)).toBe('secret');
-    expect(await storage.get(key)).toBe('secret');
-    expect(await storage.get('kelpio.missing')).toBeUndefined();
-    await storage.del(key);
-    expect(secure.has(key)).toBe(false);
-  });
+  it.each([TOKEN_KEY, 'kelpio.secret'])(
+    'keeps settings in the ordinary store and %s only in the protected one',
+    async (key) => {
+      const { plain, secure, storage } = stores();
+      await storage.set('kelpio.theme', 'dark');
+      await storage.set(key, 'secret');
+      expect(plain.get('kelpio.theme')).toBe('dark');
+      expect(plain.has(key)).toBe(false);
+      expect(secure.get(key)).toBe('secret');
+      expect(await storage.get(key)).toBe('secret');
+      expect(await storage.get('kelpio.missing')).toBeUndefined();
+      await storage.del(key);
+      expect(secure.has(key)).toBe(false);
+    },
+  );
 
   it('moves an old plain token into protected storage on first read', async () => {
     const { plain, secure, storage } = stores({ [TOKEN_KEY]: 'old' });

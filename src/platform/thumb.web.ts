@@ -19,7 +19,17 @@ export async function makeThumb(sources: FileSource[]): Promise<string | undefin
     canvas.height = out;
     const context = canvas.getContext('2d');
     if (!context || side === 0) return undefined;
-    context.drawImage(bitmap, (bitmap.width - side) / 2, (bitmap.height - side) / 2, side, side, 0, 0, out, out);
+    context.drawImage(
+      bitmap,
+      (bitmap.width - side) / 2,
+      (bitmap.height - side) / 2,
+      side,
+      side,
+      0,
+      0,
+      out,
+      out,
+    );
     return canvas.toDataURL('image/jpeg', THUMB_JPEG_QUALITY);
   } finally {
     bitmap.close();

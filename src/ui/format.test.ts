@@ -1,12 +1,4 @@
-import {
-  describeFiles,
-  fileKind,
-  formatBytes,
-  formatEta,
-  formatSpeed,
-  iconForFile,
-  timeAgo,
-} from './format';
+import { describeFiles, fileKind, formatBytes, formatEta, formatSpeed, iconForFile, timeAgo } from './format';
 
 const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
 const secondsAgo = (s: number) => NOW - s * 1000;

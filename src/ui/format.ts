@@ -23,7 +23,8 @@ export function formatBytes(n: number, decimals = 1): string {
 
 /** A rate is a measurement: below 1 KB/s it reads in whole bytes, as sizes are. */
 export function formatSpeed(bytesPerSecond: number): string {
-  const rate = Number.isFinite(bytesPerSecond) && bytesPerSecond < STEP ? Math.round(bytesPerSecond) : bytesPerSecond;
+  const rate =
+    Number.isFinite(bytesPerSecond) && bytesPerSecond < STEP ? Math.round(bytesPerSecond) : bytesPerSecond;
   return `${formatBytes(rate, 1)}/s`;
 }
 

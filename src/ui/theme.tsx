@@ -1,7 +1,16 @@
 // The app's look: two palettes, font roles, corner radii, and the provider that picks a palette
 // from the user's theme mode and the system appearance.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useColorScheme } from 'react-native';
 import { dark, light, type Palette } from './palette';
 

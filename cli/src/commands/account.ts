@@ -65,11 +65,20 @@ async function signIn(ctx: Context): Promise<number> {
   const session = await openSession(ctx);
   try {
     const user = registering
-      ? await session.engine.auth.register(fullName, email, password).catch((e) => Promise.reject(accountError(e)))
+      ? await session.engine.auth
+          .register(fullName, email, password)
+          .catch((e) => Promise.reject(accountError(e)))
       : await session.engine.auth.login(email, password).catch((e) => Promise.reject(accountError(e)));
     // The engine reconnects with the account's token, which puts this device under the account.
-    await until(session, (s) => s.status === 'online', ONLINE_MS, () =>
-      new CliError(`Signed in, but not connected to Vanto Connect: ${clean(session.store.getState().lastError)}`, EXIT.offline),
+    await until(
+      session,
+      (s) => s.status === 'online',
+      ONLINE_MS,
+      () =>
+        new CliError(
+          `Signed in, but not connected to Vanto Connect: ${clean(session.store.getState().lastError)}`,
+          EXIT.offline,
+        ),
     );
     ctx.term.say(ctx.term.o.green(signedInLine(user)));
     return EXIT.done;

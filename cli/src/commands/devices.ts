@@ -26,7 +26,9 @@ export async function run(ctx: Context): Promise<number> {
       const name = Math.max(...list.map((d) => d.name.length), 4);
       const type = Math.max(...list.map((d) => d.type.length), 4);
       for (const d of list) {
-        term.say(`${term.o.bold(d.name.padEnd(name))}  ${d.type.padEnd(type)}  ${d.relation.padEnd(6)}  ${term.o.dim(d.id)}`);
+        term.say(
+          `${term.o.bold(d.name.padEnd(name))}  ${d.type.padEnd(type)}  ${d.relation.padEnd(6)}  ${term.o.dim(d.id)}`,
+        );
       }
     }
     term.note(allowanceLine(state));

@@ -20,11 +20,15 @@ export async function run(ctx: Context): Promise<number> {
 function limitOf(text: string | undefined): number {
   if (text === undefined) return DEFAULT_LIMIT;
   const n = Number(text);
-  if (!Number.isSafeInteger(n) || n < 1) throw new CliError(`--limit needs a whole number above 0, not ${text}`, EXIT.usage);
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw new CliError(`--limit needs a whole number above 0, not ${text}`, EXIT.usage);
   return n;
 }
 
-type Line = Pick<HistoryEntry, 'direction' | 'peerName' | 'totalBytes' | 'text' | 'method' | 'status' | 'at'> & {
+type Line = Pick<
+  HistoryEntry,
+  'direction' | 'peerName' | 'totalBytes' | 'text' | 'method' | 'status' | 'at'
+> & {
   fileCount: number;
   /** this device's own entries know whether the code and keys were verified; the account's do not */
   check?: 'verified' | 'not verified';
@@ -38,11 +42,22 @@ function historyLine(entry: Line, device?: string): string {
   const what = describe(files, entry.totalBytes, entry.text) || 'nothing';
   const method = entry.method === 'relay' ? 'relay' : 'direct';
   const check = entry.check === undefined ? [] : [entry.check];
-  return [timeAgo(entry.at).padEnd(10), ...(device === undefined ? [] : [device]), where, what, method, ...check, entry.status].join('  ');
+  return [
+    timeAgo(entry.at).padEnd(10),
+    ...(device === undefined ? [] : [device]),
+    where,
+    what,
+    method,
+    ...check,
+    entry.status,
+  ].join('  ');
 }
 
 /** Up to `limit` of the account's entries, newest first, following the pages the service hands out. */
-async function accountEntries(session: Session, limit: number): Promise<{ entries: AccountEntry[]; days: number }> {
+async function accountEntries(
+  session: Session,
+  limit: number,
+): Promise<{ entries: AccountEntry[]; days: number }> {
   const entries: AccountEntry[] = [];
   let before: number | undefined;
   let days = 0;
@@ -52,7 +67,8 @@ async function accountEntries(session: Session, limit: number): Promise<{ entrie
       entries.push(...page.entries);
       days = page.historyDays;
       // Each page starts further back; a cursor that does not would read the same page for ever.
-      before = page.next !== undefined && (before === undefined || page.next < before) ? page.next : undefined;
+      before =
+        page.next !== undefined && (before === undefined || page.next < before) ? page.next : undefined;
     } while (before !== undefined && entries.length < limit);
   } catch (err) {
     const reason = err instanceof Error ? clean(err.message) : '';
@@ -68,7 +84,8 @@ function deviceNamer(session: Session): (id: string | null) => string {
   for (const pair of state.remotePairs) names.set(pair.uuid, clean(pair.name));
   for (const device of state.devices) names.set(device.id, clean(device.name));
   const own = state.identity?.uuid;
-  return (id) => (id !== null && id === own ? 'this device' : (id !== null && names.get(id)) || 'another device');
+  return (id) =>
+    id !== null && id === own ? 'this device' : (id !== null && names.get(id)) || 'another device';
 }
 
 async function history(ctx: Context): Promise<number> {
@@ -76,24 +93,40 @@ async function history(ctx: Context): Promise<number> {
   const session = await openSession(ctx);
   try {
     const own = session.store.getState().history.slice(0, limit);
-    const account = session.store.getState().user === undefined ? undefined : await accountEntries(session, limit);
+    const account =
+      session.store.getState().user === undefined ? undefined : await accountEntries(session, limit);
     const { term } = ctx;
     const deviceOf = deviceNamer(session);
     if (ctx.values.json) {
-      const accounts = (account?.entries ?? []).map((entry) => ({ ...cleanAccountEntry(entry), account: true, device: deviceOf(entry.deviceId) }));
+      const accounts = (account?.entries ?? []).map((entry) => ({
+        ...cleanAccountEntry(entry),
+        account: true,
+        device: deviceOf(entry.deviceId),
+      }));
       term.say(JSON.stringify([...own.map(cleanEntry), ...accounts], null, 2));
       return EXIT.done;
     }
     if (own.length === 0) term.say('No transfers yet');
     for (const entry of own) {
-      term.say(historyLine({ ...entry, fileCount: entry.files.length, check: entry.verified ? 'verified' : 'not verified' }));
+      term.say(
+        historyLine({
+          ...entry,
+          fileCount: entry.files.length,
+          check: entry.verified ? 'verified' : 'not verified',
+        }),
+      );
     }
     if (account) {
       const width = Math.max(0, ...account.entries.map((e) => deviceOf(e.deviceId).length));
       term.say('');
-      term.say(term.o.bold(`Account, all its devices (kept ${account.days} ${account.days === 1 ? 'day' : 'days'}):`));
+      term.say(
+        term.o.bold(
+          `Account, all its devices (kept ${account.days} ${account.days === 1 ? 'day' : 'days'}):`,
+        ),
+      );
       if (account.entries.length === 0) term.say('No transfers in the account yet');
-      for (const entry of account.entries) term.say(historyLine(entry, deviceOf(entry.deviceId).padEnd(width)));
+      for (const entry of account.entries)
+        term.say(historyLine(entry, deviceOf(entry.deviceId).padEnd(width)));
     }
     return EXIT.done;
   } finally {
@@ -101,7 +134,8 @@ async function history(ctx: Context): Promise<number> {
   }
 }
 
-const cleanFiles = (files: FileMeta[]) => files.map((f) => ({ ...f, name: clean(f.name), type: clean(f.type) }));
+const cleanFiles = (files: FileMeta[]) =>
+  files.map((f) => ({ ...f, name: clean(f.name), type: clean(f.type) }));
 
 const cleanEntry = (entry: HistoryEntry): HistoryEntry => ({
   ...entry,
@@ -142,8 +176,13 @@ async function untrust(ctx: Context): Promise<number> {
   const session = await openSession(ctx);
   try {
     const matches = pick(session.store.getState().trusted, wanted);
-    if (matches.length === 0) throw new CliError(`No trusted sender ${clean(wanted)} (see kelpio trusted)`, EXIT.noDevice);
-    if (matches.length > 1) throw new CliError(`More than one trusted sender is called ${clean(wanted)}; use its id`, EXIT.noDevice);
+    if (matches.length === 0)
+      throw new CliError(`No trusted sender ${clean(wanted)} (see kelpio trusted)`, EXIT.noDevice);
+    if (matches.length > 1)
+      throw new CliError(
+        `More than one trusted sender is called ${clean(wanted)}; use its id`,
+        EXIT.noDevice,
+      );
     const { id, name } = matches[0]!;
     session.engine.transfer.untrust(id);
     ctx.term.say(`${clean(name) || 'That device'} is no longer trusted`);

@@ -71,7 +71,12 @@ async function show(ctx: Context): Promise<number> {
   try {
     session.store.setState({ selectedId: undefined });
     session.engine.signal.createPairCode();
-    const state = await until(session, (s) => s.pairCode !== undefined || s.pairError !== '', ANSWER_MS, noAnswer);
+    const state = await until(
+      session,
+      (s) => s.pairCode !== undefined || s.pairError !== '',
+      ANSWER_MS,
+      noAnswer,
+    );
     if (!state.pairCode) throw new CliError(clean(state.pairError), EXIT.failed);
     const { code, expires } = state.pairCode;
     const link = `${ctx.common.server}/j/${encodeURIComponent(code)}`;
@@ -80,7 +85,9 @@ async function show(ctx: Context): Promise<number> {
     term.say(`Pairing code: ${term.o.bold(clean(code))}`);
     term.say(`Join link: ${clean(link)}`);
     if (term.out.tty) term.say(`\n${renderUnicodeCompact(link, { border: 2 })}`);
-    term.note(`The code works for ${span}, until ${new Date(expires).toLocaleTimeString()}. Waiting for a device to join… (Ctrl-C to stop)`);
+    term.note(
+      `The code works for ${span}, until ${new Date(expires).toLocaleTimeString()}. Waiting for a device to join… (Ctrl-C to stop)`,
+    );
     await until(
       session,
       (s) => s.selectedId !== undefined,
@@ -99,7 +106,12 @@ async function join(ctx: Context, code: string): Promise<number> {
   try {
     session.store.setState({ selectedId: undefined });
     session.engine.signal.joinPair(code);
-    const state = await until(session, (s) => s.selectedId !== undefined || s.pairError !== '', ANSWER_MS, noAnswer);
+    const state = await until(
+      session,
+      (s) => s.selectedId !== undefined || s.pairError !== '',
+      ANSWER_MS,
+      noAnswer,
+    );
     if (state.selectedId === undefined) throw new CliError(clean(state.pairError), EXIT.failed);
     ctx.term.say(ctx.term.o.green(`Paired with ${await pairedWith(session)}`));
     return EXIT.done;
@@ -119,12 +131,19 @@ async function unpair(ctx: Context): Promise<number> {
       .filter((p) => !online.some((d) => d.id === p.uuid))
       .map((p) => ({ id: p.uuid, name: p.name }));
     const matches = pick([...online, ...offline], wanted);
-    if (matches.length === 0) throw new CliError(`No paired device ${clean(wanted)} (see kelpio devices)`, EXIT.noDevice);
-    if (matches.length > 1) throw new CliError(`More than one paired device is called ${clean(wanted)}; use its id`, EXIT.noDevice);
+    if (matches.length === 0)
+      throw new CliError(`No paired device ${clean(wanted)} (see kelpio devices)`, EXIT.noDevice);
+    if (matches.length > 1)
+      throw new CliError(`More than one paired device is called ${clean(wanted)}; use its id`, EXIT.noDevice);
     const { id, name } = matches[0]!;
     await session.engine.pairs.remove(id);
     // The service confirms by listing the device again without the pairing.
-    await until(session, (s) => !s.devices.some((d) => d.id === id && d.relation === 'paired'), UNPAIRED_MS, noAnswer);
+    await until(
+      session,
+      (s) => !s.devices.some((d) => d.id === id && d.relation === 'paired'),
+      UNPAIRED_MS,
+      noAnswer,
+    );
     ctx.term.say(`Unpaired from ${clean(name) || 'device'}`);
     return EXIT.done;
   } finally {

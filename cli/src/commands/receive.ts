@@ -99,7 +99,9 @@ export async function run(ctx: Context): Promise<number> {
         following = active.id;
         if (!shown.has(active.id)) {
           shown.add(active.id);
-          term.note(`\n${clean(active.peer.name) || 'A device'} is sending you ${describe(active.files, active.totalBytes, active.text)}`);
+          term.note(
+            `\n${clean(active.peer.name) || 'A device'} is sending you ${describe(active.files, active.totalBytes, active.text)}`,
+          );
           if (active.code !== undefined) term.note(`Check code ${term.e.bold(active.code)}`);
         }
         void follow(store, term, active.id).then((last) => {
@@ -138,8 +140,7 @@ export async function run(ctx: Context): Promise<number> {
       if (!input) {
         term.note(`Check code ${term.e.bold(offer.code!)}`);
         void take(offer);
-      }
-      else ask(offer);
+      } else ask(offer);
     };
 
     store.subscribe(step);
@@ -151,7 +152,11 @@ const name = (offer: IncomingOffer) => clean(offer.from.name) || 'A device';
 
 function announce(term: Terminal, offer: IncomingOffer): void {
   const n = offer.files.length;
-  const names = offer.files.slice(0, 3).map((f) => clean(f.name)).join(', ') + (n > 3 ? ', …' : '');
+  const names =
+    offer.files
+      .slice(0, 3)
+      .map((f) => clean(f.name))
+      .join(', ') + (n > 3 ? ', …' : '');
   const what = describe(offer.files, offer.totalBytes, offer.text);
   term.note(`\n${name(offer)} wants to send you ${what}${names ? `: ${names}` : ''}`);
   const trust = trustNote(offer);

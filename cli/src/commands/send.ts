@@ -28,7 +28,8 @@ function codeShown(store: VantoStore, id: string): Promise<ActiveTransfer> {
 export async function run(ctx: Context): Promise<number> {
   const { args, values, term } = ctx;
   if (!values.to) throw new CliError('kelpio send needs --to NAME|ID', EXIT.usage);
-  if (args.length === 0 && !values.text) throw new CliError('Nothing to send: give files or --text', EXIT.usage);
+  if (args.length === 0 && !values.text)
+    throw new CliError('Nothing to send: give files or --text', EXIT.usage);
   // Every file is checked before the device goes online.
   const { fileSource } = await import('../../../headless/files');
   const picked = await expand(args);
@@ -44,12 +45,17 @@ export async function run(ctx: Context): Promise<number> {
     await session.engine.transfer.sendTo(target, sources, values.text);
     const record = await codeShown(session.store, session.store.getState().active!.id);
     if (record.code !== undefined) {
-      term.note(`Offering to ${clean(target.name)}. Check code ${term.e.bold(record.code)}; waiting for an answer…`);
+      term.note(
+        `Offering to ${clean(target.name)}. Check code ${term.e.bold(record.code)}; waiting for an answer…`,
+      );
       if (record.keyChanged) term.note('Its key has changed since you trusted or paired it');
       else if (!record.verified) term.note('Not verified: the other device has no key');
     }
     const last = await follow(session.store, term, record.id);
-    if (last.uncompared) term.note('Not verified: the other device took it without showing its code, and no code was ever compared with it');
+    if (last.uncompared)
+      term.note(
+        'Not verified: the other device took it without showing its code, and no code was ever compared with it',
+      );
     report(term, last);
     return exitFor(last);
   } finally {

@@ -9,7 +9,12 @@ import { clean } from '../terminal';
 const CONFIRM_MS = 5000;
 
 /** The values people type; "nobody" is the plain word for "hidden". */
-const VALUES: Record<string, Visibility> = { everyone: 'everyone', own: 'own', nobody: 'hidden', hidden: 'hidden' };
+const VALUES: Record<string, Visibility> = {
+  everyone: 'everyone',
+  own: 'own',
+  nobody: 'hidden',
+  hidden: 'hidden',
+};
 
 const LABELS: Record<Visibility, string> = { everyone: 'Everyone', own: 'My devices', hidden: 'No one' };
 
@@ -64,7 +69,8 @@ async function rename(ctx: Context): Promise<number> {
   const wanted = ctx.args.join(' ').trim();
   if (!wanted) throw new CliError('kelpio rename needs a name', EXIT.usage);
   // --name would rename first, and its answer could be taken for this one's.
-  if (ctx.common.name !== undefined) throw new CliError('kelpio rename takes the new name as its argument, not --name', EXIT.usage);
+  if (ctx.common.name !== undefined)
+    throw new CliError('kelpio rename takes the new name as its argument, not --name', EXIT.usage);
   const session = await openSession(ctx);
   try {
     const before = session.store.getState().self;

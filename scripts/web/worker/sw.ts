@@ -20,7 +20,9 @@ import {
   type SharedRecord,
 } from '../../../src/platform/webApp';
 
-declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+};
 
 /** The app's path, such as /app: the folder this worker is served from. */
 const BASE = new URL('.', self.location.href).pathname.replace(/\/$/, '');
@@ -58,30 +60,45 @@ async function takeShare(request: Request): Promise<Response> {
   const parts = [field(SHARE_FIELDS.title), field(SHARE_FIELDS.text), field(SHARE_FIELDS.url)].filter(
     (part): part is string => part !== undefined,
   );
-  const files = form.getAll(SHARE_FIELDS.files).filter((value): value is File => value instanceof File && (value.name !== '' || value.size > 0));
+  const files = form
+    .getAll(SHARE_FIELDS.files)
+    .filter((value): value is File => value instanceof File && (value.name !== '' || value.size > 0));
   if (parts.length === 0 && files.length === 0) return landing;
   const id = `${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
   const at = `${BASE}/${SHARED_PATH}/${id}`;
-  const record: SharedRecord = { files: files.length, ...(parts.length > 0 ? { text: parts.join('\n') } : {}) };
+  const record: SharedRecord = {
+    files: files.length,
+    ...(parts.length > 0 ? { text: parts.join('\n') } : {}),
+  };
   const cache = await caches.open(SHARE_CACHE);
   await Promise.all(
     files.map((file, k) =>
       cache.put(
         `${at}/${k}`,
         new Response(file, {
-          headers: { 'content-type': file.type || 'application/octet-stream', [NAME_HEADER]: encodeURIComponent(file.name) },
+          headers: {
+            'content-type': file.type || 'application/octet-stream',
+            [NAME_HEADER]: encodeURIComponent(file.name),
+          },
         }),
       ),
     ),
   );
   // The record last: the page takes only shares whose files are all in place.
-  await cache.put(at, new Response(JSON.stringify(record), { headers: { 'content-type': 'application/json' } }));
+  await cache.put(
+    at,
+    new Response(JSON.stringify(record), { headers: { 'content-type': 'application/json' } }),
+  );
   return landing;
 }
 
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
-  if (event.request.method === 'POST' && url.origin === self.location.origin && url.pathname === `${BASE}/${SHARE_ACTION}`) {
+  if (
+    event.request.method === 'POST' &&
+    url.origin === self.location.origin &&
+    url.pathname === `${BASE}/${SHARE_ACTION}`
+  ) {
     event.respondWith(takeShare(event.request));
   }
 });

@@ -24,7 +24,9 @@ export function keptDeviceKey(loadOrMake: () => Promise<KeyPair>): () => Promise
 export const KEY_BYTES = 32;
 const KEY_TEXT = /^[A-Za-z0-9_-]{43}$/;
 
-const VALUES = new Map([...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'].map((c, k) => [c, k]));
+const VALUES = new Map(
+  [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'].map((c, k) => [c, k]),
+);
 
 /** base64url text without padding as bytes; undefined when it is not that. */
 export function fromBase64url(text: string): Bytes | undefined {

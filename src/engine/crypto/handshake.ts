@@ -30,7 +30,13 @@ async function sha256(kit: CryptoKit, data: Bytes): Promise<Bytes> {
 }
 
 /** What the sender's offer carries in place of its transfer key and nonce. */
-export function commitment(kit: CryptoKit, id: string, key: Bytes, ephemeral: Bytes, nonce: Bytes): Promise<Bytes> {
+export function commitment(
+  kit: CryptoKit,
+  id: string,
+  key: Bytes,
+  ephemeral: Bytes,
+  nonce: Bytes,
+): Promise<Bytes> {
   return sha256(kit, framed(COMMIT_LABEL, [id, key, ephemeral, nonce]));
 }
 
@@ -56,7 +62,15 @@ export interface Transcript {
 }
 
 function fieldsOf(t: Transcript): Array<string | Bytes> {
-  return [t.id, t.senderKey, t.receiverKey, t.senderEphemeral, t.receiverEphemeral, t.senderNonce, t.receiverNonce];
+  return [
+    t.id,
+    t.senderKey,
+    t.receiverKey,
+    t.senderEphemeral,
+    t.receiverEphemeral,
+    t.senderNonce,
+    t.receiverNonce,
+  ];
 }
 
 /** Four decimal digits: the first four bytes of the transcript's hash, big-endian, modulo 10,000. */
@@ -134,7 +148,10 @@ export function fingerprintsOf(sdp: string): string {
 
 /** Seals this end's fingerprints; the other end opens them with `verifyDescription`. */
 export async function proveDescription(keys: SessionKeys, sdp: string): Promise<Bytes> {
-  return keys.proof.seal(nonce(keys.role === 'sender' ? PROOF_SENDER : PROOF_RECEIVER, 0), utf8(fingerprintsOf(sdp)));
+  return keys.proof.seal(
+    nonce(keys.role === 'sender' ? PROOF_SENDER : PROOF_RECEIVER, 0),
+    utf8(fingerprintsOf(sdp)),
+  );
 }
 
 /** Whether the other end's description names the fingerprints it sealed; false without any. */

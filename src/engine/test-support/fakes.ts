@@ -81,9 +81,7 @@ export class ScriptedSocket implements SocketLike {
   }
 }
 
-export function scriptedPlatform(
-  overrides: Partial<Platform> = {},
-): Platform & { storage: MemoryStorage } {
+export function scriptedPlatform(overrides: Partial<Platform> = {}): Platform & { storage: MemoryStorage } {
   let n = 0;
   return {
     apiUrl: 'http://127.0.0.1:9',

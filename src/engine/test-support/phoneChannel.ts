@@ -115,7 +115,10 @@ export function countingChannel(real: DataChannelLike, arrived: (n: number) => v
 /** The stack `rtc` with every channel it opens or takes passed through `wrap`. */
 export function wrappedRtc(
   rtc: RtcClasses,
-  wrap: { opened?: (dc: DataChannelLike) => DataChannelLike; taken?: (dc: DataChannelLike) => DataChannelLike },
+  wrap: {
+    opened?: (dc: DataChannelLike) => DataChannelLike;
+    taken?: (dc: DataChannelLike) => DataChannelLike;
+  },
 ): RtcClasses {
   const Base = rtc.RTCPeerConnection;
   class Wrapped extends (Base as new (config: { iceServers: [] }) => PeerConnectionLike) {
@@ -130,7 +133,9 @@ export function wrappedRtc(
       }
       const taken = wrap.taken;
       super.addEventListener(type, ((event: { channel: DataChannelLike }) =>
-        (listener as (event: { channel: DataChannelLike }) => void)({ channel: taken(event.channel) })) as never);
+        (listener as (event: { channel: DataChannelLike }) => void)({
+          channel: taken(event.channel),
+        })) as never);
     }
   }
   return { ...rtc, RTCPeerConnection: Wrapped as unknown as RtcClasses['RTCPeerConnection'] };

@@ -101,7 +101,9 @@ describe('the account history', () => {
 
   it('refuses without asking when signed out, and gives the service’s reason for a bad request', async () => {
     const outside = await engineDevice('Outsider');
-    await expect(outside.engine.transfer.accountHistory()).rejects.toEqual(new ApiError(401, undefined, SIGNED_OUT));
+    await expect(outside.engine.transfer.accountHistory()).rejects.toEqual(
+      new ApiError(401, undefined, SIGNED_OUT),
+    );
 
     const { device } = await signedIn('Asker');
     const refused = await device.engine.transfer.accountHistory({ before: 0 }).catch((err: unknown) => err);

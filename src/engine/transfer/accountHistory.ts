@@ -36,9 +36,11 @@ const METHODS: ReadonlySet<unknown> = new Set(['p2p', 'relay']);
 const STATUSES: ReadonlySet<unknown> = new Set(['completed', 'failed', 'cancelled']);
 
 /** Controls and reordering marks; a text keeps its line breaks. */
-const HIDDEN_IN_TEXT = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const HIDDEN_IN_TEXT =
+  /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
-const count = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+const count = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0;
 const cursor = (value: unknown): value is number => Number.isSafeInteger(value) && Number(value) >= 1;
 
 function cleanFile(value: unknown): FileMeta | undefined {
@@ -52,7 +54,9 @@ function cleanEntry(value: unknown): AccountEntry | undefined {
   const { direction, method, status } = value;
   if (!DIRECTIONS.has(direction) || !METHODS.has(method) || !STATUSES.has(status)) return undefined;
   if (!count(value.total_bytes) || !count(value.at)) return undefined;
-  const files = Array.isArray(value.files) ? value.files.map(cleanFile).filter((f): f is FileMeta => f !== undefined) : [];
+  const files = Array.isArray(value.files)
+    ? value.files.map(cleanFile).filter((f): f is FileMeta => f !== undefined)
+    : [];
   const entry: AccountEntry = {
     id: Number(value.id),
     deviceId: typeof value.device_uuid === 'string' && value.device_uuid ? value.device_uuid : null,
@@ -75,7 +79,11 @@ function cleanEntry(value: unknown): AccountEntry | undefined {
  * One page of the account's history. Signed out, nothing is asked and the answer is an `ApiError`
  * saying so; a failed request is an `ApiError` whose message is the text to show.
  */
-export async function readAccountHistory(store: VantoStore, api: Api, query: AccountPageQuery = {}): Promise<AccountPage> {
+export async function readAccountHistory(
+  store: VantoStore,
+  api: Api,
+  query: AccountPageQuery = {},
+): Promise<AccountPage> {
   if (store.getState().user === undefined) throw new ApiError(401, undefined, SIGNED_OUT);
   const answer = await api.get('/transfers', { limit: query.limit, before: query.before });
   if (!isRecord(answer) || !Array.isArray(answer.transfers)) {

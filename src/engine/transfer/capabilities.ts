@@ -12,9 +12,14 @@ import { CAPABILITIES_MAX, CAPABILITY_PATTERN, type Capabilities } from '../../w
 export const OWN_CAPABILITIES: Capabilities = ['commit', 'acks'];
 
 /** The features both ends support. What the other end sent is outside input: anything malformed counts as nothing. */
-export function agreedCapabilities(theirs: unknown, ours: Capabilities = OWN_CAPABILITIES): ReadonlySet<string> {
+export function agreedCapabilities(
+  theirs: unknown,
+  ours: Capabilities = OWN_CAPABILITIES,
+): ReadonlySet<string> {
   if (!Array.isArray(theirs) || theirs.length > CAPABILITIES_MAX) return new Set();
-  const announced = new Set(theirs.filter((c): c is string => typeof c === 'string' && CAPABILITY_PATTERN.test(c)));
+  const announced = new Set(
+    theirs.filter((c): c is string => typeof c === 'string' && CAPABILITY_PATTERN.test(c)),
+  );
   return new Set(ours.filter((c) => announced.has(c)));
 }
 

@@ -25,7 +25,9 @@ export function createCheckGuard(now: () => number = Date.now): CheckGuard {
     },
     refusingFor() {
       prune();
-      return failures.length >= FAILED_CHECKS ? failures[failures.length - FAILED_CHECKS]! + WINDOW_MS - now() : 0;
+      return failures.length >= FAILED_CHECKS
+        ? failures[failures.length - FAILED_CHECKS]! + WINDOW_MS - now()
+        : 0;
     },
   };
 }

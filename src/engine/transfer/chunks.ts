@@ -32,19 +32,21 @@ export function readAhead(source: FileSource, stopped: () => boolean): ChunkRead
   function pump(): void {
     if (reading || failure || ready.length >= AHEAD || finished()) return;
     reading = true;
-    readOne(source, offset).then(
-      (bytes) => {
-        offset += bytes.byteLength;
-        ready.push(bytes);
-      },
-      (error: unknown) => {
-        failure = { error };
-      },
-    ).finally(() => {
-      reading = false;
-      wake?.();
-      pump();
-    });
+    readOne(source, offset)
+      .then(
+        (bytes) => {
+          offset += bytes.byteLength;
+          ready.push(bytes);
+        },
+        (error: unknown) => {
+          failure = { error };
+        },
+      )
+      .finally(() => {
+        reading = false;
+        wake?.();
+        pump();
+      });
   }
 
   return {
@@ -73,7 +75,9 @@ function readOne(source: FileSource, offset: number): Promise<Bytes> {
     read = Promise.reject(error);
   }
   // A source that fails in its own words keeps them, as a read failure.
-  read = read.catch((error: unknown) => Promise.reject(asFailure(error, 'read_failed', `Could not read ${source.name}`)));
+  read = read.catch((error: unknown) =>
+    Promise.reject(asFailure(error, 'read_failed', `Could not read ${source.name}`)),
+  );
   return read.then((bytes) => {
     if (!bytes || bytes.byteLength === 0) throw failure('read_failed', `Could not read ${source.name}`);
     // Never more than announced, even from a source that overshoots.

@@ -76,7 +76,12 @@ export interface Checked {
   keys: SessionKeys;
 }
 
-async function settle(kit: CryptoKit, role: 'sender' | 'receiver', values: Own, transcript: Transcript): Promise<Checked> {
+async function settle(
+  kit: CryptoKit,
+  role: 'sender' | 'receiver',
+  values: Own,
+  transcript: Transcript,
+): Promise<Checked> {
   const [code, keys] = await Promise.all([
     checkCode(kit, transcript),
     deriveSession(kit, role, values.own, values.ephemeral, transcript),

@@ -1,7 +1,12 @@
 // The direct transport: a WebRTC data channel negotiated through "signal" messages, with ICE
 // candidates held until the remote description is in place.
 import type { IceCandidate, SignalData } from '../../wire';
-import type { DataChannelLike, IceCandidateInit, PeerConnectionLike, SessionDescriptionInit } from '../platform';
+import type {
+  DataChannelLike,
+  IceCandidateInit,
+  PeerConnectionLike,
+  SessionDescriptionInit,
+} from '../platform';
 import { base64url, fromBase64url } from '../crypto/encoding';
 import { proveDescription, verifyDescription } from '../crypto/handshake';
 import { isRecord } from './codes';
@@ -32,7 +37,9 @@ function candidate(ctx: TransferContext, init: IceCandidateInit): unknown {
 /** The standard JSON form of a local candidate. */
 function candidateJson(value: unknown): IceCandidate {
   const json: unknown =
-    isRecord(value) && typeof value.toJSON === 'function' ? (value.toJSON as () => unknown).call(value) : value;
+    isRecord(value) && typeof value.toJSON === 'function'
+      ? (value.toJSON as () => unknown).call(value)
+      : value;
   const fields = candidateInit(isRecord(json) ? json : {});
   const line = fields.candidate;
   // Some stacks prefix the line with the SDP attribute marker; the standard form has none.
@@ -50,7 +57,11 @@ function candidateInit(value: Record<string, unknown>): IceCandidate {
 }
 
 /** A candidate that the stack refuses is skipped. */
-async function addCandidate(ctx: TransferContext, pc: PeerConnectionLike | undefined, init: IceCandidateInit): Promise<void> {
+async function addCandidate(
+  ctx: TransferContext,
+  pc: PeerConnectionLike | undefined,
+  init: IceCandidateInit,
+): Promise<void> {
   if (!pc) return;
   try {
     await pc.addIceCandidate(candidate(ctx, init));
@@ -111,7 +122,11 @@ function localSdp(session: TransferSession, pc: PeerConnectionLike): SessionDesc
  * This end's description, with proof of its DTLS fingerprints under the session key when there is
  * one: the other end then knows the channel it opens ends here and not at the service.
  */
-async function sendDescription(ctx: TransferContext, session: TransferSession, pc: PeerConnectionLike): Promise<void> {
+async function sendDescription(
+  ctx: TransferContext,
+  session: TransferSession,
+  pc: PeerConnectionLike,
+): Promise<void> {
   const sdp = localSdp(session, pc);
   if (!session.keys) {
     sendSignal(ctx, session, { sdp });
@@ -209,7 +224,10 @@ export async function onSignal(ctx: TransferContext, message: Record<string, unk
         if (session.pc !== pc || session.closed) return;
         session.remoteSet = true;
         for (const held of session.heldLocal.splice(0)) sendSignal(ctx, session, { candidate: held });
-        session.remoteCandidatesTimer = setTimeout(() => void useRemoteCandidates(ctx, session), REMOTE_CANDIDATES_MS);
+        session.remoteCandidatesTimer = setTimeout(
+          () => void useRemoteCandidates(ctx, session),
+          REMOTE_CANDIDATES_MS,
+        );
         return;
       } else {
         return;
@@ -232,7 +250,11 @@ export async function onSignal(ctx: TransferContext, message: Record<string, unk
   }
 }
 
-async function answer(ctx: TransferContext, session: TransferSession, init: SessionDescriptionInit): Promise<void> {
+async function answer(
+  ctx: TransferContext,
+  session: TransferSession,
+  init: SessionDescriptionInit,
+): Promise<void> {
   if (!session.pc) {
     const pc = newPeerConnection(ctx);
     session.pc = pc;

@@ -35,11 +35,15 @@ function patternDigest(size: number): string {
 }
 
 /** A sender on the phone's channel and a receiver that counts what arrives and what its sink has written. */
-async function phonePair(sink?: (meta: Parameters<Platform['openSink']>[0], open: Platform['openSink']) => Promise<Sink>) {
+async function phonePair(
+  sink?: (meta: Parameters<Platform['openSink']>[0], open: Platform['openSink']) => Promise<Sink>,
+) {
   const queue: NativeQueue = { peak: 0, overflowed: false, handed: 0 };
   const receiving = { arrived: 0, written: 0, peakBacklog: 0 };
   const { end } = createEnds();
-  const a = await end('Phone', { platform: { rtc: wrappedRtc(nodeRtc, { opened: (dc) => phoneChannel(dc, queue) }) } });
+  const a = await end('Phone', {
+    platform: { rtc: wrappedRtc(nodeRtc, { opened: (dc) => phoneChannel(dc, queue) }) },
+  });
   const bRtc = wrappedRtc(nodeRtc, {
     taken: (dc) =>
       countingChannel(dc, (n) => {
@@ -110,7 +114,10 @@ describe('direct sends on the phone', () => {
     // The disk takes nothing until the test opens it.
     let open!: () => void;
     const opened = new Promise<void>((resolve) => (open = resolve));
-    const stuck = async (meta: Parameters<Platform['openSink']>[0], openSink: Platform['openSink']): Promise<Sink> => {
+    const stuck = async (
+      meta: Parameters<Platform['openSink']>[0],
+      openSink: Platform['openSink'],
+    ): Promise<Sink> => {
       const inner = await openSink(meta);
       return { ...inner, write: (bytes) => opened.then(() => inner.write(bytes)) };
     };

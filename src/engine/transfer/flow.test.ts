@@ -29,7 +29,13 @@ describe('direct flow control', () => {
   function waiting(dc: ReturnType<typeof channel>, flow = { movedAt: Date.now(), handed: 0 }) {
     const session = newSession(new Map(), 'id', 'sender', 'peer', [], [], undefined);
     session.dc = dc;
-    const transport = { kind: 'p2p' as const, sendCtl() {}, sendBin() {}, buffered: () => dc.bufferedAmount, close() {} };
+    const transport = {
+      kind: 'p2p' as const,
+      sendCtl() {},
+      sendBin() {},
+      buffered: () => dc.bufferedAmount,
+      close() {},
+    };
     return flowWait(session, transport, flow, { stall: 30_000, relayStep: 200 });
   }
 

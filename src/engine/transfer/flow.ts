@@ -74,7 +74,12 @@ function directFull(session: TransferSession): boolean {
   return session.caps.has('acks') && session.sentBytes - session.acked > DIRECT_WINDOW;
 }
 
-async function directFlow(session: TransferSession, transport: Transport, flow: FlowState, timings: FlowTimings): Promise<void> {
+async function directFlow(
+  session: TransferSession,
+  transport: Transport,
+  flow: FlowState,
+  timings: FlowTimings,
+): Promise<void> {
   if (flow.handed >= DIRECT_TURN) {
     await nextMacrotask();
     flow.handed = 0;
@@ -96,7 +101,12 @@ function lost(): Error {
   return failure('lost_peer', TEXTS.lostPeer);
 }
 
-async function directWait(session: TransferSession, dc: DataChannelLike, flow: FlowState, stallMs: number): Promise<void> {
+async function directWait(
+  session: TransferSession,
+  dc: DataChannelLike,
+  flow: FlowState,
+  stallMs: number,
+): Promise<void> {
   const before = Number(dc.bufferedAmount);
   await new Promise<void>((resolve) => {
     const end = () => {

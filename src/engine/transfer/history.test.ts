@@ -113,7 +113,10 @@ describe('history', () => {
     history.trust('d1', 'One');
     history.trust('d1', 'Renamed');
     history.trust('d2', 'Two');
-    expect(store.getState().trusted).toEqual([{ id: 'd1', name: 'One' }, { id: 'd2', name: 'Two' }]);
+    expect(store.getState().trusted).toEqual([
+      { id: 'd1', name: 'One' },
+      { id: 'd2', name: 'Two' },
+    ]);
     history.untrust('d1');
     history.setAutoAcceptOwn(false);
     history.clearHistory();

@@ -1,7 +1,15 @@
 // Offers, answers and the life of the active record, against the in-process service.
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createEnds, ended, listDir, randomFiles, removeTempDirs, scripted, until } from '../../../headless/test-kit';
+import {
+  createEnds,
+  ended,
+  listDir,
+  randomFiles,
+  removeTempDirs,
+  scripted,
+  until,
+} from '../../../headless/test-kit';
 import { codeFor } from './codes';
 
 afterEach(removeTempDirs);
@@ -28,7 +36,14 @@ describe('offers', () => {
   it('lists an offer once, cleaned, with its code and only a data preview', async () => {
     const { b, script, offer } = await setUp();
     const id = randomUUID();
-    offer({ id, files: [{ name: '', size: 'big' }, { name: 'a.txt', size: 4, type: 'text/plain' }], thumb: 'https://x/y.png' });
+    offer({
+      id,
+      files: [
+        { name: '', size: 'big' },
+        { name: 'a.txt', size: 4, type: 'text/plain' },
+      ],
+      thumb: 'https://x/y.png',
+    });
     offer({ id, files: [] });
     offer({ files: [], text: 'hi', thumb: 'data:image/png;base64,AAAA' });
     const { incoming } = await until(b.store, (s) => s.incoming.length === 2);
@@ -38,7 +53,10 @@ describe('offers', () => {
       id,
       code: codeFor(id),
       totalBytes: 4,
-      files: [{ name: 'file', size: 0, type: '' }, { name: 'a.txt', size: 4, type: 'text/plain' }],
+      files: [
+        { name: 'file', size: 0, type: '' },
+        { name: 'a.txt', size: 4, type: 'text/plain' },
+      ],
     });
     expect(incoming[0]!.thumb).toBeUndefined();
     expect(incoming[1]).toMatchObject({ text: 'hi', thumb: 'data:image/png;base64,AAAA' });
@@ -46,7 +64,12 @@ describe('offers', () => {
 
   it.each([
     [[{ name: 'a.jpg', size: 1 }], undefined, 'Script wants to send you 1 file', 'a.jpg'],
-    [[1, 2, 3, 4].map((n) => ({ name: `${n}.txt`, size: 1 })), undefined, 'Script wants to send you 4 files', '1.txt, 2.txt, 3.txt'],
+    [
+      [1, 2, 3, 4].map((n) => ({ name: `${n}.txt`, size: 1 })),
+      undefined,
+      'Script wants to send you 4 files',
+      '1.txt, 2.txt, 3.txt',
+    ],
     [[], 'y'.repeat(100), 'Script wants to send you text', 'y'.repeat(80)],
   ])('notifies in the background: %j', async (files, text, title, body) => {
     const notify = vi.fn();
@@ -67,14 +90,16 @@ describe('offers', () => {
     offer({ files: [{ name: 'b', size: 1 }] });
     await until(b.store, (s) => s.incoming.length === 1);
     expect(notify).toHaveBeenCalledTimes(1);
-    await expect(b.transfer.accept(b.store.getState().incoming[0]!)).rejects.toThrow('A transfer is already running');
+    await expect(b.transfer.accept(b.store.getState().incoming[0]!)).rejects.toThrow(
+      'A transfer is already running',
+    );
     expect(b.store.getState().incoming).toHaveLength(1);
   });
 
   it('removes an unanswered offer that its sender cancels, and declines without a connection', async () => {
     const { b, script, offer } = await setUp();
     const id = randomUUID();
-    offer({ id, files: [] , text: 'x'});
+    offer({ id, files: [], text: 'x' });
     await until(b.store, (s) => s.incoming.length === 1);
     script.send({ t: 'transfer.cancel', to: b.device.id, transferId: id, reason: 'user' });
     await until(b.store, (s) => s.incoming.length === 0);
@@ -115,7 +140,10 @@ describe('sending', () => {
     const script = scripted(service);
     a.fake.drop();
     await a.transfer.sendTo(script.device, [], 'x');
-    expect(a.store.getState().active).toMatchObject({ status: 'failed', error: 'Not connected to Vanto Connect' });
+    expect(a.store.getState().active).toMatchObject({
+      status: 'failed',
+      error: 'Not connected to Vanto Connect',
+    });
   });
 
   it('gives up on an unanswered offer and ignores a late answer', async () => {
@@ -139,19 +167,47 @@ describe('sending', () => {
     const script = scripted(service);
     await a.transfer.sendTo(script.device, [], 'x');
     a.transfer.cancelActive();
-    expect(a.store.getState().active).toMatchObject({ status: 'cancelled', error: 'Cancelled', errorCode: 'cancelled' });
+    expect(a.store.getState().active).toMatchObject({
+      status: 'cancelled',
+      error: 'Cancelled',
+      errorCode: 'cancelled',
+    });
     expect(await script.next((m) => m.t === 'transfer.cancel')).toMatchObject({ reason: 'user' });
     expect(a.store.getState().history).toEqual([]);
   });
 
   it.each([
-    ['declines', { t: 'transfer.answer', accept: false }, 'declined', 'Declined on the other device', 'declined'],
+    [
+      'declines',
+      { t: 'transfer.answer', accept: false },
+      'declined',
+      'Declined on the other device',
+      'declined',
+    ],
     ['goes offline', { t: 'peer.offline' }, 'failed', 'The other device went offline', 'peer_offline'],
-    ['is not visible', { t: 'error', code: 'not_visible' }, 'failed', 'That device can no longer see you', 'not_visible'],
+    [
+      'is not visible',
+      { t: 'error', code: 'not_visible' },
+      'failed',
+      'That device can no longer see you',
+      'not_visible',
+    ],
     ['is offline', { t: 'error', code: 'offline' }, 'failed', 'That device is offline', 'peer_offline'],
     ['sends an unknown error', { t: 'error', code: 'odd' }, 'failed', 'Error: odd', 'service_error'],
-    ['cancels', { t: 'transfer.cancel', reason: 'user' }, 'cancelled', 'The other device cancelled', 'peer_cancelled'],
-    ['fails on its side', { t: 'transfer.cancel' }, 'failed', 'The other device could not go on with the transfer', 'peer_failed'],
+    [
+      'cancels',
+      { t: 'transfer.cancel', reason: 'user' },
+      'cancelled',
+      'The other device cancelled',
+      'peer_cancelled',
+    ],
+    [
+      'fails on its side',
+      { t: 'transfer.cancel' },
+      'failed',
+      'The other device could not go on with the transfer',
+      'peer_failed',
+    ],
   ])('ends when the receiver %s', async (_label, message, status, error, errorCode) => {
     const { end, service } = createEnds();
     const a = await end('Alpha');
@@ -166,25 +222,28 @@ describe('sending', () => {
   it.each([
     ['by the stored setting', false],
     ['by the engine option', true],
-  ])('with the relay forced %s, shows connecting by p2p then by relay and sends no signal', async (_how, option) => {
-    const { end, service } = createEnds();
-    const a = await end('Alpha', { forceRelay: option });
-    if (!option) {
-      await a.platform.storage.set('kelpio.forceRelay', '1');
-      await a.transfer.loadPersisted();
-    }
-    const script = scripted(service);
-    const methods: string[] = [];
-    a.store.subscribe((s) => {
-      if (s.active?.status === 'connecting') methods.push(String(s.active.method));
-    });
-    await a.transfer.sendTo(script.device, [], 'x');
-    const id = a.store.getState().active!.id;
-    script.send({ t: 'transfer.answer', to: a.device.id, transferId: id, accept: true });
-    await script.next((m) => m.t === 'relay.ready');
-    expect(methods.slice(0, 2)).toEqual(['p2p', 'relay']);
-    expect(a.fake.sent.some((m) => m.t === 'signal')).toBe(false);
-  });
+  ])(
+    'with the relay forced %s, shows connecting by p2p then by relay and sends no signal',
+    async (_how, option) => {
+      const { end, service } = createEnds();
+      const a = await end('Alpha', { forceRelay: option });
+      if (!option) {
+        await a.platform.storage.set('kelpio.forceRelay', '1');
+        await a.transfer.loadPersisted();
+      }
+      const script = scripted(service);
+      const methods: string[] = [];
+      a.store.subscribe((s) => {
+        if (s.active?.status === 'connecting') methods.push(String(s.active.method));
+      });
+      await a.transfer.sendTo(script.device, [], 'x');
+      const id = a.store.getState().active!.id;
+      script.send({ t: 'transfer.answer', to: a.device.id, transferId: id, accept: true });
+      await script.next((m) => m.t === 'relay.ready');
+      expect(methods.slice(0, 2)).toEqual(['p2p', 'relay']);
+      expect(a.fake.sent.some((m) => m.t === 'signal')).toBe(false);
+    },
+  );
 
   it('tells the receiver where to reach the sender only once the answer is in place', async () => {
     // The receiver starts its checks on the first sender candidate it learns; a sender whose
@@ -194,10 +253,14 @@ describe('sending', () => {
     const b = await end('Beta');
     b.transfer.setAutoAcceptOwn(true);
     const order: string[] = [];
-    for (const [who, fake] of [['sender', a.fake], ['receiver', b.fake]] as const) {
+    for (const [who, fake] of [
+      ['sender', a.fake],
+      ['receiver', b.fake],
+    ] as const) {
       const send = fake.signal.send.bind(fake.signal);
       fake.signal.send = (message) => {
-        if (message.t === 'signal') order.push(`${who} ${'sdp' in message.data ? 'description' : 'candidate'}`);
+        if (message.t === 'signal')
+          order.push(`${who} ${'sdp' in message.data ? 'description' : 'candidate'}`);
         return send(message);
       };
     }

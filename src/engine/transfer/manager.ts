@@ -12,7 +12,15 @@ import { agreedCapabilities, announced } from './capabilities';
 import { createActive } from './active';
 import { createCheckGuard } from './checkGuard';
 import { cleanFiles, codeFor, isRecord, totalOf } from './codes';
-import { commitAsSender, commitFrom, COMMIT_CAPABILITY, openReveal, preAnswer, revealAsSender, type ReceiverCommit } from './commit';
+import {
+  commitAsSender,
+  commitFrom,
+  COMMIT_CAPABILITY,
+  openReveal,
+  preAnswer,
+  revealAsSender,
+  type ReceiverCommit,
+} from './commit';
 import type { EndStatus, TransferContext } from './context';
 import { onSignal } from './direct';
 import { failure, isFinished, refusingText, TEXTS, TransferError } from './failures';
@@ -292,7 +300,13 @@ export function createTransfer(
       code: shown.code,
       ...(session.keys ? { verified: true as const } : {}),
     });
-    signal.send({ t: 'transfer.answer', to: offer.from.id, transferId: offer.id, accept: true, ...announced() });
+    signal.send({
+      t: 'transfer.answer',
+      to: offer.from.id,
+      transferId: offer.id,
+      accept: true,
+      ...announced(),
+    });
     session.connectTimer = setTimeout(() => {
       if (!session.transport && !session.closed) {
         finish(session, 'failed', failure('no_connect', TEXTS.noConnect));
@@ -344,13 +358,18 @@ export function createTransfer(
     const allowed = entry !== undefined || (autoAcceptOwn && offer.from.relation === 'own');
     if (!allowed || offer.keyChanged || offer.error || offer.noSpace) return false;
     if (key === undefined) return entry?.key === undefined && !keyring.pinned(offer.from.id);
-    return offer.verified === true && (entry?.key === undefined || entry.key === key) && keyring.compared(offer.from.id, key);
+    return (
+      offer.verified === true &&
+      (entry?.key === undefined || entry.key === key) &&
+      keyring.compared(offer.from.id, key)
+    );
   }
 
   function acceptOrNotify(offer: IncomingOffer, key: string | undefined): void {
     if (autoAccepts(offer, key) && !isBusy()) {
       // Just before the answer, so that the sender knows nobody compared the code here.
-      if (offer.verified) signal.send({ t: 'signal', to: offer.from.id, transferId: offer.id, data: { check: 'auto' } });
+      if (offer.verified)
+        signal.send({ t: 'signal', to: offer.from.id, transferId: offer.id, data: { check: 'auto' } });
       accept(offer).catch(() => {});
       return;
     }
@@ -422,7 +441,10 @@ export function createTransfer(
     // Without the exchange the code is the one from the id, which proves nothing.
     if (!entry.commit) offer.code = codeFor(id);
     const trustedKey = store.getState().trusted.find((t) => t.id === from.id)?.key;
-    if (entry.key && (keyring.changed(from.id, entry.key) || (trustedKey !== undefined && trustedKey !== entry.key))) {
+    if (
+      entry.key &&
+      (keyring.changed(from.id, entry.key) || (trustedKey !== undefined && trustedKey !== entry.key))
+    ) {
       offer.keyChanged = true;
     }
     if (typeof transfer.text === 'string') offer.text = transfer.text;
@@ -560,7 +582,8 @@ export function createTransfer(
     }
     dropPending(id);
     // An offer whose check failed stays on the sheet until it is closed.
-    if (offer && !offer.error) store.setState({ incoming: store.getState().incoming.filter((o) => o.id !== id) });
+    if (offer && !offer.error)
+      store.setState({ incoming: store.getState().incoming.filter((o) => o.id !== id) });
   });
   // Own and paired devices are held to the key they were first seen with, or paired with.
   const pinAll = (devices: unknown, replace = false) => {
@@ -608,7 +631,8 @@ export function createTransfer(
       const session = sessionFor(message);
       if (data.check === 'reveal') onReveal(message.transferId, data).catch(() => {});
       else if (data.check === 'pre' && session) onPreAnswer(session, data).catch(() => {});
-      else if (data.check === 'auto' && session?.role === 'sender' && !session.accepted) session.autoAccepted = true;
+      else if (data.check === 'auto' && session?.role === 'sender' && !session.accepted)
+        session.autoAccepted = true;
       return;
     }
     onSignal(ctx, message).catch(() => {});

@@ -40,8 +40,21 @@ const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
 
 describe('receiver', () => {
   it('saves files under cleaned names, confirms each and answers done', async () => {
-    const { b, script, ctl, bin } = await receiving([{ name: 'a/b:c?.txt', size: 0 }, { name: 'x.bin', size: 3 }], 'note');
-    ctl({ k: 'meta', files: [{ name: 'a/b:c?.txt', size: 0, type: 'text/plain' }, { name: 'x.bin', size: 3 }], text: 'note' });
+    const { b, script, ctl, bin } = await receiving(
+      [
+        { name: 'a/b:c?.txt', size: 0 },
+        { name: 'x.bin', size: 3 },
+      ],
+      'note',
+    );
+    ctl({
+      k: 'meta',
+      files: [
+        { name: 'a/b:c?.txt', size: 0, type: 'text/plain' },
+        { name: 'x.bin', size: 3 },
+      ],
+      text: 'note',
+    });
     ctl({ k: 'file', i: 0, name: 'a/b:c?.txt', size: 0, type: 'text/plain' });
     ctl({ k: 'eof', i: 0 });
     await script.ctl('got');
@@ -78,8 +91,14 @@ describe('receiver', () => {
   });
 
   it('fails a file whose sink cannot finish it', async () => {
-    const sink: Sink = { write: async () => {}, close: () => Promise.reject(new Error('EIO')), abort: async () => {} };
-    const { b, ctl, bin } = await receiving([{ name: 'x.bin', size: 2 }], undefined, { openSink: async () => sink });
+    const sink: Sink = {
+      write: async () => {},
+      close: () => Promise.reject(new Error('EIO')),
+      abort: async () => {},
+    };
+    const { b, ctl, bin } = await receiving([{ name: 'x.bin', size: 2 }], undefined, {
+      openSink: async () => sink,
+    });
     ctl({ k: 'file', i: 0, name: 'x.bin', size: 2 });
     bin(bytes(2));
     ctl({ k: 'eof', i: 0 });
@@ -102,7 +121,11 @@ describe('receiver', () => {
   it('holds acknowledgements back while 8 MiB wait for a slow disk', async () => {
     let open: () => void = () => {};
     const gate = new Promise<void>((resolve) => (open = resolve));
-    const sink: Sink = { write: () => gate, close: async () => ({ uri: 'file:///slow', name: 'slow.bin' }), abort: async () => {} };
+    const sink: Sink = {
+      write: () => gate,
+      close: async () => ({ uri: 'file:///slow', name: 'slow.bin' }),
+      abort: async () => {},
+    };
     const size = 192 * 65536;
     const { b, script, ctl, bin } = await receiving([{ name: 'slow.bin', size }], undefined, {
       openSink: async () => sink,
@@ -123,43 +146,187 @@ describe('receiver', () => {
   type Step = ['ctl', Record<string, unknown>] | ['bin', number] | ['got', number];
   const PROTOCOL = 'The other device sent something this device did not expect';
   const NOT_ACCEPTED = 'The other device sent something other than what was accepted';
-  const meta = { k: 'meta', files: [{ name: 'a.bin', size: 2 }, { name: 'b.bin', size: 3 }] };
+  const meta = {
+    k: 'meta',
+    files: [
+      { name: 'a.bin', size: 2 },
+      { name: 'b.bin', size: 3 },
+    ],
+  };
   const fileA = { k: 'file', i: 0, name: 'a.bin', size: 2 };
   const fileB = { k: 'file', i: 1, name: 'b.bin', size: 3 };
-  const savedA: Step[] = [['ctl', meta], ['ctl', fileA], ['bin', 2], ['ctl', { k: 'eof', i: 0 }], ['got', 0]];
+  const savedA: Step[] = [
+    ['ctl', meta],
+    ['ctl', fileA],
+    ['bin', 2],
+    ['ctl', { k: 'eof', i: 0 }],
+    ['got', 0],
+  ];
 
   it.each<[string, Step[], string, string, string[]]>([
-    ['a chunk before any file', [['ctl', meta], ['bin', 1]], 'protocol', PROTOCOL, []],
+    [
+      'a chunk before any file',
+      [
+        ['ctl', meta],
+        ['bin', 1],
+      ],
+      'protocol',
+      PROTOCOL,
+      [],
+    ],
     ['a chunk between files', [...savedA, ['bin', 1]], 'protocol', PROTOCOL, ['a.bin']],
-    ['a file while another is open', [['ctl', meta], ['ctl', fileA], ['bin', 1], ['ctl', fileB]], 'save_failed', 'Could not save a.bin', []],
-    ['an end of file with no file open', [['ctl', meta], ['ctl', { k: 'eof', i: 0 }]], 'protocol', PROTOCOL, []],
-    ['an end of another file', [['ctl', meta], ['ctl', fileA], ['bin', 2], ['ctl', { k: 'eof', i: 1 }]], 'protocol', PROTOCOL, []],
-    ['files out of order', [['ctl', meta], ['ctl', fileB]], 'protocol', PROTOCOL, []],
-    ['done while a file is open', [['ctl', meta], ['ctl', fileA], ['bin', 1], ['ctl', { k: 'done' }]], 'save_failed', 'Could not save a.bin', []],
-    ['done with a file of the list missing', [...savedA, ['ctl', { k: 'done' }]], 'save_failed', 'Could not save b.bin', ['a.bin']],
-    ['a second meta', [['ctl', meta], ['ctl', meta]], 'protocol', PROTOCOL, []],
-    ['a meta with other sizes', [['ctl', { ...meta, files: [{ name: 'a.bin', size: 2 }, { name: 'b.bin', size: 30 }] }]], 'protocol', NOT_ACCEPTED, []],
-    ['a meta with other names', [['ctl', { ...meta, files: [{ name: 'a.bin', size: 2 }, { name: 'c.bin', size: 3 }] }]], 'protocol', NOT_ACCEPTED, []],
-    ['a meta with another file', [['ctl', { ...meta, files: [...meta.files, { name: 'c.bin', size: 1 }] }]], 'protocol', NOT_ACCEPTED, []],
+    [
+      'a file while another is open',
+      [
+        ['ctl', meta],
+        ['ctl', fileA],
+        ['bin', 1],
+        ['ctl', fileB],
+      ],
+      'save_failed',
+      'Could not save a.bin',
+      [],
+    ],
+    [
+      'an end of file with no file open',
+      [
+        ['ctl', meta],
+        ['ctl', { k: 'eof', i: 0 }],
+      ],
+      'protocol',
+      PROTOCOL,
+      [],
+    ],
+    [
+      'an end of another file',
+      [
+        ['ctl', meta],
+        ['ctl', fileA],
+        ['bin', 2],
+        ['ctl', { k: 'eof', i: 1 }],
+      ],
+      'protocol',
+      PROTOCOL,
+      [],
+    ],
+    [
+      'files out of order',
+      [
+        ['ctl', meta],
+        ['ctl', fileB],
+      ],
+      'protocol',
+      PROTOCOL,
+      [],
+    ],
+    [
+      'done while a file is open',
+      [
+        ['ctl', meta],
+        ['ctl', fileA],
+        ['bin', 1],
+        ['ctl', { k: 'done' }],
+      ],
+      'save_failed',
+      'Could not save a.bin',
+      [],
+    ],
+    [
+      'done with a file of the list missing',
+      [...savedA, ['ctl', { k: 'done' }]],
+      'save_failed',
+      'Could not save b.bin',
+      ['a.bin'],
+    ],
+    [
+      'a second meta',
+      [
+        ['ctl', meta],
+        ['ctl', meta],
+      ],
+      'protocol',
+      PROTOCOL,
+      [],
+    ],
+    [
+      'a meta with other sizes',
+      [
+        [
+          'ctl',
+          {
+            ...meta,
+            files: [
+              { name: 'a.bin', size: 2 },
+              { name: 'b.bin', size: 30 },
+            ],
+          },
+        ],
+      ],
+      'protocol',
+      NOT_ACCEPTED,
+      [],
+    ],
+    [
+      'a meta with other names',
+      [
+        [
+          'ctl',
+          {
+            ...meta,
+            files: [
+              { name: 'a.bin', size: 2 },
+              { name: 'c.bin', size: 3 },
+            ],
+          },
+        ],
+      ],
+      'protocol',
+      NOT_ACCEPTED,
+      [],
+    ],
+    [
+      'a meta with another file',
+      [['ctl', { ...meta, files: [...meta.files, { name: 'c.bin', size: 1 }] }]],
+      'protocol',
+      NOT_ACCEPTED,
+      [],
+    ],
     ['a meta with a text', [['ctl', { ...meta, text: 'surprise' }]], 'protocol', NOT_ACCEPTED, []],
-    ['a file unlike the accepted one', [['ctl', meta], ['ctl', { ...fileA, size: 20 }], ['bin', 20]], 'protocol', NOT_ACCEPTED, []],
-  ])('on %s, fails, tells the sender and leaves nothing unsaved on disk', async (_label, steps, errorCode, error, kept) => {
-    const { b, script, ctl, bin } = await receiving(meta.files);
-    for (const [kind, value] of steps) {
-      if (kind === 'ctl') ctl(value);
-      else if (kind === 'bin') bin(bytes(value));
-      else await script.next((m) => m.t === 'relay.ctl' && (m.data as { k?: string; i?: number }).k === 'got');
-    }
-    const { active } = await until(b.store, ended);
-    expect(active).toMatchObject({ status: 'failed', errorCode, error });
-    // The sender learns at once that this side failed, in messages every peer knows.
-    expect((await script.ctl('cancel')).data).toEqual({ k: 'cancel', reason: 'failed' });
-    expect(await script.next((m) => m.t === 'transfer.cancel')).not.toHaveProperty('reason');
-    await expect.poll(() => listDir(b.dir)).toEqual(kept);
-  });
+    [
+      'a file unlike the accepted one',
+      [
+        ['ctl', meta],
+        ['ctl', { ...fileA, size: 20 }],
+        ['bin', 20],
+      ],
+      'protocol',
+      NOT_ACCEPTED,
+      [],
+    ],
+  ])(
+    'on %s, fails, tells the sender and leaves nothing unsaved on disk',
+    async (_label, steps, errorCode, error, kept) => {
+      const { b, script, ctl, bin } = await receiving(meta.files);
+      for (const [kind, value] of steps) {
+        if (kind === 'ctl') ctl(value);
+        else if (kind === 'bin') bin(bytes(value));
+        else
+          await script.next((m) => m.t === 'relay.ctl' && (m.data as { k?: string; i?: number }).k === 'got');
+      }
+      const { active } = await until(b.store, ended);
+      expect(active).toMatchObject({ status: 'failed', errorCode, error });
+      // The sender learns at once that this side failed, in messages every peer knows.
+      expect((await script.ctl('cancel')).data).toEqual({ k: 'cancel', reason: 'failed' });
+      expect(await script.next((m) => m.t === 'transfer.cancel')).not.toHaveProperty('reason');
+      await expect.poll(() => listDir(b.dir)).toEqual(kept);
+    },
+  );
 
   it('keeps confirmed files and removes the partial one when its user cancels', async () => {
-    const { b, script, id, ctl, bin } = await receiving([{ name: 'one.bin', size: 2 }, { name: 'two.bin', size: 9 }]);
+    const { b, script, id, ctl, bin } = await receiving([
+      { name: 'one.bin', size: 2 },
+      { name: 'two.bin', size: 9 },
+    ]);
     ctl({ k: 'file', i: 0, name: 'one.bin', size: 2 });
     bin(bytes(2));
     ctl({ k: 'eof', i: 0 });
@@ -207,7 +374,12 @@ describe('receiver', () => {
     }
 
     it('ends as a lost link, and not while the sender keeps sending', async () => {
-      const { b, ctl, bin } = await receiving([{ name: 'x.bin', size: 8 }], undefined, {}, { silence: SILENCE });
+      const { b, ctl, bin } = await receiving(
+        [{ name: 'x.bin', size: 8 }],
+        undefined,
+        {},
+        { silence: SILENCE },
+      );
       const pass = handClock();
       ctl({ k: 'file', i: 0, name: 'x.bin', size: 8 });
       // Slow but steady for over three silence times: a byte a little more often than the limit.
@@ -219,7 +391,11 @@ describe('receiver', () => {
       }
       await pass(SILENCE);
       const { active } = await until(b.store, ended);
-      expect(active).toMatchObject({ status: 'failed', errorCode: 'lost_peer', error: 'Lost connection to the other device' });
+      expect(active).toMatchObject({
+        status: 'failed',
+        errorCode: 'lost_peer',
+        error: 'Lost connection to the other device',
+      });
       await expect.poll(() => listDir(b.dir)).toEqual([]);
     });
 
@@ -232,7 +408,12 @@ describe('receiver', () => {
         await placed;
         return file;
       };
-      const { b, script, ctl, bin } = await receiving([{ name: 'x.bin', size: 1 }], undefined, { finalize }, { silence: SILENCE });
+      const { b, script, ctl, bin } = await receiving(
+        [{ name: 'x.bin', size: 1 }],
+        undefined,
+        { finalize },
+        { silence: SILENCE },
+      );
       const pass = handClock();
       ctl({ k: 'file', i: 0, name: 'x.bin', size: 1 });
       bin(bytes(1));
@@ -302,7 +483,11 @@ describe('sender', () => {
     const [file] = await randomFiles([6 * 1024 * 1024]);
     const { a, script } = await sending([file!.source], undefined, { stall: 300 });
     const { active } = await until(a.store, ended);
-    expect(active).toMatchObject({ status: 'failed', errorCode: 'lost_peer', error: 'Lost connection to the other device' });
+    expect(active).toMatchObject({
+      status: 'failed',
+      errorCode: 'lost_peer',
+      error: 'Lost connection to the other device',
+    });
     expect(script.frames.reduce((n, f) => n + f.byteLength, 0)).toBeLessThanOrEqual(4 * 1024 * 1024 + 65536);
     // The other device hears that this one gave up.
     expect((await script.ctl('cancel')).data).toEqual({ k: 'cancel', reason: 'failed' });
@@ -311,7 +496,7 @@ describe('sender', () => {
   it('closes the file it reads when the transfer is cancelled', async () => {
     const [file] = await randomFiles([6 * 1024 * 1024]);
     let closed = 0;
-    const source = { ...file!.source, close: () => void (closed += 1, file!.source.close?.()) };
+    const source = { ...file!.source, close: () => void ((closed += 1), file!.source.close?.()) };
     const { a, script } = await sending([source]);
     await expect.poll(() => script.frames.length).toBeGreaterThan(0);
     a.transfer.cancelActive();
@@ -367,7 +552,12 @@ describe('sender', () => {
   });
 
   it('fails when a source yields nothing before its size', async () => {
-    const source: FileSource = { name: 'short.bin', size: 10, type: '', readChunk: async () => new Uint8Array(0) };
+    const source: FileSource = {
+      name: 'short.bin',
+      size: 10,
+      type: '',
+      readChunk: async () => new Uint8Array(0),
+    };
     const { a } = await sending([source]);
     const { active } = await until(a.store, ended);
     expect(active).toMatchObject({ status: 'failed', error: 'Could not read short.bin' });
@@ -380,6 +570,10 @@ describe('sender', () => {
     await script.ctl('done');
     const { active } = await until(a.store, ended);
     expect(active).toMatchObject({ status: 'done', totalBytes: 0 });
-    expect(a.store.getState().history[0]).toMatchObject({ status: 'completed', totalBytes: 0, text: 'just words' });
+    expect(a.store.getState().history[0]).toMatchObject({
+      status: 'completed',
+      totalBytes: 0,
+      text: 'just words',
+    });
   });
 });

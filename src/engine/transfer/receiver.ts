@@ -160,7 +160,12 @@ type Step = { state: ReceiverState; work?: Work } | TransferError;
 const protocol = () => failure('protocol', TEXTS.protocol);
 
 /** The state after `message` arrives in `state`, with the work it queues, or why the transfer fails. */
-function step(ctx: TransferContext, session: TransferSession, state: ReceiverState, message: CtlMessage): Step {
+function step(
+  ctx: TransferContext,
+  session: TransferSession,
+  state: ReceiverState,
+  message: CtlMessage,
+): Step {
   switch (message.k) {
     case 'cancel': {
       const [status, why] = cancelledThere(message.reason);
@@ -171,7 +176,8 @@ function step(ctx: TransferContext, session: TransferSession, state: ReceiverSta
       if (state.name !== 'GET_META') return protocol();
       const files = cleanFiles(message.files);
       const text = typeof message.text === 'string' ? message.text : undefined;
-      if (!sameFiles(files, session.metas) || text !== session.text) return failure('protocol', TEXTS.notAccepted);
+      if (!sameFiles(files, session.metas) || text !== session.text)
+        return failure('protocol', TEXTS.notAccepted);
       return { state: { name: 'GET_FILE', next: 0 }, work: () => () => onMeta(ctx, session, files, text) };
     }
     case 'file': {
@@ -251,7 +257,12 @@ function openFile(ctx: TransferContext, session: TransferSession, i: number, met
   return file;
 }
 
-async function onMeta(ctx: TransferContext, session: TransferSession, files: FileMeta[], text: string | undefined) {
+async function onMeta(
+  ctx: TransferContext,
+  session: TransferSession,
+  files: FileMeta[],
+  text: string | undefined,
+) {
   const record = ctx.recordOf(session);
   if (!record) return;
   record.files = files;
@@ -292,7 +303,14 @@ async function onEof(
   file.settled = true;
   session.unsaved.delete(file);
   // Shown, opened and recorded under the name it was saved as, which may not be the offered one.
-  let saved: ReceivedFile = { i: file.i, name: name || file.meta.name, size: file.got, type: file.meta.type, uri, savedTo: 'app' };
+  let saved: ReceivedFile = {
+    i: file.i,
+    name: name || file.meta.name,
+    size: file.got,
+    type: file.meta.type,
+    uri,
+    savedTo: 'app',
+  };
   const finalize = ctx.platform.finalize;
   if (finalize) {
     const placed = saved;

@@ -42,7 +42,8 @@ export function onRelayReady(ctx: TransferContext, message: Record<string, unkno
   closeRtc(session);
   if (session.keys) {
     const sealed = sealedRelayTransport(ctx.signal, session.id, session.keys);
-    sealed.onUnverified = () => ctx.finish(session, 'failed', failure('unverified_data', TEXTS.unverifiedData));
+    sealed.onUnverified = () =>
+      ctx.finish(session, 'failed', failure('unverified_data', TEXTS.unverifiedData));
     session.transport = sealed;
   } else {
     session.transport = relayTransport(ctx.signal, session.id);

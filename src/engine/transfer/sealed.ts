@@ -81,9 +81,12 @@ export function sealedRelayTransport(signal: Signal, transferId: string, keys: S
       ctl(frame) {
         const n = counters.in[STREAM_CONTROL]!++;
         const opening = (async () => {
-          const sealed = frame.k === 'sealed' && typeof frame.c === 'string' ? fromBase64url(frame.c) : undefined;
+          const sealed =
+            frame.k === 'sealed' && typeof frame.c === 'string' ? fromBase64url(frame.c) : undefined;
           if (!sealed) throw new Error('Not sealed');
-          const message: unknown = JSON.parse(new TextDecoder().decode(await keys.in.open(nonce(STREAM_CONTROL, n), sealed)));
+          const message: unknown = JSON.parse(
+            new TextDecoder().decode(await keys.in.open(nonce(STREAM_CONTROL, n), sealed)),
+          );
           if (!isRecord(message) || typeof message.k !== 'string') throw new Error('Not a control message');
           const ctl: CtlMessage = { ...message, k: message.k };
           return ctl;

@@ -109,5 +109,6 @@ async function sendAll(ctx: TransferContext, session: TransferSession, transport
   });
   // Every byte went out, but the other device never said it saved them: still "done" for the
   // peers, with a code that keeps it from being shown as delivered.
-  if (!session.closed) ctx.finish(session, 'done', confirmed ? undefined : failure('not_confirmed', 'Sent, not confirmed'));
+  if (!session.closed)
+    ctx.finish(session, 'done', confirmed ? undefined : failure('not_confirmed', 'Sent, not confirmed'));
 }

@@ -14,7 +14,11 @@ describe('room for an offer', () => {
   });
 
   it("reads the headless device's free space from the volume of its receive folder, made or not", async () => {
-    const platform = createNodePlatform({ apiUrl: 'http://127.0.0.1:9', receiveDir: '/tmp/kelpio-not-made-yet/Kelpio', rtc: false });
+    const platform = createNodePlatform({
+      apiUrl: 'http://127.0.0.1:9',
+      receiveDir: '/tmp/kelpio-not-made-yet/Kelpio',
+      rtc: false,
+    });
     expect(await platform.freeSpace!()).toBeGreaterThan(0);
   });
 });

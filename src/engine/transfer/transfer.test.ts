@@ -1,12 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  createEnds,
-  digestOf,
-  ended,
-  randomFiles,
-  removeTempDirs,
-  until,
-} from '../../../headless/test-kit';
+import { createEnds, digestOf, ended, randomFiles, removeTempDirs, until } from '../../../headless/test-kit';
 import type { Sink } from '../platform';
 import type { FileSource } from '../types';
 
@@ -21,7 +14,11 @@ const fullDisk = async (): Promise<Sink> => ({
 
 /** A source whose file becomes unreadable after its first chunk. */
 function breaking(source: FileSource): FileSource {
-  return { ...source, readChunk: (offset, length) => (offset === 0 ? source.readChunk(offset, length) : Promise.resolve(new Uint8Array(0))) };
+  return {
+    ...source,
+    readChunk: (offset, length) =>
+      offset === 0 ? source.readChunk(offset, length) : Promise.resolve(new Uint8Array(0)),
+  };
 }
 
 describe('moving files between two managers', () => {
@@ -35,7 +32,11 @@ describe('moving files between two managers', () => {
     b.transfer.setAutoAcceptOwn(true);
     const files = await randomFiles([0, 1, 65535, 65536, 65537, 3 * 1024 * 1024 + 7]);
 
-    await a.transfer.sendTo(b.device, files.map((f) => f.source), 'hello');
+    await a.transfer.sendTo(
+      b.device,
+      files.map((f) => f.source),
+      'hello',
+    );
     const [sent, got] = await Promise.all([until(a.store, ended), until(b.store, ended)]);
 
     expect(sent.active).toMatchObject({ status: 'done', method, direction: 'send' });
@@ -45,32 +46,51 @@ describe('moving files between two managers', () => {
     expect(received.map((r) => r.size)).toEqual(files.map((f) => f.source.size));
     expect(await Promise.all(received.map((r) => digestOf(r.uri)))).toEqual(files.map((f) => f.sha));
     expect(a.store.getState().history[0]).toMatchObject({ direction: 'sent', status: 'completed', method });
-    expect(b.store.getState().history[0]).toMatchObject({ direction: 'received', status: 'completed', method });
+    expect(b.store.getState().history[0]).toMatchObject({
+      direction: 'received',
+      status: 'completed',
+      method,
+    });
   });
 
   it.each([
-    ['the direct channel', 'the receiver cannot write', true, 'save_failed', 'Could not save file-0-3145728.bin'],
+    [
+      'the direct channel',
+      'the receiver cannot write',
+      true,
+      'save_failed',
+      'Could not save file-0-3145728.bin',
+    ],
     ['the relay', 'the receiver cannot write', false, 'save_failed', 'Could not save file-0-3145728.bin'],
-    ['the direct channel', 'the sender cannot read', true, 'read_failed', 'Could not read file-0-3145728.bin'],
+    [
+      'the direct channel',
+      'the sender cannot read',
+      true,
+      'read_failed',
+      'Could not read file-0-3145728.bin',
+    ],
     ['the relay', 'the sender cannot read', false, 'read_failed', 'Could not read file-0-3145728.bin'],
-  ] as const)('over %s, when %s, both ends fail and the other end says the other device failed', async (_path, what, rtc, code, text) => {
-    const { end } = createEnds();
-    const receiverFails = what === 'the receiver cannot write';
-    const a = await end('Alpha', { rtc });
-    const b = await end('Beta', { rtc, platform: receiverFails ? { openSink: fullDisk } : {} });
-    b.transfer.setAutoAcceptOwn(true);
-    const [file] = await randomFiles([3 * 1024 * 1024]);
-    await a.transfer.sendTo(b.device, [receiverFails ? file!.source : breaking(file!.source)]);
-    const [failing, other] = receiverFails ? [b, a] : [a, b];
-    const { active: own } = await until(failing.store, ended);
-    expect(own).toMatchObject({ status: 'failed', errorCode: code, error: text });
-    const { active: theirs } = await until(other.store, ended, 5000);
-    expect(theirs).toMatchObject({
-      status: 'failed',
-      errorCode: 'peer_failed',
-      error: 'The other device could not go on with the transfer',
-    });
-  });
+  ] as const)(
+    'over %s, when %s, both ends fail and the other end says the other device failed',
+    async (_path, what, rtc, code, text) => {
+      const { end } = createEnds();
+      const receiverFails = what === 'the receiver cannot write';
+      const a = await end('Alpha', { rtc });
+      const b = await end('Beta', { rtc, platform: receiverFails ? { openSink: fullDisk } : {} });
+      b.transfer.setAutoAcceptOwn(true);
+      const [file] = await randomFiles([3 * 1024 * 1024]);
+      await a.transfer.sendTo(b.device, [receiverFails ? file!.source : breaking(file!.source)]);
+      const [failing, other] = receiverFails ? [b, a] : [a, b];
+      const { active: own } = await until(failing.store, ended);
+      expect(own).toMatchObject({ status: 'failed', errorCode: code, error: text });
+      const { active: theirs } = await until(other.store, ended, 5000);
+      expect(theirs).toMatchObject({
+        status: 'failed',
+        errorCode: 'peer_failed',
+        error: 'The other device could not go on with the transfer',
+      });
+    },
+  );
 
   it('refuses a relayed transfer larger than what is left of the allowance, before any byte moves', async () => {
     const { end } = createEnds();

@@ -33,7 +33,9 @@ describe('a token that no sign-in of this app vouches for', () => {
     const router = await renderApp(path);
     await waitFor(() => expect(screen.getByText('Sign in as Ann?')).toBeTruthy());
     // Asked about with the token, which is not taken yet.
-    expect(app.service.requests('GET', '/auth/me').map((r) => r.headers.authorization)).toEqual(['Bearer good']);
+    expect(app.service.requests('GET', '/auth/me').map((r) => r.headers.authorization)).toEqual([
+      'Bearer good',
+    ]);
     expect(app.platform.storage.data.has(TOKEN_KEY)).toBe(false);
     return { app, router };
   }

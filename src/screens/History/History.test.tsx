@@ -23,7 +23,9 @@ function entry(id: string, overrides: Partial<HistoryEntry>): HistoryEntry {
 const stored = (list: HistoryEntry[]) => ({ 'kelpio.history': JSON.stringify(list) });
 
 it('moves "Today" to "Yesterday" when midnight passes with the screen open', async () => {
-  await startApp({ storage: stored([entry('late', { at: at(20, 23, 59) }), entry('old', { at: at(19, 9, 0) })]) });
+  await startApp({
+    storage: stored([entry('late', { at: at(20, 23, 59) }), entry('old', { at: at(19, 9, 0) })]),
+  });
   await renderApp('/');
   jest.setSystemTime(at(20, 23, 59, 30));
   fireEvent.press(screen.getByRole('tab', { name: 'History' }));
@@ -33,7 +35,11 @@ it('moves "Today" to "Yesterday" when midnight passes with the screen open', asy
   act(() => jest.advanceTimersByTime(30_000));
   expect(screen.queryByText('TODAY')).toBeNull();
   expect(screen.getByText('YESTERDAY')).toBeTruthy();
-  const older = new Date(at(19, 9, 0)).toLocaleDateString(undefined, { weekday: 'long', day: 'numeric', month: 'short' });
+  const older = new Date(at(19, 9, 0)).toLocaleDateString(undefined, {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'short',
+  });
   expect(screen.getByText(older.toUpperCase())).toBeTruthy();
 });
 

@@ -22,9 +22,19 @@ function entry(overrides: Partial<HistoryEntry> = {}): HistoryEntry {
 describe('entry titles', () => {
   const long = 'x'.repeat(100);
   it.each([
-    ['three photos', [file('a.jpg', 'image/jpeg'), file('b.png', 'image/png'), file('c.heic', 'image/heic')], undefined, '3 photos'],
+    [
+      'three photos',
+      [file('a.jpg', 'image/jpeg'), file('b.png', 'image/png'), file('c.heic', 'image/heic')],
+      undefined,
+      '3 photos',
+    ],
     ['one photo', [file('a.jpg', 'image/jpeg')], undefined, 'a.jpg'],
-    ['a photo and a PDF', [file('a.jpg', 'image/jpeg'), file('b.pdf', 'application/pdf')], undefined, 'a.jpg +1'],
+    [
+      'a photo and a PDF',
+      [file('a.jpg', 'image/jpeg'), file('b.pdf', 'application/pdf')],
+      undefined,
+      'a.jpg +1',
+    ],
     ['three files', [file('holiday.mp4', 'video/mp4'), file('b'), file('c')], undefined, 'holiday.mp4 +2'],
     ['files and a text', [file('a.txt')], 'hello', 'a.txt'],
     ['a https link', [], 'https://example.com/x', 'Link'],
@@ -51,9 +61,15 @@ describe('entry captions', () => {
   });
 
   it.each([
-    [{ direction: 'sent' as const, totalBytes: 2048, verified: true as const }, `To Pixel · 2.0 KB · ${time} · Verified`],
+    [
+      { direction: 'sent' as const, totalBytes: 2048, verified: true as const },
+      `To Pixel · 2.0 KB · ${time} · Verified`,
+    ],
     [{ direction: 'received' as const, totalBytes: 2048 }, `From Pixel · 2.0 KB · ${time} · Not verified`],
-    [{ direction: 'received' as const, totalBytes: 0, verified: true as const }, `From Pixel · ${time} · Verified`],
+    [
+      { direction: 'received' as const, totalBytes: 0, verified: true as const },
+      `From Pixel · ${time} · Verified`,
+    ],
   ])('%j', (overrides, caption) => {
     expect(entryCaption(entry(overrides))).toBe(caption);
   });

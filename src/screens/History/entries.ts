@@ -65,10 +65,14 @@ export function entryTitle(entry: Pick<HistoryEntry, 'files' | 'text'>): string 
 
 /** The time joined by no-break spaces, so a wrapping caption never leaves "PM" alone on a line. */
 export function entryTime(at: number): string {
-  return new Date(at).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }).replace(/\s/g, '\u00a0');
+  return new Date(at)
+    .toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })
+    .replace(/\s/g, '\u00a0');
 }
 
-export function entryCaption(entry: Pick<HistoryEntry, 'direction' | 'peerName' | 'totalBytes' | 'at' | 'verified'>): string {
+export function entryCaption(
+  entry: Pick<HistoryEntry, 'direction' | 'peerName' | 'totalBytes' | 'at' | 'verified'>,
+): string {
   const way = entry.direction === 'sent' ? 'To' : 'From';
   const size = entry.totalBytes !== 0 ? ` · ${formatBytes(entry.totalBytes)}` : '';
   return `${way} ${entry.peerName}${size} · ${entryTime(entry.at)} · ${entry.verified ? 'Verified' : 'Not verified'}`;

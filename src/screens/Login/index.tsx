@@ -66,7 +66,8 @@ export function Login() {
       else setError('Google sign-in was cancelled');
     } catch (err) {
       // The return screen asks whose account the token opens, as for a link from elsewhere.
-      if (err instanceof UnconfirmedSignIn) router.replace({ pathname: '/auth', params: { token: err.token } });
+      if (err instanceof UnconfirmedSignIn)
+        router.replace({ pathname: '/auth', params: { token: err.token } });
       else setError(failureText(err, 'Google sign-in failed'));
     } finally {
       setBusy(false);

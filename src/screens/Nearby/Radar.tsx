@@ -57,7 +57,9 @@ export function Radar({ devices, status, selfType, newIds, onSelect }: RadarProp
         ]}
       />
       <View style={[circle(120), { backgroundColor: c.vantoSoft }]} />
-      {status === 'online' && devices.length === 0 ? <Pulse style={circle(120)} colour={c.vantoSoft} /> : null}
+      {status === 'online' && devices.length === 0 ? (
+        <Pulse style={circle(120)} colour={c.vantoSoft} />
+      ) : null}
       <View style={[circle(72), styles.centred, { backgroundColor: c.vanto }]}>
         <Icon name={deviceIcon(selfType)} size={28} color={c.onVanto} />
       </View>
@@ -109,7 +111,9 @@ function Marker({
       <View
         style={[
           styles.circle,
-          own ? { backgroundColor: c.vanto } : { backgroundColor: c.raised, borderWidth: 1.5, borderColor: c.line },
+          own
+            ? { backgroundColor: c.vanto }
+            : { backgroundColor: c.raised, borderWidth: 1.5, borderColor: c.line },
         ]}
       >
         <Icon name={deviceIcon(device.type)} size={24} color={own ? c.onVanto : c.ink} />

@@ -14,10 +14,7 @@ export function Waiting() {
     <View style={styles.list}>
       {incoming.slice(1).map((offer) => (
         // Drawn as a surface that can be pressed; the sheet in front is where an answer is given.
-        <Pressable
-          key={offer.id}
-          style={[styles.row, { backgroundColor: c.raised, borderColor: c.line }]}
-        >
+        <Pressable key={offer.id} style={[styles.row, { backgroundColor: c.raised, borderColor: c.line }]}>
           <Avatar size={40} kind="spark" icon="tray" iconSize={20} />
           <View style={styles.text}>
             <T k="bold" numberOfLines={1}>

@@ -4,7 +4,16 @@ import { Animated } from 'react-native';
 import type { ActiveTransfer, Device, IncomingOffer, SelfRecord, User } from '../../engine/types';
 import { device, renderApp, settle, source, startApp } from '../testing';
 import { newIdsAt, retireAll } from './firstSeen';
-import { activeLine, hint, relationLabel, statusLine, visibilityLabel, visibilityOf, waitingCaption, waitingTitle } from './texts';
+import {
+  activeLine,
+  hint,
+  relationLabel,
+  statusLine,
+  visibilityLabel,
+  visibilityOf,
+  waitingCaption,
+  waitingTitle,
+} from './texts';
 
 describe('words', () => {
   it.each([
@@ -22,8 +31,18 @@ describe('words', () => {
   it.each([
     ['error', 'device_limit', 1, 'Device limit reached — remove one in your dashboard or go Pro.'],
     ['error', 'Request failed (500)', 0, 'Request failed (500)'],
-    ['error', '', 3, 'Could not reach Vanto Connect. Check this device’s connection; it tries again by itself.'],
-    ['error', 'Could not reach Vanto Connect', 0, 'Could not reach Vanto Connect. Check this device’s connection; it tries again by itself.'],
+    [
+      'error',
+      '',
+      3,
+      'Could not reach Vanto Connect. Check this device’s connection; it tries again by itself.',
+    ],
+    [
+      'error',
+      'Could not reach Vanto Connect',
+      0,
+      'Could not reach Vanto Connect. Check this device’s connection; it tries again by itself.',
+    ],
     ['online', 'bad_ticket', 2, 'Tap a device to send, or pick what to share first.'],
     ['connecting', '', 0, 'Open kelpio.test/app on your other device, or pair with a code in Settings.'],
   ] as const)('hint for %s / %j / %i devices', (status, lastError, n, text) => {
@@ -114,7 +133,8 @@ describe('words', () => {
 });
 
 describe('picking', () => {
-  const many = (n: number, prefix = 'f') => Array.from({ length: n }, (_, i) => source(`${prefix}${i}.jpg`, 10 + i));
+  const many = (n: number, prefix = 'f') =>
+    Array.from({ length: n }, (_, i) => source(`${prefix}${i}.jpg`, 10 + i));
 
   it('merges a pick from the Photos chip into what is picked, with the notice at the cap, and opens Send', async () => {
     const app = await startApp({ platform: { pickMedia: async () => many(150, 'g') } });
@@ -197,7 +217,8 @@ describe('header and radar', () => {
   it('pulses while online with nobody listed; the visibility chip opens Settings', async () => {
     const app = await startApp({ self: { visibility: 'hidden' } });
     const shown = await renderApp('/');
-    const pulses = () => screen.UNSAFE_queryAllByType(Animated.View).filter((v) => v.props.pointerEvents === 'none');
+    const pulses = () =>
+      screen.UNSAFE_queryAllByType(Animated.View).filter((v) => v.props.pointerEvents === 'none');
     expect(screen.getByText('Looking for devices')).toBeTruthy();
     expect(pulses()).toHaveLength(1);
     act(() => app.devices([device('p1')]));
@@ -226,4 +247,3 @@ describe('waiting requests and the active bar', () => {
     expect(shown.getPathname()).toBe('/transfer');
   });
 });
-

@@ -159,16 +159,22 @@ describe('joining with the other device’s code', () => {
     codeArrives(app, 'K3X9QZ', 600);
     fireEvent.changeText(screen.getByLabelText('Pairing code'), 'ab12c3');
     fireEvent.press(button('Pair'));
-    act(() => app.receive({ t: 'paired', device: { id: 'px', name: 'Pixel', type: 'phone', relation: 'paired' } }));
+    act(() =>
+      app.receive({ t: 'paired', device: { id: 'px', name: 'Pixel', type: 'phone', relation: 'paired' } }),
+    );
 
-    expect(screen.getByText('It is in your list as Paired and stays there, on any network, until you remove it.')).toBeTruthy();
+    expect(
+      screen.getByText('It is in your list as Paired and stays there, on any network, until you remove it.'),
+    ).toBeTruthy();
     expect(screen.getByLabelText('Pairing code').props.value).toBe('');
     expect(screen.queryByText('K3X9QZ')).toBeNull();
     fireEvent.press(button('Pair another device'));
     codeArrives(app, 'N3WC0D', 600);
     expect(screen.getByText('N3WC0D')).toBeTruthy();
 
-    act(() => app.receive({ t: 'paired', device: { id: 'lp', name: 'Laptop', type: 'pc', relation: 'paired' } }));
+    act(() =>
+      app.receive({ t: 'paired', device: { id: 'lp', name: 'Laptop', type: 'pc', relation: 'paired' } }),
+    );
     fireEvent.press(button('Send to Laptop'));
     await waitFor(() => expect(router.getPathname()).toBe('/send'));
     expect(app.state().selectedId).toBe('lp');

@@ -5,7 +5,13 @@ import { Avatar, Button, Card, T } from '../../ui/components';
 import { useTheme } from '../../ui/theme';
 import { useTaggedName } from '../deviceTag';
 
-export function PairedCard({ device, onDismiss }: { device: { id: string; name: string }; onDismiss(): void }) {
+export function PairedCard({
+  device,
+  onDismiss,
+}: {
+  device: { id: string; name: string };
+  onDismiss(): void;
+}) {
   const { c } = useTheme();
   const router = useRouter();
   const name = useTaggedName(device);

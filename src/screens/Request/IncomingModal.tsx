@@ -77,7 +77,13 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
   const decline = () => engine.transfer.decline(offer);
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={decline} aria-label={`Request from ${name}`}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={decline}
+      aria-label={`Request from ${name}`}
+    >
       <View style={[styles.backdrop, { backgroundColor: c.scrim }]}>
         {/* The modal moves the focus to its first focusable part when it opens; the sheet itself
             takes it, so no control shows a focus ring that no key put there. */}
@@ -86,7 +92,9 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
           style={[
             styles.sheet,
             { backgroundColor: c.raised, paddingBottom: 12 + Math.max(24, insets.bottom) },
-            { transform: [{ translateY: rise.interpolate({ inputRange: [0, 1], outputRange: [0, height] }) }] },
+            {
+              transform: [{ translateY: rise.interpolate({ inputRange: [0, 1], outputRange: [0, height] }) }],
+            },
           ]}
         >
           <View style={[styles.handle, { backgroundColor: c.line }]} />
@@ -123,7 +131,9 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
                 </T>
               )}
               {note ? (
-                <Text style={[styles.small, styles.codeLabel, { color: offer.keyChanged ? c.danger : c.muted }]}>
+                <Text
+                  style={[styles.small, styles.codeLabel, { color: offer.keyChanged ? c.danger : c.muted }]}
+                >
                   {note}
                 </Text>
               ) : null}
@@ -156,9 +166,19 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
             </Text>
           ) : null}
           <View style={styles.buttons}>
-            <Button title={offer.error ? 'Close' : 'Decline'} variant="secondary" onPress={decline} style={styles.fill} />
+            <Button
+              title={offer.error ? 'Close' : 'Decline'}
+              variant="secondary"
+              onPress={decline}
+              style={styles.fill}
+            />
             {offer.error ? null : (
-              <Button title="Accept" disabled={!ready || offer.noSpace} onPress={() => void accept()} style={styles.fill} />
+              <Button
+                title="Accept"
+                disabled={!ready || offer.noSpace}
+                onPress={() => void accept()}
+                style={styles.fill}
+              />
             )}
           </View>
           {waiting > 1 ? (

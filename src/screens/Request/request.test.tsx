@@ -75,7 +75,9 @@ describe('the sheet', () => {
 
     // Decline answers the sender and shows the next one: seven documents as six rows and a line.
     fireEvent.press(screen.getByRole('button', { name: 'Decline' }));
-    expect(app.sent('transfer.answer')).toEqual([{ t: 'transfer.answer', to: 'xena', transferId: first, accept: false }]);
+    expect(app.sent('transfer.answer')).toEqual([
+      { t: 'transfer.answer', to: 'xena', transferId: first, accept: false },
+    ]);
     expect(heading()).toHaveTextContent('Yann wants to send you 7 files');
     expect(screen.getByText('70 B · Same network')).toBeTruthy();
     expect(screen.getAllByText(/^d\d\.pdf$/)).toHaveLength(6);
@@ -104,7 +106,13 @@ describe('the sheet', () => {
 
   it.each([
     ['while the code is worked out: "Checking…", Accept waits', {}, 'Checking…', 'Decline', false],
-    ['once the check failed: its reason, and only Close', { error: 'Could not verify the other device' }, 'Could not verify the other device', 'Close', undefined],
+    [
+      'once the check failed: its reason, and only Close',
+      { error: 'Could not verify the other device' },
+      'Could not verify the other device',
+      'Close',
+      undefined,
+    ],
   ] as const)('%s', async (_l, change, shown, close, accepts) => {
     const app = await startApp();
     await renderScreen(<IncomingModal />);
@@ -124,7 +132,11 @@ describe('the sheet', () => {
   });
 
   it.each([
-    ['another device in sight', [device('3f2a9c41', { name: 'Xena' }), device('9b1c0d22', { name: 'Xena' })], 'Pixel 8'],
+    [
+      'another device in sight',
+      [device('3f2a9c41', { name: 'Xena' }), device('9b1c0d22', { name: 'Xena' })],
+      'Pixel 8',
+    ],
     ['this device', [device('3f2a9c41', { name: 'Xena' })], 'Xena'],
   ])('tags the sender when %s goes by the same name', async (_, devices, selfName) => {
     const app = await startApp({ devices });
@@ -213,7 +225,9 @@ describe('the sheet', () => {
       app.offer(YANN, { text: 'two' });
     });
     act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
-    expect(app.sent('transfer.answer')).toEqual([{ t: 'transfer.answer', to: 'xena', transferId: first, accept: false }]);
+    expect(app.sent('transfer.answer')).toEqual([
+      { t: 'transfer.answer', to: 'xena', transferId: first, accept: false },
+    ]);
     expect(heading()).toHaveTextContent('Yann wants to send you text');
   });
 });

@@ -49,7 +49,9 @@ describe('the screen', () => {
 
     act(() => app.devices([]));
     expect(sendButton()).toHaveTextContent('Pick a device');
-    expect(screen.getByText('No devices yet — open Vanto Connect on the other device, or pair with a code.')).toBeTruthy();
+    expect(
+      screen.getByText('No devices yet — open Vanto Connect on the other device, or pair with a code.'),
+    ).toBeTruthy();
     act(() => app.devices([BETA]));
     expect(sendButton()).toHaveTextContent('Send to Beta');
 
@@ -70,13 +72,18 @@ describe('the screen', () => {
     fireEvent.changeText(field, '  see you at 6 \n');
     fireEvent.press(sendButton());
     await settle();
-    expect(app.sent('transfer.offer')[0]).toMatchObject({ to: 'beta', transfer: { files: [], text: 'see you at 6' } });
+    expect(app.sent('transfer.offer')[0]).toMatchObject({
+      to: 'beta',
+      transfer: { files: [], text: 'see you at 6' },
+    });
     expect(app.state().text).toBe('  see you at 6 \n');
   });
 
   it('shows nine picks as seven tiles, "+2" and the add tile; removes by index and adds only new items', async () => {
     const picks = Array.from({ length: 9 }, (_, i) => source(`p${i}.pdf`, 100 + i));
-    const app = await startApp({ platform: { pickDocuments: async () => [source('p0.pdf', 100), source('new.txt', 5)] } });
+    const app = await startApp({
+      platform: { pickDocuments: async () => [source('p0.pdf', 100), source('new.txt', 5)] },
+    });
     app.store.setState({ picked: picks });
     await renderApp('/send');
     expect(screen.getAllByRole('button', { name: /^Remove / })).toHaveLength(7);
@@ -87,7 +94,12 @@ describe('the screen', () => {
     expect(app.state().picked.map((f) => f.name)).not.toContain('p1.pdf');
     fireEvent.press(screen.getByRole('button', { name: 'Add more' }));
     await settle();
-    expect(app.state().picked.map((f) => f.name).slice(-2)).toEqual(['p8.pdf', 'new.txt']);
+    expect(
+      app
+        .state()
+        .picked.map((f) => f.name)
+        .slice(-2),
+    ).toEqual(['p8.pdf', 'new.txt']);
     expect(app.state().picked).toHaveLength(9);
   });
 

@@ -5,7 +5,12 @@ import type { Device, FileSource } from '../../engine/types';
 /** Spaces, tabs and line breaks at either end do not make a text worth sending. */
 export const trimmedText = (text: string) => text.trim();
 
-export function canSend(device: Device | undefined, picked: readonly FileSource[], text: string, sending: boolean) {
+export function canSend(
+  device: Device | undefined,
+  picked: readonly FileSource[],
+  text: string,
+  sending: boolean,
+) {
   return device !== undefined && !sending && (picked.length > 0 || trimmedText(text) !== '');
 }
 

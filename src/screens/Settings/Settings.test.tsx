@@ -9,13 +9,18 @@ const ANN = { id: 'u1', name: 'Ann', email: 'ann@example.com', plan: 'free', vis
 const MIB = 1_048_576;
 
 /** Ann signs in through the service; the engine then reconnects, which the service welcomes. */
-async function signIn(app: App, opts: { user?: Record<string, unknown>; ticket?: Record<string, unknown> } = {}) {
+async function signIn(
+  app: App,
+  opts: { user?: Record<string, unknown>; ticket?: Record<string, unknown> } = {},
+) {
   const user = opts.user ?? ANN;
   app.service.route('POST /auth/login', () => ({ json: { token: 'good', user } }));
   app.service.route('GET /auth/me', () => ({ json: { user } }));
   app.service.route('GET /pairs', () => ({ json: { pairs: [] } }));
   app.service.route('PATCH /me', (req) => ({ json: { user: { ...user, ...JSON.parse(req.body) } } }));
-  app.service.route('POST /presence/ticket', () => ({ json: { ticket: 'tk2', plan: user.plan, ...opts.ticket } }));
+  app.service.route('POST /presence/ticket', () => ({
+    json: { ticket: 'tk2', plan: user.plan, ...opts.ticket },
+  }));
   const before = ScriptedSocket.made.length;
   await act(() => app.engine.auth.login('ann@example.com', 'pw'));
   await waitFor(() => expect(ScriptedSocket.made.length).toBeGreaterThan(before));
@@ -44,7 +49,9 @@ describe('visibility', () => {
     act(() => app.receive({ t: 'self', self: { visibility: 'everyone' } }));
     expect(selected('Everyone')).toBeTruthy();
     expect(
-      screen.getByText('Anyone on your network can see this device. Sign in to limit it to your own devices.'),
+      screen.getByText(
+        'Anyone on your network can see this device. Sign in to limit it to your own devices.',
+      ),
     ).toBeTruthy();
   });
 
@@ -136,7 +143,9 @@ describe('general card', () => {
     expect(toggle.props.accessibilityState).toMatchObject({ checked: false });
     fireEvent.press(toggle);
     expect(app.state().autoAcceptOwn).toBe(true);
-    expect(screen.getByRole('switch', { name: 'Auto-accept from my devices' }).props.accessibilityState).toMatchObject({
+    expect(
+      screen.getByRole('switch', { name: 'Auto-accept from my devices' }).props.accessibilityState,
+    ).toMatchObject({
       checked: true,
     });
   });
@@ -145,7 +154,10 @@ describe('general card', () => {
 describe('paired and trusted devices', () => {
   it('shows an online pairing once and account pairings not online as paired as offline', async () => {
     const app = await startApp({
-      devices: [device('a', { relation: 'paired', name: 'Pixel' }), device('o', { relation: 'own', name: 'Laptop' })],
+      devices: [
+        device('a', { relation: 'paired', name: 'Pixel' }),
+        device('o', { relation: 'own', name: 'Laptop' }),
+      ],
     });
     await signIn(app);
     app.service.route('GET /pairs', () => ({
@@ -157,7 +169,10 @@ describe('paired and trusted devices', () => {
       },
     }));
     act(() =>
-      app.devices([device('a', { relation: 'paired', name: 'Pixel' }), device('o', { relation: 'own', name: 'Laptop' })]),
+      app.devices([
+        device('a', { relation: 'paired', name: 'Pixel' }),
+        device('o', { relation: 'own', name: 'Laptop' }),
+      ]),
     );
     await renderApp('/settings');
     await waitFor(() => expect(screen.getByText('Laptop')).toBeTruthy());
@@ -186,8 +201,16 @@ describe('paired and trusted devices', () => {
   });
 
   it.each([
-    ['signed out', false, 'Pair a device with a code to reach it on any network. Sign in to see paired devices while they are offline.'],
-    ['signed in', true, 'Pair a device with a code and it stays paired, on any network, until you remove it here.'],
+    [
+      'signed out',
+      false,
+      'Pair a device with a code to reach it on any network. Sign in to see paired devices while they are offline.',
+    ],
+    [
+      'signed in',
+      true,
+      'Pair a device with a code and it stays paired, on any network, until you remove it here.',
+    ],
   ])('with no pairings, %s, explains pairing and offers it', async (_, signedIn, caption) => {
     const app = await startApp();
     if (signedIn) await signIn(app);
@@ -205,7 +228,9 @@ describe('paired and trusted devices', () => {
     fireEvent.press(screen.getByLabelText('Remove Work PC'));
     expect(app.state().trusted).toEqual([]);
     expect(
-      screen.getByText('Tick “Always accept” on a request to trust that device. Trusted devices skip the accept prompt.'),
+      screen.getByText(
+        'Tick “Always accept” on a request to trust that device. Trusted devices skip the accept prompt.',
+      ),
     ).toBeTruthy();
   });
 });
@@ -221,19 +246,36 @@ describe('account', () => {
   });
 
   it.each([
-    ['free', { relay_bytes_per_day: 500 * MIB, max_devices: 5, history_days: 30 }, 'Vanto Connect Free', 'Relay 500 MB/day · 5 devices · 30 days of history', 'Go Pro', '/pricing'],
-    ['pro', { relay_bytes_per_day: 1.4 * MIB, max_devices: 20, history_days: 365 }, 'Vanto Connect Pro', 'Relay 1 MB/day · 20 devices · 365 days of history', 'Dashboard', '/app?view=settings'],
-  ])('on the %s plan shows the limits from the ticket', async (plan, limits, title, caption, button, page) => {
-    const app = await startApp();
-    await signIn(app, { user: { ...ANN, plan }, ticket: { limits } });
-    await renderApp('/settings');
-    expect(screen.getByText(title)).toBeTruthy();
-    expect(screen.getByText(caption)).toBeTruthy();
-    expect(screen.getByText('ann@example.com')).toBeTruthy();
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    fireEvent.press(screen.getByRole('button', { name: button }));
-    expect(open).toHaveBeenCalledWith(`${API_URL}${page}`);
-  });
+    [
+      'free',
+      { relay_bytes_per_day: 500 * MIB, max_devices: 5, history_days: 30 },
+      'Vanto Connect Free',
+      'Relay 500 MB/day · 5 devices · 30 days of history',
+      'Go Pro',
+      '/pricing',
+    ],
+    [
+      'pro',
+      { relay_bytes_per_day: 1.4 * MIB, max_devices: 20, history_days: 365 },
+      'Vanto Connect Pro',
+      'Relay 1 MB/day · 20 devices · 365 days of history',
+      'Dashboard',
+      '/app?view=settings',
+    ],
+  ])(
+    'on the %s plan shows the limits from the ticket',
+    async (plan, limits, title, caption, button, page) => {
+      const app = await startApp();
+      await signIn(app, { user: { ...ANN, plan }, ticket: { limits } });
+      await renderApp('/settings');
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.getByText(caption)).toBeTruthy();
+      expect(screen.getByText('ann@example.com')).toBeTruthy();
+      const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+      fireEvent.press(screen.getByRole('button', { name: button }));
+      expect(open).toHaveBeenCalledWith(`${API_URL}${page}`);
+    },
+  );
 
   it('a page that cannot be opened says so', async () => {
     const app = await startApp();

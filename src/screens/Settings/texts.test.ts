@@ -3,7 +3,11 @@ import { accountCard, pairedRows, shownVisibility, visibilityCaption } from './t
 
 describe('visibility', () => {
   it.each([
-    ['everyone', false, 'Anyone on your network can see this device. Sign in to limit it to your own devices.'],
+    [
+      'everyone',
+      false,
+      'Anyone on your network can see this device. Sign in to limit it to your own devices.',
+    ],
     ['everyone', true, '“Everyone” switches back to “My devices” after 10 minutes.'],
     ['own', false, 'Only devices signed in to your account, plus paired devices.'],
     ['own', true, 'Only devices signed in to your account, plus paired devices.'],
@@ -55,12 +59,47 @@ describe('account card', () => {
   });
 
   it.each([
-    ['signed out', undefined, undefined, ['Not signed in', 'Sign in to see your devices anywhere and keep history', 'Sign in', 'login']],
-    ['free, no limits yet', { plan: 'free' }, undefined, ['Vanto Connect Free', 'Free plan', 'Go Pro', 'pricing']],
-    ['free with 500 MiB', { plan: 'free' }, limits(500 * MIB), ['Vanto Connect Free', 'Relay 500 MB/day · 5 devices · 30 days of history', 'Go Pro', 'pricing']],
-    ['free with 1.4 MiB', {}, limits(1.4 * MIB, 1, 1), ['Vanto Connect Free', 'Relay 1 MB/day · 1 device · 1 day of history', 'Go Pro', 'pricing']],
-    ['pro with limits', { plan: 'pro' }, limits(10_240 * MIB, 20, 365), ['Vanto Connect Pro', 'Relay 10240 MB/day · 20 devices · 365 days of history', 'Dashboard', 'dashboard']],
-    ['pro, no limits yet', { plan: 'pro' }, undefined, ['Vanto Connect Pro', 'Pro plan', 'Dashboard', 'dashboard']],
+    [
+      'signed out',
+      undefined,
+      undefined,
+      ['Not signed in', 'Sign in to see your devices anywhere and keep history', 'Sign in', 'login'],
+    ],
+    [
+      'free, no limits yet',
+      { plan: 'free' },
+      undefined,
+      ['Vanto Connect Free', 'Free plan', 'Go Pro', 'pricing'],
+    ],
+    [
+      'free with 500 MiB',
+      { plan: 'free' },
+      limits(500 * MIB),
+      ['Vanto Connect Free', 'Relay 500 MB/day · 5 devices · 30 days of history', 'Go Pro', 'pricing'],
+    ],
+    [
+      'free with 1.4 MiB',
+      {},
+      limits(1.4 * MIB, 1, 1),
+      ['Vanto Connect Free', 'Relay 1 MB/day · 1 device · 1 day of history', 'Go Pro', 'pricing'],
+    ],
+    [
+      'pro with limits',
+      { plan: 'pro' },
+      limits(10_240 * MIB, 20, 365),
+      [
+        'Vanto Connect Pro',
+        'Relay 10240 MB/day · 20 devices · 365 days of history',
+        'Dashboard',
+        'dashboard',
+      ],
+    ],
+    [
+      'pro, no limits yet',
+      { plan: 'pro' },
+      undefined,
+      ['Vanto Connect Pro', 'Pro plan', 'Dashboard', 'dashboard'],
+    ],
   ])('%s', (_, user, given, [title, caption, button, action]) => {
     expect(accountCard(user, given)).toEqual({ title, caption, button, action });
   });

@@ -43,11 +43,7 @@ export function TabBar({ state, navigation }: BottomTabBarProps) {
               <View style={[styles.pill, selected && { backgroundColor: c.vantoSoft }]}>
                 <Icon name={tab.icon} size={22} color={tone} />
               </View>
-              <T
-                k="caption"
-                color={tone}
-                style={{ fontFamily: selected ? fonts.sansBold : fonts.sansSemi }}
-              >
+              <T k="caption" color={tone} style={{ fontFamily: selected ? fonts.sansBold : fonts.sansSemi }}>
                 {tab.label}
               </T>
             </Pressable>

@@ -28,7 +28,10 @@ export function Toast() {
       aria-live="polite"
       accessibilityLabel={`Vanto Connect: ${notice.msg}`}
       // The card is dark in both themes; on a dark screen its edge shows where it ends.
-      style={[styles.card, { top: insets.top + DROP, backgroundColor: c.dark, borderColor: dark ? c.line : 'transparent' }]}
+      style={[
+        styles.card,
+        { top: insets.top + DROP, backgroundColor: c.dark, borderColor: dark ? c.line : 'transparent' },
+      ]}
     >
       <View style={[styles.dot, { backgroundColor: dotColour(c, notice.kind) }]} />
       <View style={styles.lines}>

@@ -16,6 +16,7 @@ export function usePageHead(): void {
     document.title = titleFor(waiting);
   }, [waiting]);
   useEffect(() => {
-    for (const meta of document.querySelectorAll('meta[name="theme-color"]')) meta.setAttribute('content', c.surface);
+    for (const meta of document.querySelectorAll('meta[name="theme-color"]'))
+      meta.setAttribute('content', c.surface);
   }, [c.surface]);
 }

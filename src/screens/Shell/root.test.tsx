@@ -24,18 +24,21 @@ it.each([
   ['dark', dark.surface],
   ['light', light.surface],
   [null, light.surface],
-] as const)('before the fonts load, with the system %s, draws only the empty %s view and boots once', async (scheme, colour) => {
-  const app = await startApp({ offline: true });
-  const boot = jest.spyOn(app.engine, 'boot');
-  mockLoaded = false;
-  mockScheme = scheme;
-  const view = render(<RootLayout />);
-  view.rerender(<RootLayout />);
-  await settle();
-  expect(background()).toBe(colour);
-  expect(screen.root.children).toHaveLength(0);
-  expect(boot).toHaveBeenCalledTimes(1);
-});
+] as const)(
+  'before the fonts load, with the system %s, draws only the empty %s view and boots once',
+  async (scheme, colour) => {
+    const app = await startApp({ offline: true });
+    const boot = jest.spyOn(app.engine, 'boot');
+    mockLoaded = false;
+    mockScheme = scheme;
+    const view = render(<RootLayout />);
+    view.rerender(<RootLayout />);
+    await settle();
+    expect(background()).toBe(colour);
+    expect(screen.root.children).toHaveLength(0);
+    expect(boot).toHaveBeenCalledTimes(1);
+  },
+);
 
 it('asks the splash to stay up and to leave with a 350 ms fade', () => {
   const splash = jest.requireMock('expo-splash-screen');

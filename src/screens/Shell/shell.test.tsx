@@ -107,10 +107,11 @@ describe('notice host', () => {
     expect(card().props['aria-live']).toBe('polite');
     const dot = () => card().children[0] as ReactTestInstance;
     const colourOf = (node: ReactTestInstance) =>
-      [node.props.style].flat(3).reduce<string | undefined>(
-        (found, s) => (s && typeof s === 'object' && 'backgroundColor' in s ? String(s.backgroundColor) : found),
-        undefined,
-      );
+      [node.props.style]
+        .flat(3)
+        .reduce<
+          string | undefined
+        >((found, s) => (s && typeof s === 'object' && 'backgroundColor' in s ? String(s.backgroundColor) : found), undefined);
     expect(colourOf(dot())).toBe(light.mint);
 
     act(() => jest.advanceTimersByTime(1000));

@@ -73,12 +73,22 @@ export function headline(active: Pick<ActiveTransfer, 'status' | 'direction'>): 
   return 'Didn\u2019t go through';
 }
 
-type SentenceFields = 'status' | 'direction' | 'files' | 'text' | 'received' | 'savedToDisk' | 'error' | 'errorCode';
+type SentenceFields =
+  | 'status'
+  | 'direction'
+  | 'files'
+  | 'text'
+  | 'received'
+  | 'savedToDisk'
+  | 'error'
+  | 'errorCode';
 
 /** What became of the transfer, in words that fit what was sent; `peer` is the name as shown. */
 export function sentence(active: Pick<ActiveTransfer, SentenceFields>, peer: string): string {
   if (active.status === 'cancelled' && active.errorCode === 'cancelled') {
-    return active.direction === 'send' ? `You stopped sending to ${peer}.` : `You stopped receiving from ${peer}.`;
+    return active.direction === 'send'
+      ? `You stopped sending to ${peer}.`
+      : `You stopped receiving from ${peer}.`;
   }
   if (active.status !== 'done') return active.error ?? '';
   const n = active.files.length;
@@ -101,7 +111,10 @@ export function sentence(active: Pick<ActiveTransfer, SentenceFields>, peer: str
 export type NextStep = { title: string; peer: boolean };
 
 /** The sender's way on from a result, besides "Done"; a receiver has only "Done". */
-export function nextStep(active: Pick<ActiveTransfer, 'status' | 'direction'>, peer: string): NextStep | undefined {
+export function nextStep(
+  active: Pick<ActiveTransfer, 'status' | 'direction'>,
+  peer: string,
+): NextStep | undefined {
   if (active.direction !== 'send') return undefined;
   if (active.status === 'done') return { title: `Send more to ${peer}`, peer: true };
   // Nothing went, so "more" would be wrong; the other device said no, so another one may be meant.
@@ -126,7 +139,8 @@ export function firstUrl(text: string): string | undefined {
 
 export function savedWhere(savedTo: string | undefined, outsideAlbum?: boolean): string {
   if (!savedTo) return '';
-  if (savedTo === 'gallery') return outsideAlbum ? ' · In your gallery, not in the Kelpio album' : ' · In your gallery';
+  if (savedTo === 'gallery')
+    return outsideAlbum ? ' · In your gallery, not in the Kelpio album' : ' · In your gallery';
   if (savedTo === 'downloads') return ' · In Downloads';
   return ' · Saved';
 }

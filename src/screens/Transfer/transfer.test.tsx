@@ -4,7 +4,19 @@ import { Linking } from 'react-native';
 import type { ActiveTransfer, FileMeta, ReceivedFile } from '../../engine/types';
 import { device, renderApp, settle, startApp } from '../testing';
 import { COPIED_MS } from './ReceivedList';
-import { bytesLine, fileStates, firstUrl, headline, methodNote, nextStep, overallPct, seconds, sentence, sizeLine, statusWord } from './texts';
+import {
+  bytesLine,
+  fileStates,
+  firstUrl,
+  headline,
+  methodNote,
+  nextStep,
+  overallPct,
+  seconds,
+  sentence,
+  sizeLine,
+  statusWord,
+} from './texts';
 
 const BETA = device('beta', { name: 'Beta' });
 const pic = (name: string): FileMeta => ({ name, size: 100, type: 'image/png' });
@@ -41,17 +53,38 @@ describe('result words', () => {
     ['text sent', { text: 'hi' }, 'Sent!', 'Your text is on Beta.'],
     ['one photo sent', { files: [pic('a')] }, 'Sent!', '1 photo is on Beta.'],
     ['a photo and a PDF sent', { files: [pic('a'), pdf('b')] }, 'Sent!', '2 files are on Beta.'],
-    ['a file and a text sent', { files: [pdf('a')], text: 'hi' }, 'Sent!', '1 file and your text are on Beta.'],
-    ['a text received', { direction: 'receive', text: 'hi', savedToDisk: true }, 'Received!', 'A text from Beta.'],
+    [
+      'a file and a text sent',
+      { files: [pdf('a')], text: 'hi' },
+      'Sent!',
+      '1 file and your text are on Beta.',
+    ],
+    [
+      'a text received',
+      { direction: 'receive', text: 'hi', savedToDisk: true },
+      'Received!',
+      'A text from Beta.',
+    ],
     [
       'a file and a text received',
-      { direction: 'receive', files: [pdf('a')], text: 'hi', savedToDisk: true, received: [got(pdf('a'), 'app')] },
+      {
+        direction: 'receive',
+        files: [pdf('a')],
+        text: 'hi',
+        savedToDisk: true,
+        received: [got(pdf('a'), 'app')],
+      },
       'Received!',
       '1 file from Beta, saved in Kelpio, with a text.',
     ],
     [
       'three photos into the gallery',
-      { direction: 'receive', files: three, savedToDisk: true, received: three.map((f, i) => got(f, 'gallery', i)) },
+      {
+        direction: 'receive',
+        files: three,
+        savedToDisk: true,
+        received: three.map((f, i) => got(f, 'gallery', i)),
+      },
       'Received!',
       '3 photos from Beta, saved to your gallery.',
     ],
@@ -62,8 +95,18 @@ describe('result words', () => {
       '1 file from Beta, saved in Kelpio.',
     ],
     ['a receive kept nowhere', { direction: 'receive', files: [pdf('a')] }, 'Received!', '1 file from Beta.'],
-    ['declined', { status: 'declined', error: 'Declined on the other device' }, 'Declined', 'Declined on the other device'],
-    ['cancelled here', { status: 'cancelled', error: 'Cancelled', errorCode: 'cancelled' }, 'Cancelled', 'You stopped sending to Beta.'],
+    [
+      'declined',
+      { status: 'declined', error: 'Declined on the other device' },
+      'Declined',
+      'Declined on the other device',
+    ],
+    [
+      'cancelled here',
+      { status: 'cancelled', error: 'Cancelled', errorCode: 'cancelled' },
+      'Cancelled',
+      'You stopped sending to Beta.',
+    ],
     [
       'cancelled here while receiving',
       { direction: 'receive', status: 'cancelled', error: 'Cancelled', errorCode: 'cancelled' },
@@ -76,7 +119,12 @@ describe('result words', () => {
       'Cancelled',
       'The other device cancelled',
     ],
-    ['failed', { status: 'failed', error: 'That device is offline' }, 'Didn’t go through', 'That device is offline'],
+    [
+      'failed',
+      { status: 'failed', error: 'That device is offline' },
+      'Didn’t go through',
+      'That device is offline',
+    ],
     ['failed without a text', { status: 'failed' }, 'Didn’t go through', ''],
   ] as const)('%s', (_, over, title, line) => {
     const active = record(over as Partial<ActiveTransfer>);
@@ -95,7 +143,10 @@ describe('result words', () => {
   });
 
   it.each([
-    [{ files: [pdf('a')], totalBytes: 5_000_000, startedAt: 0, finishedAt: 700 }, '4.8 MB in 0.7 s · 6.8 MB/s'],
+    [
+      { files: [pdf('a')], totalBytes: 5_000_000, startedAt: 0, finishedAt: 700 },
+      '4.8 MB in 0.7 s · 6.8 MB/s',
+    ],
     [{ files: [pdf('a')], totalBytes: 100, startedAt: 0, finishedAt: 2500 }, '100 B in 2.5 s · 40 B/s'],
     [{ files: [pdf('a')], totalBytes: 100, startedAt: 0, finishedAt: 0 }, '100 B in <0.1 s'],
     [{ files: [], totalBytes: 0, startedAt: 0, finishedAt: 300 }, 'Text in 0.3 s'],
@@ -158,9 +209,18 @@ describe('progress words', () => {
   });
 
   it.each([
-    [{ files: [pdf('a')], bytesDone: 1024, totalBytes: 2048, method: 'relay' }, '1.0 KB of 2.0 KB · Cloud relay'],
-    [{ files: [pdf('a')], status: 'transferring', speed: 1.5 * 1048576, bytesDone: 1024, totalBytes: 2048 }, '1.0 KB of 2.0 KB · 1.5 MB/s · Direct'],
-    [{ files: [pdf('a')], status: 'transferring', speed: 0, bytesDone: 1024, totalBytes: 2048 }, '1.0 KB of 2.0 KB · Direct'],
+    [
+      { files: [pdf('a')], bytesDone: 1024, totalBytes: 2048, method: 'relay' },
+      '1.0 KB of 2.0 KB · Cloud relay',
+    ],
+    [
+      { files: [pdf('a')], status: 'transferring', speed: 1.5 * 1048576, bytesDone: 1024, totalBytes: 2048 },
+      '1.0 KB of 2.0 KB · 1.5 MB/s · Direct',
+    ],
+    [
+      { files: [pdf('a')], status: 'transferring', speed: 0, bytesDone: 1024, totalBytes: 2048 },
+      '1.0 KB of 2.0 KB · Direct',
+    ],
     [{ files: [], method: undefined }, 'Text · Direct'],
   ] as Array<[Partial<ActiveTransfer>, string]>)('bytes line of %j', (over, line) => {
     expect(bytesLine(record(over))).toBe(line);
@@ -184,7 +244,12 @@ describe('progress words', () => {
 describe('the screen', () => {
   it('shows the check code while offering and drops it once the answer comes; lists four files and the rest', async () => {
     const app = await startApp({ devices: [BETA] });
-    const files = Array.from({ length: 6 }, (_, i) => ({ name: `f${i}.pdf`, size: 10, type: '', readChunk: async () => new Uint8Array(0) }));
+    const files = Array.from({ length: 6 }, (_, i) => ({
+      name: `f${i}.pdf`,
+      size: 10,
+      type: '',
+      readChunk: async () => new Uint8Array(0),
+    }));
     await app.engine.transfer.sendTo(BETA, files, undefined);
     await renderApp('/transfer');
     expect(screen.getByText('Sending to')).toBeTruthy();

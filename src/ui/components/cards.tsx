@@ -36,10 +36,7 @@ export interface RowProps extends Omit<ViewProps, 'style'> {
 
 export function Row({ style, divider = true, onPress, children, ...rest }: RowProps) {
   const { c } = useTheme();
-  const base = [
-    styles.row,
-    divider && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.line },
-  ];
+  const base = [styles.row, divider && { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: c.line }];
   if (!onPress) {
     return (
       <View {...rest} style={[base, style]}>
@@ -72,10 +69,7 @@ export function ErrorNote({ text, accessibilityLabel }: ErrorNoteProps) {
       accessible
       accessibilityRole="alert"
       accessibilityLabel={accessibilityLabel ?? text}
-      style={[
-        styles.note,
-        { backgroundColor: c.dangerSoft, borderColor: c.danger + NOTE_BORDER_ALPHA },
-      ]}
+      style={[styles.note, { backgroundColor: c.dangerSoft, borderColor: c.danger + NOTE_BORDER_ALPHA }]}
     >
       <View style={[styles.noteDot, { backgroundColor: c.danger }]} />
       <Text style={[styles.noteText, { color: c.danger }]}>{text}</Text>
@@ -101,10 +95,7 @@ export function Chip({ label, kind = 'soft', icon, onPress }: ChipProps) {
         ? { bg: c.dangerSoft, fg: c.danger }
         : { bg: c.vantoSoft, fg: c.ink };
   const dims = onPress ? { height: 36, pad: 14, text: 13 } : { height: 24, pad: 10, text: 12 };
-  const box = [
-    styles.chip,
-    { height: dims.height, paddingHorizontal: dims.pad, backgroundColor: look.bg },
-  ];
+  const box = [styles.chip, { height: dims.height, paddingHorizontal: dims.pad, backgroundColor: look.bg }];
   const content = (
     <>
       {icon ? <Icon name={icon} size={16} color={look.fg} /> : null}
@@ -160,11 +151,7 @@ export function Avatar({ size = 44, kind = 'outline', icon, iconSize, style, chi
         style,
       ]}
     >
-      {icon ? (
-        <Icon name={icon} size={iconSize ?? Math.round(size / 2)} color={look.fg} />
-      ) : (
-        children
-      )}
+      {icon ? <Icon name={icon} size={iconSize ?? Math.round(size / 2)} color={look.fg} /> : children}
     </View>
   );
 }

@@ -46,9 +46,7 @@ export function Screen({
       ) : (
         <View style={[styles.fill, { paddingTop: insets.top }, contentStyle]}>{children}</View>
       )}
-      {hasFooter ? (
-        <View style={{ paddingBottom: Math.max(insets.bottom, 16) }}>{footer}</View>
-      ) : null}
+      {hasFooter ? <View style={{ paddingBottom: Math.max(insets.bottom, 16) }}>{footer}</View> : null}
     </View>
   );
 }

@@ -39,9 +39,7 @@ export function T({ k = 'body', color, center, numberOfLines, style, children, .
   // The capitals are in the text itself, so that what is read out matches what is seen.
   const content =
     k === 'eyebrow'
-      ? Children.map(children, (child) =>
-          typeof child === 'string' ? child.toUpperCase() : child,
-        )
+      ? Children.map(children, (child) => (typeof child === 'string' ? child.toUpperCase() : child))
       : children;
   return (
     <Text

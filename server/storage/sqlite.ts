@@ -1,5 +1,5 @@
 // The embedded back end: one SQLite file (or memory), opened once, its schema brought up to date at
-// start. better-sqlite3 is synchronous; each call is answered at once and wrapped in a promise.
+// start (the version is kept in the file's user_version). better-sqlite3 is synchronous; each call is answered at once and wrapped in a promise.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { ownFile, ownFolder } from '../datadir';
@@ -15,92 +15,16 @@ import type {
   UsageDelta,
   UserRow,
 } from '.';
+import { migrationsFrom, SQLITE } from './schema';
 
 const BUSY_TIMEOUT_MS = 50;
 
-// Each entry moves the schema one version on; never edit an entry once released, append instead.
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    email TEXT UNIQUE COLLATE NOCASE,
-    name TEXT NOT NULL,
-    password_hash TEXT,
-    plan TEXT NOT NULL DEFAULT 'free',
-    visibility TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE identities (
-    provider TEXT NOT NULL,
-    subject TEXT NOT NULL,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    PRIMARY KEY (provider, subject)
-  );
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    device_uuid TEXT,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_user ON sessions(user_id);
-  CREATE TABLE devices (
-    uuid TEXT PRIMARY KEY,
-    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
-    name TEXT NOT NULL,
-    type TEXT NOT NULL,
-    platform TEXT NOT NULL,
-    browser TEXT,
-    visibility TEXT NOT NULL DEFAULT 'everyone',
-    last_seen INTEGER NOT NULL
-  );
-  CREATE INDEX devices_user ON devices(user_id);
-  CREATE TABLE pairs (
-    a TEXT NOT NULL,
-    b TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (a, b)
-  );
-  CREATE INDEX pairs_b ON pairs(b);
-  CREATE TABLE transfers (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    device_uuid TEXT,
-    peer_uuid TEXT NOT NULL,
-    peer_name TEXT NOT NULL,
-    direction TEXT NOT NULL,
-    method TEXT NOT NULL,
-    status TEXT NOT NULL,
-    file_count INTEGER NOT NULL,
-    total_bytes INTEGER NOT NULL,
-    duration_ms INTEGER NOT NULL,
-    files TEXT NOT NULL,
-    text_preview TEXT,
-    at INTEGER NOT NULL
-  );
-  CREATE INDEX transfers_user_at ON transfers(user_id, at);
-  CREATE TABLE relay_usage (
-    owner TEXT NOT NULL,
-    day TEXT NOT NULL,
-    bytes INTEGER NOT NULL,
-    PRIMARY KEY (owner, day)
-  );
-  `,
-  // The digest of the secret the installation proved itself with on its first claim of the id.
-  `ALTER TABLE devices ADD COLUMN secret_hash TEXT;`,
-  // History is capped and paged by id per account.
-  `CREATE INDEX transfers_user_id ON transfers(user_id, id);`,
-];
-
 function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`The database is from a newer version of the service (schema ${current})`);
-  }
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  for (const step of migrationsFrom(current, SQLITE)) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]!);
-      db.pragma(`user_version = ${v + 1}`);
+      db.exec(step.sql);
+      db.pragma(`user_version = ${step.version}`);
     })();
   }
 }
@@ -200,13 +124,7 @@ export function openSqlite(dataDir: string): Storage {
 
   /** Each call runs synchronously; a throw becomes the promise's rejection. */
   function run<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => Promise<R> {
-    return (...args) => {
-      try {
-        return Promise.resolve(fn(...args));
-      } catch (err) {
-        return Promise.reject(err);
-      }
-    };
+    return (...args) => new Promise<R>((resolve) => resolve(fn(...args)));
   }
 
   const addUser = (

@@ -1,6 +1,6 @@
 // The command table: what each command takes and says about itself. Nothing here loads the engine;
 // a command's code is imported only when that command runs, so `--help` answers at once.
-import type { Terminal } from './terminal';
+import type { Context } from './context';
 
 export const DEFAULT_SERVER = 'http://127.0.0.1:8787';
 
@@ -21,37 +21,6 @@ export const OPTIONS = {
 } as const;
 
 type OptionName = keyof typeof OPTIONS;
-
-export interface Values {
-  server?: string;
-  home?: string;
-  name?: string;
-  json?: boolean;
-  text?: string;
-  to?: string;
-  relay?: boolean;
-  dir?: string;
-  yes?: boolean;
-  trust?: boolean;
-  limit?: string;
-  email?: string;
-  help?: boolean;
-}
-
-export interface Common {
-  server: string;
-  home: string;
-  name?: string;
-}
-
-export interface Context {
-  /** the command's name, as typed */
-  command: string;
-  args: string[];
-  values: Values;
-  common: Common;
-  term: Terminal;
-}
 
 interface CommandModule {
   run(ctx: Context): Promise<number>;

@@ -3,15 +3,8 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import {
-  COMMANDS,
-  COMMON_OPTIONS,
-  DEFAULT_SERVER,
-  OPTIONS,
-  commandHelp,
-  usage,
-  type Values,
-} from './commands';
+import { COMMANDS, COMMON_OPTIONS, DEFAULT_SERVER, OPTIONS, commandHelp, usage } from './commands';
+import type { Values } from './context';
 import { CliError, EXIT, exitCodeOf } from './errors';
 import { clean, terminal } from './terminal';
 
@@ -68,7 +61,7 @@ export async function main(argv: string[]): Promise<number> {
     term.say(commandHelp(command));
     return EXIT.done;
   }
-  for (const key of Object.keys(values) as Array<keyof Values>) {
+  for (const key of Object.keys(values) as (keyof Values)[]) {
     if (!spec.options.includes(key) && !COMMON_OPTIONS.includes(key)) {
       throw new CliError(
         `kelpio ${command} does not take --${key} (see kelpio ${command} --help)`,

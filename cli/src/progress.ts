@@ -29,11 +29,7 @@ function bar(record: ActiveTransfer): string {
 const METHOD_TEXT = { p2p: 'the direct channel', relay: 'the relay' } as const;
 
 /** "2 files (3.0 MB) and text" */
-export function describe(
-  files: Array<{ size: number }>,
-  totalBytes: number,
-  text: string | undefined,
-): string {
+export function describe(files: { size: number }[], totalBytes: number, text: string | undefined): string {
   const n = files.length;
   return [n ? `${n} ${n === 1 ? 'file' : 'files'} (${formatBytes(totalBytes)})` : '', text ? 'text' : '']
     .filter(Boolean)

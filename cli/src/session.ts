@@ -3,7 +3,7 @@
 import type { HeadlessDevice } from '../../headless/device';
 import type { StoreState } from '../../src/engine/store';
 import type { Device } from '../../src/engine/types';
-import type { Context } from './commands';
+import type { Context } from './context';
 import { CliError, EXIT } from './errors';
 import { lockHome } from './home-lock';
 import { clean } from './terminal';

@@ -6,10 +6,16 @@ const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066
 /** A surrogate without its partner cannot be printed. */
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
+/** A value from outside as text: a string or number as it is; nothing for a record or an absent value. */
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  const printable = typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint';
+  return printable ? String(value) : '';
+}
+
 /** One line of text from outside, fit for the terminal: no controls, white space collapsed. */
 export function clean(text: unknown): string {
-  if (text === undefined || text === null) return '';
-  return String(text)
+  return asText(text)
     .replace(LONE_SURROGATE, '\ufffd')
     .replace(/\s+/g, ' ')
     .replace(UNSAFE, '')
@@ -19,8 +25,7 @@ export function clean(text: unknown): string {
 
 /** Text of several lines from outside (a message that was sent): its line breaks kept, nothing else. */
 export function cleanLines(text: unknown): string {
-  if (text === undefined || text === null) return '';
-  return String(text)
+  return asText(text)
     .replace(/\r\n?/g, '\n')
     .split('\n')
     .map((line) => line.replace(LONE_SURROGATE, '\ufffd').replace(/\t/g, '    ').replace(UNSAFE, ''))

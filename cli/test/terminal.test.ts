@@ -13,6 +13,8 @@ describe('clean', () => {
     ['a whole pair kept', 'party \ud83c\udf89', 'party \ud83c\udf89'],
     ['runs of white space', '  far   apart  ', 'far apart'],
     ['nothing', undefined, ''],
+    ['a record where a name belongs', { name: 'Desk' }, ''],
+    ['a number', 42, '42'],
   ])('%s', (_label, input, expected) => {
     expect(clean(input)).toBe(expected);
   });

@@ -1,7 +1,7 @@
 // kelpio login / register / logout / whoami: the account this device is signed in to.
 import type { User } from '../../../src/engine/types';
 import { allowanceLine, relayLeft } from '../allowance';
-import type { Context } from '../commands';
+import type { Context } from '../context';
 import { CliError, EXIT } from '../errors';
 import { questions, readSecret } from '../prompt';
 import { openSession, until } from '../session';

@@ -1,6 +1,6 @@
 // kelpio devices: the devices this one can see.
 import { allowanceLine, relayLeft } from '../allowance';
-import type { Context } from '../commands';
+import type { Context } from '../context';
 import { openSession } from '../session';
 import { clean } from '../terminal';
 

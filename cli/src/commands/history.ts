@@ -3,7 +3,7 @@
 import type { AccountEntry } from '../../../src/engine/transfer/accountHistory';
 import type { FileMeta, HistoryEntry } from '../../../src/engine/types';
 import { timeAgo } from '../../../src/ui/format';
-import type { Context } from '../commands';
+import type { Context } from '../context';
 import { CliError, EXIT } from '../errors';
 import { describe } from '../progress';
 import { openSession, pick, type Session } from '../session';

@@ -2,7 +2,7 @@
 // offers came; a question goes as soon as its offer does, and the next waiting offer is shown.
 import { resolve } from 'node:path';
 import type { ActiveTransfer, IncomingOffer } from '../../../src/engine/types';
-import type { Context } from '../commands';
+import type { Context } from '../context';
 import { EXIT } from '../errors';
 import { isFinished } from '../../../src/engine/transfer/failures';
 import { cancelOnInterrupt } from '../interrupt';

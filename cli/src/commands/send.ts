@@ -2,7 +2,7 @@
 import type { VantoStore } from '../../../src/engine/store';
 import { isFinished } from '../../../src/engine/transfer/failures';
 import type { ActiveTransfer, FileSource } from '../../../src/engine/types';
-import type { Context } from '../commands';
+import type { Context } from '../context';
 import { CliError, EXIT } from '../errors';
 import { expand } from '../folders';
 import { cancelOnInterrupt } from '../interrupt';

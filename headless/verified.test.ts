@@ -448,9 +448,9 @@ describe('trust bound to keys', () => {
     const home = await tempDir();
     const first = await node(server, 'Alpha', { home });
     const b = await node(server, 'Beta');
-    first.engine.signal.createPairCode();
+    first.engine.pairs.createPairCode();
     const { code } = (await until(first.store, (s) => s.pairCode !== undefined)).pairCode!;
-    b.engine.signal.joinPair(code);
+    void b.engine.pairs.joinPair(code);
     const aId = first.store.getState().identity!.uuid;
     await until(b.store, (s) => s.devices.some((d) => d.id === aId && d.relation === 'paired'));
 
@@ -515,8 +515,8 @@ describe('paired devices with a service that lies', () => {
       const timings = { check: 1_000 };
       const a = await node(server, 'Alpha', { tamper: lie(toSender), timings });
       const b = await node(server, 'Beta', { tamper: lie(toReceiver), timings });
-      a.engine.signal.createPairCode();
-      b.engine.signal.joinPair((await until(a.store, (s) => s.pairCode !== undefined)).pairCode!.code);
+      a.engine.pairs.createPairCode();
+      void b.engine.pairs.joinPair((await until(a.store, (s) => s.pairCode !== undefined)).pairCode!.code);
       const aId = a.store.getState().identity!.uuid;
       await until(b.store, (s) => s.devices.some((d) => d.id === aId && d.relation === 'paired'));
       const target = await sees(a, b);

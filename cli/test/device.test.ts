@@ -59,7 +59,7 @@ describe('kelpio pairing', () => {
     'joins a device by %s, sends to it as paired, and unpairs',
     async (_label, given) => {
       const engine = await phone(`Phone ${_label}`);
-      engine.engine.signal.createPairCode();
+      engine.engine.pairs.createPairCode();
       await waitFor(() => engine.store.getState().pairCode !== undefined, 'a pairing code');
       const home = await tempDir();
       const join = kelpio(['pair', given(engine.store.getState().pairCode!.code), ...on(home, 'Terminal')]);
@@ -105,7 +105,7 @@ describe('kelpio pairing', () => {
     expect(show.out()).toContain(`Join link: ${server.url}/j/${code}`);
     await show.see(/The code works for \d+ min, until .+\. Waiting for a device to join/);
     const engine = await phone('Joiner');
-    engine.engine.signal.joinPair(code);
+    void engine.engine.pairs.joinPair(code);
     expect(await show.exit).toBe(0);
     expect(show.out()).toContain('Paired with Joiner');
   }, 60_000);

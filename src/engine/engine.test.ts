@@ -274,7 +274,7 @@ describe('pairing events', () => {
     ];
     ctx.state().set({ remotePairs: remote });
 
-    ctx.engine.signal.unpair('p2');
+    void ctx.engine.pairs.remove('p2');
     expect(sock.messages.at(-1)).toEqual({ t: 'unpair', id: 'p2' });
     await vi.waitFor(() => expect(ctx.state().toast?.msg).toBe('Unpaired from Tablet'));
     sock.receive({ t: 'unpaired', id: 'p2' });
@@ -296,7 +296,7 @@ describe('dispose', () => {
     const ctx = setup({ token: 'good' });
     const sock = await online(ctx);
     await vi.waitFor(() => expect(ctx.state().user).toEqual(ANN));
-    ctx.engine.signal.update({ visibility: 'everyone' });
+    ctx.engine.signal.setVisibility('everyone');
     await ctx.engine.transfer.sendTo(LAPTOP, [], 'hello');
     expect(ctx.state().active?.status).toBe('offering');
     // Keep-alive, the visibility revert and the offer's answer timer at least.
@@ -316,13 +316,10 @@ describe('visibility and name', () => {
     const ctx = setup();
     const sock = await online(ctx);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    ctx.engine.signal.update({ visibility: 'everyone', name: 'Den' });
-    expect(sock.messages.slice(1)).toEqual([
-      { t: 'update', visibility: 'everyone' },
-      { t: 'update', name: 'Den' },
-    ]);
+    ctx.engine.signal.setVisibility('everyone');
+    expect(sock.messages.slice(1)).toEqual([{ t: 'update', visibility: 'everyone' }]);
     await vi.advanceTimersByTimeAsync(REVERT_MS);
-    expect(sock.messages).toHaveLength(3);
+    expect(sock.messages).toHaveLength(2);
     expect(seen('PATCH', '/me')).toHaveLength(0);
   });
 
@@ -330,7 +327,7 @@ describe('visibility and name', () => {
     const ctx = setup({ token: 'good' });
     const sock = await online(ctx);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    ctx.engine.signal.update({ visibility: 'everyone' });
+    ctx.engine.signal.setVisibility('everyone');
     await vi.advanceTimersByTimeAsync(REVERT_MS - 1);
     expect(sock.messages.at(-1)).toEqual({ t: 'update', visibility: 'everyone' });
     await vi.advanceTimersByTimeAsync(1);
@@ -349,9 +346,9 @@ describe('visibility and name', () => {
     const ctx = setup({ token: 'good' });
     const sock = await online(ctx);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    ctx.engine.signal.update({ visibility: 'everyone' });
+    ctx.engine.signal.setVisibility('everyone');
     await vi.advanceTimersByTimeAsync(300_000);
-    ctx.engine.signal.update({ visibility: 'own' });
+    ctx.engine.signal.setVisibility('own');
     await vi.advanceTimersByTimeAsync(REVERT_MS);
     expect(sock.messages.filter((m) => m.t === 'update')).toHaveLength(2);
     expect(ctx.state().toast).toBeUndefined();

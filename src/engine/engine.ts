@@ -31,11 +31,11 @@ export interface Engine {
   signal: {
     connect(): Promise<void>;
     disconnect(): void;
-    update(fields: { visibility?: Visibility | ''; name?: string }): void;
-    createPairCode(): void;
-    /** Resolves once this device is paired; fails with the text to show for a wrong or own code. */
-    joinPair(code: string): Promise<void>;
-    unpair(deviceId: string): void;
+    /**
+     * Who sees this device, and the account's choice too when signed in; "everyone" while signed
+     * in falls back to own devices after `REVERT_MS`.
+     */
+    setVisibility(visibility: Visibility): void;
   };
   transfer: Pick<
     Transfer,
@@ -76,7 +76,12 @@ export interface Engine {
     rename(name: string): Promise<string>;
   };
   pairs: {
+    /** Asks for a code that another device can join with; it arrives in `pairCode`. */
+    createPairCode(): void;
+    /** Resolves once this device is paired; fails with the text to show for a wrong or own code. */
+    joinPair(code: string): Promise<void>;
     load(): Promise<void>;
+    /** Ends the pairing with that device, here and at the service; never fails. */
     remove(deviceId: string): Promise<void>;
   };
   pick: {
@@ -104,7 +109,7 @@ export function createEngine(
   let revertTimer: ReturnType<typeof setTimeout> | undefined;
   let pendingShares: SharedContent[] = [];
   let disposed = false;
-  const unsubscribes: Array<() => void> = [];
+  const unsubscribes: (() => void)[] = [];
 
   const signedIn = () => store.getState().user !== undefined;
 
@@ -112,23 +117,19 @@ export function createEngine(
     auth.update({ visibility }).catch(() => {});
   }
 
-  function update(fields: { visibility?: Visibility | ''; name?: string }): void {
-    const { visibility, name } = fields;
-    if (visibility) {
-      signal.update({ visibility });
-      if (signedIn()) updateAccountVisibility(visibility);
-      if (revertTimer !== undefined) clearTimeout(revertTimer);
-      revertTimer = undefined;
-      if (visibility === 'everyone' && signedIn()) {
-        revertTimer = setTimeout(() => {
-          revertTimer = undefined;
-          signal.update({ visibility: 'own' });
-          updateAccountVisibility('own');
-          toastOn(store, 'Visibility switched back to My devices');
-        }, REVERT_MS);
-      }
+  function setVisibility(visibility: Visibility): void {
+    signal.update({ visibility });
+    if (signedIn()) updateAccountVisibility(visibility);
+    if (revertTimer !== undefined) clearTimeout(revertTimer);
+    revertTimer = undefined;
+    if (visibility === 'everyone' && signedIn()) {
+      revertTimer = setTimeout(() => {
+        revertTimer = undefined;
+        signal.update({ visibility: 'own' });
+        updateAccountVisibility('own');
+        toastOn(store, 'Visibility switched back to My devices');
+      }, REVERT_MS);
     }
-    if (name) signal.update({ name });
   }
 
   async function rename(name: string): Promise<string> {
@@ -149,7 +150,7 @@ export function createEngine(
     void signal.connect();
   }
 
-  async function signedInWith(user: User | undefined): Promise<User | undefined> {
+  function signedInWith(user: User | undefined): User | undefined {
     if (user) afterSignIn();
     return user;
   }
@@ -170,13 +171,13 @@ export function createEngine(
     toastOn(store, msg);
   }
 
-  async function shared(): Promise<SharedContent> {
+  function shared(): Promise<SharedContent> {
     const queue = pendingShares;
     pendingShares = [];
     const files = queue.flatMap((share) => share.files);
     const withText = queue.filter((share) => share.text !== undefined);
     const text = withText[withText.length - 1]?.text;
-    return text === undefined ? { files } : { files, text };
+    return Promise.resolve(text === undefined ? { files } : { files, text });
   }
 
   /**
@@ -254,14 +255,9 @@ export function createEngine(
     },
     settle: (limitMs) => api.settle(limitMs),
     signal: {
-      connect: signal.connect,
-      disconnect: signal.disconnect,
-      update,
-      createPairCode: pairs.createPairCode,
-      joinPair: pairs.joinPair,
-      unpair(deviceId) {
-        void pairs.remove(deviceId);
-      },
+      connect: () => signal.connect(),
+      disconnect: () => signal.disconnect(),
+      setVisibility,
     },
     transfer: {
       sendTo: (device, files, text) => transfer.sendTo(device, files, text),
@@ -282,8 +278,8 @@ export function createEngine(
       },
     },
     auth: {
-      load: auth.load,
-      update: auth.update,
+      load: (force) => auth.load(force),
+      update: (fields) => auth.update(fields),
       async login(email, password) {
         const user = await auth.login(email, password);
         afterSignIn();
@@ -308,12 +304,17 @@ export function createEngine(
       },
     },
     identity: { rename },
-    pairs: { load: pairs.load, remove: pairs.remove },
+    pairs: {
+      createPairCode: () => pairs.createPairCode(),
+      joinPair: (code) => pairs.joinPair(code),
+      load: () => pairs.load(),
+      remove: (deviceId) => pairs.remove(deviceId),
+    },
     pick: {
-      documents: pick.documents,
-      media: pick.media,
+      documents: () => pick.documents(),
+      media: () => pick.media(),
       shared,
-      fromText: pick.fromText,
+      fromText: (name, text) => pick.fromText(name, text),
     },
   };
 }

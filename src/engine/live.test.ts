@@ -51,9 +51,9 @@ type Dev = Awaited<ReturnType<typeof device>>;
 const sees = (viewer: Dev, other: Dev) => viewer.state().devices.find((d) => d.id === other.id);
 
 async function pair(creator: Dev, joiner: Dev) {
-  creator.engine.signal.createPairCode();
+  creator.engine.pairs.createPairCode();
   await waitFor(() => expect(creator.state().pairCode?.code).toBeTruthy());
-  joiner.engine.signal.joinPair(` ${creator.state().pairCode!.code.toLowerCase()} `);
+  void joiner.engine.pairs.joinPair(` ${creator.state().pairCode!.code.toLowerCase()} `);
   await waitFor(() => {
     expect(creator.notices).toContainEqual({ msg: `Paired with ${joiner.name}`, kind: 'spark' });
     expect(joiner.notices).toContainEqual({ msg: `Paired with ${creator.name}`, kind: 'spark' });
@@ -141,7 +141,7 @@ describe('pairing', () => {
     await pair(a, b);
     await waitFor(() => expect(a.state().remotePairs).toHaveLength(1));
 
-    a.engine.signal.unpair(b.id);
+    void a.engine.pairs.remove(b.id);
     await waitFor(() =>
       expect(b.notices.at(-1)).toEqual({ msg: 'Alpha removed the pairing with this device', kind: 'mint' }),
     );
@@ -157,9 +157,9 @@ describe('pairing', () => {
     ['its own code', (own: string) => own, 'That is this device’s own code'],
   ])('joining with %s says so', async (_label, code, pairError) => {
     const a = await device('Alpha');
-    a.engine.signal.createPairCode();
+    a.engine.pairs.createPairCode();
     await waitFor(() => expect(a.state().pairCode).toBeDefined());
-    a.engine.signal.joinPair(code(a.state().pairCode!.code));
+    void a.engine.pairs.joinPair(code(a.state().pairCode!.code));
     await waitFor(() => expect(a.state().pairError).toBe(pairError));
   });
 });

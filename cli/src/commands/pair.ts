@@ -1,7 +1,7 @@
 // kelpio pair / unpair: pairing by code or link, and ending a pairing.
 import { renderUnicodeCompact } from 'uqr';
 import type { StoreState } from '../../../src/engine/store';
-import type { Context } from '../commands';
+import type { Context } from '../context';
 import { CliError, EXIT } from '../errors';
 import { openSession, pick, until, type Session } from '../session';
 import { clean } from '../terminal';
@@ -70,7 +70,7 @@ async function show(ctx: Context): Promise<number> {
   const session = await openSession(ctx);
   try {
     session.store.setState({ selectedId: undefined });
-    session.engine.signal.createPairCode();
+    session.engine.pairs.createPairCode();
     const state = await until(
       session,
       (s) => s.pairCode !== undefined || s.pairError !== '',
@@ -105,7 +105,7 @@ async function join(ctx: Context, code: string): Promise<number> {
   const session = await openSession(ctx);
   try {
     session.store.setState({ selectedId: undefined });
-    session.engine.signal.joinPair(code);
+    void session.engine.pairs.joinPair(code);
     const state = await until(
       session,
       (s) => s.selectedId !== undefined || s.pairError !== '',

@@ -1,6 +1,6 @@
 // kelpio visibility / rename: who can see this device, and its name.
 import type { Visibility } from '../../../src/engine/types';
-import type { Context } from '../commands';
+import type { Context } from '../context';
 import { CliError, EXIT } from '../errors';
 import { openSession, until } from '../session';
 import { clean } from '../terminal';
@@ -52,7 +52,7 @@ async function visibility(ctx: Context): Promise<number> {
       return value && value in LABELS ? value : 'everyone';
     };
     if (wanted) {
-      session.engine.signal.update({ visibility: wanted });
+      session.engine.signal.setVisibility(wanted);
       await until(session, (s) => s.self?.visibility === wanted, CONFIRM_MS, noAnswer);
     }
     const value = current();

@@ -61,7 +61,7 @@ export function Join() {
               setFailed(false);
               setSent(true);
               toast('Pairing…');
-              engine.signal.joinPair(code).then(
+              engine.pairs.joinPair(code).then(
                 () => router.replace('/(tabs)'),
                 () => {
                   setSent(false);

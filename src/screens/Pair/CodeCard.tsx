@@ -68,7 +68,7 @@ export function CodeCard() {
           variant="secondary"
           size="sm"
           disabled={!online}
-          onPress={() => engine.signal.createPairCode()}
+          onPress={() => engine.pairs.createPairCode()}
         />
       </Card>
     );
@@ -93,7 +93,7 @@ export function CodeCard() {
           accessibilityRole="button"
           color={c.vanto}
           style={styles.bold}
-          onPress={() => engine.signal.createPairCode()}
+          onPress={() => engine.pairs.createPairCode()}
         >
           new code
         </T>

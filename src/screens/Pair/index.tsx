@@ -33,7 +33,7 @@ function useCodeRequest() {
   const hasCode = useVanto((s) => s.pairCode !== undefined);
   const online = useVanto((s) => s.status === 'online');
   useEffect(() => {
-    if (!hasCode && online) engine.signal.createPairCode();
+    if (!hasCode && online) engine.pairs.createPairCode();
   }, [hasCode, online]);
 }
 

@@ -7,7 +7,7 @@ import { CODE_LENGTH } from './code';
 export function joinWith(code: string): boolean {
   const clean = code.trim().toUpperCase();
   if (clean.length < CODE_LENGTH) return false;
-  engine.signal.joinPair(clean);
+  void engine.pairs.joinPair(clean);
   toast('Pairing…');
   return true;
 }

@@ -52,7 +52,7 @@ export function PairedDevices() {
                 </T>
                 <T k="caption">{row.online ? 'Online now' : 'Offline · will show up when it is back'}</T>
               </View>
-              <RemoveButton name={row.name} onPress={() => engine.signal.unpair(row.id)} />
+              <RemoveButton name={row.name} onPress={() => void engine.pairs.remove(row.id)} />
             </Row>
           ))
         )}

@@ -16,7 +16,7 @@ export function VisibilityBlock() {
   function choose(id: string) {
     if (!isVisibility(id)) return;
     // The facade tells the service and, when signed in, the account.
-    engine.signal.update({ visibility: id });
+    engine.signal.setVisibility(id);
   }
 
   return (

@@ -88,7 +88,9 @@ export interface Auth {
 
 export interface Pairs {
   load(): Promise<void>;
+  /** Ends the pairing with that device, here and at the service; never fails. */
   remove(deviceId: string): Promise<void>;
+  /** Asks for a code that another device can join with; it arrives in `pairCode`. */
   createPairCode(): void;
   /** Resolves once this device is paired; fails with the text to show for a wrong or own code. */
   joinPair(code: string): Promise<void>;

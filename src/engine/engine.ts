@@ -2,7 +2,7 @@
 // them, and yields the one facade through which the screens reach the app's logic.
 import { createApi } from './api';
 import { createAuth } from './auth';
-import type { Transfer } from './components';
+import type { Pairs, Transfer } from './components';
 import { createIdentity } from './identity';
 import { createPairs } from './pairs';
 import { createPick, mergePicked } from './pick';
@@ -75,15 +75,7 @@ export interface Engine {
     /** Waits for the identity when it is still loading; yields the name kept. */
     rename(name: string): Promise<string>;
   };
-  pairs: {
-    /** Asks for a code that another device can join with; it arrives in `pairCode`. */
-    createPairCode(): void;
-    /** Resolves once this device is paired; fails with the text to show for a wrong or own code. */
-    joinPair(code: string): Promise<void>;
-    load(): Promise<void>;
-    /** Ends the pairing with that device, here and at the service; never fails. */
-    remove(deviceId: string): Promise<void>;
-  };
+  pairs: Pick<Pairs, 'createPairCode' | 'joinPair' | 'load' | 'remove'>;
   pick: {
     documents(): Promise<FileSource[]>;
     media(): Promise<FileSource[]>;

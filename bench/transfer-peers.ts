@@ -62,7 +62,7 @@ const report = (fields: Omit<PeerReport, 'maxRss' | 'cpuMs' | 'busy'> & { busy?:
   });
 };
 const queued: Message[] = [];
-const waiting: Array<() => void> = [];
+const waiting: (() => void)[] = [];
 process.on('message', (m: Message) => {
   queued.push(m);
   for (const wake of waiting.splice(0)) wake();
@@ -228,7 +228,7 @@ async function bareRtc(config: Message): Promise<void> {
     await pc.setRemoteDescription(offer.sdp);
     void addCandidates();
     await pc.setLocalDescription(await pc.createAnswer());
-    send({ t: 'sdp', sdp: { type: pc.localDescription!.type, sdp: pc.localDescription!.sdp } });
+    send({ t: 'sdp', sdp: { type: pc.localDescription.type, sdp: pc.localDescription.sdp } });
   } else {
     const dc = pc.createDataChannel('bare', { ordered: true });
     dc.bufferedAmountLowThreshold = config.low;
@@ -242,7 +242,7 @@ async function bareRtc(config: Message): Promise<void> {
       report({ ok: true });
     };
     await pc.setLocalDescription(await pc.createOffer());
-    send({ t: 'sdp', sdp: { type: pc.localDescription!.type, sdp: pc.localDescription!.sdp } });
+    send({ t: 'sdp', sdp: { type: pc.localDescription.type, sdp: pc.localDescription.sdp } });
     await pc.setRemoteDescription((await next('sdp')).sdp);
     void addCandidates();
   }

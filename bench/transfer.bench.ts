@@ -24,7 +24,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
 interface Peer {
   child: ChildProcess;
-  messages: Array<Record<string, any>>;
+  messages: Record<string, any>[];
   next(t: string): Promise<Record<string, any>>;
 }
 
@@ -39,7 +39,7 @@ function spawnPeer(): Peer {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const messages: Peer['messages'] = [];
-  const waiters: Array<() => void> = [];
+  const waiters: (() => void)[] = [];
   child.on('message', (m: Record<string, any>) => {
     messages.push(m);
     for (const w of waiters.splice(0)) w();
@@ -168,7 +168,7 @@ interface Result extends Run {
 }
 
 /** Runs each way of moving the file in turn, RUNS rounds, so drift on a shared machine hits all alike. */
-async function measure(ways: Array<[string, () => Promise<Run>]>): Promise<Result[]> {
+async function measure(ways: [string, () => Promise<Run>][]): Promise<Result[]> {
   const runs: Run[][] = ways.map(() => []);
   for (let k = 0; k < RUNS; k++) {
     for (const [i, [, run]] of ways.entries()) runs[i]!.push(await counted(run));
@@ -223,7 +223,7 @@ async function main(): Promise<void> {
       return last;
     };
     console.log(`${mb(SIZE)} of random bytes, ${RUNS} runs each (median MB/s; peak RSS of the worst run)`);
-    const rows: Array<[string, Result, Result, Result]> = [];
+    const rows: [string, Result, Result, Result][] = [];
     for (const [name, relay, bare] of [
       ['direct (WebRTC data channel)', false, async () => bareRtc(file, await dir(), sha)],
       ['relay (signalling WebSocket)', true, async () => bareWs(forwarder.url, file, await dir(), sha)],

@@ -302,7 +302,7 @@ function drained(dc: RTCDataChannel): Promise<void> {
 async function bare(page: Page): Promise<{ toNode: number; toPage: number }> {
   const pc = new RTCPeerConnection({ iceServers: [] });
   const opened = new Promise<RTCDataChannel>((resolve) => {
-    pc.ondatachannel = (e) => resolve(e.channel as unknown as RTCDataChannel);
+    pc.ondatachannel = (e) => resolve(e.channel);
   });
   pc.onicecandidate = (e) => {
     if (e.candidate)

@@ -64,8 +64,8 @@ function start(command: string, args: string[], env: Record<string, string>): Pr
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     let rest = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
       rest += chunk;
       const parts = rest.split('\n');
       rest = parts.pop()!;

@@ -115,7 +115,7 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
   test('devices behind one router are nearby and connect over host candidates', async () => {
     const list = lab.kelpio('a1', stunUrl, 'a1', ['devices', '--json']);
     expect((await list.ended(30_000)).code, list.all).toBe(0);
-    type Listed = Array<{ name: string; relation: string }>;
+    type Listed = { name: string; relation: string }[];
     // The list alone, or inside a record beside the relay allowance.
     const parsed = JSON.parse(list.out) as Listed | { devices: Listed };
     const devices = Array.isArray(parsed) ? parsed : parsed.devices;

@@ -265,7 +265,7 @@ describe('binary frames', () => {
   ])('%s reaches the handlers as id and payload', async (_label, data, payload) => {
     const ctx = await setup();
     const sock = await online(ctx);
-    const seen: Array<[string, number[]]> = [];
+    const seen: [string, number[]][] = [];
     ctx.signal.onBinaryFrame((id, bytes) => seen.push([id, [...bytes]]));
     ctx.signal.onBinaryFrame((id) => seen.push([`second ${id}`, []]));
     sock.receiveRaw(data);

@@ -68,7 +68,7 @@ function nodeFetch(url: string | URL, init: RequestInit = {}): Promise<Response>
   });
 }
 
-const cleanups: Array<() => void | Promise<void>> = [];
+const cleanups: (() => void | Promise<void>)[] = [];
 let offers = 0;
 
 async function tearDown(): Promise<void> {

@@ -45,7 +45,7 @@ export class ScriptedSocket implements SocketLike {
   }
 
   /** The JSON messages sent, parsed. */
-  get messages(): Array<Record<string, unknown>> {
+  get messages(): Record<string, unknown>[] {
     return this.sent.filter((d): d is string => typeof d === 'string').map((d) => JSON.parse(d));
   }
 
@@ -117,7 +117,7 @@ export function deferred<T>() {
 export function fakeApi(
   answer: (method: string, path: string, body?: unknown) => unknown | Promise<unknown>,
 ) {
-  const calls: Array<{ method: string; path: string; body?: unknown }> = [];
+  const calls: { method: string; path: string; body?: unknown }[] = [];
   let token: string | undefined;
   const call = async (method: string, path: string, body?: unknown) => {
     calls.push({ method, path, body });

@@ -63,11 +63,11 @@ export function phoneChannel(real: DataChannelLike, queue: NativeQueue): DataCha
     },
     close: () => real.close(),
     addEventListener(type, listener) {
-      if (type === 'bufferedamountlow') lowListeners.add(listener as Listener);
+      if (type === 'bufferedamountlow') lowListeners.add(listener);
       else real.addEventListener(type, listener);
     },
     removeEventListener(type, listener) {
-      if (type === 'bufferedamountlow') lowListeners.delete(listener as Listener);
+      if (type === 'bufferedamountlow') lowListeners.delete(listener);
       else real.removeEventListener(type, listener);
     },
   };
@@ -132,10 +132,11 @@ export function wrappedRtc(
         return;
       }
       const taken = wrap.taken;
-      super.addEventListener(type, ((event: { channel: DataChannelLike }) =>
+      super.addEventListener(type, (event: { channel: DataChannelLike }) =>
         (listener as (event: { channel: DataChannelLike }) => void)({
           channel: taken(event.channel),
-        })) as never);
+        }),
+      );
     }
   }
   return { ...rtc, RTCPeerConnection: Wrapped as unknown as RtcClasses['RTCPeerConnection'] };

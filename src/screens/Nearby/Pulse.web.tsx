@@ -22,5 +22,5 @@ const styles = StyleSheet.create({
     animationDuration: `${PULSE_MS}ms`,
     animationTimingFunction: 'cubic-bezier(0.5, 1, 0.89, 1)',
     animationIterationCount: 'infinite',
-  } as object,
+  },
 });

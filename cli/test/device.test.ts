@@ -102,7 +102,7 @@ describe('kelpio pairing', () => {
     expect(show.out()).toContain(`Join link: ${server.url}/j/${code}`);
     await show.see(/The code works for \d+ min, until .+\. Waiting for a device to join/);
     const engine = await phone('Joiner');
-    engine.engine.signal.joinPair(code);
+    void engine.engine.signal.joinPair(code);
     expect(await show.exit).toBe(0);
     expect(show.out()).toContain('Paired with Joiner');
   }, 60_000);

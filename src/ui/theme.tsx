@@ -42,7 +42,7 @@ export interface Theme {
   c: Palette;
   dark: boolean;
   mode: ThemeMode;
-  setMode(mode: ThemeMode): void;
+  setMode: (mode: ThemeMode) => void;
 }
 
 /** Where the mode is kept; the app's key-value storage fits, and so does AsyncStorage. */

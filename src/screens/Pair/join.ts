@@ -7,7 +7,8 @@ import { CODE_LENGTH } from './code';
 export function joinWith(code: string): boolean {
   const clean = code.trim().toUpperCase();
   if (clean.length < CODE_LENGTH) return false;
-  engine.signal.joinPair(clean);
+  // The answer, a pairing or its error, reaches the screen through the store.
+  void engine.signal.joinPair(clean);
   toast('Pairing…');
   return true;
 }

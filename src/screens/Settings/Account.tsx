@@ -58,10 +58,13 @@ export function AccountLine() {
         accessibilityRole="button"
         color={c.danger}
         style={styles.action}
-        onPress={async () => {
-          await engine.auth.logout();
-          toast('Signed out');
-        }}
+        // The account leaves the store even when the token could not be forgotten, which logout raises.
+        onPress={() =>
+          void engine.auth.logout().then(
+            () => toast('Signed out'),
+            () => {},
+          )
+        }
       >
         Sign out
       </T>

@@ -321,7 +321,8 @@ async function bare(page: Page): Promise<{ toNode: number; toPage: number }> {
     queue = queue.then(async () => {
       if (m.description) {
         await pc.setRemoteDescription(m.description);
-        await pc.setLocalDescription(await pc.createAnswer());
+        // node-datachannel's polyfill types the descriptions it makes as any.
+        await pc.setLocalDescription((await pc.createAnswer()) as RTCSessionDescriptionInit);
         await page.evaluate(
           (a) => window.bench.bareSignal(a),
           JSON.stringify({ description: pc.localDescription }),

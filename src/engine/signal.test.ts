@@ -125,6 +125,8 @@ describe('connecting', () => {
   ])('a failed ticket request records %s as %j', async (err, lastError) => {
     const ctx = await setup({
       ticket: () => {
+        // Among the cases: a thrown value that is not an Error.
+        // eslint-disable-next-line @typescript-eslint/only-throw-error
         throw err;
       },
     });

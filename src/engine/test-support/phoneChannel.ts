@@ -90,7 +90,7 @@ export function phoneChannel(real: DataChannelLike, queue: NativeQueue): DataCha
 /** The receiving end, counting the bytes of binary messages as they arrive. */
 export function countingChannel(real: DataChannelLike, arrived: (n: number) => void): DataChannelLike {
   return new Proxy(real, {
-    get(target, key) {
+    get(target, key): unknown {
       if (key === 'addEventListener') {
         return (type: string, listener: (event: { data: unknown }) => void) =>
           target.addEventListener(

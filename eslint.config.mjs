@@ -8,7 +8,23 @@ import { configs as typescript } from 'typescript-eslint';
 const tests = ['**/*.test.{ts,tsx}', 'cli/test/**'];
 
 export default defineConfig(
-  { ignores: ['build/', 'dist/', '.expo/', 'e2e/.out/', 'bench/.out/', 'public/', 'android/', 'ios/'] },
+  // What builds and runs write (as .gitignore lists it), and the vendored files in public/.
+  {
+    ignores: [
+      'build/',
+      '**/dist/',
+      'dist.next-*/',
+      'dist.old-*/',
+      '.expo/',
+      'expo-env.d.ts',
+      'e2e/.out/',
+      'bench/.out/',
+      'coverage/',
+      'public/',
+      'android/',
+      'ios/',
+    ],
+  },
   expo,
   {
     files: ['**/*.{ts,tsx}'],

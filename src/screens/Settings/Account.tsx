@@ -58,7 +58,8 @@ export function AccountLine() {
         accessibilityRole="button"
         color={c.danger}
         style={styles.action}
-        // The account leaves the store even when the token could not be forgotten, which logout raises.
+        // A logout that could not forget the token has still cleared the account from the store;
+        // only a clean one says so.
         onPress={() =>
           void engine.auth.logout().then(
             () => toast('Signed out'),

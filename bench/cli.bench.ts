@@ -44,7 +44,7 @@ async function main(): Promise<void> {
   const home = mkdtempSync(join(tmpdir(), 'kelpio-bench-home-'));
   const installed = installedLayout();
   const devices = ['devices', '--server', server.url, '--home', home];
-  const ways: Array<[string, string, string[], number]> = [
+  const ways: [string, string, string[], number][] = [
     ['npx kelpio (checkout)', 'npx', ['--no-install', 'kelpio'], NPX_RUNS],
     [
       'node cli/bin/kelpio.mjs (checkout, tsx)',

@@ -20,7 +20,6 @@ import { newSession } from '../src/engine/transfer/session';
 import { p2pTransport } from '../src/engine/transfer/transports';
 import type { Bytes, FileSource } from '../src/engine/types';
 import { nobleCrypto } from '../src/platform/nobleCrypto';
-import type { NodeCipherApi } from '../src/platform/nodeCiphers';
 
 const MiB = 1024 * 1024;
 const CHUNK = 64 * 1024;
@@ -42,12 +41,12 @@ const memory = () => {
 const random = (n: number) => new Uint8Array(nodeApi.randomBytes(n));
 const kits: Record<string, CryptoKit> = {
   'pure JS': nobleCrypto(memory(), random),
-  'native stand-in': nobleCrypto(memory(), random, nodeApi as unknown as NodeCipherApi),
+  'native stand-in': nobleCrypto(memory(), random, nodeApi),
 };
 
 /** A data channel as react-native-webrtc's: binary sends are base64-encoded in JavaScript. */
 function phoneChannel(): DataChannelLike & { deliver(data: string): void } {
-  const listeners = new Map<string, Array<(event: { data: unknown }) => void>>();
+  const listeners = new Map<string, ((event: { data: unknown }) => void)[]>();
   return {
     binaryType: 'arraybuffer',
     readyState: 'open',
@@ -179,7 +178,7 @@ async function main(): Promise<void> {
   console.log(
     'phone per-chunk JavaScript under node --jitless (a proxy for Hermes without a JIT), MB/s, median of 3',
   );
-  const rows: Array<[string, string, () => Promise<number>]> = [
+  const rows: [string, string, () => Promise<number>][] = [
     ['direct send, not verified', 'no crypto', () => directSend(32 * MiB)],
     ['direct receive, not verified', 'no crypto', () => directReceive(32 * MiB)],
   ];

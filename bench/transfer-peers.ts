@@ -40,9 +40,34 @@ export interface PeerReport {
   busy: number;
 }
 
-type Message = Record<string, any>;
+/** An end's part in a run: the receiving end is given a folder, the sending end a file. */
+type End = { receive: true; dir: string } | { receive?: false; file: string };
 
-const send = (message: Message) => process.send!(message);
+/** What the benchmark tells an end first: its role and what the role needs. */
+export type PeerConfig = { t: 'config' } & (
+  | ({ role: 'device'; server: string; name: string; crypto: boolean; relay?: boolean } & End)
+  | ({ role: 'bare-rtc'; size: number } & (
+      | { receive: true; dir: string }
+      // The sender's marks for the channel's buffered bytes.
+      | { receive?: false; file: string; high: number; low: number }
+    ))
+  | ({ role: 'bare-ws'; url: string; id: string; size: number } & End)
+);
+
+/** The offer, answer and candidates of the bare data channel, carried by the benchmark. */
+export type PeerSignal =
+  | { t: 'sdp'; sdp: RTCSessionDescriptionInit }
+  | { t: 'candidate'; candidate: RTCIceCandidateInit };
+
+/** The benchmark's messages to an end, in its IPC channel. */
+export type ToPeer = PeerConfig | PeerSignal | { t: 'go'; to?: string } | { t: 'exit' };
+
+/** An end's messages to the benchmark. */
+export type FromPeer = PeerSignal | { t: 'ready'; id?: string } | ({ t: 'report' } & PeerReport);
+
+type RoleConfig<R extends PeerRole> = Extract<PeerConfig, { role: R }>;
+
+const send = (message: FromPeer) => process.send!(message);
 let cpuFrom = process.cpuUsage();
 let eluFrom = performance.eventLoopUtilization();
 /** Processor time is counted from here: what came before is start-up, not transfer. */
@@ -61,18 +86,19 @@ const report = (fields: Omit<PeerReport, 'maxRss' | 'cpuMs' | 'busy'> & { busy?:
     cpuMs: (cpu.user + cpu.system) / 1000,
   });
 };
-const queued: Message[] = [];
-const waiting: Array<() => void> = [];
-process.on('message', (m: Message) => {
+const queued: ToPeer[] = [];
+const waiting: (() => void)[] = [];
+process.on('message', (m: ToPeer) => {
   queued.push(m);
   for (const wake of waiting.splice(0)) wake();
 });
 /** The next message of type `t`, whether it came before the call or comes after. */
-function next(t: string): Promise<Message> {
+function next<T extends ToPeer['t']>(t: T): Promise<Extract<ToPeer, { t: T }>> {
   return new Promise((resolve) => {
     const look = () => {
       const at = queued.findIndex((m) => m.t === t);
-      if (at >= 0) resolve(queued.splice(at, 1)[0]!);
+      // The one with this `t` is the member of that type.
+      if (at >= 0) resolve(queued.splice(at, 1)[0] as Extract<ToPeer, { t: T }>);
       else waiting.push(look);
     };
     look();
@@ -98,13 +124,13 @@ function until(store: VantoStore, test: (a: ActiveTransfer) => boolean): Promise
 const ended = (a: ActiveTransfer) => isFinished(a.status);
 
 /** A headless device running the whole engine through the service. */
-async function device(config: Message): Promise<void> {
+async function device(config: RoleConfig<'device'>): Promise<void> {
   const store = createVantoStore();
   const platform = createNodePlatform({
     apiUrl: config.server,
     name: config.name,
-    receiveDir: config.dir,
-    crypto: config.crypto !== false,
+    receiveDir: config.receive ? config.dir : undefined,
+    crypto: config.crypto,
   });
   // A long relayed or direct run must not trip the connect timers of a busy machine.
   const engine = createEngine(platform, store, {
@@ -172,13 +198,13 @@ async function device(config: Message): Promise<void> {
  * ahead as the engine's sender does, so the ceiling differs from the device only in what the
  * protocol and the engine add.
  */
-async function* bareChunks(config: Message): AsyncGenerator<Uint8Array> {
+async function* bareChunks(config: { file: string }): AsyncGenerator<Uint8Array> {
   const chunks = readAhead(await fileSource(config.file), () => false);
   for (let chunk = await chunks.next(); chunk; chunk = await chunks.next()) yield chunk;
 }
 
 /** The bare receiver's file: it reports the run once every byte is saved. */
-async function bareSink(config: Message) {
+async function bareSink(config: { dir: string; size: number }) {
   const sink = await openFileSink(config.dir, { name: 'bare.bin', size: config.size, type: '' });
   let got = 0;
   let first = 0;
@@ -205,7 +231,7 @@ async function bareSink(config: Message) {
 }
 
 /** node-datachannel's own data channel, bytes straight from the file, no protocol on top. */
-async function bareRtc(config: Message): Promise<void> {
+async function bareRtc(config: RoleConfig<'bare-rtc'>): Promise<void> {
   markCpu();
   const pc = new RTCPeerConnection({ iceServers: [] });
   pc.onicecandidate = (e) => e.candidate && send({ t: 'candidate', candidate: e.candidate.toJSON() });
@@ -227,8 +253,9 @@ async function bareRtc(config: Message): Promise<void> {
     const offer = await next('sdp');
     await pc.setRemoteDescription(offer.sdp);
     void addCandidates();
-    await pc.setLocalDescription(await pc.createAnswer());
-    send({ t: 'sdp', sdp: { type: pc.localDescription!.type, sdp: pc.localDescription!.sdp } });
+    // node-datachannel's polyfill types the descriptions it makes as any.
+    await pc.setLocalDescription((await pc.createAnswer()) as RTCSessionDescriptionInit);
+    send({ t: 'sdp', sdp: { type: pc.localDescription.type, sdp: pc.localDescription.sdp } });
   } else {
     const dc = pc.createDataChannel('bare', { ordered: true });
     dc.bufferedAmountLowThreshold = config.low;
@@ -241,8 +268,8 @@ async function bareRtc(config: Message): Promise<void> {
       }
       report({ ok: true });
     };
-    await pc.setLocalDescription(await pc.createOffer());
-    send({ t: 'sdp', sdp: { type: pc.localDescription!.type, sdp: pc.localDescription!.sdp } });
+    await pc.setLocalDescription((await pc.createOffer()) as RTCSessionDescriptionInit);
+    send({ t: 'sdp', sdp: { type: pc.localDescription.type, sdp: pc.localDescription.sdp } });
     await pc.setRemoteDescription((await next('sdp')).sdp);
     void addCandidates();
   }
@@ -257,7 +284,7 @@ async function bareRtc(config: Message): Promise<void> {
  * when the window is full, and looks again each millisecond while the socket's own queue is over
  * it (the queue drains without an event).
  */
-async function bareWs(config: Message): Promise<void> {
+async function bareWs(config: RoleConfig<'bare-ws'>): Promise<void> {
   const ws = new WebSocket(config.url, { perMessageDeflate: false });
   ws.binaryType = 'nodebuffer';
   await new Promise((resolve) => ws.once('open', resolve));
@@ -278,7 +305,7 @@ async function bareWs(config: Message): Promise<void> {
     let acked = 0;
     let wake: (() => void) | undefined;
     ws.on('message', (data: Buffer) => {
-      acked = JSON.parse(data.toString()).received;
+      acked = (JSON.parse(data.toString()) as { received: number }).received;
       wake?.();
     });
     send({ t: 'ready' });
@@ -304,12 +331,10 @@ async function bareWs(config: Message): Promise<void> {
   process.exit(0);
 }
 
-const roles: Record<PeerRole, (config: Message) => Promise<void>> = {
-  device,
-  'bare-rtc': bareRtc,
-  'bare-ws': bareWs,
-};
-
-if (require.main === module) {
-  void next('config').then((config) => roles[config.role as PeerRole](config));
+function play(config: PeerConfig): Promise<void> {
+  if (config.role === 'device') return device(config);
+  if (config.role === 'bare-rtc') return bareRtc(config);
+  return bareWs(config);
 }
+
+if (require.main === module) void next('config').then(play);

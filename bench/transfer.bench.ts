@@ -16,7 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/app';
 import { DIRECT_HIGH, DIRECT_LOW } from '../src/engine/transfer/flow';
 import { startForwarder } from './relay-kit';
-import { sha256File, type PeerReport } from './transfer-peers';
+import { sha256File, type FromPeer, type PeerReport, type ToPeer } from './transfer-peers';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
@@ -24,8 +24,9 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
 interface Peer {
   child: ChildProcess;
-  messages: Array<Record<string, any>>;
-  next(t: string): Promise<Record<string, any>>;
+  messages: FromPeer[];
+  next<T extends FromPeer['t']>(t: T): Promise<Extract<FromPeer, { t: T }>>;
+  tell(message: ToPeer): void;
 }
 
 /** Extra node options for the end processes, e.g. BENCH_PEER_ARGS=--cpu-prof to profile them. */
@@ -39,28 +40,29 @@ function spawnPeer(): Peer {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const messages: Peer['messages'] = [];
-  const waiters: Array<() => void> = [];
-  child.on('message', (m: Record<string, any>) => {
+  const waiters: (() => void)[] = [];
+  child.on('message', (m: FromPeer) => {
     messages.push(m);
     for (const w of waiters.splice(0)) w();
   });
-  const next = (t: string) =>
-    new Promise<Record<string, any>>((resolve, reject) => {
+  const next = <T extends FromPeer['t']>(t: T) =>
+    new Promise<Extract<FromPeer, { t: T }>>((resolve, reject) => {
       const look = () => {
         const at = messages.findIndex((m) => m.t === t);
-        if (at >= 0) resolve(messages.splice(at, 1)[0]!);
+        // The one with this `t` is the member of that type.
+        if (at >= 0) resolve(messages.splice(at, 1)[0] as Extract<FromPeer, { t: T }>);
         else if (child.exitCode !== null) reject(new Error(`peer exited before "${t}"`));
         else waiters.push(look);
       };
       child.once('exit', () => waiters.splice(0).forEach((w) => w()));
       look();
     });
-  return { child, messages, next };
+  return { child, messages, next, tell: (message) => child.send(message) };
 }
 
 async function finish(...peers: Peer[]): Promise<PeerReport[]> {
-  const reports = (await Promise.all(peers.map((p) => p.next('report')))) as unknown as PeerReport[];
-  for (const p of peers) p.child.send({ t: 'exit' });
+  const reports = await Promise.all(peers.map((p) => p.next('report')));
+  for (const p of peers) p.tell({ t: 'exit' });
   await Promise.all(
     peers.map((p) => new Promise((r) => (p.child.exitCode !== null ? r(0) : p.child.once('exit', r)))),
   );
@@ -98,13 +100,13 @@ async function bareRtc(file: string, dir: string, sha: string): Promise<Run> {
   const receiver = spawnPeer();
   // The parent carries the signalling between the two processes.
   const pipe = (from: Peer, to: Peer) =>
-    from.child.on('message', (m: Record<string, any>) => {
-      if (m.t === 'sdp' || m.t === 'candidate') to.child.send(m);
+    from.child.on('message', (m: FromPeer) => {
+      if (m.t === 'sdp' || m.t === 'candidate') to.tell(m);
     });
   pipe(sender, receiver);
   pipe(receiver, sender);
-  receiver.child.send({ t: 'config', role: 'bare-rtc', receive: true, dir, size: SIZE });
-  sender.child.send({ t: 'config', role: 'bare-rtc', file, size: SIZE, high: DIRECT_HIGH, low: DIRECT_LOW });
+  receiver.tell({ t: 'config', role: 'bare-rtc', receive: true, dir, size: SIZE });
+  sender.tell({ t: 'config', role: 'bare-rtc', file, size: SIZE, high: DIRECT_HIGH, low: DIRECT_LOW });
   const [r, s] = await finish(receiver, sender);
   return check(r!, s!, sha, 'bare data channel');
 }
@@ -113,10 +115,10 @@ async function bareWs(forwarder: string, file: string, dir: string, sha: string)
   const sender = spawnPeer();
   const receiver = spawnPeer();
   const id = 'bench';
-  sender.child.send({ t: 'config', role: 'bare-ws', url: forwarder, id, file, size: SIZE });
-  receiver.child.send({ t: 'config', role: 'bare-ws', url: forwarder, id, receive: true, dir, size: SIZE });
+  sender.tell({ t: 'config', role: 'bare-ws', url: forwarder, id, file, size: SIZE });
+  receiver.tell({ t: 'config', role: 'bare-ws', url: forwarder, id, receive: true, dir, size: SIZE });
   await Promise.all([sender.next('ready'), receiver.next('ready')]);
-  sender.child.send({ t: 'go' });
+  sender.tell({ t: 'go' });
   const [r, s] = await finish(receiver, sender);
   return check(r!, s!, sha, 'bare ws pipe');
 }
@@ -132,7 +134,7 @@ async function ours(
 ): Promise<Run> {
   const receiver = spawnPeer();
   const sender = spawnPeer();
-  receiver.child.send({
+  receiver.tell({
     t: 'config',
     role: 'device',
     server,
@@ -141,10 +143,10 @@ async function ours(
     dir,
     crypto,
   });
-  sender.child.send({ t: 'config', role: 'device', server, name: 'bench-sender', file, relay, crypto });
+  sender.tell({ t: 'config', role: 'device', server, name: 'bench-sender', file, relay, crypto });
   const { id } = await receiver.next('ready');
   await sender.next('ready');
-  sender.child.send({ t: 'go', to: id });
+  sender.tell({ t: 'go', to: id });
   const [r, s] = await finish(receiver, sender);
   const want = relay ? 'relay' : 'p2p';
   if (r!.method !== want) throw new Error(`expected the ${want} path, got ${r!.method}`);
@@ -168,7 +170,7 @@ interface Result extends Run {
 }
 
 /** Runs each way of moving the file in turn, RUNS rounds, so drift on a shared machine hits all alike. */
-async function measure(ways: Array<[string, () => Promise<Run>]>): Promise<Result[]> {
+async function measure(ways: [string, () => Promise<Run>][]): Promise<Result[]> {
   const runs: Run[][] = ways.map(() => []);
   for (let k = 0; k < RUNS; k++) {
     for (const [i, [, run]] of ways.entries()) runs[i]!.push(await counted(run));
@@ -223,7 +225,7 @@ async function main(): Promise<void> {
       return last;
     };
     console.log(`${mb(SIZE)} of random bytes, ${RUNS} runs each (median MB/s; peak RSS of the worst run)`);
-    const rows: Array<[string, Result, Result, Result]> = [];
+    const rows: [string, Result, Result, Result][] = [];
     for (const [name, relay, bare] of [
       ['direct (WebRTC data channel)', false, async () => bareRtc(file, await dir(), sha)],
       ['relay (signalling WebSocket)', true, async () => bareWs(forwarder.url, file, await dir(), sha)],

@@ -49,7 +49,7 @@ async function visit(browser: Browser, url: string): Promise<Visit> {
   const context = await browser.newContext({ viewport: PHONE });
   try {
     const page = await context.newPage();
-    const sizes: Array<Promise<void>> = [];
+    const sizes: Promise<void>[] = [];
     const result: Visit = {
       bytes: { document: 0, script: 0, font: 0, other: 0 },
       encodings: new Set(),

@@ -302,7 +302,7 @@ function drained(dc: RTCDataChannel): Promise<void> {
 async function bare(page: Page): Promise<{ toNode: number; toPage: number }> {
   const pc = new RTCPeerConnection({ iceServers: [] });
   const opened = new Promise<RTCDataChannel>((resolve) => {
-    pc.ondatachannel = (e) => resolve(e.channel as unknown as RTCDataChannel);
+    pc.ondatachannel = (e) => resolve(e.channel);
   });
   pc.onicecandidate = (e) => {
     if (e.candidate)
@@ -321,7 +321,8 @@ async function bare(page: Page): Promise<{ toNode: number; toPage: number }> {
     queue = queue.then(async () => {
       if (m.description) {
         await pc.setRemoteDescription(m.description);
-        await pc.setLocalDescription(await pc.createAnswer());
+        // node-datachannel's polyfill types the descriptions it makes as any.
+        await pc.setLocalDescription((await pc.createAnswer()) as RTCSessionDescriptionInit);
         await page.evaluate(
           (a) => window.bench.bareSignal(a),
           JSON.stringify({ description: pc.localDescription }),

@@ -188,7 +188,7 @@ it.each([
   ['Chromium', 'Node', 'p2p'],
   ['Node', 'Chromium', 'p2p'],
   ['Chromium', 'Node', 'relay'],
-] as const satisfies ReadonlyArray<readonly [keyof typeof ends, keyof typeof ends, TransferMethod]>)(
+] as const satisfies readonly (readonly [keyof typeof ends, keyof typeof ends, TransferMethod])[])(
   '%s sends a file and a text to %s over %s, and the bytes arrive intact',
   async (from, to, method) => {
     server = await startServer({ port: 0, dataDir: ':memory:', distDir });

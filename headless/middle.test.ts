@@ -24,7 +24,7 @@ type Server = Awaited<ReturnType<typeof startServer>>;
 const GRIND_BUDGET = 100_000;
 const MARKER = 'kelpio-plaintext-marker';
 
-const closing: Array<() => Promise<void> | void> = [];
+const closing: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
   for (const close of closing.splice(0).reverse()) await close();
   await removeTempDirs();
@@ -148,20 +148,20 @@ async function attack(server: Server, strategy: 'grind' | 'withdraw', seed: numb
           void (async () => {
             const code = await checkCode(
               attackerKit,
-              transcript(committed!.id, committed!.nonce, { epk: bytes(data.epk), nonce: bytes(data.nonce) }),
+              transcript(committed.id, committed.nonce, { epk: bytes(data.epk), nonce: bytes(data.nonce) }),
             );
             state.receiverCodes.push(code);
             if (strategy === 'withdraw' && code !== state.senderCode) {
-              link.toService({ t: 'transfer.cancel', to: receiverId, transferId: committed!.id });
+              link.toService({ t: 'transfer.cancel', to: receiverId, transferId: committed.id });
               await offerToReceiver(link);
               return;
             }
             const reveal = {
               check: 'reveal',
               epk: base64url(fakeEphemeral.publicKey),
-              nonce: base64url(committed!.nonce),
+              nonce: base64url(committed.nonce),
             };
-            link.toService({ t: 'signal', to: receiverId, transferId: committed!.id, data: reveal });
+            link.toService({ t: 'signal', to: receiverId, transferId: committed.id, data: reveal });
           })();
           return undefined;
         }

@@ -59,7 +59,7 @@ export async function serviceInTheMiddle(target: string, script: Script): Promis
     wss.handleUpgrade(req, socket, head, (device) => {
       const service = new WebSocket(`ws://${upstream.host}${req.url ?? '/ws'}`);
       sockets.add(device).add(service);
-      const held: Array<() => void> = [];
+      const held: (() => void)[] = [];
       const link: Link = {
         toDevice: (message) => device.readyState === WebSocket.OPEN && device.send(JSON.stringify(message)),
         toService: (message) => {

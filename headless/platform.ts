@@ -36,7 +36,7 @@ export interface NodePlatformOptions {
   rtc?: boolean;
   /** false leaves the device without a key, as a peer that has none: nothing verified or encrypted */
   crypto?: boolean;
-  onReceiveDone?(received: ReceivedFile[]): void;
+  onReceiveDone?: (received: ReceivedFile[]) => void;
 }
 
 /**

@@ -32,7 +32,7 @@ interface Node {
   store: VantoStore;
   dir: string;
   /** every socket the device opened, so a test can cut one */
-  sockets: Array<{ terminate(): void }>;
+  sockets: { terminate(): void }[];
   /** the kinds of every text message the service sent the device */
   heard: string[];
   token(): Promise<string | undefined>;
@@ -391,7 +391,7 @@ describe('history', () => {
       const res = await fetch(`${server.url}/api/transfers`, {
         headers: { authorization: `Bearer ${token}` },
       });
-      return ((await res.json()) as { transfers: Array<Record<string, unknown>> }).transfers;
+      return ((await res.json()) as { transfers: Record<string, unknown>[] }).transfers;
     };
     await expect.poll(async () => (await list()).length).toBe(2);
     expect((await list()).map((t) => t.direction).sort()).toEqual(['received', 'sent']);

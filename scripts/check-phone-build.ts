@@ -156,7 +156,7 @@ async function copyRepository(to: string): Promise<void> {
 }
 
 interface AppJson {
-  expo: { scheme: string; plugins: Array<string | [string, Record<string, unknown>]> };
+  expo: { scheme: string; plugins: (string | [string, Record<string, unknown>])[] };
 }
 
 async function checkNativeProjects(copy: string, problems: string[]): Promise<void> {

@@ -21,9 +21,17 @@ afterEach(async () => {
   server = undefined;
 });
 
+/** A line of the service's log: the fields these tests read, and the rest. */
+interface LogLine {
+  msg: string;
+  level: number;
+  req?: { url?: string };
+  [field: string]: unknown;
+}
+
 /** A log that keeps its lines, parsed. */
 function captured() {
-  const lines: Record<string, any>[] = [];
+  const lines: LogLine[] = [];
   const raw: string[] = [];
   const logger = createLogger({
     level: 'debug',
@@ -135,7 +143,7 @@ describe('the log', () => {
 
     const text = raw.join('');
     for (const hidden of [password, secret, token]) expect(text).not.toContain(hidden);
-    const loginLine = lines.find((l) => l.msg === 'request' && l.req.url === '/api/auth/login');
+    const loginLine = lines.find((l) => l.msg === 'request' && l.req?.url === '/api/auth/login');
     expect(loginLine).toMatchObject({
       level: 30,
       reqId: 'proxy-req-7',
@@ -143,11 +151,11 @@ describe('the log', () => {
       req: { method: 'POST' },
     });
     expect(typeof loginLine!.node).toBe('string');
-    expect(lines.find((l) => l.msg === 'request' && l.req.url === '/api/devices')!.reqId).toMatch(
+    expect(lines.find((l) => l.msg === 'request' && l.req?.url === '/api/devices')!.reqId).toMatch(
       /^req-[0-9a-z]+$/,
     );
     expect(typeof loginLine!.time).toBe('number');
-    expect(lines.find((l) => l.req?.url?.startsWith('/api/auth/google/callback'))!.req.url).toBe(
+    expect(lines.find((l) => l.req?.url?.startsWith('/api/auth/google/callback'))!.req?.url).toBe(
       '/api/auth/google/callback?code=[redacted]&state=[redacted]',
     );
     expect(lines.find((l) => l.msg === 'socket closed' && l.device === c.id)).toMatchObject({ code: 1005 });

@@ -37,13 +37,26 @@ beforeAll(async () => {
   });
 }, 60_000);
 
+/** A line of the service's log: the fields these tests read, and the rest. */
+interface LogLine {
+  msg: string;
+  level: number;
+  [field: string]: unknown;
+}
+
+interface StartedLine extends LogLine {
+  port: number;
+  pid: number;
+  node: string;
+}
+
 interface Proc {
   child: ChildProcess;
   /** the service's own process, from its log */
   pid: number;
   node: string;
   server: RunningServer;
-  lines: Record<string, any>[];
+  lines: LogLine[];
   exited: Promise<number | null>;
 }
 
@@ -60,28 +73,29 @@ function start(command: string, args: string[], env: Record<string, string>): Pr
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   running.push(child);
-  const lines: Record<string, any>[] = [];
+  const lines: LogLine[] = [];
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     let rest = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
       rest += chunk;
       const parts = rest.split('\n');
       rest = parts.pop()!;
       for (const part of parts) {
         if (!part.startsWith('{')) continue;
-        const line = JSON.parse(part);
+        const line: LogLine = JSON.parse(part);
         lines.push(line);
         if (line.msg !== 'started') continue;
-        const url = `http://127.0.0.1:${line.port}`;
+        const { port, pid, node } = line as StartedLine;
+        const url = `http://127.0.0.1:${port}`;
         resolve({
           child,
-          pid: line.pid,
-          node: line.node,
+          pid,
+          node,
           lines,
           exited,
-          server: { url, wsUrl: `ws://127.0.0.1:${line.port}/ws` } as RunningServer,
+          server: { url, wsUrl: `ws://127.0.0.1:${port}/ws` } as RunningServer,
         });
       }
     });

@@ -69,7 +69,8 @@ export async function deviceFrom(
     ws.once('open', resolve);
     ws.once('error', reject);
   });
-  client.send({ t: 'hello', ticket: r.body.ticket });
+  const { ticket } = r.body as { ticket: string };
+  client.send({ t: 'hello', ticket });
   await client.until(() => client.messages.some((m) => m.t === 'welcome'), 'welcome');
   return client;
 }

@@ -13,6 +13,8 @@ if (existsSync(source)) {
   esm.register();
   ({ run } = createRequire(import.meta.url)(source.pathname));
 } else {
+  // dist/ is the package's build, absent from a checkout, which runs the sources above.
+  // eslint-disable-next-line import/no-unresolved
   ({ run } = await import('../dist/main.mjs'));
 }
 await run(process.argv.slice(2));

@@ -42,7 +42,7 @@ describe('kelpio history, signed in', () => {
     }
 
     // The receiver reports each transfer to the account once it has ended: asked until both are in.
-    let json: Array<Record<string, unknown>> = [];
+    let json: Record<string, unknown>[] = [];
     for (let tries = 0; json.length < 2 && tries < 20; tries++) {
       json = JSON.parse(await ok(['history', '--json', ...on(tablet, 'Tablet')]));
     }
@@ -95,7 +95,7 @@ describe('kelpio history, signed in', () => {
     await receiver.exit;
 
     // The send command has exited: its report is in the account already, with nothing left to wait for.
-    const json: Array<Record<string, unknown>> = JSON.parse(
+    const json: Record<string, unknown>[] = JSON.parse(
       await ok(['history', '--json', ...on(phone, 'Phone')]),
     );
     expect(json.filter((e) => e.account)).toEqual([

@@ -81,7 +81,7 @@ describe('a finished transfer', () => {
       1,
       'bad[2J thing',
     ],
-  ] as Array<[string, Partial<ActiveTransfer>, number, string]>)('%s', (_label, fields, code, line) => {
+  ] as [string, Partial<ActiveTransfer>, number, string][])('%s', (_label, fields, code, line) => {
     const last = record(fields);
     expect(exitFor(last)).toBe(code);
     expect(summary(last)).toBe(line);

@@ -16,7 +16,7 @@ export const MiB = 1024 * 1024;
 
 export async function makeFiles(
   sizes: Record<string, number>,
-): Promise<{ files: Fixture[]; remove(): Promise<void> }> {
+): Promise<{ files: Fixture[]; remove: () => Promise<void> }> {
   const dir = await mkdtemp(path.join(tmpdir(), 'kelpio-e2e-app-'));
   const files = await Promise.all(
     Object.entries(sizes).map(async ([name, size]) => {

@@ -15,7 +15,7 @@ afterAll(() => app?.close());
 async function fontsDrawing(
   page: Page,
   selector: string,
-): Promise<Array<{ familyName: string; isCustomFont: boolean; glyphCount: number }>> {
+): Promise<{ familyName: string; isCustomFont: boolean; glyphCount: number }[]> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('DOM.enable');
   await cdp.send('CSS.enable');

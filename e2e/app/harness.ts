@@ -73,7 +73,7 @@ export interface AppDevice {
   /** The path the app shows, without the /app base. */
   path(): string;
   shot(file: string): Promise<void>;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 /**

@@ -115,7 +115,7 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
   test('devices behind one router are nearby and connect over host candidates', async () => {
     const list = lab.kelpio('a1', stunUrl, 'a1', ['devices', '--json']);
     expect((await list.ended(30_000)).code, list.all).toBe(0);
-    type Listed = Array<{ name: string; relation: string }>;
+    type Listed = { name: string; relation: string }[];
     // The list alone, or inside a record beside the relay allowance.
     const parsed = JSON.parse(list.out) as Listed | { devices: Listed };
     const devices = Array.isArray(parsed) ? parsed : parsed.devices;
@@ -253,7 +253,7 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
 
   test('the service host unreachable for 20 s: both devices are back and a transfer after works', async () => {
     // a1 and b1 wait for offers through the outage; a2 and a1 send once it is over.
-    await Promise.all(['a2', 'b1'].map((home) => receivers.get(home)?.stop()));
+    await Promise.all(['a2', 'b1'].flatMap((home) => receivers.get(home) ?? []).map((rx) => rx.stop()));
     const rxA = await receiver('a1', stunUrl, 'a1');
     const rxB = await receiver('b1', stunUrl, 'b1');
     const before = { a1: await lab.connections('a1'), b1: await lab.connections('b1') };

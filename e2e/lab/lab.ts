@@ -50,7 +50,7 @@ export class Proc {
   out = '';
   err = '';
   /** when each piece of output arrived, ms since the start */
-  readonly marks: Array<{ at: number; text: string }> = [];
+  readonly marks: { at: number; text: string }[] = [];
   private readonly started = Date.now();
   readonly exited: Promise<Exit>;
   private waiters = new Set<() => void>();
@@ -190,7 +190,7 @@ export class Lab {
   }
 
   /** One netlab.sh command on this lab. */
-  async net(command: string, ...args: Array<string | number>): Promise<void> {
+  async net(command: string, ...args: (string | number)[]): Promise<void> {
     await run('bash', [NETLAB, command, this.id, ...args.map(String)]);
   }
 
@@ -302,7 +302,7 @@ export class Lab {
     ]);
     const out: Counters = { lan: 0, peer: 0, svc: 0 };
     const parsed = JSON.parse(stdout) as {
-      nftables: Array<{ counter?: { name: keyof Counters; bytes: number } }>;
+      nftables: { counter?: { name: keyof Counters; bytes: number } }[];
     };
     for (const item of parsed.nftables) if (item.counter) out[item.counter.name] = item.counter.bytes;
     return out;

@@ -39,7 +39,7 @@ interface BrowserSignIn {
 /** An answer with a non-empty `user` stands for it; anything that is not a record is no user. */
 function unwrap(answer: unknown): User | undefined {
   const value = isRecord(answer) && answer.user ? answer.user : answer;
-  return isRecord(value) ? (value as User) : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 function tokenOf(answer: unknown): string | undefined {

@@ -38,7 +38,7 @@ beforeEach(() => {
 });
 
 const seen = (method: string, path: string) => server.requests(method, path);
-const engines: Array<{ dispose(): void }> = [];
+const engines: { dispose(): void }[] = [];
 afterEach(() => {
   for (const engine of engines.splice(0)) engine.dispose();
 });

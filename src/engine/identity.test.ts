@@ -61,6 +61,7 @@ describe('load', () => {
     ['JSON that is no record', '"just text"'],
     ['a record without uuid or name', '{"type":"phone"}'],
     ['empty fields', '{"uuid":"","name":""}'],
+    ['fields that are not text', '{"uuid":7,"name":{"first":"Den"}}'],
   ])('treats %s as nothing stored and replaces it', async (_label, stored) => {
     const ctx = setup(stored);
     const id = await ctx.identity.load();

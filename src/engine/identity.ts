@@ -46,7 +46,8 @@ export function createIdentity(platform: Platform, store: VantoStore): Identity 
 
     const description = platform.deviceInfo();
     const uuid = typeof stored.uuid === 'string' && stored.uuid ? stored.uuid : platform.uuid();
-    const storedName = stored.name === undefined || stored.name === null ? '' : String(stored.name);
+    // A name that is not text (a damaged record) gives way to the description's, as a missing one does.
+    const storedName = typeof stored.name === 'string' ? stored.name : '';
     const identity: DeviceIdentity = {
       uuid,
       name: cutName(storedName || description.name),

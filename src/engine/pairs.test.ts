@@ -49,7 +49,7 @@ describe('pairing codes', () => {
     ctx.pairs.createPairCode();
     expect(ctx.state()).toMatchObject({ pairCode: undefined, pairError: '' });
     ctx.state().set({ pairError: 'old' });
-    ctx.pairs.joinPair('  ab12cd ');
+    void ctx.pairs.joinPair('  ab12cd ');
     expect(ctx.state().pairError).toBe('');
     expect(ctx.fake.sent).toEqual([{ t: 'pair.create' }, { t: 'pair.join', code: 'AB12CD' }]);
     ctx.pairs.dispose();

@@ -125,6 +125,8 @@ describe('connecting', () => {
   ])('a failed ticket request records %s as %j', async (err, lastError) => {
     const ctx = await setup({
       ticket: () => {
+        // Among the cases: a thrown value that is not an Error.
+        // eslint-disable-next-line @typescript-eslint/only-throw-error
         throw err;
       },
     });
@@ -265,7 +267,7 @@ describe('binary frames', () => {
   ])('%s reaches the handlers as id and payload', async (_label, data, payload) => {
     const ctx = await setup();
     const sock = await online(ctx);
-    const seen: Array<[string, number[]]> = [];
+    const seen: [string, number[]][] = [];
     ctx.signal.onBinaryFrame((id, bytes) => seen.push([id, [...bytes]]));
     ctx.signal.onBinaryFrame((id) => seen.push([`second ${id}`, []]));
     sock.receiveRaw(data);

@@ -66,7 +66,7 @@ export function createBackgroundKeeper(
 
   return {
     /** Follows the active transfer; called on every change of it. */
-    follow(active: ActiveTransfer | undefined): void {
+    follow: (active: ActiveTransfer | undefined): void => {
       current = active;
       if (!moving(active)) {
         if (!running) return;

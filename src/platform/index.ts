@@ -66,6 +66,8 @@ function keepAwake(on: boolean): void {
  */
 function nativeCiphers(): NodeCipherApi | undefined {
   try {
+    // Required here, not imported: a build without the module must still load this file.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const quick = require('react-native-quick-crypto') as NodeCipherApi;
     // The Nitro module loads on first use: one hash shows now whether it is there.
     quick.createHash('sha256').update(new Uint8Array(1));

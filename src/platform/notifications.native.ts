@@ -67,7 +67,7 @@ export function createNotifications(notifications: NotificationsModule) {
       // Where timers keep a process alive (Node, under tests), this one need not.
       (timer as { unref?: () => void }).unref?.();
     },
-    notify(title: string, body: string): void {
+    notify: (title: string, body: string): void => {
       void permission().then(async (granted) => {
         if (!granted) return;
         try {

@@ -40,7 +40,7 @@ export function createPickers(
   fileSource: FileSourceMaker,
 ) {
   return {
-    async pickDocuments(): Promise<FileSource[]> {
+    pickDocuments: async (): Promise<FileSource[]> => {
       const result = await documents.getDocumentAsync({
         type: '*/*',
         multiple: true,
@@ -51,7 +51,7 @@ export function createPickers(
     },
 
     // The system pickers run outside the app and need no photo-library permission: none is asked.
-    async pickMedia(): Promise<FileSource[]> {
+    pickMedia: async (): Promise<FileSource[]> => {
       let result: Awaited<ReturnType<ImagePickerModule['launchImageLibraryAsync']>>;
       try {
         result = await images.launchImageLibraryAsync({

@@ -25,7 +25,7 @@ export function pickFiles(accept?: string): Promise<FileSource[]> {
       input.click();
     } catch (error) {
       input.remove();
-      reject(error);
+      reject(error instanceof Error ? error : new Error('', { cause: error }));
     }
   });
 }

@@ -1,11 +1,11 @@
 // Build settings in the browser: the service is the page's own origin unless the build names one.
 import Constants from 'expo-constants';
 
-import { readSettings, type RawSettings } from './buildSettings';
+import { readSettings } from './buildSettings';
 import { publicEnv } from './publicEnv';
 
 const settings = readSettings(
-  (Constants.expoConfig?.extra ?? {}) as RawSettings,
+  Constants.expoConfig?.extra ?? {},
   publicEnv(),
   globalThis.location?.origin ?? '',
 );

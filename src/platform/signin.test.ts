@@ -55,6 +55,7 @@ describe('googleNative', () => {
     ['a provider failure', async () => Promise.reject(providerError('DEVELOPER_ERROR')), 'DEVELOPER_ERROR'],
     [
       'a failure that is not an error object',
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the case under test
       async () => Promise.reject('play services missing'),
       'play services missing',
     ],

@@ -4,7 +4,7 @@ import { askNotifications, notifyPermission, type NotifyPermission } from '../pl
 
 export type { NotifyPermission };
 
-export function useNotifyPermission(): { state: NotifyPermission; ask(): void } {
+export function useNotifyPermission(): { state: NotifyPermission; ask: () => void } {
   const [state, setState] = useState<NotifyPermission>(() => notifyPermission());
   useEffect(() => {
     // The user may change it in the browser's site settings while the app is open.

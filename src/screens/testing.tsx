@@ -34,7 +34,7 @@ function live(): Engine {
 
 /** What `src/app` exports under Jest: whatever the running test's engine holds, member by member. */
 export const appModule: { engine: Engine } = {
-  engine: new Proxy({} as Engine, { get: (_, key) => Reflect.get(live(), key) }),
+  engine: new Proxy({} as Engine, { get: (_, key): unknown => Reflect.get(live(), key) }),
 };
 
 /**
@@ -56,7 +56,7 @@ function nodeFetch(url: string | URL, init: RequestInit = {}): Promise<Response>
             status,
             ok: status >= 200 && status <= 299,
             text: async () => body,
-            json: async () => JSON.parse(body),
+            json: async (): Promise<unknown> => JSON.parse(body),
           } as Response);
         });
         res.on('error', reject);
@@ -68,7 +68,7 @@ function nodeFetch(url: string | URL, init: RequestInit = {}): Promise<Response>
   });
 }
 
-const cleanups: Array<() => void | Promise<void>> = [];
+const cleanups: (() => void | Promise<void>)[] = [];
 let offers = 0;
 
 async function tearDown(): Promise<void> {

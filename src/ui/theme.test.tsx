@@ -7,7 +7,7 @@ const mockListeners = new Set<() => void>();
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({
   __esModule: true,
   default: function useColorScheme() {
-    return require('react').useSyncExternalStore(
+    return jest.requireActual<typeof import('react')>('react').useSyncExternalStore(
       (listener: () => void) => {
         mockListeners.add(listener);
         return () => mockListeners.delete(listener);

@@ -42,7 +42,7 @@ export interface Theme {
   c: Palette;
   dark: boolean;
   mode: ThemeMode;
-  setMode(mode: ThemeMode): void;
+  setMode: (mode: ThemeMode) => void;
 }
 
 /** Where the mode is kept; the app's key-value storage fits, and so does AsyncStorage. */
@@ -78,7 +78,9 @@ export function ThemeProvider({
   const [mode, setModeState] = useState<ThemeMode>('system');
   // Held in a ref so that a new storage object never makes a new record or a second read.
   const store = useRef(storage);
-  store.current = storage;
+  useEffect(() => {
+    store.current = storage;
+  }, [storage]);
 
   useEffect(() => {
     let mounted = true;

@@ -1,5 +1,6 @@
 // Stand-ins for what a unit test of the engine cannot run for real: storage, a socket whose
 // every event the test drives, and the platform record around them.
+import { isRecord } from '../api';
 import type { Api } from '../components';
 import type { KeyValueStorage, Platform, SocketLike } from '../platform';
 
@@ -45,8 +46,13 @@ export class ScriptedSocket implements SocketLike {
   }
 
   /** The JSON messages sent, parsed. */
-  get messages(): Array<Record<string, unknown>> {
-    return this.sent.filter((d): d is string => typeof d === 'string').map((d) => JSON.parse(d));
+  get messages(): Record<string, unknown>[] {
+    return this.sent.flatMap((d) => {
+      if (typeof d !== 'string') return [];
+      const message: unknown = JSON.parse(d);
+      if (!isRecord(message)) throw new Error(`sent a JSON message that is not an object: ${d}`);
+      return [message];
+    });
   }
 
   send(data: unknown): void {
@@ -113,11 +119,9 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** An API client whose every call the test answers. */
-export function fakeApi(
-  answer: (method: string, path: string, body?: unknown) => unknown | Promise<unknown>,
-) {
-  const calls: Array<{ method: string; path: string; body?: unknown }> = [];
+/** An API client whose every call the test answers, with a value or a promise of one. */
+export function fakeApi(answer: (method: string, path: string, body?: unknown) => unknown) {
+  const calls: { method: string; path: string; body?: unknown }[] = [];
   let token: string | undefined;
   const call = async (method: string, path: string, body?: unknown) => {
     calls.push({ method, path, body });

@@ -25,13 +25,23 @@ export async function scriptedServer(route: Route) {
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => (body += chunk));
-    req.on('end', async () => {
+    req.on('end', () => {
       const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
       seen.push(request);
-      const answer = await route(request);
-      const text = answer.json !== undefined ? JSON.stringify(answer.json) : (answer.text ?? '');
-      res.writeHead(answer.status ?? 200, text ? { 'Content-Type': 'application/json' } : {});
-      res.end(text);
+      // A route that throws answers 500 with its fault, instead of leaving the client waiting.
+      Promise.resolve(request)
+        .then(route)
+        .then(
+          (answer) => {
+            const text = answer.json !== undefined ? JSON.stringify(answer.json) : (answer.text ?? '');
+            res.writeHead(answer.status ?? 200, text ? { 'Content-Type': 'application/json' } : {});
+            res.end(text);
+          },
+          (fault: unknown) => {
+            res.writeHead(500);
+            res.end(String(fault));
+          },
+        );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -63,11 +63,11 @@ export function phoneChannel(real: DataChannelLike, queue: NativeQueue): DataCha
     },
     close: () => real.close(),
     addEventListener(type, listener) {
-      if (type === 'bufferedamountlow') lowListeners.add(listener as Listener);
+      if (type === 'bufferedamountlow') lowListeners.add(listener);
       else real.addEventListener(type, listener);
     },
     removeEventListener(type, listener) {
-      if (type === 'bufferedamountlow') lowListeners.delete(listener as Listener);
+      if (type === 'bufferedamountlow') lowListeners.delete(listener);
       else real.removeEventListener(type, listener);
     },
   };
@@ -90,7 +90,7 @@ export function phoneChannel(real: DataChannelLike, queue: NativeQueue): DataCha
 /** The receiving end, counting the bytes of binary messages as they arrive. */
 export function countingChannel(real: DataChannelLike, arrived: (n: number) => void): DataChannelLike {
   return new Proxy(real, {
-    get(target, key) {
+    get(target, key): unknown {
       if (key === 'addEventListener') {
         return (type: string, listener: (event: { data: unknown }) => void) =>
           target.addEventListener(
@@ -132,10 +132,11 @@ export function wrappedRtc(
         return;
       }
       const taken = wrap.taken;
-      super.addEventListener(type, ((event: { channel: DataChannelLike }) =>
+      super.addEventListener(type, (event: { channel: DataChannelLike }) =>
         (listener as (event: { channel: DataChannelLike }) => void)({
           channel: taken(event.channel),
-        })) as never);
+        }),
+      );
     }
   }
   return { ...rtc, RTCPeerConnection: Wrapped as unknown as RtcClasses['RTCPeerConnection'] };

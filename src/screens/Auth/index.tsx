@@ -65,10 +65,16 @@ export function Auth() {
   const error = text(params.error);
   const state = text(params.state);
   const [asking, setAsking] = useState<User | undefined>(undefined);
+  // Another return (new parameters) asks nothing until its own steps say so.
+  const returned = [token, error, state].join('\n');
+  const [returnSeen, setReturnSeen] = useState(returned);
+  if (returned !== returnSeen) {
+    setReturnSeen(returned);
+    setAsking(undefined);
+  }
 
   useEffect(() => {
     let live = true;
-    setAsking(undefined);
     void finish(token, error, state).then((owner) => {
       if (!live) return;
       if (owner) setAsking(owner);

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router as navigation } from 'expo-router';
 import { appModule, renderApp, startApp } from '../testing';
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -51,6 +52,17 @@ it('offers the join again when the connection went down before the answer', asyn
   expect(disabled('Pair')).toBe(false);
   fireEvent.press(button('Pair'));
   expect(app.sent('pair.join')).toEqual([{ t: 'pair.join', code: 'AB12CD' }]);
+});
+
+it('a link with another code drops the answer to the last one', async () => {
+  const app = await startApp();
+  await renderApp('/j/ZZ9ZZ9');
+  fireEvent.press(button('Pair'));
+  await act(async () => app.receive({ t: 'error', code: 'bad_code' }));
+  expect(screen.getByText('That code is wrong or expired')).toBeTruthy();
+  act(() => navigation.setParams({ code: 'AB12CD' }));
+  expect(screen.getByText('Pair with the device that made code AB12CD?')).toBeTruthy();
+  expect(screen.queryByText('That code is wrong or expired')).toBeNull();
 });
 
 it('shows no error that was there before its own join', async () => {

@@ -26,10 +26,13 @@ export function Join() {
 
   const leave = () => router.replace('/(tabs)');
 
-  useEffect(() => {
+  // Another code in the link starts afresh.
+  const [codeSeen, setCodeSeen] = useState(code);
+  if (code !== codeSeen) {
+    setCodeSeen(code);
     setSent(false);
     setFailed(false);
-  }, [code]);
+  }
 
   useEffect(() => {
     if (!sent) return undefined;

@@ -1,11 +1,11 @@
 // The radar's pulse: a disc like the inner one that grows and fades while nobody is listed.
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
 const PULSE_MS = 1800;
 
 export function Pulse({ style, colour }: { style: object; colour: string }) {
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(progress, {

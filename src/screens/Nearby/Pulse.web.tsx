@@ -9,18 +9,18 @@ export function Pulse({ style, colour }: { style: object; colour: string }) {
   return <View pointerEvents="none" style={[style, { backgroundColor: colour }, styles.pulse]} />;
 }
 
-const styles = StyleSheet.create({
-  // react-native-web's own keyframe styles, absent from React Native's style types.
-  pulse: {
-    animationKeyframes: [
-      {
-        '0%': { opacity: 0.55, transform: [{ scale: 1 }] },
-        '60%': { opacity: 0.2 },
-        '100%': { opacity: 0, transform: [{ scale: 2.3 }] },
-      },
-    ],
-    animationDuration: `${PULSE_MS}ms`,
-    animationTimingFunction: 'cubic-bezier(0.5, 1, 0.89, 1)',
-    animationIterationCount: 'infinite',
-  } as object,
-});
+// react-native-web's own keyframe styles, absent from React Native's style types.
+const pulse: object = {
+  animationKeyframes: [
+    {
+      '0%': { opacity: 0.55, transform: [{ scale: 1 }] },
+      '60%': { opacity: 0.2 },
+      '100%': { opacity: 0, transform: [{ scale: 2.3 }] },
+    },
+  ],
+  animationDuration: `${PULSE_MS}ms`,
+  animationTimingFunction: 'cubic-bezier(0.5, 1, 0.89, 1)',
+  animationIterationCount: 'infinite',
+};
+
+const styles = StyleSheet.create({ pulse });

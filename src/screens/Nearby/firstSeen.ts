@@ -1,6 +1,6 @@
 // When this process first saw each device: a device is marked "Just appeared" for a minute after.
 // The table outlives the screen and is never cleared; an entry of 0 is never marked again.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import type { ConnectionStatus } from '../../engine/store';
 import type { Device } from '../../engine/types';
 
@@ -28,18 +28,22 @@ export function retireAll(): void {
 
 export function useNewIds(devices: Device[], status: ConnectionStatus): Set<string> {
   const [newIds, setNewIds] = useState<Set<string>>(() => new Set());
-  const current = useRef(devices);
-  current.current = devices;
 
   // Every list the service sends replaces the old one, so this runs for each, same content or not.
   useEffect(() => {
+    // Entering a list's devices in the shared table is a side effect, which render must not have;
+    // the state shows what the entry found.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setNewIds(newIdsAt(devices, Date.now()));
     const timer = setTimeout(() => setNewIds(newIdsAt(devices, Date.now(), false)), REFRESH_MS);
     return () => clearTimeout(timer);
   }, [devices]);
 
+  const retireIfAlone = useEffectEvent(() => {
+    if (devices.length === 0) retireAll();
+  });
   useEffect(() => {
-    if (status === 'online' && current.current.length === 0) retireAll();
+    if (status === 'online') retireIfAlone();
   }, [status]);
 
   return newIds;

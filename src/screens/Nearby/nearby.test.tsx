@@ -154,6 +154,8 @@ describe('picking', () => {
     const app = await startApp({
       platform: {
         pickDocuments: async () => {
+          // Among the cases: a thrown value that is not an Error.
+          // eslint-disable-next-line @typescript-eslint/only-throw-error
           throw failure;
         },
       },

@@ -10,7 +10,7 @@ export function PairedCard({
   onDismiss,
 }: {
   device: { id: string; name: string };
-  onDismiss(): void;
+  onDismiss: () => void;
 }) {
   const { c } = useTheme();
   const router = useRouter();

@@ -13,7 +13,7 @@ const CAMERA_BLACK = '#000000';
 
 export interface ScannerProps {
   /** Answers whether it took the code. */
-  onCode(text: string): boolean;
+  onCode: (text: string) => boolean;
 }
 
 export function Scanner({ onCode }: ScannerProps) {

@@ -1,5 +1,5 @@
 // Pair a device: show this device's code, or type or scan the other's.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { engine } from '../../app';
 import { SITE_HOST } from '../../platform';
@@ -42,9 +42,9 @@ type Paired = { id: string; name: string };
 /** The pairing made while this screen is open (one from before it opened is old news), until dismissed. */
 function useFreshPairing(): [Paired | undefined, () => void] {
   const lastPaired = useVanto((s) => s.lastPaired);
-  const atOpen = useRef(lastPaired);
+  const [atOpen] = useState(lastPaired);
   const [dismissed, setDismissed] = useState<Paired | undefined>(undefined);
-  const fresh = lastPaired !== atOpen.current && lastPaired !== dismissed ? lastPaired : undefined;
+  const fresh = lastPaired !== atOpen && lastPaired !== dismissed ? lastPaired : undefined;
   return [fresh, () => setDismissed(lastPaired)];
 }
 
@@ -54,9 +54,11 @@ function EntryBlock({ paired }: { paired: Paired | undefined }) {
   const [scanning, setScanning] = useState(false);
 
   // The code that was used is spent.
-  useEffect(() => {
+  const [pairedSeen, setPairedSeen] = useState(paired);
+  if (paired !== pairedSeen) {
+    setPairedSeen(paired);
     if (paired) setEntry('');
-  }, [paired]);
+  }
 
   function onScan(text: string): boolean {
     const code = codeFromScan(text);

@@ -7,6 +7,7 @@ import { CODE_LENGTH } from './code';
 export function joinWith(code: string): boolean {
   const clean = code.trim().toUpperCase();
   if (clean.length < CODE_LENGTH) return false;
+  // The answer, a pairing or its error, reaches the screen through the store.
   void engine.pairs.joinPair(clean);
   toast('Pairing…');
   return true;

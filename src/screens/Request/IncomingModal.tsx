@@ -1,6 +1,6 @@
 // The request sheet: rises over every screen while an offer waits, shows the oldest one with its
 // check code, and takes an answer. The backdrop does nothing; the back action declines.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -44,11 +44,11 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
   const { c } = useTheme();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
-  const [always, setAlways] = useState(false);
-  // A new offer in front starts unticked.
-  useEffect(() => setAlways(false), [offer.id]);
+  // The offer "Always accept" is ticked for: a new offer in front starts unticked.
+  const [alwaysFor, setAlwaysFor] = useState<string | undefined>(undefined);
+  const always = alwaysFor === offer.id;
   // The backdrop fades in while the sheet rises from below the window, once per appearance.
-  const rise = useRef(new Animated.Value(1)).current;
+  const [rise] = useState(() => new Animated.Value(1));
   useEffect(() => {
     Animated.timing(rise, {
       toValue: 0,
@@ -142,7 +142,7 @@ function Sheet({ offer, waiting }: { offer: IncomingOffer; waiting: number }) {
               <Pressable
                 accessibilityRole="checkbox"
                 aria-checked={always}
-                onPress={() => setAlways((on) => !on)}
+                onPress={() => setAlwaysFor(always ? undefined : offer.id)}
                 // Reached by the Tab key; its ring follows the accent.
                 style={[styles.option, { outlineColor: c.vanto }]}
               >

@@ -224,7 +224,9 @@ describe('the sheet', () => {
       first = app.offer(XENA, { text: 'one' });
       app.offer(YANN, { text: 'two' });
     });
-    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
     expect(app.sent('transfer.answer')).toEqual([
       { t: 'transfer.answer', to: 'xena', transferId: first, accept: false },
     ]);

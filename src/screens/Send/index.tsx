@@ -1,6 +1,6 @@
 // Puts a send together: what is picked, an optional text, the device to send to.
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { engine } from '../../app';
 import { toast, vanto } from '../../engine/store';
@@ -31,9 +31,12 @@ export function Send() {
   const [textShown, setTextShown] = useState(() => text !== '' || wantsText(mode));
   const [error, setError] = useState('');
   const [sending, setSending] = useState(false);
-  useEffect(() => {
+  // A link that asks for text opens the text box, also when it changes the mode of an open screen.
+  const [modeSeen, setModeSeen] = useState(mode);
+  if (mode !== modeSeen) {
+    setModeSeen(mode);
     if (wantsText(mode)) setTextShown(true);
-  }, [mode]);
+  }
 
   const device = selectedId === undefined ? undefined : devices.find((d) => d.id === selectedId);
   const deviceName = useTaggedName(device ?? { id: '', name: '' });

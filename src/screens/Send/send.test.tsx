@@ -61,6 +61,14 @@ describe('the screen', () => {
     expect(sendButton()).toHaveTextContent('Pick a device');
   });
 
+  it('opens the text box when a link asks for text on the screen already open', async () => {
+    await startApp({ devices: [BETA] });
+    await renderApp('/send');
+    expect(screen.queryByLabelText('Text, link or code')).toBeNull();
+    act(() => router.setParams({ mode: 'link' }));
+    expect(screen.getByLabelText('Text, link or code')).toBeTruthy();
+  });
+
   it('sends a text alone trimmed, and keeps the text and picks in the store', async () => {
     const app = await startApp({ devices: [BETA] });
     app.store.setState({ selectedId: 'beta' });

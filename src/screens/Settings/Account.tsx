@@ -58,10 +58,14 @@ export function AccountLine() {
         accessibilityRole="button"
         color={c.danger}
         style={styles.action}
-        onPress={async () => {
-          await engine.auth.logout();
-          toast('Signed out');
-        }}
+        // A logout that could not forget the token has still cleared the account from the store;
+        // only a clean one says so.
+        onPress={() =>
+          void engine.auth.logout().then(
+            () => toast('Signed out'),
+            () => {},
+          )
+        }
       >
         Sign out
       </T>

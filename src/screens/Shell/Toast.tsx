@@ -11,7 +11,7 @@ import { radius, useTheme, type Palette } from '../../ui/theme';
 /** Below the top inset: clear of the status bar. */
 const DROP = 8;
 
-function dotColour(c: Palette, kind: NoticeKind | string): string {
+function dotColour(c: Palette, kind: NoticeKind): string {
   if (kind === 'spark') return c.spark;
   if (kind === 'danger') return c.danger;
   return c.mint;

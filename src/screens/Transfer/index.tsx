@@ -1,6 +1,6 @@
 // The one active transfer from its start to its result; with none, back to the tabs.
 import { Redirect, useRouter } from 'expo-router';
-import { useRef } from 'react';
+import { useState } from 'react';
 import { View } from 'react-native';
 import { engine } from '../../app';
 import { vanto } from '../../engine/store';
@@ -14,13 +14,13 @@ export function Transfer() {
   const active = useVanto((s) => s.active);
   // Set while one of the result's buttons takes the screen away, so that clearing the record
   // does not also redirect.
-  const leaving = useRef(false);
+  const [leaving, setLeaving] = useState(false);
 
-  if (!active) return leaving.current ? <View /> : <Redirect href="/(tabs)" />;
+  if (!active) return leaving ? <View /> : <Redirect href="/(tabs)" />;
   if (RUNNING.has(active.status)) return <Running active={active} />;
 
   const leave = (go: () => void) => {
-    leaving.current = true;
+    setLeaving(true);
     go();
     engine.transfer.clearActive();
   };

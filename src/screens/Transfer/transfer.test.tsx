@@ -222,7 +222,7 @@ describe('progress words', () => {
       '1.0 KB of 2.0 KB · Direct',
     ],
     [{ files: [], method: undefined }, 'Text · Direct'],
-  ] as Array<[Partial<ActiveTransfer>, string]>)('bytes line of %j', (over, line) => {
+  ] as [Partial<ActiveTransfer>, string][])('bytes line of %j', (over, line) => {
     expect(bytesLine(record(over))).toBe(line);
   });
 

@@ -7,7 +7,7 @@ import Redis from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer, StartOptions } from './app';
 import { spawnServer, type ChildServer } from './child';
-import { accepted, account, device, http, open, pair, relayOpen, serve, ticketFor } from './test-kit';
+import { accepted, account, device, http, metric, open, pair, relayOpen, serve, ticketFor } from './test-kit';
 import { freshDatabase, localServices, servicesMissing, type LocalServices } from './test-services';
 
 const missing = servicesMissing();
@@ -192,7 +192,7 @@ describe.skipIf(missing)('two nodes', () => {
   });
 
   it('stop reading from a sender whose receiver on the other node does not read, and lose nothing', async () => {
-    const { nodes } = await cluster();
+    const { nodes } = await cluster(2, { metrics: { port: 0 } });
     const a = await device(nodes[0]!);
     const b = await device(nodes[1]!);
     await a.sees({ [b.id]: 'nearby' });
@@ -205,7 +205,13 @@ describe.skipIf(missing)('two nodes', () => {
       payload.writeUInt32BE(i);
       a.frame(id, payload);
     }
-    await new Promise((r) => setTimeout(r, 300));
+    // The sender's node hands on what the other node's queue allows, plus what the receiver's
+    // socket buffers took, and then stops reading the sender; nodes that kept reading would
+    // have taken most of the 40 MiB by the next look.
+    const { relayQueueBytes } = nodes[0]!.config.queues;
+    const taken = () => metric(nodes[0]!, 'kelpio_relayed_bytes_total');
+    await expect.poll(taken, { timeout: 10_000 }).toBeGreaterThan(relayQueueBytes);
+    expect(await taken()).toBeLessThan(24 * 1024 * 1024);
     // Most of it is still queued at the sender: the nodes stopped taking it.
     expect(a.ws.bufferedAmount).toBeGreaterThan(16 * 1024 * 1024);
     b.resumeReading();
@@ -242,9 +248,7 @@ describe.skipIf(missing)('two nodes', () => {
     await b.until(() => b.frames.length === 1, 'the relayed frame');
     // The node that carried the bytes stores them within a flush; the other then knows them.
     const left = async () => (await ticketFor(nodes[1]!, 'metered-device-01', 'M')).body.relay_left as number;
-    const end = Date.now() + 8000;
-    while ((await left()) !== 40_000 && Date.now() < end) await new Promise((r) => setTimeout(r, 200));
-    expect(await left()).toBe(40_000);
+    await expect.poll(left, { timeout: 8000, interval: 200 }).toBe(40_000);
   });
 
   it('refuse offers past the receiver\'s cap of open transfers with "too_many" when it sits on the other node', async () => {

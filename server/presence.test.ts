@@ -38,10 +38,16 @@ describe('ticket and hello', () => {
     await again.until(() => again.closed, 'close');
 
     const late = await ticketFor(server, 'd-device-0001', 'D');
-    await new Promise((r) => setTimeout(r, 350));
-    const stale = await open(server);
-    stale.send({ t: 'hello', ticket: late.body.ticket });
-    expect((await stale.next('error')).code).toBe('bad_ticket');
+    // The service's clock moves past the ticket's 300 ms by hand.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 350);
+      const stale = await open(server);
+      stale.send({ t: 'hello', ticket: late.body.ticket });
+      expect((await stale.next('error')).code).toBe('bad_ticket');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers anything before "hello" with "hello_first"', async () => {

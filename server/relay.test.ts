@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app';
-import { device, serve, ticketFor, type Client } from './test-kit';
+import { device, marker, metric, serve, ticketFor, type Client } from './test-kit';
 
 let server: RunningServer;
 afterEach(() => server.close());
@@ -81,9 +81,10 @@ describe('relay', () => {
     await b.next('transfer.offer');
     a.frame(early, Buffer.from('too early'));
     a.frame(id, Buffer.from('real'));
-    await b.until(() => b.frames.length > 0, 'a frame');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(b.frames.map((f) => f.subarray(36).toString())).toEqual(['real']);
+    // Sent behind everything above: whatever got through would come before it.
+    a.frame(id, Buffer.from('marker'));
+    await b.until(() => b.frames.length >= 2, 'two frames');
+    expect(b.frames.map((f) => f.subarray(36).toString())).toEqual(['real', 'marker']);
   });
 
   it('is denied before the answer and once the allowance is used up', async () => {
@@ -121,12 +122,12 @@ describe('relay', () => {
     expect(await a.next('relay.closed')).toEqual(closed);
     expect(await b.next('relay.closed')).toEqual(closed);
     a.frame(id, Buffer.alloc(10));
-    await new Promise((r) => setTimeout(r, 100));
+    await marker(a, b);
     expect(b.frames.length).toBe(2);
   });
 
   it('stops reading from the sender while the receiver does not read, and loses nothing', async () => {
-    const { a, b, id } = await relayed();
+    const { a, b, id } = await relayed({ metrics: { port: 0 } });
     b.pauseReading();
     const frames = 640; // 40 MiB of 64 KiB frames
     for (let i = 0; i < frames; i++) {
@@ -134,7 +135,13 @@ describe('relay', () => {
       payload.writeUInt32BE(i);
       a.frame(id, payload);
     }
-    await new Promise((r) => setTimeout(r, 300));
+    // The service fills its queue for the receiver past the mark, then stops reading the sender,
+    // so the queue stays there; one that kept reading would hold many times more at the next look.
+    // The margin covers what the socket had read before it paused.
+    const { relayQueueBytes } = server.config.queues;
+    const queued = () => metric(server, 'kelpio_relay_queued_bytes');
+    await expect.poll(queued, { timeout: 10_000 }).toBeGreaterThan(relayQueueBytes);
+    expect(await queued()).toBeLessThan(relayQueueBytes + 1024 * 1024);
     // Most of it is still queued at the sender: the service stopped taking it.
     expect(a.ws.bufferedAmount).toBeGreaterThan(16 * 1024 * 1024);
     b.resumeReading();

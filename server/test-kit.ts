@@ -38,6 +38,14 @@ export async function serve(options: StartOptions = {}): Promise<RunningServer> 
   return { ...server, close: () => server.close().then(() => db.drop()) };
 }
 
+/** A figure of the service's metrics, which it must serve (`serve({ metrics: { port: 0 } })`). */
+export async function metric(server: RunningServer, name: string): Promise<number> {
+  const text = await (await fetch(`http://127.0.0.1:${server.metricsPort}/metrics`)).text();
+  const line = text.split('\n').find((l) => l.startsWith(`${name} `));
+  if (!line) throw new Error(`no metric ${name}`);
+  return Number(line.slice(name.length + 1));
+}
+
 export interface Reply {
   status: number;
   body: any;
@@ -139,11 +147,20 @@ export class Client {
     return m;
   }
 
-  /** Fails when a message of this type arrives within the time. */
-  async none(t: string, ms = 150): Promise<void> {
-    await new Promise((r) => setTimeout(r, ms));
-    const m = this.messages.find((x) => x.t === t);
-    if (m) throw new Error(`unexpected "${t}": ${JSON.stringify(m)}`);
+  /**
+   * Fails when a message of one of these types waits here ahead of the answer to a "ping" sent now.
+   * The service writes to a socket in order, so for a test that has seen the service's answer to
+   * the message under test, anything that message made it send this client arrives before the "pong".
+   */
+  async none(...types: string[]): Promise<void> {
+    const pongs = () => this.messages.filter((m) => m.t === 'pong');
+    const earlier = pongs().length;
+    this.send({ t: 'ping' });
+    const marker = await this.until(() => pongs()[earlier], `"pong" at ${this.id}`);
+    const at = this.messages.indexOf(marker);
+    const m = this.messages.slice(0, at).find((x) => types.includes(x.t));
+    this.messages.splice(at, 1);
+    if (m) throw new Error(`unexpected "${m.t}": ${JSON.stringify(m)}`);
   }
 
   /** Stops reading from the connection, as a device that hangs would; the service's bytes pile up. */
@@ -245,6 +262,16 @@ export async function accepted(a: Client, b: Client, id: string = randomUUID()):
   b.send({ t: 'transfer.answer', to: a.id, transferId: id, accept: true });
   await a.next('transfer.answer');
   return id;
+}
+
+/**
+ * `from` offers `to` a transfer of its own, and `to` has it: whatever `from` sent towards `to`
+ * before has reached it, for tests that show something did not get through.
+ */
+export async function marker(from: Client, to: Client): Promise<void> {
+  const id = randomUUID();
+  from.send({ t: 'transfer.offer', to: to.id, transfer: { id, files: [], text: 'marker' } });
+  await to.next('transfer.offer', (m) => m.transfer.id === id);
 }
 
 /** Opens the relay of an accepted transfer; both ends have their "relay.ready". */

@@ -118,12 +118,7 @@ describe('messages of a transfer', () => {
     const { a, b, c, id } = await accepted();
     c.send(make(id, a.id));
     expect(await c.next('error')).toEqual({ t: 'error', code: 'no_transfer', transferId: id });
-    await Promise.all([
-      a.none('transfer.answer'),
-      a.none('transfer.cancel'),
-      a.none('signal'),
-      b.none('relay.ready'),
-    ]);
+    await Promise.all([a.none('transfer.answer', 'transfer.cancel', 'signal'), b.none('relay.ready')]);
   });
 
   it('answer only from the device that was offered it', async () => {

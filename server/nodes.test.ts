@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
 import Redis from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer, StartOptions } from './app';
 import { spawnServer, type ChildServer } from './child';
 import { accepted, account, device, http, metric, open, pair, relayOpen, serve, ticketFor } from './test-kit';
@@ -347,22 +347,23 @@ async function ownRedis(): Promise<{ url: string; stop(): Promise<void>; start()
       ['--bind', '127.0.0.1', '--port', String(port), '--save', '', '--appendonly', 'no'],
       { stdio: 'ignore' },
     );
-    for (let i = 0; i < 50; i++) {
-      const client = new Redis(port, '127.0.0.1', {
-        lazyConnect: true,
-        maxRetriesPerRequest: 0,
-        retryStrategy: () => null,
-      });
-      client.on('error', () => {});
-      const ok = await client.connect().then(
-        () => true,
-        () => false,
-      );
-      client.disconnect();
-      if (ok) return;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error('redis-server did not start');
+    await vi.waitFor(
+      async () => {
+        const client = new Redis(port, '127.0.0.1', {
+          lazyConnect: true,
+          maxRetriesPerRequest: 0,
+          retryStrategy: () => null,
+        });
+        client.on('error', () => {});
+        const ok = await client.connect().then(
+          () => true,
+          () => false,
+        );
+        client.disconnect();
+        if (!ok) throw new Error('redis-server did not start');
+      },
+      { timeout: 10_000, interval: 100 },
+    );
   };
   const stop = () =>
     new Promise<void>((resolve) => {

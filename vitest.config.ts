@@ -11,7 +11,7 @@ const SYSTEM = [
   'e2e/**/*.test.ts',
   'cli/test/{cli,device,history,package}.test.ts',
   'headless/{crypto,files}.test.ts',
-  'server/{faults,health,ipv6,nodes,nodes-engines,proxy,stop}.test.ts',
+  'server/{faults,flood,health,ipv6,nodes,nodes-engines,proxy,stop}.test.ts',
 ];
 
 // The network lab needs root and a few minutes of its own: `npm run test:lab`.

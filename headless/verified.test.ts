@@ -137,21 +137,13 @@ async function send(a: Node, b: Node, files: FileSource[]) {
 
 /** A file whose bytes repeat a marker, so that any plaintext of it is easy to find. */
 const MARKER = 'kelpio-plaintext-marker';
+/** A failed transfer's partial files are removed within this much. */
+const EMPTIED = { timeout: 10_000, interval: 100 };
 async function markedFile(): Promise<FileSource> {
   const dir = await tempDir();
   const path = `${dir}/marked.txt`;
   await writeFile(path, MARKER.repeat(20_000));
   return fileSource(path);
-}
-
-/** The folder's names once the partial files a failed transfer removes are gone (at most 10 s). */
-async function emptied(dir: string): Promise<string[]> {
-  for (let k = 0; k < 100; k++) {
-    const names = await listDir(dir);
-    if (names.length === 0) return names;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return listDir(dir);
 }
 
 function contains(haystack: Uint8Array, needle: string): boolean {
@@ -269,7 +261,7 @@ describe('with a service that tampers', () => {
         ? 'Could not verify data from the other device'
         : 'Could not verify the other device';
       expect([sent.error, got.error]).toContain(refused);
-      expect(await emptied(b.dir)).toEqual([]);
+      await expect.poll(() => listDir(b.dir), EMPTIED).toEqual([]);
     },
   );
 
@@ -327,7 +319,7 @@ describe('with a service that tampers', () => {
       bytesDone: 0,
     });
     expect(sent.status).toBe('failed');
-    expect(await emptied(b.dir)).toEqual([]);
+    await expect.poll(() => listDir(b.dir), EMPTIED).toEqual([]);
   });
 
   /** Binary frames carry the 36-byte transfer id, then the sealed chunk. */
@@ -356,7 +348,7 @@ describe('with a service that tampers', () => {
     });
     expect(sent.status).toBe('failed');
     expect(got.received).toEqual([]);
-    expect(await emptied(b.dir)).toEqual([]);
+    await expect.poll(() => listDir(b.dir), EMPTIED).toEqual([]);
   });
 });
 
@@ -393,7 +385,7 @@ describe('the file hash', () => {
       error: `Could not save ${file!.source.name}`,
     });
     expect(sent.status).toBe('failed');
-    expect(await emptied(b.dir)).toEqual([]);
+    await expect.poll(() => listDir(b.dir), EMPTIED).toEqual([]);
   });
 });
 

@@ -128,7 +128,7 @@ describe('the data folder', () => {
 
     child = await spawnServer({ DATA_DIR: dir });
     const again = await ticketFor({ url: child.url } as RunningServer, 'counted-device-1', 'Again');
-    const allowance = again.body.limits.relay_bytes_per_day;
+    const allowance = again.body.limits!.relay_bytes_per_day;
     // An anonymous device has a quarter of its network's allowance.
     expect(again.body.relay_left).toBe(allowance / 4 - 5000);
   });

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { createConnection, type NetConnectOpts, type Socket } from 'node:net';
 import WebSocket from 'ws';
+import type { ErrorBody, ServiceMessage, ServiceMessageType, SessionAnswer, TicketAnswer } from '../src/wire';
 import { startServer, type RunningServer, type StartOptions } from './app';
 import { freshDatabase } from './test-services';
 
@@ -46,18 +47,21 @@ export async function metric(server: RunningServer, name: string): Promise<numbe
   return Number(line.slice(name.length + 1));
 }
 
-export interface Reply {
+/** A reply whose test names the answer's type (`http<MeAnswer>`) has its fields checked by tsc. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the default keeps tests that read answers untyped compiling
+export interface Reply<T = any> {
   status: number;
-  body: any;
+  body: T;
 }
 
-export async function http(
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as for `Reply`
+export async function http<T = any>(
   server: RunningServer,
   method: string,
   path: string,
   body?: unknown,
   token?: string,
-): Promise<Reply> {
+): Promise<Reply<T>> {
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (token) headers.authorization = `Bearer ${token}`;
@@ -74,7 +78,8 @@ export async function http(
   } catch {
     // not JSON: keep the text
   }
-  return { status: res.status, body: parsed };
+  // What the service answered, right or wrong: the test's assertions are the check.
+  return { status: res.status, body: parsed as T };
 }
 
 let accounts = 0;
@@ -82,15 +87,17 @@ let accounts = 0;
 /** A fresh account; yields its token. */
 export async function account(server: RunningServer, name = 'Ada'): Promise<string> {
   const email = `user${++accounts}-${Date.now()}@example.test`;
-  const r = await http(server, 'POST', '/api/auth/register', { name, email, password: 'correct horse' });
+  const r = await http<SessionAnswer>(server, 'POST', '/api/auth/register', {
+    name,
+    email,
+    password: 'correct horse',
+  });
   if (r.status !== 201) throw new Error(`register failed: ${JSON.stringify(r.body)}`);
-  return r.body.token as string;
+  return r.body.token;
 }
 
-export interface Msg {
-  t: string;
-  [k: string]: any;
-}
+/** A message from the service, as its type says it is; the tests' assertions check that it is. */
+export type Msg<T extends ServiceMessageType = ServiceMessageType> = ServiceMessage<T>;
 
 /** A signalling client that records everything it receives and lets a test wait for messages. */
 export class Client {
@@ -138,12 +145,19 @@ export class Client {
   }
 
   /** The next message of this type not taken before (messages are consumed in order). */
-  async next(t: string, match: (m: Msg) => boolean = () => true): Promise<Msg> {
+  async next<T extends ServiceMessageType>(
+    t: T,
+    match: (m: Msg<T>) => boolean = () => true,
+  ): Promise<Msg<T>> {
     const m = await this.until(
-      () => this.messages.find((x) => x.t === t && match(x)),
+      // The type says which member of the union these are.
+      () => (this.messages.filter((x) => x.t === t) as Msg<T>[]).find(match),
       `"${t}" at ${this.id}`,
     );
-    this.messages.splice(this.messages.indexOf(m), 1);
+    this.messages.splice(
+      this.messages.findIndex((x) => x === m),
+      1,
+    );
     return m;
   }
 
@@ -152,7 +166,7 @@ export class Client {
    * The service writes to a socket in order, so for a test that has seen the service's answer to
    * the message under test, anything that message made it send this client arrives before the "pong".
    */
-  async none(...types: string[]): Promise<void> {
+  async none(...types: ServiceMessageType[]): Promise<void> {
     const pongs = () => this.messages.filter((m) => m.t === 'pong');
     const earlier = pongs().length;
     this.send({ t: 'ping' });
@@ -219,7 +233,7 @@ export async function ticketFor(
   name: string,
   token?: string,
   secret?: string,
-): Promise<Reply> {
+): Promise<Reply<Partial<TicketAnswer & ErrorBody>>> {
   const device = { uuid: id, name, type: 'phone', platform: 'test', browser: null };
   return http(
     server,

@@ -105,7 +105,7 @@ describe('messages of a transfer', () => {
       transferId: id,
       data: { candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } },
     });
-    expect((await a.next('signal')).data.candidate.candidate).toBe('c');
+    expect((await a.next('signal')).data).toMatchObject({ candidate: { candidate: 'c' } });
     await c.none('signal');
   });
 

@@ -21,7 +21,7 @@ export interface End {
   platform: Platform;
   transfer: Transfer;
   fake: FakeDevice;
-  posts: Array<{ path: string; body: unknown }>;
+  posts: { path: string; body: unknown }[];
   dir: string;
 }
 
@@ -60,9 +60,9 @@ export function createEnds(defaults: TransferOptions = {}) {
     const fake = service.add(device);
     const posts: End['posts'] = [];
     const api = {
-      post: async (path: string, body?: unknown) => {
+      post: (path: string, body?: unknown) => {
         posts.push({ path, body });
-        return {};
+        return Promise.resolve({});
       },
     } as unknown as Api;
     const identity = {
@@ -117,7 +117,7 @@ export const offered = (state: StoreState) =>
 export const ended = (state: StoreState) => state.active !== undefined && isFinished(state.active.status);
 
 /** Files of random bytes with the given sizes, as sources, with their digests. */
-export async function randomFiles(sizes: number[]): Promise<Array<{ source: FileSource; sha: string }>> {
+export async function randomFiles(sizes: number[]): Promise<{ source: FileSource; sha: string }[]> {
   const dir = await tempDir();
   return Promise.all(
     sizes.map(async (size, k) => {

@@ -408,7 +408,9 @@ describe('trust bound to keys', () => {
     b.engine.transfer.trust(aId, 'Alpha');
     await b.engine.transfer.accept(offer);
     await until(a.store, (s) => s.active?.status === 'done');
-    expect(b.store.getState().trusted).toEqual([{ id: aId, name: 'Alpha', key: expect.any(String) }]);
+    expect(b.store.getState().trusted).toEqual([
+      { id: aId, name: 'Alpha', key: expect.any(String) as unknown },
+    ]);
 
     // The same id with another key waits on the sheet, which says its key changed (and here, the
     // key not being the one committed to, that the check failed).
@@ -442,7 +444,7 @@ describe('trust bound to keys', () => {
     const b = await node(server, 'Beta');
     first.engine.signal.createPairCode();
     const { code } = (await until(first.store, (s) => s.pairCode !== undefined)).pairCode!;
-    b.engine.signal.joinPair(code);
+    await b.engine.signal.joinPair(code);
     const aId = first.store.getState().identity!.uuid;
     await until(b.store, (s) => s.devices.some((d) => d.id === aId && d.relation === 'paired'));
 
@@ -508,7 +510,7 @@ describe('paired devices with a service that lies', () => {
       const a = await node(server, 'Alpha', { tamper: lie(toSender), timings });
       const b = await node(server, 'Beta', { tamper: lie(toReceiver), timings });
       a.engine.signal.createPairCode();
-      b.engine.signal.joinPair((await until(a.store, (s) => s.pairCode !== undefined)).pairCode!.code);
+      await b.engine.signal.joinPair((await until(a.store, (s) => s.pairCode !== undefined)).pairCode!.code);
       const aId = a.store.getState().identity!.uuid;
       await until(b.store, (s) => s.devices.some((d) => d.id === aId && d.relation === 'paired'));
       const target = await sees(a, b);
@@ -523,7 +525,7 @@ describe('paired devices with a service that lies', () => {
 
       // A rename sends the sender a fresh device list, through the lie.
       lying = true;
-      b.engine.identity.rename('Beta 2');
+      await b.engine.identity.rename('Beta 2');
       await a.engine.transfer.sendTo(
         await until(a.store, (s) => s.devices.some((d) => d.name === 'Beta 2')).then(() => sees(a, b)),
         [file!.source],

@@ -21,16 +21,23 @@ afterEach(async () => {
   server = undefined;
 });
 
+/** The fields of a log line these tests read. */
+interface LogLine {
+  msg?: string;
+  req?: { url?: string };
+  [field: string]: unknown;
+}
+
 /** A log that keeps its lines, parsed. */
 function captured() {
-  const lines: Record<string, any>[] = [];
+  const lines: LogLine[] = [];
   const raw: string[] = [];
   const logger = createLogger({
     level: 'debug',
     destination: {
       write(line: string) {
         raw.push(line);
-        lines.push(JSON.parse(line));
+        lines.push(JSON.parse(line) as LogLine);
       },
     },
   });
@@ -135,7 +142,7 @@ describe('the log', () => {
 
     const text = raw.join('');
     for (const hidden of [password, secret, token]) expect(text).not.toContain(hidden);
-    const loginLine = lines.find((l) => l.msg === 'request' && l.req.url === '/api/auth/login');
+    const loginLine = lines.find((l) => l.msg === 'request' && l.req?.url === '/api/auth/login');
     expect(loginLine).toMatchObject({
       level: 30,
       reqId: 'proxy-req-7',
@@ -143,11 +150,11 @@ describe('the log', () => {
       req: { method: 'POST' },
     });
     expect(typeof loginLine!.node).toBe('string');
-    expect(lines.find((l) => l.msg === 'request' && l.req.url === '/api/devices')!.reqId).toMatch(
+    expect(lines.find((l) => l.msg === 'request' && l.req?.url === '/api/devices')!.reqId).toMatch(
       /^req-[0-9a-z]+$/,
     );
     expect(typeof loginLine!.time).toBe('number');
-    expect(lines.find((l) => l.req?.url?.startsWith('/api/auth/google/callback'))!.req.url).toBe(
+    expect(lines.find((l) => l.req?.url?.startsWith('/api/auth/google/callback'))!.req!.url).toBe(
       '/api/auth/google/callback?code=[redacted]&state=[redacted]',
     );
     expect(lines.find((l) => l.msg === 'socket closed' && l.device === c.id)).toMatchObject({ code: 1005 });
@@ -268,7 +275,7 @@ describe.skipIf(missing)('readiness on PostgreSQL and Redis', () => {
   afterAll(() => services?.remove());
 
   const readiness = async () => {
-    const r = await http(server!, 'GET', '/readyz');
+    const r = await http<{ status: string; reason?: string }>(server!, 'GET', '/readyz');
     return `${r.status} ${r.body.reason ?? r.body.status}`;
   };
   /** Asks until the answer matches, as a load balancer's check does every second. */

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { RunningServer, StartOptions } from './app';
 import { spawnServer, type ChildServer } from './child';
 import { accepted, account, device, http, metric, open, pair, relayOpen, serve, ticketFor } from './test-kit';
+import type { MeAnswer, PairsAnswer, SessionAnswer } from '../src/wire';
 import { freshDatabase, localServices, servicesMissing, type LocalServices } from './test-services';
 
 const missing = servicesMissing();
@@ -132,11 +133,14 @@ describe.skipIf(missing)('two nodes', () => {
       (await http(nodes[0]!, 'POST', '/api/auth/register', { name: 'Ada', email, password: 'correct horse' }))
         .status,
     ).toBe(201);
-    const login = await http(nodes[1]!, 'POST', '/api/auth/login', { email, password: 'correct horse' });
-    expect(login.status).toBe(200);
-    expect((await http(nodes[0]!, 'GET', '/api/auth/me', undefined, login.body.token)).body.user.email).toBe(
+    const login = await http<SessionAnswer>(nodes[1]!, 'POST', '/api/auth/login', {
       email,
-    );
+      password: 'correct horse',
+    });
+    expect(login.status).toBe(200);
+    expect(
+      (await http<MeAnswer>(nodes[0]!, 'GET', '/api/auth/me', undefined, login.body.token)).body.user.email,
+    ).toBe(email);
   });
 
   it('pair by a code made on one node and entered on the other, and the pairing holds on both', async () => {
@@ -147,8 +151,8 @@ describe.skipIf(missing)('two nodes', () => {
     await pair(a, b);
     await a.sees({ [b.id]: 'paired' });
     await b.sees({ [a.id]: 'paired' });
-    const pairs = await http(nodes[1]!, 'GET', '/api/pairs', undefined, token);
-    expect(pairs.body.pairs.map((p: { uuid: string }) => p.uuid)).toEqual([b.id]);
+    const pairs = await http<PairsAnswer>(nodes[1]!, 'GET', '/api/pairs', undefined, token);
+    expect(pairs.body.pairs.map((p) => p.uuid)).toEqual([b.id]);
     b.send({ t: 'unpair', id: a.id });
     await Promise.all([a.next('unpaired'), b.next('unpaired')]);
     await a.sees({});

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ErrorBody } from '../src/wire';
 import type { RunningServer } from './app';
 import { createLogger } from './log';
 import { account, device, http, open, pair, serve, ticketFor, type Client } from './test-kit';
@@ -60,7 +61,9 @@ describe('ticket and hello', () => {
     expect((await http(server, 'POST', '/api/presence/ticket', { device: { uuid: '../x' } })).status).toBe(
       400,
     );
-    expect((await http(server, 'POST', '/api/presence/ticket', {})).body.error).toBe('bad_request');
+    expect((await http<ErrorBody>(server, 'POST', '/api/presence/ticket', {})).body.error).toBe(
+      'bad_request',
+    );
     expect((await ticketFor(server, 'e-device-0001', 'E', 'not-a-token')).status).toBe(401);
   });
 
@@ -105,7 +108,7 @@ describe('malformed messages', () => {
     await server.close();
     const lines: string[] = [];
     const logger = createLogger({
-      destination: { write: (line: string) => void lines.push(JSON.parse(line).msg) },
+      destination: { write: (line: string) => void lines.push((JSON.parse(line) as { msg: string }).msg) },
     });
     server = await serve({ config: { dropsReportMs: 50 }, logger });
     const c = await device(server);

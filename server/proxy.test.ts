@@ -86,7 +86,7 @@ describe.skipIf(missing)('two nodes behind nginx', () => {
     if (typeof got === 'string') throw new Error(got);
     services = got;
     const db = await freshDatabase(services.databaseUrl);
-    drop = db.drop;
+    drop = () => db.drop();
     const env = {
       DATABASE_URL: db.url,
       REDIS_URL: services.redisUrl,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app';
-import { device, marker, metric, serve, ticketFor, type Client } from './test-kit';
+import { device, marker, metric, serve, ticketFor, type Client, type Msg } from './test-kit';
 
 let server: RunningServer;
 afterEach(() => server.close());
@@ -27,7 +27,7 @@ function trace(client: Client): string[] {
   const out: string[] = [];
   client.ws.on('message', (data: Buffer, isBinary: boolean) => {
     if (isBinary) return void out.push(`bin:${data.subarray(36).toString()}`);
-    const m = JSON.parse(data.toString());
+    const m = JSON.parse(data.toString()) as Msg;
     if (m.t.startsWith('relay.')) out.push(m.t === 'relay.ctl' ? `ctl:${m.data.k}` : m.t);
   });
   return out;

@@ -31,9 +31,9 @@ export function kelpio(
   running.push(child);
   let out = '';
   let err = '';
-  child.stdout!.on('data', (d) => (out += d));
-  child.stderr!.on('data', (d) => (err += d));
-  if (options.input !== undefined) child.stdin!.end(options.input);
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (err += d));
+  if (options.input !== undefined) child.stdin.end(options.input);
   const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const see = (text: string | RegExp, stream: 'out' | 'err' = 'err') =>
     waitFor(

@@ -101,7 +101,7 @@ describe('the installed web app', { timeout: 60_000 }, () => {
     const href = await d.page.locator('link[rel="manifest"]').getAttribute('href');
     const response = await d.page.request.get(new URL(href!, app.url).href);
     expect(response.headers()['content-type']).toBe('application/manifest+json');
-    const manifest = await response.json();
+    const manifest = (await response.json()) as { icons: { src: string; sizes: string; purpose: string }[] };
     expect(manifest).toMatchObject({
       name: 'Vanto Connect',
       display: 'standalone',
@@ -109,7 +109,7 @@ describe('the installed web app', { timeout: 60_000 }, () => {
       scope: '/app/',
       share_target: { action: '/app/share-target', method: 'POST', enctype: 'multipart/form-data' },
     });
-    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    const { icons } = manifest;
     expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
       '192x192 any',
       '192x192 maskable',

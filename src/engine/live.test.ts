@@ -16,7 +16,7 @@ const PASSWORD = 'correct horse 1';
 const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 20 });
 
 let server: RunningServer;
-const running: Array<{ dispose(): void }> = [];
+const running: { dispose(): void }[] = [];
 
 beforeAll(async () => {
   server = await startServer({ port: 0, dataDir: ':memory:' });
@@ -53,7 +53,7 @@ const sees = (viewer: Dev, other: Dev) => viewer.state().devices.find((d) => d.i
 async function pair(creator: Dev, joiner: Dev) {
   creator.engine.signal.createPairCode();
   await waitFor(() => expect(creator.state().pairCode?.code).toBeTruthy());
-  joiner.engine.signal.joinPair(` ${creator.state().pairCode!.code.toLowerCase()} `);
+  await joiner.engine.signal.joinPair(` ${creator.state().pairCode!.code.toLowerCase()} `);
   await waitFor(() => {
     expect(creator.notices).toContainEqual({ msg: `Paired with ${joiner.name}`, kind: 'spark' });
     expect(joiner.notices).toContainEqual({ msg: `Paired with ${creator.name}`, kind: 'spark' });
@@ -169,8 +169,8 @@ describe('pairing', () => {
     const a = await device('Alpha');
     a.engine.signal.createPairCode();
     await waitFor(() => expect(a.state().pairCode).toBeDefined());
-    a.engine.signal.joinPair(code(a.state().pairCode!.code));
-    await waitFor(() => expect(a.state().pairError).toBe(pairError));
+    await expect(a.engine.signal.joinPair(code(a.state().pairCode!.code))).rejects.toThrow(pairError);
+    expect(a.state().pairError).toBe(pairError);
   });
 });
 

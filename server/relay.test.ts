@@ -202,30 +202,26 @@ describe('relay', () => {
 
   it('closes a relay that carries nothing either way for the idle time, and keeps one that carries something', async () => {
     const IDLE = 400;
-    const { a, b, c, id } = await relayed({ config: { queues: { relayIdleMs: IDLE } } });
-    // The clock the service reads is moved on by hand, so a busy machine cannot make a pause look
-    // longer; its sweep still runs on real time, and each step waits for it to have looked.
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const pass = async (ms: number) => {
-      vi.setSystemTime(Date.now() + ms);
-      await new Promise((r) => setTimeout(r, IDLE));
-    };
+    // The service's clock and its sweep are the test's, made before the service starts: a busy
+    // machine can neither make a pause look longer nor hold a sweep back.
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     try {
+      const { a, b, c, id } = await relayed({ config: { queues: { relayIdleMs: IDLE } } });
       // Busy for over three idle times, a frame at a time: each one still arrives.
       for (let i = 1; i <= 4; i++) {
         a.frame(id, Buffer.from([i]));
         await b.until(() => b.frames.length === i, `frame ${i}`);
-        await pass(IDLE - 100);
+        await vi.advanceTimersByTimeAsync(IDLE - 100);
       }
-      await pass(IDLE);
+      await vi.advanceTimersByTimeAsync(IDLE);
       const closed = { t: 'relay.closed', transferId: id, reason: 'stalled' };
       expect(await a.next('relay.closed')).toEqual(closed);
       expect(await b.next('relay.closed')).toEqual(closed);
+      // Both ends stay connected.
+      await c.sees({ [a.id]: 'nearby', [b.id]: 'nearby' });
     } finally {
       vi.useRealTimers();
     }
-    // Both ends stay connected.
-    await c.sees({ [a.id]: 'nearby', [b.id]: 'nearby' });
   });
 
   it("counts an anonymous device's relay use against its network too, so a new id gets no new allowance", async () => {

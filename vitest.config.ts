@@ -3,10 +3,10 @@ import { configDefaults, defineConfig } from 'vitest/config';
 // Plain TypeScript runs here: the engine, the service, the headless device and the browser tests.
 // Screens, the kit and the platform records run under Jest (jest.config.js).
 //
-// Two projects: `unit` runs in this process's workers alone (the engine, the service in-process
-// over real HTTP and WebSocket, transfer managers over real WebRTC), the inner loop of
-// `npm run test:fast`; `system` holds what starts browsers, other processes, PostgreSQL, Redis
-// or nginx. `vitest run` runs both.
+// Two projects. `unit` needs nothing beyond its own worker (the engine, the service in-process
+// over real HTTP and WebSocket, transfer managers over real WebRTC): the inner loop of
+// `npm run test:fast`. `system` holds the tests that start browsers, other processes, PostgreSQL,
+// Redis or nginx. `vitest run` runs both.
 const SYSTEM = [
   'e2e/**/*.test.ts',
   'cli/test/{cli,device,history,package}.test.ts',

@@ -15,7 +15,7 @@ export function questions(input: Readable = process.stdin, output: Writable = pr
   const rl = createInterface({ input, terminal: false });
   const tty = (input as { isTTY?: boolean }).isTTY === true;
   let ended = false;
-  const waiting: Array<(line: string | null) => void> = [];
+  const waiting: ((line: string | null) => void)[] = [];
   const lines: string[] = [];
   rl.on('line', (line) => {
     const next = waiting.shift();

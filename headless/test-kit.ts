@@ -5,6 +5,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { vi } from 'vitest';
 import type { Api, Identity, Transfer } from '../src/engine/components';
 import type { Platform } from '../src/engine/platform';
 import { createVantoStore, type StoreState, type VantoStore } from '../src/engine/store';
@@ -59,9 +60,9 @@ export function createEnds(defaults: TransferOptions = {}) {
     const fake = service.add(device);
     const posts: End['posts'] = [];
     const api = {
-      post: async (path: string, body?: unknown) => {
+      post: (path: string, body?: unknown) => {
         posts.push({ path, body });
-        return {};
+        return Promise.resolve({});
       },
     } as unknown as Api;
     const identity = {
@@ -157,16 +158,14 @@ export function scripted(service: ReturnType<typeof fakeService>, name = 'Script
   fake.signal.onBinaryFrame((_id, payload) => frames.push(payload));
 
   function next(test: (m: SignalMessage) => boolean, ms = 10_000): Promise<SignalMessage> {
-    return new Promise((resolve, reject) => {
-      const started = Date.now();
-      const look = () => {
+    return vi.waitFor(
+      () => {
         const found = heard.find(test);
-        if (found) resolve(found);
-        else if (Date.now() - started > ms) reject(new Error('nothing heard'));
-        else setTimeout(look, 5);
-      };
-      look();
-    });
+        if (!found) throw new Error('nothing heard');
+        return found;
+      },
+      { timeout: ms, interval: 5 },
+    );
   }
 
   /**

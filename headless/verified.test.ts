@@ -137,21 +137,13 @@ async function send(a: Node, b: Node, files: FileSource[]) {
 
 /** A file whose bytes repeat a marker, so that any plaintext of it is easy to find. */
 const MARKER = 'kelpio-plaintext-marker';
+/** A failed transfer's partial files are removed within this much. */
+const EMPTIED = { timeout: 10_000, interval: 100 };
 async function markedFile(): Promise<FileSource> {
   const dir = await tempDir();
   const path = `${dir}/marked.txt`;
   await writeFile(path, MARKER.repeat(20_000));
   return fileSource(path);
-}
-
-/** The folder's names once the partial files a failed transfer removes are gone (at most 10 s). */
-async function emptied(dir: string): Promise<string[]> {
-  for (let k = 0; k < 100; k++) {
-    const names = await listDir(dir);
-    if (names.length === 0) return names;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return listDir(dir);
 }
 
 function contains(haystack: Uint8Array, needle: string): boolean {
@@ -269,7 +261,7 @@ describe('with a service that tampers', () => {
         ? 'Could not verify data from the other device'
         : 'Could not verify the other device';
       expect([sent.error, got.error]).toContain(refused);
-      expect(await emptied(b.dir)).toEqual([]);
+      await expect.poll(() => listDir(b.dir), EMPTIED).toEqual([]);
     },
   );
 
@@ -327,7 +319,7 @@ describe('with a service that tampers', () => {
       bytesDone: 0,
     });
     expect(sent.status).toBe('failed');
-    expect(await emptied(b.dir)).toEqual([]);
+    await expect.poll(() => listDir(b.dir), EMPTIED).toEqual([]);
   });
 
   /** Binary frames carry the 36-byte transfer id, then the sealed chunk. */
@@ -356,7 +348,7 @@ describe('with a service that tampers', () => {
     });
     expect(sent.status).toBe('failed');
     expect(got.received).toEqual([]);
-    expect(await emptied(b.dir)).toEqual([]);
+    await expect.poll(() => listDir(b.dir), EMPTIED).toEqual([]);
   });
 });
 
@@ -393,7 +385,7 @@ describe('the file hash', () => {
       error: `Could not save ${file!.source.name}`,
     });
     expect(sent.status).toBe('failed');
-    expect(await emptied(b.dir)).toEqual([]);
+    await expect.poll(() => listDir(b.dir), EMPTIED).toEqual([]);
   });
 });
 
@@ -416,7 +408,9 @@ describe('trust bound to keys', () => {
     b.engine.transfer.trust(aId, 'Alpha');
     await b.engine.transfer.accept(offer);
     await until(a.store, (s) => s.active?.status === 'done');
-    expect(b.store.getState().trusted).toEqual([{ id: aId, name: 'Alpha', key: expect.any(String) }]);
+    expect(b.store.getState().trusted).toEqual([
+      { id: aId, name: 'Alpha', key: expect.any(String) as unknown },
+    ]);
 
     // The same id with another key waits on the sheet, which says its key changed (and here, the
     // key not being the one committed to, that the check failed).
@@ -450,7 +444,7 @@ describe('trust bound to keys', () => {
     const b = await node(server, 'Beta');
     first.engine.pairs.createPairCode();
     const { code } = (await until(first.store, (s) => s.pairCode !== undefined)).pairCode!;
-    void b.engine.pairs.joinPair(code);
+    await b.engine.pairs.joinPair(code);
     const aId = first.store.getState().identity!.uuid;
     await until(b.store, (s) => s.devices.some((d) => d.id === aId && d.relation === 'paired'));
 
@@ -516,7 +510,7 @@ describe('paired devices with a service that lies', () => {
       const a = await node(server, 'Alpha', { tamper: lie(toSender), timings });
       const b = await node(server, 'Beta', { tamper: lie(toReceiver), timings });
       a.engine.pairs.createPairCode();
-      void b.engine.pairs.joinPair((await until(a.store, (s) => s.pairCode !== undefined)).pairCode!.code);
+      await b.engine.pairs.joinPair((await until(a.store, (s) => s.pairCode !== undefined)).pairCode!.code);
       const aId = a.store.getState().identity!.uuid;
       await until(b.store, (s) => s.devices.some((d) => d.id === aId && d.relation === 'paired'));
       const target = await sees(a, b);
@@ -531,7 +525,7 @@ describe('paired devices with a service that lies', () => {
 
       // A rename sends the sender a fresh device list, through the lie.
       lying = true;
-      b.engine.identity.rename('Beta 2');
+      await b.engine.identity.rename('Beta 2');
       await a.engine.transfer.sendTo(
         await until(a.store, (s) => s.devices.some((d) => d.name === 'Beta 2')).then(() => sees(a, b)),
         [file!.source],

@@ -1,5 +1,5 @@
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app';
 import { accepted, device, http, relayOpen, serve, ticketFor, type Client } from './test-kit';
 
@@ -22,9 +22,7 @@ describe('connections', () => {
     const conns = await Promise.all(Array.from({ length: 25 }, () => silent(server.port)));
     let closed = 0;
     for (const c of conns) void c.closed.then(() => closed++);
-    await new Promise<void>((resolve) => {
-      const look = setInterval(() => closed >= 5 && (clearInterval(look), resolve()), 10);
-    });
+    await vi.waitFor(() => expect(closed).toBeGreaterThanOrEqual(5), { timeout: 10_000, interval: 10 });
     // The five over the cap went at once; the others wait for the idle timeout.
     expect(conns.filter((c) => !c.socket.destroyed && c.socket.readyState === 'open').length).toBe(20);
     await Promise.all(conns.map((c) => c.closed));

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app';
 import { spawnServer, type ChildServer } from './child';
 import { accepted, account, device, http, relayOpen, serve, ticketFor } from './test-kit';
@@ -21,15 +21,6 @@ function dataDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'kelpio-faults-'));
   dirs.push(dir);
   return dir;
-}
-
-/** Looks every 100 ms until the check holds; for state that no message announces. */
-async function eventually(check: () => boolean, what: string, timeoutMs = 6000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** JSON nested `depth` levels deep, as a hostile client would write it. */
@@ -100,7 +91,11 @@ describe('a database that refuses writes', () => {
       other.prepare('SELECT bytes FROM relay_usage WHERE owner = ?').get('device:sender-device-1') as
         | { bytes: number }
         | undefined;
-    await eventually(() => stored() !== undefined, 'usage to be stored');
+    // No message announces it: looked for every 100 ms.
+    await vi.waitFor(() => expect(stored(), 'usage to be stored').toBeDefined(), {
+      timeout: 6000,
+      interval: 100,
+    });
     expect(stored()).toEqual({ bytes: 1000 });
     other.close();
   });
@@ -133,7 +128,7 @@ describe('the data folder', () => {
 
     child = await spawnServer({ DATA_DIR: dir });
     const again = await ticketFor({ url: child.url } as RunningServer, 'counted-device-1', 'Again');
-    const allowance = again.body.limits.relay_bytes_per_day;
+    const allowance = again.body.limits!.relay_bytes_per_day;
     // An anonymous device has a quarter of its network's allowance.
     expect(again.body.relay_left).toBe(allowance / 4 - 5000);
   });

@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app';
 import { logFault, reportFaultsTo } from './faults';
 import { createLogger, readableLine } from './log';
@@ -38,7 +38,7 @@ function captured() {
     destination: {
       write(line: string) {
         raw.push(line);
-        lines.push(JSON.parse(line));
+        lines.push(JSON.parse(line) as LogLine);
       },
     },
   });
@@ -276,20 +276,19 @@ describe.skipIf(missing)('readiness on PostgreSQL and Redis', () => {
   afterAll(() => services?.remove());
 
   const readiness = async () => {
-    const r = await http(server!, 'GET', '/readyz');
+    const r = await http<{ status: string; reason?: string }>(server!, 'GET', '/readyz');
     return `${r.status} ${r.body.reason ?? r.body.status}`;
   };
   /** Asks until the answer matches, as a load balancer's check does every second. */
-  const until = async (pattern: RegExp) => {
-    const end = Date.now() + 20_000;
-    let last = '';
-    while (Date.now() < end) {
-      last = await readiness();
-      if (pattern.test(last)) return last;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`readiness stayed "${last}"`);
-  };
+  const until = (pattern: RegExp) =>
+    vi.waitFor(
+      async () => {
+        const last = await readiness();
+        if (!pattern.test(last)) throw new Error(`readiness stayed "${last}"`);
+        return last;
+      },
+      { timeout: 20_000, interval: 100 },
+    );
 
   it('turns 503 with the reason while PostgreSQL or Redis is stopped, and 200 once it is back', async () => {
     server = await serve({

@@ -4,10 +4,11 @@ import { spawn } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
 import Redis from 'ioredis';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer, StartOptions } from './app';
 import { spawnServer, type ChildServer } from './child';
-import { accepted, account, device, http, open, pair, relayOpen, serve, ticketFor } from './test-kit';
+import { accepted, account, device, http, metric, open, pair, relayOpen, serve, ticketFor } from './test-kit';
+import type { MeAnswer, PairsAnswer, SessionAnswer } from '../src/wire';
 import { freshDatabase, localServices, servicesMissing, type LocalServices } from './test-services';
 
 const missing = servicesMissing();
@@ -132,11 +133,14 @@ describe.skipIf(missing)('two nodes', () => {
       (await http(nodes[0]!, 'POST', '/api/auth/register', { name: 'Ada', email, password: 'correct horse' }))
         .status,
     ).toBe(201);
-    const login = await http(nodes[1]!, 'POST', '/api/auth/login', { email, password: 'correct horse' });
-    expect(login.status).toBe(200);
-    expect((await http(nodes[0]!, 'GET', '/api/auth/me', undefined, login.body.token)).body.user.email).toBe(
+    const login = await http<SessionAnswer>(nodes[1]!, 'POST', '/api/auth/login', {
       email,
-    );
+      password: 'correct horse',
+    });
+    expect(login.status).toBe(200);
+    expect(
+      (await http<MeAnswer>(nodes[0]!, 'GET', '/api/auth/me', undefined, login.body.token)).body.user.email,
+    ).toBe(email);
   });
 
   it('pair by a code made on one node and entered on the other, and the pairing holds on both', async () => {
@@ -147,8 +151,8 @@ describe.skipIf(missing)('two nodes', () => {
     await pair(a, b);
     await a.sees({ [b.id]: 'paired' });
     await b.sees({ [a.id]: 'paired' });
-    const pairs = await http(nodes[1]!, 'GET', '/api/pairs', undefined, token);
-    expect(pairs.body.pairs.map((p: { uuid: string }) => p.uuid)).toEqual([b.id]);
+    const pairs = await http<PairsAnswer>(nodes[1]!, 'GET', '/api/pairs', undefined, token);
+    expect(pairs.body.pairs.map((p) => p.uuid)).toEqual([b.id]);
     b.send({ t: 'unpair', id: a.id });
     await Promise.all([a.next('unpaired'), b.next('unpaired')]);
     await a.sees({});
@@ -192,7 +196,7 @@ describe.skipIf(missing)('two nodes', () => {
   });
 
   it('stop reading from a sender whose receiver on the other node does not read, and lose nothing', async () => {
-    const { nodes } = await cluster();
+    const { nodes } = await cluster(2, { metrics: { port: 0 } });
     const a = await device(nodes[0]!);
     const b = await device(nodes[1]!);
     await a.sees({ [b.id]: 'nearby' });
@@ -205,7 +209,13 @@ describe.skipIf(missing)('two nodes', () => {
       payload.writeUInt32BE(i);
       a.frame(id, payload);
     }
-    await new Promise((r) => setTimeout(r, 300));
+    // The sender's node hands on what the other node's queue allows, plus what the receiver's
+    // socket buffers took, and then stops reading the sender; nodes that kept reading would
+    // have taken most of the 40 MiB by the next look.
+    const { relayQueueBytes } = nodes[0]!.config.queues;
+    const taken = () => metric(nodes[0]!, 'kelpio_relayed_bytes_total');
+    await expect.poll(taken, { timeout: 10_000 }).toBeGreaterThan(relayQueueBytes);
+    expect(await taken()).toBeLessThan(24 * 1024 * 1024);
     // Most of it is still queued at the sender: the nodes stopped taking it.
     expect(a.ws.bufferedAmount).toBeGreaterThan(16 * 1024 * 1024);
     b.resumeReading();
@@ -242,9 +252,7 @@ describe.skipIf(missing)('two nodes', () => {
     await b.until(() => b.frames.length === 1, 'the relayed frame');
     // The node that carried the bytes stores them within a flush; the other then knows them.
     const left = async () => (await ticketFor(nodes[1]!, 'metered-device-01', 'M')).body.relay_left as number;
-    const end = Date.now() + 8000;
-    while ((await left()) !== 40_000 && Date.now() < end) await new Promise((r) => setTimeout(r, 200));
-    expect(await left()).toBe(40_000);
+    await expect.poll(left, { timeout: 8000, interval: 200 }).toBe(40_000);
   });
 
   it('refuse offers past the receiver\'s cap of open transfers with "too_many" when it sits on the other node', async () => {
@@ -343,22 +351,23 @@ async function ownRedis(): Promise<{ url: string; stop(): Promise<void>; start()
       ['--bind', '127.0.0.1', '--port', String(port), '--save', '', '--appendonly', 'no'],
       { stdio: 'ignore' },
     );
-    for (let i = 0; i < 50; i++) {
-      const client = new Redis(port, '127.0.0.1', {
-        lazyConnect: true,
-        maxRetriesPerRequest: 0,
-        retryStrategy: () => null,
-      });
-      client.on('error', () => {});
-      const ok = await client.connect().then(
-        () => true,
-        () => false,
-      );
-      client.disconnect();
-      if (ok) return;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error('redis-server did not start');
+    await vi.waitFor(
+      async () => {
+        const client = new Redis(port, '127.0.0.1', {
+          lazyConnect: true,
+          maxRetriesPerRequest: 0,
+          retryStrategy: () => null,
+        });
+        client.on('error', () => {});
+        const ok = await client.connect().then(
+          () => true,
+          () => false,
+        );
+        client.disconnect();
+        if (!ok) throw new Error('redis-server did not start');
+      },
+      { timeout: 10_000, interval: 100 },
+    );
   };
   const stop = () =>
     new Promise<void>((resolve) => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ErrorBody } from '../src/wire';
 import type { RunningServer } from './app';
 import { createLogger } from './log';
 import { account, device, http, open, pair, serve, ticketFor, type Client } from './test-kit';
@@ -38,10 +39,16 @@ describe('ticket and hello', () => {
     await again.until(() => again.closed, 'close');
 
     const late = await ticketFor(server, 'd-device-0001', 'D');
-    await new Promise((r) => setTimeout(r, 350));
-    const stale = await open(server);
-    stale.send({ t: 'hello', ticket: late.body.ticket });
-    expect((await stale.next('error')).code).toBe('bad_ticket');
+    // The service's clock moves past the ticket's 300 ms by hand.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 350);
+      const stale = await open(server);
+      stale.send({ t: 'hello', ticket: late.body.ticket });
+      expect((await stale.next('error')).code).toBe('bad_ticket');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('answers anything before "hello" with "hello_first"', async () => {
@@ -54,7 +61,9 @@ describe('ticket and hello', () => {
     expect((await http(server, 'POST', '/api/presence/ticket', { device: { uuid: '../x' } })).status).toBe(
       400,
     );
-    expect((await http(server, 'POST', '/api/presence/ticket', {})).body.error).toBe('bad_request');
+    expect((await http<ErrorBody>(server, 'POST', '/api/presence/ticket', {})).body.error).toBe(
+      'bad_request',
+    );
     expect((await ticketFor(server, 'e-device-0001', 'E', 'not-a-token')).status).toBe(401);
   });
 
@@ -99,7 +108,7 @@ describe('malformed messages', () => {
     await server.close();
     const lines: string[] = [];
     const logger = createLogger({
-      destination: { write: (line: string) => void lines.push(JSON.parse(line).msg) },
+      destination: { write: (line: string) => void lines.push((JSON.parse(line) as { msg: string }).msg) },
     });
     server = await serve({ config: { dropsReportMs: 50 }, logger });
     const c = await device(server);

@@ -7,7 +7,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawnServer, type ChildServer } from './child';
 import type { Client } from './test-kit';
 import { deviceFrom, httpFrom, type Origin, type Target } from './test-net';
@@ -50,15 +50,16 @@ async function startNginx(port: number, nodes: string[]): Promise<{ stop(): Prom
   if (check.status !== 0) throw new Error(`nginx refused the configuration: ${check.stderr}`);
   const child: ChildProcess = spawn(NGINX, args, { stdio: 'ignore' });
   // Ready once it answers.
-  for (let up = false, tries = 0; !up; tries++) {
-    if (tries === 200)
-      throw new Error(`nginx did not answer: ${readFileSync(join(dir, 'error.log'), 'utf8')}`);
-    up = await fetch(`http://127.0.0.1:${port}/api/meta`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (!up) await new Promise((r) => setTimeout(r, 50));
-  }
+  await vi.waitFor(
+    async () => {
+      const up = await fetch(`http://127.0.0.1:${port}/api/meta`).then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (!up) throw new Error(`nginx did not answer: ${readFileSync(join(dir, 'error.log'), 'utf8')}`);
+    },
+    { timeout: 15_000, interval: 50 },
+  );
   return {
     stop: () =>
       new Promise<void>((resolve) => {
@@ -85,7 +86,7 @@ describe.skipIf(missing)('two nodes behind nginx', () => {
     if (typeof got === 'string') throw new Error(got);
     services = got;
     const db = await freshDatabase(services.databaseUrl);
-    drop = db.drop;
+    drop = () => db.drop();
     const env = {
       DATABASE_URL: db.url,
       REDIS_URL: services.redisUrl,

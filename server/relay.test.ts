@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app';
-import { device, serve, ticketFor, type Client } from './test-kit';
+import { device, marker, metric, serve, ticketFor, type Client, type Msg } from './test-kit';
 
 let server: RunningServer;
 afterEach(() => server.close());
@@ -27,7 +27,7 @@ function trace(client: Client): string[] {
   const out: string[] = [];
   client.ws.on('message', (data: Buffer, isBinary: boolean) => {
     if (isBinary) return void out.push(`bin:${data.subarray(36).toString()}`);
-    const m = JSON.parse(data.toString());
+    const m = JSON.parse(data.toString()) as Msg;
     if (m.t.startsWith('relay.')) out.push(m.t === 'relay.ctl' ? `ctl:${m.data.k}` : m.t);
   });
   return out;
@@ -81,9 +81,10 @@ describe('relay', () => {
     await b.next('transfer.offer');
     a.frame(early, Buffer.from('too early'));
     a.frame(id, Buffer.from('real'));
-    await b.until(() => b.frames.length > 0, 'a frame');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(b.frames.map((f) => f.subarray(36).toString())).toEqual(['real']);
+    // Sent behind everything above: whatever got through would come before it.
+    a.frame(id, Buffer.from('marker'));
+    await b.until(() => b.frames.length >= 2, 'two frames');
+    expect(b.frames.map((f) => f.subarray(36).toString())).toEqual(['real', 'marker']);
   });
 
   it('is denied before the answer and once the allowance is used up', async () => {
@@ -121,12 +122,12 @@ describe('relay', () => {
     expect(await a.next('relay.closed')).toEqual(closed);
     expect(await b.next('relay.closed')).toEqual(closed);
     a.frame(id, Buffer.alloc(10));
-    await new Promise((r) => setTimeout(r, 100));
+    await marker(a, b);
     expect(b.frames.length).toBe(2);
   });
 
   it('stops reading from the sender while the receiver does not read, and loses nothing', async () => {
-    const { a, b, id } = await relayed();
+    const { a, b, id } = await relayed({ metrics: { port: 0 } });
     b.pauseReading();
     const frames = 640; // 40 MiB of 64 KiB frames
     for (let i = 0; i < frames; i++) {
@@ -134,7 +135,13 @@ describe('relay', () => {
       payload.writeUInt32BE(i);
       a.frame(id, payload);
     }
-    await new Promise((r) => setTimeout(r, 300));
+    // The service fills its queue for the receiver past the mark, then stops reading the sender,
+    // so the queue stays there; one that kept reading would hold many times more at the next look.
+    // The margin covers what the socket had read before it paused.
+    const { relayQueueBytes } = server.config.queues;
+    const queued = () => metric(server, 'kelpio_relay_queued_bytes');
+    await expect.poll(queued, { timeout: 10_000 }).toBeGreaterThan(relayQueueBytes);
+    expect(await queued()).toBeLessThan(relayQueueBytes + 1024 * 1024);
     // Most of it is still queued at the sender: the service stopped taking it.
     expect(a.ws.bufferedAmount).toBeGreaterThan(16 * 1024 * 1024);
     b.resumeReading();
@@ -195,30 +202,26 @@ describe('relay', () => {
 
   it('closes a relay that carries nothing either way for the idle time, and keeps one that carries something', async () => {
     const IDLE = 400;
-    const { a, b, c, id } = await relayed({ config: { queues: { relayIdleMs: IDLE } } });
-    // The clock the service reads is moved on by hand, so a busy machine cannot make a pause look
-    // longer; its sweep still runs on real time, and each step waits for it to have looked.
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const pass = async (ms: number) => {
-      vi.setSystemTime(Date.now() + ms);
-      await new Promise((r) => setTimeout(r, IDLE));
-    };
+    // The service's clock and its sweep are the test's, made before the service starts: a busy
+    // machine can neither make a pause look longer nor hold a sweep back.
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     try {
+      const { a, b, c, id } = await relayed({ config: { queues: { relayIdleMs: IDLE } } });
       // Busy for over three idle times, a frame at a time: each one still arrives.
       for (let i = 1; i <= 4; i++) {
         a.frame(id, Buffer.from([i]));
         await b.until(() => b.frames.length === i, `frame ${i}`);
-        await pass(IDLE - 100);
+        await vi.advanceTimersByTimeAsync(IDLE - 100);
       }
-      await pass(IDLE);
+      await vi.advanceTimersByTimeAsync(IDLE);
       const closed = { t: 'relay.closed', transferId: id, reason: 'stalled' };
       expect(await a.next('relay.closed')).toEqual(closed);
       expect(await b.next('relay.closed')).toEqual(closed);
+      // Both ends stay connected.
+      await c.sees({ [a.id]: 'nearby', [b.id]: 'nearby' });
     } finally {
       vi.useRealTimers();
     }
-    // Both ends stay connected.
-    await c.sees({ [a.id]: 'nearby', [b.id]: 'nearby' });
   });
 
   it("counts an anonymous device's relay use against its network too, so a new id gets no new allowance", async () => {

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { createConnection, type NetConnectOpts, type Socket } from 'node:net';
 import WebSocket from 'ws';
+import type { ErrorBody, ServiceMessage, ServiceMessageType, SessionAnswer, TicketAnswer } from '../src/wire';
 import { startServer, type RunningServer, type StartOptions } from './app';
 import { freshDatabase } from './test-services';
 
@@ -38,18 +39,29 @@ export async function serve(options: StartOptions = {}): Promise<RunningServer> 
   return { ...server, close: () => server.close().then(() => db.drop()) };
 }
 
-export interface Reply {
-  status: number;
-  body: any;
+/** A figure of the service's metrics, which it must serve (`serve({ metrics: { port: 0 } })`). */
+export async function metric(server: RunningServer, name: string): Promise<number> {
+  const text = await (await fetch(`http://127.0.0.1:${server.metricsPort}/metrics`)).text();
+  const line = text.split('\n').find((l) => l.startsWith(`${name} `));
+  if (!line) throw new Error(`no metric ${name}`);
+  return Number(line.slice(name.length + 1));
 }
 
-export async function http(
+/** A reply whose test names the answer's type (`http<MeAnswer>`) has its fields checked by tsc. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the default keeps tests that read answers untyped compiling
+export interface Reply<T = any> {
+  status: number;
+  body: T;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as for `Reply`
+export async function http<T = any>(
   server: RunningServer,
   method: string,
   path: string,
   body?: unknown,
   token?: string,
-): Promise<Reply> {
+): Promise<Reply<T>> {
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (token) headers.authorization = `Bearer ${token}`;
@@ -66,7 +78,8 @@ export async function http(
   } catch {
     // not JSON: keep the text
   }
-  return { status: res.status, body: parsed };
+  // What the service answered, right or wrong: the test's assertions are the check.
+  return { status: res.status, body: parsed as T };
 }
 
 let accounts = 0;
@@ -74,15 +87,17 @@ let accounts = 0;
 /** A fresh account; yields its token. */
 export async function account(server: RunningServer, name = 'Ada'): Promise<string> {
   const email = `user${++accounts}-${Date.now()}@example.test`;
-  const r = await http(server, 'POST', '/api/auth/register', { name, email, password: 'correct horse' });
+  const r = await http<SessionAnswer>(server, 'POST', '/api/auth/register', {
+    name,
+    email,
+    password: 'correct horse',
+  });
   if (r.status !== 201) throw new Error(`register failed: ${JSON.stringify(r.body)}`);
-  return r.body.token as string;
+  return r.body.token;
 }
 
-export interface Msg {
-  t: string;
-  [k: string]: any;
-}
+/** A message from the service, as its type says it is; the tests' assertions check that it is. */
+export type Msg<T extends ServiceMessageType = ServiceMessageType> = ServiceMessage<T>;
 
 /** A signalling client that records everything it receives and lets a test wait for messages. */
 export class Client {
@@ -130,20 +145,36 @@ export class Client {
   }
 
   /** The next message of this type not taken before (messages are consumed in order). */
-  async next(t: string, match: (m: Msg) => boolean = () => true): Promise<Msg> {
+  async next<T extends ServiceMessageType>(
+    t: T,
+    match: (m: Msg<T>) => boolean = () => true,
+  ): Promise<Msg<T>> {
     const m = await this.until(
-      () => this.messages.find((x) => x.t === t && match(x)),
+      // The type says which member of the union these are.
+      () => (this.messages.filter((x) => x.t === t) as Msg<T>[]).find(match),
       `"${t}" at ${this.id}`,
     );
-    this.messages.splice(this.messages.indexOf(m), 1);
+    this.messages.splice(
+      this.messages.findIndex((x) => x === m),
+      1,
+    );
     return m;
   }
 
-  /** Fails when a message of this type arrives within the time. */
-  async none(t: string, ms = 150): Promise<void> {
-    await new Promise((r) => setTimeout(r, ms));
-    const m = this.messages.find((x) => x.t === t);
-    if (m) throw new Error(`unexpected "${t}": ${JSON.stringify(m)}`);
+  /**
+   * Fails when a message of one of these types waits here ahead of the answer to a "ping" sent now.
+   * The service writes to a socket in order, so for a test that has seen the service's answer to
+   * the message under test, anything that message made it send this client arrives before the "pong".
+   */
+  async none(...types: ServiceMessageType[]): Promise<void> {
+    const pongs = () => this.messages.filter((m) => m.t === 'pong');
+    const earlier = pongs().length;
+    this.send({ t: 'ping' });
+    const marker = await this.until(() => pongs()[earlier], `"pong" at ${this.id}`);
+    const at = this.messages.indexOf(marker);
+    const m = this.messages.slice(0, at).find((x) => types.includes(x.t));
+    this.messages.splice(at, 1);
+    if (m) throw new Error(`unexpected "${m.t}": ${JSON.stringify(m)}`);
   }
 
   /** Stops reading from the connection, as a device that hangs would; the service's bytes pile up. */
@@ -202,7 +233,7 @@ export async function ticketFor(
   name: string,
   token?: string,
   secret?: string,
-): Promise<Reply> {
+): Promise<Reply<Partial<TicketAnswer & ErrorBody>>> {
   const device = { uuid: id, name, type: 'phone', platform: 'test', browser: null };
   return http(
     server,
@@ -245,6 +276,16 @@ export async function accepted(a: Client, b: Client, id: string = randomUUID()):
   b.send({ t: 'transfer.answer', to: a.id, transferId: id, accept: true });
   await a.next('transfer.answer');
   return id;
+}
+
+/**
+ * `from` offers `to` a transfer of its own, and `to` has it: whatever `from` sent towards `to`
+ * before has reached it, for tests that show something did not get through.
+ */
+export async function marker(from: Client, to: Client): Promise<void> {
+  const id = randomUUID();
+  from.send({ t: 'transfer.offer', to: to.id, transfer: { id, files: [], text: 'marker' } });
+  await to.next('transfer.offer', (m) => m.transfer.id === id);
 }
 
 /** Opens the relay of an accepted transfer; both ends have their "relay.ready". */

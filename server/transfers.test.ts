@@ -105,7 +105,7 @@ describe('messages of a transfer', () => {
       transferId: id,
       data: { candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } },
     });
-    expect((await a.next('signal')).data.candidate.candidate).toBe('c');
+    expect((await a.next('signal')).data).toMatchObject({ candidate: { candidate: 'c' } });
     await c.none('signal');
   });
 
@@ -118,12 +118,7 @@ describe('messages of a transfer', () => {
     const { a, b, c, id } = await accepted();
     c.send(make(id, a.id));
     expect(await c.next('error')).toEqual({ t: 'error', code: 'no_transfer', transferId: id });
-    await Promise.all([
-      a.none('transfer.answer'),
-      a.none('transfer.cancel'),
-      a.none('signal'),
-      b.none('relay.ready'),
-    ]);
+    await Promise.all([a.none('transfer.answer', 'transfer.cancel', 'signal'), b.none('relay.ready')]);
   });
 
   it('answer only from the device that was offered it', async () => {

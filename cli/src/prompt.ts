@@ -79,8 +79,10 @@ export function readSecret(
       return line;
     });
   }
-  output.write(prompt);
   const tty = input;
+  // Echo goes off before the prompt shows, so nothing typed the moment it appears is echoed.
+  tty.setRawMode!(true);
+  output.write(prompt);
   return new Promise((resolve, reject) => {
     let typed = '';
     const done = (value: string | null, error?: Error) => {
@@ -100,7 +102,6 @@ export function readSecret(
         else if (ch >= ' ') typed += ch;
       }
     };
-    tty.setRawMode!(true);
     tty.resume();
     tty.on('data', onData);
   });

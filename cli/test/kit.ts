@@ -1,6 +1,7 @@
 // kelpio as a person runs it, for the tests: real processes against the local service.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { vi } from 'vitest';
 
 export const BIN = join(__dirname, '..', 'bin', 'kelpio.mjs');
 
@@ -45,12 +46,14 @@ export function kelpio(
   return { child, out: () => out, err: () => err, exit, see };
 }
 
-export async function waitFor(test: () => boolean, what = 'a condition', ms = 20_000): Promise<void> {
-  const started = Date.now();
-  while (!test()) {
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+/** Resolves once `test` holds, looking every 20 ms; fails after `ms` naming `what`. */
+export function waitFor(test: () => boolean, what = 'a condition', ms = 20_000): Promise<void> {
+  return vi.waitFor(
+    () => {
+      if (!test()) throw new Error(`timed out waiting for ${what}`);
+    },
+    { timeout: ms, interval: 20 },
+  );
 }
 
 /** The common options for a device at `home` called `name`. */

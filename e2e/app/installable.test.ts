@@ -5,7 +5,7 @@ import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../headless/platform';
 import { removeTempDirs, tempDir } from '../../headless/test-kit';
 import { createEngine, type Engine } from '../../src/engine/engine';
@@ -83,16 +83,15 @@ async function sender(name: string): Promise<Sender> {
 
 /** Sends text from the engine to the browser tab, which shows as "Chrome on Linux". */
 async function offerText({ engine, store }: Sender, text: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const tab = store.getState().devices.find((d) => d.name.startsWith('Chrome'));
-    if (tab) {
-      engine.transfer.sendTo(tab, [], text).catch(() => undefined);
-      return;
-    }
-    if (Date.now() > deadline) throw new Error('The browser tab never showed up');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const tab = await vi.waitFor(
+    () => {
+      const found = store.getState().devices.find((d) => d.name.startsWith('Chrome'));
+      if (!found) throw new Error('The browser tab never showed up');
+      return found;
+    },
+    { timeout: 15_000, interval: 100 },
+  );
+  engine.transfer.sendTo(tab, [], text).catch(() => undefined);
 }
 
 // A loaded machine makes each of these slow; none waits on a clock of its own.
@@ -102,7 +101,7 @@ describe('the installed web app', { timeout: 60_000 }, () => {
     const href = await d.page.locator('link[rel="manifest"]').getAttribute('href');
     const response = await d.page.request.get(new URL(href!, app.url).href);
     expect(response.headers()['content-type']).toBe('application/manifest+json');
-    const manifest = await response.json();
+    const manifest = (await response.json()) as { icons: { src: string; sizes: string; purpose: string }[] };
     expect(manifest).toMatchObject({
       name: 'Vanto Connect',
       display: 'standalone',
@@ -110,7 +109,7 @@ describe('the installed web app', { timeout: 60_000 }, () => {
       scope: '/app/',
       share_target: { action: '/app/share-target', method: 'POST', enctype: 'multipart/form-data' },
     });
-    const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+    const { icons } = manifest;
     expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
       '192x192 any',
       '192x192 maskable',

@@ -16,7 +16,7 @@ const PASSWORD = 'correct horse 1';
 const waitFor = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 20 });
 
 let server: RunningServer;
-const running: Array<{ dispose(): void }> = [];
+const running: { dispose(): void }[] = [];
 
 beforeAll(async () => {
   server = await startServer({ port: 0, dataDir: ':memory:' });
@@ -44,7 +44,7 @@ async function device(name: string, uuid?: string) {
   await engine.boot();
   await waitFor(() => expect(store.getState().status).toBe('online'));
   const state = () => store.getState();
-  return { engine, state, notices, name, id: state().identity!.uuid };
+  return { engine, store, state, notices, name, id: state().identity!.uuid };
 }
 type Dev = Awaited<ReturnType<typeof device>>;
 
@@ -53,7 +53,7 @@ const sees = (viewer: Dev, other: Dev) => viewer.state().devices.find((d) => d.i
 async function pair(creator: Dev, joiner: Dev) {
   creator.engine.pairs.createPairCode();
   await waitFor(() => expect(creator.state().pairCode?.code).toBeTruthy());
-  void joiner.engine.pairs.joinPair(` ${creator.state().pairCode!.code.toLowerCase()} `);
+  await joiner.engine.pairs.joinPair(` ${creator.state().pairCode!.code.toLowerCase()} `);
   await waitFor(() => {
     expect(creator.notices).toContainEqual({ msg: `Paired with ${joiner.name}`, kind: 'spark' });
     expect(joiner.notices).toContainEqual({ msg: `Paired with ${creator.name}`, kind: 'spark' });
@@ -112,12 +112,22 @@ describe('presence', () => {
   it('a second connection of one device ends the first with "replaced"', async () => {
     const uuid = randomUUID();
     const first = await device('Delta', uuid);
-    const second = await device('Delta', uuid);
-    await waitFor(() => expect(first.state()).toMatchObject({ status: 'offline', lastError: 'replaced' }));
-    // The replaced one stays down: a reconnect would come after 1000 ms and take the connection back.
-    await new Promise((resolve) => setTimeout(resolve, 1300));
-    expect(first.state().status).toBe('offline');
-    expect(second.state().status).toBe('online');
+    // The engines' timeouts from here on are the test's, the reconnect's among them.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const second = await device('Delta', uuid);
+      await waitFor(() => expect(first.state()).toMatchObject({ status: 'offline', lastError: 'replaced' }));
+      const after: string[] = [];
+      first.store.subscribe((s, prev) => s.status !== prev.status && after.push(s.status));
+      // The replaced one stays down: a reconnect would come after 1000 ms and take the connection
+      // back, and it says "connecting" the moment it starts.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(after).toEqual([]);
+      expect(first.state().status).toBe('offline');
+      expect(second.state().status).toBe('online');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -159,8 +169,8 @@ describe('pairing', () => {
     const a = await device('Alpha');
     a.engine.pairs.createPairCode();
     await waitFor(() => expect(a.state().pairCode).toBeDefined());
-    void a.engine.pairs.joinPair(code(a.state().pairCode!.code));
-    await waitFor(() => expect(a.state().pairError).toBe(pairError));
+    await expect(a.engine.pairs.joinPair(code(a.state().pairCode!.code))).rejects.toThrow(pairError);
+    expect(a.state().pairError).toBe(pairError);
   });
 });
 

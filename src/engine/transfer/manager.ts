@@ -1,10 +1,12 @@
-// The transfer manager: offers and answers, incoming offers with their check codes, the session
-// table and the one active record, and `finish`, the single way every session ends.
+// The transfer manager: offers and answers, incoming offers with their check codes until they are
+// accepted, and the table of transfers in progress, to which it routes what the service says of
+// them. Each transfer runs itself (see `outgoing.ts`, `incoming.ts`); what it reports becomes the
+// active record in `active.ts`.
 import type { OfferedTransfer, ServiceMessage } from '../../wire';
 import type { Api, Identity, Signal, SignalEvent, SignalEventOf, Transfer } from '../components';
 import type { Platform } from '../platform';
 import type { VantoStore } from '../store';
-import type { ActiveTransfer, Device, FailureCode, FileMeta, FileSource, IncomingOffer } from '../types';
+import type { Device, FailureCode, FileMeta, FileSource, IncomingOffer } from '../types';
 import { base64url, keyFrom } from '../crypto/encoding';
 import type { SessionKeys } from '../crypto/handshake';
 import { toastOn } from '../store';
@@ -18,20 +20,14 @@ import {
   COMMIT_CAPABILITY,
   openReveal,
   preAnswer,
-  revealAsSender,
   type ReceiverCommit,
 } from './commit';
-import type { EndStatus, TransferContext } from './context';
-import { onSignal } from './direct';
-import { failure, isFinished, refusingText, TEXTS, TransferError } from './failures';
-import { watchGone } from './gone';
+import { failure, isFinished, refusingText, TEXTS } from './failures';
 import { createHistory } from './history';
+import { IncomingTransfer } from './incoming';
 import { createKeyring } from './keyring';
-import { runReceiver } from './receiver';
-import { closedFailure, deniedFailure, fallbackToRelay, onRelayReady } from './relay';
-import { connectSender } from './route';
-import { runSender } from './sender';
-import { closeChannels, newSession, teardown, type TransferSession } from './session';
+import { OutgoingTransfer } from './outgoing';
+import type { TransferRun } from './run';
 import { hasRoom } from './space';
 import { DEFAULT_TIMINGS, type Timings } from './timings';
 
@@ -48,22 +44,6 @@ const ERRORS: Record<string, [FailureCode, string]> = {
   no_transfer: ['expired', 'Transfer expired'],
   bad_offer: ['expired', 'Could not create the transfer'],
 };
-
-/**
- * Failures of this device's own side. The other device is told, in messages every peer knows: the
- * channel's `cancel` with the reason "failed", and "transfer.cancel" without a reason (a user's
- * cancel always carries one), so that it ends at once rather than waiting on a dead transfer.
- */
-const OWN_FAILURES: ReadonlySet<FailureCode> = new Set([
-  'save_failed',
-  'read_failed',
-  'protocol',
-  'lost_peer',
-  'failed',
-  'relay_quota',
-  'unverified',
-  'unverified_data',
-]);
 
 /** Characters of the offer's text shown in a notification without files. */
 const NOTIFY_TEXT = 80;
@@ -90,11 +70,12 @@ export function createTransfer(
   options: TransferOptions = {},
 ): Transfer {
   const timings: Timings = { ...DEFAULT_TIMINGS, ...options.timings };
-  const sessions = new Map<string, TransferSession>();
+  /** transfers in progress, by id */
+  const runs = new Map<string, OutgoingTransfer | IncomingTransfer>();
+  /** ended transfers whose channels are still letting a last message out */
+  const lingering = new Set<TransferRun>();
   const active = createActive(store);
   const history = createHistory(store, platform.storage, api, identity);
-  /** channels of finished sessions that are still letting a last message out */
-  const closing = new Map<ReturnType<typeof setTimeout>, () => void>();
   const unsubscribes: Array<() => void> = [];
   const kit = platform.crypto;
   const keyring = createKeyring(platform.storage);
@@ -103,107 +84,44 @@ export function createTransfer(
   /** the space check of the offer that came last, which the next one waits for */
   let roomAsked: Promise<unknown> = Promise.resolve();
 
-  const recordOf = (session: TransferSession): ActiveTransfer | undefined => {
-    const record = active.get();
-    return record && record.id === session.id ? record : undefined;
-  };
-
-  const ctx: TransferContext = {
-    platform,
-    store,
-    api,
-    signal,
-    identity,
-    timings,
-    sessions,
-    recordOf,
-    publish: active.publish,
-    publishSoon: active.publishSoon,
-    setStatus(session, status, method) {
-      const record = recordOf(session);
-      if (!record) return;
-      record.status = status;
-      if (method) record.method = method;
-      active.publish();
-    },
-    finish,
-    startLoop(session) {
-      if (session.role === 'sender') runSender(ctx, session);
-      else runReceiver(ctx, session);
-    },
-    fallBack: (session) => fallbackToRelay(ctx, session),
-  };
-
   function isBusy(): boolean {
     const record = active.get();
     return record !== undefined && !isFinished(record.status);
   }
 
-  function finish(session: TransferSession, status: EndStatus, why?: TransferError): void {
-    if (session.closed) return;
-    session.closed = true;
-    const transport = session.transport;
-    if (status === 'failed' && why && OWN_FAILURES.has(why.code)) {
-      sendCancel(session, 'failed');
-      signal.send({ t: 'transfer.cancel', to: session.peerId, transferId: session.id });
-    }
-    teardown(session, status === 'done', platform);
-    // After "done" the receiver's `done-ok` is still on its way out, after a cancel the `cancel`:
-    // closing the channel at once could cut them off (a data channel drops what it still holds).
-    const close = () => {
-      closing.delete(timer);
-      closeChannels(session, transport);
-    };
-    const timer = setTimeout(close, status === 'done' || session.cancelSent ? timings.closeDelay : 0);
-    closing.set(timer, close);
-    if (transport?.kind === 'relay') {
-      // A sealed relay may still be sealing its last messages; the relay closes after them.
-      const release = () => void signal.send({ t: 'relay.close', transferId: session.id });
-      if (transport.drained) void transport.drained().then(release);
-      else release();
-    }
-    sessions.delete(session.id);
-
-    const record = recordOf(session);
-    if (!record) return;
-    record.status = status;
-    if (status === 'done') delete record.error;
-    else record.error = why?.message;
-    if (why) record.errorCode = why.code;
-    else delete record.errorCode;
-    record.finishedAt = Date.now();
-    record.speed = 0;
-    record.eta = 0;
-    if (record.method === 'relay' && record.direction === 'send' && record.bytesDone > 0) {
-      // The ticket said what was left before; the bytes this device relayed used some of it.
-      const left = store.getState().relayLeft;
-      if (left !== null) store.setState({ relayLeft: Math.max(0, left - record.bytesDone) });
-    }
-    if (status === 'done' && record.direction === 'receive') {
-      try {
-        platform.onReceiveDone?.([...record.received]);
-      } catch {
-        // the platform's business
+  /** What a transfer needs from here: the parts it uses, and its listener, which keeps the active record. */
+  function depsFor(id: string) {
+    const listener = active.listenerFor(id, (record) => {
+      const run = runs.get(id);
+      runs.delete(id);
+      if (run) {
+        lingering.add(run);
+        void run.released.then(() => lingering.delete(run));
       }
-    }
-    if (status === 'done' || ((status === 'failed' || status === 'cancelled') && record.bytesDone > 0)) {
-      history.record(record);
-    }
-    active.publish();
+      if (!record) return;
+      if (record.method === 'relay' && record.direction === 'send' && record.bytesDone > 0) {
+        // The ticket said what was left before; the bytes this device relayed used some of it.
+        const left = store.getState().relayLeft;
+        if (left !== null) store.setState({ relayLeft: Math.max(0, left - record.bytesDone) });
+      }
+      if (record.status === 'done' && record.direction === 'receive') {
+        try {
+          platform.onReceiveDone?.([...record.received]);
+        } catch {
+          // the platform's business
+        }
+      }
+      const { status } = record;
+      if (status === 'done' || ((status === 'failed' || status === 'cancelled') && record.bytesDone > 0)) {
+        history.record(record);
+      }
+    });
+    return { platform, signal, timings, listener };
   }
 
-  function sendCancel(session: TransferSession, reason?: 'failed'): void {
-    if (!session.transport) return;
-    try {
-      session.transport.sendCtl(reason ? { k: 'cancel', reason } : { k: 'cancel' });
-      session.cancelSent = true;
-    } catch {
-      // the channel may be gone already; "transfer.cancel" still goes
-    }
-  }
-
-  function sessionFor(message: { transferId: string }): TransferSession | undefined {
-    return sessions.get(message.transferId);
+  function outgoingFor(message: { transferId: string }): OutgoingTransfer | undefined {
+    const run = runs.get(message.transferId);
+    return run instanceof OutgoingTransfer ? run : undefined;
   }
 
   async function sendTo(device: Pick<Device, 'id' | 'name' | 'type'>, files: FileSource[], text?: string) {
@@ -226,11 +144,12 @@ export function createTransfer(
     }
     // The preview may have taken a while; another transfer may have started meanwhile.
     if (isBusy()) throw new Error('A transfer is already running');
-    const session = newSession(sessions, id, 'sender', device.id, files, metas, text);
-    if (commit) {
-      session.handshake = commit.state;
-      session.committed = true;
-    }
+    const run = new OutgoingTransfer(
+      { id, peerId: device.id, files, ...(text !== undefined ? { text } : {}), commit: commit?.state },
+      metas,
+      { ...depsFor(id), keyring, relayLeft: () => store.getState().relayLeft },
+    );
+    runs.set(id, run);
     active.replace({
       id,
       direction: 'send',
@@ -254,17 +173,10 @@ export function createTransfer(
     if (text !== undefined) transfer.text = text;
     if (typeof thumb === 'string') transfer.thumb = thumb;
     if (!signal.send({ t: 'transfer.offer', to: device.id, transfer })) {
-      finish(session, 'failed', failure('offline', TEXTS.notConnected));
+      run.fail(failure('offline', TEXTS.notConnected));
       return;
     }
-    // A receiver that does not answer the commitment may predate it: its code is the one from the id.
-    if (commit) session.checkTimer = setTimeout(() => downgrade(session), timings.check);
-    session.answerTimer = setTimeout(() => {
-      const record = active.get();
-      if (!record || record.id !== id || record.status !== 'offering') return;
-      signal.send({ t: 'transfer.cancel', to: device.id, transferId: id, reason: 'timeout' });
-      finish(session, 'failed', failure('no_answer', TEXTS.noAnswer));
-    }, timings.answer);
+    run.offered();
   }
 
   async function accept(offer: IncomingOffer): Promise<void> {
@@ -275,13 +187,21 @@ export function createTransfer(
     if (shown.code === undefined || entry?.commit) throw new Error('The check code is not shown yet');
     store.setState({ incoming: store.getState().incoming.filter((o) => o.id !== offer.id) });
     dropPending(offer.id);
-    const session = newSession(sessions, offer.id, 'receiver', offer.from.id, [], offer.files, offer.text);
-    if (entry) session.caps = entry.caps;
-    if (entry?.keys) {
-      session.keys = entry.keys;
-      // Accepted with the code on the screen: this key is the sender's from now on.
-      if (entry.key) keyring.pin(offer.from.id, entry.key, { replace: true, compared: true });
-    }
+    const keys = entry?.keys;
+    // Accepted with the code on the screen: this key is the sender's from now on.
+    if (keys && entry.key) keyring.pin(offer.from.id, entry.key, { replace: true, compared: true });
+    const run = new IncomingTransfer(
+      {
+        id: offer.id,
+        peerId: offer.from.id,
+        metas: offer.files,
+        ...(offer.text !== undefined ? { text: offer.text } : {}),
+        ...(keys ? { keys } : {}),
+        caps: entry?.caps ?? new Set(),
+      },
+      depsFor(offer.id),
+    );
+    runs.set(offer.id, run);
     active.replace({
       id: offer.id,
       direction: 'receive',
@@ -298,7 +218,7 @@ export function createTransfer(
       received: [],
       savedToDisk: true,
       code: shown.code,
-      ...(session.keys ? { verified: true as const } : {}),
+      ...(keys ? { verified: true as const } : {}),
     });
     signal.send({
       t: 'transfer.answer',
@@ -307,11 +227,7 @@ export function createTransfer(
       accept: true,
       ...announced(),
     });
-    session.connectTimer = setTimeout(() => {
-      if (!session.transport && !session.closed) {
-        finish(session, 'failed', failure('no_connect', TEXTS.noConnect));
-      }
-    }, timings.receiverConnect);
+    run.accepted();
   }
 
   function dropPending(id: string): PendingOffer | undefined {
@@ -370,6 +286,7 @@ export function createTransfer(
       // Just before the answer, so that the sender knows nobody compared the code here.
       if (offer.verified)
         signal.send({ t: 'signal', to: offer.from.id, transferId: offer.id, data: { check: 'auto' } });
+      // It fails only when another transfer began meanwhile: the offer then stays listed.
       accept(offer).catch(() => {});
       return;
     }
@@ -475,86 +392,14 @@ export function createTransfer(
     if (shown) acceptOrNotify(shown, entry.key);
   }
 
-  /** Sender: the receiver's pre-answer; the reveal goes out and the code is shown. */
-  async function onPreAnswer(session: TransferSession, data: Record<string, unknown>): Promise<void> {
-    const state = session.handshake;
-    if (!kit || !state || session.closed || session.role !== 'sender') return;
-    session.handshake = undefined;
-    const checked = await revealAsSender(kit, state, data).catch(() => undefined);
-    if (session.closed) return;
-    if (!checked) {
-      // A malformed pre-answer is not one: the real one may still come.
-      session.handshake ??= state;
-      return;
-    }
-    clearTimeout(session.checkTimer);
-    session.checkTimer = undefined;
-    session.keys = checked.keys;
-    session.peerKey = base64url(state.theirKey);
-    signal.send({ t: 'signal', to: session.peerId, transferId: session.id, data: checked.reveal });
-    const record = recordOf(session);
-    if (record) {
-      record.code = checked.code;
-      record.verified = true;
-      active.publish();
-    }
-  }
-
-  /** Sender: no pre-answer in time, or an answer from a device without the exchange: the code from the id, not verified. */
-  function downgrade(session: TransferSession): void {
-    clearTimeout(session.checkTimer);
-    session.checkTimer = undefined;
-    session.handshake = undefined;
-    const record = recordOf(session);
-    if (!record || session.keys || record.code !== undefined) return;
-    record.code = codeFor(session.id);
-    active.publish();
-  }
-
-  function onAnswer(message: ServiceMessage<'transfer.answer'>): void {
-    const session = sessionFor(message);
-    if (!session || session.role !== 'sender' || session.closed) return;
-    clearTimeout(session.answerTimer);
-    session.answerTimer = undefined;
-    if (message.accept !== true) {
-      finish(session, 'declined', failure('declined', TEXTS.declined));
-      return;
-    }
-    // Only the first acceptance starts a connection.
-    if (session.accepted || session.pc || session.fellBack || session.transport) return;
-    session.accepted = true;
-    session.caps = agreedCapabilities(message.caps);
-    const record = recordOf(session);
-    if (record) {
-      record.status = 'connecting';
-      record.method = 'p2p';
-      active.publish();
-    }
-    if (session.keys && session.peerKey) {
-      if (!session.autoAccepted) {
-        // The receiver accepted with the code on its screen: this is its key from now on.
-        keyring.pin(session.peerId, session.peerKey, { replace: true, compared: true });
-      } else if (record && !keyring.compared(session.peerId, session.peerKey)) {
-        record.uncompared = true;
-        active.publish();
-      }
-    } else if (session.committed && session.caps.has(COMMIT_CAPABILITY)) {
-      // It runs the exchange, yet no pre-answer reached this device: something in between kept it.
-      finish(session, 'failed', failure('unverified', TEXTS.unverified));
-      return;
-    } else {
-      // A receiver without the exchange: the transfer is what the older peers do, and says so.
-      downgrade(session);
-    }
-    connectSender(ctx, session, options.forceRelay === true || history.forceRelay());
-  }
-
-  /** Sessions that depend on the service: on the relay, or with no transport yet. */
-  function failUnlessDirect(match: (s: TransferSession) => boolean, why: TransferError): void {
-    for (const session of [...sessions.values()]) {
-      if (session.closed || !match(session) || session.transport?.kind === 'p2p') continue;
-      finish(session, 'failed', why);
-    }
+  /**
+   * An offer whose handling failed unexpectedly: it goes from the list, and its sender is told,
+   * as by a device that failed on its side, rather than left waiting for an answer.
+   */
+  function offerFailed(id: string, from: string): void {
+    dropPending(id);
+    store.setState({ incoming: store.getState().incoming.filter((o) => o.id !== id) });
+    signal.send({ t: 'transfer.cancel', to: from, transferId: id });
   }
 
   function on<T extends SignalEvent>(event: T, handler: (message: SignalEventOf<T>) => void): void {
@@ -562,15 +407,19 @@ export function createTransfer(
   }
 
   on('transfer.offer', (message) => {
-    onOffer(message).catch(() => {});
+    onOffer(message).catch(() => offerFailed(message.transfer.id, message.from.id));
   });
-  on('transfer.answer', onAnswer);
+  on('transfer.answer', (message) => {
+    outgoingFor(message)?.answered(
+      message.accept === true,
+      agreedCapabilities(message.caps),
+      options.forceRelay === true || history.forceRelay(),
+    );
+  });
   on('transfer.cancel', (message) => {
-    const session = sessionFor(message);
-    if (session) {
-      // A user's cancel carries its reason; a device that failed on its side sends none.
-      if (message.reason === undefined) finish(session, 'failed', failure('peer_failed', TEXTS.peerFailed));
-      else finish(session, 'cancelled', failure('peer_cancelled', TEXTS.peerCancelled));
+    const run = runs.get(message.transferId);
+    if (run) {
+      run.cancelledThere(message.reason);
       return;
     }
     const id = message.transferId;
@@ -600,80 +449,33 @@ export function createTransfer(
   on('paired', (message) => pinAll([message.device], true));
   on('unpaired', (message) => keyring.forget(message.id));
   on('peer.offline', (message) => {
-    const why = failure('peer_offline', TEXTS.peerOffline);
-    for (const session of [...sessions.values()]) {
-      if (session.closed || session.peerId !== message.id) continue;
-      if (session.transport?.kind !== 'p2p') {
-        finish(session, 'failed', why);
-        continue;
-      }
-      // The device may still be there on the channel with its loop stuck: it is told, as with
-      // any failure here, before the channel closes.
-      watchGone(ctx, session, () => {
-        sendCancel(session, 'failed');
-        finish(session, 'failed', why);
-      });
-    }
+    for (const run of [...runs.values()]) if (run.peerId === message.id) run.peerOffline();
   });
   on('error', (message) => {
     const { transferId } = message;
     if (transferId === undefined) return;
-    const session = sessionFor({ transferId });
-    if (!session) return;
+    const run = runs.get(transferId);
+    if (!run) return;
     const code = String(message.code);
     const [failureCode, text] = ERRORS[code] ?? ['service_error', `Error: ${code}`];
-    finish(session, 'failed', failure(failureCode, text));
+    run.fail(failure(failureCode, text));
   });
-  on('closed', () => failUnlessDirect(() => true, failure('lost_service', TEXTS.lostService)));
+  on('closed', () => {
+    for (const run of [...runs.values()]) run.serviceLost();
+  });
+  // The check exchange's messages; the direct path's own travel to its connector.
   on('signal', (message) => {
     const data: unknown = message.data;
-    if (isRecord(data) && typeof data.check === 'string') {
-      const session = sessionFor(message);
-      if (data.check === 'reveal') onReveal(message.transferId, data).catch(() => {});
-      else if (data.check === 'pre' && session) onPreAnswer(session, data).catch(() => {});
-      else if (data.check === 'auto' && session?.role === 'sender' && !session.accepted)
-        session.autoAccepted = true;
-      return;
-    }
-    onSignal(ctx, message).catch(() => {});
+    if (!isRecord(data) || typeof data.check !== 'string') return;
+    const run = outgoingFor(message);
+    if (data.check === 'reveal') {
+      const offer = store.getState().incoming.find((o) => o.id === message.transferId);
+      onReveal(message.transferId, data).catch(() => {
+        if (offer) offerFailed(offer.id, offer.from.id);
+      });
+    } else if (data.check === 'pre') run?.preAnswered(data);
+    else if (data.check === 'auto') run?.acceptedWithoutAsking();
   });
-  on('relay.ready', (message) => onRelayReady(ctx, message));
-  on('relay.denied', (message) => {
-    const session = sessionFor(message);
-    if (session && !session.closed) finish(session, 'failed', deniedFailure(message.reason));
-  });
-  on('relay.closed', (message) => {
-    const session = sessionFor(message);
-    if (!session || session.closed) return;
-    // What the relay delivered before it closed (a last `done-ok`) is opened first.
-    const end = () => {
-      if (!session.closed) finish(session, 'failed', closedFailure(message.reason));
-    };
-    if (session.transport?.receive) session.transport.receive.after(end);
-    else end();
-  });
-  on('relay.ctl', (message) => {
-    const session = sessionFor(message);
-    const transport = session?.transport;
-    const data = message.data;
-    if (!session || session.closed || transport?.kind !== 'relay' || !isRecord(data)) return;
-    if (typeof data.k !== 'string') return;
-    try {
-      if (transport.receive) transport.receive.ctl({ ...data, k: data.k });
-      else transport.onCtl?.({ ...data, k: data.k });
-    } catch {
-      // a handler's failure stays here
-    }
-  });
-  unsubscribes.push(
-    signal.onBinaryFrame((transferId, payload) => {
-      const session = sessions.get(transferId);
-      const transport = session?.transport;
-      if (!session || session.closed || transport?.kind !== 'relay') return;
-      if (transport.receive) transport.receive.bin(payload);
-      else transport.onBin?.(payload);
-    }),
-  );
 
   return {
     sendTo,
@@ -689,15 +491,9 @@ export function createTransfer(
     cancelActive() {
       const record = active.get();
       if (!record) return;
-      const session = sessions.get(record.id);
-      if (session) {
-        sendCancel(session);
-        signal.send({ t: 'transfer.cancel', to: session.peerId, transferId: session.id, reason: 'user' });
-        finish(session, 'cancelled', failure('cancelled', TEXTS.cancelled));
-      } else if (!isFinished(record.status)) {
-        record.status = 'cancelled';
-        active.publish();
-      }
+      const run = runs.get(record.id);
+      if (run) run.cancel();
+      else if (!isFinished(record.status)) active.markCancelled();
     },
     clearActive() {
       active.replace(undefined);
@@ -717,17 +513,9 @@ export function createTransfer(
     dispose() {
       for (const undo of unsubscribes.splice(0)) undo();
       for (const id of [...pending.keys()]) dropPending(id);
-      for (const session of [...sessions.values()]) {
-        session.closed = true;
-        teardown(session, false, platform);
-        closeChannels(session, session.transport);
-        if (session.transport?.kind === 'relay') signal.send({ t: 'relay.close', transferId: session.id });
-      }
-      sessions.clear();
-      for (const [timer, close] of [...closing]) {
-        clearTimeout(timer);
-        close();
-      }
+      for (const run of [...runs.values(), ...lingering]) run.dispose();
+      runs.clear();
+      lingering.clear();
       active.dispose();
     },
   };

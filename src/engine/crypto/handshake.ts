@@ -14,7 +14,7 @@ const KEY_BYTES = 32;
 export const NONCE_BYTES = 32;
 
 /** The label and the fields one after another, each after its length in two bytes, so none runs into the next. */
-function framed(label: string, fields: Array<string | Bytes>): Bytes {
+function framed(label: string, fields: (string | Bytes)[]): Bytes {
   return concat(
     ...[label, ...fields].map((field) => {
       const bytes = typeof field === 'string' ? utf8(field) : field;
@@ -61,7 +61,7 @@ export interface Transcript {
   receiverNonce: Bytes;
 }
 
-function fieldsOf(t: Transcript): Array<string | Bytes> {
+function fieldsOf(t: Transcript): (string | Bytes)[] {
   return [
     t.id,
     t.senderKey,

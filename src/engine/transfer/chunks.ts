@@ -72,7 +72,7 @@ function readOne(source: FileSource, offset: number): Promise<Bytes> {
     // Called at once, not in a later tick: the read then runs while the caller sends a chunk.
     read = Promise.resolve(source.readChunk(offset, want));
   } catch (error) {
-    read = Promise.reject(error);
+    read = Promise.reject(asFailure(error, 'read_failed', `Could not read ${source.name}`));
   }
   // A source that fails in its own words keeps them, as a read failure.
   read = read.catch((error: unknown) =>

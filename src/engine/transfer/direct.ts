@@ -31,6 +31,11 @@ function candidate(rtc: RtcClasses, init: IceCandidateInit): unknown {
   return Candidate ? new Candidate(init) : init;
 }
 
+/** A field a stack or a peer gave as text, or nothing. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /** The standard JSON form of a local candidate. */
 function candidateJson(value: unknown): IceCandidate {
   const json: unknown =
@@ -47,7 +52,7 @@ function candidateJson(value: unknown): IceCandidate {
 function candidateInit(value: Record<string, unknown>): IceCandidate {
   return {
     ...value,
-    candidate: String(value.candidate ?? ''),
+    candidate: textOf(value.candidate),
     sdpMid: typeof value.sdpMid === 'string' ? value.sdpMid : null,
     sdpMLineIndex: typeof value.sdpMLineIndex === 'number' ? value.sdpMLineIndex : null,
   };
@@ -160,9 +165,9 @@ export function directConnector(options: DirectOptions): Connector {
 
   function localSdp(current: PeerConnectionLike): SessionDescriptionInit {
     const local = current.localDescription;
-    const sdp = String(local?.sdp ?? '');
+    const sdp = textOf(local?.sdp);
     // Every candidate in the description also comes as an "icecandidate" event, held or sent.
-    return { type: String(local?.type ?? ''), sdp: sender ? withoutCandidates(sdp) : sdp };
+    return { type: textOf(local?.type), sdp: sender ? withoutCandidates(sdp) : sdp };
   }
 
   /**
@@ -238,7 +243,7 @@ export function directConnector(options: DirectOptions): Connector {
 
   async function onSignal(data: Record<string, unknown>): Promise<void> {
     if (isRecord(data.sdp)) {
-      const init = { type: String(data.sdp.type ?? ''), sdp: String(data.sdp.sdp ?? '') };
+      const init = { type: textOf(data.sdp.type), sdp: textOf(data.sdp.sdp) };
       if (!(await proven(init.sdp, data.auth))) {
         if (!closed) options.refused(failure('unverified', TEXTS.unverified));
         return;

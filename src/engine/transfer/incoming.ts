@@ -255,7 +255,10 @@ export class IncomingTransfer extends TransferRun {
           return failure('protocol', TEXTS.notAccepted);
         return {
           state: { name: 'GET_FILE', next: 0 },
-          work: async () => this.listener.progress(text !== undefined ? { files, text } : { files }, true),
+          work: () => {
+            this.listener.progress(text !== undefined ? { files, text } : { files }, true);
+            return Promise.resolve();
+          },
         };
       }
       case 'file': {
@@ -294,9 +297,10 @@ export class IncomingTransfer extends TransferRun {
         if (missing) return couldNotSave(safeName(missing.name));
         return {
           state: { name: 'ENDED' },
-          work: async () => {
+          work: () => {
             this.sendCtl({ k: 'done-ok' });
             this.finish('done');
+            return Promise.resolve();
           },
         };
       }
@@ -361,11 +365,11 @@ export class IncomingTransfer extends TransferRun {
       uri,
       savedTo: 'app',
     };
-    const finalize = this.deps.platform.finalize;
-    if (finalize) {
+    const { platform } = this.deps;
+    if (platform.finalize) {
       const placed = saved;
       saved = await Promise.resolve()
-        .then(() => finalize(placed))
+        .then(() => platform.finalize!(placed))
         .catch(() => placed);
     }
     if (this.closed) return;
@@ -391,8 +395,10 @@ export class IncomingTransfer extends TransferRun {
   }
 }
 
+/** A file's name as the sender gave it; a name that is not text matches no offered one. */
 function nameOf(value: unknown): string {
-  return value === undefined || value === null || value === '' ? 'file' : String(value);
+  if (value === undefined || value === null || value === '') return 'file';
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '\u0000';
 }
 
 /** The same files by name and size; a media type is a hint, not part of what was accepted. */

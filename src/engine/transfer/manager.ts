@@ -76,7 +76,7 @@ export function createTransfer(
   const lingering = new Set<TransferRun>();
   const active = createActive(store);
   const history = createHistory(store, platform.storage, api, identity);
-  const unsubscribes: Array<() => void> = [];
+  const unsubscribes: (() => void)[] = [];
   const kit = platform.crypto;
   const keyring = createKeyring(platform.storage);
   const pending = new Map<string, PendingOffer>();
@@ -140,7 +140,7 @@ export function createTransfer(
     const keyChanged = theirKey !== undefined && keyring.changed(device.id, base64url(theirKey));
     let commit: Awaited<ReturnType<typeof commitAsSender>> | undefined;
     if (kit && theirKey) {
-      commit = await commitAsSender(kit, platform.randomBytes, id, theirKey).catch(() => undefined);
+      commit = await commitAsSender(kit, (n) => platform.randomBytes(n), id, theirKey).catch(() => undefined);
     }
     // The preview may have taken a while; another transfer may have started meanwhile.
     if (isBusy()) throw new Error('A transfer is already running');
@@ -179,7 +179,15 @@ export function createTransfer(
     run.offered();
   }
 
-  async function accept(offer: IncomingOffer): Promise<void> {
+  /** Refusals reach the caller as the promise's rejection, with the text to show. */
+  function accept(offer: IncomingOffer): Promise<void> {
+    return new Promise((resolve) => {
+      acceptNow(offer);
+      resolve();
+    });
+  }
+
+  function acceptNow(offer: IncomingOffer): void {
     if (isBusy()) throw new Error('A transfer is already running');
     const shown = store.getState().incoming.find((o) => o.id === offer.id) ?? offer;
     if (shown.error) throw new Error(shown.error);
@@ -327,7 +335,7 @@ export function createTransfer(
     // the order they came; elsewhere the offer shows without a wait. Before the pre-answer, so an
     // offer withdrawn meanwhile has learnt nothing.
     let room = true;
-    const freeSpace = platform.freeSpace;
+    const freeSpace = platform.freeSpace?.bind(platform);
     if (freeSpace) {
       const asked = roomAsked.then(() => hasRoom(freeSpace, totalOf(files)));
       roomAsked = asked;
@@ -341,7 +349,7 @@ export function createTransfer(
     if (theirKey) entry.key = base64url(theirKey);
     if (kit && theirKey && commit && entry.caps.has(COMMIT_CAPABILITY)) {
       try {
-        const { state, pre } = await preAnswer(kit, platform.randomBytes, id, theirKey, commit);
+        const { state, pre } = await preAnswer(kit, (n) => platform.randomBytes(n), id, theirKey, commit);
         // Withdrawn while this device worked out its values: nothing was sent yet.
         if (pending.get(id) !== entry) return;
         entry.commit = state;
@@ -507,9 +515,9 @@ export function createTransfer(
       history.trust(id, name, key);
       if (key) keyring.pin(id, key, { replace: true, compared: true });
     },
-    untrust: history.untrust,
-    setAutoAcceptOwn: history.setAutoAcceptOwn,
-    clearHistory: history.clearHistory,
+    untrust: (id) => history.untrust(id),
+    setAutoAcceptOwn: (on) => history.setAutoAcceptOwn(on),
+    clearHistory: () => history.clearHistory(),
     dispose() {
       for (const undo of unsubscribes.splice(0)) undo();
       for (const id of [...pending.keys()]) dropPending(id);

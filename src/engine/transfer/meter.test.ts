@@ -7,7 +7,7 @@ afterEach(() => vi.useRealTimers());
 /** A meter over a record whose bytes the test moves, with every publish noted. */
 function metered(totalBytes: number) {
   const record = { bytesDone: 0, totalBytes };
-  const published: Array<{ speed: number; eta: number }> = [];
+  const published: { speed: number; eta: number }[] = [];
   const stop = startMeter(
     () => record,
     (speed, eta) => published.push({ speed, eta }),

@@ -106,7 +106,11 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   }
 
   /** The receiver's pre-answer; the reveal goes out and the code is shown. */
-  async preAnswered(data: Record<string, unknown>): Promise<void> {
+  preAnswered(data: Record<string, unknown>): void {
+    this.guard(this.reveal(data));
+  }
+
+  private async reveal(data: Record<string, unknown>): Promise<void> {
     const kit = this.deps.platform.crypto;
     const state = this.handshake;
     if (!kit || !state || this.closed) return;

@@ -105,7 +105,7 @@ export function relayConnector(options: RelayConnectorOptions): Connector {
   const { signal, transferId, open } = options;
   let settle: ((outcome: Transport | TransferError) => void) | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const unsubscribes: Array<() => void> = [];
+  const unsubscribes: (() => void)[] = [];
 
   const close = () => {
     settle = undefined;

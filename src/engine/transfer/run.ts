@@ -3,13 +3,12 @@
 // the world about itself only through its listener.
 import type { Signal } from '../components';
 import type { Platform } from '../platform';
-import type { ActiveTransfer, TransferStatus } from '../types';
+import type { ActiveTransfer, Bytes, TransferStatus } from '../types';
 import { failure, TEXTS, TransferError, type FailureCode } from './failures';
 import { watchGone } from './gone';
 import { startMeter } from './meter';
 import type { Timings } from './timings';
 import type { Connector, CtlMessage, OutgoingCtl, Transport, TransportEvents } from './transport';
-import type { Bytes } from '../types';
 
 export type EndStatus = Extract<TransferStatus, 'done' | 'failed' | 'cancelled' | 'declined'>;
 

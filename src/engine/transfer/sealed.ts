@@ -18,7 +18,7 @@ export interface Sealer {
   ctl(message: OutgoingCtl, send: (frame: SealedFrame) => void): void;
   bin(bytes: Bytes, send: (sealed: Bytes) => void): void;
   /** settles once everything given so far has been sealed and handed to its `send` */
-  drained(): Promise<void>;
+  drained: () => Promise<void>;
 }
 
 export interface Opener {

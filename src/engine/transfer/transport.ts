@@ -58,15 +58,15 @@ export interface Connector {
 /** A transport's side of its taker: what arrives before the first `listen` is held for it. */
 export interface Arrivals {
   /** hands `what` to the taker, or holds it until the first one listens */
-  give(what: (to: TransportEvents) => void): void;
-  listen(events: TransportEvents | undefined): void;
+  give: (what: (to: TransportEvents) => void) => void;
+  listen: (events: TransportEvents | undefined) => void;
 }
 
 export function createArrivals(): Arrivals {
   let events: TransportEvents | undefined;
   // Arrivals can come in the same task as the message that made the transport, before the
   // transfer that takes it has had a turn to listen.
-  let held: Array<(to: TransportEvents) => void> | undefined = [];
+  let held: ((to: TransportEvents) => void)[] | undefined = [];
   const hand = (what: (to: TransportEvents) => void) => {
     if (!events) return;
     try {

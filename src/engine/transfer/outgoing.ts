@@ -6,6 +6,7 @@
 // offset into it), so that a transport handed over mid-file takes over from there.
 import { base64url } from '../crypto/encoding';
 import type { SessionKeys } from '../crypto/handshake';
+import type { Hasher } from '../platform';
 import type { FileMeta, FileSource } from '../types';
 import { readAhead, type ChunkReader } from './chunks';
 import { codeFor, sizeOf, totalOf } from './codes';
@@ -17,6 +18,15 @@ import type { Keyring } from './keyring';
 import { relayConnector } from './relay';
 import { TransferRun, type RunDeps } from './run';
 import type { CtlMessage, Transport } from './transport';
+
+/** A file's running SHA-256, over each of its bytes once however often parts of it are sent. */
+interface Hashing {
+  hash?: Hasher;
+  /** bytes from the file's start that the hash has taken */
+  hashed: number;
+  /** base64url, once the whole file was taken */
+  sha256?: string;
+}
 
 export interface OutgoingDeps extends RunDeps {
   keyring: Keyring;
@@ -62,7 +72,8 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   private resumeAt?: number;
   private flow: FlowState = newFlow();
   private readonly ackWaiters = new Set<() => void>();
-  private readonly gotWaiters = new Map<number, () => void>();
+  /** the `got` awaited for a file; `resend` when a handover asks for part of it again first */
+  private readonly gotWaiters = new Map<number, (outcome: 'got' | 'resend') => void>();
   private doneWaiter?: () => void;
 
   constructor(
@@ -224,7 +235,11 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
    * (what the other end holds of it), or from where this side stands.
    */
   handOver(transport: Transport, resumeAt?: number): void {
-    if (resumeAt !== undefined && resumeAt !== this.position.offset) this.resumeAt = resumeAt;
+    if (resumeAt !== undefined && resumeAt !== this.position.offset) {
+      this.resumeAt = resumeAt;
+      // The whole file went out on the transport before, and part of it never arrived.
+      this.gotWaiters.get(this.position.i)?.('resend');
+    }
     this.flow = newFlow();
     this.use(transport);
     this.wakeAcks();
@@ -256,7 +271,7 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
         const i = Number(message.i);
         const release = this.gotWaiters.get(i);
         this.gotWaiters.delete(i);
-        release?.();
+        release?.('got');
         return;
       }
       case 'done-ok':
@@ -284,7 +299,7 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   }
 
   protected letGo(): void {
-    for (const release of this.gotWaiters.values()) release();
+    for (const release of this.gotWaiters.values()) release('got');
     this.gotWaiters.clear();
     this.wakeAcks();
     this.doneWaiter?.();
@@ -309,12 +324,23 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
       this.position = { i, start, offset: 0 };
       this.listener.progress({ currentIndex: i }, true);
       this.sendCtl({ k: 'file', i, name: source.name, size: source.size, type: source.type || '' });
-      const sha256 = await this.sendFile(source);
-      if (this.closed) return;
-      const got = new Promise<void>((resolve) => this.gotWaiters.set(i, resolve));
-      this.sendCtl(sha256 !== undefined ? { k: 'eof', i, sha256 } : { k: 'eof', i });
-      await got;
-      if (this.closed) return;
+      // Between devices that agreed keys, each file's SHA-256 goes with its `eof` for the receiver to check.
+      const hashing: Hashing = {
+        hash: this.keys ? this.deps.platform.crypto?.sha256() : undefined,
+        hashed: 0,
+      };
+      for (let outcome = 'resend'; outcome === 'resend'; ) {
+        await this.sendFile(source, hashing);
+        if (this.closed) return;
+        if (hashing.hash && hashing.sha256 === undefined)
+          hashing.sha256 = base64url(await hashing.hash.digest());
+        const { sha256 } = hashing;
+        const got = new Promise<'got' | 'resend'>((resolve) => this.gotWaiters.set(i, resolve));
+        this.sendCtl(sha256 !== undefined ? { k: 'eof', i, sha256 } : { k: 'eof', i });
+        outcome = await got;
+        this.gotWaiters.delete(i);
+        if (this.closed) return;
+      }
       start += source.size;
     }
 
@@ -334,11 +360,8 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
     this.finish('done', confirmed ? undefined : failure('not_confirmed', 'Sent, not confirmed'));
   }
 
-  /** The file's chunks from where this side stands; its SHA-256 in base64url between devices that agreed keys. */
-  private async sendFile(source: FileSource): Promise<string | undefined> {
-    const hash = this.keys ? this.deps.platform.crypto?.sha256() : undefined;
-    /** bytes of the file the hash has taken: a file resent in part from an earlier offset is hashed once */
-    let hashed = 0;
+  /** The file's chunks from where this side stands, to its end. */
+  private async sendFile(source: FileSource, hashing: Hashing): Promise<void> {
     const position = this.position;
     // A reader given up for another starts no more reads.
     let reader = 0;
@@ -346,34 +369,35 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
       const mine = ++reader;
       return readAhead(source, () => this.closed || reader !== mine, offset);
     };
-    let chunks = readFrom(0);
+    let chunks: ChunkReader | undefined;
     for (;;) {
       if (this.resumeAt !== undefined) {
         position.offset = Math.min(this.resumeAt, source.size);
         this.resumeAt = undefined;
-        chunks = readFrom(position.offset);
+        chunks = undefined;
         this.moved();
       }
+      chunks ??= readFrom(position.offset);
       const chunk = await chunks.next();
-      if (this.closed) return undefined;
+      if (this.closed) return;
       if (!chunk) break;
       const transport = this.transport!;
       const wait = flowWait(this, transport, this.flow, this.deps.timings);
       if (wait) await wait;
-      if (this.closed) return undefined;
+      if (this.closed) return;
       // Handed over while it waited: the chunk goes again from where the other end stands.
       if (this.resumeAt !== undefined) continue;
       const n = chunk.byteLength;
+      const { hash, hashed } = hashing;
       if (hash && position.offset + n > hashed) {
         hash.update(hashed > position.offset ? chunk.subarray(hashed - position.offset) : chunk);
-        hashed = position.offset + n;
+        hashing.hashed = position.offset + n;
       }
       this.transport!.sendBin(chunk);
       handedOn(this.flow, n);
       position.offset += n;
       this.moved();
     }
-    return hash ? base64url(await hash.digest()) : undefined;
   }
 
   private moved(): void {

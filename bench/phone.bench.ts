@@ -17,7 +17,7 @@ import { readAhead } from '../src/engine/transfer/chunks';
 import { flowWait, handedOn, newFlow, type SendWindow } from '../src/engine/transfer/flow';
 import { relayTransport } from '../src/engine/transfer/relay';
 import type { TransportEvents } from '../src/engine/transfer/transport';
-import { p2pTransport } from '../src/engine/transfer/transports';
+import { p2pTransport } from '../src/engine/transfer/channel';
 import type { Bytes, FileSource } from '../src/engine/types';
 import { nobleCrypto } from '../src/platform/nobleCrypto';
 import type { NodeCipherApi } from '../src/platform/nodeCiphers';

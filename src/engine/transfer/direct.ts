@@ -15,7 +15,7 @@ import type { IceCandidate, SignalData } from '../../wire';
 import { isRecord } from './codes';
 import { failure, TEXTS, type TransferError } from './failures';
 import type { Connector, Transport } from './transport';
-import { p2pTransport } from './transports';
+import { p2pTransport } from './channel';
 
 const CHANNEL_LABEL = 'kelpio';
 

@@ -231,12 +231,13 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   }
 
   /**
-   * Takes `transport` in place of the one before, going on at `resumeAt` of the file under way
-   * (what the other end holds of it), or from where this side stands.
+   * Takes `transport` in place of the one before, going on from `from`, where the other end stands
+   * (see `IncomingTransfer.position`): what it lacks of the file under way goes again. Without
+   * `from`, from where this side stands.
    */
-  handOver(transport: Transport, resumeAt?: number): void {
-    if (resumeAt !== undefined && resumeAt !== this.position.offset) {
-      this.resumeAt = resumeAt;
+  handOver(transport: Transport, from?: { i: number; offset: number }): void {
+    if (from && from.i === this.position.i && from.offset < this.position.offset) {
+      this.resumeAt = from.offset;
       // The whole file went out on the transport before, and part of it never arrived.
       this.gotWaiters.get(this.position.i)?.('resend');
     }

@@ -169,7 +169,7 @@ describe('a transport handed over mid-file', () => {
 
     const second = memoryPipe('relay', 1);
     receiver.handOver(second.receiver);
-    sender.handOver(second.sender, receiver.position().offset);
+    sender.handOver(second.sender, receiver.position());
 
     expect(await received).toEqual({ status: 'done' });
     expect(await sent).toEqual({ status: 'done' });
@@ -373,7 +373,7 @@ describe('keys and nonces across transports', () => {
 
     const second = relay(1);
     receiver.handOver(second.receiver);
-    sender.handOver(second.sender, receiver.position().offset);
+    sender.handOver(second.sender, receiver.position());
 
     expect(await received).toEqual({ status: 'done' });
     expect(await sent).toEqual({ status: 'done' });

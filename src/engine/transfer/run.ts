@@ -59,9 +59,8 @@ export function faultOf(error: unknown): TransferError {
 }
 
 export abstract class TransferRun {
-  closed = false;
-  /** the transport in use; absent until the first one opens */
-  transport?: Transport;
+  private over = false;
+  private current?: Transport;
   /** bytes of the whole transfer moved so far */
   bytesDone = 0;
   /** settles once the transfer's channels are closed, after its last messages had time to leave */
@@ -91,6 +90,16 @@ export abstract class TransferRun {
   protected abstract letGo(saved: boolean): void;
   /** The first transport opened: the transfer's side of the channel protocol starts. */
   protected abstract started(): void;
+
+  /** the transfer has ended (or the engine stopped it) */
+  get closed(): boolean {
+    return this.over;
+  }
+
+  /** the transport in use; absent until the first one opens */
+  get transport(): Transport | undefined {
+    return this.current;
+  }
 
   protected get listener(): TransferListener {
     return this.deps.listener;
@@ -147,7 +156,7 @@ export abstract class TransferRun {
     }
     const before = this.transport;
     if (before === transport) return;
-    this.transport = transport;
+    this.current = transport;
     const events: TransportEvents = {
       ctl: (message) => this.guarded(() => !this.closed && this.onCtl(message)),
       bin: (bytes) => this.guarded(() => !this.closed && this.onBin(bytes)),
@@ -260,7 +269,7 @@ export abstract class TransferRun {
   }
 
   private stop(saved: boolean): void {
-    this.closed = true;
+    this.over = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.stopMeter?.();

@@ -132,15 +132,19 @@ function memoryPipe(kind: TransferMethod = 'p2p', epoch = 0) {
   };
 }
 
-function pairOver(files: FileSource[], caps: ReadonlySet<string> = new Set()) {
+/** A sender and a receiver of `files`; `receiverListener` may stand between the receiver and its listener. */
+function pairOver(
+  files: FileSource[],
+  receiverListener: (listener: TransferListener) => TransferListener = (listener) => listener,
+) {
   const metas = files.map((f) => ({ name: f.name, size: f.size, type: f.type }));
   const { platform, contents } = memoryPlatform();
   const service = quietSignal();
   const deps = { platform, signal: service.signal, timings: DEFAULT_TIMINGS };
   const received = listening();
   const receiver = new IncomingTransfer(
-    { id: ID, peerId: 'sender', metas, caps },
-    { ...deps, listener: received.listener },
+    { id: ID, peerId: 'sender', metas, caps: new Set() },
+    { ...deps, listener: receiverListener(received.listener) },
   );
   const sent = listening();
   const sender = new OutgoingTransfer({ id: ID, peerId: 'receiver', files }, metas, {
@@ -227,18 +231,15 @@ describe("the sender's window", () => {
 
 describe('a fault inside a handler', () => {
   it('ends that transfer with its code, tells its sender, and leaves the other running', async () => {
-    const broken = pairOver([memoryFile(new Uint8Array(randomBytes(4 * CHUNK)))]);
-    const healthy = pairOver([memoryFile(new Uint8Array(randomBytes(4 * CHUNK)))]);
     // The receiver's listener fails as the first chunk is counted, inside the transport's handler.
-    const receiverDeps = (broken.receiver as unknown as { deps: { listener: TransferListener } }).deps;
-    const listener = receiverDeps.listener;
-    receiverDeps.listener = {
+    const broken = pairOver([memoryFile(new Uint8Array(randomBytes(4 * CHUNK)))], (listener) => ({
       ...listener,
       progress: (change) => {
         if (change.bytesDone !== undefined) throw new TypeError('a bug in a listener');
         listener.progress(change);
       },
-    };
+    }));
+    const healthy = pairOver([memoryFile(new Uint8Array(randomBytes(4 * CHUNK)))]);
     for (const { sender, receiver } of [broken, healthy]) {
       const path = memoryPipe();
       receiver.use(path.receiver);

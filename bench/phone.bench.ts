@@ -14,10 +14,10 @@ import type { SessionKeys } from '../src/engine/crypto/handshake';
 import { decodeRelayFrame, encodeRelayFrame } from '../src/engine/frames';
 import type { CryptoKit, DataChannelLike } from '../src/engine/platform';
 import { readAhead } from '../src/engine/transfer/chunks';
-import { flowWait, handedOn, newFlow } from '../src/engine/transfer/flow';
-import { sealedRelayTransport } from '../src/engine/transfer/sealed';
-import { newSession } from '../src/engine/transfer/session';
-import { p2pTransport } from '../src/engine/transfer/transports';
+import { flowWait, handedOn, newFlow, type SendWindow } from '../src/engine/transfer/flow';
+import { relayTransport } from '../src/engine/transfer/relay';
+import type { TransportEvents } from '../src/engine/transfer/transport';
+import { p2pTransport } from '../src/engine/transfer/channel';
 import type { Bytes, FileSource } from '../src/engine/types';
 import { nobleCrypto } from '../src/platform/nobleCrypto';
 
@@ -68,17 +68,30 @@ function phoneChannel(): DataChannelLike & { deliver(data: string): void } {
   };
 }
 
-/** A signalling connection that frames relay chunks as the real one does, and drops them. */
-function framingSignal(frames?: Bytes[]): Signal {
+/**
+ * A signalling connection that frames relay chunks as the real one does, and drops them; `deliver`
+ * hands a frame in as the real one hands in what arrives.
+ */
+function framingSignal(frames?: Bytes[]): Signal & { deliver(frame: Bytes): void } {
+  let onFrame: ((transferId: string, payload: Bytes) => void) | undefined;
   return {
     send: () => true,
+    on: () => () => {},
+    onBinaryFrame: (handler: typeof onFrame) => {
+      onFrame = handler;
+      return () => {};
+    },
+    deliver(frame: Bytes) {
+      const decoded = decodeRelayFrame(frame)!;
+      onFrame?.(decoded.transferId, decoded.payload);
+    },
     sendBinary: (transferId: string, bytes: Bytes) => {
       const frame = encodeRelayFrame(transferId, bytes);
       frames?.push(frame);
       return true;
     },
     bufferedAmount: () => 0,
-  } as unknown as Signal;
+  } as unknown as Signal & { deliver(frame: Bytes): void };
 }
 
 async function keysOf(kit: CryptoKit): Promise<SessionKeys> {
@@ -91,14 +104,13 @@ const rate = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
 async function directSend(size: number, kit?: CryptoKit): Promise<number> {
   const dc = phoneChannel();
   const transport = p2pTransport(dc);
-  const session = newSession(new Map(), ID, 'sender', 'peer', [], [], undefined);
-  session.dc = dc;
+  const window: SendWindow = { closed: false, directAcks: false, sent: 0, acked: 0, nextAck: async () => {} };
   const flow = newFlow();
   const hash = kit?.sha256();
   const begun = performance.now();
   const chunks = readAhead(nativeSource(size), () => false);
   for (let chunk = await chunks.next(); chunk; chunk = await chunks.next()) {
-    const wait = flowWait(session, transport, flow, { stall: 30_000, relayStep: 200 });
+    const wait = flowWait(window, transport, flow, { stall: 30_000, relayStep: 200 });
     if (wait) await wait;
     hash?.update(chunk);
     transport.sendBin(chunk);
@@ -112,7 +124,7 @@ async function directReceive(size: number, kit?: CryptoKit): Promise<number> {
   const dc = phoneChannel();
   const transport = p2pTransport(dc);
   const hash = kit?.sha256();
-  transport.onBin = (bytes) => hash?.update(bytes);
+  transport.listen(taking((bytes) => hash?.update(bytes)));
   const encoded = base64.fromByteArray(randomChunk(CHUNK));
   const begun = performance.now();
   for (let at = 0; at < size; at += CHUNK) dc.deliver(encoded);
@@ -121,7 +133,12 @@ async function directReceive(size: number, kit?: CryptoKit): Promise<number> {
 }
 
 async function relaySend(size: number, kit: CryptoKit): Promise<number> {
-  const transport = sealedRelayTransport(framingSignal(), ID, await keysOf(kit));
+  const transport = relayTransport({
+    signal: framingSignal(),
+    transferId: ID,
+    keys: await keysOf(kit),
+    epoch: 0,
+  });
   const hash = kit.sha256();
   const begun = performance.now();
   const chunks = readAhead(nativeSource(size), () => false);
@@ -137,17 +154,36 @@ async function relaySend(size: number, kit: CryptoKit): Promise<number> {
 async function relayReceive(size: number, kit: CryptoKit): Promise<number> {
   // Frames sealed beforehand with the stand-in, so that only the receiving side is timed.
   const frames: Bytes[] = [];
-  const sender = sealedRelayTransport(framingSignal(frames), ID, await keysOf(kits['native stand-in']!));
+  const sender = relayTransport({
+    signal: framingSignal(frames),
+    transferId: ID,
+    keys: await keysOf(kits['native stand-in']!),
+    epoch: 0,
+  });
   for (let at = 0; at < size; at += CHUNK) sender.sendBin(randomChunk(CHUNK));
   await sender.drained?.();
-  const transport = sealedRelayTransport(framingSignal(), ID, await keysOf(kit));
+  const signal = framingSignal();
+  const transport = relayTransport({ signal, transferId: ID, keys: await keysOf(kit), epoch: 0 });
   const hash = kit.sha256();
-  transport.onBin = (bytes) => hash.update(bytes);
+  let opened = 0;
+  const all = new Promise<void>((resolve) => {
+    transport.listen(
+      taking((bytes) => {
+        hash.update(bytes);
+        if (++opened === frames.length) resolve();
+      }),
+    );
+  });
   const begun = performance.now();
-  for (const frame of frames) transport.receive!.bin(decodeRelayFrame(frame)!.payload);
-  await new Promise<void>((resolve) => transport.receive!.after(resolve));
+  for (const frame of frames) signal.deliver(frame);
+  await all;
   await hash.digest();
   return rate(size, performance.now() - begun);
+}
+
+/** A transport's taker that keeps the chunks. */
+function taking(bin: (bytes: Bytes) => void): TransportEvents {
+  return { ctl() {}, bin, closed() {} };
 }
 
 function randomChunk(n: number): Bytes {

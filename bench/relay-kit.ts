@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { RELAY_WINDOW } from '../src/engine/transfer/flow';
-import { ACK_EVERY } from '../src/engine/transfer/receiver';
+import { ACK_EVERY } from '../src/engine/transfer/incoming';
 
 export const CHUNK = 64 * 1024;
 export { ACK_EVERY };

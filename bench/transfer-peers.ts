@@ -10,7 +10,7 @@ import { createVantoStore, type VantoStore } from '../src/engine/store';
 import { isFinished } from '../src/engine/transfer';
 import { readAhead } from '../src/engine/transfer/chunks';
 import { RELAY_WINDOW } from '../src/engine/transfer/flow';
-import { ACK_EVERY } from '../src/engine/transfer/receiver';
+import { ACK_EVERY } from '../src/engine/transfer/incoming';
 import type { ActiveTransfer } from '../src/engine/types';
 import { fileSource, openFileSink } from '../headless/files';
 import { createNodePlatform } from '../headless/platform';

@@ -121,11 +121,18 @@ export async function deriveSession(
   return { out: sender ? toReceiver : toSender, in: sender ? toSender : toReceiver, proof, role };
 }
 
-/** Nonces of 12 bytes: a stream number, then a 64-bit counter, so no nonce is ever used twice. */
-export function nonce(stream: number, counter: number): Bytes {
+/** Streams per transport: the stream word of a nonce is `epoch * STREAMS + stream`. */
+const STREAMS = 4;
+
+/**
+ * Nonces of 12 bytes: a stream number, then a 64-bit counter, so no nonce is ever used twice. The
+ * stream number also counts the transport (`epoch`) of the transfer, so a second transport under
+ * the same keys starts its counters in a space of its own; the first one's nonces are as before.
+ */
+export function nonce(stream: number, counter: number, epoch = 0): Bytes {
   const bytes = new Uint8Array(12);
   const view = new DataView(bytes.buffer);
-  view.setUint32(0, stream);
+  view.setUint32(0, epoch * STREAMS + stream);
   view.setUint32(4, Math.floor(counter / 2 ** 32));
   view.setUint32(8, counter >>> 0);
   return bytes;
@@ -146,21 +153,29 @@ export function fingerprintsOf(sdp: string): string {
   return [...new Set(lines)].sort().join('\n');
 }
 
-/** Seals this end's fingerprints; the other end opens them with `verifyDescription`. */
-export async function proveDescription(keys: SessionKeys, sdp: string): Promise<Bytes> {
+/**
+ * Seals this end's fingerprints for its `epoch`th direct connection of the transfer; the other end
+ * opens them with `verifyDescription`.
+ */
+export async function proveDescription(keys: SessionKeys, sdp: string, epoch = 0): Promise<Bytes> {
   return keys.proof.seal(
-    nonce(keys.role === 'sender' ? PROOF_SENDER : PROOF_RECEIVER, 0),
+    nonce(keys.role === 'sender' ? PROOF_SENDER : PROOF_RECEIVER, 0, epoch),
     utf8(fingerprintsOf(sdp)),
   );
 }
 
 /** Whether the other end's description names the fingerprints it sealed; false without any. */
-export async function verifyDescription(keys: SessionKeys, sdp: string, proof: Bytes): Promise<boolean> {
+export async function verifyDescription(
+  keys: SessionKeys,
+  sdp: string,
+  proof: Bytes,
+  epoch = 0,
+): Promise<boolean> {
   const named = fingerprintsOf(sdp);
   if (!named) return false;
   try {
     const stream = keys.role === 'sender' ? PROOF_RECEIVER : PROOF_SENDER;
-    const opened = await keys.proof.open(nonce(stream, 0), proof);
+    const opened = await keys.proof.open(nonce(stream, 0, epoch), proof);
     return new TextDecoder().decode(opened) === named;
   } catch {
     return false;

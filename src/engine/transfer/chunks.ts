@@ -16,13 +16,13 @@ export interface ChunkReader {
 }
 
 /**
- * Reads `source` from its start in chunks of at most CHUNK bytes, never more than its size. A read
+ * Reads `source` from `from` (its start unless given) in chunks of at most CHUNK bytes, never more than its size. A read
  * that yields nothing before the size is reached fails with "Could not read {name}"; the failure
  * reaches the caller at the chunk where it happened. Once `stopped()` is true no read is started.
  */
-export function readAhead(source: FileSource, stopped: () => boolean): ChunkReader {
+export function readAhead(source: FileSource, stopped: () => boolean, from = 0): ChunkReader {
   const ready: Bytes[] = [];
-  let offset = 0;
+  let offset = from;
   let reading = false;
   let failure: { error: unknown } | undefined;
   let wake: (() => void) | undefined;
@@ -72,7 +72,7 @@ function readOne(source: FileSource, offset: number): Promise<Bytes> {
     // Called at once, not in a later tick: the read then runs while the caller sends a chunk.
     read = Promise.resolve(source.readChunk(offset, want));
   } catch (error) {
-    read = Promise.reject(error);
+    read = Promise.reject(asFailure(error, 'read_failed', `Could not read ${source.name}`));
   }
   // A source that fails in its own words keeps them, as a read failure.
   read = read.catch((error: unknown) =>

@@ -1,37 +1,39 @@
-// The direct transport: a WebRTC data channel negotiated through "signal" messages, with ICE
-// candidates held until the remote description is in place.
-import type { IceCandidate, SignalData } from '../../wire';
+// The direct path: a WebRTC data channel negotiated through "signal" messages, with ICE candidates
+// held until the remote description is in place. Its connector resolves to the open channel as a
+// transport.
+import type { Signal } from '../components';
+import { base64url, fromBase64url } from '../crypto/encoding';
+import { proveDescription, verifyDescription, type SessionKeys } from '../crypto/handshake';
 import type {
   DataChannelLike,
   IceCandidateInit,
   PeerConnectionLike,
+  RtcClasses,
   SessionDescriptionInit,
 } from '../platform';
-import { base64url, fromBase64url } from '../crypto/encoding';
-import { proveDescription, verifyDescription } from '../crypto/handshake';
+import type { IceCandidate, SignalData } from '../../wire';
 import { isRecord } from './codes';
-import type { TransferContext } from './context';
-import { failure, TEXTS } from './failures';
-import type { TransferSession } from './session';
-import { p2pTransport } from './transports';
+import { failure, TEXTS, type TransferError } from './failures';
+import type { Connector, Transport } from './transport';
+import { p2pTransport } from './channel';
 
 const CHANNEL_LABEL = 'kelpio';
 
-function newPeerConnection(ctx: TransferContext): PeerConnectionLike {
-  const rtc = ctx.platform.rtc!;
-  return new rtc.RTCPeerConnection({ iceServers: ctx.signal.iceServers() });
-}
-
 // The stacks take their own description and candidate objects, or the plain records where they
 // have no class for them.
-function description(ctx: TransferContext, init: SessionDescriptionInit): unknown {
-  const Description = ctx.platform.rtc?.RTCSessionDescription;
+function description(rtc: RtcClasses, init: SessionDescriptionInit): unknown {
+  const Description = rtc.RTCSessionDescription;
   return Description ? new Description(init) : init;
 }
 
-function candidate(ctx: TransferContext, init: IceCandidateInit): unknown {
-  const Candidate = ctx.platform.rtc?.RTCIceCandidate;
+function candidate(rtc: RtcClasses, init: IceCandidateInit): unknown {
+  const Candidate = rtc.RTCIceCandidate;
   return Candidate ? new Candidate(init) : init;
+}
+
+/** A field a stack or a peer gave as text, or nothing. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
 /** The standard JSON form of a local candidate. */
@@ -50,28 +52,19 @@ function candidateJson(value: unknown): IceCandidate {
 function candidateInit(value: Record<string, unknown>): IceCandidate {
   return {
     ...value,
-    candidate: String(value.candidate ?? ''),
+    candidate: textOf(value.candidate),
     sdpMid: typeof value.sdpMid === 'string' ? value.sdpMid : null,
     sdpMLineIndex: typeof value.sdpMLineIndex === 'number' ? value.sdpMLineIndex : null,
   };
 }
 
 /** A candidate that the stack refuses is skipped. */
-async function addCandidate(
-  ctx: TransferContext,
-  pc: PeerConnectionLike | undefined,
-  init: IceCandidateInit,
-): Promise<void> {
-  if (!pc) return;
+async function addCandidate(rtc: RtcClasses, pc: PeerConnectionLike, init: IceCandidateInit): Promise<void> {
   try {
-    await pc.addIceCandidate(candidate(ctx, init));
+    await pc.addIceCandidate(candidate(rtc, init));
   } catch {
     // skipped
   }
-}
-
-function sendSignal(ctx: TransferContext, session: TransferSession, data: SignalData): void {
-  ctx.signal.send({ t: 'signal', to: session.peerId, transferId: session.id, data });
 }
 
 // The order in which the two ends learn each other's candidates.
@@ -103,178 +96,237 @@ function candidatesIn(sdp: string): IceCandidate[] {
     .map((line) => ({ candidate: line.slice(2), sdpMid: mid, sdpMLineIndex: 0 }));
 }
 
-async function useRemoteCandidates(ctx: TransferContext, session: TransferSession): Promise<void> {
-  if (session.remoteCandidatesUsed || session.closed) return;
-  session.remoteCandidatesUsed = true;
-  clearTimeout(session.remoteCandidatesTimer);
-  const held = session.pendingCandidates.splice(0);
-  for (const item of held) if (isRecord(item)) await addCandidate(ctx, session.pc, candidateInit(item));
-}
-
-function localSdp(session: TransferSession, pc: PeerConnectionLike): SessionDescriptionInit {
-  const local = pc.localDescription;
-  const sdp = String(local?.sdp ?? '');
-  // Every candidate in the description also comes as an "icecandidate" event, held or sent.
-  return { type: String(local?.type ?? ''), sdp: session.role === 'sender' ? withoutCandidates(sdp) : sdp };
+export interface DirectOptions {
+  rtc: RtcClasses;
+  signal: Signal;
+  transferId: string;
+  peerId: string;
+  role: 'sender' | 'receiver';
+  /** the session keys; with them each end proves its description, and takes only a proven one */
+  keys?: SessionKeys;
+  /** the connection's number among the transfer's direct ones (see `Transport.epoch`) */
+  epoch: number;
+  /** sender: the channel has not opened this long after the offer went, so the attempt fails */
+  timeout: number;
+  /**
+   * The other end's description is not proven: it may lead to the service rather than the
+   * device, so no channel is opened to it and the transfer must not try the relay either.
+   */
+  refused(why: TransferError): void;
 }
 
 /**
- * This end's description, with proof of its DTLS fingerprints under the session key when there is
- * one: the other end then knows the channel it opens ends here and not at the service.
+ * The sender's connector opens the data channel and sends the offer, and fails as a whole when
+ * WebRTC cannot start, the connection fails or the channel is late. The receiver's answers the
+ * sender's offer; its own failures leave it waiting, as the sender then tries the relay.
  */
-async function sendDescription(
-  ctx: TransferContext,
-  session: TransferSession,
-  pc: PeerConnectionLike,
-): Promise<void> {
-  const sdp = localSdp(session, pc);
-  if (!session.keys) {
-    sendSignal(ctx, session, { sdp });
-    return;
+export function directConnector(options: DirectOptions): Connector {
+  const { rtc, signal, transferId, peerId, role, keys, epoch } = options;
+  const sender = role === 'sender';
+  let pc: PeerConnectionLike | undefined;
+  let dc: DataChannelLike | undefined;
+  let closed = false;
+  let yielded = false;
+  let settle: ((outcome: Transport | TransferError) => void) | undefined;
+  /** the other end's candidates, held until they may be used */
+  const pending: unknown[] = [];
+  /** sender: its own candidates, held until the answer is in place */
+  const heldLocal: IceCandidate[] = [];
+  let remoteSet = false;
+  /** sender: the receiver's candidates are in use; until then they wait in `pending` */
+  let remoteUsed = false;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let unsubscribe: (() => void) | undefined;
+
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, ms);
+    timers.add(timer);
+  };
+  const end = (outcome: Transport | TransferError) => {
+    const give = settle;
+    settle = undefined;
+    give?.(outcome);
+  };
+  const giveUp = () => {
+    if (sender && !closed && !yielded) end(failure('no_connect', TEXTS.noConnect));
+  };
+  const sendSignal = (data: SignalData) => signal.send({ t: 'signal', to: peerId, transferId, data });
+
+  async function useRemoteCandidates(): Promise<void> {
+    if (remoteUsed || closed || !pc) return;
+    remoteUsed = true;
+    const current = pc;
+    for (const item of pending.splice(0))
+      if (isRecord(item)) await addCandidate(rtc, current, candidateInit(item));
   }
-  const auth = base64url(await proveDescription(session.keys, sdp.sdp));
-  if (session.closed || session.pc !== pc) return;
-  ctx.signal.send({ t: 'signal', to: session.peerId, transferId: session.id, data: { sdp, auth } });
-}
 
-/**
- * Whether the other end's description may be used: always without a session key (a peer without
- * one proves nothing), else only with a proof of exactly the fingerprints it names.
- */
-async function provenDescription(session: TransferSession, sdp: string, auth: unknown): Promise<boolean> {
-  if (!session.keys) return true;
-  const proof = typeof auth === 'string' ? fromBase64url(auth) : undefined;
-  return proof !== undefined && (await verifyDescription(session.keys, sdp, proof));
-}
+  function localSdp(current: PeerConnectionLike): SessionDescriptionInit {
+    const local = current.localDescription;
+    const sdp = textOf(local?.sdp);
+    // Every candidate in the description also comes as an "icecandidate" event, held or sent.
+    return { type: textOf(local?.type), sdp: sender ? withoutCandidates(sdp) : sdp };
+  }
 
-function wirePc(ctx: TransferContext, session: TransferSession, pc: PeerConnectionLike): void {
-  pc.addEventListener('icecandidate', (event: { candidate?: unknown }) => {
-    if (!event.candidate || session.closed || session.pc !== pc) return;
-    const init = candidateJson(event.candidate);
-    if (session.role === 'sender' && !session.remoteSet) session.heldLocal.push(init);
-    else sendSignal(ctx, session, { candidate: init });
-  });
-  pc.addEventListener('connectionstatechange', () => {
-    if (pc.connectionState === 'connected' && session.pc === pc) void useRemoteCandidates(ctx, session);
-    if (pc.connectionState !== 'failed' || session.closed || session.pc !== pc) return;
-    if (session.role === 'sender' && !session.transport) {
-      ctx.fallBack(session);
-    } else if (session.transport?.kind === 'p2p' && ctx.recordOf(session)?.status === 'transferring') {
-      ctx.finish(session, 'failed', failure('lost_peer', TEXTS.connectionLost));
-    }
-  });
-}
-
-function channelOpened(ctx: TransferContext, session: TransferSession, dc: DataChannelLike): void {
-  if (session.closed || session.transport || session.dc !== dc) return;
-  clearTimeout(session.connectTimer);
-  session.connectTimer = undefined;
-  session.transport = p2pTransport(dc);
-  ctx.startLoop(session);
-}
-
-/** Sender: opens the data channel and sends the offer. Fails as a whole when WebRTC cannot start. */
-export function startRtcSender(ctx: TransferContext, session: TransferSession): void {
-  const pc = newPeerConnection(ctx);
-  session.pc = pc;
-  const dc = pc.createDataChannel(CHANNEL_LABEL, { ordered: true });
-  dc.binaryType = 'arraybuffer';
-  session.dc = dc;
-  wirePc(ctx, session, pc);
-  dc.addEventListener('open', () => channelOpened(ctx, session, dc));
-
-  void (async () => {
-    try {
-      const offer = await pc.createOffer();
-      if (session.closed || session.pc !== pc) return;
-      await pc.setLocalDescription(offer);
-      if (session.closed || session.pc !== pc) return;
-      await sendDescription(ctx, session, pc);
-    } catch {
-      ctx.fallBack(session);
+  /**
+   * This end's description, with proof of its DTLS fingerprints under the session key when there
+   * is one: the other end then knows the channel it opens ends here and not at the service.
+   */
+  async function sendDescription(current: PeerConnectionLike): Promise<void> {
+    const sdp = localSdp(current);
+    if (!keys) {
+      sendSignal({ sdp });
       return;
     }
-    if (session.closed || session.fellBack) return;
-    session.connectTimer = setTimeout(() => {
-      if (!session.transport && !session.closed) ctx.fallBack(session);
-    }, ctx.timings.directConnect);
-  })();
-}
+    const auth = base64url(await proveDescription(keys, sdp.sdp, epoch));
+    if (closed) return;
+    signal.send({ t: 'signal', to: peerId, transferId, data: { sdp, auth } });
+  }
 
-/** Handles a "signal" message for a session; failures inside are swallowed. */
-export async function onSignal(ctx: TransferContext, message: Record<string, unknown>): Promise<void> {
-  const session = ctx.sessions.get(String(message.transferId));
-  if (!session || session.closed || !ctx.platform.rtc) return;
-  const data = isRecord(message.data) ? message.data : {};
-  try {
+  /**
+   * Whether the other end's description may be used: always without a session key (a peer
+   * without one proves nothing), else only with a proof of exactly the fingerprints it names.
+   */
+  async function proven(sdp: string, auth: unknown): Promise<boolean> {
+    if (!keys) return true;
+    const proof = typeof auth === 'string' ? fromBase64url(auth) : undefined;
+    return proof !== undefined && (await verifyDescription(keys, sdp, proof, epoch));
+  }
+
+  function opened(channel: DataChannelLike): void {
+    if (closed || yielded || dc !== channel) return;
+    yielded = true;
+    end(p2pTransport(channel, epoch, pc));
+  }
+
+  function newConnection(): PeerConnectionLike {
+    const current = new rtc.RTCPeerConnection({ iceServers: signal.iceServers() });
+    pc = current;
+    current.addEventListener('icecandidate', (event: { candidate?: unknown }) => {
+      if (!event.candidate || closed) return;
+      const init = candidateJson(event.candidate);
+      if (sender && !remoteSet) heldLocal.push(init);
+      else sendSignal({ candidate: init });
+    });
+    current.addEventListener('connectionstatechange', () => {
+      if (current.connectionState === 'connected') void useRemoteCandidates();
+      // Once the channel is open, its transport reports the failure.
+      if (current.connectionState === 'failed') giveUp();
+    });
+    return current;
+  }
+
+  async function answer(init: SessionDescriptionInit): Promise<void> {
+    let current = pc;
+    if (!current) {
+      current = newConnection();
+      current.addEventListener('datachannel', (event: { channel: DataChannelLike }) => {
+        const channel = event.channel;
+        if (closed) return;
+        channel.binaryType = 'arraybuffer';
+        dc = channel;
+        if (channel.readyState === 'open') opened(channel);
+        else channel.addEventListener('open', () => opened(channel));
+      });
+    }
+    await current.setRemoteDescription(description(rtc, init));
+    if (closed) return;
+    remoteSet = true;
+    const local = await current.createAnswer();
+    if (closed) return;
+    await current.setLocalDescription(local);
+    if (closed) return;
+    await sendDescription(current);
+  }
+
+  async function onSignal(data: Record<string, unknown>): Promise<void> {
     if (isRecord(data.sdp)) {
-      const init = { type: String(data.sdp.type ?? ''), sdp: String(data.sdp.sdp ?? '') };
-      // A description that the session key does not vouch for may lead to the service, not the
-      // other device: no channel is opened to it, and the relay is not tried either.
-      if (!(await provenDescription(session, init.sdp, data.auth))) {
-        if (!session.closed) ctx.finish(session, 'failed', failure('unverified', TEXTS.unverified));
+      const init = { type: textOf(data.sdp.type), sdp: textOf(data.sdp.sdp) };
+      if (!(await proven(init.sdp, data.auth))) {
+        if (!closed) options.refused(failure('unverified', TEXTS.unverified));
         return;
       }
-      if (session.closed) return;
-      if (session.role === 'receiver') await answer(ctx, session, init);
-      else if (session.pc) {
-        const pc = session.pc;
-        session.pendingCandidates.push(...candidatesIn(init.sdp));
-        await pc.setRemoteDescription(description(ctx, { ...init, sdp: withoutCandidates(init.sdp) }));
-        if (session.pc !== pc || session.closed) return;
-        session.remoteSet = true;
-        for (const held of session.heldLocal.splice(0)) sendSignal(ctx, session, { candidate: held });
-        session.remoteCandidatesTimer = setTimeout(
-          () => void useRemoteCandidates(ctx, session),
-          REMOTE_CANDIDATES_MS,
-        );
+      if (closed) return;
+      if (!sender) {
+        await answer(init);
+      } else if (pc) {
+        const current = pc;
+        pending.push(...candidatesIn(init.sdp));
+        await current.setRemoteDescription(description(rtc, { ...init, sdp: withoutCandidates(init.sdp) }));
+        if (closed) return;
+        remoteSet = true;
+        for (const held of heldLocal.splice(0)) sendSignal({ candidate: held });
+        later(REMOTE_CANDIDATES_MS, () => void useRemoteCandidates());
         return;
       } else {
         return;
       }
-      if (session.closed || !session.pc) return;
-      const held = session.pendingCandidates;
-      session.pendingCandidates = [];
-      for (const item of held) if (isRecord(item)) await addCandidate(ctx, session.pc, candidateInit(item));
+      if (closed || !pc) return;
+      const current = pc;
+      for (const item of pending.splice(0))
+        if (isRecord(item)) await addCandidate(rtc, current, candidateInit(item));
     }
     if (isRecord(data.candidate)) {
-      const usable = session.role === 'receiver' || session.remoteCandidatesUsed;
-      if (session.pc && session.remoteSet && usable) {
-        await addCandidate(ctx, session.pc, candidateInit(data.candidate));
-      } else {
-        session.pendingCandidates.push(data.candidate);
-      }
+      const usable = !sender || remoteUsed;
+      if (pc && remoteSet && usable) await addCandidate(rtc, pc, candidateInit(data.candidate));
+      else pending.push(data.candidate);
     }
-  } catch {
-    if (session.role === 'sender' && !session.closed) ctx.fallBack(session);
   }
-}
 
-async function answer(
-  ctx: TransferContext,
-  session: TransferSession,
-  init: SessionDescriptionInit,
-): Promise<void> {
-  if (!session.pc) {
-    const pc = newPeerConnection(ctx);
-    session.pc = pc;
-    wirePc(ctx, session, pc);
-    pc.addEventListener('datachannel', (event: { channel: DataChannelLike }) => {
-      const dc = event.channel;
-      if (session.closed || session.pc !== pc) return;
-      dc.binaryType = 'arraybuffer';
-      session.dc = dc;
-      if (dc.readyState === 'open') channelOpened(ctx, session, dc);
-      else dc.addEventListener('open', () => channelOpened(ctx, session, dc));
-    });
+  function start(): void {
+    const current = newConnection();
+    const channel = current.createDataChannel(CHANNEL_LABEL, { ordered: true });
+    channel.binaryType = 'arraybuffer';
+    dc = channel;
+    channel.addEventListener('open', () => opened(channel));
+    void (async () => {
+      try {
+        const offer = await current.createOffer();
+        if (closed) return;
+        await current.setLocalDescription(offer);
+        if (closed) return;
+        await sendDescription(current);
+      } catch {
+        giveUp();
+        return;
+      }
+      if (!closed && !yielded) later(options.timeout, giveUp);
+    })();
   }
-  const pc = session.pc;
-  await pc.setRemoteDescription(description(ctx, init));
-  if (session.closed || session.pc !== pc) return;
-  session.remoteSet = true;
-  const local = await pc.createAnswer();
-  if (session.closed || session.pc !== pc) return;
-  await pc.setLocalDescription(local);
-  if (session.closed || session.pc !== pc) return;
-  await sendDescription(ctx, session, pc);
+
+  return {
+    connect() {
+      return new Promise<Transport>((resolve, reject) => {
+        settle = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
+        unsubscribe = signal.on('signal', (message) => {
+          const data: unknown = message.data;
+          // The check exchange travels as "signal" too; it is the manager's.
+          if (message.transferId !== transferId || closed || !isRecord(data)) return;
+          if (typeof data.check === 'string') return;
+          // The receiver's failures leave it waiting for the sender's next step.
+          onSignal(data).catch(giveUp);
+        });
+        // A connection that cannot even start fails the attempt as a whole.
+        if (sender) start();
+      });
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      settle = undefined;
+      unsubscribe?.();
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      if (yielded) return;
+      for (const end of [dc, pc]) {
+        try {
+          end?.close();
+        } catch {
+          // already closed
+        }
+      }
+    },
+  };
 }

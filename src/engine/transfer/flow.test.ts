@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flowWait } from './flow';
-import { newSession } from './session';
+import { flowWait, type SendWindow } from './flow';
 
 describe('direct flow control', () => {
   afterEach(() => {
@@ -27,16 +26,24 @@ describe('direct flow control', () => {
   }
 
   function waiting(dc: ReturnType<typeof channel>, flow = { movedAt: Date.now(), handed: 0 }) {
-    const session = newSession(new Map(), 'id', 'sender', 'peer', [], [], undefined);
-    session.dc = dc;
+    const window: SendWindow = {
+      closed: false,
+      directAcks: false,
+      sent: 0,
+      acked: 0,
+      nextAck: () => Promise.resolve(),
+    };
     const transport = {
       kind: 'p2p' as const,
+      epoch: 0,
+      channel: dc,
       sendCtl() {},
       sendBin() {},
+      listen() {},
       buffered: () => dc.bufferedAmount,
       close() {},
     };
-    return flowWait(session, transport, flow, { stall: 30_000, relayStep: 200 });
+    return flowWait(window, transport, flow, { stall: 30_000, relayStep: 200 });
   }
 
   it('does not wait at or below 2 MiB', () => {

@@ -9,8 +9,8 @@
 // macrotask run: the channel's report catches up, and the app's own events (Cancel) get handled.
 import type { DataChannelLike } from '../platform';
 import { failure, TEXTS } from './failures';
-import type { TransferSession, Transport } from './session';
 import type { Timings } from './timings';
+import type { Transport } from './transport';
 
 /** The sender waits before a chunk when the data channel holds more than this. */
 export const DIRECT_HIGH = 2 * 1024 * 1024;
@@ -25,6 +25,20 @@ export const DIRECT_TURN = 2 * 1024 * 1024;
 export const DIRECT_WINDOW = 8 * 1024 * 1024;
 /** Bytes in flight over the relay, unacknowledged or queued on the socket. */
 export const RELAY_WINDOW = 4 * 1024 * 1024;
+
+/** What the sender knows of its bytes in flight, which flow control holds within the windows. */
+export interface SendWindow {
+  /** the transfer ended: waits end at once */
+  readonly closed: boolean;
+  /** the receiver acknowledges written bytes over the direct channel ("acks") */
+  readonly directAcks: boolean;
+  /** bytes of the transfer handed to the transport, as an offset into the whole */
+  readonly sent: number;
+  /** bytes the receiver acknowledged, as an offset into the whole */
+  readonly acked: number;
+  /** resolves at the next acknowledgement, or after `ms` */
+  nextAck(ms: number): Promise<void>;
+}
 
 /** The send loop's side of flow control; it starts one per transfer and counts what it hands on. */
 export interface FlowState {
@@ -46,36 +60,36 @@ export function handedOn(flow: FlowState, n: number): void {
 export type FlowTimings = Pick<Timings, 'stall' | 'relayStep'>;
 
 export function flowWait(
-  session: TransferSession,
+  window: SendWindow,
   transport: Transport,
   flow: FlowState,
   timings: FlowTimings,
 ): Promise<void> | undefined {
   if (transport.kind === 'p2p') {
-    if (flow.handed < DIRECT_TURN && !channelFull(session) && !directFull(session)) {
+    if (flow.handed < DIRECT_TURN && !channelFull(transport) && !directFull(window)) {
       flow.movedAt = Date.now();
       return undefined;
     }
-    return directFlow(session, transport, flow, timings);
+    return directFlow(window, transport, flow, timings);
   }
-  if (!relayFull(session, transport)) {
+  if (!relayFull(window, transport)) {
     flow.movedAt = Date.now();
     return undefined;
   }
-  return windowWait(session, transport, flow, timings, relayFull);
+  return windowWait(window, transport, flow, timings, relayFull);
 }
 
-function channelFull(session: TransferSession): boolean {
-  return Number(session.dc?.bufferedAmount) > DIRECT_HIGH;
+function channelFull(transport: Transport): boolean {
+  return Number(transport.channel?.bufferedAmount) > DIRECT_HIGH;
 }
 
 /** Only a peer that acknowledges written bytes can hold the sender to a window of them. */
-function directFull(session: TransferSession): boolean {
-  return session.caps.has('acks') && session.sentBytes - session.acked > DIRECT_WINDOW;
+function directFull(window: SendWindow): boolean {
+  return window.directAcks && window.sent - window.acked > DIRECT_WINDOW;
 }
 
 async function directFlow(
-  session: TransferSession,
+  window: SendWindow,
   transport: Transport,
   flow: FlowState,
   timings: FlowTimings,
@@ -83,13 +97,13 @@ async function directFlow(
   if (flow.handed >= DIRECT_TURN) {
     await nextMacrotask();
     flow.handed = 0;
-    if (session.closed) return;
+    if (window.closed) return;
   }
-  const dc = session.dc;
-  const full = dc !== undefined && channelFull(session);
-  if (full && dc) await directWait(session, dc, flow, timings.stall);
-  if (session.closed) return;
-  if (directFull(session)) await windowWait(session, transport, flow, timings, directFull);
+  const dc = transport.channel;
+  const full = dc !== undefined && channelFull(transport);
+  if (full && dc) await directWait(window, dc, flow, timings.stall);
+  if (window.closed) return;
+  if (directFull(window)) await windowWait(window, transport, flow, timings, directFull);
   else if (!full) flow.movedAt = Date.now();
 }
 
@@ -102,7 +116,7 @@ function lost(): Error {
 }
 
 async function directWait(
-  session: TransferSession,
+  window: SendWindow,
   dc: DataChannelLike,
   flow: FlowState,
   stallMs: number,
@@ -118,42 +132,33 @@ async function directWait(
     dc.bufferedAmountLowThreshold = DIRECT_LOW;
     dc.addEventListener('bufferedamountlow', end);
     const poll = setInterval(() => {
-      if (session.closed || !(Number(dc.bufferedAmount) > DIRECT_LOW)) end();
+      if (window.closed || !(Number(dc.bufferedAmount) > DIRECT_LOW)) end();
     }, DIRECT_POLL_MS);
     const cap = setTimeout(end, DIRECT_CAP_MS);
   });
-  if (session.closed) return;
+  if (window.closed) return;
   if (Number(dc.bufferedAmount) < before) flow.movedAt = Date.now();
   else if (Date.now() - flow.movedAt >= stallMs) throw lost();
 }
 
-function relayFull(session: TransferSession, transport: Transport): boolean {
-  return session.sentBytes - session.acked > RELAY_WINDOW || transport.buffered() > RELAY_WINDOW;
+function relayFull(window: SendWindow, transport: Transport): boolean {
+  return window.sent - window.acked > RELAY_WINDOW || transport.buffered() > RELAY_WINDOW;
 }
 
 /** Waits for acknowledgements (or the socket's queue) until `full` no longer holds. */
 async function windowWait(
-  session: TransferSession,
+  window: SendWindow,
   transport: Transport,
   flow: FlowState,
   timings: FlowTimings,
-  full: (session: TransferSession, transport: Transport) => boolean,
+  full: (window: SendWindow, transport: Transport) => boolean,
 ): Promise<void> {
-  while (!session.closed && full(session, transport)) {
-    const acked = session.acked;
+  while (!window.closed && full(window, transport)) {
+    const acked = window.acked;
     const buffered = transport.buffered();
-    await new Promise<void>((resolve) => {
-      const release = () => {
-        clearTimeout(timer);
-        const at = session.ackWaiters.indexOf(release);
-        if (at >= 0) session.ackWaiters.splice(at, 1);
-        resolve();
-      };
-      const timer = setTimeout(release, timings.relayStep);
-      session.ackWaiters.push(release);
-    });
-    if (session.closed) return;
-    if (session.acked > acked || transport.buffered() < buffered) flow.movedAt = Date.now();
+    await window.nextAck(timings.relayStep);
+    if (window.closed) return;
+    if (window.acked > acked || transport.buffered() < buffered) flow.movedAt = Date.now();
     else if (Date.now() - flow.movedAt >= timings.stall) throw lost();
   }
 }

@@ -2,32 +2,32 @@
 // dropped while its data channel runs on), so "peer.offline" alone does not end a direct transfer.
 // It is the moment to stop trusting the channel's own, slow, verdict: from then on a channel that
 // carries nothing either way for the grace leads to a device that is gone.
-import type { TransferContext } from './context';
-import type { TransferSession } from './session';
+import type { Transport } from './transport';
 
 /** How many times per grace the channel is looked at. */
 const LOOKS_PER_GRACE = 10;
 
-/** Runs `gone` once the session's direct channel has been silent for the grace; once per session. */
-export function watchGone(ctx: TransferContext, session: TransferSession, gone: () => void): void {
-  const transport = session.transport;
-  if (session.closed || session.goneWatch || !transport?.moved) return;
-  const grace = ctx.timings.offlineGrace;
-  let seen = transport.moved();
+/**
+ * Runs `gone` once the direct transport has been silent for `grace`; yields the watch's stop. A
+ * transport that cannot tell (the relay) is not watched.
+ */
+export function watchGone(transport: Transport, grace: number, gone: () => void): (() => void) | undefined {
+  const moved = transport.moved?.bind(transport);
+  if (!moved) return undefined;
+  let seen = moved();
   let movedAt = Date.now();
-  session.goneWatch = setInterval(
+  const timer = setInterval(
     () => {
-      if (session.closed) return;
-      const now = transport.moved!();
+      const now = moved();
       if (now !== seen) {
         seen = now;
         movedAt = Date.now();
       } else if (Date.now() - movedAt >= grace) {
-        clearInterval(session.goneWatch);
-        session.goneWatch = undefined;
+        clearInterval(timer);
         gone();
       }
     },
     Math.max(1, Math.floor(grace / LOOKS_PER_GRACE)),
   );
+  return () => clearInterval(timer);
 }

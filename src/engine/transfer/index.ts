@@ -5,4 +5,4 @@ export { safeName } from '../names';
 export { isFinished, type FailureCode } from './failures';
 export { AUTO_OWN_KEY, FORCE_RELAY_KEY, HISTORY_KEY, TRUSTED_KEY } from './history';
 export { DEFAULT_TIMINGS, type Timings } from './timings';
-export type { Transport } from './session';
+export type { Transport } from './transport';

@@ -1,23 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ActiveTransfer } from '../types';
-import type { TransferContext } from './context';
 import { startMeter } from './meter';
-import type { TransferSession } from './session';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 /** A meter over a record whose bytes the test moves, with every publish noted. */
 function metered(totalBytes: number) {
-  const record = { bytesDone: 0, totalBytes, speed: 0, eta: 0 } as ActiveTransfer;
-  const published: Array<{ speed: number; eta: number }> = [];
-  const session = { closed: false } as TransferSession;
-  const ctx = {
-    recordOf: () => record,
-    publish: () => published.push({ speed: record.speed, eta: record.eta }),
-  } as unknown as TransferContext;
-  startMeter(ctx, session);
-  return { record, published, stop: () => session.stopMeter?.() };
+  const record = { bytesDone: 0, totalBytes };
+  const published: { speed: number; eta: number }[] = [];
+  const stop = startMeter(
+    () => record,
+    (speed, eta) => published.push({ speed, eta }),
+  );
+  return { record, published, stop };
 }
 
 describe('the speed meter', () => {

@@ -4,9 +4,6 @@
 // link. The shown speed is an exponential average over a few seconds; the time left runs down by
 // the time that passed and moves only part of the way towards what the speed predicts, so one
 // slow or fast tick does not make it jump.
-import type { TransferContext } from './context';
-import type { TransferSession } from './session';
-
 const METER_MS = 500;
 /** time constant of the speed's average, in ms: it follows a lasting change within a few seconds */
 const SPEED_TAU_MS = 2000;
@@ -16,27 +13,26 @@ const ETA_TAU_MS = 6000;
 /** The weight of a new sample taken `ms` after the last, for an average with time constant `tau`. */
 const weight = (ms: number, tau: number) => 1 - Math.exp(-ms / tau);
 
-/** Starts the meter of a running loop; the session's `stopMeter` ends it. */
-export function startMeter(ctx: TransferContext, session: TransferSession): void {
-  session.stopMeter?.();
-  const first = ctx.recordOf(session);
-  if (!first) return;
+/** What the meter reads at every tick. */
+export interface Metered {
+  bytesDone: number;
+  totalBytes: number;
+}
+
+/** Starts a meter over what `read` gives; `show` gets the speed and time left at every tick. Yields its stop. */
+export function startMeter(read: () => Metered, show: (speed: number, eta: number) => void): () => void {
   let notedAt = Date.now();
-  let notedBytes = first.bytesDone;
+  let notedBytes = read().bytesDone;
   let speed: number | undefined;
   let eta: number | undefined;
   const timer = setInterval(() => {
-    const record = ctx.recordOf(session);
-    if (!record || session.closed) {
-      stop();
-      return;
-    }
+    const { bytesDone, totalBytes } = read();
     const now = Date.now();
     const ms = now - notedAt;
     if (ms <= 0) return;
-    const rate = ((record.bytesDone - notedBytes) / ms) * 1000;
+    const rate = ((bytesDone - notedBytes) / ms) * 1000;
     speed = speed === undefined ? rate : speed + weight(ms, SPEED_TAU_MS) * (rate - speed);
-    const left = record.totalBytes - record.bytesDone;
+    const left = totalBytes - bytesDone;
     if (speed <= 0 || left <= 0) {
       eta = speed > 0 ? 0 : undefined;
     } else {
@@ -44,15 +40,9 @@ export function startMeter(ctx: TransferContext, session: TransferSession): void
       const counted = eta === undefined ? predicted : Math.max(0, eta - ms / 1000);
       eta = counted + weight(ms, ETA_TAU_MS) * (predicted - counted);
     }
-    record.speed = speed;
-    record.eta = eta ?? 0;
     notedAt = now;
-    notedBytes = record.bytesDone;
-    ctx.publish();
+    notedBytes = bytesDone;
+    show(speed, eta ?? 0);
   }, METER_MS);
-  function stop(): void {
-    clearInterval(timer);
-    if (session.stopMeter === stop) session.stopMeter = undefined;
-  }
-  session.stopMeter = stop;
+  return () => clearInterval(timer);
 }

@@ -1,55 +1,21 @@
-// The relay transport: the service forwards control messages ("relay.ctl") and binary frames
-// between the two ends over the signalling connection.
-import type { TransferContext } from './context';
+// The relay path: the service forwards control messages ("relay.ctl") and binary frames between
+// the two ends over the signalling connection. The relay's messages for a transfer are taken here,
+// by its connector until the relay is ready and by its transport after.
+import type { Signal } from '../components';
+import type { SessionKeys } from '../crypto/handshake';
+import type { Bytes } from '../types';
+import { isRecord } from './codes';
 import { failure, TEXTS, type TransferError } from './failures';
-import { sealedRelayTransport } from './sealed';
-import { closeRtc, type TransferSession } from './session';
-import { relayTransport } from './transports';
+import { createOpener, createSealer } from './sealed';
+import { createArrivals, type Connector, type CtlMessage, type Transport } from './transport';
 
-/** Sender only; a session switches at most once. */
-export function fallbackToRelay(ctx: TransferContext, session: TransferSession): void {
-  if (session.fellBack || session.closed) return;
-  session.fellBack = true;
-  clearTimeout(session.connectTimer);
-  closeRtc(session);
-  // Refused here, before any byte moves, rather than cut off by the service half-way.
-  const left = ctx.store.getState().relayLeft;
-  const size = ctx.recordOf(session)?.totalBytes ?? 0;
-  if (left !== null && size > left) {
-    ctx.finish(session, 'failed', failure('relay_quota', TEXTS.relayTooLarge));
-    return;
-  }
-  ctx.setStatus(session, 'connecting', 'relay');
-  ctx.signal.send({ t: 'relay.open', to: session.peerId, transferId: session.id });
-  session.connectTimer = setTimeout(() => {
-    if (!session.transport && !session.closed) {
-      ctx.finish(session, 'failed', failure('no_connect', TEXTS.relayConnect));
-    }
-  }, ctx.timings.relayConnect);
-}
-
-export function onRelayReady(ctx: TransferContext, message: Record<string, unknown>): void {
-  const session = ctx.sessions.get(String(message.transferId));
-  if (!session || session.closed) return;
-  clearTimeout(session.connectTimer);
-  session.connectTimer = undefined;
-  // The sender gave up on the direct channel; a receiver whose end of it opened all the same
-  // follows the sender to the relay, and the abandoned channel's close is no longer its concern.
-  const abandoned = session.transport;
-  if (abandoned) {
-    abandoned.onCtl = abandoned.onBin = abandoned.onClose = undefined;
-  }
-  closeRtc(session);
-  if (session.keys) {
-    const sealed = sealedRelayTransport(ctx.signal, session.id, session.keys);
-    sealed.onUnverified = () =>
-      ctx.finish(session, 'failed', failure('unverified_data', TEXTS.unverifiedData));
-    session.transport = sealed;
-  } else {
-    session.transport = relayTransport(ctx.signal, session.id);
-  }
-  ctx.setStatus(session, 'connecting', 'relay');
-  ctx.startLoop(session);
+export interface RelayOptions {
+  signal: Signal;
+  transferId: string;
+  /** the session keys; without them nothing is sealed */
+  keys?: SessionKeys;
+  /** the transport's number among the transfer's relays (see `Transport.epoch`) */
+  epoch: number;
 }
 
 /** "relay.denied": the sender could not open the relay. */
@@ -65,4 +31,114 @@ export function closedFailure(reason: unknown): TransferError {
   // The other end let go of the relay before the transfer ended here: it failed on its side.
   if (reason === 'peer') return failure('peer_failed', TEXTS.peerFailed);
   return failure('relay_closed', 'Relay closed');
+}
+
+/** The relay as a transport, from "relay.ready" on. */
+export function relayTransport({ signal, transferId, keys, epoch }: RelayOptions): Transport {
+  const arrivals = createArrivals();
+  const hand = arrivals.give;
+  const toCtl = (message: CtlMessage) => hand((to) => to.ctl(message));
+  const toBin = (bytes: Bytes) => hand((to) => to.bin(bytes));
+  const sealer = keys && createSealer(keys, epoch);
+  const opener =
+    keys &&
+    createOpener(keys, epoch, () =>
+      hand((to) => to.closed(failure('unverified_data', TEXTS.unverifiedData))),
+    );
+
+  const unsubscribes = [
+    signal.on('relay.ctl', (message) => {
+      const data: unknown = message.data;
+      if (message.transferId !== transferId || !isRecord(data) || typeof data.k !== 'string') return;
+      const frame: CtlMessage = { ...data, k: data.k };
+      if (opener) opener.ctl(frame, toCtl);
+      else toCtl(frame);
+    }),
+    signal.onBinaryFrame((id, payload) => {
+      if (id !== transferId) return;
+      if (opener) opener.bin(payload, toBin);
+      else toBin(payload);
+    }),
+    signal.on('relay.closed', (message) => {
+      if (message.transferId !== transferId) return;
+      // What the relay delivered before it closed (a last `done-ok`) is opened first.
+      const end = () => hand((to) => to.closed(closedFailure(message.reason)));
+      if (opener) opener.after(end);
+      else end();
+    }),
+  ];
+
+  return {
+    kind: 'relay',
+    epoch,
+    sendCtl(message) {
+      if (sealer) sealer.ctl(message, (data) => signal.send({ t: 'relay.ctl', transferId, data }));
+      else signal.send({ t: 'relay.ctl', transferId, data: message });
+    },
+    sendBin(bytes) {
+      if (sealer) sealer.bin(bytes, (sealed) => signal.sendBinary(transferId, sealed));
+      else signal.sendBinary(transferId, bytes);
+    },
+    listen: arrivals.listen,
+    // What waits to be sealed is not counted: the sender's window over unacknowledged bytes holds
+    // it already, and counting it here would stall the sender on a timer rather than on an `ack`.
+    buffered: () => signal.bufferedAmount(),
+    ...(sealer ? { drained: sealer.drained } : {}),
+    close() {
+      // The relay itself is released by "relay.close", once the last messages are out.
+      arrivals.listen(undefined);
+      for (const undo of unsubscribes.splice(0)) undo();
+    },
+  };
+}
+
+export interface RelayConnectorOptions extends RelayOptions {
+  /** the sender asks for the relay and gives up after this long; the receiver waits for it */
+  open?: { to: string; timeout: number };
+}
+
+/**
+ * Resolves at "relay.ready" with the relay's transport; fails at "relay.denied" or
+ * "relay.closed" before it, and for the sender when the relay is not ready in time.
+ */
+export function relayConnector(options: RelayConnectorOptions): Connector {
+  const { signal, transferId, open } = options;
+  let settle: ((outcome: Transport | TransferError) => void) | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const unsubscribes: (() => void)[] = [];
+
+  const close = () => {
+    settle = undefined;
+    clearTimeout(timer);
+    for (const undo of unsubscribes.splice(0)) undo();
+  };
+  const end = (outcome: Transport | TransferError) => {
+    const give = settle;
+    close();
+    give?.(outcome);
+  };
+
+  return {
+    connect() {
+      return new Promise<Transport>((resolve, reject) => {
+        settle = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
+        const mine = (message: { transferId: string }) => message.transferId === transferId;
+        unsubscribes.push(
+          signal.on('relay.ready', (message) => {
+            if (mine(message)) end(relayTransport(options));
+          }),
+          signal.on('relay.denied', (message) => {
+            if (mine(message)) end(deniedFailure(message.reason));
+          }),
+          signal.on('relay.closed', (message) => {
+            if (mine(message)) end(closedFailure(message.reason));
+          }),
+        );
+        if (!open) return;
+        signal.send({ t: 'relay.open', to: open.to, transferId });
+        timer = setTimeout(() => end(failure('no_connect', TEXTS.relayConnect)), open.timeout);
+      });
+    },
+    close,
+  };
 }

@@ -1,24 +1,37 @@
-// The relay between devices that agreed a session key: every control message and every chunk is
-// sealed under this direction's key with a counter nonce, so the service forwards only
-// ciphertext. The counters are never sent: each end expects the next one of each stream, so a
+// Sealing over the relay between devices that agreed a session key: every control message and
+// every chunk is sealed under this direction's key with a counter nonce, so the service forwards
+// only ciphertext. The counters are never sent: each end expects the next one of each stream, so a
 // frame that was changed, replayed, dropped or moved opens under no key and ends the transfer.
-import type { Signal } from '../components';
+// Each transport of a transfer seals in a nonce space of its own (its epoch), so a second relay
+// under the same keys repeats no nonce of the first.
 import { base64url, fromBase64url } from '../crypto/encoding';
 import { nonce, STREAM_BINARY, STREAM_CONTROL, type SessionKeys } from '../crypto/handshake';
 import type { Bytes } from '../types';
 import { isRecord } from './codes';
-import type { CtlMessage, Transport } from './session';
+import type { CtlMessage, OutgoingCtl } from './transport';
 
-export interface SealedRelay extends Transport {
-  /** Called once, with nothing delivered after, when what arrived cannot be opened. */
-  onUnverified?: () => void;
+/** What the relay carries for a sealed control message. */
+export type SealedFrame = { k: 'sealed'; c: string };
+
+export interface Sealer {
+  /** seals `message`; `send` gets it once it and everything given before it are sealed */
+  ctl(message: OutgoingCtl, send: (frame: SealedFrame) => void): void;
+  bin(bytes: Bytes, send: (sealed: Bytes) => void): void;
+  /** settles once everything given so far has been sealed and handed to its `send` */
+  drained: () => Promise<void>;
 }
 
-export function sealedRelayTransport(signal: Signal, transferId: string, keys: SessionKeys): SealedRelay {
-  const counters = { out: [0, 0], in: [0, 0] };
+export interface Opener {
+  /** opens `frame`; `deliver` gets it once it and everything that arrived before it are open */
+  ctl(frame: CtlMessage, deliver: (message: CtlMessage) => void): void;
+  bin(payload: Bytes, deliver: (plain: Bytes) => void): void;
+  /** runs `then` once everything that arrived before has been handed on (or refused) */
+  after(then: () => void): void;
+}
+
+export function createSealer(keys: SessionKeys, epoch: number): Sealer {
+  const counters = [0, 0];
   let sending: Promise<void> = Promise.resolve();
-  let receiving: Promise<void> = Promise.resolve();
-  let broken = false;
 
   // Each message is sealed as soon as it is given, so that platforms which seal off the main
   // thread work on several at once; the queue sends them in the order they were given.
@@ -28,15 +41,31 @@ export function sealedRelayTransport(signal: Signal, transferId: string, keys: S
       .then(() => sealing)
       .then(send)
       .catch(() => {
-        // the connection went; the session ends through the signalling connection's close
+        // the connection went; the transfer ends through the signalling connection's close
       });
   }
 
-  function refuse(): void {
-    if (broken) return;
-    broken = true;
-    transport.onUnverified?.();
-  }
+  return {
+    ctl(message, send) {
+      const n = counters[STREAM_CONTROL]!++;
+      const plain = new TextEncoder().encode(JSON.stringify(message));
+      enqueue(keys.out.seal(nonce(STREAM_CONTROL, n, epoch), plain), (sealed) =>
+        send({ k: 'sealed', c: base64url(sealed) }),
+      );
+    },
+    bin(bytes, send) {
+      const n = counters[STREAM_BINARY]!++;
+      enqueue(keys.out.seal(nonce(STREAM_BINARY, n, epoch), bytes), send);
+    },
+    drained: () => sending,
+  };
+}
+
+/** `refused` is called once, with nothing delivered after, when what arrived cannot be opened. */
+export function createOpener(keys: SessionKeys, epoch: number, refused: () => void): Opener {
+  const counters = [0, 0];
+  let receiving: Promise<void> = Promise.resolve();
+  let broken = false;
 
   // Each arrival is opened at once, and handed on in arrival order across both streams once it and
   // everything before it opened.
@@ -48,59 +77,36 @@ export function sealedRelayTransport(signal: Signal, transferId: string, keys: S
       try {
         plain = await opening;
       } catch {
-        refuse();
+        broken = true;
+        refused();
         return;
       }
       if (!broken) deliver(plain);
     });
   }
 
-  const transport: SealedRelay = {
-    kind: 'relay',
-    sendCtl(message) {
-      const n = counters.out[STREAM_CONTROL]!++;
-      const plain = new TextEncoder().encode(JSON.stringify(message));
-      enqueue(keys.out.seal(nonce(STREAM_CONTROL, n), plain), (sealed) => {
-        signal.send({ t: 'relay.ctl', transferId, data: { k: 'sealed', c: base64url(sealed) } });
-      });
+  return {
+    ctl(frame, deliver) {
+      const n = counters[STREAM_CONTROL]!++;
+      const opening = (async () => {
+        const sealed =
+          frame.k === 'sealed' && typeof frame.c === 'string' ? fromBase64url(frame.c) : undefined;
+        if (!sealed) throw new Error('Not sealed');
+        const message: unknown = JSON.parse(
+          new TextDecoder().decode(await keys.in.open(nonce(STREAM_CONTROL, n, epoch), sealed)),
+        );
+        if (!isRecord(message) || typeof message.k !== 'string') throw new Error('Not a control message');
+        const ctl: CtlMessage = { ...message, k: message.k };
+        return ctl;
+      })();
+      take(opening, deliver);
     },
-    sendBin(bytes) {
-      const n = counters.out[STREAM_BINARY]!++;
-      enqueue(keys.out.seal(nonce(STREAM_BINARY, n), bytes), (sealed) => {
-        signal.sendBinary(transferId, sealed);
-      });
+    bin(payload, deliver) {
+      const n = counters[STREAM_BINARY]!++;
+      take(keys.in.open(nonce(STREAM_BINARY, n, epoch), payload), deliver);
     },
-    // What waits to be sealed is not counted: the sender's window over unacknowledged bytes holds
-    // it already, and counting it here would stall the sender on a timer rather than on an `ack`.
-    buffered: () => signal.bufferedAmount(),
-    drained: () => sending,
-    close() {
-      // The relay is released by "relay.close".
-    },
-    receive: {
-      ctl(frame) {
-        const n = counters.in[STREAM_CONTROL]!++;
-        const opening = (async () => {
-          const sealed =
-            frame.k === 'sealed' && typeof frame.c === 'string' ? fromBase64url(frame.c) : undefined;
-          if (!sealed) throw new Error('Not sealed');
-          const message: unknown = JSON.parse(
-            new TextDecoder().decode(await keys.in.open(nonce(STREAM_CONTROL, n), sealed)),
-          );
-          if (!isRecord(message) || typeof message.k !== 'string') throw new Error('Not a control message');
-          const ctl: CtlMessage = { ...message, k: message.k };
-          return ctl;
-        })();
-        take(opening, (ctl) => transport.onCtl?.(ctl));
-      },
-      bin(payload: Bytes) {
-        const n = counters.in[STREAM_BINARY]!++;
-        take(keys.in.open(nonce(STREAM_BINARY, n), payload), (plain) => transport.onBin?.(plain));
-      },
-      after(then) {
-        void receiving.then(then);
-      },
+    after(then) {
+      void receiving.then(then);
     },
   };
-  return transport;
 }

@@ -1,11 +1,9 @@
-// The two kinds of channel for the bytes behind one shape: a WebRTC data channel, or the
-// service's relay over the signalling connection.
-import type { Signal } from '../components';
-import type { DataChannelLike } from '../platform';
+// The direct path's transport: an open WebRTC data channel, with the connection that carries it.
+import type { DataChannelLike, PeerConnectionLike } from '../platform';
 import type { Bytes } from '../types';
 import { isRecord } from './codes';
 import { failure, TEXTS } from './failures';
-import type { Transport } from './session';
+import { createArrivals, type Transport } from './transport';
 
 /** A received binary message as bytes, without copying it. */
 function asBytes(data: unknown): Bytes | undefined {
@@ -14,25 +12,32 @@ function asBytes(data: unknown): Bytes | undefined {
   return undefined;
 }
 
-/** The data channel must already be open. */
-export function p2pTransport(dc: DataChannelLike): Transport {
+/** The data channel must already be open; closing the transport closes `pc` too. */
+export function p2pTransport(dc: DataChannelLike, epoch = 0, pc?: PeerConnectionLike): Transport {
+  const arrivals = createArrivals();
   let arrived = 0;
   let queued = 0;
   const transport: Transport = {
     kind: 'p2p',
+    epoch,
+    channel: dc,
     sendCtl(message) {
       send(JSON.stringify(message));
     },
     sendBin(bytes) {
       send(bytes);
     },
+    listen: arrivals.listen,
     buffered: () => Number(dc.bufferedAmount) || 0,
     moved: () => arrived + queued - transport.buffered(),
     close() {
-      try {
-        dc.close();
-      } catch {
-        // already closed
+      arrivals.listen(undefined);
+      for (const end of [dc, pc]) {
+        try {
+          end?.close();
+        } catch {
+          // already closed
+        }
       }
     },
   };
@@ -52,43 +57,28 @@ export function p2pTransport(dc: DataChannelLike): Transport {
   dc.addEventListener('message', (event: { data: unknown }) => {
     arrived++;
     const { data } = event;
-    if (typeof data === 'string') {
-      let message: unknown;
-      try {
-        message = JSON.parse(data);
-      } catch {
-        return;
-      }
-      if (!isRecord(message) || typeof message.k !== 'string') return;
-      try {
-        transport.onCtl?.({ ...message, k: message.k });
-      } catch {
-        // a handler's failure must not reach the stack's event loop
-      }
+    if (typeof data !== 'string') {
+      const bytes = asBytes(data);
+      if (bytes) arrivals.give((to) => to.bin(bytes));
       return;
     }
-    const bytes = asBytes(data);
-    if (bytes) transport.onBin?.(bytes);
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isRecord(message) || typeof message.k !== 'string') return;
+    const ctl = { ...message, k: message.k };
+    arrivals.give((to) => to.ctl(ctl));
   });
-  const lost = () => transport.onClose?.();
+  const lost = () => arrivals.give((to) => to.closed());
   dc.addEventListener('close', lost);
   dc.addEventListener('error', lost);
+  pc?.addEventListener('connectionstatechange', () => {
+    if (pc.connectionState === 'failed') {
+      arrivals.give((to) => to.closed(failure('lost_peer', TEXTS.connectionLost)));
+    }
+  });
   return transport;
-}
-
-/** Incoming relay traffic is routed to `onCtl` and `onBin` by the manager. */
-export function relayTransport(signal: Signal, transferId: string): Transport {
-  return {
-    kind: 'relay',
-    sendCtl(message) {
-      signal.send({ t: 'relay.ctl', transferId, data: message });
-    },
-    sendBin(bytes) {
-      signal.sendBinary(transferId, bytes);
-    },
-    buffered: () => signal.bufferedAmount(),
-    close() {
-      // The relay is released by "relay.close".
-    },
-  };
 }

@@ -1,0 +1,407 @@
+// An incoming transfer, from its acceptance to its end: it waits for whichever path the sender
+// opens (the direct channel, or the relay, which it follows there when the sender gives up on the
+// direct one), and runs the receiving side of the channel protocol as a state machine driven at
+// arrival: every control message and chunk is checked against the state when it arrives, in order,
+// and moves it on; the slow work a message starts (opening, draining and closing a sink) is queued
+// behind the previous message's, each completely. Anything out of order ends the transfer with one
+// defined outcome, and whatever was not saved is removed. Where it stands is explicit (the file
+// under way and the bytes of it in), so that a transport handed over mid-file goes on from there.
+import { fromBase64url, sameBytes } from '../crypto/encoding';
+import type { SessionKeys } from '../crypto/handshake';
+import { safeName } from '../names';
+import type { Hasher, Sink } from '../platform';
+import type { Bytes, FileMeta, ReceivedFile } from '../types';
+import { cleanFiles, sizeOf, totalOf } from './codes';
+import { directConnector } from './direct';
+import { asFailure, cancelledThere, couldNotSave, failure, TEXTS, type TransferError } from './failures';
+import { relayConnector } from './relay';
+import { TransferRun, type RunDeps } from './run';
+import type { CtlMessage, Transport } from './transport';
+
+/** Over the relay the receiver acknowledges after each such amount of file bytes. */
+export const ACK_EVERY = 512 * 1024;
+/** Received bytes not yet written above which acknowledgements wait. */
+const BACKLOG = 8 * 1024 * 1024;
+
+/** A file the receiver is writing. */
+export interface IncomingFile {
+  i: number;
+  meta: FileMeta;
+  /** the sink opens in the background; chunks wait for it in `writeChain` */
+  sink: Promise<Sink>;
+  /** bytes of it that arrived: where the sender goes on from */
+  got: number;
+  writeChain: Promise<void>;
+  failed: boolean;
+  /** set once the sink was closed or aborted */
+  settled: boolean;
+  /** the running SHA-256 of what arrived, between devices that agreed keys */
+  hash?: Hasher;
+}
+
+/**
+ * Named for what each state waits to get:
+ * - GET_META: the sender's `meta`, the first message (or straight the first `file`);
+ * - GET_FILE: `file` number `next`, or `done` once every file is in;
+ * - GET_DATA: chunks of the open file, until its `eof`;
+ * - ENDED: `done` arrived or the transfer failed; nothing more is taken.
+ */
+export type ReceiverState =
+  | { name: 'GET_META' }
+  | { name: 'GET_FILE'; next: number }
+  | { name: 'GET_DATA'; file: IncomingFile }
+  | { name: 'ENDED' };
+
+type Work = () => Promise<void>;
+type Step = { state: ReceiverState; work?: Work } | TransferError;
+
+const protocol = () => failure('protocol', TEXTS.protocol);
+
+export interface AcceptedOffer {
+  id: string;
+  peerId: string;
+  /** what the offer announced, which the sender is held to */
+  metas: FileMeta[];
+  text?: string;
+  /** from a check exchange whose code the user was shown */
+  keys?: SessionKeys;
+  /** the features both ends announced */
+  caps: ReadonlySet<string>;
+}
+
+export class IncomingTransfer extends TransferRun {
+  private readonly metas: FileMeta[];
+  private readonly text?: string;
+  private readonly keys?: SessionKeys;
+  private readonly caps: ReadonlySet<string>;
+  private state: ReceiverState = { name: 'GET_META' };
+  private queue: Promise<void> = Promise.resolve();
+  /** files whose sink is not closed yet: the current one, and one whose `eof` is being handled */
+  private readonly unsaved = new Set<IncomingFile>();
+  private received: ReceivedFile[] = [];
+  private unwritten = 0;
+  private ackedAt = 0;
+  /** when the sender was last heard, or this side last finished work the sender may have waited on */
+  private heardAt = Date.now();
+  /** queued work not yet done (opening, hashing, closing, placing a file), which the sender may wait on */
+  private working = 0;
+
+  constructor(offer: AcceptedOffer, deps: RunDeps) {
+    super(offer.id, offer.peerId, totalOf(offer.metas), deps);
+    this.metas = offer.metas;
+    this.text = offer.text;
+    this.keys = offer.keys;
+    this.caps = offer.caps;
+  }
+
+  /** The file under way and the bytes of it in; -1 before the first. */
+  position(): { i: number; offset: number } {
+    const state = this.state;
+    if (state.name === 'GET_DATA') return { i: state.file.i, offset: state.file.got };
+    return { i: state.name === 'GET_FILE' ? state.next : -1, offset: 0 };
+  }
+
+  /** The answer went out: the sender's path is awaited, whichever it opens. */
+  accepted(): void {
+    const { platform, signal, timings } = this.deps;
+    this.after(timings.receiverConnect, () => {
+      if (!this.transport) this.fail(failure('no_connect', TEXTS.noConnect));
+    });
+    const relay = relayConnector({ signal, transferId: this.id, keys: this.keys, epoch: 0 });
+    // The sender gave up on the direct channel: a receiver whose end of it opened all the same
+    // follows it to the relay, and the abandoned channel is no longer its concern.
+    this.guard(
+      this.connectWith(relay).then(
+        (transport) => {
+          for (const connector of this.connectors) if (connector !== relay) connector.close();
+          this.use(transport);
+        },
+        (error: unknown) => this.fail(asFailure(error, 'relay_closed', 'Relay closed')),
+      ),
+    );
+    if (!platform.rtc) return;
+    const direct = directConnector({
+      rtc: platform.rtc,
+      signal,
+      transferId: this.id,
+      peerId: this.peerId,
+      role: 'receiver',
+      keys: this.keys,
+      epoch: 0,
+      timeout: timings.directConnect,
+      refused: (why) => this.fail(why),
+    });
+    this.guard(this.connectWith(direct).then((transport) => this.use(transport)));
+  }
+
+  protected started(): void {
+    this.watchSilence(this.deps.timings.silence);
+  }
+
+  // A sender that goes quiet (it opened the transport and sends nothing, or stopped half-way)
+  // would otherwise hold this device in "transferring" until its connection drops. One timer,
+  // moved on when it fires rather than at every chunk. While this side is the one behind (its
+  // disk holds the acknowledgements back, or a file is still being closed and placed), the
+  // sender waits for it by right, and the silence counts from when it is done.
+  private watchSilence(after: number): void {
+    const silence = this.deps.timings.silence;
+    this.after(after, () => {
+      if (this.state.name === 'ENDED') return;
+      if (this.working > 0 || this.unwritten > BACKLOG) this.heardAt = Date.now();
+      const quiet = Date.now() - this.heardAt;
+      if (quiet >= silence) this.end(failure('lost_peer', TEXTS.lostPeer));
+      else this.watchSilence(silence - quiet);
+    });
+  }
+
+  private end(why: TransferError): void {
+    this.state = { name: 'ENDED' };
+    this.fail(why);
+  }
+
+  // Over the relay the receiver acknowledges bytes as they arrive, but not while more than
+  // BACKLOG of them wait for the file: a disk slower than the link then holds the sender back
+  // instead of piling chunks up in memory here. Over the direct channel, with a sender that agreed
+  // to "acks", it acknowledges bytes once the file has taken them (or dropped them, for a file
+  // that failed and fails at its `eof`): a phone decodes, hashes and writes on the thread that
+  // takes them off the channel, so only written bytes say it keeps up.
+  private ackIfDue(): void {
+    const transport = this.transport;
+    if (!transport || this.closed) return;
+    const relayed = transport.kind === 'relay';
+    if (!relayed && !this.caps.has('acks')) return;
+    if (relayed && this.unwritten > BACKLOG) return;
+    const mark = relayed ? this.bytesDone : this.bytesDone - this.unwritten;
+    if (mark - this.ackedAt < ACK_EVERY) return;
+    this.ackedAt = mark;
+    transport.sendCtl({ k: 'ack', received: this.ackedAt });
+  }
+
+  private later(work: Work): void {
+    this.working++;
+    this.queue = this.queue.then(async () => {
+      try {
+        if (this.closed) return;
+        await work();
+      } catch (error) {
+        this.end(asFailure(error, 'save_failed', TEXTS.saveFile));
+      } finally {
+        this.working--;
+        this.heardAt = Date.now();
+      }
+    });
+  }
+
+  protected onCtl(message: CtlMessage): void {
+    this.heardAt = Date.now();
+    if (this.state.name === 'ENDED') return;
+    const next = this.step(message);
+    if (next instanceof Error) {
+      this.end(next);
+      return;
+    }
+    this.state = next.state;
+    if (next.work) this.later(next.work);
+  }
+
+  protected onBin(bytes: Bytes): void {
+    this.heardAt = Date.now();
+    const state = this.state;
+    if (state.name === 'ENDED') return;
+    if (state.name !== 'GET_DATA') {
+      this.end(protocol());
+      return;
+    }
+    const file = state.file;
+    const n = bytes.byteLength;
+    // More bytes than announced: the file can only be damaged, so nothing more of it is kept.
+    if (file.got + n > file.meta.size) {
+      this.end(couldNotSave(file.meta.name));
+      return;
+    }
+    file.hash?.update(bytes);
+    this.unwritten += n;
+    file.writeChain = file.writeChain.then(async () => {
+      if (!file.failed && !file.settled) {
+        try {
+          await (await file.sink).write(bytes);
+        } catch {
+          file.failed = true;
+        }
+      }
+      this.unwritten -= n;
+      this.ackIfDue();
+    });
+    file.got += n;
+    this.bytesDone += n;
+    this.listener.progress({ bytesDone: this.bytesDone });
+    this.ackIfDue();
+  }
+
+  /** The state after `message` arrives, with the work it queues, or why the transfer fails. */
+  private step(message: CtlMessage): Step {
+    const state = this.state;
+    switch (message.k) {
+      case 'cancel': {
+        const [status, why] = cancelledThere(message.reason);
+        this.finish(status, why);
+        return { state: { name: 'ENDED' } };
+      }
+      case 'meta': {
+        if (state.name !== 'GET_META') return protocol();
+        const files = cleanFiles(message.files);
+        const text = typeof message.text === 'string' ? message.text : undefined;
+        if (!sameFiles(files, this.metas) || text !== this.text)
+          return failure('protocol', TEXTS.notAccepted);
+        return {
+          state: { name: 'GET_FILE', next: 0 },
+          work: () => {
+            this.listener.progress(text !== undefined ? { files, text } : { files }, true);
+            return Promise.resolve();
+          },
+        };
+      }
+      case 'file': {
+        if (state.name === 'GET_DATA') return couldNotSave(state.file.meta.name);
+        // A sender that leaves `meta` out sends what the offer announced, which the checks below hold it to.
+        const next = state.name === 'GET_FILE' ? state.next : state.name === 'GET_META' ? 0 : -1;
+        const expected = this.metas[next];
+        const i = Number(message.i);
+        if (!expected || i !== next) return protocol();
+        if (nameOf(message.name) !== expected.name || sizeOf(message.size) !== expected.size) {
+          return failure('protocol', TEXTS.notAccepted);
+        }
+        const file = this.openFile(i, {
+          name: safeName(expected.name),
+          size: expected.size,
+          type: expected.type,
+        });
+        return {
+          state: { name: 'GET_DATA', file },
+          work: async () => {
+            this.listener.progress({ currentIndex: file.i }, true);
+            await file.sink;
+          },
+        };
+      }
+      case 'eof': {
+        if (state.name !== 'GET_DATA' || Number(message.i) !== state.file.i) return protocol();
+        const file = state.file;
+        const sha256 = typeof message.sha256 === 'string' ? message.sha256 : undefined;
+        return { state: { name: 'GET_FILE', next: file.i + 1 }, work: () => this.onEof(file, sha256) };
+      }
+      case 'done': {
+        if (state.name === 'GET_DATA') return couldNotSave(state.file.meta.name);
+        if (state.name !== 'GET_FILE') return protocol();
+        const missing = this.metas[state.next];
+        if (missing) return couldNotSave(safeName(missing.name));
+        return {
+          state: { name: 'ENDED' },
+          work: () => {
+            this.sendCtl({ k: 'done-ok' });
+            this.finish('done');
+            return Promise.resolve();
+          },
+        };
+      }
+      default:
+        // A message this side does not know is for a newer peer; it changes nothing here.
+        return { state };
+    }
+  }
+
+  /** The sink opens at once, so that it is on its way before the file's first chunk arrives. */
+  private openFile(i: number, meta: FileMeta): IncomingFile {
+    const { platform } = this.deps;
+    const sink = Promise.resolve().then(() => platform.openSink(meta));
+    // A sink that fails to open fails the file's `file` message; its writes just stop.
+    sink.catch(() => {});
+    const file: IncomingFile = {
+      i,
+      meta,
+      sink,
+      got: 0,
+      writeChain: sink.then(
+        () => {},
+        () => {
+          file.failed = true;
+        },
+      ),
+      failed: false,
+      settled: false,
+    };
+    if (this.keys) {
+      const hash = platform.crypto?.sha256();
+      if (hash) file.hash = hash;
+    }
+    this.unsaved.add(file);
+    return file;
+  }
+
+  private async onEof(file: IncomingFile, sha256: string | undefined): Promise<void> {
+    await file.writeChain;
+    if (this.closed) return;
+    // Fewer bytes than announced is a damaged file: it is never reported as saved.
+    if (file.failed || file.got !== file.meta.size) throw couldNotSave(file.meta.name);
+    // A sender that agreed keys always sends the file's hash; other bytes than it read are not kept.
+    if (file.hash) {
+      const expected = sha256 === undefined ? undefined : fromBase64url(sha256);
+      const got = await file.hash.digest();
+      if (this.closed) return;
+      if (!expected || !sameBytes(expected, got)) throw couldNotSave(file.meta.name);
+    }
+    // A sink that cannot finish its file has not saved it.
+    const { uri, name } = await (await file.sink).close().catch(() => {
+      throw couldNotSave(file.meta.name);
+    });
+    file.settled = true;
+    this.unsaved.delete(file);
+    // Shown, opened and recorded under the name it was saved as, which may not be the offered one.
+    let saved: ReceivedFile = {
+      i: file.i,
+      name: name || file.meta.name,
+      size: file.got,
+      type: file.meta.type,
+      uri,
+      savedTo: 'app',
+    };
+    const { platform } = this.deps;
+    if (platform.finalize) {
+      const placed = saved;
+      saved = await Promise.resolve()
+        .then(() => platform.finalize!(placed))
+        .catch(() => placed);
+    }
+    if (this.closed) return;
+    this.received = [...this.received, saved];
+    this.listener.progress({ received: this.received }, true);
+    this.sendCtl({ k: 'got', i: file.i });
+  }
+
+  /** Files not saved are removed, unless the transfer saved everything. */
+  protected letGo(saved: boolean): void {
+    if (!saved) {
+      for (const file of this.unsaved) {
+        file.settled = true;
+        void file.sink.then((sink) => sink.abort()).catch(() => {});
+      }
+    }
+    this.unsaved.clear();
+  }
+
+  /** Takes `transport` in place of the one before, going on from where this side stands. */
+  handOver(transport: Transport): void {
+    this.use(transport);
+  }
+}
+
+/** A file's name as the sender gave it; a name that is not text matches no offered one. */
+function nameOf(value: unknown): string {
+  if (value === undefined || value === null || value === '') return 'file';
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '\u0000';
+}
+
+/** The same files by name and size; a media type is a hint, not part of what was accepted. */
+function sameFiles(a: FileMeta[], b: FileMeta[]): boolean {
+  return a.length === b.length && a.every((f, k) => f.name === b[k]!.name && f.size === b[k]!.size);
+}

@@ -1,0 +1,408 @@
+// An outgoing transfer, from its offer to its end: the check exchange's sender side, the choice of
+// path (the direct channel when WebRTC is there and the relay is not forced, the relay otherwise
+// and when the direct attempt fails or is late), and the sending side of the channel protocol:
+// `meta`, then per file `file`, its chunks and `eof`, each file confirmed by `got` before the
+// next; last `done`, answered by `done-ok`. Where it stands is explicit (the file under way and the
+// offset into it), so that a transport handed over mid-file takes over from there.
+import { base64url } from '../crypto/encoding';
+import type { SessionKeys } from '../crypto/handshake';
+import type { Hasher } from '../platform';
+import type { FileMeta, FileSource } from '../types';
+import { readAhead, type ChunkReader } from './chunks';
+import { codeFor, sizeOf, totalOf } from './codes';
+import { COMMIT_CAPABILITY, revealAsSender, type SenderCommit } from './commit';
+import { directConnector } from './direct';
+import { asFailure, cancelledThere, failure, TEXTS } from './failures';
+import { flowWait, handedOn, newFlow, type FlowState, type SendWindow } from './flow';
+import type { Keyring } from './keyring';
+import { relayConnector } from './relay';
+import { TransferRun, type RunDeps } from './run';
+import type { CtlMessage, Transport } from './transport';
+
+/** A file's running SHA-256, over each of its bytes once however often parts of it are sent. */
+interface Hashing {
+  hash?: Hasher;
+  /** bytes from the file's start that the hash has taken */
+  hashed: number;
+  /** base64url, once the whole file was taken */
+  sha256?: string;
+}
+
+export interface OutgoingDeps extends RunDeps {
+  keyring: Keyring;
+  /** what is left of today's relay allowance; null without a limit */
+  relayLeft(): number | null;
+}
+
+export interface OutgoingOffer {
+  id: string;
+  peerId: string;
+  files: FileSource[];
+  text?: string;
+  /** the values the offer committed to, when it carried a commitment */
+  commit?: SenderCommit;
+}
+
+export class OutgoingTransfer extends TransferRun implements SendWindow {
+  readonly files: FileSource[];
+  readonly metas: FileMeta[];
+  readonly text?: string;
+  /** bytes of the whole handed to a transport, as an offset into it */
+  sent = 0;
+  /** bytes of the whole the receiver acknowledged */
+  acked = 0;
+  private handshake?: SenderCommit;
+  private readonly committed: boolean;
+  private autoAccepted = false;
+  /** the receiver's key that the code covers, pinned once it accepts */
+  private peerKey?: string;
+  private keys?: SessionKeys;
+  private caps: ReadonlySet<string> = new Set();
+  /** the code shown, once there is one */
+  private code?: string;
+  private accepted = false;
+  private fellBack = false;
+  /** transports started so far per kind of key use: each takes the next epoch */
+  private readonly epochs = { p2p: 0, relay: 0 };
+  private checkTimer?: ReturnType<typeof setTimeout>;
+  private answerTimer?: ReturnType<typeof setTimeout>;
+  /** the file under way, the offset of its first byte in the whole, and the offset into it */
+  private position = { i: -1, start: 0, offset: 0 };
+  /** a transport handed over mid-file asked the loop to go on from this offset of the file */
+  private resumeAt?: number;
+  private flow: FlowState = newFlow();
+  private readonly ackWaiters = new Set<() => void>();
+  /** the `got` awaited for a file; `resend` when a handover asks for part of it again first */
+  private readonly gotWaiters = new Map<number, (outcome: 'got' | 'resend') => void>();
+  private doneWaiter?: () => void;
+
+  constructor(
+    offer: OutgoingOffer,
+    metas: FileMeta[],
+    protected override readonly deps: OutgoingDeps,
+  ) {
+    super(offer.id, offer.peerId, totalOf(metas), deps);
+    this.files = offer.files;
+    this.metas = metas;
+    this.text = offer.text;
+    this.handshake = offer.commit;
+    this.committed = offer.commit !== undefined;
+    // With a commitment the code exists once the receiver has answered it.
+    if (!offer.commit) this.code = codeFor(offer.id);
+  }
+
+  get directAcks(): boolean {
+    return this.caps.has('acks');
+  }
+
+  /** The offer went out: its answer, and with a commitment the pre-answer, are awaited. */
+  offered(): void {
+    // A receiver that does not answer the commitment may predate it: its code is the one from the id.
+    if (this.committed) this.checkTimer = this.after(this.deps.timings.check, () => this.downgrade());
+    this.answerTimer = this.after(this.deps.timings.answer, () => {
+      if (this.accepted) return;
+      this.deps.signal.send({
+        t: 'transfer.cancel',
+        to: this.peerId,
+        transferId: this.id,
+        reason: 'timeout',
+      });
+      this.fail(failure('no_answer', TEXTS.noAnswer));
+    });
+  }
+
+  /** The receiver said it takes the offer without asking its user. */
+  acceptedWithoutAsking(): void {
+    if (!this.accepted) this.autoAccepted = true;
+  }
+
+  /** The receiver's pre-answer; the reveal goes out and the code is shown. */
+  preAnswered(data: Record<string, unknown>): void {
+    this.guard(this.reveal(data));
+  }
+
+  private async reveal(data: Record<string, unknown>): Promise<void> {
+    const kit = this.deps.platform.crypto;
+    const state = this.handshake;
+    if (!kit || !state || this.closed) return;
+    this.handshake = undefined;
+    const checked = await revealAsSender(kit, state, data).catch(() => undefined);
+    if (this.closed) return;
+    if (!checked) {
+      // A malformed pre-answer is not one: the real one may still come.
+      this.handshake ??= state;
+      return;
+    }
+    this.clear(this.checkTimer);
+    this.keys = checked.keys;
+    this.peerKey = base64url(state.theirKey);
+    this.deps.signal.send({ t: 'signal', to: this.peerId, transferId: this.id, data: checked.reveal });
+    this.code = checked.code;
+    this.listener.status({ code: checked.code, verified: true });
+  }
+
+  /** No pre-answer in time, or an answer from a device without the exchange: the code from the id, not verified. */
+  private downgrade(): void {
+    this.clear(this.checkTimer);
+    this.handshake = undefined;
+    if (this.keys || this.code !== undefined) return;
+    this.code = codeFor(this.id);
+    this.listener.status({ code: this.code });
+  }
+
+  /** "transfer.answer"; only the first acceptance starts a connection. */
+  answered(accept: boolean, caps: ReadonlySet<string>, forceRelay: boolean): void {
+    if (this.closed) return;
+    this.clear(this.answerTimer);
+    if (!accept) {
+      this.finish('declined', failure('declined', TEXTS.declined));
+      return;
+    }
+    if (this.accepted) return;
+    this.accepted = true;
+    this.caps = caps;
+    this.listener.status({ status: 'connecting', method: 'p2p' });
+    const { keyring } = this.deps;
+    if (this.keys && this.peerKey) {
+      if (!this.autoAccepted) {
+        // The receiver accepted with the code on its screen: this is its key from now on.
+        keyring.pin(this.peerId, this.peerKey, { replace: true, compared: true });
+      } else if (!keyring.compared(this.peerId, this.peerKey)) {
+        this.listener.status({ uncompared: true });
+      }
+    } else if (this.committed && caps.has(COMMIT_CAPABILITY)) {
+      // It runs the exchange, yet no pre-answer reached this device: something in between kept it.
+      this.fail(failure('unverified', TEXTS.unverified));
+      return;
+    } else {
+      // A receiver without the exchange: the transfer is what the older peers do, and says so.
+      this.downgrade();
+    }
+    const rtc = this.deps.platform.rtc;
+    if (forceRelay || !rtc) {
+      this.fallBack();
+      return;
+    }
+    const direct = directConnector({
+      rtc,
+      signal: this.deps.signal,
+      transferId: this.id,
+      peerId: this.peerId,
+      role: 'sender',
+      keys: this.keys,
+      epoch: this.epochs.p2p++,
+      timeout: this.deps.timings.directConnect,
+      refused: (why) => this.fail(why),
+    });
+    // A direct attempt that fails or is late, for whatever reason, leaves the relay.
+    this.guard(
+      this.connectWith(direct).then(
+        (transport) => this.use(transport),
+        () => this.fallBack(),
+      ),
+    );
+  }
+
+  /** The direct channel failed or is late: the relay is tried, once. */
+  private fallBack(): void {
+    if (this.fellBack || this.closed) return;
+    this.fellBack = true;
+    this.dropConnectors();
+    // Refused here, before any byte moves, rather than cut off by the service half-way.
+    const left = this.deps.relayLeft();
+    if (left !== null && this.totalBytes > left) {
+      this.fail(failure('relay_quota', TEXTS.relayTooLarge));
+      return;
+    }
+    this.listener.status({ status: 'connecting', method: 'relay' });
+    const relay = relayConnector({
+      signal: this.deps.signal,
+      transferId: this.id,
+      keys: this.keys,
+      epoch: this.epochs.relay++,
+      open: { to: this.peerId, timeout: this.deps.timings.relayConnect },
+    });
+    this.guard(
+      this.connectWith(relay).then(
+        (transport) => this.use(transport),
+        (error: unknown) => this.fail(asFailure(error, 'no_connect', TEXTS.relayConnect)),
+      ),
+    );
+  }
+
+  /**
+   * Takes `transport` in place of the one before, going on from `from`, where the other end stands
+   * (see `IncomingTransfer.position`): what it lacks of the file under way goes again. Without
+   * `from`, from where this side stands.
+   */
+  handOver(transport: Transport, from?: { i: number; offset: number }): void {
+    if (from && from.i === this.position.i && from.offset < this.position.offset) {
+      this.resumeAt = from.offset;
+      // The whole file went out on the transport before, and part of it never arrived.
+      this.gotWaiters.get(this.position.i)?.('resend');
+    }
+    this.flow = newFlow();
+    this.use(transport);
+    this.wakeAcks();
+  }
+
+  nextAck(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const release = () => {
+        clearTimeout(timer);
+        this.ackWaiters.delete(release);
+        resolve();
+      };
+      const timer = setTimeout(release, ms);
+      this.ackWaiters.add(release);
+    });
+  }
+
+  private wakeAcks(): void {
+    for (const release of [...this.ackWaiters]) release();
+  }
+
+  protected onCtl(message: CtlMessage): void {
+    switch (message.k) {
+      case 'ack':
+        this.acked = sizeOf(message.received);
+        this.wakeAcks();
+        return;
+      case 'got': {
+        const i = Number(message.i);
+        const release = this.gotWaiters.get(i);
+        this.gotWaiters.delete(i);
+        release?.('got');
+        return;
+      }
+      case 'done-ok':
+        this.doneWaiter?.();
+        this.finish('done');
+        return;
+      case 'cancel': {
+        const [status, why] = cancelledThere(message.reason);
+        this.finish(status, why);
+        return;
+      }
+    }
+  }
+
+  protected onBin(): void {
+    // The receiver sends no bytes.
+  }
+
+  protected started(): void {
+    this.guard(
+      this.sendAll().catch((error: unknown) => {
+        if (!this.closed) this.fail(asFailure(error, 'failed', TEXTS.transferFailed));
+      }),
+    );
+  }
+
+  protected letGo(): void {
+    for (const release of this.gotWaiters.values()) release('got');
+    this.gotWaiters.clear();
+    this.wakeAcks();
+    this.doneWaiter?.();
+    for (const source of this.files) {
+      try {
+        source.close?.();
+      } catch {
+        // a source that cannot close has nothing more to give back
+      }
+    }
+  }
+
+  private async sendAll(): Promise<void> {
+    this.sendCtl(
+      this.text !== undefined
+        ? { k: 'meta', files: this.metas, text: this.text }
+        : { k: 'meta', files: this.metas },
+    );
+    let start = 0;
+    for (let i = 0; i < this.files.length; i++) {
+      const source = this.files[i]!;
+      this.position = { i, start, offset: 0 };
+      this.listener.progress({ currentIndex: i }, true);
+      this.sendCtl({ k: 'file', i, name: source.name, size: source.size, type: source.type || '' });
+      // Between devices that agreed keys, each file's SHA-256 goes with its `eof` for the receiver to check.
+      const hashing: Hashing = {
+        hash: this.keys ? this.deps.platform.crypto?.sha256() : undefined,
+        hashed: 0,
+      };
+      for (let outcome = 'resend'; outcome === 'resend'; ) {
+        await this.sendFile(source, hashing);
+        if (this.closed) return;
+        if (hashing.hash && hashing.sha256 === undefined)
+          hashing.sha256 = base64url(await hashing.hash.digest());
+        const { sha256 } = hashing;
+        const got = new Promise<'got' | 'resend'>((resolve) => this.gotWaiters.set(i, resolve));
+        this.sendCtl(sha256 !== undefined ? { k: 'eof', i, sha256 } : { k: 'eof', i });
+        outcome = await got;
+        this.gotWaiters.delete(i);
+        if (this.closed) return;
+      }
+      start += source.size;
+    }
+
+    this.sendCtl({ k: 'done' });
+    const confirmed = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => release(false), this.deps.timings.finalWait);
+      const release = (ok: boolean) => {
+        clearTimeout(timer);
+        if (this.doneWaiter === confirm) this.doneWaiter = undefined;
+        resolve(ok);
+      };
+      const confirm = () => release(true);
+      this.doneWaiter = confirm;
+    });
+    // Every byte went out, but the other device never said it saved them: still "done" for the
+    // peers, with a code that keeps it from being shown as delivered.
+    this.finish('done', confirmed ? undefined : failure('not_confirmed', 'Sent, not confirmed'));
+  }
+
+  /** The file's chunks from where this side stands, to its end. */
+  private async sendFile(source: FileSource, hashing: Hashing): Promise<void> {
+    const position = this.position;
+    // A reader given up for another starts no more reads.
+    let reader = 0;
+    const readFrom = (offset: number): ChunkReader => {
+      const mine = ++reader;
+      return readAhead(source, () => this.closed || reader !== mine, offset);
+    };
+    let chunks: ChunkReader | undefined;
+    for (;;) {
+      if (this.resumeAt !== undefined) {
+        position.offset = Math.min(this.resumeAt, source.size);
+        this.resumeAt = undefined;
+        chunks = undefined;
+        this.moved();
+      }
+      chunks ??= readFrom(position.offset);
+      const chunk = await chunks.next();
+      if (this.closed) return;
+      if (!chunk) break;
+      const transport = this.transport!;
+      const wait = flowWait(this, transport, this.flow, this.deps.timings);
+      if (wait) await wait;
+      if (this.closed) return;
+      // Handed over while it waited: the chunk goes again from where the other end stands.
+      if (this.resumeAt !== undefined) continue;
+      const n = chunk.byteLength;
+      const { hash, hashed } = hashing;
+      if (hash && position.offset + n > hashed) {
+        hash.update(hashed > position.offset ? chunk.subarray(hashed - position.offset) : chunk);
+        hashing.hashed = position.offset + n;
+      }
+      this.transport!.sendBin(chunk);
+      handedOn(this.flow, n);
+      position.offset += n;
+      this.moved();
+    }
+  }
+
+  private moved(): void {
+    this.sent = this.bytesDone = this.position.start + this.position.offset;
+    this.listener.progress({ bytesDone: this.bytesDone });
+  }
+}

@@ -1,0 +1,305 @@
+// What every transfer in progress has, whichever way it goes: its peer, its transport and the
+// attempts to get one, its timers, its meter, and `finish`, the one way it ends. A transfer tells
+// the world about itself only through its listener.
+import type { Signal } from '../components';
+import type { Platform } from '../platform';
+import type { ActiveTransfer, Bytes, TransferStatus } from '../types';
+import { failure, TEXTS, TransferError, type FailureCode } from './failures';
+import { watchGone } from './gone';
+import { startMeter } from './meter';
+import type { Timings } from './timings';
+import type { Connector, CtlMessage, OutgoingCtl, Transport, TransportEvents } from './transport';
+
+export type EndStatus = Extract<TransferStatus, 'done' | 'failed' | 'cancelled' | 'declined'>;
+
+/** Bytes moved, and what the transfer learnt of its files. */
+export type ProgressChange = Partial<
+  Pick<ActiveTransfer, 'bytesDone' | 'currentIndex' | 'speed' | 'eta' | 'files' | 'text' | 'received'>
+>;
+/** Where the transfer stands, and what its check says. */
+export type StatusChange = Partial<
+  Pick<ActiveTransfer, 'status' | 'method' | 'startedAt' | 'code' | 'verified' | 'uncompared'>
+>;
+
+export interface TransferListener {
+  /** shown within a moment, or at once with `now` */
+  progress(change: ProgressChange, now?: boolean): void;
+  /** shown at once */
+  status(change: StatusChange): void;
+  /** once, last; `why` is absent only for a "done" that was confirmed */
+  ended(status: EndStatus, why?: TransferError): void;
+}
+
+export interface RunDeps {
+  platform: Platform;
+  signal: Signal;
+  timings: Timings;
+  listener: TransferListener;
+}
+
+/**
+ * Failures of this device's own side. The other device is told, in messages every peer knows: the
+ * channel's `cancel` with the reason "failed", and "transfer.cancel" without a reason (a user's
+ * cancel always carries one), so that it ends at once rather than waiting on a dead transfer.
+ */
+const OWN_FAILURES: ReadonlySet<FailureCode> = new Set([
+  'save_failed',
+  'read_failed',
+  'protocol',
+  'lost_peer',
+  'failed',
+  'relay_quota',
+  'unverified',
+  'unverified_data',
+]);
+
+/** A fault nobody foresaw, as the failure it ends its transfer with. */
+export function faultOf(error: unknown): TransferError {
+  return error instanceof TransferError ? error : failure('failed', TEXTS.transferFailed);
+}
+
+export abstract class TransferRun {
+  private over = false;
+  private current?: Transport;
+  /** bytes of the whole transfer moved so far */
+  bytesDone = 0;
+  /** settles once the transfer's channels are closed, after its last messages had time to leave */
+  readonly released: Promise<void>;
+  protected readonly connectors = new Set<Connector>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private cancelSent = false;
+  private stopMeter?: () => void;
+  private stopGone?: () => void;
+  private closeTimer?: ReturnType<typeof setTimeout>;
+  private release!: () => void;
+
+  protected constructor(
+    readonly id: string,
+    readonly peerId: string,
+    readonly totalBytes: number,
+    protected readonly deps: RunDeps,
+  ) {
+    this.released = new Promise((resolve) => (this.release = resolve));
+  }
+
+  /** A control message from the other end. */
+  protected abstract onCtl(message: CtlMessage): void;
+  /** A chunk from the other end. */
+  protected abstract onBin(bytes: Bytes): void;
+  /** What the transfer holds beyond its transport and timers, let go at its end. */
+  protected abstract letGo(saved: boolean): void;
+  /** The first transport opened: the transfer's side of the channel protocol starts. */
+  protected abstract started(): void;
+
+  /** the transfer has ended (or the engine stopped it) */
+  get closed(): boolean {
+    return this.over;
+  }
+
+  /** the transport in use; absent until the first one opens */
+  get transport(): Transport | undefined {
+    return this.current;
+  }
+
+  protected get listener(): TransferListener {
+    return this.deps.listener;
+  }
+
+  /** Runs `run` after `ms` unless the transfer has ended by then. */
+  protected after(ms: number, run: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!this.closed) this.guarded(run);
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+
+  protected clear(timer: ReturnType<typeof setTimeout> | undefined): void {
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.timers.delete(timer);
+  }
+
+  /** Runs `run`; a fault in it ends this transfer, and only this one. */
+  protected guarded(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.fail(faultOf(error));
+    }
+  }
+
+  /** Every promise the transfer starts ends here: a fault in it ends this transfer. */
+  protected guard(work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.fail(faultOf(error)));
+  }
+
+  protected connectWith(connector: Connector): Promise<Transport> {
+    this.connectors.add(connector);
+    return connector.connect();
+  }
+
+  protected dropConnectors(): void {
+    for (const connector of this.connectors) connector.close();
+    this.connectors.clear();
+  }
+
+  /**
+   * Hands the transfer `transport`: the first one starts it, a later one takes the place of the
+   * one before, which closes, and the transfer goes on from where it stands.
+   */
+  use(transport: Transport): void {
+    if (this.closed) {
+      transport.close();
+      return;
+    }
+    const before = this.transport;
+    if (before === transport) return;
+    this.current = transport;
+    const events: TransportEvents = {
+      ctl: (message) => this.guarded(() => !this.closed && this.onCtl(message)),
+      bin: (bytes) => this.guarded(() => !this.closed && this.onBin(bytes)),
+      closed: (why) => {
+        if (this.transport === transport) this.fail(why ?? failure('lost_peer', TEXTS.lostChannel));
+      },
+    };
+    if (before) {
+      before.listen(undefined);
+      before.close();
+      this.stopGone?.();
+      this.stopGone = undefined;
+      this.listener.status({ status: 'transferring', method: transport.kind });
+      transport.listen(events);
+      return;
+    }
+    this.listener.status({ status: 'transferring', method: transport.kind, startedAt: Date.now() });
+    this.stopMeter = startMeter(
+      () => this,
+      (speed, eta) => this.listener.progress({ speed, eta }, true),
+    );
+    try {
+      this.deps.platform.keepAwake?.(true);
+    } catch {
+      // keep-awake is best effort
+    }
+    transport.listen(events);
+    this.started();
+  }
+
+  protected sendCtl(message: OutgoingCtl): void {
+    this.transport?.sendCtl(message);
+  }
+
+  fail(why: TransferError): void {
+    this.finish('failed', why);
+  }
+
+  /** The user cancelled here. */
+  cancel(): void {
+    this.sendCancel();
+    this.deps.signal.send({ t: 'transfer.cancel', to: this.peerId, transferId: this.id, reason: 'user' });
+    this.finish('cancelled', failure('cancelled', TEXTS.cancelled));
+  }
+
+  /** "transfer.cancel" from the other device: a user's carries its reason, a failure's none. */
+  cancelledThere(reason: unknown): void {
+    if (reason === undefined) this.fail(failure('peer_failed', TEXTS.peerFailed));
+    else this.finish('cancelled', failure('peer_cancelled', TEXTS.peerCancelled));
+  }
+
+  /** The service lost this device: only a direct channel goes on without it. */
+  serviceLost(): void {
+    if (this.transport?.kind !== 'p2p') this.fail(failure('lost_service', TEXTS.lostService));
+  }
+
+  /** The service says the other device went offline. */
+  peerOffline(): void {
+    const why = failure('peer_offline', TEXTS.peerOffline);
+    const transport = this.transport;
+    if (transport?.kind !== 'p2p') {
+      this.fail(why);
+      return;
+    }
+    if (this.stopGone) return;
+    // The device may still be there on the channel with its loop stuck: it is told, as with any
+    // failure here, before the channel closes.
+    this.stopGone = watchGone(transport, this.deps.timings.offlineGrace, () => {
+      this.sendCancel('failed');
+      this.fail(why);
+    });
+  }
+
+  private sendCancel(reason?: 'failed'): void {
+    if (!this.transport) return;
+    try {
+      this.transport.sendCtl(reason ? { k: 'cancel', reason } : { k: 'cancel' });
+      this.cancelSent = true;
+    } catch {
+      // the channel may be gone already; "transfer.cancel" still goes
+    }
+  }
+
+  /** The one way a transfer ends; `why` is absent only for a confirmed "done". */
+  finish(status: EndStatus, why?: TransferError): void {
+    if (this.closed) return;
+    const { signal, timings } = this.deps;
+    if (status === 'failed' && why && OWN_FAILURES.has(why.code)) {
+      this.sendCancel('failed');
+      signal.send({ t: 'transfer.cancel', to: this.peerId, transferId: this.id });
+    }
+    this.stop(status === 'done');
+    // After "done" the receiver's `done-ok` is still on its way out, after a cancel the `cancel`:
+    // closing the channel at once could cut them off (a data channel drops what it still holds).
+    this.closeTimer = setTimeout(
+      () => this.closeChannels(),
+      status === 'done' || this.cancelSent ? timings.closeDelay : 0,
+    );
+    this.releaseRelay();
+    this.listener.ended(status, why);
+  }
+
+  /** Ends at once, as the engine stops: nothing is told, nothing more leaves. */
+  dispose(): void {
+    if (!this.closed) {
+      this.stop(false);
+      this.releaseRelay();
+    }
+    this.closeChannels();
+  }
+
+  private stop(saved: boolean): void {
+    this.over = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.stopMeter?.();
+    this.stopGone?.();
+    this.letGo(saved);
+    try {
+      this.deps.platform.keepAwake?.(false);
+    } catch {
+      // keep-awake is best effort
+    }
+  }
+
+  private releaseRelay(): void {
+    const transport = this.transport;
+    if (transport?.kind !== 'relay') return;
+    // A sealed relay may still be sealing its last messages; the relay closes after them.
+    const release = () => void this.deps.signal.send({ t: 'relay.close', transferId: this.id });
+    if (transport.drained) void transport.drained().then(release);
+    else release();
+  }
+
+  private closeChannels(): void {
+    clearTimeout(this.closeTimer);
+    this.closeTimer = undefined;
+    try {
+      this.transport?.close();
+    } catch {
+      // already closed
+    }
+    this.dropConnectors();
+    this.release();
+  }
+}

@@ -1,0 +1,398 @@
+// An outgoing and an incoming transfer driven alone, over in-memory transports the test holds:
+// a transport handed over mid-file, the sender's window, a fault in one transfer, and the nonces
+// two relays under the same keys use.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { describe, expect, it, vi } from 'vitest';
+import { CHUNK_BYTES } from '../../wire';
+import type { Signal } from '../components';
+import { proveDescription, verifyDescription, type SessionKeys } from '../crypto/handshake';
+import type { Aead, Platform, Sink } from '../platform';
+import { memoryStorage } from '../test-support/fakes';
+import type { Bytes, FileMeta, FileSource, TransferMethod } from '../types';
+import type { TransferError } from './failures';
+import { RELAY_WINDOW } from './flow';
+import { IncomingTransfer } from './incoming';
+import { createKeyring } from './keyring';
+import { OutgoingTransfer } from './outgoing';
+import { relayTransport } from './relay';
+import type { EndStatus, ProgressChange, TransferListener } from './run';
+import { DEFAULT_TIMINGS } from './timings';
+import type { Transport, TransportEvents } from './transport';
+
+const ID = '00000000-0000-4000-8000-00000000abcd';
+const CHUNK = CHUNK_BYTES;
+
+/** A file in memory whose reads are noted by offset. */
+function memoryFile(bytes: Bytes, name = 'photo.jpg'): FileSource & { reads: number[] } {
+  const reads: number[] = [];
+  return {
+    name,
+    size: bytes.byteLength,
+    type: 'image/jpeg',
+    reads,
+    readChunk(offset, length) {
+      reads.push(offset);
+      return Promise.resolve(bytes.slice(offset, offset + length));
+    },
+  };
+}
+
+/** A platform whose sinks keep what they are given. */
+function memoryPlatform() {
+  const saved = new Map<string, Bytes[]>();
+  const platform = {
+    openSink(meta: FileMeta): Promise<Sink> {
+      const parts: Bytes[] = [];
+      saved.set(meta.name, parts);
+      return Promise.resolve({
+        write: (bytes: Bytes) => {
+          parts.push(bytes.slice());
+          return Promise.resolve();
+        },
+        close: () => Promise.resolve({ uri: `memory://${meta.name}`, name: meta.name }),
+        abort: () => Promise.resolve(),
+      });
+    },
+  } as unknown as Platform;
+  const contents = (name: string) => Buffer.concat(saved.get(name) ?? []);
+  return { platform, contents };
+}
+
+/** A service that only takes what a transfer sends it, for the test to look at. */
+function quietSignal() {
+  const sent: { t: string; [field: string]: unknown }[] = [];
+  const signal = {
+    send: (message: { t: string }) => sent.push(message) > 0,
+    on: () => () => {},
+    onBinaryFrame: () => () => {},
+    bufferedAmount: () => 0,
+  } as unknown as Signal;
+  return { signal, sent };
+}
+
+/** A listener that keeps what the transfer reports, and its end as a promise. */
+function listening(onProgress: (change: ProgressChange) => void = () => {}) {
+  let settle!: (end: { status: EndStatus; why?: TransferError }) => void;
+  const end = new Promise<{ status: EndStatus; why?: TransferError }>((resolve) => (settle = resolve));
+  const listener: TransferListener = {
+    progress: onProgress,
+    status() {},
+    ended: (status, why) => settle(why ? { status, why } : { status }),
+  };
+  return { listener, end };
+}
+
+/**
+ * Two ends of an in-memory transport: what one end sends reaches the other a turn later, in order.
+ * With `holdAfter(n)` the receiving end gets n more chunks and then nothing, as a path that died.
+ */
+function memoryPipe(kind: TransferMethod = 'p2p', epoch = 0) {
+  const inbox: ((to: TransportEvents) => void)[][] = [[], []];
+  const takers: (TransportEvents | undefined)[] = [undefined, undefined];
+  let chunksLeft = Infinity;
+  const flush = (side: number) => {
+    for (let taker = takers[side]; taker && inbox[side]!.length > 0; taker = takers[side]) {
+      if (side === 1 && chunksLeft <= 0) return;
+      inbox[side]!.shift()!(taker);
+    }
+  };
+  const post = (side: number, what: (to: TransportEvents) => void) => {
+    inbox[side]!.push(what);
+    setImmediate(() => flush(side));
+  };
+  const end = (me: number): Transport => ({
+    kind,
+    epoch,
+    sendCtl(message) {
+      const copy = JSON.parse(JSON.stringify(message)) as { k: string };
+      post(1 - me, (to) => to.ctl(copy));
+    },
+    sendBin(bytes) {
+      const copy = bytes.slice();
+      post(1 - me, (to) => {
+        if (me === 0) chunksLeft--;
+        to.bin(copy);
+      });
+    },
+    listen(events) {
+      takers[me] = events;
+      setImmediate(() => flush(me));
+    },
+    buffered: () => 0,
+    close() {
+      takers[me] = undefined;
+    },
+  });
+  return {
+    sender: end(0),
+    receiver: end(1),
+    holdAfter(n: number) {
+      chunksLeft = n;
+    },
+  };
+}
+
+/** A sender and a receiver of `files`; `receiverListener` may stand between the receiver and its listener. */
+function pairOver(
+  files: FileSource[],
+  receiverListener: (listener: TransferListener) => TransferListener = (listener) => listener,
+) {
+  const metas = files.map((f) => ({ name: f.name, size: f.size, type: f.type }));
+  const { platform, contents } = memoryPlatform();
+  const service = quietSignal();
+  const deps = { platform, signal: service.signal, timings: DEFAULT_TIMINGS };
+  const received = listening();
+  const receiver = new IncomingTransfer(
+    { id: ID, peerId: 'sender', metas, caps: new Set() },
+    { ...deps, listener: receiverListener(received.listener) },
+  );
+  const sent = listening();
+  const sender = new OutgoingTransfer({ id: ID, peerId: 'receiver', files }, metas, {
+    ...deps,
+    listener: sent.listener,
+    keyring: createKeyring(memoryStorage()),
+    relayLeft: () => null,
+  });
+  return { sender, receiver, sent: sent.end, received: received.end, contents, service };
+}
+
+describe('a transport handed over mid-file', () => {
+  it('goes on from the bytes the receiver holds, each saved once and in order', async () => {
+    const bytes = new Uint8Array(randomBytes(20 * CHUNK + 123));
+    const file = memoryFile(bytes);
+    const { sender, receiver, sent, received, contents } = pairOver([file]);
+    const first = memoryPipe('p2p', 0);
+    first.holdAfter(7);
+    receiver.use(first.receiver);
+    sender.use(first.sender);
+    // The sender has handed the whole file to the first path, of which 7 chunks arrived.
+    await vi.waitFor(() => {
+      expect(receiver.position()).toEqual({ i: 0, offset: 7 * CHUNK });
+      expect(sender.sent).toBe(bytes.byteLength);
+    });
+
+    const second = memoryPipe('relay', 1);
+    receiver.handOver(second.receiver);
+    sender.handOver(second.sender, receiver.position());
+
+    expect(await received).toEqual({ status: 'done' });
+    expect(await sent).toEqual({ status: 'done' });
+    expect(Buffer.compare(contents('photo.jpg'), Buffer.from(bytes))).toBe(0);
+    // Read once to the end, then again from where the receiver stood.
+    expect(file.reads.filter((at) => at === 7 * CHUNK)).toHaveLength(2);
+  });
+});
+
+describe("the sender's window", () => {
+  it('keeps at most the relay window unacknowledged, and moves on with each acknowledgement', async () => {
+    const size = 3 * RELAY_WINDOW;
+    let inFlight = 0;
+    let acked = 0;
+    const ends = listening((change) => {
+      if (change.bytesDone !== undefined) inFlight = Math.max(inFlight, change.bytesDone - acked);
+    });
+    const { platform } = memoryPlatform();
+    const file = memoryFile(new Uint8Array(size));
+    const sender = new OutgoingTransfer(
+      { id: ID, peerId: 'receiver', files: [file] },
+      [{ name: file.name, size, type: file.type }],
+      {
+        platform,
+        signal: quietSignal().signal,
+        timings: DEFAULT_TIMINGS,
+        listener: ends.listener,
+        keyring: createKeyring(memoryStorage()),
+        relayLeft: () => null,
+      },
+    );
+    // The test is the receiver: it takes the chunks and acknowledges them when it chooses.
+    const path = memoryPipe('relay');
+    let arrived = 0;
+    path.receiver.listen({
+      ctl(message) {
+        if (message.k === 'eof') path.receiver.sendCtl({ k: 'got', i: 0 });
+        if (message.k === 'done') path.receiver.sendCtl({ k: 'done-ok' });
+      },
+      bin: (bytes) => (arrived += bytes.byteLength),
+      closed() {},
+    });
+    sender.use(path.sender);
+
+    for (const step of [1, 2, 3]) {
+      await vi.waitFor(() => expect(arrived).toBeGreaterThanOrEqual(Math.min(size, acked + RELAY_WINDOW)));
+      acked = (step * size) / 3;
+      path.receiver.sendCtl({ k: 'ack', received: acked });
+    }
+    expect(await ends.end).toEqual({ status: 'done' });
+    expect(inFlight).toBeGreaterThan(RELAY_WINDOW - CHUNK);
+    expect(inFlight).toBeLessThanOrEqual(RELAY_WINDOW + CHUNK);
+  });
+});
+
+describe('a fault inside a handler', () => {
+  it('ends that transfer with its code, tells its sender, and leaves the other running', async () => {
+    // The receiver's listener fails as the first chunk is counted, inside the transport's handler.
+    const broken = pairOver([memoryFile(new Uint8Array(randomBytes(4 * CHUNK)))], (listener) => ({
+      ...listener,
+      progress: (change) => {
+        if (change.bytesDone !== undefined) throw new TypeError('a bug in a listener');
+        listener.progress(change);
+      },
+    }));
+    const healthy = pairOver([memoryFile(new Uint8Array(randomBytes(4 * CHUNK)))]);
+    for (const { sender, receiver } of [broken, healthy]) {
+      const path = memoryPipe();
+      receiver.use(path.receiver);
+      sender.use(path.sender);
+    }
+
+    expect(await broken.received).toMatchObject({
+      status: 'failed',
+      why: { code: 'failed', message: 'Transfer failed' },
+    });
+    expect(await broken.sent).toMatchObject({ status: 'failed', why: { code: 'peer_failed' } });
+    expect(broken.service.sent).toContainEqual({ t: 'transfer.cancel', to: 'sender', transferId: ID });
+    expect(await healthy.received).toEqual({ status: 'done' });
+    expect(await healthy.sent).toEqual({ status: 'done' });
+  });
+});
+
+/** AES-256-GCM under `key`, noting every nonce it seals with as "name:hex". */
+function notingAead(key: Buffer, name: string, used: string[]): Aead {
+  return {
+    seal(nonce, plain) {
+      used.push(`${name}:${Buffer.from(nonce).toString('hex')}`);
+      const cipher = createCipheriv('aes-256-gcm', key, nonce);
+      return Promise.resolve(
+        new Uint8Array(Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()])),
+      );
+    },
+    open(nonce, sealed) {
+      try {
+        const decipher = createDecipheriv('aes-256-gcm', key, nonce);
+        decipher.setAuthTag(sealed.subarray(sealed.byteLength - 16));
+        return Promise.resolve(
+          new Uint8Array(
+            Buffer.concat([decipher.update(sealed.subarray(0, sealed.byteLength - 16)), decipher.final()]),
+          ),
+        );
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    },
+  };
+}
+
+/** One transfer's session keys for both ends, over shared ciphers that note their nonces. */
+function sessionKeys(used: string[]): { sender: SessionKeys; receiver: SessionKeys } {
+  const toReceiver = notingAead(randomBytes(32), 'to-receiver', used);
+  const toSender = notingAead(randomBytes(32), 'to-sender', used);
+  const proof = notingAead(randomBytes(32), 'proof', used);
+  return {
+    sender: { out: toReceiver, in: toSender, proof, role: 'sender' },
+    receiver: { out: toSender, in: toReceiver, proof, role: 'receiver' },
+  };
+}
+
+/**
+ * One relay through an in-memory service: both ends' signalling connections, which carry the
+ * relay's control messages and frames, in order, a turn later; `holdAfter(n)` lets n more frames
+ * reach the receiver and then none.
+ */
+function memoryRelay() {
+  type Handler = (message: Record<string, unknown>) => void;
+  const ends = [0, 1].map(() => ({
+    handlers: new Set<Handler>(),
+    frames: new Set<(transferId: string, payload: Bytes) => void>(),
+  }));
+  let framesLeft = Infinity;
+  let dead = false;
+  // In order, a turn later; towards the receiver nothing once the frames it may have are through.
+  const pass = (me: number, frame: boolean, deliver: () => void) =>
+    setImmediate(() => {
+      if (me === 0 && (dead || (frame && framesLeft-- <= 0))) dead = true;
+      else deliver();
+    });
+  const signalOf = (me: number): Signal => {
+    const other = ends[1 - me]!;
+    return {
+      send(message: { t: string; transferId?: string; data?: unknown }) {
+        if (message.t === 'relay.ctl') {
+          const forwarded = { t: 'relay.ctl', transferId: message.transferId, data: message.data };
+          pass(me, false, () => other.handlers.forEach((handler) => handler(forwarded)));
+        }
+        return true;
+      },
+      sendBinary(transferId: string, bytes: Bytes) {
+        const copy = bytes.slice();
+        pass(me, true, () => other.frames.forEach((handler) => handler(transferId, copy)));
+        return true;
+      },
+      on(event: string, handler: Handler) {
+        if (event !== 'relay.ctl') return () => {};
+        ends[me]!.handlers.add(handler);
+        return () => ends[me]!.handlers.delete(handler);
+      },
+      onBinaryFrame(handler: (transferId: string, payload: Bytes) => void) {
+        ends[me]!.frames.add(handler);
+        return () => ends[me]!.frames.delete(handler);
+      },
+      bufferedAmount: () => 0,
+    } as unknown as Signal;
+  };
+  return {
+    sender: signalOf(0),
+    receiver: signalOf(1),
+    holdAfter(n: number) {
+      framesLeft = n;
+    },
+  };
+}
+
+describe('keys and nonces across transports', () => {
+  /** The stream word of a noted nonce: the epoch times four plus the stream. */
+  const streamOf = (noted: string) => parseInt(noted.split(':')[1]!.slice(0, 8), 16);
+
+  it('seals on a second relay under the same keys with no nonce of the first', async () => {
+    const used: string[] = [];
+    const keys = sessionKeys(used);
+    const bytes = new Uint8Array(randomBytes(12 * CHUNK));
+    const { sender, receiver, sent, received, contents } = pairOver([memoryFile(bytes)]);
+    const relay = (epoch: number, via = memoryRelay()) => ({
+      via,
+      sender: relayTransport({ signal: via.sender, transferId: ID, keys: keys.sender, epoch }),
+      receiver: relayTransport({ signal: via.receiver, transferId: ID, keys: keys.receiver, epoch }),
+    });
+    const first = relay(0);
+    first.via.holdAfter(5);
+    receiver.use(first.receiver);
+    sender.use(first.sender);
+    await vi.waitFor(() => {
+      expect(receiver.position().offset).toBe(5 * CHUNK);
+      expect(sender.sent).toBeGreaterThan(5 * CHUNK);
+    });
+
+    const second = relay(1);
+    receiver.handOver(second.receiver);
+    sender.handOver(second.sender, receiver.position());
+
+    expect(await received).toEqual({ status: 'done' });
+    expect(await sent).toEqual({ status: 'done' });
+    expect(Buffer.compare(contents('photo.jpg'), Buffer.from(bytes))).toBe(0);
+    expect(new Set(used).size).toBe(used.length);
+    // The first relay's nonces are the ones every peer has always used; the second's are its own.
+    const streams = new Set(used.map(streamOf));
+    expect([...streams].sort()).toEqual([0, 1, 4, 5]);
+  });
+
+  it('proves each direct connection of a transfer under a nonce of its own', async () => {
+    const used: string[] = [];
+    const keys = sessionKeys(used);
+    const sdp = 'v=0\r\na=fingerprint:sha-256 AB:CD\r\n';
+    const proofs = await Promise.all([0, 1].map((epoch) => proveDescription(keys.sender, sdp, epoch)));
+    expect(new Set(used).size).toBe(2);
+    expect(await verifyDescription(keys.receiver, sdp, proofs[0]!, 0)).toBe(true);
+    expect(await verifyDescription(keys.receiver, sdp, proofs[1]!, 1)).toBe(true);
+    expect(await verifyDescription(keys.receiver, sdp, proofs[1]!, 0)).toBe(false);
+  });
+});

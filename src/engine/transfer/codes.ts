@@ -24,11 +24,20 @@ export function cleanFiles(value: unknown): FileMeta[] {
   return value.map((entry) => {
     const item = isRecord(entry) ? entry : {};
     return {
-      name: item.name === undefined || item.name === null || item.name === '' ? 'file' : String(item.name),
+      name: textOf(item.name) || 'file',
       size: sizeOf(item.size),
-      type: item.type === undefined || item.type === null ? '' : String(item.type),
+      type: textOf(item.type),
     };
   });
+}
+
+/** A text field as a peer sent it: numbers and booleans as written, anything else as nothing. */
+function textOf(value: unknown): string {
+  return typeof value === 'string'
+    ? value
+    : typeof value === 'number' || typeof value === 'boolean'
+      ? String(value)
+      : '';
 }
 
 /** A size as a peer sent it; anything but a finite number of bytes counts as 0. */

@@ -62,7 +62,7 @@ export function createRelays(hub: Hub, links?: RemoteLinks) {
     }
 
     function forward(from: AnyPeer, item: RelayItem): void {
-      const lane = lanes.find((l) => l.src === from);
+      const lane = from === a ? lanes[0] : from === b ? lanes[1] : undefined;
       if (!lane || !open.has(relay)) return;
       lastActivity = Date.now();
       lane.push(item);

@@ -8,6 +8,7 @@ export interface Transfer {
   readonly sender: string;
   readonly receiver: string;
   accepted: boolean;
+  /** set while its relay is open; the relay takes itself away when it ends (relaying.ts) */
   relay: Relay | undefined;
   /** when a message of it last came, ms */
   lastSeen: number;
@@ -32,9 +33,7 @@ export function createTransferBook(maxPerDevice: number) {
   }
 
   function forget(t: Transfer): void {
-    const relay = t.relay;
-    t.relay = undefined;
-    relay?.close(false);
+    t.relay?.close(false);
     byId.delete(t.id);
     for (const end of [t.sender, t.receiver]) {
       const set = byDevice.get(end);
@@ -70,9 +69,7 @@ export function createTransferBook(maxPerDevice: number) {
 
     /** Ends the transfer's relay, delivering what waits in it first. */
     closeRelay(t: Transfer): void {
-      const relay = t.relay;
-      t.relay = undefined;
-      relay?.close(true);
+      t.relay?.close(true);
     },
 
     /** Whether the device is an end of a relay that is open. */

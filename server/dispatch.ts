@@ -8,7 +8,7 @@ import { sendError, type Hub } from './hub';
 import { isMessageType, schemas } from './messages';
 import type { Peer } from './peer';
 
-export type GreetedType = Exclude<ClientMessageType, 'hello'>;
+type GreetedType = Exclude<ClientMessageType, 'hello'>;
 export type Handlers = {
   [T in GreetedType]: (peer: Peer, msg: ClientMessage<T>) => void | Promise<void>;
 };

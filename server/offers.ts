@@ -9,8 +9,6 @@ import type { RateLimiter } from './ratelimit';
 import type { TransferBook } from './transfer-book';
 import { endOf, otherPeer } from './transfer-ends';
 
-export type Offers = ReturnType<typeof createOffers>;
-
 /** `limiter` counts the offers of each sending device. */
 export function createOffers(hub: Hub, book: TransferBook, limiter: RateLimiter) {
   return {

@@ -31,8 +31,6 @@ export interface Relay {
   close(deliver: boolean): void;
 }
 
-export type Relays = ReturnType<typeof createRelays>;
-
 /** The relays of this node, and the bytes waiting in all their queues. */
 export function createRelays(hub: Hub, links?: RemoteLinks) {
   const queues = hub.config.queues;

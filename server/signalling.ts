@@ -21,8 +21,6 @@ export interface SignallingParts extends Omit<SocketParts, 'greeted'> {
   relayQueuedBytes: () => number;
 }
 
-export type Signalling = ReturnType<typeof createSignalling>;
-
 export function createSignalling(parts: SignallingParts) {
   const { frames, queues } = parts.hub.config;
   const log: Logger = parts.log;

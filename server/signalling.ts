@@ -5,7 +5,6 @@ import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import { serveSocket, type SocketParts } from './device-socket';
 import { guarded } from './faults';
-import type { Logger } from './log';
 import type { Peer } from './peer';
 import { keepToBudget } from './send-budget';
 
@@ -22,8 +21,8 @@ export interface SignallingParts extends Omit<SocketParts, 'greeted'> {
 }
 
 export function createSignalling(parts: SignallingParts) {
-  const { frames, queues } = parts.hub.config;
-  const log: Logger = parts.log;
+  const { hub, log } = parts;
+  const { frames, queues } = hub.config;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: Math.max(frames.maxTextBytes, frames.maxBinaryBytes),

@@ -1,5 +1,4 @@
 // Builds the whole service, starts it listening and hands back its address and a way to stop it.
-import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,17 +12,16 @@ import {
   type Limits,
   type RateLimit,
   type ServerConfig,
-  type Visibility,
 } from './config';
 import { lockDataDir } from './datalock';
 import { defaultMaxOpen, limitConnections } from './connections';
 import { createDevices } from './devices';
 import { createDrops } from './drops';
-import { guarded, logFault, reportFaultsTo } from './faults';
+import { guarded, reportFaultsTo } from './faults';
 import { registerHealth, within } from './health';
 import { createHistory } from './history';
-import { sendFailure } from './http';
-import { alone, send, type Hub } from './hub';
+import { createHttpServer } from './http-server';
+import { alone, type Hub } from './hub';
 import { createVerifier } from './idtoken';
 import { createLogger, LOG_LEVELS, type Logger, type LogLevel } from './log';
 import { createMetrics, serveMetrics } from './metrics';
@@ -32,14 +30,14 @@ import { createPairing } from './pairing';
 import { createPairCodes, createSharedPairCodes } from './paircodes';
 import { joinCluster } from './cluster';
 import { clientAddressResolver, isTrustedProxy, networkOf, trustedRanges } from './network';
-import { createPresence, selfRecord } from './presence';
+import { createPresence } from './presence';
 import { createRateLimiter, createSharedRateLimiter } from './ratelimit';
 import { registerApi } from './routes';
-import { addSecurityHeaders } from './security';
 import { createSignalling } from './signalling';
 import { createGreeting } from './greeting';
 import { createDispatch } from './dispatch';
 import { messageHandlers } from './handlers';
+import { remoteChanges } from './remote-changes';
 import { createSharedTickets, createTickets } from './tickets';
 import { createTransfers } from './transfers';
 import { createUsage } from './usage';
@@ -130,9 +128,6 @@ function whereIs(url: string): string {
   }
 }
 
-/** A request id taken from the proxy: short, and nothing a log reader could mistake for more. */
-const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
-
 const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 const APPLE_ISSUERS = ['https://appleid.apple.com'];
 
@@ -146,31 +141,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const metrics = createMetrics();
   reportFaultsTo(log, (kind) => metrics.faults.inc({ store: kind }));
 
-  let requests = 0;
-  // Typed as the framework's own logger, so that the instance is the plain one the routes take.
-  const loggerInstance: FastifyBaseLogger = log;
-  const app = Fastify({
-    loggerInstance,
-    // One line per request, when it is answered (below), rather than one on arrival and one on answer.
-    logController: new LogController({ disableRequestLogging: true }),
-    // A proxy's request id (nginx's $request_id) ties its log to ours; anything else that a client
-    // could put there gets an id of ours.
-    requestIdHeader: false,
-    genReqId: (req) => {
-      const given = req.headers['x-request-id'];
-      return typeof given === 'string' && REQUEST_ID.test(given) ? given : `req-${(++requests).toString(36)}`;
-    },
-    forceCloseConnections: true,
-    bodyLimit: config.frames.maxTextBytes,
-    connectionTimeout: config.connections.idleMs,
-    keepAliveTimeout: config.connections.idleMs,
-    requestTimeout: config.connections.requestTimeoutMs,
-    // Checked every second rather than Node's 30 s, so that a slow client is cut off in time.
-    http: { headersTimeout: config.connections.headersTimeoutMs, connectionsCheckingInterval: 1000 },
-    // Errors the router raises itself (a path parameter too long, a malformed address) get the
-    // same shape as every other failure.
-    frameworkErrors: (err, _req, reply) => void sendFailure(err, reply),
-  });
+  const proxies = trustedRanges(config.proxy.trusted);
+  const app = createHttpServer(config, log, proxies);
   // The instance's close ends everything the service opened, in one order, whether the service
   // stops or fails to start half-way: each part's "onClose" hook is added as the part opens, and
   // those hooks run after HTTP has stopped (requests under way still reach storage and Redis), the
@@ -223,7 +195,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // Leaving tells the other nodes at once that this one's devices are gone.
   if (cluster) app.addHook('onClose', () => cluster.close());
   const redis = cluster?.redis;
-  const proxies = trustedRanges(config.proxy.trusted);
   const clientAddress = clientAddressResolver(proxies, config.proxy.header);
   const clientNetwork = (req: IncomingMessage) => networkOf(clientAddress(req));
   const limiter = (name: string, limit: RateLimit) => {
@@ -290,37 +261,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   cluster?.attach({
     replaced: greeting.replaced,
     ...transfers.fromCluster,
-    accountVisibility: guarded(
-      'an account made visible on another node',
-      (userId: number, visibility: Visibility) => {
-        for (const peer of presence.ofUser(userId)) {
-          if (peer.visibility === visibility) continue;
-          peer.visibility = visibility;
-          devices
-            .setVisibility(peer.id, visibility)
-            .catch((err: unknown) => logFault('storing a visibility', err));
-          send(hub, peer, { t: 'self', self: selfRecord(peer) });
-          presence.changed(peer);
-        }
-      },
-    ),
-    renamed: guarded('a device renamed on another node', (id: string, name: string) => {
-      const peer = presence.get(id);
-      if (!peer || peer.name === name) return;
-      peer.name = name;
-      send(hub, peer, { t: 'self', self: selfRecord(peer) });
-      presence.changed(peer);
-    }),
+    ...remoteChanges(hub),
   });
 
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
-  app.setErrorHandler((err, _req, reply) => sendFailure(err, reply));
-  addSecurityHeaders(app, proxies);
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ req, res: reply, ms: Math.round(reply.elapsedTime) }, 'request');
-  });
   let stopping = false;
   registerHealth(app, {
     async notReady() {
@@ -340,12 +283,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     devices: () => presence.size(),
     relayQueuedBytes: transfers.queuedBytes,
     nodes: () => (cluster ? cluster.nodes() : 1),
-  });
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || req.url === '/api') {
-      return reply.status(404).send({ error: 'not_found', message: 'Not found' });
-    }
-    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
   await registerApi(app, {
     config,

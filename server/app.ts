@@ -1,5 +1,4 @@
 // Builds the whole service, starts it listening and hands back its address and a way to stop it.
-import Fastify, { LogController, type FastifyBaseLogger } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,30 +12,32 @@ import {
   type Limits,
   type RateLimit,
   type ServerConfig,
-  type Visibility,
 } from './config';
 import { lockDataDir } from './datalock';
 import { defaultMaxOpen, limitConnections } from './connections';
 import { createDevices } from './devices';
 import { createDrops } from './drops';
-import { guarded, logFault, reportFaultsTo } from './faults';
+import { guarded, reportFaultsTo } from './faults';
 import { registerHealth, within } from './health';
 import { createHistory } from './history';
-import { sendFailure } from './http';
-import { alone, send, type Hub } from './hub';
+import { createHttpServer } from './http-server';
+import { alone, type Hub } from './hub';
 import { createVerifier } from './idtoken';
 import { createLogger, LOG_LEVELS, type Logger, type LogLevel } from './log';
 import { createMetrics, serveMetrics } from './metrics';
 import { registerPages } from './pages';
 import { createPairing } from './pairing';
 import { createPairCodes, createSharedPairCodes } from './paircodes';
-import { joinCluster, type Cluster } from './cluster';
+import { joinCluster } from './cluster';
 import { clientAddressResolver, isTrustedProxy, networkOf, trustedRanges } from './network';
-import { createPresence, selfRecord } from './presence';
+import { createPresence } from './presence';
 import { createRateLimiter, createSharedRateLimiter } from './ratelimit';
 import { registerApi } from './routes';
-import { addSecurityHeaders } from './security';
 import { createSignalling } from './signalling';
+import { createGreeting } from './greeting';
+import { createDispatch } from './dispatch';
+import { messageHandlers } from './handlers';
+import { remoteChanges } from './remote-changes';
 import { createSharedTickets, createTickets } from './tickets';
 import { createTransfers } from './transfers';
 import { createUsage } from './usage';
@@ -127,9 +128,6 @@ function whereIs(url: string): string {
   }
 }
 
-/** A request id taken from the proxy: short, and nothing a log reader could mistake for more. */
-const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
-
 const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 const APPLE_ISSUERS = ['https://appleid.apple.com'];
 
@@ -143,48 +141,60 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const metrics = createMetrics();
   reportFaultsTo(log, (kind) => metrics.faults.inc({ store: kind }));
 
+  const proxies = trustedRanges(config.proxy.trusted);
+  const app = createHttpServer(config, log, proxies);
+  // The instance's close ends everything the service opened, in one order, whether the service
+  // stops or fails to start half-way: each part's "onClose" hook is added as the part opens, and
+  // those hooks run after HTTP has stopped (requests under way still reach storage and Redis), the
+  // last opened first; the sockets and timers end before HTTP stops, in the "preClose" hooks below.
+  let closing: Promise<void> | undefined;
+  const close = () => (closing ??= (async () => void (await app.close()))());
+  /** A start that failed: what was opened so far is closed, and the start fails with `err`. */
+  const abandon = async (err: unknown): Promise<never> => {
+    await close();
+    throw err;
+  };
+
   const dataDir = options.dataDir ?? './.data';
   const databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL ?? '';
   // Nodes sharing a PostgreSQL server share its counts; only the file of the embedded database is
   // one process's alone.
-  const unlock = databaseUrl || dataDir === ':memory:' ? () => {} : lockDataDir(dataDir);
-  let store: Awaited<ReturnType<typeof openStorage>>;
-  try {
-    store = await openStorage(databaseUrl, dataDir);
-  } catch (err) {
-    unlock();
-    throw databaseUrl
-      ? new Error(
-          `Could not use the PostgreSQL database at DATABASE_URL (${whereIs(databaseUrl)}): ${(err as Error).message}`,
-        )
-      : err;
-  }
+  if (!databaseUrl && dataDir !== ':memory:') app.addHook('onClose', lockDataDir(dataDir));
+  const store = await openStorage(databaseUrl, dataDir).catch((err: unknown) =>
+    abandon(
+      databaseUrl
+        ? new Error(
+            `Could not use the PostgreSQL database at DATABASE_URL (${whereIs(databaseUrl)}): ${(err as Error).message}`,
+          )
+        : err,
+    ),
+  );
+  app.addHook('onClose', () => store.close());
   const accounts = createAccounts(store, config);
   const devices = createDevices(store);
   const history = createHistory(store, config.history.maxEntries);
+  // The relay counts of the last moments are stored on the way out.
   const usage = createUsage(store, config.anonymousRelayShare);
+  app.addHook('onClose', () => usage.close());
   const presence = createPresence(config);
   const redisUrl = options.redisUrl ?? process.env.REDIS_URL ?? '';
   const prefix = options.redisPrefix ?? (process.env.REDIS_PREFIX || 'kelpio:');
-  let cluster: Cluster | undefined;
-  if (redisUrl) {
-    try {
-      cluster = await joinCluster(redisUrl, prefix, {
+  const cluster = redisUrl
+    ? await joinCluster(redisUrl, prefix, {
         node,
         presence,
         socketCap: config.queues.maxSocketBufferBytes,
         log,
         onError: () => metrics.faults.inc({ store: 'redis' }),
-      });
-    } catch (err) {
-      await usage.close();
-      await store.close();
-      unlock();
-      throw new Error(`Could not reach Redis at REDIS_URL (${whereIs(redisUrl)}): ${(err as Error).message}`);
-    }
-  }
+      }).catch((err: unknown) =>
+        abandon(
+          new Error(`Could not reach Redis at REDIS_URL (${whereIs(redisUrl)}): ${(err as Error).message}`),
+        ),
+      )
+    : undefined;
+  // Leaving tells the other nodes at once that this one's devices are gone.
+  if (cluster) app.addHook('onClose', () => cluster.close());
   const redis = cluster?.redis;
-  const proxies = trustedRanges(config.proxy.trusted);
   const clientAddress = clientAddressResolver(proxies, config.proxy.header);
   const clientNetwork = (req: IncomingMessage) => networkOf(clientAddress(req));
   const limiter = (name: string, limit: RateLimit) => {
@@ -224,75 +234,36 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     ...(cluster ? { links: cluster.links } : {}),
   });
   const pairing = createPairing(hub, codes);
-  const signalling = createSignalling(
+  const greeting = createGreeting(hub, tickets, transfers);
+  const signalling = createSignalling({
     hub,
-    tickets,
-    transfers,
-    pairing,
     log,
-    options.networkOf ?? clientNetwork,
-  );
+    networkFor: options.networkOf ?? clientNetwork,
+    greet: greeting.greet,
+    dispatch: createDispatch(hub, messageHandlers(hub, pairing, transfers)),
+    frame: transfers.frame,
+    gone(peer) {
+      presence.remove(peer);
+      transfers.gone(peer);
+      pairing.gone(peer);
+    },
+    relaying: transfers.relaying,
+    relayQueuedBytes: transfers.queuedBytes,
+  });
+  // Sockets first: their devices go offline and their transfers end while the timers still run.
+  app.addHook('preClose', () => signalling.close());
+  app.addHook('preClose', () => {
+    transfers.close();
+    drops.close();
+    presence.close();
+    tickets.close();
+  });
   cluster?.attach({
-    replaced: signalling.replaced,
-    arrived: transfers.arrived,
-    relayed: transfers.fromRemote,
-    taken: transfers.taken,
-    gone: transfers.remoteGone,
-    movedOn: transfers.remoteReplaced,
-    accountVisibility: guarded(
-      'an account made visible on another node',
-      (userId: number, visibility: Visibility) => {
-        for (const peer of presence.ofUser(userId)) {
-          if (peer.visibility === visibility) continue;
-          peer.visibility = visibility;
-          devices
-            .setVisibility(peer.id, visibility)
-            .catch((err: unknown) => logFault('storing a visibility', err));
-          send(hub, peer, { t: 'self', self: selfRecord(peer) });
-          presence.changed(peer);
-        }
-      },
-    ),
-    renamed: guarded('a device renamed on another node', (id: string, name: string) => {
-      const peer = presence.get(id);
-      if (!peer || peer.name === name) return;
-      peer.name = name;
-      send(hub, peer, { t: 'self', self: selfRecord(peer) });
-      presence.changed(peer);
-    }),
+    replaced: greeting.replaced,
+    ...transfers.fromCluster,
+    ...remoteChanges(hub),
   });
 
-  let requests = 0;
-  const app = Fastify({
-    loggerInstance: log as FastifyBaseLogger,
-    // One line per request, when it is answered (below), rather than one on arrival and one on answer.
-    logController: new LogController({ disableRequestLogging: true }),
-    // A proxy's request id (nginx's $request_id) ties its log to ours; anything else that a client
-    // could put there gets an id of ours.
-    requestIdHeader: false,
-    genReqId: (req) => {
-      const given = req.headers['x-request-id'];
-      return typeof given === 'string' && REQUEST_ID.test(given) ? given : `req-${(++requests).toString(36)}`;
-    },
-    forceCloseConnections: true,
-    bodyLimit: config.frames.maxTextBytes,
-    connectionTimeout: config.connections.idleMs,
-    keepAliveTimeout: config.connections.idleMs,
-    requestTimeout: config.connections.requestTimeoutMs,
-    // Checked every second rather than Node's 30 s, so that a slow client is cut off in time.
-    http: { headersTimeout: config.connections.headersTimeoutMs, connectionsCheckingInterval: 1000 },
-    // Errors the router raises itself (a path parameter too long, a malformed address) get the
-    // same shape as every other failure.
-    frameworkErrors: (err, _req, reply) => void sendFailure(err, reply),
-  });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
-  app.setErrorHandler((err, _req, reply) => sendFailure(err, reply));
-  addSecurityHeaders(app, proxies);
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ req, res: reply, ms: Math.round(reply.elapsedTime) }, 'request');
-  });
   let stopping = false;
   registerHealth(app, {
     async notReady() {
@@ -301,7 +272,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (stored) return stored;
       if (!cluster) return undefined;
       if (cluster.redis.status !== 'ready') return `Redis unreachable (${cluster.redis.status})`;
-      return within(async () => void (await cluster!.redis.ping()), 'Redis');
+      return within(async () => void (await cluster.redis.ping()), 'Redis');
     },
     ...(options.metrics?.token
       ? { metrics: { registry: metrics.registry, token: options.metrics.token } }
@@ -312,12 +283,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     devices: () => presence.size(),
     relayQueuedBytes: transfers.queuedBytes,
     nodes: () => (cluster ? cluster.nodes() : 1),
-  });
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/') || req.url === '/api') {
-      return reply.status(404).send({ error: 'not_found', message: 'Not found' });
-    }
-    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
   await registerApi(app, {
     config,
@@ -356,21 +321,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   );
 
   let metricsServer: Server | undefined;
-  /** Everything after the sockets: HTTP, the cluster, the last relay counts, the database. */
-  async function teardown(): Promise<void> {
-    await signalling.close();
-    transfers.close();
-    drops.close();
-    presence.close();
-    tickets.close();
-    // HTTP first: requests under way still reach storage and Redis.
-    await app.close();
-    await cluster?.close();
-    await usage.close();
-    await store.close();
-    await new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(undefined)));
-    unlock();
-  }
+  app.addHook(
+    'onClose',
+    () => new Promise<void>((resolve) => (metricsServer ? metricsServer.close(() => resolve()) : resolve())),
+  );
 
   const host = options.host ?? '127.0.0.1';
   try {
@@ -381,16 +335,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       ).server;
     }
   } catch (err) {
-    await teardown();
-    throw err;
+    await abandon(err);
   }
   const { port } = app.server.address() as AddressInfo;
   const shown = host.includes(':') ? `[${host}]` : host;
   const metricsPort = metricsServer ? (metricsServer.address() as AddressInfo).port : undefined;
   log.info({ storage: store.kind, cluster: cluster ? prefix : undefined, port, metricsPort }, 'started');
 
-  let closing: Promise<void> | undefined;
-  const close = () => (closing ??= teardown());
   return {
     url: `http://${shown}:${port}`,
     wsUrl: `ws://${shown}:${port}/ws`,

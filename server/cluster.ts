@@ -10,7 +10,7 @@ import type { Logger } from './log';
 import type { Remote } from './hub';
 import { sendRaw, viewOf, type AnyPeer, type DeviceView, type Peer, type RemotePeer } from './peer';
 import type { Presence } from './presence';
-import type { RemoteLinks } from './relay';
+import type { RemoteLinks } from './lanes';
 
 /** How often a node says it is alive, and how long after its last word it counts as gone. */
 const HEARTBEAT_MS = 1000;
@@ -83,7 +83,7 @@ export interface ClusterOptions {
   socketCap: number;
   log: Logger;
   /** The Redis client reported an error (it connects again by itself). */
-  onError(): void;
+  onError: () => void;
 }
 
 /**

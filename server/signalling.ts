@@ -5,8 +5,10 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import {
+  clientSchemas as schemas,
   CLOSE_REPLACED,
   FRAME_ID_BYTES,
+  isClientMessageType as isMessageType,
   type ClientMessage,
   type ClientMessageType,
   type ServiceMessage,
@@ -14,7 +16,6 @@ import {
 import { guarded, isStorageBusy, logFault } from './faults';
 import type { Logger } from './log';
 import { send, sendError, type Hub } from './hub';
-import { isMessageType, schemas } from './messages';
 import { cleanName } from './names';
 import { relayOwners } from './usage';
 import { networkOf } from './network';

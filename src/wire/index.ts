@@ -1,4 +1,6 @@
-// What the devices and the service share: types and constants only.
+// What the devices and the service share: the messages' and records' schemas with their types,
+// and the constants both ends agree on.
+export * from './check';
 export * from './channel';
 export * from './constants';
 export * from './http';

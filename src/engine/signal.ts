@@ -1,7 +1,13 @@
 // The live link to the service: one WebSocket opened with a presence ticket, kept alive with
 // pings and given up when it falls silent, reopened with back-off, carrying JSON messages and
 // relayed binary frames.
-import { CLOSE_REPLACED, type ServiceMessage, type ServiceMessageType } from '../wire';
+import {
+  CLOSE_REPLACED,
+  ticketView,
+  type Infer,
+  type ServiceMessage,
+  type ServiceMessageType,
+} from '../wire';
 import { isRecord, UNREACHABLE } from './api';
 import type { Api, BinaryFrameHandler, Identity, Signal, SignalEvent, SignalEventOf } from './components';
 import { decodeRelayFrame, encodeRelayFrame, parseServiceText } from './frames';
@@ -9,7 +15,6 @@ import type { IceServer, Platform, SocketLike } from './platform';
 import { devicesFields, selfFields, welcomeFields } from './presence';
 import { base64url, createSecret } from './secret';
 import type { StoreFields, VantoStore } from './store';
-import type { Limits } from './types';
 
 const PING_MS = 30_000;
 /** A socket that has carried nothing, not even a pong, for this long is dead. */
@@ -31,32 +36,11 @@ function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : UNREACHABLE;
 }
 
-/** The ticket's ICE servers that have the standard shape; anything else is left out. */
-function cleanIce(value: unknown): IceServer[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (s): s is IceServer =>
-      isRecord(s) &&
-      (typeof s.urls === 'string' || (Array.isArray(s.urls) && s.urls.every((u) => typeof u === 'string'))),
-  );
-}
-
-function isLimits(value: unknown): value is Limits {
-  return (
-    isRecord(value) &&
-    typeof value.relay_bytes_per_day === 'number' &&
-    typeof value.max_devices === 'number' &&
-    typeof value.history_days === 'number'
-  );
-}
-
 /** What the ticket says about this device's plan and allowance, for the store. */
-function ticketFields(ticket: Record<string, unknown>): Partial<StoreFields> {
-  const fields: Partial<StoreFields> = {};
-  if (isLimits(ticket.limits)) fields.limits = ticket.limits;
-  if (typeof ticket.plan === 'string') fields.plan = ticket.plan;
-  const left = ticket.relay_left;
-  fields.relayLeft = typeof left === 'number' && Number.isFinite(left) && left >= 0 ? left : null;
+function ticketFields(ticket: Infer<typeof ticketView>): Partial<StoreFields> {
+  const fields: Partial<StoreFields> = { relayLeft: ticket.relay_left ?? null };
+  if (ticket.limits) fields.limits = ticket.limits;
+  if (ticket.plan !== undefined) fields.plan = ticket.plan;
   return fields;
 }
 
@@ -176,7 +160,7 @@ export function createSignal(platform: Platform, store: VantoStore, api: Api, id
     if (wanted && code !== CLOSE_REPLACED) scheduleReconnect();
   }
 
-  function open(url: string, ticket: unknown, key: string | undefined): void {
+  function open(url: string, ticket: string | undefined, key: string | undefined): void {
     const sock = new platform.WebSocket(url);
     try {
       sock.binaryType = 'arraybuffer';
@@ -220,7 +204,7 @@ export function createSignal(platform: Platform, store: VantoStore, api: Api, id
 
   async function attempt(myEpoch: number): Promise<void> {
     merge({ status: 'connecting', lastError: '' });
-    let ticket: Record<string, unknown>;
+    let ticket: Infer<typeof ticketView>;
     let key: string | undefined;
     try {
       key = await publicKey();
@@ -230,7 +214,8 @@ export function createSignal(platform: Platform, store: VantoStore, api: Api, id
         '/presence/ticket',
         deviceSecret ? { device, secret: deviceSecret } : { device },
       );
-      ticket = isRecord(answer) ? answer : {};
+      const read = ticketView.safeParse(answer);
+      ticket = read.success ? read.data : { ice_servers: [] };
     } catch (err) {
       if (myEpoch !== epoch) return;
       const data = isRecord(err) && 'data' in err ? err.data : undefined;
@@ -245,13 +230,10 @@ export function createSignal(platform: Platform, store: VantoStore, api: Api, id
     // Also covers a disconnect while waiting: it clears the wanted flag and moves the epoch on.
     if (myEpoch !== epoch) return;
 
-    ice = cleanIce(ticket.ice_servers);
+    ice = ticket.ice_servers;
     merge(ticketFields(ticket));
 
-    const url =
-      typeof ticket.signal_url === 'string' && ticket.signal_url
-        ? ticket.signal_url
-        : defaultSignalUrl(platform.apiUrl);
+    const url = ticket.signal_url ?? defaultSignalUrl(platform.apiUrl);
     try {
       open(url, ticket.ticket, key);
     } catch (err) {

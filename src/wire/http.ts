@@ -1,5 +1,6 @@
 // Bodies of the HTTP JSON API under /api, as the service answers them and the devices send them.
-import type { IceServer, Limits, PlanName, Visibility } from './records';
+import { ifValid, listOf, number, object, orElse, string } from './check';
+import { iceServer, limits, type IceServer, type Limits, type PlanName, type Visibility } from './records';
 
 /** Every failure: a status outside 200–299 with a stable `error` code and, usually, text to show. */
 export type ErrorBody = { error: string; message?: string };
@@ -46,6 +47,19 @@ export type TicketAnswer = {
   /** bytes of today's relay allowance left for this device (its account, or itself) */
   relay_left: number;
 };
+
+/**
+ * A ticket answer as a device reads it: what does not hold is left out (no ICE servers, the
+ * default signalling address, an allowance not known).
+ */
+export const ticketView = object({
+  ticket: ifValid(string()),
+  signal_url: ifValid(string({ min: 1 })),
+  ice_servers: orElse(listOf(iceServer), []),
+  limits: ifValid(limits),
+  plan: ifValid(string()),
+  relay_left: ifValid(number({ min: 0 })),
+});
 
 /** The account as clients see it. */
 export type PublicUser = {

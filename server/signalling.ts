@@ -5,14 +5,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import {
-  clientSchemas as schemas,
   CLOSE_REPLACED,
   FRAME_ID_BYTES,
-  isClientMessageType as isMessageType,
   type ClientMessage,
   type ClientMessageType,
   type ServiceMessage,
 } from '../src/wire';
+import { clientSchemas as schemas, isClientMessageType as isMessageType } from '../src/wire/client';
 import { guarded, isStorageBusy, logFault } from './faults';
 import type { Logger } from './log';
 import { send, sendError, type Hub } from './hub';

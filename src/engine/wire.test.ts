@@ -1,7 +1,7 @@
 // What crosses the wire, as this device checks what the service sends and as the service checks
 // what a device sends: the same schemas on both ends.
 import { describe, expect, it } from 'vitest';
-import { clientSchemas } from '../wire';
+import { clientSchemas } from '../wire/client';
 import { parseServiceText } from './frames';
 
 const KEY = 'A'.repeat(43);

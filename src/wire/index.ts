@@ -2,6 +2,7 @@
 // and the constants both ends agree on.
 export * from './check';
 export * from './channel';
+export type * from './client';
 export * from './constants';
 export * from './http';
 export * from './records';

@@ -1,7 +1,7 @@
 // The signalling socket's JSON messages, keyed by `t`, in both directions. Each direction is a
-// table of schemas by message type; `ClientMessage<'hello'>` is one message and `ClientMessage`
-// the union of all of them. The service checks every client message against its schema before
-// anything acts on it, and a device checks every service message the same way.
+// table of schemas by message type (what devices send is in client.ts); `ServiceMessage<'welcome'>`
+// is one message and `ServiceMessage` the union of all of them. A device checks every message
+// from the service against its schema before anything acts on it, as the service does with theirs.
 import {
   array,
   boolean,
@@ -22,17 +22,10 @@ import {
   type Schema,
   string,
   unknown,
-  withDefault,
 } from './check';
 import type { ControlFrame } from './channel';
-import { CAPABILITIES_MAX, CAPABILITY_PATTERN, VISIBILITIES } from './constants';
-import { deviceId, deviceRecord, fileMeta, publicKey, selfView } from './records';
-
-/** Transfer ids travel in a fixed 36-byte frame prefix, so they must be 36 ASCII characters. */
-const TRANSFER_ID = /^[\x21-\x7e]{36}$/;
-const transferId = string({ pattern: TRANSFER_ID });
-/** A SHA-256 digest in base64url, as a sender's commitment travels. */
-const sha256Text = publicKey;
+import { CAPABILITIES_MAX, CAPABILITY_PATTERN } from './constants';
+import { deviceRecord, publicKey, selfView } from './records';
 
 /** Nesting allowed in data the service forwards without reading it. */
 const MAX_FORWARD_DEPTH = 16;
@@ -58,30 +51,6 @@ function shallow(value: unknown, max = MAX_FORWARD_DEPTH): boolean {
  */
 export const capabilities = array(string({ pattern: CAPABILITY_PATTERN }), { max: CAPABILITIES_MAX });
 export type Capabilities = Infer<typeof capabilities>;
-
-/**
- * A transfer as its sender offers it. `id` is 36 ASCII characters (it prefixes relay frames).
- * Loose: fields this side does not know travel on to the receiving device, which checks them.
- */
-export const offeredTransfer = looseObject({
-  id: transferId,
-  files: withDefault(array(fileMeta, { max: 10_000 }), []),
-  text: optional(string()),
-  /** a preview image as a "data:image/" URL */
-  thumb: optional(string()),
-  /** the sender's long-term public key (X25519, base64url) */
-  key: optional(publicKey),
-  /**
-   * SHA-256 (base64url) committing the sender to its key for this transfer and a nonce, which it
-   * reveals in "signal" data once the receiver has answered with its own (see `CheckData`)
-   */
-  commit: optional(sha256Text),
-  /** the sender's key for this transfer alone, sent in the clear by devices before `commit`; never verified */
-  epk: optional(publicKey),
-  /** what the sender supports beyond the basic exchange (see `Capabilities`) */
-  caps: optional(capabilities),
-});
-export type OfferedTransfer = Infer<typeof offeredTransfer>;
 
 export type SessionDescription = { type: string; sdp: string };
 
@@ -160,37 +129,6 @@ export type RelayDeniedReason = Infer<typeof relayDeniedReason>;
 export const relayClosedReason = oneOf(['quota', 'peer', 'stalled']);
 export type RelayClosedReason = Infer<typeof relayClosedReason>;
 
-const bound = { to: optional(deviceId), transferId };
-
-/** Messages a device sends to the service. */
-const clientTable = {
-  /** first thing on every new socket; `key`: the device's public key, for the records others see */
-  hello: object({ t: literal('hello'), ticket: string({ min: 1, max: 256 }), key: optional(publicKey) }),
-  ping: object({ t: literal('ping') }),
-  update: object({
-    t: literal('update'),
-    visibility: optional(oneOf(VISIBILITIES)),
-    name: optional(string({ max: 200 })),
-  }),
-  'pair.create': object({ t: literal('pair.create') }),
-  'pair.join': object({ t: literal('pair.join'), code: string({ max: 32 }) }),
-  unpair: object({ t: literal('unpair'), id: deviceId }),
-  'transfer.offer': object({ t: literal('transfer.offer'), to: deviceId, transfer: offeredTransfer }),
-  /** `epk`: sent by devices before the commit exchange, with an offer that carried `epk`; never verified */
-  'transfer.answer': object({
-    t: literal('transfer.answer'),
-    ...bound,
-    accept: boolean(),
-    epk: optional(publicKey),
-    caps: optional(capabilities),
-  }),
-  'transfer.cancel': object({ t: literal('transfer.cancel'), ...bound, reason: optional(cancelReason) }),
-  signal: object({ t: literal('signal'), ...bound, data: signalFrame }),
-  'relay.open': object({ t: literal('relay.open'), ...bound }),
-  'relay.ctl': object({ t: literal('relay.ctl'), transferId, data: controlFrame }),
-  'relay.close': object({ t: literal('relay.close'), transferId }),
-} satisfies Record<string, Schema<{ t: string }>>;
-
 const id = string();
 
 /**
@@ -236,24 +174,14 @@ const serviceTable = {
   'peer.offline': object({ t: literal('peer.offline'), id }),
 } satisfies Record<string, Schema<{ t: string }>>;
 
-export type ClientMessageType = keyof typeof clientTable;
 export type ServiceMessageType = keyof typeof serviceTable;
-
-export type ClientMessage<T extends ClientMessageType = ClientMessageType> = {
-  [K in T]: Infer<(typeof clientTable)[K]>;
-}[T];
 
 export type ServiceMessage<T extends ServiceMessageType = ServiceMessageType> = {
   [K in T]: Infer<(typeof serviceTable)[K]>;
 }[T];
 
 /** Each schema yields its own message type, so a handler gets exactly the type it names. */
-export const clientSchemas: { [T in ClientMessageType]: Schema<ClientMessage<T>> } = clientTable;
 export const serviceSchemas: { [T in ServiceMessageType]: Schema<ServiceMessage<T>> } = serviceTable;
-
-export function isClientMessageType(t: string): t is ClientMessageType {
-  return Object.prototype.hasOwnProperty.call(clientSchemas, t);
-}
 
 function isServiceMessageType(t: string): t is ServiceMessageType {
   return Object.prototype.hasOwnProperty.call(serviceSchemas, t);

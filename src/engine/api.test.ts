@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiError, apiBase, createApi, TOKEN_KEY, withQuery } from './api';
+import { historyPage, pairsView } from '../wire';
+import { ApiError, apiBase, BAD_ANSWER, createApi, TOKEN_KEY, withQuery } from './api';
 import { memoryStorage, scriptedPlatform } from './test-support/fakes';
 import { scriptedServer, type Answer } from './test-support/http';
 
@@ -115,6 +116,26 @@ describe('answers', () => {
       .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toMatchObject({ status: answer.status, data, message });
+  });
+
+  it.each<[string, Answer]>([
+    ['a body of another shape', { json: { history_days: 30 } }],
+    ['no body', { status: 204 }],
+    ['text', { text: 'plain' }],
+  ])('fails a successful answer with %s that its schema does not hold', async (_label, answer) => {
+    answers.set('/transfers', answer);
+    const err = await client()
+      .get('/transfers', undefined, historyPage)
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject({ status: answer.status ?? 200, message: BAD_ANSWER });
+  });
+
+  it('yields a successful answer as its schema reads it', async () => {
+    answers.set('/pairs', { json: { pairs: [{ uuid: 'p1', name: 'Desk', extra: 1 }, { name: 'no uuid' }] } });
+    await expect(client().get('/pairs', undefined, pairsView)).resolves.toEqual({
+      pairs: [{ uuid: 'p1', name: 'Desk', type: '' }],
+    });
   });
 
   it('fails with status 0 when no answer comes', async () => {

@@ -1,5 +1,5 @@
 // Records shared by the engine, the platform records and the screens.
-import type { DeviceRecord, FileMeta, MetaAnswer, Visibility } from '../wire';
+import type { DeviceRecord, FileMeta, Infer, metaView, Visibility } from '../wire';
 
 export type { FileMeta, Limits, SelfView, Visibility } from '../wire';
 
@@ -214,5 +214,5 @@ export interface TrustedSender {
   key?: string;
 }
 
-/** What the service answers to GET /meta; a field it left out is absent. */
-export type MetaRecord = Partial<MetaAnswer>;
+/** What the service answers to GET /meta, the fields that hold. */
+export type MetaRecord = Infer<typeof metaView>;

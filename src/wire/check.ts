@@ -53,10 +53,11 @@ export function string(rules: { min?: number; max?: number; pattern?: RegExp } =
   });
 }
 
-export function number(rules: { min?: number } = {}): Schema<number> {
-  const { min = -Infinity } = rules;
+export function number(rules: { min?: number; integer?: boolean } = {}): Schema<number> {
+  const { min = -Infinity, integer = false } = rules;
+  const holds = integer ? Number.isSafeInteger : Number.isFinite;
   return schema((v, path, issues) =>
-    typeof v === 'number' && Number.isFinite(v) && v >= min ? v : fail(issues, path, 'expected a number'),
+    typeof v === 'number' && holds(v) && v >= min ? v : fail(issues, path, 'expected a number'),
   );
 }
 

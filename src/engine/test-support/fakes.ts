@@ -1,6 +1,8 @@
 // Stand-ins for what a unit test of the engine cannot run for real: storage, a socket whose
 // every event the test drives, and the platform record around them.
-import type { Api } from '../components';
+import type { Schema } from '../../wire';
+import { checkedAnswer } from '../api';
+import type { Api, Query } from '../components';
 import type { KeyValueStorage, Platform, SocketLike } from '../platform';
 
 export interface MemoryStorage extends KeyValueStorage {
@@ -119,17 +121,19 @@ export function fakeApi(
 ) {
   const calls: Array<{ method: string; path: string; body?: unknown }> = [];
   let token: string | undefined;
-  const call = async (method: string, path: string, body?: unknown) => {
+  // Answers are checked against the caller's schema as the real client checks them.
+  const call = async (method: string, path: string, body?: unknown, schema?: Schema<unknown>) => {
     calls.push({ method, path, body });
-    return answer(method, path, body);
+    return checkedAnswer(200, await answer(method, path, body), schema);
   };
   const api: Api = {
     base: 'http://127.0.0.1:9/api',
-    get: (path) => call('GET', path) as Promise<never>,
-    getAs: (path) => call('GET', path) as Promise<never>,
-    post: (path, body) => call('POST', path, body ?? {}) as Promise<never>,
-    patch: (path, body) => call('PATCH', path, body ?? {}) as Promise<never>,
-    del: (path) => call('DELETE', path) as Promise<never>,
+    get: (path: string, _query?: Query, schema?: Schema<unknown>) => call('GET', path, undefined, schema),
+    getAs: (path: string, _token: string, schema?: Schema<unknown>) => call('GET', path, undefined, schema),
+    post: (path: string, body?: unknown, schema?: Schema<unknown>) => call('POST', path, body ?? {}, schema),
+    patch: (path: string, body?: unknown, schema?: Schema<unknown>) =>
+      call('PATCH', path, body ?? {}, schema),
+    del: (path: string, schema?: Schema<unknown>) => call('DELETE', path, undefined, schema),
     getToken: () => token,
     setToken: async (next) => {
       token = next || undefined;

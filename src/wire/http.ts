@@ -76,11 +76,11 @@ export type TicketAnswer = {
 };
 
 /**
- * A ticket answer as a device reads it: what does not hold is left out (no ICE servers, the
- * default signalling address, an allowance not known).
+ * A ticket answer as a device reads it: the ticket must hold; any other field that does not is
+ * left out (no ICE servers, the default signalling address, an allowance not known).
  */
 export const ticketView = object({
-  ticket: ifValid(string()),
+  ticket: string(),
   signal_url: ifValid(string({ min: 1 })),
   ice_servers: orElse(listOf(iceServer), []),
   limits: ifValid(limits),

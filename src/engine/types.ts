@@ -1,5 +1,5 @@
 // Records shared by the engine, the platform records and the screens.
-import type { DeviceRecord, FileMeta, Infer, metaView, Visibility } from '../wire';
+import type { DeviceRecord, FileMeta, Infer, metaView, userView } from '../wire';
 
 export type { FileMeta, Limits, SelfView, Visibility } from '../wire';
 
@@ -36,13 +36,8 @@ export interface DeviceIdentity extends DeviceDescription {
   uuid: string;
 }
 
-export interface User {
-  name?: string;
-  email?: string;
-  plan?: string;
-  visibility?: Visibility;
-  [extra: string]: unknown;
-}
+/** The signed-in account: the fields the screens show, each absent when the service's did not hold. */
+export type User = Infer<typeof userView>;
 
 export interface RemotePair {
   uuid: string;

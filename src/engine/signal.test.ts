@@ -52,7 +52,7 @@ describe('connecting', () => {
       path: '/presence/ticket',
       body: {
         device: { uuid, name, type, platform, browser },
-        secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as string,
       },
     });
     const sock = ScriptedSocket.last();
@@ -125,6 +125,7 @@ describe('connecting', () => {
   ])('a failed ticket request records %s as %j', async (err, lastError) => {
     const ctx = await setup({
       ticket: () => {
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- a thrown value that is no Error is one of the cases
         throw err;
       },
     });
@@ -302,7 +303,7 @@ describe('binary frames', () => {
   ])('%s reaches the handlers as id and payload', async (_label, data, payload) => {
     const ctx = await setup();
     const sock = await online(ctx);
-    const seen: Array<[string, number[]]> = [];
+    const seen: [string, number[]][] = [];
     ctx.signal.onBinaryFrame((id, bytes) => seen.push([id, [...bytes]]));
     ctx.signal.onBinaryFrame((id) => seen.push([`second ${id}`, []]));
     sock.receiveRaw(data);

@@ -96,6 +96,13 @@ describe('client messages', () => {
     if (!parsed.success) expect(parsed.error.issues.map((i) => i.path)).toEqual([path]);
   });
 
+  it('forwards a "__proto__" field of signal data as a field like any other', () => {
+    const data = JSON.parse('{"__proto__":{"polluted":true},"sdp":{"type":"offer","sdp":"v=0"}}') as unknown;
+    const parsed = clientSchemas.signal.safeParse({ t: 'signal', transferId: TID, data });
+    expect(parsed.success && JSON.stringify(parsed.data.data)).toBe(JSON.stringify(data));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('refuses signal data nested deeper than it forwards', () => {
     let data: Record<string, unknown> = { leaf: 1 };
     for (let i = 0; i < 20; i++) data = { inner: data };

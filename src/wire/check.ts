@@ -140,13 +140,14 @@ export function listOf<T>(item: Schema<T>): Schema<T[]> {
 export function record<T>(value: Schema<T>): Schema<Record<string, T>> {
   return schema((v, path, issues) => {
     if (!isRecord(v)) return fail(issues, path, 'expected an object');
-    const out: Record<string, T> = {};
+    const entries: [string, T][] = [];
     for (const [key, field] of Object.entries(v)) {
       const checked = value.run(field, [...path, key], issues);
       if (checked === FAIL) return FAIL;
-      out[key] = checked;
+      entries.push([key, checked]);
     }
-    return out;
+    // Each key becomes a field of its own, "__proto__" as well, as JSON.parse made it.
+    return Object.fromEntries(entries);
   });
 }
 

@@ -1,6 +1,6 @@
 // What the devices and the service share: the messages' and records' schemas with their types,
 // and the constants both ends agree on.
-export * from './check';
+export { isRecord, type Infer, type Issue, type Parsed, type Schema } from './check';
 export * from './channel';
 export type * from './client';
 export * from './constants';

@@ -13,6 +13,7 @@ type Run<T> = (value: unknown, path: (string | number)[], issues: Issue[]) => Ou
 export interface Schema<T> {
   /** The value as `T`, or what is wrong with it; never throws. */
   safeParse(value: unknown): Parsed<T>;
+  /** The check itself, for the schemas built of this one: what is wrong goes into `issues`. */
   readonly run: Run<T>;
 }
 

@@ -148,9 +148,7 @@ describe('answers', () => {
   it.each(['', 'Failed to fetch', 'fetch failed', 'Network request failed'])(
     'words the runtime\'s network failure "%s" itself',
     async (text) => {
-      vi.stubGlobal('fetch', async () => {
-        throw new TypeError(text);
-      });
+      vi.stubGlobal('fetch', () => Promise.reject(new TypeError(text)));
       try {
         await expect(client().get('/meta')).rejects.toMatchObject({
           status: 0,
@@ -188,14 +186,10 @@ describe('token', () => {
     const storage = memoryStorage();
     const api = client(storage);
     await api.setToken('tok-4');
-    storage.set = async () => {
-      throw new Error('disk full');
-    };
+    storage.set = () => Promise.reject(new Error('disk full'));
     await expect(api.setToken('tok-5')).rejects.toThrow('disk full');
     expect(api.getToken()).toBe('tok-5');
-    storage.get = async () => {
-      throw new Error('locked');
-    };
+    storage.get = () => Promise.reject(new Error('locked'));
     await expect(api.loadToken()).rejects.toThrow('locked');
     expect(api.getToken()).toBe('tok-5');
   });

@@ -13,12 +13,14 @@ export function memoryStorage(initial: Record<string, string> = {}): MemoryStora
   const data = new Map(Object.entries(initial));
   return {
     data,
-    get: async (key) => data.get(key),
-    set: async (key, value) => {
+    get: (key) => Promise.resolve(data.get(key)),
+    set: (key, value) => {
       data.set(key, value);
+      return Promise.resolve();
     },
-    del: async (key) => {
+    del: (key) => {
       data.delete(key);
+      return Promise.resolve();
     },
   };
 }
@@ -47,8 +49,10 @@ export class ScriptedSocket implements SocketLike {
   }
 
   /** The JSON messages sent, parsed. */
-  get messages(): Array<Record<string, unknown>> {
-    return this.sent.filter((d): d is string => typeof d === 'string').map((d) => JSON.parse(d));
+  get messages(): Record<string, unknown>[] {
+    return this.sent
+      .filter((d): d is string => typeof d === 'string')
+      .map((d) => JSON.parse(d) as Record<string, unknown>);
   }
 
   send(data: unknown): void {
@@ -89,9 +93,7 @@ export function scriptedPlatform(overrides: Partial<Platform> = {}): Platform & 
     apiUrl: 'http://127.0.0.1:9',
     WebSocket: ScriptedSocket,
     storage: memoryStorage(),
-    openSink: async () => {
-      throw new Error('no sinks here');
-    },
+    openSink: () => Promise.reject(new Error('no sinks here')),
     uuid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
     // Predictable, and not random: nothing here relies on it being secret.
     randomBytes: (count: number) => Uint8Array.from({ length: count }, (_, k) => (k * 37 + n) & 0xff),
@@ -116,10 +118,8 @@ export function deferred<T>() {
 }
 
 /** An API client whose every call the test answers. */
-export function fakeApi(
-  answer: (method: string, path: string, body?: unknown) => unknown | Promise<unknown>,
-) {
-  const calls: Array<{ method: string; path: string; body?: unknown }> = [];
+export function fakeApi(answer: (method: string, path: string, body?: unknown) => unknown) {
+  const calls: { method: string; path: string; body?: unknown }[] = [];
   let token: string | undefined;
   // Answers are checked against the caller's schema as the real client checks them.
   const call = async (method: string, path: string, body?: unknown, schema?: Schema<unknown>) => {
@@ -135,11 +135,12 @@ export function fakeApi(
       call('PATCH', path, body ?? {}, schema),
     del: (path: string, schema?: Schema<unknown>) => call('DELETE', path, undefined, schema),
     getToken: () => token,
-    setToken: async (next) => {
+    setToken: (next) => {
       token = next || undefined;
+      return Promise.resolve();
     },
-    loadToken: async () => token,
-    settle: async () => {},
+    loadToken: () => Promise.resolve(token),
+    settle: () => Promise.resolve(),
     dispose: () => {},
   };
   return { api, calls };

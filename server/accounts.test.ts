@@ -133,7 +133,7 @@ describe('email and password', () => {
     const d = await device(s, { token });
     const r = await http(s, 'PATCH', '/api/me', { name: 'Grace', visibility: 'hidden' }, token);
     expect(r.body.user).toMatchObject({ name: 'Grace', visibility: 'hidden' });
-    expect((await d.next('self')).self.visibility).toBe('hidden');
+    expect((await d.next('self')).self!.visibility).toBe('hidden');
     expect((await http(s, 'PATCH', '/api/me', { visibility: 'friends' }, token)).status).toBe(400);
   });
 });
@@ -146,7 +146,7 @@ describe('devices of an account', () => {
     const stranger = await device(s);
     const ok = await http(s, 'PATCH', `/api/devices/${mine.id}`, { name: 'Kitchen tablet' }, token);
     expect(ok.body.device.name).toBe('Kitchen tablet');
-    expect((await mine.next('self')).self.name).toBe('Kitchen tablet');
+    expect((await mine.next('self')).self!.name).toBe('Kitchen tablet');
     expect((await http(s, 'PATCH', `/api/devices/${stranger.id}`, { name: 'Mine now' }, token)).status).toBe(
       404,
     );

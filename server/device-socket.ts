@@ -9,7 +9,7 @@ import { isRecord, type Dispatch } from './dispatch';
 import { POLICY, type Greeting } from './greeting';
 import type { Hub } from './hub';
 import type { Logger } from './log';
-import { schemas } from './messages';
+import { clientSchemas as schemas } from '../src/wire/client';
 import { sendRaw, type Peer } from './peer';
 
 /** Close codes counted each on their own; a client may pick any other, which all count as one. */

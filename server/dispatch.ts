@@ -5,7 +5,7 @@
 import type { ClientMessage, ClientMessageType } from '../src/wire';
 import { isStorageBusy, logFault } from './faults';
 import { sendError, type Hub } from './hub';
-import { isMessageType, schemas } from './messages';
+import { clientSchemas as schemas, isClientMessageType as isMessageType } from '../src/wire/client';
 import type { Peer } from './peer';
 
 type GreetedType = Exclude<ClientMessageType, 'hello'>;

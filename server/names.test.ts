@@ -25,7 +25,7 @@ describe('names', () => {
     const watcher = await device(server);
     const c = await device(server);
     c.send({ t: 'update', name: typed });
-    expect((await c.next('self')).self.name).toBe(kept);
+    expect((await c.next('self')).self!.name).toBe(kept);
     await watcher.until(
       () =>
         watcher.messages.some(

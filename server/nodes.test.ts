@@ -165,12 +165,12 @@ describe.skipIf(missing)('two nodes', () => {
     const watcher = await device(nodes[1]!);
     await watcher.sees({ [far.id]: 'nearby' });
     expect((await http(nodes[0]!, 'PATCH', '/api/me', { visibility: 'own' }, token)).status).toBe(200);
-    expect((await far.next('self', (m) => m.self.visibility === 'own')).self.id).toBe(far.id);
+    expect((await far.next('self', (m) => m.self!.visibility === 'own')).self!.id).toBe(far.id);
     await watcher.sees({});
     expect(
       (await http(nodes[0]!, 'PATCH', `/api/devices/${far.id}`, { name: 'Renamed' }, token)).status,
     ).toBe(200);
-    expect((await far.next('self', (m) => m.self.name === 'Renamed')).self.visibility).toBe('own');
+    expect((await far.next('self', (m) => m.self!.name === 'Renamed')).self!.visibility).toBe('own');
   });
 
   it('route the signalling of a transfer between its two ends, and relay its bytes in order', async () => {

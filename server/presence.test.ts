@@ -166,7 +166,7 @@ describe('who sees whom', () => {
     const b = await device(server, { token, net: together ? 'home' : 'office' });
     if (link.startsWith('paired')) await pair(a, b);
     b.send({ t: 'update', visibility });
-    expect((await b.next('self')).self.visibility).toBe(visibility);
+    expect((await b.next('self')).self!.visibility).toBe(visibility);
     await a.sees(seen ? { [b.id]: seen } : {});
   });
 
@@ -175,7 +175,7 @@ describe('who sees whom', () => {
     const b = await device(server, { name: 'Old' });
     await a.sees({ [b.id]: 'nearby' });
     b.send({ t: 'update', name: '  New name  ' });
-    expect((await b.next('self')).self.name).toBe('New name');
+    expect((await b.next('self')).self!.name).toBe('New name');
     await a.until(
       () => a.messages.some((m) => m.t === 'devices' && m.devices[0]?.name === 'New name'),
       'rename',

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiError, apiBase, createApi, TOKEN_KEY, withQuery } from './api';
+import { historyPage, pairsView } from '../wire';
+import { ApiError, apiBase, BAD_ANSWER, createApi, TOKEN_KEY, withQuery } from './api';
 import { memoryStorage, scriptedPlatform } from './test-support/fakes';
 import { scriptedServer, type Answer } from './test-support/http';
 
@@ -117,6 +118,26 @@ describe('answers', () => {
     expect(err).toMatchObject({ status: answer.status, data, message });
   });
 
+  it.each<[string, Answer]>([
+    ['a body of another shape', { json: { history_days: 30 } }],
+    ['no body', { status: 204 }],
+    ['text', { text: 'plain' }],
+  ])('fails a successful answer with %s that its schema does not hold', async (_label, answer) => {
+    answers.set('/transfers', answer);
+    const err = await client()
+      .get('/transfers', undefined, historyPage)
+      .catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject({ status: answer.status ?? 200, message: BAD_ANSWER });
+  });
+
+  it('yields a successful answer as its schema reads it', async () => {
+    answers.set('/pairs', { json: { pairs: [{ uuid: 'p1', name: 'Desk', extra: 1 }, { name: 'no uuid' }] } });
+    await expect(client().get('/pairs', undefined, pairsView)).resolves.toEqual({
+      pairs: [{ uuid: 'p1', name: 'Desk', type: '' }],
+    });
+  });
+
   it('fails with status 0 when no answer comes', async () => {
     const api = createApi(scriptedPlatform({ apiUrl: 'http://127.0.0.1:1' }));
     const err = await api.get('/meta').catch((e: unknown) => e);
@@ -127,9 +148,7 @@ describe('answers', () => {
   it.each(['', 'Failed to fetch', 'fetch failed', 'Network request failed'])(
     'words the runtime\'s network failure "%s" itself',
     async (text) => {
-      vi.stubGlobal('fetch', async () => {
-        throw new TypeError(text);
-      });
+      vi.stubGlobal('fetch', () => Promise.reject(new TypeError(text)));
       try {
         await expect(client().get('/meta')).rejects.toMatchObject({
           status: 0,
@@ -167,14 +186,10 @@ describe('token', () => {
     const storage = memoryStorage();
     const api = client(storage);
     await api.setToken('tok-4');
-    storage.set = async () => {
-      throw new Error('disk full');
-    };
+    storage.set = () => Promise.reject(new Error('disk full'));
     await expect(api.setToken('tok-5')).rejects.toThrow('disk full');
     expect(api.getToken()).toBe('tok-5');
-    storage.get = async () => {
-      throw new Error('locked');
-    };
+    storage.get = () => Promise.reject(new Error('locked'));
     await expect(api.loadToken()).rejects.toThrow('locked');
     expect(api.getToken()).toBe('tok-5');
   });

@@ -1,5 +1,6 @@
 // The one client of the service's HTTP JSON API: URL and query forming, the bearer token, and one
 // error type whose message can be shown.
+import { isRecord, type Schema } from '../wire';
 import type { Api, Query } from './components';
 import type { Platform } from './platform';
 
@@ -23,9 +24,10 @@ export class ApiError extends Error {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
+
+/** A successful answer whose body is not what the request answers. */
+export const BAD_ANSWER = 'The service sent an answer that could not be read';
 
 /** `base/api` from the configured URL, with at most one trailing "/" dropped. */
 export function apiBase(apiUrl: string): string {
@@ -69,6 +71,14 @@ function failureMessage(status: number, data: unknown): string {
   return `Request failed (${status})`;
 }
 
+/** A successful answer's body as `answer` reads it, or the body itself when no schema is given. */
+export function checkedAnswer<T>(status: number, data: unknown, answer: Schema<T> | undefined): unknown {
+  if (!answer) return data;
+  const read = answer.safeParse(data);
+  if (read.success) return read.data;
+  throw new ApiError(status, data, BAD_ANSWER);
+}
+
 export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {
   const base = apiBase(platform.apiUrl);
   let token: string | undefined;
@@ -77,13 +87,17 @@ export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {
   /** who waits in `settle` for the last request under way to end */
   const settling = new Set<() => void>();
 
+  /** Sends one request; a successful answer is checked against `answer` when one is given. */
   async function request<T>(
     method: string,
     path: string,
-    query?: Query,
-    body?: unknown,
-    bearer = token,
-  ): Promise<T> {
+    {
+      query,
+      body,
+      bearer = token,
+      answer,
+    }: { query?: Query; body?: unknown; bearer?: string; answer?: Schema<T> },
+  ): Promise<unknown> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (bearer) headers.Authorization = `Bearer ${bearer}`;
@@ -122,17 +136,44 @@ export function createApi(platform: Platform, timeoutMs = REQUEST_MS): Api {
         data = text;
       }
     }
-    if (status >= 200 && status <= 299) return data as T;
-    throw new ApiError(status, data, failureMessage(status, data));
+    if (status < 200 || status > 299) throw new ApiError(status, data, failureMessage(status, data));
+    return checkedAnswer(status, data, answer);
+  }
+
+  // Each call either names the schema of its answer and gets it checked, or gets `unknown`.
+  function get(path: string, query?: Query): Promise<unknown>;
+  function get<T>(path: string, query: Query | undefined, answer: Schema<T>): Promise<T>;
+  function get<T>(path: string, query?: Query, answer?: Schema<T>) {
+    return request('GET', path, { query, answer });
+  }
+  function getAs(path: string, other: string): Promise<unknown>;
+  function getAs<T>(path: string, other: string, answer: Schema<T>): Promise<T>;
+  function getAs<T>(path: string, other: string, answer?: Schema<T>) {
+    return request('GET', path, { bearer: other, answer });
+  }
+  function post(path: string, body?: unknown): Promise<unknown>;
+  function post<T>(path: string, body: unknown, answer: Schema<T>): Promise<T>;
+  function post<T>(path: string, body?: unknown, answer?: Schema<T>) {
+    return request('POST', path, { body: body ?? {}, answer });
+  }
+  function patch(path: string, body?: unknown): Promise<unknown>;
+  function patch<T>(path: string, body: unknown, answer: Schema<T>): Promise<T>;
+  function patch<T>(path: string, body?: unknown, answer?: Schema<T>) {
+    return request('PATCH', path, { body: body ?? {}, answer });
+  }
+  function del(path: string): Promise<unknown>;
+  function del<T>(path: string, answer: Schema<T>): Promise<T>;
+  function del<T>(path: string, answer?: Schema<T>) {
+    return request('DELETE', path, { answer });
   }
 
   return {
     base,
-    get: (path, query) => request('GET', path, query),
-    getAs: (path, other) => request('GET', path, undefined, undefined, other),
-    post: (path, body) => request('POST', path, undefined, body ?? {}),
-    patch: (path, body) => request('PATCH', path, undefined, body ?? {}),
-    del: (path) => request('DELETE', path),
+    get,
+    getAs,
+    post,
+    patch,
+    del,
     getToken: () => token,
     async setToken(next) {
       // Memory first: every later request carries the new token even if the write fails.

@@ -1,5 +1,6 @@
 // Account sign-in: the account check at start, email and password, Google, Apple, a token from a
 // link, account settings and signing out. The token itself is held by the API client.
+import { userView } from '../wire';
 import { ApiError, isRecord } from './api';
 import type { Api, Auth } from './components';
 import type { Platform } from './platform';
@@ -36,10 +37,15 @@ interface BrowserSignIn {
   signIn?: Promise<User | undefined>;
 }
 
-/** An answer with a non-empty `user` stands for it; anything that is not a record is no user. */
+/** The account in a record, with its shown fields checked; anything that is not a record is no user. */
+function userOf(value: unknown): User | undefined {
+  const read = userView.safeParse(value);
+  return read.success ? read.data : undefined;
+}
+
+/** An answer with a non-empty `user` stands for it. */
 function unwrap(answer: unknown): User | undefined {
-  const value = isRecord(answer) && answer.user ? answer.user : answer;
-  return isRecord(value) ? value : undefined;
+  return userOf(isRecord(answer) && answer.user ? answer.user : answer);
 }
 
 function tokenOf(answer: unknown): string | undefined {
@@ -107,7 +113,7 @@ export function createAuth(platform: Platform, store: VantoStore, api: Api): Aut
 
   async function setSession(answer: unknown): Promise<User> {
     await api.setToken(tokenOf(answer));
-    const user = isRecord(answer) && isRecord(answer.user) ? (answer.user as User) : undefined;
+    const user = isRecord(answer) ? userOf(answer.user) : undefined;
     store.setState({ user, authLoaded: true });
     loaded = true;
     return user as User;

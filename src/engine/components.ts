@@ -1,19 +1,28 @@
 // The operations each engine component yields; the facade and the other components depend on
 // these shapes, not on the factories behind them.
-import type { ClientMessage, ServiceMessage, ServiceMessageType } from '../wire';
+import type { ClientMessage, Schema, ServiceMessage, ServiceMessageType } from '../wire';
 import type { IceServer } from './platform';
 import type { Bytes, Device, DeviceIdentity, FileSource, IncomingOffer, User, Visibility } from './types';
 
 export type Query = Record<string, string | number | boolean | null | undefined>;
 
+/**
+ * The service's HTTP API. A call given the schema of its answer yields the answer checked against
+ * it, and fails with `BAD_ANSWER` when it does not hold; without one it yields the body unread.
+ */
 export interface Api {
   base: string;
-  get<T = unknown>(path: string, query?: Query): Promise<T>;
+  get(path: string, query?: Query): Promise<unknown>;
+  get<T>(path: string, query: Query | undefined, answer: Schema<T>): Promise<T>;
   /** A GET under another bearer token than the one held, which stays as it is. */
-  getAs<T = unknown>(path: string, token: string): Promise<T>;
-  post<T = unknown>(path: string, body?: unknown): Promise<T>;
-  patch<T = unknown>(path: string, body?: unknown): Promise<T>;
-  del<T = unknown>(path: string): Promise<T>;
+  getAs(path: string, token: string): Promise<unknown>;
+  getAs<T>(path: string, token: string, answer: Schema<T>): Promise<T>;
+  post(path: string, body?: unknown): Promise<unknown>;
+  post<T>(path: string, body: unknown, answer: Schema<T>): Promise<T>;
+  patch(path: string, body?: unknown): Promise<unknown>;
+  patch<T>(path: string, body: unknown, answer: Schema<T>): Promise<T>;
+  del(path: string): Promise<unknown>;
+  del<T>(path: string, answer: Schema<T>): Promise<T>;
   getToken(): string | undefined;
   setToken(token: string | undefined): Promise<void>;
   loadToken(): Promise<string | undefined>;

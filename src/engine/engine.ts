@@ -1,5 +1,6 @@
 // Builds the engine's components in their fixed order, wires the reactions that span several of
 // them, and yields the one facade through which the screens reach the app's logic.
+import { metaView } from '../wire';
 import { createApi } from './api';
 import { createAuth } from './auth';
 import type { Pairs, Transfer } from './components';
@@ -11,7 +12,7 @@ import { createSignal } from './signal';
 import { appStore, toastOn, type VantoStore } from './store';
 import { createTransfer, type TransferOptions } from './transfer';
 import { readAccountHistory, type AccountPage, type AccountPageQuery } from './transfer/accountHistory';
-import type { FileSource, MetaRecord, ReceivedFile, SharedContent, User, Visibility } from './types';
+import type { FileSource, ReceivedFile, SharedContent, User, Visibility } from './types';
 
 /** Public visibility falls back to own devices after this long while signed in. */
 export const REVERT_MS = 600_000;
@@ -188,7 +189,7 @@ export function createEngine(
 
   async function run(): Promise<void> {
     await identity.load();
-    api.get<MetaRecord>('/meta').then(
+    api.get('/meta', undefined, metaView).then(
       (meta) => store.setState({ meta }),
       () => {},
     );

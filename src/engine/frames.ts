@@ -1,8 +1,7 @@
 // The signalling socket's frame format: JSON text messages keyed by `t`, and relayed binary
-// frames made of the 36-byte transfer id and the payload. Text from the service is checked here,
-// message by message, for the fields the engine reads; anything else is dropped.
-import { FRAME_ID_BYTES, type ServiceMessage, type ServiceMessageType } from '../wire';
-import { isRecord } from './api';
+// frames made of the 36-byte transfer id and the payload. Text from the service is checked here
+// against the wire's schema of its type; anything else is dropped.
+import { checkServiceMessage, FRAME_ID_BYTES, type ServiceMessage } from '../wire';
 import { concat } from './crypto/encoding';
 import { cleanDevice } from './presence';
 import type { Bytes } from './types';
@@ -43,38 +42,6 @@ export function decodeRelayFrame(data: unknown): { transferId: string; payload: 
   };
 }
 
-const isText = (value: unknown): value is string => typeof value === 'string';
-const hasTransferId = (m: Record<string, unknown>) => isText(m.transferId);
-
-/**
- * What each message must have for the engine to act on it; the handlers clean the rest (lists,
- * names, sizes). A type missing here is not one the engine handles.
- */
-const CHECKS: { [T in ServiceMessageType]: (m: Record<string, unknown>) => boolean } = {
-  welcome: () => true,
-  devices: () => true,
-  self: () => true,
-  pong: () => true,
-  'pair.code': (m) => isText(m.code),
-  paired: () => true,
-  unpaired: () => true,
-  error: (m) => isText(m.code) && (m.transferId === undefined || isText(m.transferId)),
-  'transfer.offer': (m) =>
-    isRecord(m.from) && isText(m.from.id) && isRecord(m.transfer) && isText(m.transfer.id),
-  'transfer.answer': hasTransferId,
-  'transfer.cancel': hasTransferId,
-  signal: hasTransferId,
-  'relay.ready': hasTransferId,
-  'relay.denied': hasTransferId,
-  'relay.closed': hasTransferId,
-  'relay.ctl': (m) => hasTransferId(m) && isRecord(m.data) && isText(m.data.k),
-  'peer.offline': (m) => isText(m.id),
-};
-
-function isServiceType(t: string): t is ServiceMessageType {
-  return Object.prototype.hasOwnProperty.call(CHECKS, t);
-}
-
 /** A text frame as a message from the service, or nothing when it is not one the engine can use. */
 export function parseServiceText(text: string): ServiceMessage | undefined {
   let parsed: unknown;
@@ -83,10 +50,8 @@ export function parseServiceText(text: string): ServiceMessage | undefined {
   } catch {
     return undefined;
   }
-  if (!isRecord(parsed) || typeof parsed.t !== 'string' || !isServiceType(parsed.t)) return undefined;
-  if (!CHECKS[parsed.t](parsed)) return undefined;
+  const message = checkServiceMessage(parsed);
   // The sender of an offer is shown to the user: its name is cleaned like every listed device's.
-  if (parsed.t === 'transfer.offer' && isRecord(parsed.from)) parsed.from = cleanDevice(parsed.from);
-  // Checked above for every field the handlers rely on; the rest they clean themselves.
-  return parsed as ServiceMessage;
+  if (message?.t === 'transfer.offer') return { ...message, from: cleanDevice(message.from) };
+  return message;
 }

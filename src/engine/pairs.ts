@@ -1,6 +1,7 @@
 // Pairings: the pairing code and its errors, the "paired" and "unpaired" news from the service,
 // `remotePairs` kept in step with the account's list at the service, and ending pairings. Every
 // failure of a request here is ignored; nothing is retried.
+import { pairsView, type Infer } from '../wire';
 import { isRecord } from './api';
 import type { Api, Pairs, Signal } from './components';
 import { cleanName } from './presence';
@@ -18,11 +19,8 @@ const PAIR_ERRORS: Record<string, string> = {
 /** Why a join's answer will never come: another join was sent, or the engine stopped. */
 const SUPERSEDED = 'No longer waiting for this pairing';
 
-function cleanPairs(answer: unknown): RemotePair[] {
-  if (!isRecord(answer) || !Array.isArray(answer.pairs)) return [];
-  return answer.pairs
-    .filter((p): p is RemotePair => isRecord(p) && typeof p.uuid === 'string')
-    .map((p) => ({ ...p, name: cleanName(p.name) }));
+function cleanPairs(answer: Infer<typeof pairsView>): RemotePair[] {
+  return answer.pairs.map((p) => ({ ...p, name: cleanName(p.name) }));
 }
 
 export function createPairs(store: VantoStore, api: Api, signal: Signal): Pairs {
@@ -46,7 +44,7 @@ export function createPairs(store: VantoStore, api: Api, signal: Signal): Pairs 
     }
     let pairs: RemotePair[];
     try {
-      pairs = cleanPairs(await api.get('/pairs'));
+      pairs = cleanPairs(await api.get('/pairs', undefined, pairsView));
     } catch {
       return;
     }

@@ -1,10 +1,8 @@
 // Presence from the service into the store: the device lists and this device's own record, with
 // every name cleaned before a screen or a terminal shows it.
-import { NAME_MAX } from '../wire';
-import { isRecord } from './api';
+import { NAME_MAX, type DeviceRecord, type SelfView, type ServiceMessage } from '../wire';
 import { keyFrom } from './crypto/encoding';
 import type { StoreFields } from './store';
-import type { Device, SelfRecord } from './types';
 
 /**
  * Control characters, and the marks, embeddings, overrides and isolates that reorder text: a name
@@ -21,49 +19,31 @@ export function cleanName(value: unknown): string {
   return chars.length > NAME_MAX ? chars.slice(0, NAME_MAX).join('').trimEnd() : clean;
 }
 
-const RELATIONS: ReadonlySet<unknown> = new Set(['own', 'paired', 'nearby']);
-
-/** A listed device with its name cleaned, or nothing when it has no id. */
-export function cleanDevice(value: Record<string, unknown>): Device | undefined {
-  if (typeof value.id !== 'string') return undefined;
-  const device: Device = {
-    ...value,
-    id: value.id,
-    name: cleanName(value.name),
-    type: typeof value.type === 'string' ? value.type : '',
-    platform: typeof value.platform === 'string' ? value.platform : '',
-    relation: RELATIONS.has(value.relation) ? (value.relation as Device['relation']) : 'nearby',
-  };
-  // Only a well-formed key is kept; anything else counts as a device without one.
-  if (typeof value.key === 'string' && keyFrom(value.key)) device.key = value.key;
-  else delete device.key;
-  return device;
+/** A listed device with its name cleaned; a key that does not decode counts as none. */
+export function cleanDevice(device: DeviceRecord): DeviceRecord {
+  const { key, ...rest } = device;
+  const clean = { ...rest, name: cleanName(device.name) };
+  return key !== undefined && keyFrom(key) ? { ...clean, key } : clean;
 }
 
-function cleanDevices(value: unknown): Device[] {
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((d) => {
-    const device = isRecord(d) ? cleanDevice(d) : undefined;
-    return device ? [device] : [];
-  });
-}
-
-function cleanSelf(value: unknown): SelfRecord | undefined {
-  if (!isRecord(value)) return undefined;
-  return typeof value.name === 'string' ? { ...value, name: cleanName(value.name) } : { ...value };
+function cleanSelf(self: SelfView | undefined): SelfView | undefined {
+  return self?.name === undefined ? self : { ...self, name: cleanName(self.name) };
 }
 
 /** "welcome": this device and what it sees, replacing what was there. */
-export function welcomeFields(message: { self?: unknown; devices?: unknown }): Partial<StoreFields> {
-  return { self: cleanSelf(message.self), devices: cleanDevices(message.devices) };
+export function welcomeFields(message: ServiceMessage<'welcome'>): Partial<StoreFields> {
+  return { self: cleanSelf(message.self), devices: message.devices.map(cleanDevice) };
 }
 
 /** "devices": a new list. */
-export function devicesFields(message: { devices?: unknown }): Partial<StoreFields> {
-  return { devices: cleanDevices(message.devices) };
+export function devicesFields(message: ServiceMessage<'devices'>): Partial<StoreFields> {
+  return { devices: message.devices.map(cleanDevice) };
 }
 
 /** "self": changed fields of this device's record, merged into what is kept. */
-export function selfFields(message: { self?: unknown }, kept: SelfRecord | undefined): Partial<StoreFields> {
+export function selfFields(
+  message: ServiceMessage<'self'>,
+  kept: SelfView | undefined,
+): Partial<StoreFields> {
   return { self: { ...kept, ...cleanSelf(message.self) } };
 }

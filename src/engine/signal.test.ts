@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError } from './api';
+import { ApiError, BAD_ANSWER } from './api';
 import { createIdentity } from './identity';
 import { createSignal } from './signal';
 import { createVantoStore } from './store';
@@ -52,7 +52,7 @@ describe('connecting', () => {
       path: '/presence/ticket',
       body: {
         device: { uuid, name, type, platform, browser },
-        secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as string,
       },
     });
     const sock = ScriptedSocket.last();
@@ -125,14 +125,50 @@ describe('connecting', () => {
   ])('a failed ticket request records %s as %j', async (err, lastError) => {
     const ctx = await setup({
       ticket: () => {
-        // Among the cases: a thrown value that is not an Error.
-        // eslint-disable-next-line @typescript-eslint/only-throw-error
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- a thrown value that is no Error is one of the cases
         throw err;
       },
     });
     await ctx.signal.connect();
     expect(ctx.state()).toMatchObject({ status: 'error', lastError });
     expect(ScriptedSocket.made).toHaveLength(0);
+    ctx.signal.disconnect();
+  });
+
+  it.each([
+    ['no ticket', { ...TICKET, ticket: undefined }],
+    ['a ticket that is no text', { ...TICKET, ticket: 7 }],
+    ['no record at all', 'tk-1'],
+  ])('a ticket answer with %s fails the attempt as unreadable and is tried again', async (_label, answer) => {
+    vi.useFakeTimers();
+    try {
+      const ctx = await setup({ ticket: (n) => (n === 0 ? answer : TICKET) });
+      await ctx.signal.connect();
+      expect(ctx.state()).toMatchObject({ status: 'error', lastError: BAD_ANSWER });
+      expect(ScriptedSocket.made).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(ctx.tickets()).toBe(2);
+      expect(ScriptedSocket.last().url).toBe('ws://127.0.0.1:8787/ws');
+      ctx.signal.disconnect();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps what holds of a ticket answer and leaves out the rest', async () => {
+    const ctx = await setup({
+      ticket: () => ({
+        ticket: 'tk-2',
+        signal_url: '',
+        ice_servers: [{ urls: 5 }, { urls: ['stun:127.0.0.1:3478'] }, 'stun:x'],
+        limits: { relay_bytes_per_day: 'lots', max_devices: 3, history_days: 7 },
+        relay_left: -1,
+      }),
+    });
+    await ctx.signal.connect();
+    expect(ScriptedSocket.last().url).toBe('ws://127.0.0.1:8787/ws');
+    expect(ctx.signal.iceServers()).toEqual([{ urls: ['stun:127.0.0.1:3478'] }]);
+    expect(ctx.state()).toMatchObject({ limits: undefined, plan: 'free', relayLeft: null });
     ctx.signal.disconnect();
   });
 

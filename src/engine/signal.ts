@@ -1,123 +1,57 @@
-// The live link to the service: one WebSocket opened with a presence ticket, kept alive with
-// pings and given up when it falls silent, reopened with back-off, carrying JSON messages and
-// relayed binary frames.
+// The live link to the service: one WebSocket at a time, opened with a presence ticket (ticket.ts),
+// kept alive (keepAlive.ts), reopened with back-off (backoff.ts), carrying JSON messages checked
+// against the wire's schemas and relayed binary frames to their listeners (listeners.ts).
 import { CLOSE_REPLACED, type ServiceMessage, type ServiceMessageType } from '../wire';
 import { isRecord, UNREACHABLE } from './api';
-import type { Api, BinaryFrameHandler, Identity, Signal, SignalEvent, SignalEventOf } from './components';
+import { createBackoff } from './backoff';
+import type { Api, Identity, Signal, SignalEventOf } from './components';
 import { decodeRelayFrame, encodeRelayFrame, parseServiceText } from './frames';
+import { startKeepAlive, type KeepAlive } from './keepAlive';
+import { createListeners } from './listeners';
 import type { IceServer, Platform, SocketLike } from './platform';
 import { devicesFields, selfFields, welcomeFields } from './presence';
-import { base64url, createSecret } from './secret';
 import type { StoreFields, VantoStore } from './store';
-import type { Limits } from './types';
-
-const PING_MS = 30_000;
-/** A socket that has carried nothing, not even a pong, for this long is dead. */
-const SILENT_MS = 2 * PING_MS;
-const BACKOFF_BASE_MS = 1000;
-const BACKOFF_MAX_MS = 15_000;
+import { createTicketSource, type Ticket } from './ticket';
 
 const OPEN = 1;
 /** Close code this side uses for a socket it gave up as dead. */
 const DEAD_CODE = 4000;
 
-/** The default signalling URL: the API's base with "ws" for "http" and "/ws" appended. */
-function defaultSignalUrl(apiUrl: string): string {
-  const url = apiUrl.replace(/^http/, 'ws');
-  return `${url.endsWith('/') ? url.slice(0, -1) : url}/ws`;
-}
-
 function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : UNREACHABLE;
 }
 
-/** The ticket's ICE servers that have the standard shape; anything else is left out. */
-function cleanIce(value: unknown): IceServer[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (s): s is IceServer =>
-      isRecord(s) &&
-      (typeof s.urls === 'string' || (Array.isArray(s.urls) && s.urls.every((u) => typeof u === 'string'))),
-  );
+/** What a failed ticket request leaves for the user: the service's refusal of this device, or the failure's text. */
+function ticketError(err: unknown): string {
+  const data = isRecord(err) && 'data' in err ? err.data : undefined;
+  const code = isRecord(data) ? data.error : undefined;
+  return code === 'device_limit' || code === 'device_taken' ? code : messageOf(err);
 }
-
-function isLimits(value: unknown): value is Limits {
-  return (
-    isRecord(value) &&
-    typeof value.relay_bytes_per_day === 'number' &&
-    typeof value.max_devices === 'number' &&
-    typeof value.history_days === 'number'
-  );
-}
-
-/** What the ticket says about this device's plan and allowance, for the store. */
-function ticketFields(ticket: Record<string, unknown>): Partial<StoreFields> {
-  const fields: Partial<StoreFields> = {};
-  if (isLimits(ticket.limits)) fields.limits = ticket.limits;
-  if (typeof ticket.plan === 'string') fields.plan = ticket.plan;
-  const left = ticket.relay_left;
-  fields.relayLeft = typeof left === 'number' && Number.isFinite(left) && left >= 0 ? left : null;
-  return fields;
-}
-
-type AnyHandler = (message: SignalEventOf<SignalEvent>) => void;
 
 export function createSignal(platform: Platform, store: VantoStore, api: Api, identity: Identity): Signal {
-  const secret = createSecret(platform);
+  const newTicket = createTicketSource(platform, api, identity);
+  const backoff = createBackoff();
+  const listeners = createListeners();
   let wanted = false;
   let socket: SocketLike | undefined;
-  let attempts = 0;
-  let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  let keepAlive: ReturnType<typeof setInterval> | undefined;
-  let heardAt = 0;
+  let keepAlive: KeepAlive | undefined;
   let ice: IceServer[] = [];
   // The attempt waiting for its ticket; a connect arriving meanwhile joins it, so there is only
   // ever one socket in the making. `disconnect` moves the epoch on, so an attempt that was
   // waiting across it never opens a socket (its ticket may belong to the previous account).
   let pending: Promise<void> | undefined;
   let epoch = 0;
-  const handlers = new Map<SignalEvent, Set<AnyHandler>>();
-  const binaryHandlers = new Set<BinaryFrameHandler>();
 
   const merge = (partial: Partial<StoreFields>) => store.setState(partial);
 
-  function emit<T extends SignalEvent>(event: T, message: SignalEventOf<T>): void {
-    const set = handlers.get(event);
-    if (!set) return;
-    for (const handler of [...set]) {
-      try {
-        handler(message);
-      } catch (err) {
-        console.error('[signal handler]', event, err);
-      }
-    }
-  }
-
-  function emitBinary(id: string, payload: Uint8Array): void {
-    for (const handler of [...binaryHandlers]) {
-      try {
-        handler(id, payload);
-      } catch (err) {
-        console.error('[signal handler]', 'binary', err);
-      }
-    }
-  }
-
   function stopKeepAlive(): void {
-    if (keepAlive !== undefined) clearInterval(keepAlive);
+    keepAlive?.stop();
     keepAlive = undefined;
   }
 
   function scheduleReconnect(): void {
-    if (reconnectTimer !== undefined) clearTimeout(reconnectTimer);
-    reconnectTimer = undefined;
-    if (!wanted) return;
-    const wait = Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** attempts);
-    attempts += 1;
-    reconnectTimer = setTimeout(() => {
-      reconnectTimer = undefined;
-      void connect();
-    }, wait);
+    backoff.cancel();
+    if (wanted) backoff.schedule(() => void connect());
   }
 
   function sendOn(sock: SocketLike | undefined, data: string | Uint8Array): boolean {
@@ -130,11 +64,12 @@ export function createSignal(platform: Platform, store: VantoStore, api: Api, id
     }
   }
 
+  /** Presence goes into the store; every message but a pong then goes to its listeners. */
   function handleMessage(message: ServiceMessage): void {
     switch (message.t) {
       case 'welcome':
         merge({ ...welcomeFields(message), status: 'online' });
-        attempts = 0;
+        backoff.reset();
         break;
       case 'devices':
         merge(devicesFields(message));
@@ -151,9 +86,9 @@ export function createSignal(platform: Platform, store: VantoStore, api: Api, id
     dispatch(message);
   }
 
-  /** Hands a message to the handlers of its own type. */
+  /** Hands a message to the listeners of its own type. */
   function dispatch<T extends ServiceMessageType>(message: ServiceMessage<T>): void {
-    emit(message.t, message as SignalEventOf<T>);
+    listeners.emit(message.t, message as SignalEventOf<T>);
   }
 
   function handleFrame(data: unknown): void {
@@ -163,7 +98,7 @@ export function createSignal(platform: Platform, store: VantoStore, api: Api, id
       return;
     }
     const frame = decodeRelayFrame(data);
-    if (frame) emitBinary(frame.transferId, frame.payload);
+    if (frame) listeners.emitBinary(frame.transferId, frame.payload);
   }
 
   function handleClose(sock: SocketLike, code: number, reason: string): void {
@@ -172,11 +107,11 @@ export function createSignal(platform: Platform, store: VantoStore, api: Api, id
     stopKeepAlive();
     merge({ status: wanted ? 'offline' : 'idle', devices: [] });
     if (code === CLOSE_REPLACED) merge({ lastError: 'replaced' });
-    emit('closed', { t: 'closed', code, reason });
+    listeners.emit('closed', { t: 'closed', code, reason });
     if (wanted && code !== CLOSE_REPLACED) scheduleReconnect();
   }
 
-  function open(url: string, ticket: unknown, key: string | undefined): void {
+  function open({ url, hello }: Ticket): void {
     const sock = new platform.WebSocket(url);
     try {
       sock.binaryType = 'arraybuffer';
@@ -184,95 +119,60 @@ export function createSignal(platform: Platform, store: VantoStore, api: Api, id
       // Some clients only ever hand over buffers; nothing to do.
     }
     socket = sock;
-    heardAt = Date.now();
-    sock.onopen = () => {
-      heardAt = Date.now();
-      if (sock === socket)
-        sendOn(sock, JSON.stringify(key ? { t: 'hello', ticket, key } : { t: 'hello', ticket }));
-    };
-    // A socket that is no longer current (after disconnect or a newer attempt) may still deliver
-    // a last message; it must not touch the store any more.
-    sock.onmessage = (ev) => {
-      if (sock !== socket) return;
-      heardAt = Date.now();
-      handleFrame(ev?.data);
-    };
-    sock.onclose = (ev) => handleClose(sock, Number(ev?.code), String(ev?.reason ?? ''));
-    // A close report always follows an error.
-    sock.onerror = () => {};
     stopKeepAlive();
-    keepAlive = setInterval(() => {
-      if (sock !== socket) return;
-      // The service answers every ping: silence this long means the link is gone even if the
-      // system has not noticed, and a dead link may never report its close.
-      if (Date.now() - heardAt >= SILENT_MS) {
+    const alive = startKeepAlive(
+      () => {
+        if (sock === socket) sendOn(sock, JSON.stringify({ t: 'ping' }));
+      },
+      () => {
+        if (sock !== socket) return;
         handleClose(sock, DEAD_CODE, 'silent');
         try {
           sock.close(DEAD_CODE, 'silent');
         } catch {
           // Already closing or closed.
         }
-        return;
-      }
-      sendOn(sock, JSON.stringify({ t: 'ping' }));
-    }, PING_MS);
+      },
+    );
+    keepAlive = alive;
+    sock.onopen = () => {
+      alive.heard();
+      if (sock === socket) sendOn(sock, JSON.stringify(hello));
+    };
+    // A socket that is no longer current (after disconnect or a newer attempt) may still deliver
+    // a last message; it must not touch the store any more.
+    sock.onmessage = (ev) => {
+      if (sock !== socket) return;
+      alive.heard();
+      handleFrame(ev?.data);
+    };
+    sock.onclose = (ev) => handleClose(sock, Number(ev?.code), String(ev?.reason ?? ''));
+    // A close report always follows an error.
+    sock.onerror = () => {};
   }
 
   async function attempt(myEpoch: number): Promise<void> {
     merge({ status: 'connecting', lastError: '' });
-    let ticket: Record<string, unknown>;
-    let key: string | undefined;
+    let ticket: Ticket;
     try {
-      key = await publicKey();
-      const device = deviceRecord();
-      const deviceSecret = await secret();
-      const answer = await api.post(
-        '/presence/ticket',
-        deviceSecret ? { device, secret: deviceSecret } : { device },
-      );
-      ticket = isRecord(answer) ? answer : {};
+      ticket = await newTicket();
     } catch (err) {
       if (myEpoch !== epoch) return;
-      const data = isRecord(err) && 'data' in err ? err.data : undefined;
-      const code = isRecord(data) ? data.error : undefined;
-      merge({
-        status: 'error',
-        lastError: code === 'device_limit' || code === 'device_taken' ? code : messageOf(err),
-      });
+      merge({ status: 'error', lastError: ticketError(err) });
       scheduleReconnect();
       return;
     }
     // Also covers a disconnect while waiting: it clears the wanted flag and moves the epoch on.
     if (myEpoch !== epoch) return;
 
-    ice = cleanIce(ticket.ice_servers);
-    merge(ticketFields(ticket));
-
-    const url =
-      typeof ticket.signal_url === 'string' && ticket.signal_url
-        ? ticket.signal_url
-        : defaultSignalUrl(platform.apiUrl);
+    ice = ticket.ice;
+    merge(ticket.fields);
     try {
-      open(url, ticket.ticket, key);
+      open(ticket);
     } catch (err) {
       merge({ status: 'error', lastError: messageOf(err) });
       scheduleReconnect();
     }
-  }
-
-  /** The device's public key for the records others see; a device whose key cannot load has none. */
-  async function publicKey(): Promise<string | undefined> {
-    if (!platform.crypto) return undefined;
-    try {
-      return base64url((await platform.crypto.deviceKey()).publicKey);
-    } catch {
-      return undefined;
-    }
-  }
-
-  function deviceRecord() {
-    const { uuid, name, type, platform: os, browser } = identity.get();
-    return { uuid, name, type, platform: os, browser };
   }
 
   function connect(): Promise<void> {
@@ -291,8 +191,7 @@ export function createSignal(platform: Platform, store: VantoStore, api: Api, id
     wanted = false;
     epoch += 1;
     pending = undefined;
-    if (reconnectTimer !== undefined) clearTimeout(reconnectTimer);
-    reconnectTimer = undefined;
+    backoff.cancel();
     stopKeepAlive();
     const sock = socket;
     socket = undefined;
@@ -312,22 +211,8 @@ export function createSignal(platform: Platform, store: VantoStore, api: Api, id
     send: (message) => sendOn(socket, JSON.stringify(message)),
     sendBinary: (transferId, bytes) => sendOn(socket, encodeRelayFrame(transferId, bytes)),
     bufferedAmount: () => socket?.bufferedAmount ?? 0,
-    on(event, handler) {
-      let set = handlers.get(event);
-      if (!set) handlers.set(event, (set = new Set()));
-      // Stored beside handlers of other events; `emit` only ever calls it with its own event's type.
-      const stored = handler as AnyHandler;
-      set.add(stored);
-      return () => {
-        set.delete(stored);
-      };
-    },
-    onBinaryFrame(handler) {
-      binaryHandlers.add(handler);
-      return () => {
-        binaryHandlers.delete(handler);
-      };
-    },
+    on: listeners.on,
+    onBinaryFrame: listeners.onBinaryFrame,
     update(fields) {
       sendOn(socket, JSON.stringify({ t: 'update', ...fields }));
     },

@@ -13,7 +13,7 @@ import type {
   NoticeKind,
   PairCode,
   RemotePair,
-  SelfRecord,
+  SelfView,
   TrustedSender,
   User,
 } from './types';
@@ -24,7 +24,7 @@ export interface StoreFields {
   status: ConnectionStatus;
   lastError: string;
   devices: Device[];
-  self: SelfRecord | undefined;
+  self: SelfView | undefined;
   limits: Limits | undefined;
   plan: string;
   /** bytes of today's relay allowance left for this device, as the last ticket said; null when unknown */

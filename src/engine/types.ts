@@ -1,17 +1,10 @@
 // Records shared by the engine, the platform records and the screens.
+import type { DeviceRecord, FileMeta, Infer, metaView, userView } from '../wire';
 
-export type Visibility = 'everyone' | 'own' | 'hidden';
+export type { FileMeta, Limits, SelfView, Visibility } from '../wire';
 
 /** Bytes as every platform hands them over. */
 export type Bytes = Uint8Array;
-
-export interface FileMeta {
-  name: string;
-  /** bytes */
-  size: number;
-  /** media type; may be empty */
-  type: string;
-}
 
 /** An item that can be offered and sent. */
 export interface FileSource extends FileMeta {
@@ -23,28 +16,8 @@ export interface FileSource extends FileMeta {
   close?(): void;
 }
 
-export interface Device {
-  id: string;
-  name: string;
-  /** "phone", "tablet" or another kind (drawn as a computer) */
-  type: string;
-  platform: string;
-  relation: 'own' | 'paired' | 'nearby';
-  /** its public key as the service announced it (base64url); absent for devices without one */
-  key?: string;
-  [extra: string]: unknown;
-}
-
-export interface SelfRecord {
-  visibility?: Visibility;
-  [extra: string]: unknown;
-}
-
-export interface Limits {
-  relay_bytes_per_day: number;
-  max_devices: number;
-  history_days: number;
-}
+/** A device as the service lists it, its name cleaned; "phone", "tablet" or another kind (drawn as a computer). */
+export type Device = DeviceRecord;
 
 export interface PairCode {
   code: string;
@@ -63,19 +36,13 @@ export interface DeviceIdentity extends DeviceDescription {
   uuid: string;
 }
 
-export interface User {
-  name?: string;
-  email?: string;
-  plan?: string;
-  visibility?: Visibility;
-  [extra: string]: unknown;
-}
+/** The signed-in account: the fields the screens show, each absent when the service's did not hold. */
+export type User = Infer<typeof userView>;
 
 export interface RemotePair {
   uuid: string;
   name: string;
   type: string;
-  [extra: string]: unknown;
 }
 
 export interface SharedContent {
@@ -242,8 +209,5 @@ export interface TrustedSender {
   key?: string;
 }
 
-/** What the service answers to GET /meta, stored as received. */
-export interface MetaRecord {
-  google_login?: boolean;
-  [extra: string]: unknown;
-}
+/** What the service answers to GET /meta, the fields that hold. */
+export type MetaRecord = Infer<typeof metaView>;

@@ -21,7 +21,7 @@ import type { Platform } from '../engine/platform';
 import { appStore, initialFields } from '../engine/store';
 import { memoryStorage, ScriptedSocket, scriptedPlatform } from '../engine/test-support/fakes';
 import { routedServer } from '../engine/test-support/http';
-import type { Device, FileMeta, FileSource, SelfRecord } from '../engine/types';
+import type { Device, FileMeta, FileSource, SelfView } from '../engine/types';
 import { ThemeProvider, type ThemeStorage } from '../ui/theme';
 import { Shell } from './Shell/Shell';
 
@@ -101,7 +101,7 @@ export interface StartOptions {
   storage?: Record<string, string>;
   /** Devices in "welcome"; with `offline` no socket is opened and nothing is welcomed. */
   devices?: Device[];
-  self?: SelfRecord;
+  self?: SelfView;
   offline?: boolean;
 }
 

@@ -1,5 +1,26 @@
 // Bodies of the HTTP JSON API under /api, as the service answers them and the devices send them.
-import type { IceServer, Limits, PlanName, Visibility } from './records';
+import {
+  boolean,
+  ifValid,
+  listOf,
+  looseObject,
+  nullable,
+  number,
+  object,
+  oneOf,
+  orElse,
+  record,
+  string,
+} from './check';
+import {
+  iceServer,
+  limits,
+  visibility,
+  type IceServer,
+  type Limits,
+  type PlanName,
+  type Visibility,
+} from './records';
 
 /** Every failure: a status outside 200–299 with a stable `error` code and, usually, text to show. */
 export type ErrorBody = { error: string; message?: string };
@@ -12,6 +33,13 @@ export type MetaAnswer = {
   apple_login: boolean;
   plans: Record<PlanName, Limits>;
 };
+
+/** GET /meta as a device reads it: a field that does not hold is left out. */
+export const metaView = object({
+  google_login: ifValid(boolean()),
+  apple_login: ifValid(boolean()),
+  plans: ifValid(record(limits)),
+});
 
 /** The device as it describes itself in POST /presence/ticket. */
 export type TicketDevice = {
@@ -47,6 +75,19 @@ export type TicketAnswer = {
   relay_left: number;
 };
 
+/**
+ * A ticket answer as a device reads it: the ticket must hold; any other field that does not is
+ * left out (no ICE servers, the default signalling address, an allowance not known).
+ */
+export const ticketView = object({
+  ticket: string(),
+  signal_url: ifValid(string({ min: 1 })),
+  ice_servers: orElse(listOf(iceServer), []),
+  limits: ifValid(limits),
+  plan: ifValid(string()),
+  relay_left: ifValid(number({ min: 0 })),
+});
+
 /** The account as clients see it. */
 export type PublicUser = {
   id: number;
@@ -56,6 +97,17 @@ export type PublicUser = {
   visibility: Visibility;
   created_at: number;
 };
+
+/**
+ * The account as a device keeps it: the fields it shows, each left out when it does not hold, and
+ * the rest as the service sent them.
+ */
+export const userView = looseObject({
+  name: ifValid(string()),
+  email: ifValid(string()),
+  plan: ifValid(string()),
+  visibility: ifValid(visibility),
+});
 
 /** GET /auth/me, PATCH /me */
 export type MeAnswer = { user: PublicUser };
@@ -99,6 +151,17 @@ export type PairRecord = {
 
 export type PairsAnswer = { pairs: PairRecord[] };
 
+/**
+ * GET /pairs as a device reads it: the pairings it can name (a uuid at least), and none at all
+ * from an answer that holds no list.
+ */
+export const pairsView = orElse(
+  object({
+    pairs: listOf(object({ uuid: string(), name: orElse(string(), ''), type: orElse(string(), '') })),
+  }),
+  { pairs: [] },
+);
+
 /** DELETE /pairs/{uuid} */
 export type UnpairAnswer = { ok: true; removed: number };
 
@@ -137,3 +200,30 @@ export type HistoryRecord = Omit<HistoryPost, 'device_uuid' | 'text_preview'> & 
  * reads the following page; absent on the last one.
  */
 export type HistoryAnswer = { transfers: HistoryRecord[]; history_days: number; next?: number };
+
+const count = number({ min: 0 });
+const historyId = number({ min: 1, integer: true });
+
+/** A stored transfer as a device reads it: one without what an entry needs is left out. */
+export const historyView = object({
+  id: historyId,
+  device_uuid: orElse(nullable(string()), null),
+  peer_uuid: orElse(string(), ''),
+  peer_name: orElse(string(), ''),
+  direction: oneOf(['sent', 'received']),
+  method: oneOf(['p2p', 'relay']),
+  status: oneOf(['completed', 'failed', 'cancelled']),
+  file_count: ifValid(count),
+  total_bytes: count,
+  duration_ms: orElse(count, 0),
+  files: orElse(listOf(object({ name: string(), size: count, type: orElse(string(), '') })), []),
+  text_preview: ifValid(string()),
+  at: count,
+});
+
+/** GET /transfers as a device reads it: a page must hold its list, of which the entries that hold are kept. */
+export const historyPage = object({
+  transfers: listOf(historyView),
+  history_days: orElse(count, 0),
+  next: ifValid(historyId),
+});

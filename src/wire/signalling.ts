@@ -1,35 +1,56 @@
 // The signalling socket's JSON messages, keyed by `t`, in both directions. Each direction is a
-// table of fields by message type; `ClientMessage<'hello'>` is one message and `ClientMessage`
-// the union of all of them.
+// table of schemas by message type (what devices send is in client.ts); `ServiceMessage<'welcome'>`
+// is one message and `ServiceMessage` the union of all of them. A device checks every message
+// from the service against its schema before anything acts on it, as the service does with theirs.
+import {
+  array,
+  boolean,
+  type Infer,
+  ifValid,
+  isRecord,
+  listOf,
+  literal,
+  looseObject,
+  number,
+  object,
+  oneOf,
+  optional,
+  orElse,
+  type Parsed,
+  record,
+  refine,
+  type Schema,
+  string,
+  unknown,
+} from './check';
 import type { ControlFrame } from './channel';
-import type { DeviceRecord, FileMeta, SelfRecord, Visibility } from './records';
+import { CAPABILITIES_MAX, CAPABILITY_PATTERN } from './constants';
+import { deviceRecord, publicKey, selfView } from './records';
 
-/** A transfer as its sender offers it. `id` is 36 ASCII characters (it prefixes relay frames). */
-export type OfferedTransfer = {
-  id: string;
-  files: FileMeta[];
-  text?: string;
-  /** a preview image as a "data:image/" URL */
-  thumb?: string;
-  /** the sender's long-term public key (X25519, base64url) */
-  key?: string;
-  /**
-   * SHA-256 (base64url) committing the sender to its key for this transfer and a nonce, which it
-   * reveals in "signal" data once the receiver has answered with its own (see `CheckData`)
-   */
-  commit?: string;
-  /** the sender's key for this transfer alone, sent in the clear by devices before `commit`; never verified */
-  epk?: string;
-  /** what the sender supports beyond the basic exchange (see `Capabilities`) */
-  caps?: Capabilities;
-};
+/** Nesting allowed in data the service forwards without reading it. */
+const MAX_FORWARD_DEPTH = 16;
+
+/** Whether a parsed JSON value nests no deeper than `max` (looked at without recursion). */
+function shallow(value: unknown, max = MAX_FORWARD_DEPTH): boolean {
+  let level: unknown[] = [value];
+  for (let depth = 0; level.length > 0; depth++) {
+    if (depth > max) return false;
+    const next: unknown[] = [];
+    for (const v of level) {
+      if (typeof v === 'object' && v !== null) next.push(...Object.values(v as Record<string, unknown>));
+    }
+    level = next;
+  }
+  return true;
+}
 
 /**
  * The features a device announces in its offer or answer, by name. A feature is used only when
  * both ends announce it; a peer that sends no list, or leaves a name out, gets the basic exchange.
  * Unknown names are kept and ignored, so newer devices can add their own.
  */
-export type Capabilities = string[];
+export const capabilities = array(string({ pattern: CAPABILITY_PATTERN }), { max: CAPABILITIES_MAX });
+export type Capabilities = Infer<typeof capabilities>;
 
 export type SessionDescription = { type: string; sdp: string };
 
@@ -60,29 +81,21 @@ export type SignalData = { sdp: SessionDescription } | { candidate: IceCandidate
  * The `data` of "signal" as it travels: the service forwards it without reading it, so the
  * receiving device checks its fields itself.
  */
-export type SignalFrame = { [field: string]: unknown };
+export const signalFrame = refine(record(unknown()), (v) => shallow(v), 'nested too deeply');
+export type SignalFrame = Infer<typeof signalFrame>;
 
-export type CancelReason = 'timeout' | 'user';
+/**
+ * A control message between the devices, as the service carries it without reading it; the
+ * receiving device checks its fields itself.
+ */
+export const controlFrame: Schema<ControlFrame> = refine(
+  looseObject({ k: string({ max: 64 }) }),
+  (v) => shallow(v),
+  'nested too deeply',
+);
 
-/** Messages a device sends to the service. */
-export interface ClientMessageFields {
-  /** first thing on every new socket */
-  /** `key`: the device's public key (X25519, base64url), for the records others see */
-  hello: { ticket: string; key?: string };
-  ping: {};
-  update: { visibility?: Visibility; name?: string };
-  'pair.create': {};
-  'pair.join': { code: string };
-  unpair: { id: string };
-  'transfer.offer': { to: string; transfer: OfferedTransfer };
-  /** `epk`: sent by devices before the commit exchange, with an offer that carried `epk`; never verified */
-  'transfer.answer': { to?: string; transferId: string; accept: boolean; epk?: string; caps?: Capabilities };
-  'transfer.cancel': { to?: string; transferId: string; reason?: CancelReason };
-  signal: { to?: string; transferId: string; data: SignalFrame };
-  'relay.open': { to?: string; transferId: string };
-  'relay.ctl': { transferId: string; data: ControlFrame };
-  'relay.close': { transferId: string };
-}
+export const cancelReason = oneOf(['timeout', 'user']);
+export type CancelReason = Infer<typeof cancelReason>;
 
 /** Codes of the "error" message. */
 export type SignalErrorCode =
@@ -107,43 +120,76 @@ export type SignalErrorCode =
   /** the service failed on its side */
   | 'internal';
 
-export type RelayDeniedReason = 'not_accepted' | 'offline' | 'quota';
+export const relayDeniedReason = oneOf(['not_accepted', 'offline', 'quota']);
+export type RelayDeniedReason = Infer<typeof relayDeniedReason>;
 /**
  * Why the service ended a relay: the day's allowance ran out, the other end closed it or went
  * away, or one end stopped reading.
  */
-export type RelayClosedReason = 'quota' | 'peer' | 'stalled';
+export const relayClosedReason = oneOf(['quota', 'peer', 'stalled']);
+export type RelayClosedReason = Infer<typeof relayClosedReason>;
 
-/** Messages the service sends to a device. */
-export interface ServiceMessageFields {
-  welcome: { self: SelfRecord; devices: DeviceRecord[] };
-  devices: { devices: DeviceRecord[] };
-  self: { self: SelfRecord };
-  pong: {};
-  'pair.code': { code: string; expires: number };
-  paired: { device: DeviceRecord };
-  unpaired: { id: string };
-  error: { code: SignalErrorCode; transferId?: string };
+const id = string();
+
+/**
+ * An offered transfer as the receiving device gets it: the service has checked it as an
+ * `OfferedTransfer`, but the fields past the id are the other device's to trust or not, and the
+ * receiver cleans them itself.
+ */
+export type OfferFrame = { id: string; [field: string]: unknown };
+const offerFrame: Schema<OfferFrame> = looseObject({ id });
+const devices = orElse(listOf(deviceRecord), []);
+
+/**
+ * Messages the service sends to a device. What a device acts on must hold; lists keep the entries
+ * that hold, and its own record keeps the fields that do.
+ */
+const serviceTable = {
+  welcome: object({ t: literal('welcome'), self: ifValid(selfView), devices }),
+  devices: object({ t: literal('devices'), devices }),
+  self: object({ t: literal('self'), self: ifValid(selfView) }),
+  pong: object({ t: literal('pong') }),
+  'pair.code': object({ t: literal('pair.code'), code: string(), expires: orElse(number(), 0) }),
+  /** `device`: the device now paired, absent when the service could not describe it */
+  paired: object({ t: literal('paired'), device: ifValid(deviceRecord) }),
+  unpaired: object({ t: literal('unpaired'), id }),
+  /** `code`: a `SignalErrorCode`, or one a newer service added */
+  error: object({ t: literal('error'), code: string(), transferId: optional(id) }),
   /** `from` is the sender as the receiver sees it, whatever the sender put in */
-  'transfer.offer': { from: DeviceRecord; transfer: OfferedTransfer };
-  'transfer.answer': { transferId: string; accept: boolean; epk?: string; caps?: Capabilities };
-  'transfer.cancel': { transferId: string; reason?: CancelReason };
-  signal: { transferId: string; data: SignalFrame };
-  'relay.ready': { transferId: string };
-  'relay.denied': { transferId: string; reason: RelayDeniedReason };
-  'relay.closed': { transferId: string; reason: RelayClosedReason };
-  'relay.ctl': { transferId: string; data: ControlFrame };
+  'transfer.offer': object({ t: literal('transfer.offer'), from: deviceRecord, transfer: offerFrame }),
+  'transfer.answer': object({
+    t: literal('transfer.answer'),
+    transferId: id,
+    accept: orElse(boolean(), false),
+    epk: ifValid(publicKey),
+    caps: ifValid(capabilities),
+  }),
+  'transfer.cancel': object({ t: literal('transfer.cancel'), transferId: id, reason: ifValid(cancelReason) }),
+  signal: object({ t: literal('signal'), transferId: id, data: orElse(signalFrame, {}) }),
+  'relay.ready': object({ t: literal('relay.ready'), transferId: id }),
+  'relay.denied': object({ t: literal('relay.denied'), transferId: id, reason: ifValid(relayDeniedReason) }),
+  'relay.closed': object({ t: literal('relay.closed'), transferId: id, reason: ifValid(relayClosedReason) }),
+  'relay.ctl': object({ t: literal('relay.ctl'), transferId: id, data: controlFrame }),
   /** a device this one had transfers with went away */
-  'peer.offline': { id: string };
-}
+  'peer.offline': object({ t: literal('peer.offline'), id }),
+} satisfies Record<string, Schema<{ t: string }>>;
 
-export type ClientMessageType = keyof ClientMessageFields;
-export type ServiceMessageType = keyof ServiceMessageFields;
-
-export type ClientMessage<T extends ClientMessageType = ClientMessageType> = {
-  [K in T]: { t: K } & ClientMessageFields[K];
-}[T];
+export type ServiceMessageType = keyof typeof serviceTable;
 
 export type ServiceMessage<T extends ServiceMessageType = ServiceMessageType> = {
-  [K in T]: { t: K } & ServiceMessageFields[K];
+  [K in T]: Infer<(typeof serviceTable)[K]>;
 }[T];
+
+/** Each schema yields its own message type, so a handler gets exactly the type it names. */
+export const serviceSchemas: { [T in ServiceMessageType]: Schema<ServiceMessage<T>> } = serviceTable;
+
+function isServiceMessageType(t: string): t is ServiceMessageType {
+  return Object.prototype.hasOwnProperty.call(serviceSchemas, t);
+}
+
+/** A parsed message from the service, checked against its type's schema, or nothing. */
+export function checkServiceMessage(value: unknown): ServiceMessage | undefined {
+  if (!isRecord(value) || typeof value.t !== 'string' || !isServiceMessageType(value.t)) return undefined;
+  const checked: Parsed<ServiceMessage> = serviceSchemas[value.t].safeParse(value);
+  return checked.success ? checked.data : undefined;
+}

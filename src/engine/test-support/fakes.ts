@@ -1,7 +1,8 @@
 // Stand-ins for what a unit test of the engine cannot run for real: storage, a socket whose
 // every event the test drives, and the platform record around them.
-import { isRecord } from '../api';
-import type { Api } from '../components';
+import type { Schema } from '../../wire';
+import { checkedAnswer, isRecord } from '../api';
+import type { Api, Query } from '../components';
 import type { KeyValueStorage, Platform, SocketLike } from '../platform';
 
 export interface MemoryStorage extends KeyValueStorage {
@@ -12,12 +13,14 @@ export function memoryStorage(initial: Record<string, string> = {}): MemoryStora
   const data = new Map(Object.entries(initial));
   return {
     data,
-    get: async (key) => data.get(key),
-    set: async (key, value) => {
+    get: (key) => Promise.resolve(data.get(key)),
+    set: (key, value) => {
       data.set(key, value);
+      return Promise.resolve();
     },
-    del: async (key) => {
+    del: (key) => {
       data.delete(key);
+      return Promise.resolve();
     },
   };
 }
@@ -93,9 +96,7 @@ export function scriptedPlatform(overrides: Partial<Platform> = {}): Platform & 
     apiUrl: 'http://127.0.0.1:9',
     WebSocket: ScriptedSocket,
     storage: memoryStorage(),
-    openSink: async () => {
-      throw new Error('no sinks here');
-    },
+    openSink: () => Promise.reject(new Error('no sinks here')),
     uuid: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
     // Predictable, and not random: nothing here relies on it being secret.
     randomBytes: (count: number) => Uint8Array.from({ length: count }, (_, k) => (k * 37 + n) & 0xff),
@@ -123,23 +124,26 @@ export function deferred<T>() {
 export function fakeApi(answer: (method: string, path: string, body?: unknown) => unknown) {
   const calls: { method: string; path: string; body?: unknown }[] = [];
   let token: string | undefined;
-  const call = async (method: string, path: string, body?: unknown) => {
+  // Answers are checked against the caller's schema as the real client checks them.
+  const call = async (method: string, path: string, body?: unknown, schema?: Schema<unknown>) => {
     calls.push({ method, path, body });
-    return answer(method, path, body);
+    return checkedAnswer(200, await answer(method, path, body), schema);
   };
   const api: Api = {
     base: 'http://127.0.0.1:9/api',
-    get: (path) => call('GET', path) as Promise<never>,
-    getAs: (path) => call('GET', path) as Promise<never>,
-    post: (path, body) => call('POST', path, body ?? {}) as Promise<never>,
-    patch: (path, body) => call('PATCH', path, body ?? {}) as Promise<never>,
-    del: (path) => call('DELETE', path) as Promise<never>,
+    get: (path: string, _query?: Query, schema?: Schema<unknown>) => call('GET', path, undefined, schema),
+    getAs: (path: string, _token: string, schema?: Schema<unknown>) => call('GET', path, undefined, schema),
+    post: (path: string, body?: unknown, schema?: Schema<unknown>) => call('POST', path, body ?? {}, schema),
+    patch: (path: string, body?: unknown, schema?: Schema<unknown>) =>
+      call('PATCH', path, body ?? {}, schema),
+    del: (path: string, schema?: Schema<unknown>) => call('DELETE', path, undefined, schema),
     getToken: () => token,
-    setToken: async (next) => {
+    setToken: (next) => {
       token = next || undefined;
+      return Promise.resolve();
     },
-    loadToken: async () => token,
-    settle: async () => {},
+    loadToken: () => Promise.resolve(token),
+    settle: () => Promise.resolve(),
     dispose: () => {},
   };
   return { api, calls };

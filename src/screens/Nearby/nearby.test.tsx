@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { Animated } from 'react-native';
-import type { ActiveTransfer, Device, IncomingOffer, SelfRecord, User } from '../../engine/types';
+import type { ActiveTransfer, Device, IncomingOffer, SelfView, User } from '../../engine/types';
 import { device, renderApp, settle, source, startApp } from '../testing';
 import { newIdsAt, retireAll } from './firstSeen';
 import {
@@ -49,7 +49,7 @@ describe('words', () => {
     expect(hint(status, lastError, n, 'kelpio.test')).toBe(text);
   });
 
-  const chips: [SelfRecord | undefined, User | undefined, string][] = [
+  const chips: [SelfView | undefined, User | undefined, string][] = [
     [{ visibility: 'hidden' }, { visibility: 'own' }, 'Hidden'],
     [{}, { visibility: 'own' }, 'My devices only'],
     [{ visibility: 'everyone' }, { visibility: 'hidden' }, 'Visible to everyone'],

@@ -1,7 +1,7 @@
 // The Nearby screen's words, each a rule of its own.
 import { UNREACHABLE } from '../../engine/api';
 import type { ConnectionStatus } from '../../engine/store';
-import type { ActiveTransfer, Device, IncomingOffer, SelfRecord, User } from '../../engine/types';
+import type { ActiveTransfer, Device, IncomingOffer, SelfView, User } from '../../engine/types';
 import { formatBytes } from '../../ui/format';
 
 /** Unreachable: what to try, and that the app goes on trying by itself. */
@@ -26,7 +26,7 @@ export function hint(status: ConnectionStatus, lastError: string, n: number, sit
 }
 
 /** The first visibility present and not empty: the service's record of this device, the account's, "everyone". */
-export function visibilityOf(self: SelfRecord | undefined, user: User | undefined): string {
+export function visibilityOf(self: SelfView | undefined, user: User | undefined): string {
   return self?.visibility || user?.visibility || 'everyone';
 }
 

@@ -35,6 +35,9 @@ export default defineConfig(
       // storage, crypto, fakes), and it turns a throw into a rejection the caller handles; the rules that
       // catch dropped or misused promises stay on.
       '@typescript-eslint/require-await': 'off',
+      // A variable a closure reads before its one assignment (a handler set up before what it calls
+      // exists) cannot be const: the closure would meet it uninitialised.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },
   },
   {

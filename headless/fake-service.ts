@@ -77,7 +77,7 @@ export function fakeService() {
       return;
     }
     if (message.t === 'transfer.offer') rest.from = devices.get(fromId)!.record;
-    to.inbox.text(rest as SignalMessage);
+    to.inbox.text(rest);
   }
 
   function add(record: Device): FakeDevice {
@@ -95,7 +95,7 @@ export function fakeService() {
           : parseServiceText(JSON.stringify(message));
       if (!checked) return;
       for (const handler of [...(handlers.get(checked.t) ?? [])])
-        handler(checked as SignalEventOf<SignalEvent>);
+        handler(checked);
     };
     const inbox: Inbox = {
       text: (message) => later(() => entry.online && emit(message)),

@@ -274,7 +274,7 @@ function fromEnv(env: Env): DeepPartial<ServerConfig> {
     for (const key of path.slice(0, -1)) at = (at[key] ??= {}) as Record<string, unknown>;
     at[path[path.length - 1]!] = value;
   }
-  return out as DeepPartial<ServerConfig>;
+  return out;
 }
 
 export type DeepPartial<T> = T extends unknown[]

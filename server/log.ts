@@ -63,6 +63,11 @@ function shown(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/** A value as it reads on its own: text as it is, anything else as JSON. */
+function plain(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
 /** One JSON line as a person reads it: `12:00:01.250 INFO  [node] message key=value …`. */
 export function readableLine(json: string): string {
   let entry: Record<string, unknown>;
@@ -74,7 +79,7 @@ export function readableLine(json: string): string {
   const time = new Date(typeof entry.time === 'number' ? entry.time : Date.now()).toISOString().slice(11, 23);
   const level = (LEVEL_NAMES[entry.level as number] ?? String(entry.level)).padEnd(5);
   const node = typeof entry.node === 'string' ? ` [${entry.node.slice(0, 8)}]` : '';
-  const id = entry.reqId !== undefined ? ` (${String(entry.reqId)})` : '';
+  const id = entry.reqId !== undefined ? ` (${plain(entry.reqId)})` : '';
   const fields: string[] = [];
   let stack = '';
   // An access line reads as `POST /api/auth/login 401 12 ms`.
@@ -95,7 +100,7 @@ export function readableLine(json: string): string {
     }
     fields.push(`${key}=${shown(value)}`);
   }
-  return `${time} ${level}${node}${id} ${String(entry.msg ?? '')}${fields.length ? ' ' + fields.join(' ') : ''}${stack}\n`;
+  return `${time} ${level}${node}${id} ${entry.msg === undefined ? '' : plain(entry.msg)}${fields.length ? ' ' + fields.join(' ') : ''}${stack}\n`;
 }
 
 function readable(out: NodeJS.WritableStream): DestinationStream {

@@ -45,7 +45,7 @@ const relationOf = (device: HeadlessDevice, name: string) =>
 async function listed(
   home: string,
   name: string,
-): Promise<Array<{ name: string; relation: string; id: string }>> {
+): Promise<{ name: string; relation: string; id: string }[]> {
   const run = kelpio(['devices', '--json', ...on(home, name)]);
   expect(await run.exit).toBe(0);
   return JSON.parse(run.out()).devices;

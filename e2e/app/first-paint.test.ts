@@ -81,3 +81,16 @@ describe.each([
     }
   });
 });
+
+it('shows the page’s own note instead of the splash where scripts are off', async () => {
+  const context = await app.browser.newContext({ viewport: PHONE, javaScriptEnabled: false });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${app.url}/app`);
+    // Locators skip a noscript element's text; what the page shows is in the body's.
+    expect(await page.locator('body').innerText()).toBe('You need to enable JavaScript to run this app.');
+    expect(await page.locator('#splash').isVisible()).toBe(false);
+  } finally {
+    await context.close();
+  }
+});

@@ -41,7 +41,11 @@ export function withSplash(html: string): string {
     `<img src="${markImage()}" width="${MARK_SIZE}" height="${MARK_SIZE}" alt="">` +
     `<div>${APP_NAME}</div></div>`;
   return html
-    .replace('</head>', `<style id="splash-style">${splashStyle()}</style></head>`)
+    .replace(
+      '</head>',
+      // Without scripts nothing would take the splash away: the page's own note shows instead.
+      `<style id="splash-style">${splashStyle()}</style><noscript><style>#${SPLASH_ID}{display:none}</style></noscript></head>`,
+    )
     .replace(root, root + splash);
 }
 

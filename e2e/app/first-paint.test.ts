@@ -63,6 +63,12 @@ describe.each([
           for (const entry of list.getEntries() as LargestContentfulPaint[])
             seen.push({ url: entry.url, size: entry.size });
         }).observe({ type: 'largest-contentful-paint', buffered: true });
+        const moved: string[] = [];
+        (window as unknown as { moved: typeof moved }).moved = moved;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & { sources: { node?: Node }[] })[])
+            moved.push(...entry.sources.map((source) => source.node?.nodeName ?? '?'));
+        }).observe({ type: 'layout-shift', buffered: true });
       });
       const html = await (await page.goto(`${app.url}/app`))!.text();
       await page.getByText('Photos', { exact: true }).waitFor();
@@ -75,6 +81,9 @@ describe.each([
         () => (window as unknown as { largest: { url: string }[] }).largest,
       );
       expect(largest.at(-1)?.url).toMatch(/^data:image\/svg\+xml,/);
+      // The page under the splash stays where it is when the app's styles arrive.
+      const moved = await page.evaluate(() => (window as unknown as { moved: string[] }).moved);
+      expect(moved).not.toContain('BODY');
       await page.screenshot({ path: `e2e/.out/first-paint/nearby-${colorScheme}.png` });
     } finally {
       await context.close();

@@ -24,6 +24,9 @@ function markImage(): string {
 
 function splashStyle(): string {
   return [
+    // The margin the app's own styles take away, taken away before them: the page under the
+    // splash does not move when the app arrives.
+    'body{margin:0}',
     `#${SPLASH_ID}{position:fixed;inset:0;z-index:1;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:20px;background:${light.surface};color:${light.ink};font:28px/1.2 Manrope_800ExtraBold,system-ui,sans-serif;transition:opacity .2s}`,
     `#${SPLASH_ID}.gone{opacity:0;pointer-events:none}`,
     `@media (prefers-color-scheme:dark){#${SPLASH_ID}{background:${dark.surface};color:${dark.ink}}}`,

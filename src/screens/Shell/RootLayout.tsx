@@ -6,7 +6,7 @@ import { Manrope_600SemiBold } from '@expo-google-fonts/manrope/600SemiBold';
 import { Manrope_700Bold } from '@expo-google-fonts/manrope/700Bold';
 import { Manrope_800ExtraBold } from '@expo-google-fonts/manrope/800ExtraBold';
 import { useFonts } from 'expo-font';
-import { useDeferredValue, useEffect } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { engine } from '../../app';
@@ -16,17 +16,13 @@ import { hideSplash } from './splash';
 
 export function RootLayout() {
   const system = useColorScheme();
-  const [fontsLoaded] = useFonts({
+  const [loaded] = useFonts({
     Manrope_500Medium,
     Manrope_600SemiBold,
     Manrope_700Bold,
     Manrope_800ExtraBold,
     JetBrainsMono_600SemiBold,
   });
-  // The shell's first render is the largest piece of the app's start: as a deferred render React
-  // does it in slices of a few milliseconds between which the browser or the phone's JavaScript
-  // thread runs its own work, rather than as one long task.
-  const loaded = useDeferredValue(fontsLoaded);
 
   useEffect(() => {
     // The app is usable without the service; boot's own failures are handled inside it.

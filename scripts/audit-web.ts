@@ -17,12 +17,26 @@ const TARGETS: Partial<Record<(typeof CATEGORIES)[number], number>> = {
   'best-practices': 95,
 };
 const OUT = path.join(ROOT, 'e2e', '.out', 'lighthouse');
+/** The timings the performance score is made of, printed for each run. */
+const METRICS = {
+  'first-contentful-paint': 'FCP',
+  'largest-contentful-paint': 'LCP',
+  'total-blocking-time': 'TBT',
+  'speed-index': 'SI',
+  'cumulative-layout-shift': 'CLS',
+} as const;
 
 interface Report {
   categories: Record<string, { title: string; score: number | null }>;
   audits: Record<
     string,
-    { title: string; score: number | null; scoreDisplayMode: string; displayValue?: string }
+    {
+      title: string;
+      score: number | null;
+      scoreDisplayMode: string;
+      displayValue?: string;
+      numericValue?: number;
+    }
   >;
 }
 
@@ -77,6 +91,11 @@ async function main(): Promise<number> {
         const score = report.categories[id]?.score;
         (scores[id] ??= []).push(score == null ? NaN : Math.round(score * 100));
       }
+      const timings = Object.entries(METRICS).map(([id, name]) => {
+        const value = report!.audits[id]?.numericValue ?? NaN;
+        return `${name} ${id === 'cumulative-layout-shift' ? value.toFixed(3) : `${Math.round(value)} ms`}`;
+      });
+      console.log(`run ${run + 1}: performance ${scores.performance!.at(-1)}, ${timings.join(', ')}`);
     }
     if (!report) throw new Error('Lighthouse gave no report');
     let failed = false;

@@ -10,7 +10,9 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import { subsetWebFonts } from './web-fonts';
+import { loadFirstScreenEarly } from './web/first-screen';
 import { makeInstallable } from './web/installable';
+import { addSplash } from './web/splash';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DIST = path.join(ROOT, 'dist');
@@ -24,6 +26,7 @@ const SOURCES = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/build-web.ts',
   'scripts/web-fonts.ts',
   'scripts/web',
 ];
@@ -192,6 +195,9 @@ export async function ensureWebBuild(options: BuildOptions = {}): Promise<boolea
           EXPO_NO_TELEMETRY: '1',
         },
       );
+      // What a first visit draws before the app's script has run, and the first screen in one frame.
+      await addSplash(next);
+      await loadFirstScreenEarly(next);
       // The fonts first: the service worker precaches what the build finally holds.
       await subsetWebFonts(next);
       await makeInstallable(next, baseUrl());

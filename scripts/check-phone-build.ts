@@ -4,11 +4,14 @@
 // repository and checks what a store reviewer and a user see of them: the link scheme and the
 // verified links to the service, the permissions (none the app never uses, each one listed with its
 // reason in the README), the usage texts, the data-sync service and the share-sheet entries.
+// First of all, the fixes patched into installed libraries (patches/) must be in place: the build
+// compiles the library's native code as installed.
 import { spawn } from 'node:child_process';
 import { cp, mkdtemp, readFile, readdir, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ROOT } from './build-web';
+import { unappliedPatches } from './installed-patches';
 
 /** The project template of SDK 56: the one inside the expo package is a later SDK's. */
 const TEMPLATE = 'expo-template-bare-minimum@56.0.9';
@@ -249,6 +252,10 @@ async function checkNativeProjects(copy: string, problems: string[]): Promise<vo
 }
 
 async function main(): Promise<void> {
+  const unapplied = await unappliedPatches(ROOT);
+  if (unapplied.length > 0)
+    throw new Error(`the installed libraries lack their patches:\n  ${unapplied.join('\n  ')}`);
+  console.log('installed libraries: their patches applied');
   const work = await mkdtemp(path.join(tmpdir(), 'kelpio-phone-'));
   const problems: string[] = [];
   try {

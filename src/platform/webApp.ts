@@ -4,6 +4,9 @@
 /** The worker's file beside the page; its scope is the whole app, `/app` itself included. */
 export const WORKER_FILE = 'sw.js';
 
+/** The page's splash (index.html draws it before the script has run), which the app takes away. */
+export const SPLASH_ID = 'splash';
+
 /** Where other apps' shares are posted (the manifest's share target). */
 export const SHARE_ACTION = 'share-target';
 /** Field names of the share target's form. */

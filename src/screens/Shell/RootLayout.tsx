@@ -6,27 +6,13 @@ import { Manrope_600SemiBold } from '@expo-google-fonts/manrope/600SemiBold';
 import { Manrope_700Bold } from '@expo-google-fonts/manrope/700Bold';
 import { Manrope_800ExtraBold } from '@expo-google-fonts/manrope/800ExtraBold';
 import { useFonts } from 'expo-font';
-import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { engine } from '../../app';
 import { dark, light, ThemeProvider } from '../../ui/theme';
 import { Shell } from './Shell';
-
-const SPLASH_FADE_MS = 350;
-
-// Before anything is drawn: the splash stays up until the shell has laid out.
-SplashScreen.preventAutoHideAsync().catch(() => {});
-try {
-  SplashScreen.setOptions({ duration: SPLASH_FADE_MS, fade: true });
-} catch {
-  // Not every platform can fade the splash out.
-}
-
-const hideSplash = () => {
-  SplashScreen.hideAsync().catch(() => {});
-};
+import { hideSplash } from './splash';
 
 export function RootLayout() {
   const system = useColorScheme();

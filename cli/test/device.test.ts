@@ -42,10 +42,7 @@ async function phone(name: string): Promise<HeadlessDevice> {
 const relationOf = (device: HeadlessDevice, name: string) =>
   device.store.getState().devices.find((d) => d.name === name)?.relation;
 
-async function listed(
-  home: string,
-  name: string,
-): Promise<{ name: string; relation: string; id: string }[]> {
+async function listed(home: string, name: string): Promise<{ name: string; relation: string; id: string }[]> {
   const run = kelpio(['devices', '--json', ...on(home, name)]);
   expect(await run.exit).toBe(0);
   return JSON.parse(run.out()).devices;

@@ -14,6 +14,7 @@ import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import type { Browser, Page } from 'playwright-core';
 import { bundlePage } from '../e2e/chromium';
 import { launchAppChromium } from '../e2e/app/harness';
+import { writeHashWorker } from '../scripts/web/hashWorker';
 import { createNodePlatform } from '../headless/platform';
 import { digestOf, ended, randomFiles, removeTempDirs, tempDir, until } from '../headless/test-kit';
 import { startServer, type RunningServer } from '../server/app';
@@ -239,7 +240,7 @@ async function enginePage(
   const page = await context.newPage();
   await page.goto(`${url}/app/`);
   await page.evaluate(async () => {
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
     for (const track of stream.getTracks()) track.stop();
   });
   return { page, uuid: await page.evaluate((relay) => window.bench.boot(relay), forceRelay) };
@@ -369,11 +370,13 @@ async function paths(browser: Browser): Promise<void> {
   const script = await bundlePage(ENTRY, __dirname, {
     alias: { 'react-native': 'react-native-web' },
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
-    define: { 'process.env': '{}', __DEV__: 'false' },
+    // The app's base path, where the page finds its hashing worker.
+    define: { 'process.env': '{"EXPO_BASE_URL":"/app"}', __DEV__: 'false' },
     minify: true,
   });
   await writeFile(path.join(dir, 'page.js'), script);
   await writeFile(path.join(dir, 'index.html'), PAGE);
+  await writeHashWorker(dir);
   let server: RunningServer | undefined;
   const pages: Page[] = [];
   const nodes: NodeEnd[] = [];

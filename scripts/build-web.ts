@@ -1,6 +1,6 @@
 // The browser build in dist/: exported by Expo when it is missing or older than its sources, its
-// fonts cut down to WOFF2 (web-fonts.ts), every text file precompressed beside it (.br, .gz) so
-// that the service never compresses on the fly.
+// fonts cut down to WOFF2 (web-fonts.ts), the hashing worker beside it (web/hashWorker.ts), every
+// text file precompressed beside it (.br, .gz) so that the service never compresses on the fly.
 // `npm run build:web` runs it (`--force` builds even when up to date); `npm run server` and the
 // browser tests call `ensureWebBuild`.
 import { spawn } from 'node:child_process';
@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import { subsetWebFonts } from './web-fonts';
+import { writeHashWorker } from './web/hashWorker';
 import { makeInstallable } from './web/installable';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -192,8 +193,9 @@ export async function ensureWebBuild(options: BuildOptions = {}): Promise<boolea
           EXPO_NO_TELEMETRY: '1',
         },
       );
-      // The fonts first: the service worker precaches what the build finally holds.
+      // The fonts and the hashing worker first: the service worker precaches what the build finally holds.
       await subsetWebFonts(next);
+      await writeHashWorker(next);
       await makeInstallable(next, baseUrl());
       await precompress(next);
       await writeFile(path.join(next, STAMP), '');

@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { KeyValueStorage, Sink } from '../src/engine/platform';
+import { READ_BLOCK } from '../src/platform/source.web';
 import { bundlePage, launchChromium } from './chromium';
 import type { FileMeta, FileSource } from '../src/engine/types';
 
@@ -169,6 +170,43 @@ describe('picked files', () => {
       past: 0,
       sha256: createHash('sha256').update(content).digest('hex'),
     });
+    await page.close();
+  });
+
+  it('serves reads at any offset, across and behind the block it read last, each chunk its own buffer', async () => {
+    const size = 3 * READ_BLOCK + 5;
+    const reads: [number, number][] = [
+      [0, CHUNK],
+      [CHUNK, CHUNK],
+      [READ_BLOCK - 10, 100],
+      [READ_BLOCK + 7, CHUNK],
+      [0, 10],
+      [2 * READ_BLOCK, 2 * READ_BLOCK],
+      [size - 3, CHUNK],
+      [5, READ_BLOCK + 1],
+    ];
+    const page = await openPage();
+    const results = await page.evaluate(
+      async ([total, plan]) => {
+        const byte = (i: number) => (i * 31 + (i >> 9)) & 0xff;
+        const content = Uint8Array.from({ length: total }, (_, i) => byte(i));
+        const source = window.kelpio.blobSource(new File([content], 'pattern.bin'));
+        const out = [];
+        for (const [offset, length] of plan) {
+          const chunk = await source.readChunk(offset, length);
+          out.push({
+            length: chunk.length,
+            intact: chunk.every((b, k) => b === byte(offset + k)),
+            own: chunk.byteOffset === 0 && chunk.buffer.byteLength === chunk.byteLength,
+          });
+        }
+        return out;
+      },
+      [size, reads] as const,
+    );
+    expect(results).toEqual(
+      reads.map(([offset, length]) => ({ length: Math.min(length, size - offset), intact: true, own: true })),
+    );
     await page.close();
   });
 

@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { KeyValueStorage, Sink } from '../src/engine/platform';
+import { WRITE_BLOCK } from '../src/platform/sink.web';
 import { READ_BLOCK } from '../src/platform/source.web';
 import { bundlePage, launchChromium } from './chromium';
 import type { FileMeta, FileSource } from '../src/engine/types';
@@ -307,6 +308,40 @@ describe('sinks in the origin-private file system', () => {
       third: '3',
     });
     expect(result.during).not.toContain('name.ext');
+    await page.close();
+  });
+});
+
+describe('sinks gathering writes', () => {
+  it.each<[string, number[]]>([
+    ['64 KiB chunks past several blocks', Array<number>(3 * (WRITE_BLOCK / CHUNK) + 5).fill(CHUNK)],
+    ['odd sizes that straddle a block', [1, WRITE_BLOCK - 2, 3, 100_000, WRITE_BLOCK - 100_001, 7]],
+    ['writes of a block and more', [WRITE_BLOCK, 10, 2 * WRITE_BLOCK + 1, WRITE_BLOCK - 10]],
+    ['a file smaller than a block', [5, 6]],
+  ])('keeps every byte in order: %s', async (_, sizes) => {
+    const size = sizes.reduce((a, b) => a + b, 0);
+    const page = await openPage();
+    const result = await page.evaluate(
+      async ([plan, total, name]) => {
+        const byte = (i: number) => (i * 131 + (i >> 11)) & 0xff;
+        const sink = await window.kelpio.openSink({ name, size: total, type: '' });
+        // One buffer, overwritten after each write, as a receiver that reuses its buffer would.
+        const scratch = new Uint8Array(Math.max(...plan) + 3);
+        let at = 0;
+        for (const n of plan) {
+          const view = scratch.subarray(3, 3 + n);
+          for (let k = 0; k < n; k++) view[k] = byte(at + k);
+          await sink.write(view);
+          scratch.fill(0);
+          at += n;
+        }
+        const { uri } = await sink.close();
+        const saved = new Uint8Array(await (await fetch(uri)).arrayBuffer());
+        return { length: saved.length, intact: saved.every((b, i) => b === byte(i)) };
+      },
+      [sizes, size, `gathered-${size}.bin`] as const,
+    );
+    expect(result).toEqual({ length: size, intact: true });
     await page.close();
   });
 });

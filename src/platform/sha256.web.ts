@@ -12,18 +12,10 @@ import type { FromWorker, ToWorker } from './sha256Protocol';
 /** Bytes a hash takes on the page before it asks for the worker. */
 export const PAGE_LIMIT = 256 * 1024;
 
-/** The part of a dedicated worker used here. */
-export interface HashWorker {
-  postMessage(message: ToWorker, transfer: Transferable[]): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<FromWorker>) => void): void;
-  addEventListener(type: 'error' | 'messageerror', listener: () => void): void;
-  terminate(): void;
-}
-
 type Copy = Uint8Array<ArrayBuffer>;
 
 interface Link {
-  worker: HashWorker;
+  worker: Worker;
   ready: boolean;
   stopped: boolean;
   /** hashes waiting for the worker to run: told whether it did */
@@ -35,8 +27,7 @@ interface Link {
  * Makes SHA-256 hashers for the page; the worker at `workerUrl` starts the first time a hash
  * grows past PAGE_LIMIT, and serves every later hash.
  */
-export function webSha256(workerUrl: string, makeWorker?: (url: string) => HashWorker): () => Hasher {
-  const start = makeWorker ?? (typeof Worker === 'function' ? (url: string) => new Worker(url) : undefined);
+export function webSha256(workerUrl: string): () => Hasher {
   let link: Link | undefined;
   let nextId = 1;
 
@@ -48,15 +39,15 @@ export function webSha256(workerUrl: string, makeWorker?: (url: string) => HashW
     for (const waiter of failed.digests.values()) waiter.reject(new Error('The hashing worker stopped'));
   }
 
-  function connect(make: (url: string) => HashWorker): Link {
+  function connect(): Link {
     const made: Link = {
-      worker: make(workerUrl),
+      worker: new Worker(workerUrl),
       ready: false,
       stopped: false,
       asking: new Set(),
       digests: new Map(),
     };
-    made.worker.addEventListener('message', ({ data }) => {
+    made.worker.addEventListener('message', ({ data }: MessageEvent<FromWorker>) => {
       if ('ready' in data) {
         made.ready = true;
         for (const told of made.asking) told(true);
@@ -72,10 +63,13 @@ export function webSha256(workerUrl: string, makeWorker?: (url: string) => HashW
     return made;
   }
 
+  const post = (at: Link, message: ToWorker, transfer: Transferable[] = []) =>
+    at.worker.postMessage(message, transfer);
+
   /** The running worker, started if need be; undefined where none runs or can. */
   function worker(): Link | undefined {
-    if (link?.stopped || !start) return undefined;
-    link ??= connect(start);
+    if (link?.stopped || typeof Worker !== 'function') return undefined;
+    link ??= connect();
     return link;
   }
 
@@ -97,7 +91,7 @@ export function webSha256(workerUrl: string, makeWorker?: (url: string) => HashW
     function moveTo(at: Link): void {
       const id = nextId++;
       remote = { at, id };
-      for (const bytes of waiting) at.worker.postMessage({ id, bytes }, [bytes.buffer]);
+      for (const bytes of waiting) post(at, { id, bytes }, [bytes.buffer]);
       waiting = [];
     }
 
@@ -117,7 +111,7 @@ export function webSha256(workerUrl: string, makeWorker?: (url: string) => HashW
       update(bytes) {
         if (page) return void page.update(bytes);
         const copy = bytes.slice();
-        if (remote) return remote.at.worker.postMessage({ id: remote.id, bytes: copy }, [copy.buffer]);
+        if (remote) return post(remote.at, { id: remote.id, bytes: copy }, [copy.buffer]);
         waiting.push(copy);
         waitingBytes += copy.byteLength;
         if (waitingBytes >= PAGE_LIMIT && !asked) ask();
@@ -127,7 +121,7 @@ export function webSha256(workerUrl: string, makeWorker?: (url: string) => HashW
           const { at, id } = remote;
           if (at.stopped) throw new Error('The hashing worker stopped');
           const digest = new Promise<Bytes>((resolve, reject) => at.digests.set(id, { resolve, reject }));
-          at.worker.postMessage({ id, end: true }, []);
+          post(at, { id, end: true });
           return digest;
         }
         // Still waiting for the worker to run: what has come is hashed here instead.

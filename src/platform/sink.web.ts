@@ -90,6 +90,14 @@ async function folderSink(folder: Folder, meta: FileMeta): Promise<Sink> {
       batched = 0;
       await writable.write(full);
     };
+    // Lets go of the file before it is removed. Chromium may still hold it for a moment after
+    // aborting a writable that never wrote (the removal then fails, leaving the file); a close
+    // lets go every time, and what it keeps is removed right after.
+    const release = () =>
+      writable
+        .close()
+        .catch(() => writable.abort())
+        .catch(() => {});
     return {
       async write(bytes) {
         if (!open) return;
@@ -121,7 +129,7 @@ async function folderSink(folder: Folder, meta: FileMeta): Promise<Sink> {
             }
             saved = true;
           } catch (error) {
-            await writable.abort().catch(() => {});
+            await release();
             await folder.removeEntry(name).catch(() => {});
             throw error;
           } finally {
@@ -135,7 +143,7 @@ async function folderSink(folder: Folder, meta: FileMeta): Promise<Sink> {
         if (open) {
           open = false;
           writing.delete(name);
-          await writable.abort().catch(() => {});
+          await release();
         }
         if (!saved) await folder.removeEntry(name).catch(() => {});
       },

@@ -114,12 +114,14 @@ window.bench = {
   },
   async send(to, size) {
     const bytes = random(size);
+    // Before the offer: digesting 64 MiB holds the page up for a good tenth of a second.
+    const sha = hex(await crypto.subtle.digest('SHA-256', bytes));
     const { devices } = await until((s) => s.devices.some((d) => d.id === to));
     firstWriteAt = undefined;
     doneAt = 0;
     watched = undefined;
     await engine.transfer.sendTo(devices.find((d) => d.id === to), [blobSource(new File([bytes], 'bench.bin'))]);
-    return hex(await crypto.subtle.digest('SHA-256', bytes));
+    return sha;
   },
   async acceptNext() {
     const { incoming } = await until((s) => s.incoming.some((o) => o.code !== undefined));

@@ -29,6 +29,8 @@ export function blobSource(file: File, uri?: string): FileSource {
         held = { at: offset, bytes: new Uint8Array(await file.slice(offset, blockEnd).arrayBuffer()) };
         block = held;
       }
+      // Let go once its last chunk is served: a source may be kept long after it was sent.
+      if (end === held.at + held.bytes.byteLength && block === held) block = undefined;
       // A copy, so that each chunk is its own buffer for whoever takes it on, as a read of its own was.
       return held.bytes.slice(offset - held.at, end - held.at);
     },

@@ -1,6 +1,6 @@
 // The app in the browser, on loopback (the first visit to /app is web-visit.bench.ts):
 // - the direct path between the engine in Chromium and a headless device (each way), beside a bare
-//   Chromium ↔ node-datachannel data channel moving the same bytes in the same run, with the
+//   Chromium ↔ node-datachannel data channel moving the same bytes, run for run, with the
 //   engine's queue marks, and the ratio;
 // - the time from Accept on the browser to the first byte written, over the direct path and the
 //   relay, median of five.
@@ -14,6 +14,7 @@ import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import type { Browser, Page } from 'playwright-core';
 import { bundlePage } from '../e2e/chromium';
 import { launchAppChromium } from '../e2e/app/harness';
+import { writeHashWorker } from '../scripts/web/hashWorker';
 import { createNodePlatform } from '../headless/platform';
 import { digestOf, ended, randomFiles, removeTempDirs, tempDir, until } from '../headless/test-kit';
 import { startServer, type RunningServer } from '../server/app';
@@ -113,12 +114,14 @@ window.bench = {
   },
   async send(to, size) {
     const bytes = random(size);
+    // Before the offer: digesting 64 MiB holds the page up for a good tenth of a second.
+    const sha = hex(await crypto.subtle.digest('SHA-256', bytes));
     const { devices } = await until((s) => s.devices.some((d) => d.id === to));
     firstWriteAt = undefined;
     doneAt = 0;
     watched = undefined;
     await engine.transfer.sendTo(devices.find((d) => d.id === to), [blobSource(new File([bytes], 'bench.bin'))]);
-    return hex(await crypto.subtle.digest('SHA-256', bytes));
+    return sha;
   },
   async acceptNext() {
     const { incoming } = await until((s) => s.incoming.some((o) => o.code !== undefined));
@@ -239,7 +242,7 @@ async function enginePage(
   const page = await context.newPage();
   await page.goto(`${url}/app/`);
   await page.evaluate(async () => {
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
     for (const track of stream.getTracks()) track.stop();
   });
   return { page, uuid: await page.evaluate((relay) => window.bench.boot(relay), forceRelay) };
@@ -298,8 +301,15 @@ function drained(dc: RTCDataChannel): Promise<void> {
   });
 }
 
-/** The bare channel: Chromium offers, node-datachannel answers; yields MB/s each way. */
-async function bare(page: Page): Promise<{ toNode: number; toPage: number }> {
+interface Bare {
+  /** One run each way over the bare channel: MB/s. */
+  toNode(): Promise<number>;
+  toPage(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** The bare channel: Chromium offers, node-datachannel answers. */
+async function openBare(page: Page): Promise<Bare> {
   const pc = new RTCPeerConnection({ iceServers: [] });
   const opened = new Promise<RTCDataChannel>((resolve) => {
     pc.ondatachannel = (e) => resolve(e.channel);
@@ -334,35 +344,37 @@ async function bare(page: Page): Promise<{ toNode: number; toPage: number }> {
   await page.evaluate(() => window.bench.bareStart());
   const dc = await opened;
   dc.binaryType = 'arraybuffer';
+  // One chunk sent over and over: the polyfill sends a view's whole buffer, not the view.
+  const chunk = randomBytes(CHUNK);
 
-  const toNodeRates: number[] = [];
-  const toPageRates: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const received = new Promise<number>((resolve) => {
-      let got = 0;
-      let first = 0;
-      dc.onmessage = (e: MessageEvent<ArrayBuffer>) => {
-        if (!first) first = performance.now();
-        got += e.data.byteLength;
-        if (got >= SIZE) resolve(performance.now() - first);
-      };
-    });
-    await page.evaluate((size) => window.bench.bareSend(size), SIZE);
-    toNodeRates.push(mbps(SIZE, await received));
-
-    await page.evaluate((size) => window.bench.bareExpect(size), SIZE);
-    // One chunk sent over and over: the polyfill sends a view's whole buffer, not the view.
-    const chunk = randomBytes(CHUNK);
-    dc.bufferedAmountLowThreshold = DIRECT_LOW;
-    for (let at = 0; at < SIZE; at += CHUNK) {
-      while (dc.bufferedAmount > DIRECT_HIGH) await drained(dc);
-      dc.send(chunk);
-    }
-    toPageRates.push(mbps(SIZE, await page.evaluate(() => window.bench.bareArrived())));
-  }
-  await page.evaluate(() => window.bench.bareClose());
-  pc.close();
-  return { toNode: median(toNodeRates), toPage: median(toPageRates) };
+  return {
+    async toNode() {
+      const received = new Promise<number>((resolve) => {
+        let got = 0;
+        let first = 0;
+        dc.onmessage = (e: MessageEvent<ArrayBuffer>) => {
+          if (!first) first = performance.now();
+          got += e.data.byteLength;
+          if (got >= SIZE) resolve(performance.now() - first);
+        };
+      });
+      await page.evaluate((size) => window.bench.bareSend(size), SIZE);
+      return mbps(SIZE, await received);
+    },
+    async toPage() {
+      await page.evaluate((size) => window.bench.bareExpect(size), SIZE);
+      dc.bufferedAmountLowThreshold = DIRECT_LOW;
+      for (let at = 0; at < SIZE; at += CHUNK) {
+        while (dc.bufferedAmount > DIRECT_HIGH) await drained(dc);
+        dc.send(chunk);
+      }
+      return mbps(SIZE, await page.evaluate(() => window.bench.bareArrived()));
+    },
+    async close() {
+      await page.evaluate(() => window.bench.bareClose());
+      pc.close();
+    },
+  };
 }
 
 async function paths(browser: Browser): Promise<void> {
@@ -370,11 +382,13 @@ async function paths(browser: Browser): Promise<void> {
   const script = await bundlePage(ENTRY, __dirname, {
     alias: { 'react-native': 'react-native-web' },
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
-    define: { 'process.env': '{}', __DEV__: 'false' },
+    // The app's base path, where the page finds its hashing worker.
+    define: { 'process.env': '{"EXPO_BASE_URL":"/app"}', __DEV__: 'false' },
     minify: true,
   });
   await writeFile(path.join(dir, 'page.js'), script);
   await writeFile(path.join(dir, 'index.html'), PAGE);
+  await writeHashWorker(dir);
   let server: RunningServer | undefined;
   const pages: Page[] = [];
   const nodes: NodeEnd[] = [];
@@ -385,20 +399,27 @@ async function paths(browser: Browser): Promise<void> {
     const node = await nodeEnd(server.url, false);
     nodes.push(node);
 
+    // The app's run and the bare channel's alternate, so that both meet the same load.
+    const bare = await openBare(direct.page);
     const up: number[] = [];
     const down: number[] = [];
+    const bareUp: number[] = [];
+    const bareDown: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       up.push(await browserToNode(direct.page, node));
+      bareUp.push(await bare.toNode());
       down.push((await nodeToBrowser(direct.page, node, direct.uuid)).rate);
+      bareDown.push(await bare.toPage());
     }
-    const ceiling = await bare(direct.page);
+    await bare.close();
+    const ratios = (app: number[], ceiling: number[]) => median(app.map((rate, i) => rate / ceiling[i]!));
     const mib = SIZE / MiB;
-    console.log(`direct path, ${mib} MiB, median of ${RUNS} (MB/s):`);
+    console.log(`direct path, ${mib} MiB, median of ${RUNS}, each app run beside a bare run (MB/s):`);
     console.log(
-      `  Chromium → headless: app ${fmt(median(up))}, bare channel ${fmt(ceiling.toNode)}, ratio ${fmt(median(up) / ceiling.toNode, 2)}`,
+      `  Chromium → headless: app ${fmt(median(up))}, bare channel ${fmt(median(bareUp))}, ratio ${fmt(ratios(up, bareUp), 2)}`,
     );
     console.log(
-      `  headless → Chromium: app ${fmt(median(down))}, bare channel ${fmt(ceiling.toPage)}, ratio ${fmt(median(down) / ceiling.toPage, 2)}`,
+      `  headless → Chromium: app ${fmt(median(down))}, bare channel ${fmt(median(bareDown))}, ratio ${fmt(ratios(down, bareDown), 2)}`,
     );
 
     const firstByte = async (page: Page, uuid: string, sender: NodeEnd) => {

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 
 import { createNodePlatform } from '../headless/platform';
 import { digestOf, ended, randomFiles, removeTempDirs, tempDir, until } from '../headless/test-kit';
+import { writeHashWorker } from '../scripts/web/hashWorker';
 import { startServer } from '../server/app';
 import { createEngine, type Engine } from '../src/engine/engine';
 import { createVantoStore } from '../src/engine/store';
@@ -117,11 +118,13 @@ beforeAll(async () => {
   const script = await bundlePage(ENTRY, __dirname, {
     alias: { 'react-native': 'react-native-web' },
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
-    define: { 'process.env': '{}', __DEV__: 'false' },
+    // The app's base path, where the page finds its hashing worker.
+    define: { 'process.env': '{"EXPO_BASE_URL":"/app"}', __DEV__: 'false' },
   });
   distDir = await mkdtemp(path.join(tmpdir(), 'kelpio-browser-transfer-'));
   await writeFile(path.join(distDir, 'page.js'), script);
   await writeFile(path.join(distDir, 'index.html'), PAGE);
+  await writeHashWorker(distDir);
   browser = await launchChromium();
 });
 

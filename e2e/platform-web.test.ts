@@ -10,6 +10,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { KeyValueStorage, Sink } from '../src/engine/platform';
+import { WRITE_BLOCK } from '../src/platform/sink.web';
+import { READ_BLOCK } from '../src/platform/source.web';
 import { bundlePage, launchChromium } from './chromium';
 import type { FileMeta, FileSource } from '../src/engine/types';
 
@@ -172,6 +174,43 @@ describe('picked files', () => {
     await page.close();
   });
 
+  it('serves reads at any offset, across and behind the block it read last, each chunk its own buffer', async () => {
+    const size = 3 * READ_BLOCK + 5;
+    const reads: [number, number][] = [
+      [0, CHUNK],
+      [CHUNK, CHUNK],
+      [READ_BLOCK - 10, 100],
+      [READ_BLOCK + 7, CHUNK],
+      [0, 10],
+      [2 * READ_BLOCK, 2 * READ_BLOCK],
+      [size - 3, CHUNK],
+      [5, READ_BLOCK + 1],
+    ];
+    const page = await openPage();
+    const results = await page.evaluate(
+      async ([total, plan]) => {
+        const byte = (i: number) => (i * 31 + (i >> 9)) & 0xff;
+        const content = Uint8Array.from({ length: total }, (_, i) => byte(i));
+        const source = window.kelpio.blobSource(new File([content], 'pattern.bin'));
+        const out = [];
+        for (const [offset, length] of plan) {
+          const chunk = await source.readChunk(offset, length);
+          out.push({
+            length: chunk.length,
+            intact: chunk.every((b, k) => b === byte(offset + k)),
+            own: chunk.byteOffset === 0 && chunk.buffer.byteLength === chunk.byteLength,
+          });
+        }
+        return out;
+      },
+      [size, reads] as const,
+    );
+    expect(results).toEqual(
+      reads.map(([offset, length]) => ({ length: Math.min(length, size - offset), intact: true, own: true })),
+    );
+    await page.close();
+  });
+
   it('offers images and videos to the media picker, and yields nothing when the picker is cancelled', async () => {
     const page = await openPage();
     const [chooser] = await Promise.all([
@@ -269,6 +308,40 @@ describe('sinks in the origin-private file system', () => {
       third: '3',
     });
     expect(result.during).not.toContain('name.ext');
+    await page.close();
+  });
+});
+
+describe('sinks gathering writes', () => {
+  it.each<[string, number[]]>([
+    ['64 KiB chunks past several blocks', Array<number>(3 * (WRITE_BLOCK / CHUNK) + 5).fill(CHUNK)],
+    ['odd sizes that straddle a block', [1, WRITE_BLOCK - 2, 3, 100_000, WRITE_BLOCK - 100_001, 7]],
+    ['writes of a block and more', [WRITE_BLOCK, 10, 2 * WRITE_BLOCK + 1, WRITE_BLOCK - 10]],
+    ['a file smaller than a block', [5, 6]],
+  ])('keeps every byte in order: %s', async (_, sizes) => {
+    const size = sizes.reduce((a, b) => a + b, 0);
+    const page = await openPage();
+    const result = await page.evaluate(
+      async ([plan, total, name]) => {
+        const byte = (i: number) => (i * 131 + (i >> 11)) & 0xff;
+        const sink = await window.kelpio.openSink({ name, size: total, type: '' });
+        // One buffer, overwritten after each write, as a receiver that reuses its buffer would.
+        const scratch = new Uint8Array(Math.max(...plan) + 3);
+        let at = 0;
+        for (const n of plan) {
+          const view = scratch.subarray(3, 3 + n);
+          for (let k = 0; k < n; k++) view[k] = byte(at + k);
+          await sink.write(view);
+          scratch.fill(0);
+          at += n;
+        }
+        const { uri } = await sink.close();
+        const saved = new Uint8Array(await (await fetch(uri)).arrayBuffer());
+        return { length: saved.length, intact: saved.every((b, i) => b === byte(i)) };
+      },
+      [sizes, size, `gathered-${size}.bin`] as const,
+    );
+    expect(result).toEqual({ length: size, intact: true });
     await page.close();
   });
 });

@@ -1,6 +1,6 @@
 // The browser build in dist/: exported by Expo when it is missing or older than its sources, its
-// fonts cut down to WOFF2 (web-fonts.ts), every text file precompressed beside it (.br, .gz) so
-// that the service never compresses on the fly.
+// fonts cut down to WOFF2 (web-fonts.ts), the hashing worker beside it (web/hashWorker.ts), every
+// text file precompressed beside it (.br, .gz) so that the service never compresses on the fly.
 // `npm run build:web` runs it (`--force` builds even when up to date); `npm run server` and the
 // browser tests call `ensureWebBuild`.
 import { spawn } from 'node:child_process';
@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import { subsetWebFonts } from './web-fonts';
 import { loadFirstScreenEarly } from './web/first-screen';
+import { writeHashWorker } from './web/hashWorker';
 import { makeInstallable } from './web/installable';
 import { addSplash } from './web/splash';
 
@@ -198,8 +199,9 @@ export async function ensureWebBuild(options: BuildOptions = {}): Promise<boolea
       // What a first visit draws before the app's script has run, and the first screen in one frame.
       await addSplash(next);
       await loadFirstScreenEarly(next);
-      // The fonts first: the service worker precaches what the build finally holds.
+      // The fonts and the hashing worker first: the service worker precaches what the build finally holds.
       await subsetWebFonts(next);
+      await writeHashWorker(next);
       await makeInstallable(next, baseUrl());
       await precompress(next);
       await writeFile(path.join(next, STAMP), '');

@@ -1,11 +1,9 @@
 // The browser's primitives from WebCrypto: X25519, HKDF-SHA-256 and AES-256-GCM. The device's
 // private key is made non-extractable and kept in IndexedDB, so page script can use it but never
 // read it out; the key-value store (per tab, as the identity) names which record is this tab's.
-// WebCrypto has no streaming hash, so SHA-256 over a file comes from the audited hash package.
-import { sha256 } from '@noble/hashes/sha2.js';
-
+// WebCrypto has no streaming hash: SHA-256 over a file comes from sha256.web.ts.
 import { base64url, DEVICE_KEY_NAME, keptDeviceKey } from '../engine/crypto/encoding';
-import type { CryptoKit, KeyPair, KeyValueStorage } from '../engine/platform';
+import type { CryptoKit, Hasher, KeyPair, KeyValueStorage } from '../engine/platform';
 import type { Bytes } from '../engine/types';
 
 const DB_NAME = 'kelpio-keys';
@@ -64,6 +62,7 @@ export function webCrypto(
   idb: IDBFactory,
   storage: KeyValueStorage,
   randomBytes: (n: number) => Bytes,
+  sha256: () => Hasher,
 ): CryptoKit {
   async function pairOf(keys: CryptoKeyPair): Promise<KeyPair> {
     return {
@@ -115,12 +114,6 @@ export function webCrypto(
           new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: view(iv) }, key, view(sealed))),
       };
     },
-    sha256() {
-      const hash = sha256.create();
-      return {
-        update: (bytes) => void hash.update(bytes),
-        digest: async () => hash.digest(),
-      };
-    },
+    sha256,
   };
 }

@@ -5,6 +5,8 @@ import { onActive } from './active.web';
 import { describeBrowser } from './device.web';
 import { webCrypto } from './crypto.web';
 import { createWebNotify } from './notifications.web';
+import { webSha256 } from './sha256.web';
+import { HASH_WORKER_FILE } from './sha256Protocol';
 import { MEDIA_ACCEPT, pickFiles } from './pickers.web';
 import { registerWorker, workerRegistration } from './serviceWorker.web';
 import { API_URL } from './settings.web';
@@ -23,8 +25,11 @@ const storage = createWebStorage(localStorage, sessionStorage, globalThis.naviga
 const randomBytes = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
 // Pages served over plain http from another host have no WebCrypto: such a tab has no key.
 const subtle = globalThis.crypto?.subtle;
+const sha256 = webSha256(`${process.env.EXPO_BASE_URL ?? ''}/${HASH_WORKER_FILE}`);
 const crypto =
-  subtle && globalThis.indexedDB ? webCrypto(subtle, globalThis.indexedDB, storage, randomBytes) : undefined;
+  subtle && globalThis.indexedDB
+    ? webCrypto(subtle, globalThis.indexedDB, storage, randomBytes, sha256)
+    : undefined;
 const notify = createWebNotify(globalThis.Notification, workerRegistration);
 registerWorker();
 const keepAwake = createWakeLock(globalThis.navigator?.wakeLock, globalThis.document);

@@ -29,6 +29,13 @@ const writing = new Set<string>();
 /** Names of the files kept in memory by the fallback. */
 const inMemory = new Set<string>();
 
+/**
+ * Bytes gathered before they go to the file at once: each write to the private file system is a
+ * round trip, and one at a time, 64 KiB writes ran near 55 MB/s here (the data channel's pace),
+ * 1 MiB writes near 165 MB/s.
+ */
+export const WRITE_BLOCK = 1024 * 1024;
+
 /** What a file being received is called until its last byte is in. */
 const PART = '.kelpio.part';
 /** A temporary file this old belongs to no tab that is still receiving. */
@@ -72,16 +79,41 @@ async function folderSink(folder: Folder, meta: FileMeta): Promise<Sink> {
     let open = true;
     let saved = false;
     let savedAs = name;
+    // Taken bytes not yet in the file; a failed write fails the next write or the close.
+    const block = Math.max(0, Math.min(WRITE_BLOCK, meta.size)) || 0;
+    let batch = new Uint8Array(block);
+    let batched = 0;
+    const flush = async () => {
+      if (batched === 0) return;
+      const full = batch.subarray(0, batched);
+      batch = new Uint8Array(block);
+      batched = 0;
+      await writable.write(full);
+    };
+    // Lets go of the file before it is removed. Chromium may still hold it for a moment after
+    // aborting a writable that never wrote (the removal then fails, leaving the file); a close
+    // lets go every time, and what it keeps is removed right after.
+    const release = () =>
+      writable
+        .close()
+        .catch(() => writable.abort())
+        .catch(() => {});
     return {
       async write(bytes) {
         if (!open) return;
-        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        if (batched + bytes.byteLength > block) await flush();
+        if (bytes.byteLength >= block) await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        else {
+          batch.set(bytes, batched);
+          batched += bytes.byteLength;
+        }
         written += bytes.byteLength;
       },
       async close() {
         if (open) {
           open = false;
           try {
+            await flush();
             await writable.close();
             if (movable && written !== meta.size) throw new Error(`${written} of ${meta.size} bytes written`);
             if (movable && handle.move) {
@@ -97,6 +129,7 @@ async function folderSink(folder: Folder, meta: FileMeta): Promise<Sink> {
             }
             saved = true;
           } catch (error) {
+            await release();
             await folder.removeEntry(name).catch(() => {});
             throw error;
           } finally {
@@ -110,7 +143,7 @@ async function folderSink(folder: Folder, meta: FileMeta): Promise<Sink> {
         if (open) {
           open = false;
           writing.delete(name);
-          await writable.abort().catch(() => {});
+          await release();
         }
         if (!saved) await folder.removeEntry(name).catch(() => {});
       },

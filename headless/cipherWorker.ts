@@ -26,7 +26,7 @@ const crypto = require('node:crypto');
 const hashes = new Map();
 const TAG = 16;
 function run(m) {
-  const data = m.bytes;
+  const data = new Uint8Array(m.buffer, m.offset, m.length);
   switch (m.op) {
     case 'seal': {
       const c = crypto.createCipheriv('aes-256-gcm', m.key, m.nonce);
@@ -81,12 +81,16 @@ interface Request {
   digest?: boolean;
 }
 
-/** A request and the buffer it hands over; a view on part of a buffer is copied, not handed over. */
-function message(request: Request, data: Bytes | undefined): [object, ArrayBuffer[]] {
-  if (!data) return [{ ...request, bytes: new Uint8Array(0) }, []];
-  const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
-  const bytes = whole && data.buffer instanceof ArrayBuffer ? data : data.slice();
-  return [{ ...request, bytes }, [bytes.buffer as ArrayBuffer]];
+/**
+ * A request and the buffer it hands over: the buffer under `data` when the caller gave it up,
+ * else a copy of the bytes.
+ */
+function message(request: Request, data: Bytes | undefined, given: boolean): [object, ArrayBuffer[]] {
+  if (!data) return [{ ...request, buffer: new ArrayBuffer(0), offset: 0, length: 0 }, []];
+  const { buffer } = data;
+  const moved = given && buffer instanceof ArrayBuffer ? data : data.slice();
+  const out = moved.buffer as ArrayBuffer;
+  return [{ ...request, buffer: out, offset: moved.byteOffset, length: moved.byteLength }, [out]];
 }
 
 /** One worker and the requests it owes answers to, in the order they were made. */
@@ -100,13 +104,13 @@ class Lane {
   private readonly waiting = new Map<number, { resolve: (out: Bytes) => void; reject: (e: Error) => void }>();
   private idle?: ReturnType<typeof setTimeout>;
 
-  /** Sends `request` with `data`, which is handed over when the view spans all of its buffer. */
-  tell(request: Request, data?: Bytes): void {
-    this.started().postMessage(...message(request, data));
+  /** Sends `request` with `data`, whose buffer is moved to the worker when `given`. */
+  tell(request: Request, data?: Bytes, given = false): void {
+    this.started().postMessage(...message(request, data, given));
   }
 
   /** Sends `request` with `data` as `tell` does; settles with the worker's answer. */
-  ask(request: Request, data: Bytes): Promise<Bytes> {
+  ask(request: Request, data: Bytes, given = false): Promise<Bytes> {
     const worker = this.started();
     const id = this.next++;
     const settled = new Promise<Bytes>((resolve, reject) => this.waiting.set(id, { resolve, reject }));
@@ -115,7 +119,7 @@ class Lane {
       // A request in flight keeps the process alive until it is answered.
       worker.ref();
     }
-    worker.postMessage(...message({ ...request, id }, data));
+    worker.postMessage(...message({ ...request, id }, data, given));
     return settled;
   }
 
@@ -172,14 +176,14 @@ const lanes = { seal: new Lane(), open: new Lane(), hash: new Lane() };
 export function workerAead(key: Bytes): Aead {
   const inline = nodeAead(api, key);
   return {
-    seal: (nonce, plain) =>
+    seal: (nonce, plain, given) =>
       plain.byteLength < INLINE_BYTES
         ? inline.seal(nonce, plain)
-        : lanes.seal.ask({ op: 'seal', key, nonce }, plain),
-    open: (nonce, sealed) =>
+        : lanes.seal.ask({ op: 'seal', key, nonce }, plain, given),
+    open: (nonce, sealed, given) =>
       sealed.byteLength < INLINE_BYTES
         ? inline.open(nonce, sealed)
-        : lanes.open.ask({ op: 'open', key, nonce }, sealed),
+        : lanes.open.ask({ op: 'open', key, nonce }, sealed, given),
   };
 }
 
@@ -212,7 +216,7 @@ export function workerSha256(): Hasher {
             generation = lanes.hash.hold();
             forgotten.register(hasher, { hash, generation }, hasher);
           }
-          lanes.hash.tell({ op: 'hash', hash }, batch);
+          lanes.hash.tell({ op: 'hash', hash }, batch, true);
           batch = new Uint8Array(HASH_BATCH);
           filled = 0;
         }

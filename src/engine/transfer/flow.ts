@@ -24,7 +24,7 @@ export const DIRECT_TURN = 2 * 1024 * 1024;
 /** Bytes in flight over the direct channel and not yet written on the other side, with "acks". */
 export const DIRECT_WINDOW = 8 * 1024 * 1024;
 /** Bytes in flight over the relay, unacknowledged or queued on the socket. */
-export const RELAY_WINDOW = 4 * 1024 * 1024;
+export const RELAY_WINDOW = 32 * 1024 * 1024;
 
 /** What the sender knows of its bytes in flight, which flow control holds within the windows. */
 export interface SendWindow {

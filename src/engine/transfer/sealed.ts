@@ -61,9 +61,10 @@ export function createSealer(keys: SessionKeys, epoch: number, recordBytes = 0):
       });
   }
 
-  function sealBin(bytes: Bytes, send: (sealed: Bytes) => void): void {
+  /** `given` when the bytes are a record gathered here, which nothing else holds. */
+  function sealBin(bytes: Bytes, send: (sealed: Bytes) => void, given = false): void {
     const n = counters[STREAM_BINARY]!++;
-    enqueue(keys.out.seal(nonce(STREAM_BINARY, n, epoch), bytes), send);
+    enqueue(keys.out.seal(nonce(STREAM_BINARY, n, epoch), bytes, given), send);
   }
 
   function flush(): void {
@@ -71,7 +72,7 @@ export function createSealer(keys: SessionKeys, epoch: number, recordBytes = 0):
     flushTimer = undefined;
     const gathered = record;
     record = undefined;
-    if (gathered) sealBin(concat(...gathered.chunks), gathered.send);
+    if (gathered) sealBin(concat(...gathered.chunks), gathered.send, true);
   }
 
   return {
@@ -145,7 +146,8 @@ export function createOpener(keys: SessionKeys, epoch: number, refused: () => vo
     },
     bin(payload, deliver) {
       const n = counters[STREAM_BINARY]!++;
-      take(keys.in.open(nonce(STREAM_BINARY, n, epoch), payload), deliver);
+      // Each frame arrives in a buffer of its own, which nothing reads once it is opened.
+      take(keys.in.open(nonce(STREAM_BINARY, n, epoch), payload, true), deliver);
     },
     after(then) {
       void receiving.then(then);

@@ -16,7 +16,7 @@ const INLINE_BYTES = 16 * 1024;
 /** Bytes a hash gathers before they go to its lane in one message. */
 const HASH_BATCH = 1024 * 1024;
 /** An idle lane's worker stops after this long; the next request starts another. */
-const IDLE_MS = 10_000;
+const IDLE_MS = 30_000;
 
 // The worker's source, evaluated rather than loaded from a file so that it runs the same from the
 // sources, the command line's bundle and the tests. It keeps nothing but the running hashes.
@@ -123,6 +123,13 @@ class Lane {
     return settled;
   }
 
+  /** Starts the worker ahead of the first request; it stops again when idle. */
+  warm(): void {
+    if (this.worker) return;
+    const worker = this.started();
+    if (this.waiting.size === 0 && this.held === 0) this.rest(worker);
+  }
+
   hold(): number {
     this.started();
     this.held++;
@@ -173,7 +180,13 @@ class Lane {
 
 const lanes = { seal: new Lane(), open: new Lane(), hash: new Lane() };
 
+/** An AES-256-GCM key whose bulk work goes to the sealing and opening lanes, warmed up at once. */
 export function workerAead(key: Bytes): Aead {
+  // Keys are made during the check exchange: the workers start while the user reads the code,
+  // not at the first chunk.
+  lanes.seal.warm();
+  lanes.open.warm();
+  lanes.hash.warm();
   const inline = nodeAead(api, key);
   return {
     seal: (nonce, plain, given) =>

@@ -10,6 +10,13 @@ export const CLOSE_REPLACED = 4001;
 /** The largest chunk of file bytes read and sent at once, 64 KiB. */
 export const CHUNK_BYTES = 65536;
 
+/**
+ * Relayed bytes a sender keeps in flight, not yet acknowledged, at most: enough that sealing and
+ * opening off the devices' event loops do not leave the link idle. The service queues this much
+ * per relay direction, so it goes on reading a sender (its pings, its cancel) whose receiver stalls.
+ */
+export const RELAY_WINDOW_BYTES = 16 * 1024 * 1024;
+
 /** History kept on a device and posted to the account: entries, files per entry, text characters. */
 export const HISTORY_MAX_ENTRIES = 50;
 export const HISTORY_MAX_FILES = 50;

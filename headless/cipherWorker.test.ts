@@ -42,9 +42,11 @@ describe('AES-256-GCM in a worker', () => {
 
   it('moves a buffer the caller gives up, and copies one it keeps', async () => {
     const aead = workerAead(key);
-    const kept = new Uint8Array(192 * 1024).fill(7);
+    // A Buffer, whose `slice` is no copy, on part of a larger block as a file's chunk is.
+    const kept = Buffer.alloc(1024 * 1024, 7).subarray(65536, 65536 + 192 * 1024);
     const given = new Uint8Array(192 * 1024).fill(7);
     const [a, b] = await Promise.all([aead.seal(nonce(5), kept), aead.seal(nonce(6), given, true)]);
+    expect(kept.byteLength).toBe(192 * 1024);
     expect(kept.every((x) => x === 7)).toBe(true);
     expect(given.byteLength).toBe(0);
     expect(await aead.open(nonce(6), b)).toEqual(await aead.open(nonce(5), a));

@@ -88,7 +88,8 @@ interface Request {
 function message(request: Request, data: Bytes | undefined, given: boolean): [object, ArrayBuffer[]] {
   if (!data) return [{ ...request, buffer: new ArrayBuffer(0), offset: 0, length: 0 }, []];
   const { buffer } = data;
-  const moved = given && buffer instanceof ArrayBuffer ? data : data.slice();
+  // A copy made by the constructor: a Buffer's `slice` is a view on the same memory.
+  const moved = given && buffer instanceof ArrayBuffer ? data : new Uint8Array(data);
   const out = moved.buffer as ArrayBuffer;
   return [{ ...request, buffer: out, offset: moved.byteOffset, length: moved.byteLength }, [out]];
 }

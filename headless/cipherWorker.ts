@@ -214,14 +214,22 @@ const forgotten = new FinalizationRegistry<{ hash: number; generation: number }>
  */
 export function workerSha256(): Hasher {
   const hash = hashes++;
-  let batch = new Uint8Array(HASH_BATCH);
+  // Grown as bytes come, so that the handshake's hashes of a few fields stay small.
+  let batch = new Uint8Array(0);
   let filled = 0;
+  const room = (needed: number) => {
+    if (batch.byteLength >= needed) return;
+    const grown = new Uint8Array(Math.min(HASH_BATCH, Math.max(needed, 2 * batch.byteLength)));
+    grown.set(batch.subarray(0, filled));
+    batch = grown;
+  };
   /** the hash lane's worker that holds this hash's state, once a batch went to it */
   let generation: number | undefined;
   const hasher: Hasher = {
     update(bytes) {
       for (let at = 0; at < bytes.byteLength; ) {
         const n = Math.min(bytes.byteLength - at, HASH_BATCH - filled);
+        room(filled + n);
         batch.set(bytes.subarray(at, at + n), filled);
         filled += n;
         at += n;

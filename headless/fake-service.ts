@@ -94,7 +94,8 @@ export function fakeService() {
           ? { t: 'closed' as const, code: 1006, reason: '' }
           : parseServiceText(JSON.stringify(message));
       if (!checked) return;
-      for (const handler of [...(handlers.get(checked.t) ?? [])]) handler(checked);
+      for (const handler of [...(handlers.get(checked.t) ?? [])])
+        handler(checked);
     };
     const inbox: Inbox = {
       text: (message) => later(() => entry.online && emit(message)),

@@ -16,6 +16,7 @@ import type { CryptoKit, DataChannelLike } from '../src/engine/platform';
 import { readAhead } from '../src/engine/transfer/chunks';
 import { flowWait, handedOn, newFlow, type SendWindow } from '../src/engine/transfer/flow';
 import { relayTransport } from '../src/engine/transfer/relay';
+import { RECORD_BYTES } from '../src/engine/transfer/sealed';
 import type { TransportEvents } from '../src/engine/transfer/transport';
 import { p2pTransport } from '../src/engine/transfer/channel';
 import type { Bytes, FileSource } from '../src/engine/types';
@@ -132,12 +133,14 @@ async function directReceive(size: number, kit?: CryptoKit): Promise<number> {
   return rate(size, performance.now() - begun);
 }
 
-async function relaySend(size: number, kit: CryptoKit): Promise<number> {
+/** `recordBytes`: chunks sealed together, as for a receiver that announces "records". */
+async function relaySend(size: number, kit: CryptoKit, recordBytes?: number): Promise<number> {
   const transport = relayTransport({
     signal: framingSignal(),
     transferId: ID,
     keys: await keysOf(kit),
     epoch: 0,
+    recordBytes,
   });
   const hash = kit.sha256();
   const begun = performance.now();
@@ -151,7 +154,7 @@ async function relaySend(size: number, kit: CryptoKit): Promise<number> {
   return rate(size, performance.now() - begun);
 }
 
-async function relayReceive(size: number, kit: CryptoKit): Promise<number> {
+async function relayReceive(size: number, kit: CryptoKit, recordBytes?: number): Promise<number> {
   // Frames sealed beforehand with the stand-in, so that only the receiving side is timed.
   const frames: Bytes[] = [];
   const sender = relayTransport({
@@ -159,6 +162,7 @@ async function relayReceive(size: number, kit: CryptoKit): Promise<number> {
     transferId: ID,
     keys: await keysOf(kits['native stand-in']!),
     epoch: 0,
+    recordBytes,
   });
   for (let at = 0; at < size; at += CHUNK) sender.sendBin(randomChunk(CHUNK));
   await sender.drained?.();
@@ -226,6 +230,8 @@ async function main(): Promise<void> {
       ['direct receive, verified (SHA-256)', name, () => directReceive(size, kit)],
       ['relay send, encrypted (AES-GCM + SHA-256)', name, () => relaySend(size, kit)],
       ['relay receive, encrypted (AES-GCM + SHA-256)', name, () => relayReceive(size, kit)],
+      ['relay send, encrypted, 192 KiB records', name, () => relaySend(size, kit, RECORD_BYTES)],
+      ['relay receive, encrypted, 192 KiB records', name, () => relayReceive(size, kit, RECORD_BYTES)],
     );
   }
   for (const [path, crypto, run] of rows) {

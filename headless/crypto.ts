@@ -1,6 +1,5 @@
 // The device's primitives from Node's own crypto: X25519, HKDF-SHA-256, AES-256-GCM and SHA-256.
 // The long-term private key is kept in the device's store, the same owner-only file as the token.
-import * as nodeApi from 'node:crypto';
 import {
   createPrivateKey,
   createPublicKey,
@@ -11,10 +10,7 @@ import {
 } from 'node:crypto';
 import type { CryptoKit, KeyPair, KeyValueStorage } from '../src/engine/platform';
 import { DEVICE_KEY_NAME, keptDeviceKey } from '../src/engine/crypto/encoding';
-import { nodeAead, nodeSha256, type NodeCipherApi } from '../src/platform/nodeCiphers';
-
-// Node's Buffers are the byte arrays the API there returns.
-const api = nodeApi as unknown as NodeCipherApi;
+import { workerAead, workerSha256 } from './cipherWorker';
 
 function publicBytes(key: KeyObject): Uint8Array {
   const jwk = key.export({ format: 'jwk' });
@@ -86,9 +82,9 @@ export function nodeCrypto(storage: KeyValueStorage): CryptoKit {
     },
     hkdf: async (secret, salt, info, length) =>
       new Uint8Array(hkdfSync('sha256', secret, salt, info, length)),
-    // Sealed in place on the event loop: Node's WebCrypto would move the work to its thread pool,
-    // but its per-call cost on the loop is more than a 64 KiB AES-GCM pass with AES-NI.
-    aead: async (key) => nodeAead(api, key),
-    sha256: () => nodeSha256(api),
+    // Bulk bytes are sealed and hashed in worker threads (`cipherWorker.ts`), not through Node's
+    // WebCrypto: its per-call cost on the event loop is more than a 64 KiB AES-GCM pass with AES-NI.
+    aead: async (key) => workerAead(key),
+    sha256: workerSha256,
   };
 }

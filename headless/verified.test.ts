@@ -188,6 +188,47 @@ describe('with an honest service', () => {
   });
 });
 
+/** A receiver as the engines before sealed records: its answer announces no "records". */
+const withoutRecords: Tamper['text'] = (m) =>
+  m.t === 'transfer.answer' && Array.isArray(m.caps)
+    ? { ...m, caps: m.caps.filter((c: unknown) => c !== 'records') }
+    : m;
+
+describe('sealed records over the relay', () => {
+  const CHUNK = 64 * 1024;
+  const RECORD = 3 * CHUNK;
+  // Each relayed frame: the transfer id, the sealed bytes and their 16-byte tag.
+  const frame = (bytes: number) => 36 + bytes + 16;
+  it.each([
+    [
+      "three chunks to a record, a record cut short at each file's end",
+      true,
+      [1_000_000, 70_000],
+      [...Array<number>(5).fill(RECORD), 1_000_000 - 5 * RECORD, 70_000].map(frame),
+    ],
+    [
+      'one chunk to a record for a receiver that does not announce them',
+      false,
+      [300_000],
+      [CHUNK, CHUNK, CHUNK, CHUNK, 300_000 - 4 * CHUNK].map(frame),
+    ],
+  ])('%s', async (_what, records, sizes, frames) => {
+    const server = await serve();
+    const a = await node(server, 'Alpha', { relay: true, tamper: records ? {} : { text: withoutRecords } });
+    const b = await node(server, 'Beta');
+    const files = await randomFiles(sizes);
+    const { got } = await send(
+      a,
+      b,
+      files.map((f) => f.source),
+    );
+    expect(got).toMatchObject({ status: 'done', method: 'relay', verified: true });
+    for (const [i, file] of files.entries()) expect(await digestOf(got.received[i]!.uri)).toBe(file.sha);
+    const binary = b.relayed.filter((f) => f[0] !== '{'.charCodeAt(0));
+    expect(binary.map((f) => f.byteLength)).toEqual(frames);
+  });
+});
+
 describe('with a peer that has no key', () => {
   it.each([
     ['to it over the direct channel', 'p2p', true, false],

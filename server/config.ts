@@ -3,7 +3,7 @@
 // them (objects merge key by key, lists and values replace), and an environment variable named
 // after a setting's path overrides that one (`queues.relayStallMs` is KELPIO_QUEUES_RELAY_STALL_MS).
 import { readFileSync } from 'node:fs';
-import type { IceServer, Limits, PlanName, Visibility } from '../src/wire';
+import { RELAY_WINDOW_BYTES, type IceServer, type Limits, type PlanName, type Visibility } from '../src/wire';
 import type { ProxySettings } from './network';
 
 export type { Limits, PlanName, Visibility };
@@ -177,14 +177,14 @@ const DEFAULT_CONFIG: ServerConfig = {
   frames: {
     // a 100000-character text plus a preview image and a file list fits comfortably
     maxTextBytes: 1 * MiB,
-    // clients send chunks of at most 64 KiB; leave room for other clients' larger chunks
+    // clients send chunks of at most 64 KiB, sealed records of 192 KiB and a tag; leave room for larger ones
     maxBinaryBytes: 36 + 256 * 1024,
   },
   queues: {
     maxSocketBufferBytes: 32 * MiB,
     relayHighWaterBytes: 4 * MiB,
-    // a sender within the channel protocol's 4 MiB window never fills this
-    relayQueueBytes: 4 * MiB,
+    // a sender within the channel protocol's relay window never fills this
+    relayQueueBytes: RELAY_WINDOW_BYTES,
     relayLowWaterBytes: 1 * MiB,
     relayStallMs: 30_000,
     relayIdleMs: 60_000,

@@ -129,7 +129,9 @@ describe('relay', () => {
   it('stops reading from the sender while the receiver does not read, and loses nothing', async () => {
     const { a, b, id } = await relayed({ metrics: { port: 0 } });
     b.pauseReading();
-    const frames = 640; // 40 MiB of 64 KiB frames
+    const { relayQueueBytes } = server.config.queues;
+    // The queue's worth of 64 KiB frames, and 24 MiB more.
+    const frames = (relayQueueBytes + 24 * 1024 * 1024) / 65536;
     for (let i = 0; i < frames; i++) {
       const payload = Buffer.alloc(65536);
       payload.writeUInt32BE(i);
@@ -138,7 +140,6 @@ describe('relay', () => {
     // The service fills its queue for the receiver past the mark, then stops reading the sender,
     // so the queue stays there; one that kept reading would hold many times more at the next look.
     // The margin covers what the socket had read before it paused.
-    const { relayQueueBytes } = server.config.queues;
     const queued = () => metric(server, 'kelpio_relay_queued_bytes');
     await expect.poll(queued, { timeout: 10_000 }).toBeGreaterThan(relayQueueBytes);
     expect(await queued()).toBeLessThan(relayQueueBytes + 1024 * 1024);

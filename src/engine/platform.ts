@@ -114,10 +114,14 @@ export interface KeyPair {
 }
 
 /** An AEAD cipher under one 256-bit key: 12-byte nonces, the 16-byte tag after the ciphertext. */
+/**
+ * `given`: the caller gives up the bytes and the whole buffer under them, so a platform that seals
+ * off the caller's thread may move that buffer there rather than copy it.
+ */
 export interface Aead {
-  seal(nonce: Bytes, plain: Bytes): Promise<Bytes>;
+  seal(nonce: Bytes, plain: Bytes, given?: boolean): Promise<Bytes>;
   /** Rejects when the bytes were not sealed under this key and nonce. */
-  open(nonce: Bytes, sealed: Bytes): Promise<Bytes>;
+  open(nonce: Bytes, sealed: Bytes, given?: boolean): Promise<Bytes>;
 }
 
 export interface Hasher {

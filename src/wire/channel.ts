@@ -1,6 +1,7 @@
 // The channel protocol between two devices: control messages keyed by `k`, sent as text on the
 // data channel or as the `data` of "relay.ctl" on the relay. File bytes go as binary chunks of at
-// most CHUNK_BYTES; a chunk belongs to the file of the latest "file".
+// most CHUNK_BYTES (over the sealed relay, to a receiver that announces "records", as records of up
+// to three chunks); a chunk belongs to the file of the latest "file".
 import type { FileMeta } from './records';
 
 /** First message: the whole selection. */

@@ -10,6 +10,14 @@ export const CLOSE_REPLACED = 4001;
 /** The largest chunk of file bytes read and sent at once, 64 KiB. */
 export const CHUNK_BYTES = 65536;
 
+/**
+ * Relayed bytes a sender keeps in flight, not yet acknowledged, at most. With sealing and opening
+ * in workers, 16 MiB measured no faster than 4 MiB, and the service holds this much per relay
+ * direction: it queues as much, so it goes on reading a sender (its pings, its cancel) whose
+ * receiver stalls.
+ */
+export const RELAY_WINDOW_BYTES = 4 * 1024 * 1024;
+
 /** History kept on a device and posted to the account: entries, files per entry, text characters. */
 export const HISTORY_MAX_ENTRIES = 50;
 export const HISTORY_MAX_FILES = 50;

@@ -8,8 +8,9 @@ import { CAPABILITIES_MAX, CAPABILITY_PATTERN, type Capabilities } from '../../w
  * - "commit": the check code comes from a commit-then-reveal exchange (see `commit.ts`).
  * - "acks": over the direct channel the receiver acknowledges the bytes it has written, as it
  *   always does over the relay, and the sender keeps a window of them in flight.
+ * - "records": over the sealed relay the receiver takes records of several chunks (see `sealed.ts`).
  */
-export const OWN_CAPABILITIES: Capabilities = ['commit', 'acks'];
+export const OWN_CAPABILITIES: Capabilities = ['commit', 'acks', 'records'];
 
 /** The features both ends support. What the other end sent is outside input: anything malformed counts as nothing. */
 export function agreedCapabilities(

@@ -7,6 +7,7 @@
 // later macrotask, and a send loop whose file reads resolve at once never gets to one. So the
 // bytes handed to the channel are counted here, and after DIRECT_TURN of them the loop lets a
 // macrotask run: the channel's report catches up, and the app's own events (Cancel) get handled.
+import { RELAY_WINDOW_BYTES } from '../../wire';
 import type { DataChannelLike } from '../platform';
 import { failure, TEXTS } from './failures';
 import type { Timings } from './timings';
@@ -24,7 +25,7 @@ export const DIRECT_TURN = 2 * 1024 * 1024;
 /** Bytes in flight over the direct channel and not yet written on the other side, with "acks". */
 export const DIRECT_WINDOW = 8 * 1024 * 1024;
 /** Bytes in flight over the relay, unacknowledged or queued on the socket. */
-export const RELAY_WINDOW = 4 * 1024 * 1024;
+export const RELAY_WINDOW = RELAY_WINDOW_BYTES;
 
 /** What the sender knows of its bytes in flight, which flow control holds within the windows. */
 export interface SendWindow {

@@ -16,6 +16,7 @@ import { asFailure, cancelledThere, failure, TEXTS } from './failures';
 import { flowWait, handedOn, newFlow, type FlowState, type SendWindow } from './flow';
 import type { Keyring } from './keyring';
 import { relayConnector } from './relay';
+import { RECORD_BYTES, RECORDS_CAPABILITY } from './sealed';
 import { TransferRun, type RunDeps } from './run';
 import type { CtlMessage, Transport } from './transport';
 
@@ -220,6 +221,7 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
       transferId: this.id,
       keys: this.keys,
       epoch: this.epochs.relay++,
+      ...(this.caps.has(RECORDS_CAPABILITY) ? { recordBytes: RECORD_BYTES } : {}),
       open: { to: this.peerId, timeout: this.deps.timings.relayConnect },
     });
     this.guard(

@@ -14,6 +14,7 @@ import {
 } from '../../../headless/test-kit';
 import type { Platform, Sink } from '../platform';
 import type { FileSource, ReceivedFile } from '../types';
+import { RELAY_WINDOW } from './flow';
 
 /** Waits made short, so that a missing answer shows at once. */
 const SHORT = { timings: { finalWait: 200, answer: 200 } };
@@ -480,7 +481,7 @@ describe('sender', () => {
   });
 
   it('gives up a relay whose window stays full without an acknowledgement', async () => {
-    const [file] = await randomFiles([6 * 1024 * 1024]);
+    const [file] = await randomFiles([RELAY_WINDOW + 2 * 1024 * 1024]);
     const { a, script } = await sending([file!.source], undefined, { stall: 300 });
     const { active } = await until(a.store, ended);
     expect(active).toMatchObject({
@@ -488,7 +489,7 @@ describe('sender', () => {
       errorCode: 'lost_peer',
       error: 'Lost connection to the other device',
     });
-    expect(script.frames.reduce((n, f) => n + f.byteLength, 0)).toBeLessThanOrEqual(4 * 1024 * 1024 + 65536);
+    expect(script.frames.reduce((n, f) => n + f.byteLength, 0)).toBeLessThanOrEqual(RELAY_WINDOW + 65536);
     // The other device hears that this one gave up.
     expect((await script.ctl('cancel')).data).toEqual({ k: 'cancel', reason: 'failed' });
   });
@@ -504,19 +505,19 @@ describe('sender', () => {
   });
 
   it('keeps at most the relay window unacknowledged', async () => {
-    const [file] = await randomFiles([6 * 1024 * 1024]);
+    const [file] = await randomFiles([RELAY_WINDOW + 2 * 1024 * 1024]);
     // The sender looks at a full window again only when an `ack` comes.
     const { a, script, id } = await sending([file!.source], undefined, { relayStep: 3_600_000 });
     const inFlight = () => script.frames.reduce((n, f) => n + f.byteLength, 0);
-    await expect.poll(inFlight).toBeGreaterThan(4 * 1024 * 1024);
+    await expect.poll(inFlight).toBeGreaterThan(RELAY_WINDOW);
     // An `ack` that moves nothing wakes the sender, which must go back to waiting; everything it
     // sent before the marker's answer has then arrived.
     script.sendCtl(id, { k: 'ack', received: 0 });
     await script.flushTo(a);
-    expect(inFlight()).toBeLessThanOrEqual(4 * 1024 * 1024 + 65536);
+    expect(inFlight()).toBeLessThanOrEqual(RELAY_WINDOW + 65536);
     script.sendCtl(id, { k: 'ack', received: inFlight() });
     await script.ctl('eof');
-    expect(inFlight()).toBe(6 * 1024 * 1024);
+    expect(inFlight()).toBe(RELAY_WINDOW + 2 * 1024 * 1024);
     expect(a.store.getState().active!.status).toBe('transferring');
   });
 

@@ -16,6 +16,8 @@ export interface RelayOptions {
   keys?: SessionKeys;
   /** the transport's number among the transfer's relays (see `Transport.epoch`) */
   epoch: number;
+  /** sealed chunks go together in records of up to this many bytes (see `sealed.ts`) */
+  recordBytes?: number;
 }
 
 /** "relay.denied": the sender could not open the relay. */
@@ -34,12 +36,12 @@ export function closedFailure(reason: unknown): TransferError {
 }
 
 /** The relay as a transport, from "relay.ready" on. */
-export function relayTransport({ signal, transferId, keys, epoch }: RelayOptions): Transport {
+export function relayTransport({ signal, transferId, keys, epoch, recordBytes }: RelayOptions): Transport {
   const arrivals = createArrivals();
   const hand = arrivals.give;
   const toCtl = (message: CtlMessage) => hand((to) => to.ctl(message));
   const toBin = (bytes: Bytes) => hand((to) => to.bin(bytes));
-  const sealer = keys && createSealer(keys, epoch);
+  const sealer = keys && createSealer(keys, epoch, recordBytes);
   const opener =
     keys &&
     createOpener(keys, epoch, () =>
@@ -86,6 +88,7 @@ export function relayTransport({ signal, transferId, keys, epoch }: RelayOptions
     ...(sealer ? { drained: sealer.drained } : {}),
     close() {
       // The relay itself is released by "relay.close", once the last messages are out.
+      void sealer?.drained();
       arrivals.listen(undefined);
       for (const undo of unsubscribes.splice(0)) undo();
     },

@@ -4,11 +4,23 @@
 // frame that was changed, replayed, dropped or moved opens under no key and ends the transfer.
 // Each transport of a transfer seals in a nonce space of its own (its epoch), so a second relay
 // under the same keys repeats no nonce of the first.
-import { base64url, fromBase64url } from '../crypto/encoding';
+//
+// With a receiver that announces "records", consecutive chunks are sealed together as one record
+// of up to RECORD_BYTES (one binary frame, one nonce): a third of the per-frame work at both ends.
+// A record is cut short before every control message, so a chunk never crosses an `eof`, and when
+// the sender pauses (it waits for the file or for acknowledgements), so no byte waits on the next.
+// Older receivers open and take a record of any length; they are sent one chunk per record.
+import { CHUNK_BYTES } from '../../wire';
+import { base64url, concat, fromBase64url } from '../crypto/encoding';
 import { nonce, STREAM_BINARY, STREAM_CONTROL, type SessionKeys } from '../crypto/handshake';
 import type { Bytes } from '../types';
 import { isRecord } from './codes';
 import type { CtlMessage, OutgoingCtl } from './transport';
+
+/** The capability of a receiver that takes records of several chunks. */
+export const RECORDS_CAPABILITY = 'records';
+/** The largest sealed record: three chunks, 196,660 bytes on the wire with the id and the tag. */
+export const RECORD_BYTES = 3 * CHUNK_BYTES;
 
 /** What the relay carries for a sealed control message. */
 export type SealedFrame = { k: 'sealed'; c: string };
@@ -29,9 +41,13 @@ export interface Opener {
   after(then: () => void): void;
 }
 
-export function createSealer(keys: SessionKeys, epoch: number): Sealer {
+/** `recordBytes`: the chunks given are sealed together up to this many bytes (one chunk at a time by default). */
+export function createSealer(keys: SessionKeys, epoch: number, recordBytes = 0): Sealer {
   const counters = [0, 0];
   let sending: Promise<void> = Promise.resolve();
+  /** the chunks of the record being gathered, and where it goes */
+  let record: { chunks: Bytes[]; bytes: number; send: (sealed: Bytes) => void } | undefined;
+  let flushTimer: ReturnType<typeof setTimeout> | undefined;
 
   // Each message is sealed as soon as it is given, so that platforms which seal off the main
   // thread work on several at once; the queue sends them in the order they were given.
@@ -45,8 +61,23 @@ export function createSealer(keys: SessionKeys, epoch: number): Sealer {
       });
   }
 
+  /** `given` when the bytes are a record gathered here, which nothing else holds. */
+  function sealBin(bytes: Bytes, send: (sealed: Bytes) => void, given = false): void {
+    const n = counters[STREAM_BINARY]!++;
+    enqueue(keys.out.seal(nonce(STREAM_BINARY, n, epoch), bytes, given), send);
+  }
+
+  function flush(): void {
+    clearTimeout(flushTimer);
+    flushTimer = undefined;
+    const gathered = record;
+    record = undefined;
+    if (gathered) sealBin(concat(...gathered.chunks), gathered.send, true);
+  }
+
   return {
     ctl(message, send) {
+      flush();
       const n = counters[STREAM_CONTROL]!++;
       const plain = new TextEncoder().encode(JSON.stringify(message));
       enqueue(keys.out.seal(nonce(STREAM_CONTROL, n, epoch), plain), (sealed) =>
@@ -54,10 +85,22 @@ export function createSealer(keys: SessionKeys, epoch: number): Sealer {
       );
     },
     bin(bytes, send) {
-      const n = counters[STREAM_BINARY]!++;
-      enqueue(keys.out.seal(nonce(STREAM_BINARY, n, epoch), bytes), send);
+      if (record && record.bytes + bytes.byteLength > recordBytes) flush();
+      if (!record && bytes.byteLength * 2 > recordBytes) {
+        sealBin(bytes, send);
+        return;
+      }
+      record ??= { chunks: [], bytes: 0, send };
+      record.chunks.push(bytes);
+      record.bytes += bytes.byteLength;
+      if (record.bytes === recordBytes) flush();
+      // A send loop with its next chunk at hand gives it before any timer runs; one that waits lets this go.
+      else flushTimer ??= setTimeout(flush, 0);
     },
-    drained: () => sending,
+    drained() {
+      flush();
+      return sending;
+    },
   };
 }
 
@@ -103,7 +146,8 @@ export function createOpener(keys: SessionKeys, epoch: number, refused: () => vo
     },
     bin(payload, deliver) {
       const n = counters[STREAM_BINARY]!++;
-      take(keys.in.open(nonce(STREAM_BINARY, n, epoch), payload), deliver);
+      // Each frame arrives in a buffer of its own, which nothing reads once it is opened.
+      take(keys.in.open(nonce(STREAM_BINARY, n, epoch), payload, true), deliver);
     },
     after(then) {
       void receiving.then(then);

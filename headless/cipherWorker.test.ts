@@ -1,0 +1,96 @@
+// The headless device's worker-thread ciphers against Node's own in place: what one seals the
+// other opens, whatever the size, and nothing changed opens at all.
+import * as nodeApi from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { nodeAead, type NodeCipherApi } from '../src/platform/nodeCiphers';
+import { workerAead, workerSha256 } from './cipherWorker';
+
+const api = nodeApi as unknown as NodeCipherApi;
+const key = new Uint8Array(randomBytes(32));
+const nonce = (n: number) => {
+  const bytes = new Uint8Array(12);
+  new DataView(bytes.buffer).setUint32(8, n);
+  return bytes;
+};
+
+// Below the size that goes to a worker, one 64 KiB chunk, one record of three.
+const SIZES = [
+  ['a control message', 300],
+  ['a chunk', 64 * 1024],
+  ['a record', 192 * 1024],
+] as const;
+
+describe('AES-256-GCM in a worker', () => {
+  it.each(SIZES)('seals and opens %s as Node does in place, both ways', async (_what, size) => {
+    const plain = new Uint8Array(randomBytes(size));
+    const inWorker = workerAead(key);
+    const inPlace = nodeAead(api, key);
+    const sealed = await inWorker.seal(nonce(1), plain);
+    expect(await inPlace.open(nonce(1), sealed)).toEqual(plain);
+    expect(await inWorker.open(nonce(2), await inPlace.seal(nonce(2), plain))).toEqual(plain);
+  });
+
+  it.each(SIZES)('refuses %s changed by one bit, or opened under another nonce', async (_what, size) => {
+    const aead = workerAead(key);
+    const sealed = await aead.seal(nonce(3), new Uint8Array(size));
+    const flipped = sealed.slice();
+    flipped[size >> 1]! ^= 1;
+    await expect(aead.open(nonce(3), flipped)).rejects.toThrow();
+    await expect(aead.open(nonce(4), sealed)).rejects.toThrow();
+  });
+
+  it('moves a buffer the caller gives up, and copies one it keeps', async () => {
+    const aead = workerAead(key);
+    // A Buffer, whose `slice` is no copy, on part of a larger block as a file's chunk is.
+    const kept = Buffer.alloc(1024 * 1024, 7).subarray(65536, 65536 + 192 * 1024);
+    const given = new Uint8Array(192 * 1024).fill(7);
+    const [a, b] = await Promise.all([aead.seal(nonce(5), kept), aead.seal(nonce(6), given, true)]);
+    expect(kept.byteLength).toBe(192 * 1024);
+    expect(kept.every((x) => x === 7)).toBe(true);
+    expect(given.byteLength).toBe(0);
+    expect(await aead.open(nonce(6), b)).toEqual(await aead.open(nonce(5), a));
+  });
+
+  it('opens a frame given with the bytes before it in its buffer', async () => {
+    const aead = workerAead(key);
+    const plain = new Uint8Array(randomBytes(100_000));
+    const sealed = await aead.seal(nonce(7), plain);
+    const frame = new Uint8Array(36 + sealed.byteLength);
+    frame.set(sealed, 36);
+    expect(await aead.open(nonce(7), frame.subarray(36), true)).toEqual(plain);
+  });
+});
+
+describe('SHA-256 in a worker', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    ['nothing', []],
+    ['a handshake field', [100]],
+    ['exactly one batch', [MiB]],
+    ['chunks across several batches', [65536, 1000, MiB + 3, 65536, 2 * MiB, 17]],
+  ])('gives the digest Node gives for %s', async (_what, sizes) => {
+    const hash = workerSha256();
+    const expected = createHash('sha256');
+    for (const size of sizes) {
+      const bytes = new Uint8Array(randomBytes(size));
+      hash.update(bytes);
+      expected.update(bytes);
+    }
+    expect(Buffer.from(await hash.digest()).toString('hex')).toBe(expected.digest('hex'));
+  });
+
+  it('keeps hashes running side by side apart', async () => {
+    const [a, b] = [workerSha256(), workerSha256()];
+    const [x, y] = [new Uint8Array(randomBytes(3 * MiB)), new Uint8Array(randomBytes(3 * MiB))];
+    for (let at = 0; at < 3 * MiB; at += 65536) {
+      a.update(x.subarray(at, at + 65536));
+      b.update(y.subarray(at, at + 65536));
+    }
+    const hex = async (h: typeof a) => Buffer.from(await h.digest()).toString('hex');
+    expect([await hex(a), await hex(b)]).toEqual([
+      createHash('sha256').update(x).digest('hex'),
+      createHash('sha256').update(y).digest('hex'),
+    ]);
+  });
+});

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import { subsetWebFonts } from './web-fonts';
+import { hintFirstScripts } from './web/compile-hints';
 import { loadFirstScreenEarly } from './web/first-screen';
 import { writeHashWorker } from './web/hashWorker';
 import { makeInstallable } from './web/installable';
@@ -168,6 +169,8 @@ export interface BuildOptions {
   force?: boolean;
   /** told why a build starts */
   onBuild?: (reason: string) => void;
+  /** scripts with source maps beside them, for a profile that names the app's own modules */
+  sourceMaps?: boolean;
 }
 
 /**
@@ -187,7 +190,14 @@ export async function ensureWebBuild(options: BuildOptions = {}): Promise<boolea
     try {
       await run(
         path.join(ROOT, 'node_modules', '.bin', 'expo'),
-        ['export', '--platform', 'web', '--output-dir', next],
+        [
+          'export',
+          '--platform',
+          'web',
+          '--output-dir',
+          next,
+          ...(options.sourceMaps ? ['--source-maps', 'external'] : []),
+        ],
         {
           ...process.env,
           // A test runner's NODE_ENV=test would change how the app is compiled.
@@ -199,6 +209,7 @@ export async function ensureWebBuild(options: BuildOptions = {}): Promise<boolea
       // What a first visit draws before the app's script has run, and the first screen in one frame.
       await addSplash(next);
       await loadFirstScreenEarly(next);
+      await hintFirstScripts(next, baseUrl());
       // The fonts and the hashing worker first: the service worker precaches what the build finally holds.
       await subsetWebFonts(next);
       await writeHashWorker(next);

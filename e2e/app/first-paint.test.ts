@@ -3,6 +3,7 @@
 // after), the splash gone once the app has laid out, and the splash's mark as the visit's largest
 // paint, so that the main content counts as drawn when the splash is.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMPILE_HINT, pageScripts } from '../../scripts/web/compile-hints';
 import { light, dark } from '../../src/ui/palette';
 import { PHONE, START_MS, startApp, type AppHarness } from './harness';
 
@@ -102,4 +103,14 @@ it('shows the page’s own note instead of the splash where scripts are off', as
   } finally {
     await context.close();
   }
+});
+
+it('serves every script of the page with the hint to compile it as it downloads', async () => {
+  const html = await (await fetch(`${app.url}/app`)).text();
+  const scripts = pageScripts(html);
+  expect(scripts.length).toBeGreaterThan(1);
+  const firstLines = await Promise.all(
+    scripts.map(async (src) => (await (await fetch(new URL(src, app.url))).text()).split('\n', 1)[0]),
+  );
+  expect(firstLines).toEqual(scripts.map(() => COMPILE_HINT));
 });

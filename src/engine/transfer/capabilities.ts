@@ -8,8 +8,12 @@ import { CAPABILITIES_MAX, CAPABILITY_PATTERN, type Capabilities } from '../../w
  * - "commit": the check code comes from a commit-then-reveal exchange (see `commit.ts`).
  * - "acks": over the direct channel the receiver acknowledges the bytes it has written, as it
  *   always does over the relay, and the sender keeps a window of them in flight.
+ * - "resume": a running transfer whose link goes reconnects, over either path, and goes on from
+ *   where the receiver stands (its `resume` message on the new transport); each transport's epoch
+ *   travels with the sender's description or relay announcement.
  */
-export const OWN_CAPABILITIES: Capabilities = ['commit', 'acks'];
+export const OWN_CAPABILITIES: Capabilities = ['commit', 'acks', 'resume'];
+export const RESUME_CAPABILITY = 'resume';
 
 /** The features both ends support. What the other end sent is outside input: anything malformed counts as nothing. */
 export function agreedCapabilities(

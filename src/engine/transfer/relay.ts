@@ -92,7 +92,9 @@ export function relayTransport({ signal, transferId, keys, epoch }: RelayOptions
   };
 }
 
-export interface RelayConnectorOptions extends RelayOptions {
+export interface RelayConnectorOptions extends Omit<RelayOptions, 'epoch'> {
+  /** the relay's epoch, or how to learn it once it is ready (the receiver's reconnects) */
+  epoch: number | (() => number);
   /** the sender asks for the relay and gives up after this long; the receiver waits for it */
   open?: { to: string; timeout: number };
 }
@@ -125,7 +127,9 @@ export function relayConnector(options: RelayConnectorOptions): Connector {
         const mine = (message: { transferId: string }) => message.transferId === transferId;
         unsubscribes.push(
           signal.on('relay.ready', (message) => {
-            if (mine(message)) end(relayTransport(options));
+            if (!mine(message)) return;
+            const { epoch } = options;
+            end(relayTransport({ ...options, epoch: typeof epoch === 'function' ? epoch() : epoch }));
           }),
           signal.on('relay.denied', (message) => {
             if (mine(message)) end(deniedFailure(message.reason));

@@ -167,7 +167,7 @@ describe('a transport handed over mid-file', () => {
     sender.use(first.sender);
     // The sender has handed the whole file to the first path, of which 7 chunks arrived.
     await vi.waitFor(() => {
-      expect(receiver.position()).toEqual({ i: 0, offset: 7 * CHUNK });
+      expect(receiver.position()).toEqual({ i: 0, offset: 7 * CHUNK, open: true });
       expect(sender.sent).toBe(bytes.byteLength);
     });
 

@@ -60,8 +60,7 @@ export function createOffers(hub: Hub, book: TransferBook, limiter: RateLimiter)
       if (msg.accept) {
         t.accepted = true;
         t.resumes = t.offeredResume && msg.caps?.includes(RESUME) === true;
-      }
-      else book.forget(t);
+      } else book.forget(t);
     },
 
     cancel: (peer: Peer, msg: ClientMessage<'transfer.cancel'>): void => {

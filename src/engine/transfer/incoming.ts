@@ -117,7 +117,8 @@ export class IncomingTransfer extends TransferRun {
       this.unsubscribe = signal.on('signal', (message) => {
         const data: unknown = message.data;
         if (message.transferId !== this.id || !isRecord(data)) return;
-        if (Number.isSafeInteger(data.relay) && (data.relay as number) >= 0) this.namedRelay = data.relay as number;
+        if (Number.isSafeInteger(data.relay) && (data.relay as number) >= 0)
+          this.namedRelay = data.relay as number;
       });
     }
     this.awaitSender();

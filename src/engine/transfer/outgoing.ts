@@ -8,7 +8,7 @@ import { base64url } from '../crypto/encoding';
 import type { SessionKeys } from '../crypto/handshake';
 import type { Hasher, RtcClasses } from '../platform';
 import type { FileMeta, FileSource } from '../types';
-import { readAhead, type ChunkReader } from './chunks';
+import { readAhead } from './chunks';
 import { codeFor, sizeOf, totalOf } from './codes';
 import { RESUME_CAPABILITY } from './capabilities';
 import { COMMIT_CAPABILITY, revealAsSender, type SenderCommit } from './commit';
@@ -82,6 +82,8 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   private awaitingResume = false;
   /** attempts to reconnect that failed in a row */
   private retries = 0;
+  private stopWelcome?: () => void;
+  private retryTimer?: ReturnType<typeof setTimeout>;
   /** every transport goes through the relay */
   private relayOnly = false;
   private flow: FlowState = newFlow();
@@ -252,11 +254,18 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
     this.loop++;
     this.releaseWaiters();
     this.retries = 0;
+    // Back on the service, an attempt starts at once rather than after the wait under way.
+    this.stopWelcome ??= this.deps.signal.on('welcome', () => {
+      this.retries = 0;
+      this.attempt();
+    });
     this.attempt();
   }
 
   /** A transport opened in place of the lost one: the receiver's `resume` says where to go on. */
   protected relinked(): void {
+    this.stopWelcome?.();
+    this.stopWelcome = undefined;
     this.flow = newFlow();
     this.awaitingResume = true;
   }
@@ -270,12 +279,13 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   private attempt(): void {
     if (!this.reconnecting) return;
     this.dropConnectors();
-    const { platform, timings } = this.deps;
+    this.clear(this.retryTimer);
+    const { platform, signal, timings } = this.deps;
     let trying = 0;
     let relayTried = false;
     const retry = () => {
       const wait = Math.min(timings.retryMax, 1000 * 2 ** this.retries++);
-      this.after(wait, () => this.attempt());
+      this.retryTimer = this.after(wait, () => this.attempt());
     };
     const tryWith = (connector: Connector) => {
       trying++;
@@ -295,7 +305,9 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
       if (this.relayAllowed()) tryWith(this.relayFor(this.epochs.relay++));
     };
     const rtc = platform.rtc;
-    if (this.relayOnly || !rtc) {
+    if (!signal.isOnline()) {
+      // Nothing reaches the other device until the service is back.
+    } else if (this.relayOnly || !rtc) {
       tryRelay();
     } else {
       const direct = this.direct(rtc);
@@ -445,6 +457,7 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   }
 
   protected letGo(): void {
+    this.stopWelcome?.();
     this.releaseWaiters();
     this.doneWaiter?.();
     for (const source of this.files) {

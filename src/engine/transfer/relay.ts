@@ -139,7 +139,10 @@ export function relayConnector(options: RelayConnectorOptions): Connector {
           }),
         );
         if (!open) return;
-        signal.send({ t: 'relay.open', to: open.to, transferId });
+        if (!signal.send({ t: 'relay.open', to: open.to, transferId })) {
+          end(failure('no_connect', TEXTS.relayConnect));
+          return;
+        }
         timer = setTimeout(() => end(failure('no_connect', TEXTS.relayConnect)), open.timeout);
       });
     },

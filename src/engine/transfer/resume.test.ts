@@ -1,0 +1,124 @@
+// Two managers through the in-process service whose link to one of them drops mid-transfer: the
+// transfer waits, reconnects once the device is back, and goes on from what the receiver holds;
+// it ends as before past the reconnect time, on a cancel, and with a peer that does not resume.
+import { afterEach, describe, expect, it } from 'vitest';
+import { CHUNK_BYTES } from '../../wire';
+import {
+  createEnds,
+  digestOf,
+  ended,
+  listDir,
+  randomFiles,
+  removeTempDirs,
+  until,
+  type End,
+} from '../../../headless/test-kit';
+import type { StoreState } from '../store';
+import type { FileSource } from '../types';
+import { RELAY_WINDOW } from './flow';
+import type { Timings } from './timings';
+
+afterEach(removeTempDirs);
+
+const SIZE = 6 * 1024 * 1024 + 321;
+/** Chunks the sender reads ahead of what it sends (`chunks.ts`). */
+const READ_AHEAD = 4 * CHUNK_BYTES;
+
+/** Where the sender's reads wait until the test lets them on: the link drops mid-file. */
+const GATE = 2 * 1024 * 1024;
+
+/** `source`, counting the bytes read from it, whose reads past GATE wait for `open()`. */
+function gated(source: FileSource): FileSource & { read: () => number; open: () => void } {
+  let read = 0;
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return {
+    ...source,
+    read: () => read,
+    open,
+    readChunk: async (offset, length) => {
+      if (offset >= GATE) await opened;
+      const bytes = await source.readChunk(offset, length);
+      read += bytes.byteLength;
+      return bytes;
+    },
+  };
+}
+
+const statusIs = (status: string) => (state: StoreState) => state.active?.status === status;
+
+/** A relayed transfer of one file from Alpha to Beta, held mid-file until `source.open()`. */
+async function droppedMidway(timings: Partial<Timings> = {}, strip?: (caps: string[]) => string[]) {
+  const { end } = createEnds({ timings: { retryMax: 100, ...timings } });
+  const a = await end('Alpha', { forceRelay: true });
+  const b = await end('Beta');
+  b.transfer.setAutoAcceptOwn(true);
+  if (strip) {
+    // An older receiver: its answer announces less.
+    const send = b.fake.signal.send.bind(b.fake.signal);
+    b.fake.signal.send = (message) =>
+      send(
+        message.t === 'transfer.answer' ? { ...message, caps: strip([...(message.caps ?? [])]) } : message,
+      );
+  }
+  const [file] = await randomFiles([SIZE]);
+  const source = gated(file!.source);
+  await a.transfer.sendTo(b.device, [source]);
+  await until(b.store, (s) => (s.active?.bytesDone ?? 0) >= GATE);
+  return { a, b, source, sha: file!.sha };
+}
+
+const whichEnd = (ends: { a: End; b: End }, name: 'sender' | 'receiver') =>
+  name === 'sender' ? ends.a : ends.b;
+
+describe('a transfer whose link drops', () => {
+  it.each(['receiver', 'sender'] as const)(
+    "rides out the %s's drop and goes on from what the receiver holds",
+    async (name) => {
+      const ends = await droppedMidway();
+      const { a, b, source, sha } = ends;
+      const dropped = whichEnd(ends, name);
+      dropped.fake.drop();
+      await Promise.all([until(a.store, statusIs('reconnecting')), until(b.store, statusIs('reconnecting'))]);
+      source.open();
+      dropped.fake.rejoin();
+
+      const [sent, got] = await Promise.all([until(a.store, ended), until(b.store, ended)]);
+      expect(sent.active).toMatchObject({ status: 'done', method: 'relay' });
+      expect(got.active).toMatchObject({ status: 'done', method: 'relay' });
+      expect(await digestOf(got.active!.received[0]!.uri)).toBe(sha);
+      // What went again is at most what was in flight, unacknowledged, when the link went.
+      expect(source.read() - SIZE).toBeLessThanOrEqual(RELAY_WINDOW + READ_AHEAD);
+      expect(b.store.getState().history[0]).toMatchObject({ status: 'completed' });
+    },
+  );
+
+  it('ends with the failure it would have had once the reconnect time is over', async () => {
+    const { a, b, source } = await droppedMidway({ reconnect: 400 });
+    b.fake.drop();
+    await until(a.store, statusIs('reconnecting'));
+    source.open();
+
+    const [sent, got] = await Promise.all([until(a.store, ended), until(b.store, ended)]);
+    expect(sent.active).toMatchObject({ status: 'failed', error: 'The other device went offline' });
+    expect(got.active).toMatchObject({ status: 'failed', error: 'Lost connection to Vanto Connect' });
+    await expect.poll(() => listDir(b.dir)).toEqual([]);
+  });
+
+  it('is cancelled at once while it reconnects', async () => {
+    const { a, b, source } = await droppedMidway();
+    b.fake.drop();
+    await until(a.store, statusIs('reconnecting'));
+    a.transfer.cancelActive();
+    expect(a.store.getState().active).toMatchObject({ status: 'cancelled' });
+    source.open();
+  });
+
+  it('fails at once as before with a receiver that does not resume', async () => {
+    const { a, b, source } = await droppedMidway({}, (caps) => caps.filter((c) => c !== 'resume'));
+    b.fake.drop();
+    source.open();
+    const sent = await until(a.store, ended);
+    expect(sent.active).toMatchObject({ status: 'failed', error: 'The other device went offline' });
+  });
+});

@@ -66,6 +66,7 @@ function quietSignal() {
     on: () => () => {},
     onBinaryFrame: () => () => {},
     bufferedAmount: () => 0,
+    isOnline: () => true,
   } as unknown as Signal;
   return { signal, sent };
 }
@@ -82,14 +83,22 @@ function listening(onProgress: (change: ProgressChange) => void = () => {}) {
   return { listener, end };
 }
 
+/** A message on a pipe: a control message's `k` (and `i`), or "bin" for a chunk; `from` 0 is the sender. */
+type Sent = { from: number; k: string; i?: unknown };
+
 /**
  * Two ends of an in-memory transport: what one end sends reaches the other a turn later, in order.
- * With `holdAfter(n)` the receiving end gets n more chunks and then nothing, as a path that died.
+ * With `holdAfter(n)` the receiving end gets n more chunks and then nothing, as a path that died;
+ * with `cutAt(test)` nothing more goes either way from the first message `test` picks on,
+ * itself included; `close()` tells both ends the path is gone.
  */
 function memoryPipe(kind: TransferMethod = 'p2p', epoch = 0) {
   const inbox: ((to: TransportEvents) => void)[][] = [[], []];
   const takers: (TransportEvents | undefined)[] = [undefined, undefined];
   let chunksLeft = Infinity;
+  let cutAt: ((sent: Sent) => boolean) | undefined;
+  let cut = false;
+  const passes = (sent: Sent) => !cut && !(cut = cutAt?.(sent) ?? false);
   const flush = (side: number) => {
     for (let taker = takers[side]; taker && inbox[side]!.length > 0; taker = takers[side]) {
       if (side === 1 && chunksLeft <= 0) return;
@@ -104,11 +113,12 @@ function memoryPipe(kind: TransferMethod = 'p2p', epoch = 0) {
     kind,
     epoch,
     sendCtl(message) {
-      const copy = JSON.parse(JSON.stringify(message)) as { k: string };
-      post(1 - me, (to) => to.ctl(copy));
+      const copy = JSON.parse(JSON.stringify(message)) as { k: string; i?: unknown };
+      if (passes({ from: me, k: copy.k, i: copy.i })) post(1 - me, (to) => to.ctl(copy));
     },
     sendBin(bytes) {
       const copy = bytes.slice();
+      if (!passes({ from: me, k: 'bin' })) return;
       post(1 - me, (to) => {
         if (me === 0) chunksLeft--;
         to.bin(copy);
@@ -129,6 +139,15 @@ function memoryPipe(kind: TransferMethod = 'p2p', epoch = 0) {
     holdAfter(n: number) {
       chunksLeft = n;
     },
+    cutAt(test: (sent: Sent) => boolean) {
+      cutAt = test;
+    },
+    get cut() {
+      return cut;
+    },
+    close() {
+      for (const taker of takers) taker?.closed();
+    },
   };
 }
 
@@ -136,14 +155,18 @@ function memoryPipe(kind: TransferMethod = 'p2p', epoch = 0) {
 function pairOver(
   files: FileSource[],
   receiverListener: (listener: TransferListener) => TransferListener = (listener) => listener,
+  caps: ReadonlySet<string> = new Set(),
 ) {
   const metas = files.map((f) => ({ name: f.name, size: f.size, type: f.type }));
   const { platform, contents } = memoryPlatform();
   const service = quietSignal();
-  const deps = { platform, signal: service.signal, timings: DEFAULT_TIMINGS };
+  // The relays the ends ask the service for never come (the test hands them their transports),
+  // and are not given up on meanwhile.
+  const timings = { ...DEFAULT_TIMINGS, relayConnect: 3_600_000 };
+  const deps = { platform, signal: service.signal, timings };
   const received = listening();
   const receiver = new IncomingTransfer(
-    { id: ID, peerId: 'sender', metas, caps: new Set() },
+    { id: ID, peerId: 'sender', metas, caps },
     { ...deps, listener: receiverListener(received.listener) },
   );
   const sent = listening();
@@ -153,6 +176,11 @@ function pairOver(
     keyring: createKeyring(memoryStorage()),
     relayLeft: () => null,
   });
+  // Accepted, as the receiver's answer says; the transports are the test's.
+  if (caps.size > 0) {
+    receiver.accepted();
+    sender.answered(true, caps, true);
+  }
   return { sender, receiver, sent: sent.end, received: received.end, contents, service };
 }
 
@@ -180,6 +208,63 @@ describe('a transport handed over mid-file', () => {
     expect(Buffer.compare(contents('photo.jpg'), Buffer.from(bytes))).toBe(0);
     // Read once to the end, then again from where the receiver stood.
     expect(file.reads.filter((at) => at === 7 * CHUNK)).toHaveLength(2);
+  });
+});
+
+describe('a link that goes at each step of the exchange', () => {
+  const RESUME = new Set(['resume']);
+  const sizes = [3 * CHUNK + 5, 2 * CHUNK + 1];
+  let chunks = 0;
+  const fromSender = (k: string, i?: number) => (sent: Sent) =>
+    sent.from === 0 && sent.k === k && (i === undefined || sent.i === i);
+
+  it.each([
+    ['before `meta`', fromSender('meta'), { i: -1, offset: 0 }],
+    ['before the first `file`', fromSender('file', 0), { i: 0, offset: 0 }],
+    ['mid-file', (s: Sent) => s.k === 'bin' && ++chunks === 2, { i: 0, offset: CHUNK, open: true }],
+    ['before `eof`', fromSender('eof', 0), { i: 0, offset: sizes[0], open: true }],
+    ['before `got` reached the sender', (s: Sent) => s.from === 1 && s.k === 'got', { i: 1, offset: 0 }],
+    ['before `done`', fromSender('done'), { i: 2, offset: 0 }],
+  ])('%s: both ends reconnect and go on from where the receiver stands', async (_step, cutAt, stands) => {
+    chunks = 0;
+    const files = sizes.map((size, k) => memoryFile(new Uint8Array(randomBytes(size)), `f${k}.bin`));
+    const { sender, receiver, sent, received, contents } = pairOver(files, undefined, RESUME);
+    const first = memoryPipe('p2p', 0);
+    first.cutAt(cutAt);
+    receiver.use(first.receiver);
+    sender.use(first.sender);
+    await vi.waitFor(() => {
+      expect(first.cut).toBe(true);
+      expect(receiver.position()).toEqual(stands);
+    });
+
+    first.close();
+    expect([sender.reconnecting, receiver.reconnecting]).toEqual([true, true]);
+    const second = memoryPipe('p2p', 1);
+    receiver.use(second.receiver);
+    sender.use(second.sender);
+
+    expect(await received).toEqual({ status: 'done' });
+    expect(await sent).toEqual({ status: 'done' });
+    for (const [k, file] of files.entries()) {
+      const bytes = await file.readChunk(0, file.size);
+      expect(Buffer.compare(contents(`f${k}.bin`), Buffer.from(bytes))).toBe(0);
+    }
+  });
+
+  it('refuses a receiver that says it holds more than was sent', async () => {
+    const size = RELAY_WINDOW + 8 * CHUNK;
+    const { sender, sent } = pairOver([memoryFile(new Uint8Array(randomBytes(size)))], undefined, RESUME);
+    const first = memoryPipe('relay', 0);
+    first.cutAt((s) => s.k === 'bin');
+    sender.use(first.sender);
+    // The sender waits on the relay window, past which nothing was sent.
+    await vi.waitFor(() => expect(sender.sent).toBeGreaterThan(RELAY_WINDOW));
+    first.close();
+    const second = memoryPipe('relay', 1);
+    sender.use(second.sender);
+    second.receiver.sendCtl({ k: 'resume', i: 0, offset: size - CHUNK, open: true });
+    expect(await sent).toMatchObject({ status: 'failed', why: { code: 'protocol' } });
   });
 });
 

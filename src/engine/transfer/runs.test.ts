@@ -17,7 +17,7 @@ import { OutgoingTransfer } from './outgoing';
 import { relayTransport } from './relay';
 import type { EndStatus, ProgressChange, TransferListener } from './run';
 import { DEFAULT_TIMINGS } from './timings';
-import type { Transport, TransportEvents } from './transport';
+import type { CtlMessage, Transport, TransportEvents } from './transport';
 
 const ID = '00000000-0000-4000-8000-00000000abcd';
 const CHUNK = CHUNK_BYTES;
@@ -387,7 +387,7 @@ function sessionKeys(used: string[]): { sender: SessionKeys; receiver: SessionKe
 function memoryRelay() {
   type Handler = (message: Record<string, unknown>) => void;
   const ends = [0, 1].map(() => ({
-    handlers: new Set<Handler>(),
+    handlers: new Map<string, Set<Handler>>(),
     frames: new Set<(transferId: string, payload: Bytes) => void>(),
   }));
   let framesLeft = Infinity;
@@ -404,7 +404,7 @@ function memoryRelay() {
       send(message: { t: string; transferId?: string; data?: unknown }) {
         if (message.t === 'relay.ctl') {
           const forwarded = { t: 'relay.ctl', transferId: message.transferId, data: message.data };
-          pass(me, false, () => other.handlers.forEach((handler) => handler(forwarded)));
+          pass(me, false, () => other.handlers.get('relay.ctl')?.forEach((handler) => handler(forwarded)));
         }
         return true;
       },
@@ -414,9 +414,10 @@ function memoryRelay() {
         return true;
       },
       on(event: string, handler: Handler) {
-        if (event !== 'relay.ctl') return () => {};
-        ends[me]!.handlers.add(handler);
-        return () => ends[me]!.handlers.delete(handler);
+        const handlers = ends[me]!.handlers;
+        if (!handlers.has(event)) handlers.set(event, new Set());
+        handlers.get(event)!.add(handler);
+        return () => handlers.get(event)!.delete(handler);
       },
       onBinaryFrame(handler: (transferId: string, payload: Bytes) => void) {
         ends[me]!.frames.add(handler);
@@ -430,6 +431,10 @@ function memoryRelay() {
     receiver: signalOf(1),
     holdAfter(n: number) {
       framesLeft = n;
+    },
+    /** the service tells the receiver `message`, after what is on its way to it */
+    tellReceiver(message: { t: string; [field: string]: unknown }) {
+      setImmediate(() => ends[1]!.handlers.get(message.t)?.forEach((handler) => handler(message)));
     },
   };
 }
@@ -468,6 +473,42 @@ describe('keys and nonces across transports', () => {
     // The first relay's nonces are the ones every peer has always used; the second's are its own.
     const streams = new Set(used.map(streamOf));
     expect([...streams].sort()).toEqual([0, 1, 4, 5]);
+  });
+
+  it('never takes a relay epoch it used, whatever the service announces', async () => {
+    const used: string[] = [];
+    const keys = sessionKeys(used);
+    const { platform } = memoryPlatform();
+    const via = memoryRelay();
+    const metas = [{ name: 'photo.jpg', size: 6 * CHUNK, type: 'image/jpeg' }];
+    const receiver = new IncomingTransfer(
+      { id: ID, peerId: 'sender', metas, keys: keys.receiver, caps: new Set(['resume']) },
+      { platform, signal: via.receiver, timings: DEFAULT_TIMINGS, listener: listening().listener },
+    );
+    // The test is the sender, on relays of the epochs it chooses.
+    const senderOn = (epoch: number) => {
+      const transport = relayTransport({ signal: via.sender, transferId: ID, keys: keys.sender, epoch });
+      const heard: CtlMessage[] = [];
+      transport.listen({ ctl: (message) => heard.push(message), bin() {}, closed() {} });
+      return { transport, heard };
+    };
+    receiver.accepted();
+    via.tellReceiver({ t: 'relay.ready', transferId: ID });
+    const first = senderOn(0);
+    first.transport.sendCtl({ k: 'meta', files: metas });
+    first.transport.sendCtl({ k: 'file', i: 0, name: 'photo.jpg', size: 6 * CHUNK, type: 'image/jpeg' });
+    first.transport.sendBin(new Uint8Array(CHUNK));
+    await vi.waitFor(() => expect(receiver.position()).toEqual({ i: 0, offset: CHUNK, open: true }));
+
+    via.tellReceiver({ t: 'relay.closed', transferId: ID, reason: 'stalled' });
+    await vi.waitFor(() => expect(receiver.reconnecting).toBe(true));
+    // A service replaying the first relay's announcement gets the receiver on the next epoch.
+    via.tellReceiver({ t: 'signal', transferId: ID, data: { relay: 0 } });
+    via.tellReceiver({ t: 'relay.ready', transferId: ID });
+    const second = senderOn(1);
+    await vi.waitFor(() => expect(second.heard).toEqual([{ k: 'resume', i: 0, offset: CHUNK, open: true }]));
+    expect(new Set(used).size).toBe(used.length);
+    receiver.dispose();
   });
 
   it('proves each direct connection of a transfer under a nonce of its own', async () => {

@@ -1,6 +1,7 @@
 // Two managers through the in-process service whose link to one of them drops mid-transfer: the
 // transfer waits, reconnects once the device is back, and goes on from what the receiver holds;
 // it ends as before past the reconnect time, on a cancel, and with a peer that does not resume.
+import { RTCIceCandidate, RTCPeerConnection, RTCSessionDescription } from 'node-datachannel/polyfill';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHUNK_BYTES } from '../../wire';
 import {
@@ -13,9 +14,10 @@ import {
   until,
   type End,
 } from '../../../headless/test-kit';
+import type { PeerConnectionLike, RtcClasses } from '../platform';
 import type { StoreState } from '../store';
 import type { FileSource } from '../types';
-import { RELAY_WINDOW } from './flow';
+import { DIRECT_WINDOW, RELAY_WINDOW } from './flow';
 import type { Timings } from './timings';
 
 afterEach(removeTempDirs);
@@ -47,11 +49,31 @@ function gated(source: FileSource): FileSource & { read: () => number; open: () 
 
 const statusIs = (status: string) => (state: StoreState) => state.active?.status === status;
 
-/** A relayed transfer of one file from Alpha to Beta, held mid-file until `source.open()`. */
-async function droppedMidway(timings: Partial<Timings> = {}, strip?: (caps: string[]) => string[]) {
+/** The real WebRTC stack, noting each connection it makes. */
+function notedRtc(): { rtc: RtcClasses; connections: PeerConnectionLike[] } {
+  const connections: PeerConnectionLike[] = [];
+  class Noted extends RTCPeerConnection {
+    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...args);
+      connections.push(this as unknown as PeerConnectionLike);
+    }
+  }
+  const rtc = { RTCPeerConnection: Noted, RTCSessionDescription, RTCIceCandidate } as unknown as RtcClasses;
+  return { rtc, connections };
+}
+
+/**
+ * A transfer of one file from Alpha to Beta, held mid-file until `source.open()`: relayed, or
+ * over the direct channel with `rtc` given to both.
+ */
+async function droppedMidway(
+  timings: Partial<Timings> = {},
+  strip?: (caps: string[]) => string[],
+  rtc?: { a: RtcClasses; b: RtcClasses },
+) {
   const { end } = createEnds({ timings: { retryMax: 100, ...timings } });
-  const a = await end('Alpha', { forceRelay: true });
-  const b = await end('Beta');
+  const a = await end('Alpha', rtc ? { platform: { rtc: rtc.a } } : { forceRelay: true });
+  const b = await end('Beta', rtc ? { platform: { rtc: rtc.b } } : {});
   b.transfer.setAutoAcceptOwn(true);
   if (strip) {
     // An older receiver: its answer announces less.
@@ -92,6 +114,25 @@ describe('a transfer whose link drops', () => {
       expect(b.store.getState().history[0]).toMatchObject({ status: 'completed' });
     },
   );
+
+  it('rides out its direct channel closing, on a connection of its own', async () => {
+    const [a, b] = [notedRtc(), notedRtc()];
+    const { a: alpha, b: beta, source, sha } = await droppedMidway({}, undefined, { a: a.rtc, b: b.rtc });
+    expect(alpha.store.getState().active?.method).toBe('p2p');
+    b.connections[0]!.close();
+    await Promise.all([
+      until(alpha.store, statusIs('reconnecting')),
+      until(beta.store, statusIs('reconnecting')),
+    ]);
+    source.open();
+
+    const [, got] = await Promise.all([until(alpha.store, ended), until(beta.store, ended)]);
+    expect(got.active).toMatchObject({ status: 'done' });
+    expect(await digestOf(got.active!.received[0]!.uri)).toBe(sha);
+    expect(source.read() - SIZE).toBeLessThanOrEqual(DIRECT_WINDOW + READ_AHEAD);
+    // The sender tried the direct path again, on a connection of its own.
+    expect(a.connections.length).toBeGreaterThan(1);
+  });
 
   it('ends with the failure it would have had once the reconnect time is over', async () => {
     const { a, b, source } = await droppedMidway({ reconnect: 400 });

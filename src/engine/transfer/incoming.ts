@@ -195,7 +195,8 @@ export class IncomingTransfer extends TransferRun {
   }
 
   protected started(): void {
-    this.watchSilence(this.deps.timings.silence);
+    const { relaySilence, silence } = this.deps.timings;
+    this.watchSilence(Math.min(relaySilence, silence));
   }
 
   // A sender that goes quiet (it opened the transport and sends nothing, or stopped half-way)

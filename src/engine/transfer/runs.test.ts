@@ -1,8 +1,9 @@
 // An outgoing and an incoming transfer driven alone, over in-memory transports the test holds:
-// a transport handed over mid-file, the sender's window, a fault in one transfer, and the nonces
-// two relays under the same keys use.
+// a transport handed over mid-file, a link that goes at each step of the exchange and the
+// reconnect that follows, a receiver whose sender goes quiet, the sender's window, a fault in one
+// transfer, and the nonces and epochs of the transports of one transfer.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHUNK_BYTES } from '../../wire';
 import type { Signal } from '../components';
 import { proveDescription, verifyDescription, type SessionKeys } from '../crypto/handshake';
@@ -265,6 +266,25 @@ describe('a link that goes at each step of the exchange', () => {
     sender.use(second.sender);
     second.receiver.sendCtl({ k: 'resume', i: 0, offset: size - CHUNK, open: true });
     expect(await sent).toMatchObject({ status: 'failed', why: { code: 'protocol' } });
+  });
+});
+
+describe('a receiver whose sender goes quiet', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['relay', DEFAULT_TIMINGS.relaySilence],
+    ['p2p', DEFAULT_TIMINGS.silence],
+  ] as const)('over the %s, ends as a lost link %i ms after it last heard it', async (kind, ms) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { receiver, received } = pairOver([memoryFile(new Uint8Array(8))]);
+    let over = false;
+    void received.then(() => (over = true));
+    receiver.use(memoryPipe(kind).receiver);
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(over).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await received).toMatchObject({ status: 'failed', why: { code: 'lost_peer' } });
   });
 });
 

@@ -1,6 +1,7 @@
 // Two managers through the in-process service whose link to one of them drops mid-transfer: the
 // transfer waits, reconnects once the device is back, and goes on from what the receiver holds;
-// it ends as before past the reconnect time, on a cancel, and with a peer that does not resume.
+// it ends on a cancel, and at once with a peer that does not resume. (Past the reconnect time it
+// ends as before: manager.test.ts.)
 import { RTCIceCandidate, RTCPeerConnection, RTCSessionDescription } from 'node-datachannel/polyfill';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHUNK_BYTES } from '../../wire';
@@ -8,7 +9,6 @@ import {
   createEnds,
   digestOf,
   ended,
-  listDir,
   randomFiles,
   removeTempDirs,
   until,
@@ -132,18 +132,6 @@ describe('a transfer whose link drops', () => {
     expect(source.read() - SIZE).toBeLessThanOrEqual(DIRECT_WINDOW + READ_AHEAD);
     // The sender tried the direct path again, on a connection of its own.
     expect(a.connections.length).toBeGreaterThan(1);
-  });
-
-  it('ends with the failure it would have had once the reconnect time is over', async () => {
-    const { a, b, source } = await droppedMidway({ reconnect: 400 });
-    b.fake.drop();
-    await until(a.store, statusIs('reconnecting'));
-    source.open();
-
-    const [sent, got] = await Promise.all([until(a.store, ended), until(b.store, ended)]);
-    expect(sent.active).toMatchObject({ status: 'failed', error: 'The other device went offline' });
-    expect(got.active).toMatchObject({ status: 'failed', error: 'Lost connection to Vanto Connect' });
-    await expect.poll(() => listDir(b.dir)).toEqual([]);
   });
 
   it('is cancelled at once while it reconnects', async () => {

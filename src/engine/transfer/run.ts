@@ -97,6 +97,8 @@ export abstract class TransferRun {
   private closeTimer?: ReturnType<typeof setTimeout>;
   private release!: () => void;
   private reconnectTimer?: ReturnType<typeof setTimeout>;
+  /** when the link first went since bytes last moved, and how far the transfer stood then */
+  private dropped?: { at: number; bytes: number; why: TransferError };
   /** while it rides out a drop: the failure it ends with if no transport opens in time */
   private lostWith?: TransferError;
 
@@ -247,7 +249,12 @@ export abstract class TransferRun {
       this.fail(why);
       return;
     }
-    this.lostWith = why;
+    // A link that goes again before any byte moved on the last one counts from the first drop, so
+    // a peer that reconnects but never sends holds this side for the reconnect time, not for ever.
+    const now = Date.now();
+    if (!this.dropped || this.bytesDone !== this.dropped.bytes)
+      this.dropped = { at: now, bytes: this.bytesDone, why };
+    this.lostWith = this.dropped.why;
     this.current = undefined;
     // The service holds one relay per transfer: this one makes way for the next.
     if (transport.kind === 'relay') this.deps.signal.send({ t: 'relay.close', transferId: this.id });
@@ -261,7 +268,7 @@ export abstract class TransferRun {
     }
     this.dropConnectors();
     this.listener.status({ status: 'reconnecting' });
-    this.reconnectTimer = this.after(this.deps.timings.reconnect, () => {
+    this.reconnectTimer = this.after(Math.max(0, this.dropped.at + this.deps.timings.reconnect - now), () => {
       const last = this.lostWith;
       this.lostWith = undefined;
       this.fail(last ?? why);

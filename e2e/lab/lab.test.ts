@@ -231,8 +231,11 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     "the receiver's home link cut for 20 s mid-transfer over $path: the transfer rides it out, intact",
     async ({ path, args }) => {
       const file = await fixture(`cut-short-${args.length}.bin`, 32 * MiB);
+      let sender: Proc | undefined;
       try {
-        const { sender, seconds } = await cutMidTransfer(file, path, args);
+        const cut = await cutMidTransfer(file, path, args);
+        sender = cut.sender;
+        const { seconds } = cut;
         // The length of the outage itself, not a wait for something to happen.
         await new Promise((r) => setTimeout(r, 20_000));
         await lab.net('mend', 'rb');
@@ -245,6 +248,7 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
           `link cut for 20 s, ${path}: the sender ${said}, done ${seconds()} s after the cut (mended at ${mendedAt} s); ${sender.out.trim()}`,
         );
       } finally {
+        await sender?.stop();
         await lab.net('mend', 'rb');
         await lab.net('clear', 'rb');
       }
@@ -256,8 +260,11 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     "the receiver's home link cut for 3 minutes over $path: both ends give up after reconnecting for 2 minutes, with the failure of the cut",
     async ({ path, args, ended }) => {
       const file = await fixture(`cut-long-${args.length}.bin`, 32 * MiB);
+      let sender: Proc | undefined;
       try {
-        const { rx, sender, partial, seconds } = await cutMidTransfer(file, path, args);
+        const cut = await cutMidTransfer(file, path, args);
+        sender = cut.sender;
+        const { rx, partial, seconds } = cut;
         const exit = await sender.ended(200_000);
         const senderAfter = seconds();
         expect(exit.code, sender.all).toBe(1);
@@ -277,6 +284,7 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
         }
         expect(left).toEqual([]);
       } finally {
+        await sender?.stop();
         await lab.net('mend', 'rb');
         await lab.net('clear', 'rb');
       }

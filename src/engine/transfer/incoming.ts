@@ -192,6 +192,8 @@ export class IncomingTransfer extends TransferRun {
     this.heardAt = Date.now();
     this.ackedAt = this.bytesDone;
     transport.sendCtl({ k: 'resume', ...this.position() });
+    // A sender not on this transport after all leaves it silent, which the silence watch notices.
+    this.linkedAgain();
   }
 
   protected started(): void {

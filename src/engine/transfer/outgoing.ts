@@ -84,6 +84,7 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   private retries = 0;
   private stopWelcome?: () => void;
   private retryTimer?: ReturnType<typeof setTimeout>;
+  private relinkTimer?: ReturnType<typeof setTimeout>;
   /** every transport goes through the relay */
   private relayOnly = false;
   private flow: FlowState = newFlow();
@@ -264,10 +265,12 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
 
   /** A transport opened in place of the lost one: the receiver's `resume` says where to go on. */
   protected relinked(): void {
-    this.stopWelcome?.();
-    this.stopWelcome = undefined;
     this.flow = newFlow();
     this.awaitingResume = true;
+    this.clear(this.relinkTimer);
+    this.relinkTimer = this.after(this.deps.timings.relink, () => {
+      if (this.awaitingResume) this.lost(failure('lost_peer', TEXTS.lostPeer));
+    });
   }
 
   /**
@@ -429,6 +432,10 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
           return;
         }
         this.awaitingResume = false;
+        this.clear(this.relinkTimer);
+        this.stopWelcome?.();
+        this.stopWelcome = undefined;
+        this.linkedAgain();
         this.restart(from);
         return;
       }

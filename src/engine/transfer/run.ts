@@ -205,10 +205,9 @@ export abstract class TransferRun {
       },
     };
     if (this.lostWith) {
-      this.clear(this.reconnectTimer);
-      this.lostWith = undefined;
+      // Still reconnecting until `linkedAgain`: a transport can open (the service still sees a
+      // device whose link is gone) without the other end on it.
       this.dropConnectors();
-      this.listener.status({ status: 'transferring', method: transport.kind });
       transport.listen(events);
       this.relinked(transport);
       return;
@@ -236,6 +235,15 @@ export abstract class TransferRun {
     this.started();
   }
 
+  /** The transport taken while reconnecting carries the transfer again: the wait is over. */
+  protected linkedAgain(): void {
+    const transport = this.current;
+    if (!this.lostWith || !transport) return;
+    this.clear(this.reconnectTimer);
+    this.lostWith = undefined;
+    this.listener.status({ status: 'transferring', method: transport.kind });
+  }
+
   /**
    * The link under the transfer failed with `why`. Between ends that both resume, and once the
    * transfer has started, it waits for another transport for `timings.reconnect`, and ends with
@@ -243,8 +251,8 @@ export abstract class TransferRun {
    */
   protected lost(why: TransferError): void {
     if (this.closed) return;
-    if (this.lostWith) return;
     const transport = this.current;
+    if (this.lostWith && !transport) return;
     if (!this.resumes || !transport || !DROPS.has(why.code)) {
       this.fail(why);
       return;
@@ -268,6 +276,7 @@ export abstract class TransferRun {
     }
     this.dropConnectors();
     this.listener.status({ status: 'reconnecting' });
+    this.clear(this.reconnectTimer);
     this.reconnectTimer = this.after(Math.max(0, this.dropped.at + this.deps.timings.reconnect - now), () => {
       const last = this.lostWith;
       this.lostWith = undefined;
@@ -299,6 +308,11 @@ export abstract class TransferRun {
 
   /** The service lost this device: only a direct channel goes on without it. */
   serviceLost(): void {
+    if (this.reconnecting && this.transport) {
+      // A transport taken while reconnecting and not yet carrying the transfer goes the same way.
+      if (this.transport.kind !== 'p2p') this.lost(failure('lost_service', TEXTS.lostService));
+      return;
+    }
     if (this.reconnecting || !this.transport) {
       // A transfer waiting for another transport finds it once the service is back; one not yet
       // under way had only the service to go through.

@@ -213,6 +213,7 @@ describe('a transport handed over mid-file', () => {
 });
 
 describe('a link that goes at each step of the exchange', () => {
+  afterEach(() => vi.useRealTimers());
   const RESUME = new Set(['resume']);
   const sizes = [3 * CHUNK + 5, 2 * CHUNK + 1];
   let chunks = 0;
@@ -251,6 +252,24 @@ describe('a link that goes at each step of the exchange', () => {
       const bytes = await file.readChunk(0, file.size);
       expect(Buffer.compare(contents(`f${k}.bin`), Buffer.from(bytes))).toBe(0);
     }
+  });
+
+  it('gives up a transport the receiver never speaks on, and still ends at the reconnect time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const file = memoryFile(new Uint8Array(randomBytes(4 * CHUNK)));
+    const { sender, sent } = pairOver([file], undefined, RESUME);
+    const first = memoryPipe('p2p', 0);
+    sender.use(first.sender);
+    await vi.advanceTimersByTimeAsync(0);
+    first.close();
+    // A relay the service opens although the receiver's link is gone: no `resume` comes on it.
+    const second = memoryPipe('relay', 1);
+    sender.use(second.sender);
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMINGS.relink);
+    expect(sender.transport).toBeUndefined();
+    expect(sender.reconnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMINGS.reconnect - DEFAULT_TIMINGS.relink);
+    expect(await sent).toMatchObject({ status: 'failed', why: { message: 'Connection closed' } });
   });
 
   it('refuses a receiver that says it holds more than was sent', async () => {

@@ -19,6 +19,8 @@ export interface Timings {
   stall: number;
   /** a running transfer whose link went waits this long for another, between ends that resume */
   reconnect: number;
+  /** sender: a transport opened while reconnecting, and no `resume` from the receiver on it */
+  relink: number;
   /** the longest wait between two attempts to reconnect */
   retryMax: number;
   /** receiver: a relayed transfer with no byte and no control message for this long is a lost link */
@@ -41,6 +43,7 @@ export const DEFAULT_TIMINGS: Timings = {
   closeDelay: 1_500,
   stall: 30_000,
   reconnect: 120_000,
+  relink: 15_000,
   retryMax: 8_000,
   relaySilence: 15_000,
   silence: 30_000,

@@ -261,18 +261,20 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     async ({ path, args, ended }) => {
       const file = await fixture(`cut-long-${args.length}.bin`, 32 * MiB);
       let sender: Proc | undefined;
+      let receiverOut = () => '';
       try {
         const cut = await cutMidTransfer(file, path, args);
         sender = cut.sender;
         const { rx, partial, seconds } = cut;
-        const exit = await sender.ended(200_000);
+        receiverOut = () => rx.err.slice(-3000);
+        const exit = await sender.ended(240_000);
         const senderAfter = seconds();
         expect(exit.code, sender.all).toBe(1);
         expect(sender.err, sender.all).toMatch(/Reconnecting…/);
         // A transfer that failed says why on standard error, on both ends.
         const [why] = sender.err.match(ended) ?? [];
         expect(why, sender.all).toBeDefined();
-        const [line] = await rx.waitFor(ended, 200_000, 'err');
+        const [line] = await rx.waitFor(ended, 240_000, 'err');
         console.log(
           `link cut for good, ${path}: sender "${why}" ${senderAfter} s after the cut, receiver "${line}" ${seconds()} s after`,
         );
@@ -283,13 +285,16 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
           left = await partial();
         }
         expect(left).toEqual([]);
+      } catch (error) {
+        console.log(`the receiver said:\n${receiverOut()}`);
+        throw error;
       } finally {
         await sender?.stop();
         await lab.net('mend', 'rb');
         await lab.net('clear', 'rb');
       }
     },
-    300_000,
+    420_000,
   );
 
   test('the service host unreachable for 20 s: both devices are back and a transfer after works', async () => {

@@ -253,7 +253,11 @@ export abstract class TransferRun {
     if (this.closed) return;
     const transport = this.current;
     if (this.lostWith && !transport) return;
-    if (!this.resumes || !transport || !DROPS.has(why.code)) {
+    // A device that was cut off or frozen may still send on a relay that is gone, and the service
+    // hands that on to the next one, where it opens under no nonce expected: nothing of it is
+    // taken, and a transport not yet carrying the transfer makes way for the next, as after a drop.
+    const stale = this.lostWith !== undefined && why.code === 'unverified_data';
+    if (!this.resumes || !transport || !(DROPS.has(why.code) || stale)) {
       this.fail(why);
       return;
     }

@@ -108,14 +108,22 @@ export function relayConnector(options: RelayConnectorOptions): Connector {
   let settle: ((outcome: Transport | TransferError) => void) | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const unsubscribes: (() => void)[] = [];
+  /** the sender asked for the relay, and the service has not said yet what became of it */
+  let asked = false;
 
   const close = () => {
+    // A relay asked for and given up may still open: the service is told to let it go, or it
+    // would hold the transfer's one relay, and the next "relay.open", until it idles out.
+    if (asked) signal.send({ t: 'relay.close', transferId });
+    asked = false;
     settle = undefined;
     clearTimeout(timer);
     for (const undo of unsubscribes.splice(0)) undo();
   };
   const end = (outcome: Transport | TransferError) => {
     const give = settle;
+    // Ready, denied or closed: the service has answered.
+    if (!(outcome instanceof Error) || outcome.code !== 'no_connect') asked = false;
     close();
     give?.(outcome);
   };
@@ -143,6 +151,7 @@ export function relayConnector(options: RelayConnectorOptions): Connector {
           end(failure('no_connect', TEXTS.relayConnect));
           return;
         }
+        asked = true;
         timer = setTimeout(() => end(failure('no_connect', TEXTS.relayConnect)), open.timeout);
       });
     },

@@ -110,8 +110,9 @@ export class IncomingTransfer extends TransferRun {
   /** The answer went out: the sender's path is awaited, whichever it opens. */
   accepted(): void {
     const { signal, timings } = this.deps;
+    // The first transport only: a transfer that had one and lost it waits its reconnect time.
     this.after(timings.receiverConnect, () => {
-      if (!this.transport) this.fail(failure('no_connect', TEXTS.noConnect));
+      if (!this.transport && !this.reconnecting) this.fail(failure('no_connect', TEXTS.noConnect));
     });
     if (this.resumes) {
       this.unsubscribe = signal.on('signal', (message) => {

@@ -361,6 +361,7 @@ export abstract class TransferRun {
   /** The one way a transfer ends; `why` is absent only for a confirmed "done". */
   finish(status: EndStatus, why?: TransferError): void {
     if (this.closed) return;
+    this.lostWith = undefined;
     const { signal, timings } = this.deps;
     if (status === 'failed' && why && OWN_FAILURES.has(why.code)) {
       this.sendCancel('failed');

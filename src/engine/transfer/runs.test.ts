@@ -272,6 +272,26 @@ describe('a link that goes at each step of the exchange', () => {
     expect(await sent).toMatchObject({ status: 'failed', why: { message: 'Connection closed' } });
   });
 
+  it('keeps a receiver reconnecting past the wait for its first transport, and ends it at the reconnect time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const { receiver, sender, received } = pairOver(
+      [memoryFile(new Uint8Array(4 * CHUNK))],
+      undefined,
+      RESUME,
+    );
+    const first = memoryPipe('p2p', 0);
+    first.cutAt((s) => s.k === 'bin');
+    receiver.use(first.receiver);
+    sender.use(first.sender);
+    await vi.advanceTimersByTimeAsync(0);
+    first.close();
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMINGS.receiverConnect);
+    expect(receiver.reconnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMINGS.reconnect - DEFAULT_TIMINGS.receiverConnect);
+    expect(await received).toMatchObject({ status: 'failed', why: { message: 'Connection closed' } });
+    expect(receiver.reconnecting).toBe(false);
+  });
+
   it('refuses a receiver that says it holds more than was sent', async () => {
     const size = RELAY_WINDOW + 8 * CHUNK;
     const { sender, sent } = pairOver([memoryFile(new Uint8Array(randomBytes(size)))], undefined, RESUME);

@@ -206,8 +206,14 @@ export abstract class TransferRun {
     };
     if (this.lostWith) {
       // Still reconnecting until `linkedAgain`: a transport can open (the service still sees a
-      // device whose link is gone) without the other end on it.
+      // device whose link is gone) without the other end on it. One taken before and not yet
+      // carrying anything makes way.
       this.dropConnectors();
+      if (before) {
+        before.listen(undefined);
+        before.close();
+        if (before.kind === 'relay') this.deps.signal.send({ t: 'relay.close', transferId: this.id });
+      }
       transport.listen(events);
       this.relinked(transport);
       return;

@@ -208,6 +208,13 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
    * of it is in b1's inbox.
    */
   async function cutMidTransfer(file: Fixture, path: string, args: string[]) {
+    // After an earlier cut b1 may still be on its way back to the service.
+    for (let attempt = 0; ; attempt++) {
+      const list = lab.kelpio('a1', stunUrl, 'a1', ['devices', '--json']);
+      await list.ended(30_000);
+      if (list.out.includes('"name":"b1"') || attempt === 30) break;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
     await lab.net('impair', 'rb', 5, 0, 2_000_000);
     const rx = receivers.get('b1')!;
     const inbox = join(lab.dir, 'inbox', 'b1');

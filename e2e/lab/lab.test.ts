@@ -212,7 +212,7 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     for (let attempt = 0; ; attempt++) {
       const list = lab.kelpio('a1', stunUrl, 'a1', ['devices', '--json']);
       await list.ended(30_000);
-      if (list.out.includes('"name":"b1"') || attempt === 30) break;
+      if (/"name": ?"b1"/.test(list.out) || attempt === 30) break;
       await new Promise((r) => setTimeout(r, 1000));
     }
     await lab.net('impair', 'rb', 5, 0, 2_000_000);

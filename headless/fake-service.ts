@@ -23,8 +23,13 @@ export interface FakeDevice {
   deliver(message: SignalMessage): void;
   /** resolves once everything delivered so far has been handled */
   settled(): Promise<void>;
-  /** drops the connection: "closed" on this device, "peer.offline" on the others */
+  /**
+   * drops the connection: "closed" on this device, "peer.offline" on the others, and its relays
+   * end without a word, as the service's do when an end goes
+   */
   drop(): void;
+  /** connected again after a drop */
+  rejoin(): void;
 }
 
 export function fakeService() {
@@ -146,10 +151,14 @@ export function fakeService() {
       settled: () => chain,
       drop() {
         entry.online = false;
+        for (const [id, ends] of relays) if (ends.includes(record.id)) relays.delete(id);
         later(() => emit({ t: 'closed', code: 1006, reason: '' }));
         for (const other of devices.values()) {
           if (other !== entry && other.online) other.inbox.text({ t: 'peer.offline', id: record.id });
         }
+      },
+      rejoin() {
+        entry.online = true;
       },
     };
     const entry = { record, online: true, fake, inbox };

@@ -259,19 +259,22 @@ describe('sending between two devices', () => {
     },
   );
 
-  it('fails a relayed transfer when the receiver drops off the service', async () => {
+  it('a relayed transfer whose receiver drops off the service reconnects on a relay of its own and completes', async () => {
     const { a, b, target } = await pair({ relay: true });
     const [big] = await randomFiles([256 * MiB]);
+    const statuses = new Set<string>();
+    a.store.subscribe((s) => s.active && statuses.add(s.active.status));
     const accepted = acceptNext(b, a);
     await a.engine.transfer.sendTo(target, [big!.source]);
     await accepted;
-    await until(b.store, (s) => s.active?.status === 'transferring');
+    await until(b.store, (s) => s.active?.status === 'transferring' && s.active.bytesDone > 0);
     b.sockets.at(-1)!.terminate();
-    const [sent, got] = await Promise.all([until(a.store, ended), until(b.store, ended)]);
-    expect(sent.active).toMatchObject({ status: 'failed', error: 'The other device went offline' });
-    expect(got.active).toMatchObject({ status: 'failed', error: 'Lost connection to Vanto Connect' });
-    await expect.poll(() => listDir(b.dir)).toEqual([]);
-  }, 60_000);
+    const [sent, got] = await Promise.all([until(a.store, ended, 60_000), until(b.store, ended, 60_000)]);
+    expect(statuses).toContain('reconnecting');
+    expect(sent.active).toMatchObject({ status: 'done', method: 'relay', verified: true });
+    expect(got.active).toMatchObject({ status: 'done', method: 'relay' });
+    expect(await digestOf(got.active!.received[0]!.uri)).toBe(big!.sha);
+  }, 90_000);
 
   it.each([
     ['a relayed transfer fails', true, 'failed', 'Lost connection to Vanto Connect'],
@@ -279,7 +282,11 @@ describe('sending between two devices', () => {
   ] as const)(
     'when the service stops mid-transfer, %s',
     async (_label, relay, status, error) => {
-      const { server, a, b, target } = await pair({ relay });
+      // With the service gone for good, a relayed transfer gives up once its reconnect time is over.
+      const { server, a, b, target } = await pair(
+        { relay, timings: { reconnect: 1000 } },
+        { timings: { reconnect: 1000 } },
+      );
       const [big] = await randomFiles([relay ? 256 * MiB : 64 * MiB]);
       const accepted = acceptNext(b, a);
       await a.engine.transfer.sendTo(target, [big!.source]);
@@ -316,16 +323,16 @@ function slowed(source: FileSource, pauseMs: number, stopAt = Infinity): FileSou
 describe('a direct transfer whose sender drops off the service', () => {
   const offlineGrace = 1000;
 
-  it('fails on the receiver once the channel falls silent, and removes the partial file', async () => {
-    const { a, b, target } = await pair({}, { timings: { offlineGrace } });
+  it('fails on the receiver once the channel falls silent and no other opens, and removes the partial file', async () => {
+    const { a, b, target } = await pair({}, { timings: { offlineGrace, reconnect: 1000 } });
     const [big] = await randomFiles([8 * MiB]);
     const accepted = acceptNext(b, a);
-    // The sender's tab is gone: nothing more leaves it, and its socket is cut.
+    // The sender's tab is as good as gone: nothing more leaves it, and it is off the service for good.
     await a.engine.transfer.sendTo(target, [slowed(big!.source, 0, MiB)]);
     await accepted;
     await until(b.store, (s) => s.active!.method === 'p2p' && s.active!.bytesDone >= MiB);
-    a.sockets.at(-1)!.terminate();
-    const { active } = await until(b.store, ended, offlineGrace + 10_000);
+    a.engine.signal.disconnect();
+    const { active } = await until(b.store, ended, offlineGrace + 1000 + 10_000);
     expect(active).toMatchObject({
       status: 'failed',
       errorCode: 'peer_offline',

@@ -21,12 +21,22 @@ export function createDepartures(hub: Hub, book: TransferBook) {
   return {
     lost,
 
-    /** The device's connection ended: its transfers end, and every other end hears "peer.offline". */
+    /**
+     * The device's connection ended: its transfers end, and every other end hears "peer.offline".
+     * A transfer whose ends both resume loses only its relay: the device may come back to it, and
+     * one nobody comes back to is settled and makes way in time (`TransferBook.hasRoom`).
+     */
     gone: (peer: Peer): void => {
       const others = new Set<string>();
+      const now = Date.now();
       for (const t of book.of(peer.id)) {
         others.add(otherEnd(t, peer.id));
-        book.forget(t);
+        if (t.resumes) {
+          t.relay?.close(false);
+          t.lastSeen = now;
+        } else {
+          book.forget(t);
+        }
       }
       for (const id of others) {
         const other = hub.presence.find(id);

@@ -9,6 +9,9 @@ import type { RateLimiter } from './ratelimit';
 import type { TransferBook } from './transfer-book';
 import { endOf, otherPeer } from './transfer-ends';
 
+/** The capability of ends that reconnect a running transfer whose link went. */
+const RESUME = 'resume';
+
 /** `limiter` counts the offers of each sending device. */
 export function createOffers(hub: Hub, book: TransferBook, limiter: RateLimiter) {
   return {
@@ -32,7 +35,7 @@ export function createOffers(hub: Hub, book: TransferBook, limiter: RateLimiter)
       else {
         if (!book.hasRoom(peer.id, now) || (isLocal(target) && !book.hasRoom(target.id, now)))
           return refuse('too_many');
-        book.register(offer.id, peer.id, target.id, now);
+        book.register(offer.id, peer.id, target.id, now, offer.caps?.includes(RESUME) === true);
       }
       hub.metrics.offers.inc({ outcome: 'delivered' });
       // `from` is always the authenticated sender as the receiver sees it, whatever the client put in.
@@ -54,8 +57,10 @@ export function createOffers(hub: Hub, book: TransferBook, limiter: RateLimiter)
         ...(msg.caps ? { caps: msg.caps } : {}),
       });
       hub.metrics.transfers.inc({ outcome: msg.accept ? 'accepted' : 'declined' });
-      if (msg.accept) t.accepted = true;
-      else book.forget(t);
+      if (msg.accept) {
+        t.accepted = true;
+        t.resumes = t.offeredResume && msg.caps?.includes(RESUME) === true;
+      } else book.forget(t);
     },
 
     cancel: (peer: Peer, msg: ClientMessage<'transfer.cancel'>): void => {

@@ -198,14 +198,15 @@ describe('a stop with a relay of real engines under way', () => {
     await removeTempDirs();
   });
 
-  it('ends the transfer on both devices with the reason, once the drain limit is up', async () => {
+  it('ends the transfer on both devices with the reason, once the drain limit and their reconnect time are up', async () => {
     const server = await serve({ config: { shutdown: { drainMs: 0 } } });
     const on = async (name: string) => {
       const store = createVantoStore();
       const engine = createEngine(
         createNodePlatform({ apiUrl: server.url, name, receiveDir: await tempDir() }),
         store,
-        { forceRelay: true },
+        // The service does not come back: both ends give up after their time to reconnect.
+        { forceRelay: true, timings: { reconnect: 1000 } },
       );
       engines.push(engine);
       await engine.boot();

@@ -8,6 +8,13 @@ export interface Transfer {
   readonly sender: string;
   readonly receiver: string;
   accepted: boolean;
+  /**
+   * both ends announced "resume" (offer, then answer): the transfer outlives an end's connection,
+   * so that the end can come back to it
+   */
+  resumes: boolean;
+  /** the offer announced "resume" */
+  offeredResume: boolean;
   /** set while its relay is open; the relay takes itself away when it ends (relaying.ts) */
   relay: Relay | undefined;
   /** when a message of it last came, ms */
@@ -56,8 +63,17 @@ export function createTransferBook(maxPerDevice: number) {
       return set.size < maxPerDevice;
     },
 
-    register(id: string, sender: string, receiver: string, now: number): Transfer {
-      const t: Transfer = { id, sender, receiver, accepted: false, relay: undefined, lastSeen: now };
+    register(id: string, sender: string, receiver: string, now: number, offeredResume = false): Transfer {
+      const t: Transfer = {
+        id,
+        sender,
+        receiver,
+        accepted: false,
+        resumes: false,
+        offeredResume,
+        relay: undefined,
+        lastSeen: now,
+      };
       byId.set(t.id, t);
       index(t.sender, t);
       index(t.receiver, t);

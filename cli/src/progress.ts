@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import type { VantoStore } from '../../src/engine/store';
 import type { ActiveTransfer } from '../../src/engine/types';
-import { formatBytes, formatEta, formatSpeed } from '../../src/ui/format';
+import { formatBytes, formatEta, formatSpeed, RECONNECTING } from '../../src/ui/format';
 import { isFinished } from '../../src/engine/transfer/failures';
 import { clean, type Paint, type Terminal } from './terminal';
 
@@ -62,6 +62,7 @@ export function follow(store: VantoStore, term: Terminal, id: string): Promise<A
         method = record.method ?? '';
         if (status === 'connecting')
           line(method === 'relay' ? 'Connecting through the relay…' : 'Connecting…');
+        if (status === 'reconnecting') line(RECONNECTING);
         if (status === 'transferring' && record.method)
           line(`Transferring over ${METHOD_TEXT[record.method]}`);
       }

@@ -106,7 +106,7 @@ it.each([
 );
 
 it(
-  'ends "failed" on the receiver when the sending tab closes mid-transfer, and keeps no partial file',
+  'reconnects on the receiver when the sending tab closes mid-transfer, and its Cancel keeps no partial file',
   async () => {
     const {
       files: [huge],
@@ -122,12 +122,11 @@ it(
       await receiver.see(/^[1-9][\d.]* MB of [\d.]+ MB · ([\d.]+ [KMG]?B\/s · )?Direct$/, 60_000);
       // As a person closes a tab: the page goes, its browser stays. The receiver learns it from the
       // direct channel itself (the service's word that the sender left does not end a direct
-      // transfer), which takes Chromium some seconds.
+      // transfer), which takes Chromium some seconds, and waits for the sender to come back.
       await sender.page.close({ runBeforeUnload: true });
-      await receiver.see('Didn’t go through', 30_000);
-      await receiver.see(
-        /^(The other device went offline|Lost connection to the other device|Connection closed|Connection lost)$/,
-      );
+      await receiver.see('Reconnecting…', 30_000);
+      await receiver.tap('Cancel');
+      await receiver.see('Cancelled');
       expect(await receiver.receivedNames()).toEqual([]);
     } finally {
       await remove();

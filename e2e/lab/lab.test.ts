@@ -14,9 +14,9 @@ const MiB = 1024 * 1024;
 const STUN = { urls: `stun:${SERVICE_IP}:${STUN_PORT}` };
 
 /**
- * How a transfer on the direct channel ends when the channel goes away under it: the channel's own
- * verdict, the service's word that the other end left followed by a silent channel, or (on the
- * receiver) a sender not heard for the silence time.
+ * How a transfer on the direct channel ends when the channel goes away under it and no other
+ * opens: the channel's own verdict, the service's word that the other end left followed by a
+ * silent channel, or (on the receiver) a sender not heard for the silence time.
  */
 const ENDED_DIRECT =
   /^(Connection lost|Connection closed|The other device went offline|Lost connection to the other device)$/m;
@@ -197,44 +197,93 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     }
   }, 180_000);
 
-  test.each([
-    // The receiver gives up on a sender it has not heard for the silence time (30 s), on either
-    // path, unless its channel or its signalling connection says so first.
-    { path: 'the direct channel', args: [], ended: ENDED_DIRECT, receiverMs: 90_000 },
-    { path: 'the relay', args: ['--relay'], ended: ENDED_RELAY, receiverMs: 120_000 },
-  ])(
-    "the receiver's home link cut mid-transfer over $path: both ends give up in time, nothing partial kept",
-    async ({ path, args, ended, receiverMs }) => {
-      const file = await fixture(`cut-${args.length}.bin`, 32 * MiB);
-      // A narrow link (2 MB/s) keeps the transfer going long enough to cut it in the middle.
-      await lab.net('impair', 'rb', 5, 0, 2_000_000);
-      const rx = receivers.get('b1')!;
-      const inbox = join(lab.dir, 'inbox', 'b1');
-      const partial = async () =>
-        (await readdir(inbox)).filter((n) => n.startsWith(file.name.replace('.bin', '')));
-      const sender = lab.kelpio('a1', stunUrl, 'a1', ['send', file.path, '--to', 'b1', ...args]);
+  const CUT_PATHS = [
+    { path: 'the direct channel', args: [], ended: ENDED_DIRECT },
+    { path: 'the relay', args: ['--relay'], ended: ENDED_RELAY },
+  ];
+
+  /**
+   * `kelpio send` of a 32 MiB file to b1 over a narrow link (2 MB/s, long enough to cut it in the
+   * middle), its receiver's home link cut once some of it is on b1's disk; `partial` lists what
+   * of it is in b1's inbox.
+   */
+  async function cutMidTransfer(file: Fixture, path: string, args: string[]) {
+    // After an earlier cut b1 may still be on its way back to the service.
+    for (let attempt = 0; ; attempt++) {
+      const list = lab.kelpio('a1', stunUrl, 'a1', ['devices', '--json']);
+      await list.ended(30_000);
+      if (/"name": ?"b1"/.test(list.out) || attempt === 30) break;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    await lab.net('impair', 'rb', 5, 0, 2_000_000);
+    const rx = receivers.get('b1')!;
+    const inbox = join(lab.dir, 'inbox', 'b1');
+    const partial = async () =>
+      (await readdir(inbox)).filter((n) => n.startsWith(file.name.replace('.bin', '')));
+    const sender = lab.kelpio('a1', stunUrl, 'a1', ['send', file.path, '--to', 'b1', ...args]);
+    await sender.waitFor(new RegExp(`Transferring over ${path}`), 30_000);
+    await rx.waitFor(new RegExp(`Receiving ${file.name}`), 10_000);
+    for (let i = 0; i < 100; i++) {
+      const names = await partial();
+      const sizes = await Promise.all(names.map((n) => stat(join(inbox, n)).then((s) => s.size)));
+      if (sizes.some((size) => size > 2 * MiB)) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await lab.net('cut', 'rb');
+    const cutAt = Date.now();
+    return { rx, sender, partial, seconds: () => ((Date.now() - cutAt) / 1000).toFixed(1) };
+  }
+
+  test.each(CUT_PATHS)(
+    "the receiver's home link cut for 20 s mid-transfer over $path: the transfer rides it out, intact",
+    async ({ path, args }) => {
+      const file = await fixture(`cut-short-${args.length}.bin`, 32 * MiB);
+      let sender: Proc | undefined;
       try {
-        await sender.waitFor(new RegExp(`Transferring over ${path}`), 30_000);
-        await rx.waitFor(new RegExp(`Receiving ${file.name}`), 10_000);
-        // Some bytes on the receiver's disk, then the cut.
-        for (let i = 0; i < 100; i++) {
-          const names = await partial();
-          const sizes = await Promise.all(names.map((n) => stat(join(inbox, n)).then((s) => s.size)));
-          if (sizes.some((size) => size > 2 * MiB)) break;
-          await new Promise((r) => setTimeout(r, 100));
-        }
-        await lab.net('cut', 'rb');
-        const cutAt = Date.now();
-        const seconds = () => ((Date.now() - cutAt) / 1000).toFixed(1);
-        const exit = await sender.ended(90_000);
+        const cut = await cutMidTransfer(file, path, args);
+        sender = cut.sender;
+        const { seconds } = cut;
+        // The length of the outage itself, not a wait for something to happen.
+        await new Promise((r) => setTimeout(r, 20_000));
+        await lab.net('mend', 'rb');
+        const mendedAt = seconds();
+        const exit = await sender.ended(180_000);
+        expect(exit.code, sender.all).toBe(0);
+        await expectReceived('b1', file);
+        const said = sender.err.includes('Reconnecting…') ? 'said "Reconnecting…"' : 'never lost its link';
+        console.log(
+          `link cut for 20 s, ${path}: the sender ${said}, done ${seconds()} s after the cut (mended at ${mendedAt} s); ${sender.out.trim()}`,
+        );
+      } finally {
+        await sender?.stop();
+        await lab.net('mend', 'rb');
+        await lab.net('clear', 'rb');
+      }
+    },
+    240_000,
+  );
+
+  test.each(CUT_PATHS)(
+    "the receiver's home link cut for 3 minutes over $path: both ends give up after reconnecting for 2 minutes, with the failure of the cut",
+    async ({ path, args, ended }) => {
+      const file = await fixture(`cut-long-${args.length}.bin`, 32 * MiB);
+      let sender: Proc | undefined;
+      let receiverOut = () => '';
+      try {
+        const cut = await cutMidTransfer(file, path, args);
+        sender = cut.sender;
+        const { rx, partial, seconds } = cut;
+        receiverOut = () => rx.err.slice(-3000);
+        const exit = await sender.ended(240_000);
         const senderAfter = seconds();
         expect(exit.code, sender.all).toBe(1);
+        expect(sender.err, sender.all).toMatch(/Reconnecting…/);
         // A transfer that failed says why on standard error, on both ends.
         const [why] = sender.err.match(ended) ?? [];
         expect(why, sender.all).toBeDefined();
-        const [line] = await rx.waitFor(ended, receiverMs, 'err');
+        const [line] = await rx.waitFor(ended, 240_000, 'err');
         console.log(
-          `link cut, ${path}: sender "${why}" ${senderAfter} s after the cut, receiver "${line}" ${seconds()} s after`,
+          `link cut for good, ${path}: sender "${why}" ${senderAfter} s after the cut, receiver "${line}" ${seconds()} s after`,
         );
         // The partial file goes once the transfer has ended (its removal may trail the line a little).
         let left = await partial();
@@ -243,12 +292,16 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
           left = await partial();
         }
         expect(left).toEqual([]);
+      } catch (error) {
+        console.log(`the receiver said:\n${receiverOut()}`);
+        throw error;
       } finally {
+        await sender?.stop();
         await lab.net('mend', 'rb');
         await lab.net('clear', 'rb');
       }
     },
-    240_000,
+    420_000,
   );
 
   test('the service host unreachable for 20 s: both devices are back and a transfer after works', async () => {

@@ -74,6 +74,8 @@ export type TransferStatus =
   | 'offering'
   | 'connecting'
   | 'transferring'
+  /** the link under a running transfer went; another is being found */
+  | 'reconnecting'
   | 'done'
   | 'failed'
   | 'cancelled'

@@ -3,6 +3,7 @@
 // on iOS the app asks for the background time the system grants (about half a minute) and, when
 // that runs out with the transfer still moving, says that the transfer stops in the background.
 import type { ActiveTransfer } from '../engine/types';
+import { RECONNECTING } from '../ui/format';
 
 /** The notification is redrawn at most this often. */
 export const PROGRESS_MS = 1000;
@@ -31,15 +32,15 @@ export interface BackgroundActions {
 }
 
 const moving = (active: ActiveTransfer | undefined): active is ActiveTransfer =>
-  active?.status === 'connecting' || active?.status === 'transferring';
+  active?.status === 'connecting' || active?.status === 'transferring' || active?.status === 'reconnecting';
 
 function shown(active: ActiveTransfer): Pick<TaskOptions, 'taskTitle' | 'taskDesc' | 'progressBar'> {
   const pct = active.totalBytes > 0 ? Math.floor((active.bytesDone / active.totalBytes) * 100) : 0;
-  const connecting = active.status === 'connecting';
+  const connecting = active.status === 'connecting' || active.status === 'reconnecting';
   return {
     taskTitle:
       active.direction === 'send' ? `Sending to ${active.peer.name}` : `Receiving from ${active.peer.name}`,
-    taskDesc: connecting ? 'Connecting…' : `${pct}%`,
+    taskDesc: active.status === 'reconnecting' ? RECONNECTING : connecting ? 'Connecting…' : `${pct}%`,
     progressBar: { max: 100, value: pct, indeterminate: connecting },
   };
 }

@@ -117,3 +117,6 @@ export function verifyNote(transfer: { verified?: true; keyChanged?: true }): st
   if (!transfer.verified) return 'Not verified: the other device has no key';
   return '';
 }
+
+/** A running transfer whose link went, while it finds another: the Transfer screen and `kelpio` alike. */
+export const RECONNECTING = 'Reconnecting…';

@@ -27,7 +27,14 @@ export type SealedMessage = { k: 'sealed'; c: string };
 export type AckMessage = { k: 'ack'; received: number };
 
 export type SenderMessage = MetaMessage | FileMessage | EofMessage | DoneMessage | CancelMessage;
-export type ReceiverMessage = GotMessage | DoneOkMessage | CancelMessage | AckMessage;
+/**
+ * The receiver's first message on a transport that took a lost one's place: the file it waits for
+ * (-1 before `meta`, the count of files once all are in), the bytes of it it holds, and whether
+ * that file's `file` came. The sender goes on from there.
+ */
+export type ResumeMessage = { k: 'resume'; i: number; offset: number; open?: boolean };
+
+export type ReceiverMessage = GotMessage | DoneOkMessage | CancelMessage | AckMessage | ResumeMessage;
 export type ChannelMessage = SenderMessage | ReceiverMessage;
 export type ChannelKind = ChannelMessage['k'];
 export type ChannelMessageOf<K extends ChannelKind> = Extract<ChannelMessage, { k: K }>;

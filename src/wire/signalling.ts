@@ -74,8 +74,21 @@ export type CheckData = { check: 'pre' | 'reveal'; epk: string; nonce: string } 
  */
 export type CheckAuto = { check: 'auto' };
 
-/** What a device puts in "signal" for the other end of a transfer. */
-export type SignalData = { sdp: SessionDescription } | { candidate: IceCandidate } | CheckData;
+/**
+ * A sender reconnecting a transfer over the relay names the epoch it seals that relay in, just
+ * before "relay.open" (see `Transport.epoch`).
+ */
+export type RelayEpoch = { relay: number };
+
+/**
+ * What a device puts in "signal" for the other end of a transfer. A sender's description names
+ * the epoch of its connection when it is not the first.
+ */
+export type SignalData =
+  | { sdp: SessionDescription; epoch?: number }
+  | { candidate: IceCandidate }
+  | CheckData
+  | RelayEpoch;
 
 /**
  * The `data` of "signal" as it travels: the service forwards it without reading it, so the

@@ -9,8 +9,12 @@ import { CAPABILITIES_MAX, CAPABILITY_PATTERN, type Capabilities } from '../../w
  * - "acks": over the direct channel the receiver acknowledges the bytes it has written, as it
  *   always does over the relay, and the sender keeps a window of them in flight.
  * - "records": over the sealed relay the receiver takes records of several chunks (see `sealed.ts`).
+ * - "resume": a running transfer whose link goes reconnects, over either path, and goes on from
+ *   where the receiver stands (its `resume` message on the new transport); each transport's epoch
+ *   travels with the sender's description or relay announcement.
  */
-export const OWN_CAPABILITIES: Capabilities = ['commit', 'acks', 'records'];
+export const OWN_CAPABILITIES: Capabilities = ['commit', 'acks', 'records', 'resume'];
+export const RESUME_CAPABILITY = 'resume';
 
 /** The features both ends support. What the other end sent is outside input: anything malformed counts as nothing. */
 export function agreedCapabilities(

@@ -104,8 +104,13 @@ export interface DirectOptions {
   role: 'sender' | 'receiver';
   /** the session keys; with them each end proves its description, and takes only a proven one */
   keys?: SessionKeys;
-  /** the connection's number among the transfer's direct ones (see `Transport.epoch`) */
+  /**
+   * The connection's number among the transfer's direct ones (see `Transport.epoch`). The sender
+   * names it in its description; the receiver takes the one named there, and refuses one below this.
+   */
   epoch: number;
+  /** receiver: it proves its description under `epoch`, which no later connection may take */
+  took?: (epoch: number) => void;
   /** sender: the channel has not opened this long after the offer went, so the attempt fails */
   timeout: number;
   /**
@@ -121,7 +126,8 @@ export interface DirectOptions {
  * sender's offer; its own failures leave it waiting, as the sender then tries the relay.
  */
 export function directConnector(options: DirectOptions): Connector {
-  const { rtc, signal, transferId, peerId, role, keys, epoch } = options;
+  const { rtc, signal, transferId, peerId, role, keys } = options;
+  let epoch = options.epoch;
   const sender = role === 'sender';
   let pc: PeerConnectionLike | undefined;
   let dc: DataChannelLike | undefined;
@@ -176,13 +182,16 @@ export function directConnector(options: DirectOptions): Connector {
    */
   async function sendDescription(current: PeerConnectionLike): Promise<void> {
     const sdp = localSdp(current);
+    // A first connection is named by no epoch, as peers that know only one always did.
+    const named = sender && epoch > 0 ? { epoch } : {};
     if (!keys) {
-      sendSignal({ sdp });
+      sendSignal({ sdp, ...named });
       return;
     }
+    if (!sender) options.took?.(epoch);
     const auth = base64url(await proveDescription(keys, sdp.sdp, epoch));
     if (closed) return;
-    signal.send({ t: 'signal', to: peerId, transferId, data: { sdp, auth } });
+    signal.send({ t: 'signal', to: peerId, transferId, data: { sdp, auth, ...named } });
   }
 
   /**
@@ -241,7 +250,33 @@ export function directConnector(options: DirectOptions): Connector {
     await sendDescription(current);
   }
 
+  /**
+   * Receiver: a description naming a later epoch is the sender's next attempt after one that did
+   * not open; the connection of the attempt before makes way for it.
+   */
+  function nextAttempt(named: number): void {
+    epoch = named;
+    const before = [dc, pc];
+    pc = undefined;
+    dc = undefined;
+    pending.length = 0;
+    remoteSet = false;
+    for (const end of before) {
+      try {
+        end?.close();
+      } catch {
+        // already closed
+      }
+    }
+  }
+
   async function onSignal(data: Record<string, unknown>): Promise<void> {
+    if (isRecord(data.sdp) && !sender) {
+      const named = data.epoch === undefined ? 0 : Number(data.epoch);
+      // An epoch this side may have proved under already is never taken again.
+      if (!Number.isSafeInteger(named) || named < options.epoch || (pc && named <= epoch)) return;
+      if (pc || named !== epoch) nextAttempt(named);
+    }
     if (isRecord(data.sdp)) {
       const init = { type: textOf(data.sdp.type), sdp: textOf(data.sdp.sdp) };
       if (!(await proven(init.sdp, data.auth))) {

@@ -11,11 +11,12 @@ import type { SessionKeys } from '../crypto/handshake';
 import { safeName } from '../names';
 import type { Hasher, Sink } from '../platform';
 import type { Bytes, FileMeta, ReceivedFile } from '../types';
-import { cleanFiles, sizeOf, totalOf } from './codes';
+import { RESUME_CAPABILITY } from './capabilities';
+import { cleanFiles, isRecord, sizeOf, totalOf } from './codes';
 import { directConnector } from './direct';
 import { asFailure, cancelledThere, couldNotSave, failure, TEXTS, type TransferError } from './failures';
 import { relayConnector } from './relay';
-import { TransferRun, type RunDeps } from './run';
+import { TransferRun, type Position, type RunDeps } from './run';
 import type { CtlMessage, Transport } from './transport';
 
 /** Over the relay the receiver acknowledges after each such amount of file bytes. */
@@ -85,6 +86,11 @@ export class IncomingTransfer extends TransferRun {
   private heardAt = Date.now();
   /** queued work not yet done (opening, hashing, closing, placing a file), which the sender may wait on */
   private working = 0;
+  /** the lowest epoch each kind of transport may still take (see `awaitSender`) */
+  private readonly floor = { p2p: 0, relay: 0 };
+  /** the epoch the sender named for the relay it opens next */
+  private namedRelay?: number;
+  private unsubscribe?: () => void;
 
   constructor(offer: AcceptedOffer, deps: RunDeps) {
     super(offer.id, offer.peerId, totalOf(offer.metas), deps);
@@ -94,20 +100,47 @@ export class IncomingTransfer extends TransferRun {
     this.caps = offer.caps;
   }
 
-  /** The file under way and the bytes of it in; -1 before the first. */
-  position(): { i: number; offset: number } {
+  /** The file under way and the bytes of it in (all of them are this side's to write); -1 before the first. */
+  position(): Position {
     const state = this.state;
-    if (state.name === 'GET_DATA') return { i: state.file.i, offset: state.file.got };
+    if (state.name === 'GET_DATA') return { i: state.file.i, offset: state.file.got, open: true };
     return { i: state.name === 'GET_FILE' ? state.next : -1, offset: 0 };
   }
 
   /** The answer went out: the sender's path is awaited, whichever it opens. */
   accepted(): void {
-    const { platform, signal, timings } = this.deps;
+    const { signal, timings } = this.deps;
+    // The first transport only: a transfer that had one and lost it waits its reconnect time.
     this.after(timings.receiverConnect, () => {
-      if (!this.transport) this.fail(failure('no_connect', TEXTS.noConnect));
+      if (!this.transport && !this.reconnecting) this.fail(failure('no_connect', TEXTS.noConnect));
     });
-    const relay = relayConnector({ signal, transferId: this.id, keys: this.keys, epoch: 0 });
+    if (this.resumes) {
+      this.unsubscribe = signal.on('signal', (message) => {
+        const data: unknown = message.data;
+        if (message.transferId !== this.id || !isRecord(data)) return;
+        if (Number.isSafeInteger(data.relay) && (data.relay as number) >= 0)
+          this.namedRelay = data.relay as number;
+      });
+    }
+    this.awaitSender();
+  }
+
+  /**
+   * Waits for whichever path the sender opens. Each transport takes an epoch past every one this
+   * side used, whatever the service says: this side never seals or proves under a nonce twice.
+   */
+  private awaitSender(): void {
+    const { platform, signal, timings } = this.deps;
+    const relay = relayConnector({
+      signal,
+      transferId: this.id,
+      keys: this.keys,
+      epoch: () => {
+        const epoch = Math.max(this.namedRelay ?? 0, this.floor.relay);
+        this.floor.relay = epoch + 1;
+        return epoch;
+      },
+    });
     // The sender gave up on the direct channel: a receiver whose end of it opened all the same
     // follows it to the relay, and the abandoned channel is no longer its concern.
     this.guard(
@@ -116,7 +149,12 @@ export class IncomingTransfer extends TransferRun {
           for (const connector of this.connectors) if (connector !== relay) connector.close();
           this.use(transport);
         },
-        (error: unknown) => this.fail(asFailure(error, 'relay_closed', 'Relay closed')),
+        (error: unknown) => {
+          const why = asFailure(error, 'relay_closed', 'Relay closed');
+          // Reconnecting, a relay that closed before it was ready makes way for the next one.
+          if (this.reconnecting && this.connectors.delete(relay)) this.after(0, () => this.awaitRelayAgain());
+          else this.fail(why);
+        },
       ),
     );
     if (!platform.rtc) return;
@@ -127,15 +165,41 @@ export class IncomingTransfer extends TransferRun {
       peerId: this.peerId,
       role: 'receiver',
       keys: this.keys,
-      epoch: 0,
+      epoch: this.floor.p2p,
+      took: (epoch) => (this.floor.p2p = Math.max(this.floor.p2p, epoch + 1)),
       timeout: timings.directConnect,
       refused: (why) => this.fail(why),
     });
     this.guard(this.connectWith(direct).then((transport) => this.use(transport)));
   }
 
+  private awaitRelayAgain(): void {
+    if (!this.reconnecting) return;
+    this.dropConnectors();
+    this.awaitSender();
+  }
+
+  protected get resumes(): boolean {
+    return this.caps.has(RESUME_CAPABILITY);
+  }
+
+  /** The link went: the sender reconnects, and this side waits for whichever path it opens. */
+  protected reconnect(): void {
+    this.awaitSender();
+  }
+
+  /** First on the new transport: where this side stands, for the sender to go on from. */
+  protected relinked(transport: Transport): void {
+    this.heardAt = Date.now();
+    this.ackedAt = this.bytesDone;
+    transport.sendCtl({ k: 'resume', ...this.position() });
+    // A sender not on this transport after all leaves it silent, which the silence watch notices.
+    this.linkedAgain();
+  }
+
   protected started(): void {
-    this.watchSilence(this.deps.timings.silence);
+    const { relaySilence, silence } = this.deps.timings;
+    this.watchSilence(Math.min(relaySilence, silence));
   }
 
   // A sender that goes quiet (it opened the transport and sends nothing, or stopped half-way)
@@ -143,14 +207,23 @@ export class IncomingTransfer extends TransferRun {
   // moved on when it fires rather than at every chunk. While this side is the one behind (its
   // disk holds the acknowledgements back, or a file is still being closed and placed), the
   // sender waits for it by right, and the silence counts from when it is done.
+  // Over the relay the link is the signalling connection, whose own keep-alive notices a dead
+  // link only after a minute; the transfer notices sooner. Reconnecting, no silence counts.
   private watchSilence(after: number): void {
-    const silence = this.deps.timings.silence;
+    const { timings } = this.deps;
     this.after(after, () => {
       if (this.state.name === 'ENDED') return;
-      if (this.working > 0 || this.unwritten > BACKLOG) this.heardAt = Date.now();
+      if (this.reconnecting || this.working > 0 || this.unwritten > BACKLOG) this.heardAt = Date.now();
+      const silence = this.transport?.kind === 'relay' ? timings.relaySilence : timings.silence;
       const quiet = Date.now() - this.heardAt;
-      if (quiet >= silence) this.end(failure('lost_peer', TEXTS.lostPeer));
-      else this.watchSilence(silence - quiet);
+      if (quiet < silence) {
+        this.watchSilence(silence - quiet);
+      } else if (this.resumes) {
+        this.lost(failure('lost_peer', TEXTS.lostPeer));
+        this.watchSilence(silence);
+      } else {
+        this.end(failure('lost_peer', TEXTS.lostPeer));
+      }
     });
   }
 
@@ -380,6 +453,7 @@ export class IncomingTransfer extends TransferRun {
 
   /** Files not saved are removed, unless the transfer saved everything. */
   protected letGo(saved: boolean): void {
+    this.unsubscribe?.();
     if (!saved) {
       for (const file of this.unsaved) {
         file.settled = true;

@@ -289,8 +289,8 @@ describe('sending', () => {
     expect(got.active!.method).toBe('p2p');
   });
 
-  it('fails a relayed transfer when the service connection drops, removing the partial file', async () => {
-    const { end } = createEnds();
+  it('fails a relayed transfer when the service connection drops for longer than the reconnect time, removing the partial file', async () => {
+    const { end } = createEnds({ timings: { reconnect: 300 } });
     const a = await end('Alpha', { rtc: false });
     const b = await end('Beta', { rtc: false });
     b.transfer.setAutoAcceptOwn(true);

@@ -251,6 +251,8 @@ export function createTransfer(
     const run = runs.get(transferId);
     if (!run) return;
     const code = String(message.code);
+    // The other end being away is what a reconnecting transfer waits out.
+    if (code === 'offline' && run.reconnecting) return;
     const [failureCode, text] = ERRORS[code] ?? ['service_error', `Error: ${code}`];
     run.fail(failure(failureCode, text));
   });

@@ -6,10 +6,11 @@
 // offset into it), so that a transport handed over mid-file takes over from there.
 import { base64url } from '../crypto/encoding';
 import type { SessionKeys } from '../crypto/handshake';
-import type { Hasher } from '../platform';
+import type { Hasher, RtcClasses } from '../platform';
 import type { FileMeta, FileSource } from '../types';
-import { readAhead, type ChunkReader } from './chunks';
+import { readAhead } from './chunks';
 import { codeFor, sizeOf, totalOf } from './codes';
+import { RESUME_CAPABILITY } from './capabilities';
 import { COMMIT_CAPABILITY, revealAsSender, type SenderCommit } from './commit';
 import { directConnector } from './direct';
 import { asFailure, cancelledThere, failure, TEXTS } from './failures';
@@ -17,8 +18,11 @@ import { flowWait, handedOn, newFlow, type FlowState, type SendWindow } from './
 import type { Keyring } from './keyring';
 import { relayConnector } from './relay';
 import { RECORD_BYTES, RECORDS_CAPABILITY } from './sealed';
-import { TransferRun, type RunDeps } from './run';
-import type { CtlMessage, Transport } from './transport';
+import { TransferRun, type Position, type RunDeps } from './run';
+import type { Connector, CtlMessage, Transport } from './transport';
+
+/** How long a reconnect gives the direct path before it tries the relay as well. */
+const RELAY_AFTER_MS = 2000;
 
 /** A file's running SHA-256, over each of its bytes once however often parts of it are sent. */
 interface Hashing {
@@ -69,13 +73,28 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   private answerTimer?: ReturnType<typeof setTimeout>;
   /** the file under way, the offset of its first byte in the whole, and the offset into it */
   private position = { i: -1, start: 0, offset: 0 };
-  /** a transport handed over mid-file asked the loop to go on from this offset of the file */
-  private resumeAt?: number;
+  /** the furthest offset into the whole ever handed to a transport */
+  private furthest = 0;
+  /** each file's hash, kept across send loops so that bytes sent again are not taken twice */
+  private readonly hashings: Hashing[] = [];
+  /** the number of the send loop under way; a loop whose number is old stops */
+  private loop = 0;
+  /** a transport took the lost one's place; the receiver's `resume` is awaited */
+  private awaitingResume = false;
+  /** attempts to reconnect that failed in a row */
+  private retries = 0;
+  private stopWelcome?: () => void;
+  private retryTimer?: ReturnType<typeof setTimeout>;
+  private relinkTimer?: ReturnType<typeof setTimeout>;
+  /** every transport goes through the relay */
+  private relayOnly = false;
   private flow: FlowState = newFlow();
   private readonly ackWaiters = new Set<() => void>();
-  /** the `got` awaited for a file; `resend` when a handover asks for part of it again first */
-  private readonly gotWaiters = new Map<number, (outcome: 'got' | 'resend') => void>();
+  /** the `got` awaited for a file; `stale` when another send loop takes over */
+  private readonly gotWaiters = new Map<number, (outcome: 'got' | 'stale') => void>();
   private doneWaiter?: () => void;
+  /** ends the `done-ok` wait of a send loop another one replaces */
+  private staleDone?: () => void;
 
   constructor(
     offer: OutgoingOffer,
@@ -180,21 +199,12 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
       this.downgrade();
     }
     const rtc = this.deps.platform.rtc;
+    this.relayOnly = forceRelay;
     if (forceRelay || !rtc) {
       this.fallBack();
       return;
     }
-    const direct = directConnector({
-      rtc,
-      signal: this.deps.signal,
-      transferId: this.id,
-      peerId: this.peerId,
-      role: 'sender',
-      keys: this.keys,
-      epoch: this.epochs.p2p++,
-      timeout: this.deps.timings.directConnect,
-      refused: (why) => this.fail(why),
-    });
+    const direct = this.direct(rtc);
     // A direct attempt that fails or is late, for whatever reason, leaves the relay.
     this.guard(
       this.connectWith(direct).then(
@@ -221,7 +231,7 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
       transferId: this.id,
       keys: this.keys,
       epoch: this.epochs.relay++,
-      ...(this.caps.has(RECORDS_CAPABILITY) ? { recordBytes: RECORD_BYTES } : {}),
+      ...this.recordOption(),
       open: { to: this.peerId, timeout: this.deps.timings.relayConnect },
     });
     this.guard(
@@ -234,17 +244,162 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
 
   /**
    * Takes `transport` in place of the one before, going on from `from`, where the other end stands
-   * (see `IncomingTransfer.position`): what it lacks of the file under way goes again. Without
-   * `from`, from where this side stands.
+   * (see `IncomingTransfer.position`): what it lacks goes again. Without `from`, from where this
+   * side stands.
    */
-  handOver(transport: Transport, from?: { i: number; offset: number }): void {
-    if (from && from.i === this.position.i && from.offset < this.position.offset) {
-      this.resumeAt = from.offset;
-      // The whole file went out on the transport before, and part of it never arrived.
-      this.gotWaiters.get(this.position.i)?.('resend');
-    }
-    this.flow = newFlow();
+  handOver(transport: Transport, from?: Position): void {
     this.use(transport);
+    this.restart(from ?? { i: this.position.i, offset: this.position.offset, open: true });
+  }
+
+  /** The link went: the send loop stops where it stands, and attempts to reconnect begin. */
+  protected reconnect(): void {
+    this.loop++;
+    this.releaseWaiters();
+    this.retries = 0;
+    // Back on the service, an attempt starts at once rather than after the wait under way.
+    this.stopWelcome ??= this.deps.signal.on('welcome', () => {
+      this.retries = 0;
+      this.attempt();
+    });
+    this.attempt();
+  }
+
+  /** A transport opened in place of the lost one: the receiver's `resume` says where to go on. */
+  protected relinked(): void {
+    this.flow = newFlow();
+    this.awaitingResume = true;
+    this.clear(this.relinkTimer);
+    this.relinkTimer = this.after(this.deps.timings.relink, () => {
+      if (this.awaitingResume) this.lost(failure('lost_peer', TEXTS.lostPeer));
+    });
+  }
+
+  /**
+   * One attempt to reconnect: the direct path first where there is one, the relay a moment later
+   * (or at once without one, or once the direct attempt failed) while the allowance covers what
+   * is left; the first transport open is taken. A failed attempt is made again after a wait that
+   * doubles.
+   */
+  private attempt(): void {
+    if (!this.reconnecting) return;
+    this.dropConnectors();
+    this.clear(this.retryTimer);
+    const { platform, signal, timings } = this.deps;
+    let trying = 0;
+    let relayTried = false;
+    const retry = () => {
+      const wait = Math.min(timings.retryMax, 1000 * 2 ** this.retries++);
+      this.retryTimer = this.after(wait, () => this.attempt());
+    };
+    const tryWith = (connector: Connector) => {
+      trying++;
+      const taken = (transport: Transport) => {
+        if (this.reconnecting && this.connectors.has(connector)) this.use(transport);
+        else transport.close();
+      };
+      const failed = () => {
+        if (!this.connectors.delete(connector) || !this.reconnecting || --trying > 0) return;
+        if (!relayTried) tryRelay();
+        if (trying === 0) retry();
+      };
+      this.guard(this.connectWith(connector).then(taken, failed));
+    };
+    const tryRelay = () => {
+      relayTried = true;
+      if (this.relayAllowed()) tryWith(this.relayFor(this.epochs.relay++));
+    };
+    const rtc = platform.rtc;
+    if (!signal.isOnline()) {
+      // Nothing reaches the other device until the service is back.
+    } else if (this.relayOnly || !rtc) {
+      tryRelay();
+    } else {
+      const direct = this.direct(rtc);
+      tryWith(direct);
+      this.after(RELAY_AFTER_MS, () => {
+        if (!relayTried && this.connectors.has(direct)) tryRelay();
+      });
+    }
+    if (trying === 0) retry();
+  }
+
+  /** A relay for a reconnect, sealed in `epoch`, which the receiver is told first. */
+  private relayFor(epoch: number): Connector {
+    const { signal, timings } = this.deps;
+    // The service cannot change the epoch unnoticed: frames sealed in another one open under no
+    // nonce the receiver expects.
+    signal.send({ t: 'signal', to: this.peerId, transferId: this.id, data: { relay: epoch } });
+    return relayConnector({
+      signal,
+      transferId: this.id,
+      keys: this.keys,
+      epoch,
+      ...this.recordOption(),
+      open: { to: this.peerId, timeout: timings.relayConnect },
+    });
+  }
+
+  /** Records of several chunks for a receiver that takes them, on every relay this transfer opens. */
+  private recordOption(): { recordBytes?: number } {
+    return this.caps.has(RECORDS_CAPABILITY) ? { recordBytes: RECORD_BYTES } : {};
+  }
+
+  private relayAllowed(): boolean {
+    const left = this.deps.relayLeft();
+    return left === null || this.totalBytes - this.acked <= left;
+  }
+
+  private direct(rtc: RtcClasses): Connector {
+    return directConnector({
+      rtc,
+      signal: this.deps.signal,
+      transferId: this.id,
+      peerId: this.peerId,
+      role: 'sender',
+      keys: this.keys,
+      epoch: this.epochs.p2p++,
+      timeout: this.deps.timings.directConnect,
+      refused: (why) => this.fail(why),
+    });
+  }
+
+  /** A new send loop from `from`; the one before stops at its next step. */
+  private restart(from: Position | undefined): void {
+    const loop = ++this.loop;
+    this.releaseWaiters();
+    this.staleDone?.();
+    if (from) this.acked = this.wholeOf(from);
+    this.guard(
+      this.sendAll(from, loop).catch((error: unknown) => {
+        if (this.closed || this.loop !== loop) return;
+        this.lost(asFailure(error, 'failed', TEXTS.transferFailed));
+      }),
+    );
+  }
+
+  /** Where `from` stands in the whole transfer. */
+  private wholeOf(from: Position): number {
+    let whole = 0;
+    for (let k = 0; k < from.i && k < this.files.length; k++) whole += this.files[k]!.size;
+    return whole + from.offset;
+  }
+
+  /** The receiver's `resume`, or nothing when it is not a place this side has sent up to. */
+  private positionOf(message: CtlMessage): Position | undefined {
+    const { i, offset, open } = message;
+    if (!Number.isSafeInteger(i) || !Number.isSafeInteger(offset)) return undefined;
+    const at = { i: i as number, offset: offset as number, open: open === true };
+    const size = this.files[at.i]?.size ?? 0;
+    if (at.i < -1 || at.i > this.files.length || at.offset < 0 || at.offset > size) return undefined;
+    if (at.i === -1 && at.open) return undefined;
+    return this.wholeOf(at) <= this.furthest ? at : undefined;
+  }
+
+  /** Waits of the send loop end: it looks again at where it stands. */
+  private releaseWaiters(): void {
+    for (const release of this.gotWaiters.values()) release('stale');
+    this.gotWaiters.clear();
     this.wakeAcks();
   }
 
@@ -277,6 +432,21 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
         release?.('got');
         return;
       }
+      case 'resume': {
+        if (!this.awaitingResume) return;
+        const from = this.positionOf(message);
+        if (!from) {
+          this.fail(failure('protocol', TEXTS.protocol));
+          return;
+        }
+        this.awaitingResume = false;
+        this.clear(this.relinkTimer);
+        this.stopWelcome?.();
+        this.stopWelcome = undefined;
+        this.linkedAgain();
+        this.restart(from);
+        return;
+      }
       case 'done-ok':
         this.doneWaiter?.();
         this.finish('done');
@@ -294,17 +464,16 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   }
 
   protected started(): void {
-    this.guard(
-      this.sendAll().catch((error: unknown) => {
-        if (!this.closed) this.fail(asFailure(error, 'failed', TEXTS.transferFailed));
-      }),
-    );
+    this.restart(undefined);
+  }
+
+  protected get resumes(): boolean {
+    return this.caps.has(RESUME_CAPABILITY);
   }
 
   protected letGo(): void {
-    for (const release of this.gotWaiters.values()) release('got');
-    this.gotWaiters.clear();
-    this.wakeAcks();
+    this.stopWelcome?.();
+    this.releaseWaiters();
     this.doneWaiter?.();
     for (const source of this.files) {
       try {
@@ -315,88 +484,94 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
     }
   }
 
-  private async sendAll(): Promise<void> {
-    this.sendCtl(
-      this.text !== undefined
-        ? { k: 'meta', files: this.metas, text: this.text }
-        : { k: 'meta', files: this.metas },
-    );
-    let start = 0;
-    for (let i = 0; i < this.files.length; i++) {
+  /**
+   * Sends from `from` (the start without it) to `done`; `loop` is its number, and it stops at its
+   * next step once another loop took over or the link went.
+   */
+  private async sendAll(from: Position | undefined, loop: number): Promise<void> {
+    const stale = () => this.closed || this.loop !== loop;
+    const first = Math.max(from?.i ?? -1, 0);
+    if (!from || from.i < 0) {
+      this.sendCtl(
+        this.text !== undefined
+          ? { k: 'meta', files: this.metas, text: this.text }
+          : { k: 'meta', files: this.metas },
+      );
+    }
+    let start = this.wholeOf({ i: first, offset: 0 });
+    for (let i = first; i < this.files.length; i++) {
       const source = this.files[i]!;
-      this.position = { i, start, offset: 0 };
+      const resumed = from !== undefined && from.i === i;
+      this.position = { i, start, offset: resumed ? from.offset : 0 };
+      this.moved();
       this.listener.progress({ currentIndex: i }, true);
-      this.sendCtl({ k: 'file', i, name: source.name, size: source.size, type: source.type || '' });
+      if (!(resumed && from.open)) {
+        this.sendCtl({ k: 'file', i, name: source.name, size: source.size, type: source.type || '' });
+      }
       // Between devices that agreed keys, each file's SHA-256 goes with its `eof` for the receiver to check.
-      const hashing: Hashing = {
+      const hashing = (this.hashings[i] ??= {
         hash: this.keys ? this.deps.platform.crypto?.sha256() : undefined,
         hashed: 0,
-      };
-      for (let outcome = 'resend'; outcome === 'resend'; ) {
-        await this.sendFile(source, hashing);
-        if (this.closed) return;
-        if (hashing.hash && hashing.sha256 === undefined)
-          hashing.sha256 = base64url(await hashing.hash.digest());
-        const { sha256 } = hashing;
-        const got = new Promise<'got' | 'resend'>((resolve) => this.gotWaiters.set(i, resolve));
-        this.sendCtl(sha256 !== undefined ? { k: 'eof', i, sha256 } : { k: 'eof', i });
-        outcome = await got;
-        this.gotWaiters.delete(i);
-        if (this.closed) return;
-      }
+      });
+      await this.sendFile(source, hashing, stale);
+      if (stale()) return;
+      if (hashing.hash && hashing.sha256 === undefined)
+        hashing.sha256 = base64url(await hashing.hash.digest());
+      const { sha256 } = hashing;
+      const got = new Promise<'got' | 'stale'>((resolve) => this.gotWaiters.set(i, resolve));
+      this.sendCtl(sha256 !== undefined ? { k: 'eof', i, sha256 } : { k: 'eof', i });
+      const outcome = await got;
+      if (stale() || outcome === 'stale') return;
+      this.gotWaiters.delete(i);
       start += source.size;
     }
 
     this.sendCtl({ k: 'done' });
-    const confirmed = await new Promise<boolean>((resolve) => {
+    const confirmed = await new Promise<boolean | 'stale'>((resolve) => {
       const timer = setTimeout(() => release(false), this.deps.timings.finalWait);
-      const release = (ok: boolean) => {
+      const release = (ok: boolean | 'stale') => {
         clearTimeout(timer);
         if (this.doneWaiter === confirm) this.doneWaiter = undefined;
         resolve(ok);
       };
       const confirm = () => release(true);
       this.doneWaiter = confirm;
+      this.staleDone = () => release('stale');
     });
+    this.staleDone = undefined;
+    if (confirmed === 'stale' || this.closed) return;
     // Every byte went out, but the other device never said it saved them: still "done" for the
     // peers, with a code that keeps it from being shown as delivered.
     this.finish('done', confirmed ? undefined : failure('not_confirmed', 'Sent, not confirmed'));
   }
 
   /** The file's chunks from where this side stands, to its end. */
-  private async sendFile(source: FileSource, hashing: Hashing): Promise<void> {
+  private async sendFile(source: FileSource, hashing: Hashing, stale: () => boolean): Promise<void> {
     const position = this.position;
-    // A reader given up for another starts no more reads.
-    let reader = 0;
-    const readFrom = (offset: number): ChunkReader => {
-      const mine = ++reader;
-      return readAhead(source, () => this.closed || reader !== mine, offset);
-    };
-    let chunks: ChunkReader | undefined;
+    const chunks = readAhead(source, stale, position.offset);
     for (;;) {
-      if (this.resumeAt !== undefined) {
-        position.offset = Math.min(this.resumeAt, source.size);
-        this.resumeAt = undefined;
-        chunks = undefined;
-        this.moved();
-      }
-      chunks ??= readFrom(position.offset);
       const chunk = await chunks.next();
-      if (this.closed) return;
-      if (!chunk) break;
-      const transport = this.transport!;
+      if (stale() || !chunk) return;
+      const transport = this.transport;
+      if (!transport) return;
       const wait = flowWait(this, transport, this.flow, this.deps.timings);
-      if (wait) await wait;
-      if (this.closed) return;
-      // Handed over while it waited: the chunk goes again from where the other end stands.
-      if (this.resumeAt !== undefined) continue;
+      if (wait) {
+        try {
+          await wait;
+        } catch (error) {
+          // A wait on a link that went is not this loop's failure.
+          if (stale() || this.transport !== transport) return;
+          throw error;
+        }
+      }
+      if (stale() || this.transport !== transport) return;
       const n = chunk.byteLength;
       const { hash, hashed } = hashing;
       if (hash && position.offset + n > hashed) {
         hash.update(hashed > position.offset ? chunk.subarray(hashed - position.offset) : chunk);
         hashing.hashed = position.offset + n;
       }
-      this.transport!.sendBin(chunk);
+      transport.sendBin(chunk);
       handedOn(this.flow, n);
       position.offset += n;
       this.moved();
@@ -405,6 +580,7 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
 
   private moved(): void {
     this.sent = this.bytesDone = this.position.start + this.position.offset;
+    this.furthest = Math.max(this.furthest, this.sent);
     this.listener.progress({ bytesDone: this.bytesDone });
   }
 }

@@ -379,7 +379,7 @@ describe('receiver', () => {
         [{ name: 'x.bin', size: 8 }],
         undefined,
         {},
-        { silence: SILENCE },
+        { silence: SILENCE, relaySilence: SILENCE },
       );
       const pass = handClock();
       ctl({ k: 'file', i: 0, name: 'x.bin', size: 8 });
@@ -413,7 +413,7 @@ describe('receiver', () => {
         [{ name: 'x.bin', size: 1 }],
         undefined,
         { finalize },
-        { silence: SILENCE },
+        { silence: SILENCE, relaySilence: SILENCE },
       );
       const pass = handClock();
       ctl({ k: 'file', i: 0, name: 'x.bin', size: 1 });

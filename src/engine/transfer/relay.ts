@@ -95,7 +95,9 @@ export function relayTransport({ signal, transferId, keys, epoch, recordBytes }:
   };
 }
 
-export interface RelayConnectorOptions extends RelayOptions {
+export interface RelayConnectorOptions extends Omit<RelayOptions, 'epoch'> {
+  /** the relay's epoch, or how to learn it once it is ready (the receiver's reconnects) */
+  epoch: number | (() => number);
   /** the sender asks for the relay and gives up after this long; the receiver waits for it */
   open?: { to: string; timeout: number };
 }
@@ -109,14 +111,22 @@ export function relayConnector(options: RelayConnectorOptions): Connector {
   let settle: ((outcome: Transport | TransferError) => void) | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const unsubscribes: (() => void)[] = [];
+  /** the sender asked for the relay, and the service has not said yet what became of it */
+  let asked = false;
 
   const close = () => {
+    // A relay asked for and given up may still open: the service is told to let it go, or it
+    // would hold the transfer's one relay, and the next "relay.open", until it idles out.
+    if (asked) signal.send({ t: 'relay.close', transferId });
+    asked = false;
     settle = undefined;
     clearTimeout(timer);
     for (const undo of unsubscribes.splice(0)) undo();
   };
   const end = (outcome: Transport | TransferError) => {
     const give = settle;
+    // Ready, denied or closed: the service has answered.
+    if (!(outcome instanceof Error) || outcome.code !== 'no_connect') asked = false;
     close();
     give?.(outcome);
   };
@@ -128,7 +138,9 @@ export function relayConnector(options: RelayConnectorOptions): Connector {
         const mine = (message: { transferId: string }) => message.transferId === transferId;
         unsubscribes.push(
           signal.on('relay.ready', (message) => {
-            if (mine(message)) end(relayTransport(options));
+            if (!mine(message)) return;
+            const { epoch } = options;
+            end(relayTransport({ ...options, epoch: typeof epoch === 'function' ? epoch() : epoch }));
           }),
           signal.on('relay.denied', (message) => {
             if (mine(message)) end(deniedFailure(message.reason));
@@ -138,7 +150,11 @@ export function relayConnector(options: RelayConnectorOptions): Connector {
           }),
         );
         if (!open) return;
-        signal.send({ t: 'relay.open', to: open.to, transferId });
+        if (!signal.send({ t: 'relay.open', to: open.to, transferId })) {
+          end(failure('no_connect', TEXTS.relayConnect));
+          return;
+        }
+        asked = true;
         timer = setTimeout(() => end(failure('no_connect', TEXTS.relayConnect)), open.timeout);
       });
     },

@@ -21,6 +21,16 @@ export type StatusChange = Partial<
   Pick<ActiveTransfer, 'status' | 'method' | 'startedAt' | 'code' | 'verified' | 'uncompared'>
 >;
 
+/**
+ * Where the receiver stands: the file it waits for (-1 before `meta`; the count of files once all
+ * are in), the bytes of it in, and whether its `file` came.
+ */
+export interface Position {
+  i: number;
+  offset: number;
+  open?: boolean;
+}
+
 export interface TransferListener {
   /** shown within a moment, or at once with `now` */
   progress(change: ProgressChange, now?: boolean): void;
@@ -42,6 +52,20 @@ export interface RunDeps {
  * channel's `cancel` with the reason "failed", and "transfer.cancel" without a reason (a user's
  * cancel always carries one), so that it ends at once rather than waiting on a dead transfer.
  */
+/**
+ * Failures of the link rather than of either device: with a peer that announced "resume", a
+ * transfer rides them out, reconnecting, instead of ending with them.
+ */
+const DROPS: ReadonlySet<FailureCode> = new Set([
+  'lost_peer',
+  'lost_service',
+  'relay_closed',
+  'peer_offline',
+  // The other end let go of the relay: as it went, or to reconnect; a device that failed says so
+  // in "transfer.cancel" as well, which ends the transfer.
+  'peer_failed',
+]);
+
 const OWN_FAILURES: ReadonlySet<FailureCode> = new Set([
   'save_failed',
   'read_failed',
@@ -72,6 +96,11 @@ export abstract class TransferRun {
   private stopGone?: () => void;
   private closeTimer?: ReturnType<typeof setTimeout>;
   private release!: () => void;
+  private reconnectTimer?: ReturnType<typeof setTimeout>;
+  /** when the link first went since bytes last moved, and how far the transfer stood then */
+  private dropped?: { at: number; bytes: number; why: TransferError };
+  /** while it rides out a drop: the failure it ends with if no transport opens in time */
+  private lostWith?: TransferError;
 
   protected constructor(
     readonly id: string,
@@ -90,13 +119,24 @@ export abstract class TransferRun {
   protected abstract letGo(saved: boolean): void;
   /** The first transport opened: the transfer's side of the channel protocol starts. */
   protected abstract started(): void;
+  /** Both ends announced "resume": a dropped link is reconnected rather than the end. */
+  protected abstract get resumes(): boolean;
+  /** The transport went: this side's part in finding another starts. */
+  protected abstract reconnect(): void;
+  /** A transport took the place of the one that went. */
+  protected abstract relinked(transport: Transport): void;
 
   /** the transfer has ended (or the engine stopped it) */
   get closed(): boolean {
     return this.over;
   }
 
-  /** the transport in use; absent until the first one opens */
+  /** the transfer lost its transport and is waiting for another */
+  get reconnecting(): boolean {
+    return this.lostWith !== undefined;
+  }
+
+  /** the transport in use; absent until the first one opens, and while reconnecting */
   get transport(): Transport | undefined {
     return this.current;
   }
@@ -161,9 +201,23 @@ export abstract class TransferRun {
       ctl: (message) => this.guarded(() => !this.closed && this.onCtl(message)),
       bin: (bytes) => this.guarded(() => !this.closed && this.onBin(bytes)),
       closed: (why) => {
-        if (this.transport === transport) this.fail(why ?? failure('lost_peer', TEXTS.lostChannel));
+        if (this.transport === transport) this.lost(why ?? failure('lost_peer', TEXTS.lostChannel));
       },
     };
+    if (this.lostWith) {
+      // Still reconnecting until `linkedAgain`: a transport can open (the service still sees a
+      // device whose link is gone) without the other end on it. One taken before and not yet
+      // carrying anything makes way.
+      this.dropConnectors();
+      if (before) {
+        before.listen(undefined);
+        before.close();
+        if (before.kind === 'relay') this.deps.signal.send({ t: 'relay.close', transferId: this.id });
+      }
+      transport.listen(events);
+      this.relinked(transport);
+      return;
+    }
     if (before) {
       before.listen(undefined);
       before.close();
@@ -185,6 +239,60 @@ export abstract class TransferRun {
     }
     transport.listen(events);
     this.started();
+  }
+
+  /** The transport taken while reconnecting carries the transfer again: the wait is over. */
+  protected linkedAgain(): void {
+    const transport = this.current;
+    if (!this.lostWith || !transport) return;
+    this.clear(this.reconnectTimer);
+    this.lostWith = undefined;
+    this.listener.status({ status: 'transferring', method: transport.kind });
+  }
+
+  /**
+   * The link under the transfer failed with `why`. Between ends that both resume, and once the
+   * transfer has started, it waits for another transport for `timings.reconnect`, and ends with
+   * `why` only when none opened by then; otherwise it ends now.
+   */
+  protected lost(why: TransferError): void {
+    if (this.closed) return;
+    const transport = this.current;
+    if (this.lostWith && !transport) return;
+    // A device that was cut off or frozen may still send on a relay that is gone, and the service
+    // hands that on to the next one, where it opens under no nonce expected: nothing of it is
+    // taken, and a transport not yet carrying the transfer makes way for the next, as after a drop.
+    const stale = this.lostWith !== undefined && why.code === 'unverified_data';
+    if (!this.resumes || !transport || !(DROPS.has(why.code) || stale)) {
+      this.fail(why);
+      return;
+    }
+    // A link that goes again before any byte moved on the last one counts from the first drop, so
+    // a peer that reconnects but never sends holds this side for the reconnect time, not for ever.
+    const now = Date.now();
+    if (!this.dropped || this.bytesDone !== this.dropped.bytes)
+      this.dropped = { at: now, bytes: this.bytesDone, why };
+    this.lostWith = this.dropped.why;
+    this.current = undefined;
+    // The service holds one relay per transfer: this one makes way for the next.
+    if (transport.kind === 'relay') this.deps.signal.send({ t: 'relay.close', transferId: this.id });
+    this.stopGone?.();
+    this.stopGone = undefined;
+    transport.listen(undefined);
+    try {
+      transport.close();
+    } catch {
+      // already closed
+    }
+    this.dropConnectors();
+    this.listener.status({ status: 'reconnecting' });
+    this.clear(this.reconnectTimer);
+    this.reconnectTimer = this.after(Math.max(0, this.dropped.at + this.deps.timings.reconnect - now), () => {
+      const last = this.lostWith;
+      this.lostWith = undefined;
+      this.fail(last ?? why);
+    });
+    this.reconnect();
   }
 
   protected sendCtl(message: OutgoingCtl): void {
@@ -210,21 +318,37 @@ export abstract class TransferRun {
 
   /** The service lost this device: only a direct channel goes on without it. */
   serviceLost(): void {
-    if (this.transport?.kind !== 'p2p') this.fail(failure('lost_service', TEXTS.lostService));
+    if (this.reconnecting && this.transport) {
+      // A transport taken while reconnecting and not yet carrying the transfer goes the same way.
+      if (this.transport.kind !== 'p2p') this.lost(failure('lost_service', TEXTS.lostService));
+      return;
+    }
+    if (this.reconnecting || !this.transport) {
+      // A transfer waiting for another transport finds it once the service is back; one not yet
+      // under way had only the service to go through.
+      if (!this.reconnecting) this.fail(failure('lost_service', TEXTS.lostService));
+      return;
+    }
+    if (this.transport.kind !== 'p2p') this.lost(failure('lost_service', TEXTS.lostService));
   }
 
   /** The service says the other device went offline. */
   peerOffline(): void {
     const why = failure('peer_offline', TEXTS.peerOffline);
     const transport = this.transport;
+    if (this.reconnecting) return;
     if (transport?.kind !== 'p2p') {
-      this.fail(why);
+      this.lost(why);
       return;
     }
     if (this.stopGone) return;
     // The device may still be there on the channel with its loop stuck: it is told, as with any
-    // failure here, before the channel closes.
+    // failure here, before the channel closes; one that resumes may come back on another path.
     this.stopGone = watchGone(transport, this.deps.timings.offlineGrace, () => {
+      if (this.resumes) {
+        this.lost(why);
+        return;
+      }
       this.sendCancel('failed');
       this.fail(why);
     });
@@ -243,6 +367,7 @@ export abstract class TransferRun {
   /** The one way a transfer ends; `why` is absent only for a confirmed "done". */
   finish(status: EndStatus, why?: TransferError): void {
     if (this.closed) return;
+    this.lostWith = undefined;
     const { signal, timings } = this.deps;
     if (status === 'failed' && why && OWN_FAILURES.has(why.code)) {
       this.sendCancel('failed');

@@ -1,8 +1,9 @@
 // An outgoing and an incoming transfer driven alone, over in-memory transports the test holds:
-// a transport handed over mid-file, the sender's window, a fault in one transfer, and the nonces
-// two relays under the same keys use.
+// a transport handed over mid-file, a link that goes at each step of the exchange and the
+// reconnect that follows, a receiver whose sender goes quiet, the sender's window, a fault in one
+// transfer, and the nonces and epochs of the transports of one transfer.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHUNK_BYTES } from '../../wire';
 import type { Signal } from '../components';
 import { proveDescription, verifyDescription, type SessionKeys } from '../crypto/handshake';
@@ -17,7 +18,7 @@ import { OutgoingTransfer } from './outgoing';
 import { relayTransport } from './relay';
 import type { EndStatus, ProgressChange, TransferListener } from './run';
 import { DEFAULT_TIMINGS } from './timings';
-import type { Transport, TransportEvents } from './transport';
+import type { CtlMessage, Transport, TransportEvents } from './transport';
 
 const ID = '00000000-0000-4000-8000-00000000abcd';
 const CHUNK = CHUNK_BYTES;
@@ -66,6 +67,7 @@ function quietSignal() {
     on: () => () => {},
     onBinaryFrame: () => () => {},
     bufferedAmount: () => 0,
+    isOnline: () => true,
   } as unknown as Signal;
   return { signal, sent };
 }
@@ -82,14 +84,22 @@ function listening(onProgress: (change: ProgressChange) => void = () => {}) {
   return { listener, end };
 }
 
+/** A message on a pipe: a control message's `k` (and `i`), or "bin" for a chunk; `from` 0 is the sender. */
+type Sent = { from: number; k: string; i?: unknown };
+
 /**
  * Two ends of an in-memory transport: what one end sends reaches the other a turn later, in order.
- * With `holdAfter(n)` the receiving end gets n more chunks and then nothing, as a path that died.
+ * With `holdAfter(n)` the receiving end gets n more chunks and then nothing, as a path that died;
+ * with `cutAt(test)` nothing more goes either way from the first message `test` picks on,
+ * itself included; `close()` tells both ends the path is gone.
  */
 function memoryPipe(kind: TransferMethod = 'p2p', epoch = 0) {
   const inbox: ((to: TransportEvents) => void)[][] = [[], []];
   const takers: (TransportEvents | undefined)[] = [undefined, undefined];
   let chunksLeft = Infinity;
+  let cutAt: ((sent: Sent) => boolean) | undefined;
+  let cut = false;
+  const passes = (sent: Sent) => !cut && !(cut = cutAt?.(sent) ?? false);
   const flush = (side: number) => {
     for (let taker = takers[side]; taker && inbox[side]!.length > 0; taker = takers[side]) {
       if (side === 1 && chunksLeft <= 0) return;
@@ -104,11 +114,12 @@ function memoryPipe(kind: TransferMethod = 'p2p', epoch = 0) {
     kind,
     epoch,
     sendCtl(message) {
-      const copy = JSON.parse(JSON.stringify(message)) as { k: string };
-      post(1 - me, (to) => to.ctl(copy));
+      const copy = JSON.parse(JSON.stringify(message)) as { k: string; i?: unknown };
+      if (passes({ from: me, k: copy.k, i: copy.i })) post(1 - me, (to) => to.ctl(copy));
     },
     sendBin(bytes) {
       const copy = bytes.slice();
+      if (!passes({ from: me, k: 'bin' })) return;
       post(1 - me, (to) => {
         if (me === 0) chunksLeft--;
         to.bin(copy);
@@ -129,6 +140,15 @@ function memoryPipe(kind: TransferMethod = 'p2p', epoch = 0) {
     holdAfter(n: number) {
       chunksLeft = n;
     },
+    cutAt(test: (sent: Sent) => boolean) {
+      cutAt = test;
+    },
+    get cut() {
+      return cut;
+    },
+    close() {
+      for (const taker of takers) taker?.closed();
+    },
   };
 }
 
@@ -136,14 +156,18 @@ function memoryPipe(kind: TransferMethod = 'p2p', epoch = 0) {
 function pairOver(
   files: FileSource[],
   receiverListener: (listener: TransferListener) => TransferListener = (listener) => listener,
+  caps: ReadonlySet<string> = new Set(),
 ) {
   const metas = files.map((f) => ({ name: f.name, size: f.size, type: f.type }));
   const { platform, contents } = memoryPlatform();
   const service = quietSignal();
-  const deps = { platform, signal: service.signal, timings: DEFAULT_TIMINGS };
+  // The relays the ends ask the service for never come (the test hands them their transports),
+  // and are not given up on meanwhile.
+  const timings = { ...DEFAULT_TIMINGS, relayConnect: 3_600_000 };
+  const deps = { platform, signal: service.signal, timings };
   const received = listening();
   const receiver = new IncomingTransfer(
-    { id: ID, peerId: 'sender', metas, caps: new Set() },
+    { id: ID, peerId: 'sender', metas, caps },
     { ...deps, listener: receiverListener(received.listener) },
   );
   const sent = listening();
@@ -153,6 +177,11 @@ function pairOver(
     keyring: createKeyring(memoryStorage()),
     relayLeft: () => null,
   });
+  // Accepted, as the receiver's answer says; the transports are the test's.
+  if (caps.size > 0) {
+    receiver.accepted();
+    sender.answered(true, caps, true);
+  }
   return { sender, receiver, sent: sent.end, received: received.end, contents, service };
 }
 
@@ -167,7 +196,7 @@ describe('a transport handed over mid-file', () => {
     sender.use(first.sender);
     // The sender has handed the whole file to the first path, of which 7 chunks arrived.
     await vi.waitFor(() => {
-      expect(receiver.position()).toEqual({ i: 0, offset: 7 * CHUNK });
+      expect(receiver.position()).toEqual({ i: 0, offset: 7 * CHUNK, open: true });
       expect(sender.sent).toBe(bytes.byteLength);
     });
 
@@ -180,6 +209,121 @@ describe('a transport handed over mid-file', () => {
     expect(Buffer.compare(contents('photo.jpg'), Buffer.from(bytes))).toBe(0);
     // Read once to the end, then again from where the receiver stood.
     expect(file.reads.filter((at) => at === 7 * CHUNK)).toHaveLength(2);
+  });
+});
+
+describe('a link that goes at each step of the exchange', () => {
+  afterEach(() => vi.useRealTimers());
+  const RESUME = new Set(['resume']);
+  const sizes = [3 * CHUNK + 5, 2 * CHUNK + 1];
+  let chunks = 0;
+  const fromSender = (k: string, i?: number) => (sent: Sent) =>
+    sent.from === 0 && sent.k === k && (i === undefined || sent.i === i);
+
+  it.each([
+    ['before `meta`', fromSender('meta'), { i: -1, offset: 0 }],
+    ['before the first `file`', fromSender('file', 0), { i: 0, offset: 0 }],
+    ['mid-file', (s: Sent) => s.k === 'bin' && ++chunks === 2, { i: 0, offset: CHUNK, open: true }],
+    ['before `eof`', fromSender('eof', 0), { i: 0, offset: sizes[0], open: true }],
+    ['before `got` reached the sender', (s: Sent) => s.from === 1 && s.k === 'got', { i: 1, offset: 0 }],
+    ['before `done`', fromSender('done'), { i: 2, offset: 0 }],
+  ])('%s: both ends reconnect and go on from where the receiver stands', async (_step, cutAt, stands) => {
+    chunks = 0;
+    const files = sizes.map((size, k) => memoryFile(new Uint8Array(randomBytes(size)), `f${k}.bin`));
+    const { sender, receiver, sent, received, contents } = pairOver(files, undefined, RESUME);
+    const first = memoryPipe('p2p', 0);
+    first.cutAt(cutAt);
+    receiver.use(first.receiver);
+    sender.use(first.sender);
+    await vi.waitFor(() => {
+      expect(first.cut).toBe(true);
+      expect(receiver.position()).toEqual(stands);
+    });
+
+    first.close();
+    expect([sender.reconnecting, receiver.reconnecting]).toEqual([true, true]);
+    const second = memoryPipe('p2p', 1);
+    receiver.use(second.receiver);
+    sender.use(second.sender);
+
+    expect(await received).toEqual({ status: 'done' });
+    expect(await sent).toEqual({ status: 'done' });
+    for (const [k, file] of files.entries()) {
+      const bytes = await file.readChunk(0, file.size);
+      expect(Buffer.compare(contents(`f${k}.bin`), Buffer.from(bytes))).toBe(0);
+    }
+  });
+
+  it('gives up a transport the receiver never speaks on, and still ends at the reconnect time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const file = memoryFile(new Uint8Array(randomBytes(4 * CHUNK)));
+    const { sender, sent } = pairOver([file], undefined, RESUME);
+    const first = memoryPipe('p2p', 0);
+    sender.use(first.sender);
+    await vi.advanceTimersByTimeAsync(0);
+    first.close();
+    // A relay the service opens although the receiver's link is gone: no `resume` comes on it.
+    const second = memoryPipe('relay', 1);
+    sender.use(second.sender);
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMINGS.relink);
+    expect(sender.transport).toBeUndefined();
+    expect(sender.reconnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMINGS.reconnect - DEFAULT_TIMINGS.relink);
+    expect(await sent).toMatchObject({ status: 'failed', why: { message: 'Connection closed' } });
+  });
+
+  it('keeps a receiver reconnecting past the wait for its first transport, and ends it at the reconnect time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const { receiver, sender, received } = pairOver(
+      [memoryFile(new Uint8Array(4 * CHUNK))],
+      undefined,
+      RESUME,
+    );
+    const first = memoryPipe('p2p', 0);
+    first.cutAt((s) => s.k === 'bin');
+    receiver.use(first.receiver);
+    sender.use(first.sender);
+    await vi.advanceTimersByTimeAsync(0);
+    first.close();
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMINGS.receiverConnect);
+    expect(receiver.reconnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIMINGS.reconnect - DEFAULT_TIMINGS.receiverConnect);
+    expect(await received).toMatchObject({ status: 'failed', why: { message: 'Connection closed' } });
+    expect(receiver.reconnecting).toBe(false);
+  });
+
+  it('refuses a receiver that says it holds more than was sent', async () => {
+    const size = RELAY_WINDOW + 8 * CHUNK;
+    const { sender, sent } = pairOver([memoryFile(new Uint8Array(randomBytes(size)))], undefined, RESUME);
+    const first = memoryPipe('relay', 0);
+    first.cutAt((s) => s.k === 'bin');
+    sender.use(first.sender);
+    // The sender waits on the relay window, past which nothing was sent.
+    await vi.waitFor(() => expect(sender.sent).toBeGreaterThan(RELAY_WINDOW));
+    first.close();
+    const second = memoryPipe('relay', 1);
+    sender.use(second.sender);
+    second.receiver.sendCtl({ k: 'resume', i: 0, offset: size - CHUNK, open: true });
+    expect(await sent).toMatchObject({ status: 'failed', why: { code: 'protocol' } });
+  });
+});
+
+describe('a receiver whose sender goes quiet', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['relay', DEFAULT_TIMINGS.relaySilence],
+    ['p2p', DEFAULT_TIMINGS.silence],
+  ] as const)('over the %s, ends as a lost link %i ms after it last heard it', async (kind, ms) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { receiver, received } = pairOver([memoryFile(new Uint8Array(8))]);
+    let over = false;
+    void received.then(() => (over = true));
+    receiver.use(memoryPipe(kind).receiver);
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(over).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await received).toMatchObject({ status: 'failed', why: { code: 'lost_peer' } });
   });
 });
 
@@ -302,7 +446,7 @@ function sessionKeys(used: string[]): { sender: SessionKeys; receiver: SessionKe
 function memoryRelay() {
   type Handler = (message: Record<string, unknown>) => void;
   const ends = [0, 1].map(() => ({
-    handlers: new Set<Handler>(),
+    handlers: new Map<string, Set<Handler>>(),
     frames: new Set<(transferId: string, payload: Bytes) => void>(),
   }));
   let framesLeft = Infinity;
@@ -319,7 +463,7 @@ function memoryRelay() {
       send(message: { t: string; transferId?: string; data?: unknown }) {
         if (message.t === 'relay.ctl') {
           const forwarded = { t: 'relay.ctl', transferId: message.transferId, data: message.data };
-          pass(me, false, () => other.handlers.forEach((handler) => handler(forwarded)));
+          pass(me, false, () => other.handlers.get('relay.ctl')?.forEach((handler) => handler(forwarded)));
         }
         return true;
       },
@@ -329,9 +473,10 @@ function memoryRelay() {
         return true;
       },
       on(event: string, handler: Handler) {
-        if (event !== 'relay.ctl') return () => {};
-        ends[me]!.handlers.add(handler);
-        return () => ends[me]!.handlers.delete(handler);
+        const handlers = ends[me]!.handlers;
+        if (!handlers.has(event)) handlers.set(event, new Set());
+        handlers.get(event)!.add(handler);
+        return () => handlers.get(event)!.delete(handler);
       },
       onBinaryFrame(handler: (transferId: string, payload: Bytes) => void) {
         ends[me]!.frames.add(handler);
@@ -345,6 +490,10 @@ function memoryRelay() {
     receiver: signalOf(1),
     holdAfter(n: number) {
       framesLeft = n;
+    },
+    /** the service tells the receiver `message`, after what is on its way to it */
+    tellReceiver(message: { t: string; [field: string]: unknown }) {
+      setImmediate(() => ends[1]!.handlers.get(message.t)?.forEach((handler) => handler(message)));
     },
   };
 }
@@ -383,6 +532,42 @@ describe('keys and nonces across transports', () => {
     // The first relay's nonces are the ones every peer has always used; the second's are its own.
     const streams = new Set(used.map(streamOf));
     expect([...streams].sort()).toEqual([0, 1, 4, 5]);
+  });
+
+  it('never takes a relay epoch it used, whatever the service announces', async () => {
+    const used: string[] = [];
+    const keys = sessionKeys(used);
+    const { platform } = memoryPlatform();
+    const via = memoryRelay();
+    const metas = [{ name: 'photo.jpg', size: 6 * CHUNK, type: 'image/jpeg' }];
+    const receiver = new IncomingTransfer(
+      { id: ID, peerId: 'sender', metas, keys: keys.receiver, caps: new Set(['resume']) },
+      { platform, signal: via.receiver, timings: DEFAULT_TIMINGS, listener: listening().listener },
+    );
+    // The test is the sender, on relays of the epochs it chooses.
+    const senderOn = (epoch: number) => {
+      const transport = relayTransport({ signal: via.sender, transferId: ID, keys: keys.sender, epoch });
+      const heard: CtlMessage[] = [];
+      transport.listen({ ctl: (message) => heard.push(message), bin() {}, closed() {} });
+      return { transport, heard };
+    };
+    receiver.accepted();
+    via.tellReceiver({ t: 'relay.ready', transferId: ID });
+    const first = senderOn(0);
+    first.transport.sendCtl({ k: 'meta', files: metas });
+    first.transport.sendCtl({ k: 'file', i: 0, name: 'photo.jpg', size: 6 * CHUNK, type: 'image/jpeg' });
+    first.transport.sendBin(new Uint8Array(CHUNK));
+    await vi.waitFor(() => expect(receiver.position()).toEqual({ i: 0, offset: CHUNK, open: true }));
+
+    via.tellReceiver({ t: 'relay.closed', transferId: ID, reason: 'stalled' });
+    await vi.waitFor(() => expect(receiver.reconnecting).toBe(true));
+    // A service replaying the first relay's announcement gets the receiver on the next epoch.
+    via.tellReceiver({ t: 'signal', transferId: ID, data: { relay: 0 } });
+    via.tellReceiver({ t: 'relay.ready', transferId: ID });
+    const second = senderOn(1);
+    await vi.waitFor(() => expect(second.heard).toEqual([{ k: 'resume', i: 0, offset: CHUNK, open: true }]));
+    expect(new Set(used).size).toBe(used.length);
+    receiver.dispose();
   });
 
   it('proves each direct connection of a transfer under a nonce of its own', async () => {

@@ -17,6 +17,14 @@ export interface Timings {
   closeDelay: number;
   /** a full relay window or data channel with no `ack` and no progress for this long is a lost link */
   stall: number;
+  /** a running transfer whose link went waits this long for another, between ends that resume */
+  reconnect: number;
+  /** sender: a transport opened while reconnecting, and no `resume` from the receiver on it */
+  relink: number;
+  /** the longest wait between two attempts to reconnect */
+  retryMax: number;
+  /** receiver: a relayed transfer with no byte and no control message for this long is a lost link */
+  relaySilence: number;
   /** receiver: a running transfer with no byte and no control message for this long is a lost link */
   silence: number;
   /** sender: a full relay window is looked at again after this long even without an `ack` */
@@ -34,6 +42,10 @@ export const DEFAULT_TIMINGS: Timings = {
   finalWait: 15_000,
   closeDelay: 1_500,
   stall: 30_000,
+  reconnect: 120_000,
+  relink: 15_000,
+  retryMax: 8_000,
+  relaySilence: 15_000,
   silence: 30_000,
   relayStep: 200,
   offlineGrace: 5_000,

@@ -2,7 +2,7 @@
 import { UNREACHABLE } from '../../engine/api';
 import type { ConnectionStatus } from '../../engine/store';
 import type { ActiveTransfer, Device, IncomingOffer, SelfView, User } from '../../engine/types';
-import { formatBytes } from '../../ui/format';
+import { formatBytes, RECONNECTING } from '../../ui/format';
 
 /** Unreachable: what to try, and that the app goes on trying by itself. */
 export const OFFLINE_HINT = `${UNREACHABLE}. Check this device’s connection; it tries again by itself.`;
@@ -59,6 +59,8 @@ export function activeLine(active: ActiveTransfer): string {
       return `Waiting for ${active.peer.name}`;
     case 'connecting':
       return 'Connecting…';
+    case 'reconnecting':
+      return RECONNECTING;
     case 'failed':
       return 'Transfer failed';
     case 'declined':

@@ -1,9 +1,14 @@
 // The Transfer screen's numbers and words, each from the active record alone.
 import type { ActiveTransfer, FileMeta, TransferStatus } from '../../engine/types';
-import { countFiles, formatBytes, formatEta, formatSpeed } from '../../ui/format';
+import { countFiles, formatBytes, formatEta, formatSpeed, RECONNECTING } from '../../ui/format';
 import { SAVED_IN } from '../receivePlace';
 
-export const RUNNING: ReadonlySet<TransferStatus> = new Set(['offering', 'connecting', 'transferring']);
+export const RUNNING: ReadonlySet<TransferStatus> = new Set([
+  'offering',
+  'connecting',
+  'transferring',
+  'reconnecting',
+]);
 
 const capped = (pct: number) => Math.min(100, Math.round(pct));
 
@@ -14,6 +19,7 @@ export function overallPct(active: Pick<ActiveTransfer, 'bytesDone' | 'totalByte
 export function statusWord(active: Pick<ActiveTransfer, 'status' | 'method' | 'eta' | 'speed'>): string {
   if (active.status === 'offering') return 'Waiting to accept';
   if (active.status === 'connecting') return active.method === 'relay' ? 'Via relay' : 'Connecting';
+  if (active.status === 'reconnecting') return RECONNECTING;
   // Without a speed the time left is unknown (the record holds 0), not "almost done": a stalled
   // transfer at 1% reads the dash.
   return formatEta(active.speed > 0 ? active.eta : Number.NaN);

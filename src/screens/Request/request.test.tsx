@@ -157,7 +157,13 @@ describe('the sheet', () => {
     await settle();
     expect(app.state().trusted).toEqual([{ id: 'yann', name: 'Yann' }]);
     expect(app.sent('transfer.answer')).toEqual([
-      { t: 'transfer.answer', to: 'yann', transferId: id, accept: true, caps: ['commit', 'acks', 'records', 'resume'] },
+      {
+        t: 'transfer.answer',
+        to: 'yann',
+        transferId: id,
+        accept: true,
+        caps: ['commit', 'acks', 'records', 'resume'],
+      },
     ]);
     expect(app.state().active?.status).toBe('connecting');
     expect(screen.queryByText(/wants to send/)).toBeNull();

@@ -220,8 +220,21 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     const inbox = join(lab.dir, 'inbox', 'b1');
     const partial = async () =>
       (await readdir(inbox)).filter((n) => n.startsWith(file.name.replace('.bin', '')));
-    const sender = lab.kelpio('a1', stunUrl, 'a1', ['send', file.path, '--to', 'b1', ...args]);
-    await sender.waitFor(new RegExp(`Transferring over ${path}`), 30_000);
+    // A listed b1 can still be the socket the service has not yet found dead after an earlier cut:
+    // the offer is then refused as offline (4) while b1 comes back, and is made again.
+    let sender: Proc;
+    for (let attempt = 0; ; attempt++) {
+      sender = lab.kelpio('a1', stunUrl, 'a1', ['send', file.path, '--to', 'b1', ...args]);
+      try {
+        await sender.waitFor(new RegExp(`Transferring over ${path}`), 30_000);
+        break;
+      } catch (error) {
+        // Still running (no path within the wait) or any other end is a real failure.
+        const exit = await sender.ended(1_000).catch(() => undefined);
+        if (exit?.code !== 4 || attempt === 30) throw error;
+        await new Promise((r) => setTimeout(r, 1000));
+      }
+    }
     await rx.waitFor(new RegExp(`Receiving ${file.name}`), 10_000);
     for (let i = 0; i < 100; i++) {
       const names = await partial();

@@ -8,6 +8,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startServer } from '../server/app';
 import { ensureWebBuild, ROOT } from './build-web';
+import { runsAsked } from './runs-option';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 /** The scores (0 to 100) each category must reach; search ranking is shown, not held to one. */
@@ -66,13 +67,6 @@ function lighthouse(url: string, reportBase: string): Promise<void> {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-function runsAsked(argv: string[]): number {
-  const at = argv.indexOf('--runs');
-  const runs = at >= 0 ? Number(argv[at + 1]) : 1;
-  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of runs');
-  return runs;
 }
 
 async function main(): Promise<number> {

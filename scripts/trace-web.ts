@@ -9,6 +9,7 @@ import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 import { startServer } from '../server/app';
 import { launchChromium } from '../e2e/chromium';
 import { ensureWebBuild, ROOT } from './build-web';
+import { runsAsked } from './runs-option';
 
 const DIST = path.join(ROOT, 'e2e', '.out', 'trace-dist');
 const SLOWDOWN = 4;
@@ -212,13 +213,6 @@ async function report(events: TraceEvent[]): Promise<void> {
   );
   console.log(`self time in long tasks by package: ${top(ownersAll, 14)}`);
   console.log(`by file: ${top(selfAll, 20)}`);
-}
-
-function runsAsked(argv: string[]): number {
-  const at = argv.indexOf('--runs');
-  const runs = at >= 0 ? Number(argv[at + 1]) : 1;
-  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number of runs');
-  return runs;
 }
 
 async function main(): Promise<void> {

@@ -86,8 +86,8 @@ function framingSignal(frames?: Bytes[]): Signal & { deliver(frame: Bytes): void
       const decoded = decodeRelayFrame(frame)!;
       onFrame?.(decoded.transferId, decoded.payload);
     },
-    sendBinary: (transferId: string, bytes: Bytes) => {
-      const frame = encodeRelayFrame(transferId, bytes);
+    sendBinary: (transferId: string, bytes: Bytes, roomed?: boolean) => {
+      const frame = encodeRelayFrame(transferId, bytes, roomed);
       frames?.push(frame);
       return true;
     },

@@ -62,6 +62,25 @@ describe('AES-256-GCM in a worker', () => {
   });
 });
 
+describe('records sealed in a worker with room for the frame id', () => {
+  // Chunks as a file source serves them: views on 1 MiB blocks, read again after they are sealed.
+  const blocks = [Buffer.from(randomBytes(1024 * 1024)), Buffer.from(randomBytes(1024 * 1024))];
+  const at = (b: number, k: number, size = 65536) => blocks[b]!.subarray(k * 65536, k * 65536 + size);
+  it.each([
+    ['one chunk', [at(0, 0)]],
+    ['three chunks of one block', [at(0, 1), at(0, 2), at(0, 3)]],
+    ['a record across two blocks', [at(0, 15), at(1, 0), at(1, 1)]],
+    ['a record too small for the worker', [at(1, 2, 3000), at(1, 3, 5000)]],
+  ])('seals %s as Node seals them joined, and leaves them as they were', async (_what, chunks) => {
+    const before = chunks.map((c) => Buffer.from(c));
+    const frame = await workerAead(key).sealFrame!(nonce(8), chunks, 36);
+    expect(frame.subarray(0, 36).every((x) => x === 0)).toBe(true);
+    const expected = await nodeAead(api, key).seal(nonce(8), Buffer.concat(chunks));
+    expect(Buffer.from(frame.subarray(36)).equals(Buffer.from(expected))).toBe(true);
+    expect(chunks.map((c) => Buffer.from(c))).toEqual(before);
+  });
+});
+
 describe('SHA-256 in a worker', () => {
   const MiB = 1024 * 1024;
   it.each([
@@ -92,5 +111,52 @@ describe('SHA-256 in a worker', () => {
       createHash('sha256').update(x).digest('hex'),
       createHash('sha256').update(y).digest('hex'),
     ]);
+  });
+});
+
+describe('SHA-256 taken by the sealing lane as it seals', () => {
+  // One view per chunk, hashed and then sealed, as a sender has it from its file source.
+  const block = Buffer.from(randomBytes(2 * 1024 * 1024));
+  const chunks = Array.from({ length: 32 }, (_, k) => block.subarray(k * 65536, (k + 1) * 65536));
+  const chunk = (k: number) => chunks[k]!;
+  const small = new Uint8Array(randomBytes(100));
+  /** hash chunk k; seal these chunks as one record; hash a few bytes; hash part of a chunk */
+  type Step = number | number[] | 'small' | 'part';
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => from + k);
+  it.each<[string, Step[], Step[]]>([
+    ['every chunk sealed in records of three', [0, 1, 2, [0, 1, 2], 3, 4, 5, [3, 4, 5]], []],
+    ["a file's last record sealed after its digest", [0, 1, 2, [0, 1, 2], 3, 4], [[3, 4]]],
+    ['chunks never sealed, as on the direct path', range(0, 20), []],
+    ['a few bytes between chunks', [0, 'small', 1, [0, 1], 2, [2]], []],
+    ['part of a chunk, as a resumed send hashes', ['part', 5, [4, 5], 6, [6]], []],
+    ['a record sealed ahead of one hashed before it', [0, 1, [1], [0]], []],
+    ['more chunks held than a record', [...range(0, 10), [0, 1, 2], [8, 9]], []],
+  ])('gives the digest of what was hashed: %s', async (_what, steps, after) => {
+    const aead = workerAead(key);
+    const hash = workerSha256();
+    const expected = createHash('sha256');
+    const sealing: Promise<[Uint8Array, Buffer]>[] = [];
+    const run = (step: Step) => {
+      if (Array.isArray(step)) {
+        const parts = step.map(chunk);
+        const n = nonce(100 + sealing.length);
+        sealing.push(
+          aead.sealFrame!(n, parts, 36).then(async (f) => [
+            await aead.open(n, f.subarray(36)),
+            Buffer.concat(parts),
+          ]),
+        );
+        return;
+      }
+      const bytes = step === 'small' ? small : step === 'part' ? chunk(4).subarray(1000) : chunk(step);
+      hash.update(bytes);
+      expected.update(bytes);
+    };
+    steps.forEach(run);
+    const digest = hash.digest();
+    after.forEach(run);
+    expect(Buffer.from(await digest).toString('hex')).toBe(expected.digest('hex'));
+    for (const [opened, joined] of await Promise.all(sealing))
+      expect(Buffer.from(opened).equals(joined)).toBe(true);
   });
 });

@@ -1,12 +1,20 @@
 // AES-256-GCM and SHA-256 of bulk bytes in worker threads, so that a relayed transfer's sealing,
-// opening and hashing leave the event loop free to move bytes. Sealing, opening and hashing each
-// have a lane: one worker that takes its requests in order, started on first use and stopped after
-// a while without work. Messages too small to repay the trip to a worker (control messages, the
-// description proofs, the handshake's hashes) are done in place, in the same order.
+// opening and hashing leave the event loop free to move bytes. There are two lanes, each one worker
+// that takes its requests in order, started on first use and stopped after a while without work:
+// one seals and keeps every running hash, the other opens. Messages too small to repay the trip to
+// a worker (control messages, the description proofs, the handshake's hashes) are done in place,
+// in the same order.
+//
+// A sender's chunk is hashed in the same pass that seals it: its hash holds the chunk back, not
+// copied, and the sealing lane takes it from there with the record it belongs to. A record's chunks
+// are joined in the lane, after room for the relay frame's id, so this thread copies a chunk once,
+// into the message, and the sealed frame goes on the wire as the lane returns it. Bytes no record
+// takes (a receiver's, the direct path's) are gathered and sent to the lane a batch at a time.
 import * as nodeApi from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import type { Aead, Hasher } from '../src/engine/platform';
 import type { Bytes } from '../src/engine/types';
+import { concat } from '../src/engine/crypto/encoding';
 import { nodeAead, nodeSha256, type NodeCipherApi } from '../src/platform/nodeCiphers';
 
 const api = nodeApi as unknown as NodeCipherApi;
@@ -15,6 +23,13 @@ const api = nodeApi as unknown as NodeCipherApi;
 const INLINE_BYTES = 16 * 1024;
 /** Bytes a hash gathers before they go to its lane in one message. */
 const HASH_BATCH = 1024 * 1024;
+/** Bytes from which an update is held back for the sealing lane to take, not copied. */
+const HOLD_FROM = 16 * 1024;
+/**
+ * Bytes a hash holds back at most: more than a record and the chunk after it, which the sealer
+ * has in hand before it seals. Beyond, the oldest are gathered as bytes no record takes.
+ */
+const HOLD_BYTES = 512 * 1024;
 /** An idle lane's worker stops after this long; the next request starts another. */
 const IDLE_MS = 30_000;
 
@@ -25,19 +40,34 @@ const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
 const hashes = new Map();
 const TAG = 16;
+const view = (p) => new Uint8Array(p.buffer, p.offset, p.length);
+const hashOf = (id) => {
+  let h = hashes.get(id);
+  if (!h) hashes.set(id, (h = crypto.createHash('sha256')));
+  return h;
+};
 function run(m) {
-  const data = new Uint8Array(m.buffer, m.offset, m.length);
   switch (m.op) {
     case 'seal': {
       const c = crypto.createCipheriv('aes-256-gcm', m.key, m.nonce);
-      const out = new Uint8Array(data.length + TAG);
-      const body = c.update(data);
-      out.set(body, 0);
-      out.set(c.final(), body.length);
-      out.set(c.getAuthTag(), data.length);
+      let length = 0;
+      for (const p of m.parts) length += p.length;
+      const out = new Uint8Array(m.room + length + TAG);
+      let at = m.room;
+      for (const p of m.parts) {
+        const plain = view(p);
+        if (p.hash !== undefined) hashOf(p.hash).update(plain);
+        const body = c.update(plain);
+        out.set(body, at);
+        at += body.length;
+      }
+      const last = c.final();
+      out.set(last, at);
+      out.set(c.getAuthTag(), at + last.length);
       return out;
     }
     case 'open': {
+      const data = view(m.parts[0]);
       if (data.length < TAG) throw new Error('Too short');
       const d = crypto.createDecipheriv('aes-256-gcm', m.key, m.nonce);
       d.setAuthTag(data.subarray(data.length - TAG));
@@ -48,9 +78,8 @@ function run(m) {
       return out;
     }
     case 'hash': {
-      let h = hashes.get(m.hash);
-      if (!h) hashes.set(m.hash, (h = crypto.createHash('sha256')));
-      if (data.length > 0) h.update(data);
+      const h = hashOf(m.hash);
+      for (const p of m.parts) h.update(view(p));
       if (!m.digest) return undefined;
       hashes.delete(m.hash);
       return new Uint8Array(h.digest());
@@ -77,21 +106,32 @@ interface Request {
   id?: number;
   key?: Bytes;
   nonce?: Bytes;
+  /** sealing: bytes left free before the sealed bytes */
+  room?: number;
   hash?: number;
   digest?: boolean;
 }
 
+/** Bytes for a request, and the hash that takes them in the same pass, if any. */
+interface Part {
+  bytes: Bytes;
+  hash?: number;
+}
+
 /**
- * A request and the buffer it hands over: the buffer under `data` when the caller gave it up,
- * else a copy of the bytes.
+ * A request and the buffers it hands over: each part's buffer moved when the caller gave it up
+ * (`given`), else a copy of its bytes.
  */
-function message(request: Request, data: Bytes | undefined, given: boolean): [object, ArrayBuffer[]] {
-  if (!data) return [{ ...request, buffer: new ArrayBuffer(0), offset: 0, length: 0 }, []];
-  const { buffer } = data;
-  // A copy made by the constructor: a Buffer's `slice` is a view on the same memory.
-  const moved = given && buffer instanceof ArrayBuffer ? data : new Uint8Array(data);
-  const out = moved.buffer as ArrayBuffer;
-  return [{ ...request, buffer: out, offset: moved.byteOffset, length: moved.byteLength }, [out]];
+function message(request: Request, parts: readonly Part[], given: boolean): [object, ArrayBuffer[]] {
+  const moved: ArrayBuffer[] = [];
+  const sent = parts.map(({ bytes, hash }) => {
+    // A copy made by the constructor: a Buffer's `slice` is a view on the same memory.
+    const own = given && bytes.buffer instanceof ArrayBuffer ? bytes : new Uint8Array(bytes);
+    const buffer = own.buffer as ArrayBuffer;
+    if (!moved.includes(buffer)) moved.push(buffer);
+    return { buffer, offset: own.byteOffset, length: own.byteLength, hash };
+  });
+  return [{ ...request, parts: sent }, moved];
 }
 
 /** One worker and the requests it owes answers to, in the order they were made. */
@@ -105,13 +145,13 @@ class Lane {
   private readonly waiting = new Map<number, { resolve: (out: Bytes) => void; reject: (e: Error) => void }>();
   private idle?: ReturnType<typeof setTimeout>;
 
-  /** Sends `request` with `data`, whose buffer is moved to the worker when `given`. */
-  tell(request: Request, data?: Bytes, given = false): void {
-    this.started().postMessage(...message(request, data, given));
+  /** Sends `request` with `parts` (see `message`). */
+  tell(request: Request, parts: readonly Part[] = [], given = false): void {
+    this.started().postMessage(...message(request, parts, given));
   }
 
-  /** Sends `request` with `data` as `tell` does; settles with the worker's answer. */
-  ask(request: Request, data: Bytes, given = false): Promise<Bytes> {
+  /** Sends `request` with `parts` as `tell` does; settles with the worker's answer. */
+  ask(request: Request, parts: readonly Part[], given = false): Promise<Bytes> {
     const worker = this.started();
     const id = this.next++;
     const settled = new Promise<Bytes>((resolve, reject) => this.waiting.set(id, { resolve, reject }));
@@ -120,7 +160,7 @@ class Lane {
       // A request in flight keeps the process alive until it is answered.
       worker.ref();
     }
-    worker.postMessage(...message({ ...request, id }, data, given));
+    worker.postMessage(...message({ ...request, id }, parts, given));
     return settled;
   }
 
@@ -179,7 +219,10 @@ class Lane {
   }
 }
 
-const lanes = { seal: new Lane(), open: new Lane(), hash: new Lane() };
+const lanes = { seal: new Lane(), open: new Lane() };
+
+/** The hash that holds back each chunk not yet taken by the sealing lane or gathered. */
+const holders = new WeakMap<Bytes, WorkerHash>();
 
 /** An AES-256-GCM key whose bulk work goes to the sealing and opening lanes, warmed up at once. */
 export function workerAead(key: Bytes): Aead {
@@ -187,80 +230,131 @@ export function workerAead(key: Bytes): Aead {
   // not at the first chunk.
   lanes.seal.warm();
   lanes.open.warm();
-  lanes.hash.warm();
   const inline = nodeAead(api, key);
+  const sealFrame = async (nonce: Bytes, chunks: readonly Bytes[], room: number, given = false) => {
+    const length = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+    if (length < INLINE_BYTES) {
+      const sealed = await inline.seal(nonce, chunks.length === 1 ? chunks[0]! : concat(...chunks));
+      return room === 0 ? sealed : concat(new Uint8Array(room), sealed);
+    }
+    const parts = chunks.map((bytes): Part => ({ bytes, hash: holders.get(bytes)?.take(bytes) }));
+    return lanes.seal.ask({ op: 'seal', key, nonce, room }, parts, given);
+  };
   return {
-    seal: (nonce, plain, given) =>
-      plain.byteLength < INLINE_BYTES
-        ? inline.seal(nonce, plain)
-        : lanes.seal.ask({ op: 'seal', key, nonce }, plain, given),
+    seal: (nonce, plain, given) => sealFrame(nonce, [plain], 0, given),
+    sealFrame: (nonce, chunks, room) => sealFrame(nonce, chunks, room),
     open: (nonce, sealed, given) =>
       sealed.byteLength < INLINE_BYTES
         ? inline.open(nonce, sealed)
-        : lanes.open.ask({ op: 'open', key, nonce }, sealed, given),
+        : lanes.open.ask({ op: 'open', key, nonce }, [{ bytes: sealed }], given),
   };
 }
 
 let hashes = 0;
 // A hash given up before its digest (a transfer that failed) is let go in the worker too.
 const forgotten = new FinalizationRegistry<{ hash: number; generation: number }>(({ hash, generation }) => {
-  if (lanes.hash.generation === generation) lanes.hash.tell({ op: 'drop', hash });
-  lanes.hash.release();
+  if (lanes.seal.generation === generation) lanes.seal.tell({ op: 'drop', hash });
+  lanes.seal.release();
 });
 
 /**
- * SHA-256 whose bytes are gathered here and hashed in the hash lane, batch by batch. A hash that
- * never reached a full batch (the handshake's) is done in place at its digest.
+ * SHA-256 kept in the sealing lane. Its bytes are, in order: those gathered here (sent a batch at
+ * a time), then those held back for the lane to take as it seals them. A hash that never sent
+ * anything (the handshake's) is done in place at its digest.
  */
-export function workerSha256(): Hasher {
-  const hash = hashes++;
+class WorkerHash implements Hasher {
+  private readonly id = hashes++;
+  /** the sealing lane's worker that holds this hash's state, once bytes went to it */
+  private generation?: number;
+  private held: Bytes[] = [];
+  private heldBytes = 0;
   // Grown as bytes come, so that the handshake's hashes of a few fields stay small.
-  let batch = new Uint8Array(0);
-  let filled = 0;
-  const room = (needed: number) => {
-    if (batch.byteLength >= needed) return;
-    const grown = new Uint8Array(Math.min(HASH_BATCH, Math.max(needed, 2 * batch.byteLength)));
-    grown.set(batch.subarray(0, filled));
-    batch = grown;
-  };
-  /** the hash lane's worker that holds this hash's state, once a batch went to it */
-  let generation: number | undefined;
-  const hasher: Hasher = {
-    update(bytes) {
-      for (let at = 0; at < bytes.byteLength; ) {
-        const n = Math.min(bytes.byteLength - at, HASH_BATCH - filled);
-        room(filled + n);
-        batch.set(bytes.subarray(at, at + n), filled);
-        filled += n;
-        at += n;
-        if (filled === HASH_BATCH) {
-          if (generation === undefined) {
-            generation = lanes.hash.hold();
-            forgotten.register(hasher, { hash, generation }, hasher);
-          }
-          lanes.hash.tell({ op: 'hash', hash }, batch, true);
-          batch = new Uint8Array(HASH_BATCH);
-          filled = 0;
-        }
-      }
-    },
-    async digest() {
-      const rest = batch.subarray(0, filled);
-      if (generation === undefined) {
-        const inline = nodeSha256(api);
-        inline.update(rest);
-        return inline.digest();
-      }
-      forgotten.unregister(hasher);
-      const lane = lanes.hash;
-      try {
-        // A worker that went away mid-file took the hash with it.
-        if (lane.generation !== generation) throw new Error('Hash lost');
-        return await lane.ask({ op: 'hash', hash, digest: true }, rest);
-      } finally {
-        lane.release();
-      }
-    },
-  };
-  return hasher;
+  private batch = new Uint8Array(0);
+  private filled = 0;
+
+  update(bytes: Bytes): void {
+    if (bytes.byteLength < HOLD_FROM) {
+      while (this.held.length > 0) this.gather(this.release()!);
+      this.gather(bytes);
+      return;
+    }
+    this.held.push(bytes);
+    this.heldBytes += bytes.byteLength;
+    holders.set(bytes, this);
+    while (this.heldBytes > HOLD_BYTES) this.gather(this.release()!);
+  }
+
+  /**
+   * The id under which the sealing lane hashes `bytes` as it seals them, when they are the next
+   * this hash takes; the request that carries them is the next to go to the lane.
+   */
+  take(bytes: Bytes): number | undefined {
+    if (this.held[0] !== bytes) return undefined;
+    this.release();
+    this.send();
+    return this.id;
+  }
+
+  async digest(): Promise<Bytes> {
+    while (this.held.length > 0) this.gather(this.release()!);
+    const rest = this.batch.subarray(0, this.filled);
+    if (this.generation === undefined) {
+      const inline = nodeSha256(api);
+      inline.update(rest);
+      return inline.digest();
+    }
+    forgotten.unregister(this);
+    const lane = lanes.seal;
+    try {
+      // A worker that went away mid-file took the hash with it.
+      if (lane.generation !== this.generation) throw new Error('Hash lost');
+      return await lane.ask({ op: 'hash', hash: this.id, digest: true }, [{ bytes: rest }], true);
+    } finally {
+      lane.release();
+    }
+  }
+
+  /** The oldest bytes held back, no longer for the lane to take. */
+  private release(): Bytes | undefined {
+    const bytes = this.held.shift();
+    if (!bytes) return undefined;
+    this.heldBytes -= bytes.byteLength;
+    holders.delete(bytes);
+    return bytes;
+  }
+
+  private gather(bytes: Bytes): void {
+    for (let at = 0; at < bytes.byteLength; ) {
+      const n = Math.min(bytes.byteLength - at, HASH_BATCH - this.filled);
+      this.room(this.filled + n);
+      this.batch.set(bytes.subarray(at, at + n), this.filled);
+      this.filled += n;
+      at += n;
+      if (this.filled === HASH_BATCH) this.send();
+    }
+  }
+
+  private room(needed: number): void {
+    if (this.batch.byteLength >= needed) return;
+    const grown = new Uint8Array(Math.min(HASH_BATCH, Math.max(needed, 2 * this.batch.byteLength)));
+    grown.set(this.batch.subarray(0, this.filled));
+    this.batch = grown;
+  }
+
+  /** Sends what was gathered, ahead of anything the lane is given for this hash next. */
+  private send(): void {
+    if (this.generation === undefined) {
+      this.generation = lanes.seal.hold();
+      forgotten.register(this, { hash: this.id, generation: this.generation }, this);
+    }
+    if (this.filled === 0) return;
+    lanes.seal.tell({ op: 'hash', hash: this.id }, [{ bytes: this.batch.subarray(0, this.filled) }], true);
+    // A full batch is followed by another; what is cut short by a take grows again as it fills.
+    this.batch = new Uint8Array(this.filled === HASH_BATCH ? HASH_BATCH : 0);
+    this.filled = 0;
+  }
+}
+
+export function workerSha256(): Hasher {
+  return new WorkerHash();
 }

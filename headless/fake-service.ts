@@ -4,6 +4,7 @@
 import type { BinaryFrameHandler, Signal, SignalEvent, SignalEventOf } from '../src/engine/components';
 import { parseServiceText } from '../src/engine/frames';
 import type { Bytes, Device } from '../src/engine/types';
+import { FRAME_ID_BYTES } from '../src/wire';
 
 /** A message as a test writes it: anything keyed by `t`, checked only where the device reads it. */
 export interface SignalMessage {
@@ -120,11 +121,12 @@ export function fakeService() {
       connect: async () => {},
       disconnect: () => {},
       send: sendRaw,
-      sendBinary(transferId, bytes) {
+      sendBinary(transferId, bytes, roomed) {
         if (!entry.online) return false;
         const peer = otherEnd(transferId, record.id);
         // The service copies frames off the wire; so does this.
-        if (peer) devices.get(peer)?.inbox.binary(transferId, bytes.slice());
+        const payload = bytes.slice(roomed ? FRAME_ID_BYTES : 0);
+        if (peer) devices.get(peer)?.inbox.binary(transferId, payload);
         return true;
       },
       bufferedAmount: () => 0,

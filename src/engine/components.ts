@@ -53,7 +53,8 @@ export interface Signal {
   disconnect(): void;
   /** Yields false, dropping the message, when the socket is not open. */
   send(message: ClientMessage): boolean;
-  sendBinary(transferId: string, bytes: Bytes): boolean;
+  /** `roomed`: `bytes` starts with FRAME_ID_BYTES left free for the id (see `encodeRelayFrame`). */
+  sendBinary(transferId: string, bytes: Bytes, roomed?: boolean): boolean;
   bufferedAmount(): number;
   on<T extends SignalEvent>(event: T, handler: (message: SignalEventOf<T>) => void): () => void;
   onBinaryFrame(handler: BinaryFrameHandler): () => void;

@@ -25,11 +25,14 @@ function frameBytes(data: unknown): Bytes {
   return Array.isArray(data) ? concat(...data.map(oneBuffer)) : oneBuffer(data);
 }
 
-/** A relay frame: the transfer id, one byte per character, then the payload. */
-export function encodeRelayFrame(transferId: string, payload: Bytes): Bytes {
-  const frame = new Uint8Array(FRAME_ID_BYTES + payload.length);
+/**
+ * A relay frame: the transfer id, one byte per character, then the payload. `roomed`: `payload`
+ * already starts with FRAME_ID_BYTES left free for the id, which is written there in place.
+ */
+export function encodeRelayFrame(transferId: string, payload: Bytes, roomed = false): Bytes {
+  const frame = roomed ? payload : new Uint8Array(FRAME_ID_BYTES + payload.length);
   for (let k = 0; k < FRAME_ID_BYTES; k++) frame[k] = transferId.charCodeAt(k) & 0xff;
-  frame.set(payload, FRAME_ID_BYTES);
+  if (!roomed) frame.set(payload, FRAME_ID_BYTES);
   return frame;
 }
 

@@ -120,6 +120,12 @@ export interface KeyPair {
  */
 export interface Aead {
   seal(nonce: Bytes, plain: Bytes, given?: boolean): Promise<Bytes>;
+  /**
+   * Seals `parts` as `seal` seals them joined, the result after `room` bytes left free (a relay
+   * frame's id), for a platform that seals off the caller's thread: the caller neither joins the
+   * parts nor copies the result into its frame. The parts are not changed while it runs.
+   */
+  sealFrame?(nonce: Bytes, parts: readonly Bytes[], room: number): Promise<Bytes>;
   /** Rejects when the bytes were not sealed under this key and nonce. */
   open(nonce: Bytes, sealed: Bytes, given?: boolean): Promise<Bytes>;
 }

@@ -209,7 +209,7 @@ export function createSignal(platform: Platform, store: VantoStore, api: Api, id
     connect,
     disconnect,
     send: (message) => sendOn(socket, JSON.stringify(message)),
-    sendBinary: (transferId, bytes) => sendOn(socket, encodeRelayFrame(transferId, bytes)),
+    sendBinary: (transferId, bytes, roomed) => sendOn(socket, encodeRelayFrame(transferId, bytes, roomed)),
     bufferedAmount: () => socket?.bufferedAmount ?? 0,
     on: listeners.on,
     onBinaryFrame: listeners.onBinaryFrame,

@@ -78,7 +78,7 @@ export function relayTransport({ signal, transferId, keys, epoch, recordBytes }:
       else signal.send({ t: 'relay.ctl', transferId, data: message });
     },
     sendBin(bytes) {
-      if (sealer) sealer.bin(bytes, (sealed) => signal.sendBinary(transferId, sealed));
+      if (sealer) sealer.bin(bytes, (frame) => signal.sendBinary(transferId, frame, true));
       else signal.sendBinary(transferId, bytes);
     },
     listen: arrivals.listen,

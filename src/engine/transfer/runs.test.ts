@@ -4,7 +4,7 @@
 // transfer, and the nonces and epochs of the transports of one transfer.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHUNK_BYTES } from '../../wire';
+import { CHUNK_BYTES, FRAME_ID_BYTES } from '../../wire';
 import type { Signal } from '../components';
 import { proveDescription, verifyDescription, type SessionKeys } from '../crypto/handshake';
 import type { Aead, Platform, Sink } from '../platform';
@@ -467,8 +467,8 @@ function memoryRelay() {
         }
         return true;
       },
-      sendBinary(transferId: string, bytes: Bytes) {
-        const copy = bytes.slice();
+      sendBinary(transferId: string, bytes: Bytes, roomed?: boolean) {
+        const copy = bytes.slice(roomed ? FRAME_ID_BYTES : 0);
         pass(me, true, () => other.frames.forEach((handler) => handler(transferId, copy)));
         return true;
       },

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeAead, type NodeCipherApi } from '../../platform/nodeCiphers';
 import type { SessionKeys } from '../crypto/handshake';
 import type { Bytes } from '../types';
+import { FRAME_ID_BYTES } from '../../wire';
 import { createOpener, createSealer, RECORD_BYTES, type SealedFrame } from './sealed';
 import type { CtlMessage } from './transport';
 
@@ -42,7 +43,7 @@ describe('sealed records', () => {
       else if (step === 'ctl') sealer.ctl({ k: 'done' }, (frame) => frames.push(frame));
       else {
         given.push(chunk(n, step));
-        sealer.bin(given.at(-1)!, (sealed) => frames.push(sealed));
+        sealer.bin(given.at(-1)!, (frame) => frames.push(frame.subarray(FRAME_ID_BYTES)));
       }
     }
     await sealer.drained();
@@ -65,7 +66,8 @@ describe('sealed records', () => {
     const session = keys();
     const sealer = createSealer(session, 0, RECORD_BYTES);
     const frames: Bytes[] = [];
-    for (let n = 0; n < 6; n++) sealer.bin(chunk(n, 64), (sealed) => frames.push(sealed));
+    for (let n = 0; n < 6; n++)
+      sealer.bin(chunk(n, 64), (frame) => frames.push(frame.subarray(FRAME_ID_BYTES)));
     await sealer.drained();
     const refused = vi.fn();
     const opener = createOpener(session, 0, refused);

@@ -10,9 +10,14 @@
 // A record is cut short before every control message, so a chunk never crosses an `eof`, and when
 // the sender pauses (it waits for the file or for acknowledgements), so no byte waits on the next.
 // Older receivers open and take a record of any length; they are sent one chunk per record.
-import { CHUNK_BYTES } from '../../wire';
+//
+// A sealed record comes out with room for the relay frame's id in front of it, so that it goes on
+// the wire as it is; where the platform seals off this thread, the record's chunks go to it as they
+// are and are joined there.
+import { CHUNK_BYTES, FRAME_ID_BYTES } from '../../wire';
 import { base64url, concat, fromBase64url } from '../crypto/encoding';
 import { nonce, STREAM_BINARY, STREAM_CONTROL, type SessionKeys } from '../crypto/handshake';
+import type { Aead } from '../platform';
 import type { Bytes } from '../types';
 import { isRecord } from './codes';
 import type { CtlMessage, OutgoingCtl } from './transport';
@@ -28,7 +33,8 @@ export type SealedFrame = { k: 'sealed'; c: string };
 export interface Sealer {
   /** seals `message`; `send` gets it once it and everything given before it are sealed */
   ctl(message: OutgoingCtl, send: (frame: SealedFrame) => void): void;
-  bin(bytes: Bytes, send: (sealed: Bytes) => void): void;
+  /** `send` gets the sealed record after FRAME_ID_BYTES left free for the frame's id */
+  bin(bytes: Bytes, send: (frame: Bytes) => void): void;
   /** settles once everything given so far has been sealed and handed to its `send` */
   drained: () => Promise<void>;
 }
@@ -46,7 +52,7 @@ export function createSealer(keys: SessionKeys, epoch: number, recordBytes = 0):
   const counters = [0, 0];
   let sending: Promise<void> = Promise.resolve();
   /** the chunks of the record being gathered, and where it goes */
-  let record: { chunks: Bytes[]; bytes: number; send: (sealed: Bytes) => void } | undefined;
+  let record: { chunks: Bytes[]; bytes: number; send: (frame: Bytes) => void } | undefined;
   let flushTimer: ReturnType<typeof setTimeout> | undefined;
 
   // Each message is sealed as soon as it is given, so that platforms which seal off the main
@@ -61,10 +67,9 @@ export function createSealer(keys: SessionKeys, epoch: number, recordBytes = 0):
       });
   }
 
-  /** `given` when the bytes are a record gathered here, which nothing else holds. */
-  function sealBin(bytes: Bytes, send: (sealed: Bytes) => void, given = false): void {
+  function sealBin(chunks: readonly Bytes[], send: (frame: Bytes) => void): void {
     const n = counters[STREAM_BINARY]!++;
-    enqueue(keys.out.seal(nonce(STREAM_BINARY, n, epoch), bytes, given), send);
+    enqueue(sealFrame(keys.out, nonce(STREAM_BINARY, n, epoch), chunks), send);
   }
 
   function flush(): void {
@@ -72,7 +77,7 @@ export function createSealer(keys: SessionKeys, epoch: number, recordBytes = 0):
     flushTimer = undefined;
     const gathered = record;
     record = undefined;
-    if (gathered) sealBin(concat(...gathered.chunks), gathered.send, true);
+    if (gathered) sealBin(gathered.chunks, gathered.send);
   }
 
   return {
@@ -87,7 +92,7 @@ export function createSealer(keys: SessionKeys, epoch: number, recordBytes = 0):
     bin(bytes, send) {
       if (record && record.bytes + bytes.byteLength > recordBytes) flush();
       if (!record && bytes.byteLength * 2 > recordBytes) {
-        sealBin(bytes, send);
+        sealBin([bytes], send);
         return;
       }
       record ??= { chunks: [], bytes: 0, send };
@@ -102,6 +107,17 @@ export function createSealer(keys: SessionKeys, epoch: number, recordBytes = 0):
       return sending;
     },
   };
+}
+
+/** `chunks` sealed as one record, after FRAME_ID_BYTES of room. */
+async function sealFrame(aead: Aead, nonce: Bytes, chunks: readonly Bytes[]): Promise<Bytes> {
+  if (aead.sealFrame) return aead.sealFrame(nonce, chunks, FRAME_ID_BYTES);
+  // Joined here, the record is this side's own to give.
+  const joined = chunks.length === 1 ? chunks[0]! : concat(...chunks);
+  const sealed = await aead.seal(nonce, joined, chunks.length > 1);
+  const frame = new Uint8Array(FRAME_ID_BYTES + sealed.byteLength);
+  frame.set(sealed, FRAME_ID_BYTES);
+  return frame;
 }
 
 /** `refused` is called once, with nothing delivered after, when what arrived cannot be opened. */

@@ -11,12 +11,13 @@ export const CLOSE_REPLACED = 4001;
 export const CHUNK_BYTES = 65536;
 
 /**
- * Relayed bytes a sender keeps in flight, not yet acknowledged, at most. With sealing and opening
- * in workers, 16 MiB measured no faster than 4 MiB, and the service holds this much per relay
- * direction: it queues as much, so it goes on reading a sender (its pings, its cancel) whose
- * receiver stalls.
+ * Relayed bytes a sender keeps in flight, not yet acknowledged, at most. Sealed records take hops
+ * through worker threads at both ends, each of which waits for a processor on a busy machine: with
+ * 4 MiB a verified sender spent about twice as long waiting for acknowledgements as with 16 MiB.
+ * The service holds this much per relay direction: it queues as much, so it goes on reading a
+ * sender (its pings, its cancel) whose receiver stalls.
  */
-export const RELAY_WINDOW_BYTES = 4 * 1024 * 1024;
+export const RELAY_WINDOW_BYTES = 16 * 1024 * 1024;
 
 /** History kept on a device and posted to the account: entries, files per entry, text characters. */
 export const HISTORY_MAX_ENTRIES = 50;

@@ -10,7 +10,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
 const SYSTEM = [
   'e2e/**/*.test.ts',
   'cli/test/{cli,device,history,package}.test.ts',
-  'headless/{crypto,files}.test.ts',
+  'headless/{crypto,files,older}.test.ts',
   'server/{faults,flood,health,ipv6,nodes,nodes-engines,proxy,stop}.test.ts',
 ];
 

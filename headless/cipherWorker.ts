@@ -126,7 +126,9 @@ function message(request: Request, parts: readonly Part[], given: boolean): [obj
   const moved: ArrayBuffer[] = [];
   const sent = parts.map(({ bytes, hash }) => {
     // A copy made by the constructor: a Buffer's `slice` is a view on the same memory.
-    const own = given && bytes.buffer instanceof ArrayBuffer ? bytes : new Uint8Array(bytes);
+    // Bytes a hash still holds back are copied, whatever the caller gave up.
+    const movable = given && bytes.buffer instanceof ArrayBuffer && !holders.has(bytes);
+    const own = movable ? bytes : new Uint8Array(bytes);
     const buffer = own.buffer as ArrayBuffer;
     if (!moved.includes(buffer)) moved.push(buffer);
     return { buffer, offset: own.byteOffset, length: own.byteLength, hash };

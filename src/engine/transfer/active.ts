@@ -34,7 +34,12 @@ export function createActive(store: VantoStore): ActiveHolder {
   function publish(): void {
     cancelTimer();
     store.setState({
-      active: record && { ...record, files: [...record.files], received: [...record.received] },
+      active: record && {
+        ...record,
+        files: [...record.files],
+        received: [...record.received],
+        ...(record.receivers ? { receivers: record.receivers.map((r) => ({ ...r })) } : {}),
+      },
     });
   }
 

@@ -271,6 +271,8 @@ export function createTransfer(
 
   return {
     sendTo,
+    sendToMany: () => Promise.reject(new Error('Sending to several devices is not ready yet')),
+    cancelReceiver: () => {},
     accept,
     decline: (offer) => offers.decline(offer),
     cancelActive() {

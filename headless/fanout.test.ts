@@ -1,8 +1,8 @@
 // One send to several devices through the real local service: each receiver's own offer and check
 // code, one upload over the relay for those that take it, and a receiver's decline, death or
 // tampering service hurting no one else.
-import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../server/app';
 import { createEngine, type Engine } from '../src/engine/engine';
@@ -10,18 +10,27 @@ import type { Platform } from '../src/engine/platform';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
 import type { Timings } from '../src/engine/transfer';
 import type { ActiveTransfer, IncomingOffer } from '../src/engine/types';
+import { FRAME_ID_BYTES } from '../src/wire';
+import { fromBase64url } from '../src/engine/crypto/encoding';
+import { nonce, STREAM_BINARY } from '../src/engine/crypto/handshake';
+import { nodeCrypto } from './crypto';
+import { fileSource } from './files';
 import { createNodePlatform } from './platform';
+import { memoryStorage } from './storage';
 import {
   digestOf,
   ended,
+  listDir,
   offered,
   randomFiles,
   removeTempDirs,
   sees,
-  sha256,
   tempDir,
   until,
 } from './test-kit';
+
+const MARKER = 'kelpio-plaintext-marker';
+const attackerKit = nodeCrypto(memoryStorage());
 
 type Server = Awaited<ReturnType<typeof startServer>>;
 type Message = Record<string, unknown>;
@@ -30,8 +39,10 @@ interface Node {
   engine: Engine;
   store: VantoStore;
   dir: string;
-  /** bytes this device wrote to its signalling socket */
-  sent: { bytes: number };
+  /** bytes this device wrote to its signalling socket, and the text messages among them */
+  sent: { bytes: number; texts: string[] };
+  /** every 32-byte key this device's crypto was given */
+  keys: Uint8Array[];
   /** every relayed binary frame this device was handed */
   frames: Uint8Array[];
 }
@@ -39,9 +50,9 @@ interface Node {
 interface NodeOptions {
   relay?: boolean;
   timings?: Partial<Timings>;
-  /** what the service hands this device, changed on the way */
-  text?(message: Message): Message | undefined;
-  binary?(frame: Uint8Array): Uint8Array | undefined;
+  /** what the service hands this device, changed on the way (in order, each once the one before is handed) */
+  text?(message: Message): Promise<Message | undefined> | Message | undefined;
+  binary?(frame: Uint8Array, n: number): Promise<Uint8Array | undefined> | Uint8Array | undefined;
   adjust?(platform: Platform): void;
 }
 
@@ -64,8 +75,12 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
   const dir = await tempDir();
   const platform = createNodePlatform({ apiUrl: server.url, name, receiveDir: dir });
   options.adjust?.(platform);
-  const sent = { bytes: 0 };
+  const keys: Uint8Array[] = [];
+  const kit = platform.crypto!;
+  platform.crypto = { ...kit, aead: (key) => (keys.push(key.slice()), kit.aead(key)) };
+  const sent = { bytes: 0, texts: [] as string[] };
   const frames: Uint8Array[] = [];
+  let handing: Promise<void> = Promise.resolve();
   type Handler = ((ev: { data: unknown }) => void) | null;
   const Base = platform.WebSocket as unknown as new (url: string) => {
     get onmessage(): Handler;
@@ -75,6 +90,7 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
   platform.WebSocket = class extends Base {
     override send(data: string | Uint8Array): void {
       sent.bytes += typeof data === 'string' ? Buffer.byteLength(data) : data.byteLength;
+      if (typeof data === 'string') sent.texts.push(data);
       super.send(data);
     }
     override set onmessage(handler: Handler) {
@@ -82,14 +98,20 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
         if (!handler) return;
         if (typeof ev.data === 'string') {
           const message = JSON.parse(ev.data) as Message;
-          const out = options.text ? options.text(message) : message;
-          if (out) handler({ data: JSON.stringify(out) });
+          if (!options.text && !options.binary) return handler({ data: ev.data });
+          handing = handing.then(async () => {
+            const out = options.text ? await options.text(message) : message;
+            if (out) handler({ data: JSON.stringify(out) });
+          });
           return;
         }
         const frame = new Uint8Array(ev.data as ArrayBuffer);
-        frames.push(frame.slice());
-        const out = options.binary ? options.binary(frame) : frame;
-        if (out) handler({ data: out.slice().buffer });
+        const n = frames.push(frame.slice()) - 1;
+        if (!options.text && !options.binary) return handler({ data: frame.slice().buffer });
+        handing = handing.then(async () => {
+          const out = options.binary ? await options.binary(frame, n) : frame;
+          if (out) handler({ data: out.slice().buffer });
+        });
       };
     }
     override get onmessage(): Handler {
@@ -103,7 +125,7 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
   });
   await engine.boot();
   await until(store, (s) => s.status === 'online');
-  const n = { engine, store, dir, sent, frames };
+  const n = { engine, store, dir, sent, frames, keys };
   nodes.push(n);
   return n;
 }
@@ -192,5 +214,89 @@ describe('a send to three relayed receivers', () => {
     // One entry per receiver that moved bytes or ended done.
     const names = a.store.getState().history.map((h) => h.peerName);
     expect(names.sort()).toEqual(['Delta', 'Gamma']);
+  });
+});
+
+/** The key among `keys` that opens `sealed` as the first frame of a content stream, if any. */
+async function opener(keys: Uint8Array[], sealed: Uint8Array, n = 0) {
+  for (const key of keys) {
+    const aead = await attackerKit.aead(key);
+    const plain = await aead.open(nonce(STREAM_BINARY, n), sealed).catch(() => undefined);
+    if (plain) return { aead, plain };
+  }
+  return undefined;
+}
+
+/** Every 32 bytes a message carries in base64url, as one that leaked a key would. */
+function keysIn(texts: string[]): Uint8Array[] {
+  const found: Uint8Array[] = [];
+  for (const text of texts) {
+    for (const token of text.match(/[A-Za-z0-9_-]{43,}/g) ?? []) {
+      const bytes = fromBase64url(token);
+      for (let at = 0; bytes && at + 32 <= bytes.length; at += 16) found.push(bytes.subarray(at, at + 32));
+    }
+  }
+  return found;
+}
+
+describe('a tampering service', () => {
+  it('reads neither the content key nor the file', async () => {
+    const server = await serve();
+    const a = await node(server, 'Alpha', { relay: true });
+    const [b, c] = await Promise.all([node(server, 'Beta'), node(server, 'Gamma')]);
+    const targets = await Promise.all([b, c].map((r) => sees(a, r)));
+    const dir = await tempDir();
+    await writeFile(join(dir, 'marked.txt'), MARKER.repeat(20_000));
+    await a.engine.transfer.sendToMany(targets, [await fileSource(join(dir, 'marked.txt'))]);
+    await Promise.all([accept(b), accept(c)]);
+    await Promise.all([endOf(b), endOf(c)]);
+    const first = b.frames[0]!.subarray(FRAME_ID_BYTES);
+    expect([...b.frames, ...c.frames].some((f) => Buffer.from(f).includes(MARKER))).toBe(false);
+    // What the service saw of the sender opens nothing; the key the receiver was given does.
+    expect(await opener(keysIn(a.sent.texts), first)).toBeUndefined();
+    const opened = await opener(b.keys, first);
+    expect(Buffer.from(opened!.plain).includes(MARKER)).toBe(true);
+  });
+
+  it.each([
+    ['re-sealing other bytes under the shared content key', 'forge'],
+    ["handing one receiver another receiver's content key", 'swap'],
+  ] as const)('cannot make a receiver keep bytes by %s', async (_label, attack) => {
+    const server = await serve();
+    const a = await node(server, 'Alpha', { relay: true });
+    let announced: (content: unknown) => void = () => {};
+    const betaContent = new Promise<unknown>((resolve) => (announced = resolve));
+    const b = await node(server, 'Beta', {
+      text(message) {
+        if (message.t === 'signal' && (message.data as Message).content)
+          announced((message.data as Message).content);
+        return message;
+      },
+    });
+    const c = await node(server, 'Gamma', {
+      async text(message) {
+        const data = message.data as Message | undefined;
+        if (attack !== 'swap' || message.t !== 'signal' || !data?.content) return message;
+        return { ...message, data: { ...data, content: await betaContent } };
+      },
+      // Beta, in league with the service, knows the content key and changes a byte of each record.
+      async binary(frame, n) {
+        if (attack !== 'forge') return frame;
+        const found = await opener(b.keys, frame.subarray(FRAME_ID_BYTES), n);
+        if (!found) return frame;
+        found.plain[0]! ^= 1;
+        const forged = await found.aead.seal(nonce(STREAM_BINARY, n), found.plain);
+        return new Uint8Array([...frame.subarray(0, FRAME_ID_BYTES), ...forged]);
+      },
+    });
+    const targets = await Promise.all([b, c].map((r) => sees(a, r)));
+    const [file] = await randomFiles([2 * 1024 * 1024]);
+    await a.engine.transfer.sendToMany(targets, [file!.source]);
+    await Promise.all([accept(b), accept(c)]);
+    expect(await receivedDigest(b)).toBe(file!.sha);
+    const got = await endOf(c);
+    expect(got.status).toBe('failed');
+    expect(got.received).toEqual([]);
+    await expect.poll(() => listDir(c.dir), { timeout: 10_000 }).toEqual([]);
   });
 });

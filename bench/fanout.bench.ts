@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/app';
 import { sha256File, type FromPeer, type PeerReport, type ToPeer } from './transfer-peers';
 
@@ -83,7 +84,9 @@ async function send(
   await sender.next('ready');
   sender.tell({ t: 'go', to: count > 1 ? ids : ids[0] });
   const peers = [sender, ...receivers];
+  const elu = performance.eventLoopUtilization();
   const [s, ...rs] = await Promise.all(peers.map((p) => p.next('report')));
+  s!.busy = performance.eventLoopUtilization(elu).utilization;
   for (const p of peers) p.tell({ t: 'exit' });
   await Promise.all(
     peers.map((p) => new Promise((r) => (p.child.exitCode !== null ? r(0) : p.child.once('exit', r)))),
@@ -121,8 +124,10 @@ async function main(): Promise<void> {
     }
     const ms = (rs: PeerReport[]) => median(rs.map((r) => r.ms!));
     const up = (rs: PeerReport[]) => median(rs.map((r) => r.uploaded!)) / SIZE;
-    console.log(`  one receiver: ${one.map((r) => r.ms!.toFixed(0)).join(', ')} ms`);
-    console.log(`  ${RECEIVERS} receivers: ${many.map((r) => r.ms!.toFixed(0)).join(', ')} ms`);
+    const runs = (rs: PeerReport[]) =>
+      rs.map((r) => `${r.ms!.toFixed(0)} ms (service loop busy ${Math.round(r.busy * 100)}%)`).join(', ');
+    console.log(`  one receiver: ${runs(one)}`);
+    console.log(`  ${RECEIVERS} receivers: ${runs(many)}`);
     console.log('\n| receivers | total time | against one receiver | uploaded / file size |');
     console.log('|---|---|---|---|');
     console.log(`| 1 | ${(ms(one) / 1000).toFixed(2)} s | 1.00× | ${up(one).toFixed(3)}× |`);

@@ -20,7 +20,7 @@ import { IncomingTransfer } from './incoming';
 import { createKeyring } from './keyring';
 import { createOffers } from './offers';
 import { OutgoingTransfer } from './outgoing';
-import { shareSources } from './shared-source';
+import { shareHashes, shareSources } from './shared-source';
 import type { TransferRun } from './run';
 import { DEFAULT_TIMINGS, type Timings } from './timings';
 
@@ -223,6 +223,7 @@ export function createTransfer(
     );
     // Each file is read once for every receiver.
     const views = shareSources(files, prepared.length);
+    const hashers = kit && shareHashes(() => kit.sha256(), files.length, prepared.length);
     const made = prepared.map((p, r) => {
       const { id, device, commit } = p;
       const deps = depsFor(id, (ended) => many.listenerFor(id, ended));
@@ -254,6 +255,7 @@ export function createTransfer(
           keyring,
           relayLeft: () => store.getState().relayLeft,
           ...(group ? { fanout: group } : {}),
+          ...(hashers ? { hasher: hashers[r] } : {}),
         },
       );
       runs.set(id, run);

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../server/app';
 import { createEngine, type Engine } from '../src/engine/engine';
 import type { Platform } from '../src/engine/platform';
-import { createVantoStore, type VantoStore } from '../src/engine/store';
+import { createVantoStore, type StoreState, type VantoStore } from '../src/engine/store';
 import type { Timings } from '../src/engine/transfer';
 import type { ActiveTransfer, IncomingOffer } from '../src/engine/types';
 import { FRAME_ID_BYTES } from '../src/wire';
@@ -214,6 +214,69 @@ describe('a send to three relayed receivers', () => {
     // One entry per receiver that moved bytes or ended done.
     const names = a.store.getState().history.map((h) => h.peerName);
     expect(names.sort()).toEqual(['Delta', 'Gamma']);
+  });
+});
+
+describe('a send to several devices beside the shared upload', () => {
+  // Delta: an older device, one that accepts once the others are done, or Beta on the direct path.
+  it.each([
+    ['a receiver that does not announce "fanout"', 'old', ['relay', 'relay', 'relay'], 2],
+    ['a receiver that accepts after the upload started', 'late', ['relay', 'relay', 'relay'], 2],
+    ['a receiver on the direct path, two on the relay', 'direct', ['p2p', 'relay', 'relay'], 1],
+  ] as const)('%s: every one receives it', async (_label, kind, methods, uploads) => {
+    const server = await serve();
+    let ids: Record<string, string> = {};
+    const a = await node(server, 'Alpha', {
+      relay: kind !== 'direct',
+      text(message) {
+        if (kind !== 'old' || message.t !== 'transfer.answer' || message.transferId !== ids.Delta)
+          return message;
+        return { ...message, caps: (message.caps as string[]).filter((c) => c !== 'fanout') };
+      },
+      adjust(platform) {
+        if (kind !== 'direct' || !platform.rtc) return;
+        // Only the first receiver's channel can open: WebRTC reaches no other.
+        const Connection = platform.rtc.RTCPeerConnection;
+        let made = 0;
+        platform.rtc = {
+          ...platform.rtc,
+          RTCPeerConnection: class extends Connection {
+            constructor(config: ConstructorParameters<typeof Connection>[0]) {
+              if (made++ > 0) throw new Error('No route');
+              super(config);
+            }
+          },
+        };
+      },
+    });
+    const rs = await Promise.all(['Beta', 'Gamma', 'Delta'].map((name) => node(server, name)));
+    const [b, c, d] = rs as [Node, Node, Node];
+    const targets = await Promise.all(rs.map((r) => sees(a, r)));
+    const [file] = await randomFiles([6 * 1024 * 1024 + 1]);
+    const before = a.sent.bytes;
+    await a.engine.transfer.sendToMany(targets, [file!.source]);
+    ids = Object.fromEntries(a.store.getState().active!.receivers!.map((r) => [r.peer.name, r.id]));
+    const row = (name: string) => (s: StoreState) => s.active?.receivers?.find((r) => r.peer.name === name);
+    if (kind === 'direct') {
+      await accept(b);
+      await until(
+        a.store,
+        (s) => row('Beta')(s)?.method === 'p2p' && row('Beta')(s)?.status === 'transferring',
+      );
+      await Promise.all([accept(c), accept(d)]);
+    } else if (kind === 'late') {
+      await Promise.all([accept(b), accept(c)]);
+      await until(a.store, (s) => row('Beta')(s)?.status === 'done' && row('Gamma')(s)?.status === 'done');
+      await accept(d);
+    } else {
+      await Promise.all(rs.map(accept));
+    }
+    expect(await Promise.all(rs.map(receivedDigest))).toEqual([file!.sha, file!.sha, file!.sha]);
+    const sent = await endOf(a);
+    expect(sent.receivers!.map((r) => [r.status, r.method])).toEqual(methods.map((m) => ['done', m]));
+    const uploaded = (a.sent.bytes - before) / file!.source.size;
+    expect(uploaded).toBeGreaterThan(uploads - 0.1);
+    expect(uploaded).toBeLessThan(uploads + 0.1);
   });
 });
 

@@ -138,7 +138,7 @@ const endOf = async (n: Node, ms = 60_000): Promise<ActiveTransfer> =>
 async function receivedDigest(n: Node): Promise<string> {
   const record = await endOf(n);
   expect(record.status).toBe('done');
-  return digestOf(record.received[0]!.uri!);
+  return digestOf(record.received[0]!.uri);
 }
 
 describe('a send to three relayed receivers', () => {

@@ -199,7 +199,7 @@ export function createTransfer(
   }
 
   async function sendToMany(
-    devices: Array<Pick<Device, 'id' | 'name' | 'type'>>,
+    devices: Pick<Device, 'id' | 'name' | 'type'>[],
     files: FileSource[],
     text?: string,
   ) {

@@ -65,8 +65,8 @@ afterEach(async () => {
   await removeTempDirs();
 });
 
-async function serve(): Promise<Server> {
-  const server = await startServer({ port: 0, dataDir: ':memory:' });
+async function serve(options: Parameters<typeof startServer>[0] = {}): Promise<Server> {
+  const server = await startServer({ port: 0, dataDir: ':memory:', ...options });
   servers.push(server);
   return server;
 }
@@ -301,6 +301,31 @@ function keysIn(texts: string[]): Uint8Array[] {
   }
   return found;
 }
+
+describe('the allowance of a send to several devices', () => {
+  it('refuses, before any byte moves, a receiver whose copy it no longer covers', async () => {
+    const size = 4 * 1024 * 1024;
+    const server = await serve({
+      limits: { relay_bytes_per_day: Math.floor(1.5 * size) },
+      config: { anonymousRelayShare: 1 },
+    });
+    const a = await node(server, 'Alpha', { relay: true });
+    const [b, c] = await Promise.all([node(server, 'Beta'), node(server, 'Gamma')]);
+    const targets = await Promise.all([b, c].map((r) => sees(a, r)));
+    await until(a.store, (s) => s.relayLeft !== null);
+    const [file] = await randomFiles([size]);
+    await a.engine.transfer.sendToMany(targets, [file!.source]);
+    await accept(b);
+    await until(a.store, (s) => s.active?.receivers?.[0]?.method === 'relay');
+    await accept(c);
+    expect(await receivedDigest(b)).toBe(file!.sha);
+    const sent = await endOf(a);
+    expect(sent.receivers!.map((r) => [r.status, r.errorCode, r.bytesDone])).toEqual([
+      ['done', undefined, size],
+      ['failed', 'relay_quota', 0],
+    ]);
+  });
+});
 
 describe('a tampering service', () => {
   it('reads neither the content key nor the file', async () => {

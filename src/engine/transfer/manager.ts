@@ -253,7 +253,11 @@ export function createTransfer(
         {
           ...deps,
           keyring,
-          relayLeft: () => store.getState().relayLeft,
+          // What the other relayed receivers still need comes off what is left for this one.
+          relayLeft: () => {
+            const left = store.getState().relayLeft;
+            return left === null ? null : Math.max(0, left - many.relayedBesides(id));
+          },
           ...(group ? { fanout: group } : {}),
           ...(hashers ? { hasher: hashers[r] } : {}),
         },

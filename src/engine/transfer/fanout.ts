@@ -159,9 +159,11 @@ export class RelayGroup {
           throw error;
         }
       },
+      // Given up while it connects (the transfer ended): the others no longer wait for it.
       close: () => {
         closed = true;
         base?.close();
+        giveUp();
       },
     };
   }

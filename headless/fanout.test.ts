@@ -306,6 +306,34 @@ function heldDisk() {
   return { adjust, release: () => release() };
 }
 
+describe('a receiver slower than the others', () => {
+  it('goes on on a relay of its own, and the others finish without it', async () => {
+    const server = await serve();
+    const a = await node(server, 'Alpha', { relay: true, timings: { fanoutLag: 500 } });
+    const disk = heldDisk();
+    const [b, c, d] = await Promise.all([
+      node(server, 'Beta'),
+      node(server, 'Gamma', { adjust: disk.adjust }),
+      node(server, 'Delta'),
+    ]);
+    const targets = await Promise.all([b, c, d].map((r) => sees(a, r)));
+    const [file] = await randomFiles([24 * 1024 * 1024]);
+    await a.engine.transfer.sendToMany(targets, [file!.source]);
+    await Promise.all([b, c, d].map(accept));
+    expect(await Promise.all([b, d].map(receivedDigest))).toEqual([file!.sha, file!.sha]);
+    // Gamma's disk has taken one write so far: it is still far from done.
+    expect(c.store.getState().active!.status).not.toBe('done');
+    disk.release();
+    expect(await receivedDigest(c)).toBe(file!.sha);
+    const sent = await endOf(a);
+    expect(sent.receivers!.map((r) => [r.peer.name, r.status, r.method])).toEqual([
+      ['Beta', 'done', 'relay'],
+      ['Gamma', 'done', 'relay'],
+      ['Delta', 'done', 'relay'],
+    ]);
+  });
+});
+
 describe('cancelling a send to several devices', () => {
   it.each([
     ['one receiver: the other goes on', 'one', ['cancelled', 'done'], 'done'],

@@ -12,9 +12,13 @@ import { CAPABILITIES_MAX, CAPABILITY_PATTERN, type Capabilities } from '../../w
  * - "resume": a running transfer whose link goes reconnects, over either path, and goes on from
  *   where the receiver stands (its `resume` message on the new transport); each transport's epoch
  *   travels with the sender's description or relay announcement.
+ * - "migrate" (with "resume"): a transfer whose direct channel is slow to open starts on the relay
+ *   and moves to the direct channel once it opens, after the sender's `move` on the relay (see
+ *   `paths.ts`).
  */
-export const OWN_CAPABILITIES: Capabilities = ['commit', 'acks', 'records', 'resume'];
+export const OWN_CAPABILITIES: Capabilities = ['commit', 'acks', 'records', 'resume', 'migrate'];
 export const RESUME_CAPABILITY = 'resume';
+export const MIGRATE_CAPABILITY = 'migrate';
 
 /** The features both ends support. What the other end sent is outside input: anything malformed counts as nothing. */
 export function agreedCapabilities(

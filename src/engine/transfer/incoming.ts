@@ -92,7 +92,10 @@ export class IncomingTransfer extends TransferRun {
   /** the epoch the sender named for the relay it opens next */
   private namedRelay?: number;
   private unsubscribe?: () => void;
-  /** between ends that move a transfer: the wait for the sender's direct channel, kept while the relay carries it */
+  /**
+   * Between ends that move a transfer: the wait for the sender's direct channel, kept while the
+   * relay carries it, and after it opened until the next wait (it answers no later description).
+   */
   private directWait?: Connector;
   /** a direct channel that opened while the relay carries the transfer, until the sender's `move` */
   private nextPath?: Transport;
@@ -194,10 +197,7 @@ export class IncomingTransfer extends TransferRun {
     }
     this.directWait = direct;
     this.guard(
-      direct.connect().then((transport) => {
-        if (this.directWait === direct) this.directWait = undefined;
-        this.use(transport);
-      }),
+      direct.connect().then((transport) => this.use(transport)),
     );
   }
 

@@ -91,8 +91,13 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   private readonly chase = new DirectChase({
     after: (ms, run) => this.after(ms, run),
     clear: (timer) => this.clear(timer),
-    direct: () => this.direct(this.deps.platform.rtc!),
-    wanted: () => this.wantsDirect(),
+    // Kept with the transfer's other attempts, so that one that opened is let go with them.
+    direct: () => {
+      const direct = this.direct(this.deps.platform.rtc!);
+      this.connectors.add(direct);
+      return direct;
+    },
+    wanted: () => this.deps.platform.rtc !== undefined && this.wantsDirect(),
     opened: (transport) => this.use(transport),
   });
   /** the first direct attempt is under way */
@@ -240,19 +245,16 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
    */
   private startBoth(direct: Connector): void {
     this.directTrying = true;
-    const settled = () => {
-      this.directTrying = false;
-      this.connectors.delete(direct);
-    };
     this.guard(
       this.connectWith(direct).then(
         (transport) => {
-          settled();
+          this.directTrying = false;
           this.earlyRelay?.close();
           this.use(transport);
         },
         () => {
-          settled();
+          this.directTrying = false;
+          this.connectors.delete(direct);
           direct.close();
           if (this.transport) this.chase.start(true);
           else if (this.relayFailed) this.fail(this.relayFailed);
@@ -273,13 +275,12 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
     });
   }
 
-  /** Bytes remain, the relay carries them and a direct channel could: attempts at it go on. */
+  /** Bytes remain, the relay carries them and the direct channel may: it is worth moving to. */
   private wantsDirect(): boolean {
     return (
       !this.closed &&
       migrates(this.caps) &&
       !this.relayOnly &&
-      this.deps.platform.rtc !== undefined &&
       this.transport?.kind === 'relay' &&
       !this.reconnecting &&
       !this.awaitingResume &&

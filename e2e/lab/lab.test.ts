@@ -44,7 +44,7 @@ const OVERHEAD = 0.08;
 /** The bytes a1 sent between two readings of its counters, over the direct path and to the service. */
 function movedBetween(before: Counters, after: Counters) {
   const direct = after.peer - before.peer;
-  const relay = after.tcp - before.tcp;
+  const relay = after.service - before.service;
   return { direct, relay, again: (size: number) => Math.max(0, direct + relay - size * (1 + OVERHEAD)) };
 }
 

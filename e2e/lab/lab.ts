@@ -163,7 +163,7 @@ export interface Counters {
   /** UDP bytes sent to the service host (STUN and TURN) */
   svc: number;
   /** TCP bytes sent to the service host: signalling, and the relay */
-  tcp: number;
+  service: number;
 }
 
 export class Lab {
@@ -302,7 +302,7 @@ export class Lab {
       'inet',
       'klab_acct',
     ]);
-    const out: Counters = { lan: 0, peer: 0, svc: 0, tcp: 0 };
+    const out: Counters = { lan: 0, peer: 0, svc: 0, service: 0 };
     const parsed = JSON.parse(stdout) as {
       nftables: { counter?: { name: keyof Counters; bytes: number } }[];
     };

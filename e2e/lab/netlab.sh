@@ -95,13 +95,13 @@ table inet klab_acct {
   counter lan {}
   counter peer {}
   counter svc {}
-  counter tcp {}
+  counter service {}
   chain out {
     type filter hook output priority filter; policy accept;
     meta l4proto udp ip daddr 192.168.0.0/16 counter name lan
     meta l4proto udp ip daddr { 10.77.0.21, 10.77.0.22 } counter name peer
     meta l4proto udp ip daddr 10.77.0.10 counter name svc
-    meta l4proto tcp ip daddr 10.77.0.10 counter name tcp
+    meta l4proto tcp ip daddr 10.77.0.10 counter name service
   }
 }
 EOF

@@ -27,7 +27,7 @@ const SLOW_MS = 5_000;
 const CUT_MS = 3_000;
 /** "first", "cut" or "rate" runs only that part. */
 const ONLY = process.env.BENCH_ONLY ?? '';
-const wanted = (part: string) => ONLY === "" || ONLY === part;
+const wanted = (part: string) => ONLY === '' || ONLY === part;
 
 function until(store: VantoStore, test: (s: StoreState) => boolean, ms = 120_000): Promise<StoreState> {
   return new Promise((resolve, reject) => {
@@ -183,7 +183,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 type MakePair = (a: Partial<DeviceOptions>, b?: Partial<DeviceOptions>) => Promise<Pair>;
 
 async function firstByte(pair: MakePair, file: string): Promise<void> {
-  console.log(`Accept → first byte, 8 MiB, median of ${RUNS} (the direct channel held ${SLOW_MS} ms where slow):`);
+  console.log(
+    `Accept → first byte, 8 MiB, median of ${RUNS} (the direct channel held ${SLOW_MS} ms where slow):`,
+  );
   let releaseAt = 0;
   const slow = rtcFrom(() => releaseAt);
   const cases: [string, Partial<DeviceOptions>, Partial<DeviceOptions>, boolean][] = [

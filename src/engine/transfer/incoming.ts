@@ -140,7 +140,7 @@ export class IncomingTransfer extends TransferRun {
    * side used, whatever the service says: this side never seals or proves under a nonce twice.
    */
   private awaitSender(): void {
-    const { platform, signal, timings } = this.deps;
+    const { signal } = this.deps;
     const relay = relayConnector({
       signal,
       transferId: this.id,
@@ -196,9 +196,7 @@ export class IncomingTransfer extends TransferRun {
       return;
     }
     this.directWait = direct;
-    this.guard(
-      direct.connect().then((transport) => this.use(transport)),
-    );
+    this.guard(direct.connect().then((transport) => this.use(transport)));
   }
 
   /**

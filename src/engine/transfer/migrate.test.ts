@@ -47,7 +47,7 @@ function gated(source: FileSource): FileSource & { open: () => void } {
  */
 function heldRtc() {
   let held = true;
-  let waiting: (() => void)[] = [];
+  const waiting: (() => void)[] = [];
   const connections: PeerConnectionLike[] = [];
   class Held extends RTCPeerConnection {
     constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
@@ -117,7 +117,11 @@ async function heldTransfer(timings: { directConnect?: number } = {}) {
   await b.transfer.accept((await shown).incoming[0]!);
   // Up to the gate, over the relay: the direct channel cannot open.
   await until(b.store, (s) => (s.active?.bytesDone ?? 0) >= GATE);
-  expect(a.store.getState().active).toMatchObject({ status: 'transferring', method: 'relay', verified: true });
+  expect(a.store.getState().active).toMatchObject({
+    status: 'transferring',
+    method: 'relay',
+    verified: true,
+  });
   /** the epochs an end named or proved its descriptions under, in order */
   const epochs = (from: typeof a) =>
     from.fake.sent.flatMap((m) => {

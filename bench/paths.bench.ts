@@ -99,7 +99,11 @@ async function cuttable(port: number) {
       for (const s of sockets) s.destroy();
     },
     mend: () => void (cut = false),
-    close: () => new Promise((r) => server.close(r)),
+    close() {
+      cut = true;
+      for (const s of sockets) s.destroy();
+      return new Promise((r) => server.close(r));
+    },
   };
 }
 

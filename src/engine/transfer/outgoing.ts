@@ -356,6 +356,8 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   /** The link went: the send loop stops where it stands, and attempts to reconnect begin. */
   protected reconnect(): void {
     this.chase.stop();
+    // The attempts under way are given up: the reconnect makes its own.
+    this.directTrying = false;
     // The direct channel went before the receiver moved: the service holds one relay per
     // transfer, and the one left must make way for the next.
     if (this.leftRelay) this.deps.signal.send({ t: 'relay.close', transferId: this.id });

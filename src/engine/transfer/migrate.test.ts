@@ -168,3 +168,21 @@ describe('a transfer whose direct channel is late', () => {
     expect(new Set(seals).size).toBe(seals.length);
   });
 });
+
+describe('a transfer the relay allowance does not cover', () => {
+  it('waits for the direct channel alone, and fails as before when it does not open', async () => {
+    const net = heldRtc();
+    // The early relay would start at 100 ms; the direct attempt gives up at 600 ms, after it.
+    const { end } = createEnds({ timings: { earlyRelay: 100, directConnect: 600 } });
+    const a = await end('Alpha', { platform: { rtc: net.rtc } });
+    const b = await end('Beta', { platform: { rtc: net.rtc } });
+    b.transfer.setAutoAcceptOwn(true);
+    a.store.setState({ relayLeft: 1024 });
+    const [file] = await randomFiles([64 * 1024]);
+    await a.transfer.sendTo(b.device, [file!.source]);
+
+    const sent = await until(a.store, ended);
+    expect(sent.active).toMatchObject({ status: 'failed', errorCode: 'relay_quota' });
+    expect(a.fake.sent.filter((m) => m.t === 'relay.open')).toEqual([]);
+  });
+});

@@ -243,18 +243,21 @@ async function interrupted(pair: MakePair, port: number, file: string): Promise<
 }
 
 async function steadyRate(pair: MakePair, file: string): Promise<void> {
-  console.log(`Steady direct rate, 64 MiB, median of 3:`);
-  for (const [label, old] of [
-    ['ends that move transfers', false],
-    ['a receiver that does not', true],
-  ] as const) {
-    const ends = await pair({}, { old });
-    const runs = [];
-    for (let k = 0; k < 3; k++) runs.push(await transfer(ends, file));
-    console.log(
-      `  ${label}: ${median(runs.map((r) => r.mbps)).toFixed(0)} MB/s over ${[...new Set(runs.map((r) => r.method))].join('/')}`,
-    );
+  console.log(`Steady direct rate, 64 MiB, median of ${RUNS}, the two kinds of pair taking turns:`);
+  const kinds = [
+    { label: 'ends that move transfers', ends: await pair({}), rates: [] as number[] },
+    { label: 'a receiver that does not', ends: await pair({}, { old: true }), rates: [] as number[] },
+  ];
+  const methods = new Set<string>();
+  for (let k = 0; k < RUNS; k++) {
+    for (const kind of kinds) {
+      const run = await transfer(kind.ends, file);
+      kind.rates.push(run.mbps);
+      methods.add(run.method ?? '');
+    }
   }
+  for (const { label, rates } of kinds)
+    console.log(`  ${label}: ${median(rates).toFixed(0)} MB/s over ${[...methods].join('/')}`);
 }
 
 async function main(): Promise<void> {

@@ -224,6 +224,21 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
    * of it is in b1's inbox.
    */
   async function cutMidTransfer(file: Fixture, path: string, args: string[]) {
+    await lab.net('impair', 'rb', 5, 0, 2_000_000);
+    const rx = receivers.get('b1')!;
+    const inbox = join(lab.dir, 'inbox', 'b1');
+    const partial = async () =>
+      (await readdir(inbox)).filter((n) => n.startsWith(file.name.replace('.bin', '')));
+    const sender = await sendToB1(file, args, path);
+    await rx.waitFor(new RegExp(`Receiving ${file.name}`), 10_000);
+    await onDisk(file, 2 * MiB);
+    await lab.net('cut', 'rb');
+    const cutAt = Date.now();
+    return { rx, sender, partial, seconds: () => ((Date.now() - cutAt) / 1000).toFixed(1) };
+  }
+
+  /** `kelpio send` of `file` from a1 to b1, once it says it is transferring over `path`. */
+  async function sendToB1(file: Fixture, args: string[], path: string): Promise<Proc> {
     // After an earlier cut b1 may still be on its way back to the service.
     for (let attempt = 0; ; attempt++) {
       const list = lab.kelpio('a1', stunUrl, 'a1', ['devices', '--json']);
@@ -231,19 +246,13 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
       if (/"name": ?"b1"/.test(list.out) || attempt === 30) break;
       await new Promise((r) => setTimeout(r, 1000));
     }
-    await lab.net('impair', 'rb', 5, 0, 2_000_000);
-    const rx = receivers.get('b1')!;
-    const inbox = join(lab.dir, 'inbox', 'b1');
-    const partial = async () =>
-      (await readdir(inbox)).filter((n) => n.startsWith(file.name.replace('.bin', '')));
     // A listed b1 can still be the socket the service has not yet found dead after an earlier cut:
     // the offer is then refused as offline (4) while b1 comes back, and is made again.
-    let sender: Proc;
     for (let attempt = 0; ; attempt++) {
-      sender = lab.kelpio('a1', stunUrl, 'a1', ['send', file.path, '--to', 'b1', ...args]);
+      const sender = lab.kelpio('a1', stunUrl, 'a1', ['send', file.path, '--to', 'b1', ...args]);
       try {
         await sender.waitFor(new RegExp(`Transferring over ${path}`), 30_000);
-        break;
+        return sender;
       } catch (error) {
         // Still running (no path within the wait) or any other end is a real failure.
         const exit = await sender.ended(1_000).catch(() => undefined);
@@ -251,11 +260,6 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
         await new Promise((r) => setTimeout(r, 1000));
       }
     }
-    await rx.waitFor(new RegExp(`Receiving ${file.name}`), 10_000);
-    await onDisk(file, 2 * MiB);
-    await lab.net('cut', 'rb');
-    const cutAt = Date.now();
-    return { rx, sender, partial, seconds: () => ((Date.now() - cutAt) / 1000).toFixed(1) };
   }
 
   /** Once more than `bytes` of `file` are in b1's inbox (or 10 s went by). */
@@ -352,8 +356,7 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     let sender: Proc | undefined;
     try {
       const before = await lab.counters('a1');
-      sender = lab.kelpio('a1', stunUrl, 'a1', ['send', file.path, '--to', 'b1']);
-      await sender.waitFor(/Transferring over the relay/, 30_000);
+      sender = await sendToB1(file, [], 'the relay');
       await onDisk(file, 2 * MiB);
       await lab.net('unblock-udp');
       const unblocked = Date.now();
@@ -382,8 +385,7 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     let sender: Proc | undefined;
     try {
       const before = await lab.counters('a1');
-      sender = lab.kelpio('a1', stunUrl, 'a1', ['send', file.path, '--to', 'b1']);
-      await sender.waitFor(/Transferring over the direct channel/, 30_000);
+      sender = await sendToB1(file, [], 'the direct channel');
       await onDisk(file, 2 * MiB);
       await lab.net('block-udp');
       const blocked = Date.now();

@@ -14,9 +14,13 @@ import { CAPABILITIES_MAX, CAPABILITY_PATTERN, type Capabilities } from '../../w
  *   travels with the sender's description or relay announcement.
  * - "fanout": over the sealed relay the receiver takes a send to several devices' shared stream,
  *   its frames sealed under a content key announced under the session key (see `fanout.ts`).
+ * - "migrate" (with "resume"): a transfer whose direct channel is slow to open starts on the relay
+ *   and moves to the direct channel once it opens, after the sender's `move` on the relay (see
+ *   `paths.ts`).
  */
-export const OWN_CAPABILITIES: Capabilities = ['commit', 'acks', 'records', 'resume', 'fanout'];
+export const OWN_CAPABILITIES: Capabilities = ['commit', 'acks', 'records', 'resume', 'migrate', 'fanout'];
 export const RESUME_CAPABILITY = 'resume';
+export const MIGRATE_CAPABILITY = 'migrate';
 
 /** The features both ends support. What the other end sent is outside input: anything malformed counts as nothing. */
 export function agreedCapabilities(

@@ -14,11 +14,12 @@ import type { Bytes, FileMeta, ReceivedFile } from '../types';
 import { RESUME_CAPABILITY } from './capabilities';
 import { cleanFiles, isRecord, sizeOf, totalOf } from './codes';
 import { directConnector } from './direct';
+import { migrates } from './paths';
 import { asFailure, cancelledThere, couldNotSave, failure, TEXTS, type TransferError } from './failures';
 import { contentAnnouncements, FANOUT_CAPABILITY } from './fanout';
 import { relayConnector } from './relay';
 import { TransferRun, type Position, type RunDeps } from './run';
-import type { CtlMessage, Transport } from './transport';
+import type { Connector, CtlMessage, Transport } from './transport';
 
 /** Over the relay the receiver acknowledges after each such amount of file bytes. */
 export const ACK_EVERY = 512 * 1024;
@@ -94,6 +95,15 @@ export class IncomingTransfer extends TransferRun {
   private unsubscribe?: () => void;
   /** the content keys the sender of a fan-out announced for its relays */
   private content?: ReturnType<typeof contentAnnouncements>;
+  /**
+   * Between ends that move a transfer: the wait for the sender's direct channel, kept while the
+   * relay carries it, and after it opened until the next wait (it answers no later description).
+   */
+  private directWait?: Connector;
+  /** a direct channel that opened while the relay carries the transfer, until the sender's `move` */
+  private nextPath?: Transport;
+  /** the sender's `move` came, and the direct channel it moves to is awaited */
+  private moveTimer?: ReturnType<typeof setTimeout>;
 
   constructor(offer: AcceptedOffer, deps: RunDeps) {
     super(offer.id, offer.peerId, totalOf(offer.metas), deps);
@@ -137,7 +147,7 @@ export class IncomingTransfer extends TransferRun {
    * side used, whatever the service says: this side never seals or proves under a nonce twice.
    */
   private awaitSender(): void {
-    const { platform, signal, timings } = this.deps;
+    const { signal } = this.deps;
     const relay = relayConnector({
       signal,
       transferId: this.id,
@@ -165,6 +175,17 @@ export class IncomingTransfer extends TransferRun {
         },
       ),
     );
+    this.awaitDirect();
+  }
+
+  /**
+   * Waits for the sender's direct channel. Between ends that move a transfer the wait goes on
+   * while the relay carries it, so it is kept apart from the attempts a transport ends.
+   */
+  private awaitDirect(): void {
+    const { platform, signal, timings } = this.deps;
+    this.directWait?.close();
+    this.directWait = undefined;
     if (!platform.rtc) return;
     const direct = directConnector({
       rtc: platform.rtc,
@@ -178,7 +199,58 @@ export class IncomingTransfer extends TransferRun {
       timeout: timings.directConnect,
       refused: (why) => this.fail(why),
     });
-    this.guard(this.connectWith(direct).then((transport) => this.use(transport)));
+    if (!migrates(this.caps)) {
+      this.guard(this.connectWith(direct).then((transport) => this.use(transport)));
+      return;
+    }
+    this.directWait = direct;
+    this.guard(direct.connect().then((transport) => this.use(transport)));
+  }
+
+  /**
+   * A direct channel that opens while the relay carries the transfer waits for the sender's
+   * `move`, which comes after everything it sent on the relay.
+   */
+  override use(transport: Transport): void {
+    const moving = transport.kind === 'p2p' && this.transport?.kind === 'relay' && !this.reconnecting;
+    if (!moving || !migrates(this.caps)) {
+      super.use(transport);
+      return;
+    }
+    this.nextPath?.close();
+    this.nextPath = transport;
+    transport.listen({
+      ctl() {},
+      bin() {},
+      closed: () => {
+        if (this.nextPath !== transport) return;
+        this.nextPath = undefined;
+        // The sender tries the direct path again while the relay carries the transfer.
+        if (!this.closed && this.transport?.kind === 'relay' && !this.reconnecting) this.awaitDirect();
+      },
+    });
+    if (this.moveTimer !== undefined) this.moveOn();
+  }
+
+  /** The sender's `move`: the relay brought its last byte, the rest comes over the direct channel. */
+  private moveAsked(): void {
+    if (!migrates(this.caps) || this.transport?.kind !== 'relay' || this.moveTimer !== undefined) return;
+    this.moveTimer = this.after(this.deps.timings.relink, () => {
+      this.moveTimer = undefined;
+      this.lost(failure('lost_peer', TEXTS.lostChannel));
+    });
+    if (this.nextPath) this.moveOn();
+  }
+
+  private moveOn(): void {
+    const next = this.nextPath;
+    if (!next) return;
+    this.nextPath = undefined;
+    this.clear(this.moveTimer);
+    this.moveTimer = undefined;
+    // The service holds the transfer's one relay until an end lets go of it.
+    this.deps.signal.send({ t: 'relay.close', transferId: this.id });
+    this.moveTo(next);
   }
 
   private awaitRelayAgain(): void {
@@ -193,6 +265,10 @@ export class IncomingTransfer extends TransferRun {
 
   /** The link went: the sender reconnects, and this side waits for whichever path it opens. */
   protected reconnect(): void {
+    this.clear(this.moveTimer);
+    this.moveTimer = undefined;
+    this.nextPath?.close();
+    this.nextPath = undefined;
     this.awaitSender();
   }
 
@@ -276,6 +352,10 @@ export class IncomingTransfer extends TransferRun {
   protected onCtl(message: CtlMessage): void {
     this.heardAt = Date.now();
     if (this.state.name === 'ENDED') return;
+    if (message.k === 'move') {
+      this.moveAsked();
+      return;
+    }
     const next = this.step(message);
     if (next instanceof Error) {
       this.end(next);
@@ -463,6 +543,8 @@ export class IncomingTransfer extends TransferRun {
   protected letGo(saved: boolean): void {
     this.unsubscribe?.();
     this.content?.dispose();
+    this.directWait?.close();
+    this.nextPath?.close();
     if (!saved) {
       for (const file of this.unsaved) {
         file.settled = true;

@@ -14,16 +14,14 @@ import { RESUME_CAPABILITY } from './capabilities';
 import { COMMIT_CAPABILITY, revealAsSender, type SenderCommit } from './commit';
 import { directConnector } from './direct';
 import { FANOUT_CAPABILITY, type RelayGroup } from './fanout';
-import { asFailure, cancelledThere, failure, TEXTS } from './failures';
+import { asFailure, cancelledThere, failure, TEXTS, type TransferError } from './failures';
 import { flowWait, handedOn, newFlow, type FlowState, type SendWindow } from './flow';
 import type { Keyring } from './keyring';
+import { DirectChase, migrates } from './paths';
 import { relayConnector } from './relay';
 import { RECORD_BYTES, RECORDS_CAPABILITY } from './sealed';
 import { TransferRun, type Position, type RunDeps } from './run';
 import type { Connector, CtlMessage, Transport } from './transport';
-
-/** How long a reconnect gives the direct path before it tries the relay as well. */
-const RELAY_AFTER_MS = 2000;
 
 /** A file's running SHA-256, over each of its bytes once however often parts of it are sent. */
 interface Hashing {
@@ -94,6 +92,27 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   /** every transport goes through the relay */
   private relayOnly = false;
   private flow: FlowState = newFlow();
+  /** attempts at the direct path while the relay carries the transfer (see `paths.ts`) */
+  private readonly chase = new DirectChase({
+    after: (ms, run) => this.after(ms, run),
+    clear: (timer) => this.clear(timer),
+    // Kept with the transfer's other attempts, so that one that opened is let go with them.
+    direct: () => {
+      const direct = this.direct(this.deps.platform.rtc!);
+      this.connectors.add(direct);
+      return direct;
+    },
+    wanted: () => this.deps.platform.rtc !== undefined && this.wantsDirect(),
+    opened: (transport) => this.use(transport),
+  });
+  /** the first direct attempt is under way */
+  private directTrying = false;
+  /** the relay started early, while the first direct attempt is still under way */
+  private earlyRelay?: Connector;
+  /** why that relay did not open, which the transfer ends with if the direct attempt fails too */
+  private relayFailed?: TransferError;
+  /** the transfer moved off the relay, which the receiver lets go of once it has moved too */
+  private leftRelay = false;
   private readonly ackWaiters = new Set<() => void>();
   /** the `got` awaited for a file; `stale` when another send loop takes over */
   private readonly gotWaiters = new Map<number, (outcome: 'got' | 'stale') => void>();
@@ -210,6 +229,10 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
       return;
     }
     const direct = this.direct(rtc);
+    if (migrates(caps)) {
+      this.startBoth(direct);
+      return;
+    }
     // A direct attempt that fails or is late, for whatever reason, leaves the relay.
     this.guard(
       this.connectWith(direct).then(
@@ -217,6 +240,83 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
         () => this.fallBack(),
       ),
     );
+  }
+
+  /**
+   * The direct attempt, and the relay as well once the direct channel is not open within
+   * `earlyRelay` and the allowance covers the whole: the first to open carries the bytes, and a
+   * direct channel that opens later takes them over. Without the relay the direct attempt is
+   * waited for, as between ends that do not move a transfer.
+   */
+  private startBoth(direct: Connector): void {
+    this.directTrying = true;
+    this.guard(
+      this.connectWith(direct).then(
+        (transport) => {
+          this.directTrying = false;
+          this.earlyRelay?.close();
+          this.use(transport);
+        },
+        () => {
+          this.directTrying = false;
+          this.connectors.delete(direct);
+          direct.close();
+          if (this.transport) this.chase.start(true);
+          else if (this.relayFailed) this.fail(this.relayFailed);
+          else if (!this.earlyRelay) this.fallBack();
+        },
+      ),
+    );
+    this.after(this.deps.timings.earlyRelay, () => {
+      if (this.transport || this.fellBack || !this.directTrying || !this.relayAllowed()) return;
+      this.fellBack = true;
+      const relay = this.openRelay((error) => {
+        this.earlyRelay = undefined;
+        const why = asFailure(error, 'no_connect', TEXTS.relayConnect);
+        if (this.directTrying) this.relayFailed = why;
+        else if (!this.transport) this.fail(why);
+      });
+      this.earlyRelay = relay;
+    });
+  }
+
+  /** Bytes remain, the relay carries them and the direct channel may: it is worth moving to. */
+  private wantsDirect(): boolean {
+    return (
+      !this.closed &&
+      migrates(this.caps) &&
+      !this.relayOnly &&
+      this.transport?.kind === 'relay' &&
+      !this.reconnecting &&
+      !this.awaitingResume &&
+      this.acked < this.totalBytes
+    );
+  }
+
+  /**
+   * A direct channel opened while the relay carries the transfer: the send loop stops at the
+   * chunk it stands at, `move` goes last on the relay, and the receiver's `resume` on the direct
+   * channel says where the rest starts.
+   */
+  override use(transport: Transport): void {
+    const moving = transport.kind === 'p2p' && this.transport?.kind === 'relay' && !this.reconnecting;
+    if (!moving || !migrates(this.caps)) {
+      super.use(transport);
+      if (!this.directTrying) this.chase.start(true);
+      return;
+    }
+    if (!this.wantsDirect()) {
+      transport.close();
+      return;
+    }
+    this.chase.stop();
+    this.earlyRelay = undefined;
+    this.loop++;
+    this.releaseWaiters();
+    this.staleDone?.();
+    this.sendCtl({ k: 'move' });
+    this.leftRelay = true;
+    this.moveTo(transport);
   }
 
   /** The direct channel failed or is late: the relay is tried, once. */
@@ -230,6 +330,11 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
       this.fail(failure('relay_quota', TEXTS.relayTooLarge));
       return;
     }
+    this.openRelay((error) => this.fail(asFailure(error, 'no_connect', TEXTS.relayConnect)));
+  }
+
+  /** The transfer's relay, as its first transport; `failed` when it does not open. */
+  private openRelay(failed: (error: unknown) => void): Connector {
     this.listener.status({ status: 'connecting', method: 'relay' });
     const options = {
       signal: this.deps.signal,
@@ -245,12 +350,8 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
       keys && this.caps.has(FANOUT_CAPABILITY) ? fanout?.connector({ ...options, keys }) : undefined;
     if (!shared) fanout?.settled(this.id);
     const relay = shared ?? relayConnector(options);
-    this.guard(
-      this.connectWith(relay).then(
-        (transport) => this.use(transport),
-        (error: unknown) => this.fail(asFailure(error, 'no_connect', TEXTS.relayConnect)),
-      ),
-    );
+    this.guard(this.connectWith(relay).then((transport) => this.use(transport), failed));
+    return relay;
   }
 
   /**
@@ -265,6 +366,13 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
 
   /** The link went: the send loop stops where it stands, and attempts to reconnect begin. */
   protected reconnect(): void {
+    this.chase.stop();
+    // The attempts under way are given up: the reconnect makes its own.
+    this.directTrying = false;
+    // The direct channel went before the receiver moved: the service holds one relay per
+    // transfer, and the one left must make way for the next.
+    if (this.leftRelay) this.deps.signal.send({ t: 'relay.close', transferId: this.id });
+    this.leftRelay = false;
     this.loop++;
     this.releaseWaiters();
     this.retries = 0;
@@ -328,7 +436,7 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
     } else {
       const direct = this.direct(rtc);
       tryWith(direct);
-      this.after(RELAY_AFTER_MS, () => {
+      this.after(timings.earlyRelay, () => {
         if (!relayTried && this.connectors.has(direct)) tryRelay();
       });
     }
@@ -451,11 +559,14 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
           return;
         }
         this.awaitingResume = false;
+        this.leftRelay = false;
         this.clear(this.relinkTimer);
         this.stopWelcome?.();
         this.stopWelcome = undefined;
         this.linkedAgain();
         this.restart(from);
+        // Back on the relay after a drop: the direct path may come back as well.
+        this.chase.start(true);
         return;
       }
       case 'done-ok':
@@ -483,6 +594,7 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   }
 
   protected letGo(): void {
+    this.chase.stop();
     this.stopWelcome?.();
     this.releaseWaiters();
     this.doneWaiter?.();

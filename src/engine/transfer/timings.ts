@@ -9,6 +9,11 @@ export interface Timings {
   receiverConnect: number;
   /** sender: the direct channel has not opened, so the relay is tried */
   directConnect: number;
+  /**
+   * sender: the direct channel has not opened this soon, so the relay is tried as well, between
+   * ends that move a running transfer to the direct path once it opens (and on every reconnect)
+   */
+  earlyRelay: number;
   /** sender: "relay.open" sent and no "relay.ready" */
   relayConnect: number;
   /** sender: `done` sent and no `done-ok` */
@@ -42,6 +47,7 @@ export const DEFAULT_TIMINGS: Timings = {
   check: 10_000,
   receiverConnect: 40_000,
   directConnect: 12_000,
+  earlyRelay: 2_000,
   relayConnect: 15_000,
   finalWait: 15_000,
   closeDelay: 1_500,

@@ -34,6 +34,8 @@ export interface NodePlatformOptions {
   name?: string;
   /** false leaves WebRTC out, so every transfer goes through the relay */
   rtc?: boolean;
+  /** peer connections a direct transfer runs side by side, with a peer that takes as many; 4 unless given */
+  stripes?: number;
   /** false leaves the device without a key, as a peer that has none: nothing verified or encrypted */
   crypto?: boolean;
   onReceiveDone?: (received: ReceivedFile[]) => void;
@@ -64,6 +66,9 @@ export function systemName(nodePlatform: string): string {
   return SYSTEM_NAMES[nodePlatform] ?? nodePlatform;
 }
 
+/** Peer connections per direct transfer between headless devices. */
+const HEADLESS_STRIPES = 4;
+
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const receiveDir = options.receiveDir ?? join(options.home ?? tmpdir(), 'Kelpio');
   // What an earlier run that was stopped half-way left behind; nothing waits for it.
@@ -86,7 +91,12 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   };
   if (options.rtc !== false) {
     // The polyfill's declarations use the DOM's narrower unions for the same standard shapes.
-    record.rtc = { RTCPeerConnection, RTCSessionDescription, RTCIceCandidate } as unknown as RtcClasses;
+    record.rtc = {
+      ...({ RTCPeerConnection, RTCSessionDescription, RTCIceCandidate } as unknown as RtcClasses),
+      // Each association of libdatachannel runs on threads of its own: four carry well over
+      // twice what one does on loopback.
+      stripes: options.stripes ?? HEADLESS_STRIPES,
+    };
   }
   if (options.crypto !== false) record.crypto = nodeCrypto(storage);
   if (options.onReceiveDone) record.onReceiveDone = options.onReceiveDone;

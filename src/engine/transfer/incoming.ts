@@ -11,11 +11,11 @@ import type { SessionKeys } from '../crypto/handshake';
 import { safeName } from '../names';
 import type { Hasher, Sink } from '../platform';
 import type { Bytes, FileMeta, ReceivedFile } from '../types';
-import { RESUME_CAPABILITY } from './capabilities';
+import { RESUME_CAPABILITY, stripesOf } from './capabilities';
 import { cleanFiles, isRecord, sizeOf, totalOf } from './codes';
-import { directConnector } from './direct';
 import { asFailure, cancelledThere, couldNotSave, failure, TEXTS, type TransferError } from './failures';
 import { relayConnector } from './relay';
+import { directPath } from './stripes';
 import { TransferRun, type Position, type RunDeps } from './run';
 import type { CtlMessage, Transport } from './transport';
 
@@ -158,18 +158,21 @@ export class IncomingTransfer extends TransferRun {
       ),
     );
     if (!platform.rtc) return;
-    const direct = directConnector({
-      rtc: platform.rtc,
-      signal,
-      transferId: this.id,
-      peerId: this.peerId,
-      role: 'receiver',
-      keys: this.keys,
-      epoch: this.floor.p2p,
-      took: (epoch) => (this.floor.p2p = Math.max(this.floor.p2p, epoch + 1)),
-      timeout: timings.directConnect,
-      refused: (why) => this.fail(why),
-    });
+    const direct = directPath(
+      {
+        rtc: platform.rtc,
+        signal,
+        transferId: this.id,
+        peerId: this.peerId,
+        role: 'receiver',
+        keys: this.keys,
+        epoch: this.floor.p2p,
+        took: (epoch) => (this.floor.p2p = Math.max(this.floor.p2p, epoch + 1)),
+        timeout: timings.directConnect,
+        refused: (why) => this.fail(why),
+      },
+      stripesOf(this.caps),
+    );
     this.guard(this.connectWith(direct).then((transport) => this.use(transport)));
   }
 

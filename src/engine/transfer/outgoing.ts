@@ -10,14 +10,14 @@ import type { Hasher, RtcClasses } from '../platform';
 import type { FileMeta, FileSource } from '../types';
 import { readAhead } from './chunks';
 import { codeFor, sizeOf, totalOf } from './codes';
-import { RESUME_CAPABILITY } from './capabilities';
+import { RESUME_CAPABILITY, stripesOf } from './capabilities';
 import { COMMIT_CAPABILITY, revealAsSender, type SenderCommit } from './commit';
-import { directConnector } from './direct';
 import { asFailure, cancelledThere, failure, TEXTS } from './failures';
 import { flowWait, handedOn, newFlow, type FlowState, type SendWindow } from './flow';
 import type { Keyring } from './keyring';
 import { relayConnector } from './relay';
 import { RECORD_BYTES, RECORDS_CAPABILITY } from './sealed';
+import { directPath } from './stripes';
 import { TransferRun, type Position, type RunDeps } from './run';
 import type { Connector, CtlMessage, Transport } from './transport';
 
@@ -351,17 +351,20 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   }
 
   private direct(rtc: RtcClasses): Connector {
-    return directConnector({
-      rtc,
-      signal: this.deps.signal,
-      transferId: this.id,
-      peerId: this.peerId,
-      role: 'sender',
-      keys: this.keys,
-      epoch: this.epochs.p2p++,
-      timeout: this.deps.timings.directConnect,
-      refused: (why) => this.fail(why),
-    });
+    return directPath(
+      {
+        rtc,
+        signal: this.deps.signal,
+        transferId: this.id,
+        peerId: this.peerId,
+        role: 'sender',
+        keys: this.keys,
+        epoch: this.epochs.p2p++,
+        timeout: this.deps.timings.directConnect,
+        refused: (why) => this.fail(why),
+      },
+      stripesOf(this.caps),
+    );
   }
 
   /** A new send loop from `from`; the one before stops at its next step. */

@@ -1,9 +1,9 @@
 // Direct transfers striped over several peer connections: two engines on the headless platform,
 // through the local service on a free port, over real WebSockets and real WebRTC.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../server/app';
 import { createEngine, type Engine } from '../src/engine/engine';
-import type { PeerConnectionLike } from '../src/engine/platform';
+import type { DataChannelLike, PeerConnectionLike } from '../src/engine/platform';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
 import type { TransferStatus } from '../src/engine/types';
 import { createNodePlatform } from './platform';
@@ -14,8 +14,9 @@ type Server = Awaited<ReturnType<typeof startServer>>;
 interface Node {
   engine: Engine;
   store: VantoStore;
-  /** every peer connection the device made, in order */
+  /** every peer connection the device made, in order, and the data channel it opened on each */
   connections: PeerConnectionLike[];
+  channels: DataChannelLike[];
   /** every status its transfer went through */
   statuses: TransferStatus[];
 }
@@ -30,10 +31,11 @@ afterEach(async () => {
   await removeTempDirs();
 });
 
-/** A device whose WebRTC stack runs `stripes` connections per transfer. */
-async function node(server: Server, name: string, stripes: number): Promise<Node> {
+/** A device whose WebRTC stack runs `stripes` connections per transfer; its files take no write before `writes`. */
+async function node(server: Server, name: string, stripes: number, writes?: Promise<void>): Promise<Node> {
   const platform = createNodePlatform({ apiUrl: server.url, name, receiveDir: await tempDir(), stripes });
   const connections: PeerConnectionLike[] = [];
+  const channels: DataChannelLike[] = [];
   const rtc = platform.rtc!;
   const Base = rtc.RTCPeerConnection;
   platform.rtc = {
@@ -43,8 +45,20 @@ async function node(server: Server, name: string, stripes: number): Promise<Node
         super(config);
         connections.push(this);
       }
+      override createDataChannel(label: string, init: { ordered: boolean }): DataChannelLike {
+        const channel = super.createDataChannel(label, init);
+        channels.push(channel);
+        return channel;
+      }
     },
   };
+  if (writes) {
+    const open = platform.openSink;
+    platform.openSink = async (meta) => {
+      const sink = await open(meta);
+      return { ...sink, write: (bytes) => writes.then(() => sink.write(bytes)) };
+    };
+  }
   const store = createVantoStore();
   // Loopback ICE is quick, but a busy test machine must not push a direct test onto the relay.
   const engine = createEngine(platform, store, { timings: { directConnect: 30_000 } });
@@ -56,20 +70,26 @@ async function node(server: Server, name: string, stripes: number): Promise<Node
     const status = s.active?.status;
     if (status && statuses.at(-1) !== status) statuses.push(status);
   });
-  return { engine, store, connections, statuses };
+  return { engine, store, connections, channels, statuses };
 }
 
-/** Sends `sizes` from a device of `stripes[0]` connections to one of `stripes[1]`; `during` runs once the receiver has `after` bytes. */
+/**
+ * Sends `sizes` from a device of `stripes[0]` connections to one of `stripes[1]`. With `during`,
+ * the receiver writes nothing until `during` has run, once its bytes started to arrive: the
+ * sender's window then keeps the transfer from ending first.
+ */
 async function send(
   stripes: [number, number],
   sizes: number[],
-  during?: { after: number; run: (a: Node, b: Node) => void },
+  during?: (a: Node, b: Node) => Promise<void>,
 ) {
   // No relay allowance: the transfer, and its reconnect, can only take the direct path.
   const server = await startServer({ port: 0, dataDir: ':memory:', limits: { relay_bytes_per_day: 1 } });
   servers.push(server);
+  let release = () => {};
+  const writes = during && new Promise<void>((resolve) => (release = resolve));
   const a = await node(server, 'Alpha', stripes[0]);
-  const b = await node(server, 'Beta', stripes[1]);
+  const b = await node(server, 'Beta', stripes[1], writes);
   const target = await sees(a, b);
   const files = await randomFiles(sizes);
   const accepted = until(b.store, offered).then((s) => b.engine.transfer.accept(s.incoming[0]!));
@@ -79,8 +99,9 @@ async function send(
   );
   await accepted;
   if (during) {
-    await until(b.store, (s) => (s.active?.bytesDone ?? 0) >= during.after, 60_000);
-    during.run(a, b);
+    await until(b.store, (s) => (s.active?.bytesDone ?? 0) > 0, 60_000);
+    await during(a, b);
+    release();
   }
   const [sent, got] = await Promise.all([until(a.store, ended, 90_000), until(b.store, ended, 90_000)]);
   expect(sent.active).toMatchObject({ status: 'done', method: 'p2p', verified: true });
@@ -106,9 +127,11 @@ describe('a direct transfer striped over several connections', () => {
   );
 
   it('reconnects when one of its connections goes mid-file and goes on from where the receiver stands', async () => {
-    const { a, b } = await send([4, 4], [48 * MiB + 7], {
-      after: 8 * MiB,
-      run: (sender) => sender.connections[2]!.close(),
+    const { a, b } = await send([4, 4], [48 * MiB + 7], async (sender) => {
+      // One of the connections beside the first, once it carries its share.
+      const third = () => sender.channels[2];
+      await vi.waitFor(() => expect(third()?.readyState).toBe('open'), { timeout: 30_000 });
+      sender.connections[2]!.close();
     });
     expect(a.statuses).toContain('reconnecting');
     // The new transport is striped again.

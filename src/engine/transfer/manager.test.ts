@@ -272,9 +272,11 @@ describe('sending', () => {
     await a.transfer.sendTo(b.device, [file!.source]);
     const [sent, got] = await Promise.all([until(a.store, ended), until(b.store, ended)]);
     expect([sent.active!.status, got.active!.method]).toEqual(['done', 'p2p']);
-    const offers = a.fake.sent.filter((m) => m.t === 'signal' && 'sdp' in m.data);
-    for (const offer of offers)
-      expect((offer.data as { sdp: { sdp: string } }).sdp.sdp).not.toMatch(/^a=candidate:/m);
+    const offers = a.fake.sent.flatMap((m) => {
+      const data = m.data as { sdp?: { sdp: string } } | undefined;
+      return m.t === 'signal' && data?.sdp ? [data.sdp.sdp] : [];
+    });
+    for (const offer of offers) expect(offer).not.toMatch(/^a=candidate:/m);
     expect(orders.get(0)).toContain('sender candidate');
     // A connection still being made as the transfer ends may have had no answer yet.
     for (const order of orders.values()) {

@@ -13,6 +13,7 @@ import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { HEADLESS_STRIPES } from '../headless/platform';
 import { startServer } from '../server/app';
 import { DIRECT_HIGH, DIRECT_LOW } from '../src/engine/transfer/flow';
 import { startForwarder } from './relay-kit';
@@ -22,7 +23,7 @@ const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 /** Peer connections of a striped direct transfer (the headless device's own count unless given). */
-const STRIPES = Number(process.env.BENCH_STRIPES ?? 4);
+const STRIPES = Number(process.env.BENCH_STRIPES ?? HEADLESS_STRIPES);
 
 interface Peer {
   child: ChildProcess;

@@ -34,7 +34,7 @@ export interface NodePlatformOptions {
   name?: string;
   /** false leaves WebRTC out, so every transfer goes through the relay */
   rtc?: boolean;
-  /** peer connections a direct transfer runs side by side, with a peer that takes as many; 4 unless given */
+  /** peer connections a direct transfer runs side by side, with a peer that takes as many; HEADLESS_STRIPES unless given */
   stripes?: number;
   /** false leaves the device without a key, as a peer that has none: nothing verified or encrypted */
   crypto?: boolean;
@@ -66,8 +66,12 @@ export function systemName(nodePlatform: string): string {
   return SYSTEM_NAMES[nodePlatform] ?? nodePlatform;
 }
 
-/** Peer connections per direct transfer between headless devices. */
-const HEADLESS_STRIPES = 4;
+/**
+ * Peer connections per direct transfer between headless devices: each association of
+ * libdatachannel runs on threads of its own, and on loopback six carried about three times what
+ * one does (four about 2.3 times, eight no more than six).
+ */
+export const HEADLESS_STRIPES = 6;
 
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const receiveDir = options.receiveDir ?? join(options.home ?? tmpdir(), 'Kelpio');
@@ -93,8 +97,6 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     // The polyfill's declarations use the DOM's narrower unions for the same standard shapes.
     record.rtc = {
       ...({ RTCPeerConnection, RTCSessionDescription, RTCIceCandidate } as unknown as RtcClasses),
-      // Each association of libdatachannel runs on threads of its own: four carry well over
-      // twice what one does on loopback.
       stripes: options.stripes ?? HEADLESS_STRIPES,
     };
   }

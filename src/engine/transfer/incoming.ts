@@ -158,21 +158,19 @@ export class IncomingTransfer extends TransferRun {
       ),
     );
     if (!platform.rtc) return;
-    const direct = directPath(
-      {
-        rtc: platform.rtc,
-        signal,
-        transferId: this.id,
-        peerId: this.peerId,
-        role: 'receiver',
-        keys: this.keys,
-        epoch: this.floor.p2p,
-        took: (epoch) => (this.floor.p2p = Math.max(this.floor.p2p, epoch + 1)),
-        timeout: timings.directConnect,
-        refused: (why) => this.fail(why),
-      },
-      stripesOf(this.caps),
-    );
+    const direct = directPath({
+      rtc: platform.rtc,
+      signal,
+      transferId: this.id,
+      peerId: this.peerId,
+      role: 'receiver',
+      keys: this.keys,
+      epoch: this.floor.p2p,
+      took: (epoch) => (this.floor.p2p = Math.max(this.floor.p2p, epoch + 1)),
+      timeout: timings.directConnect,
+      refused: (why) => this.fail(why),
+      stripes: stripesOf(this.caps),
+    });
     this.guard(this.connectWith(direct).then((transport) => this.use(transport)));
   }
 

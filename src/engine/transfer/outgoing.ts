@@ -351,20 +351,18 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   }
 
   private direct(rtc: RtcClasses): Connector {
-    return directPath(
-      {
-        rtc,
-        signal: this.deps.signal,
-        transferId: this.id,
-        peerId: this.peerId,
-        role: 'sender',
-        keys: this.keys,
-        epoch: this.epochs.p2p++,
-        timeout: this.deps.timings.directConnect,
-        refused: (why) => this.fail(why),
-      },
-      stripesOf(this.caps),
-    );
+    return directPath({
+      rtc,
+      signal: this.deps.signal,
+      transferId: this.id,
+      peerId: this.peerId,
+      role: 'sender',
+      keys: this.keys,
+      epoch: this.epochs.p2p++,
+      timeout: this.deps.timings.directConnect,
+      refused: (why) => this.fail(why),
+      stripes: stripesOf(this.caps),
+    });
   }
 
   /** A new send loop from `from`; the one before stops at its next step. */

@@ -75,11 +75,21 @@ async function send(
       receive: true,
       dir,
       crypto: true,
+      stripes: 1,
     });
     return peer;
   });
   const sender = spawnPeer();
-  sender.tell({ t: 'config', role: 'device', server, name: 'bench-sender', file, relay: true, crypto: true });
+  sender.tell({
+    t: 'config',
+    role: 'device',
+    server,
+    name: 'bench-sender',
+    file,
+    relay: true,
+    crypto: true,
+    stripes: 1,
+  });
   const ids = await Promise.all(receivers.map(async (r) => (await r.next('ready')).id!));
   await sender.next('ready');
   sender.tell({ t: 'go', to: count > 1 ? ids : ids[0] });

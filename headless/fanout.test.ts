@@ -223,14 +223,15 @@ describe('a send to several devices beside the shared upload', () => {
       },
       adjust(platform) {
         if (kind !== 'direct' || !platform.rtc) return;
-        // Only the first receiver's channel can open: WebRTC reaches no other.
+        // Only the first receiver's connections can open: WebRTC reaches no other.
         const Connection = platform.rtc.RTCPeerConnection;
+        const first = platform.rtc.stripes ?? 1;
         let made = 0;
         platform.rtc = {
           ...platform.rtc,
           RTCPeerConnection: class extends Connection {
             constructor(config: ConstructorParameters<typeof Connection>[0]) {
-              if (made++ > 0) throw new Error('No route');
+              if (made++ >= first) throw new Error('No route');
               super(config);
             }
           },

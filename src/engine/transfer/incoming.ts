@@ -11,13 +11,13 @@ import type { SessionKeys } from '../crypto/handshake';
 import { safeName } from '../names';
 import type { Hasher, Sink } from '../platform';
 import type { Bytes, FileMeta, ReceivedFile } from '../types';
-import { RESUME_CAPABILITY } from './capabilities';
+import { RESUME_CAPABILITY, stripesOf } from './capabilities';
 import { cleanFiles, isRecord, sizeOf, totalOf } from './codes';
-import { directConnector } from './direct';
 import { migrates } from './paths';
 import { asFailure, cancelledThere, couldNotSave, failure, TEXTS, type TransferError } from './failures';
 import { contentAnnouncements, FANOUT_CAPABILITY } from './fanout';
 import { relayConnector } from './relay';
+import { directPath } from './stripes';
 import { TransferRun, type Position, type RunDeps } from './run';
 import type { Connector, CtlMessage, Transport } from './transport';
 
@@ -187,7 +187,7 @@ export class IncomingTransfer extends TransferRun {
     this.directWait?.close();
     this.directWait = undefined;
     if (!platform.rtc) return;
-    const direct = directConnector({
+    const direct = directPath({
       rtc: platform.rtc,
       signal,
       transferId: this.id,
@@ -198,6 +198,7 @@ export class IncomingTransfer extends TransferRun {
       took: (epoch) => (this.floor.p2p = Math.max(this.floor.p2p, epoch + 1)),
       timeout: timings.directConnect,
       refused: (why) => this.fail(why),
+      stripes: stripesOf(this.caps),
     });
     if (!migrates(this.caps)) {
       this.guard(this.connectWith(direct).then((transport) => this.use(transport)));

@@ -9,7 +9,7 @@ import type { Platform } from '../platform';
 import type { VantoStore } from '../store';
 import type { ActiveTransfer, Device, FailureCode, FileMeta, FileSource, IncomingOffer } from '../types';
 import { createActive } from './active';
-import { agreedCapabilities, announced } from './capabilities';
+import { agreedCapabilities, announced, ownCapabilities } from './capabilities';
 import { codeFor, isRecord, totalOf } from './codes';
 import { commitAsSender } from './commit';
 import { RelayGroup } from './fanout';
@@ -172,7 +172,12 @@ export function createTransfer(
     text?: string,
     thumb?: string,
   ) {
-    const transfer: OfferedTransfer = { id, files: metas, ...announced(), ...commit?.fields };
+    const transfer: OfferedTransfer = {
+      id,
+      files: metas,
+      ...announced(ownCapabilities(platform.rtc?.stripes)),
+      ...commit?.fields,
+    };
     if (text !== undefined) transfer.text = text;
     if (typeof thumb === 'string') transfer.thumb = thumb;
     if (!signal.send({ t: 'transfer.offer', to: device.id, transfer })) {
@@ -324,7 +329,7 @@ export function createTransfer(
       to: offer.from.id,
       transferId: offer.id,
       accept: true,
-      ...announced(),
+      ...announced(ownCapabilities(platform.rtc?.stripes)),
     });
     run.accepted();
   }
@@ -337,7 +342,7 @@ export function createTransfer(
   on('transfer.answer', (message) => {
     outgoingFor(message)?.answered(
       message.accept === true,
-      agreedCapabilities(message.caps),
+      agreedCapabilities(message.caps, ownCapabilities(platform.rtc?.stripes)),
       options.forceRelay === true || history.forceRelay(),
     );
   });

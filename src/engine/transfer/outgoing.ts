@@ -10,9 +10,8 @@ import type { Hasher, RtcClasses } from '../platform';
 import type { FileMeta, FileSource } from '../types';
 import { readAhead } from './chunks';
 import { codeFor, sizeOf, totalOf } from './codes';
-import { RESUME_CAPABILITY } from './capabilities';
+import { RESUME_CAPABILITY, stripesOf } from './capabilities';
 import { COMMIT_CAPABILITY, revealAsSender, type SenderCommit } from './commit';
-import { directConnector } from './direct';
 import { FANOUT_CAPABILITY, type RelayGroup } from './fanout';
 import { asFailure, cancelledThere, failure, TEXTS, type TransferError } from './failures';
 import { flowWait, handedOn, newFlow, type FlowState, type SendWindow } from './flow';
@@ -20,6 +19,7 @@ import type { Keyring } from './keyring';
 import { DirectChase, migrates } from './paths';
 import { relayConnector } from './relay';
 import { RECORD_BYTES, RECORDS_CAPABILITY } from './sealed';
+import { directPath } from './stripes';
 import { TransferRun, type Position, type RunDeps } from './run';
 import type { Connector, CtlMessage, Transport } from './transport';
 
@@ -470,7 +470,7 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   }
 
   private direct(rtc: RtcClasses): Connector {
-    return directConnector({
+    return directPath({
       rtc,
       signal: this.deps.signal,
       transferId: this.id,
@@ -480,6 +480,7 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
       epoch: this.epochs.p2p++,
       timeout: this.deps.timings.directConnect,
       refused: (why) => this.fail(why),
+      stripes: stripesOf(this.caps),
     });
   }
 

@@ -581,6 +581,27 @@ describe('keys and nonces across transports', () => {
     expect(await verifyDescription(keys.receiver, sdp, proofs[1]!, 1)).toBe(true);
     expect(await verifyDescription(keys.receiver, sdp, proofs[1]!, 0)).toBe(false);
   });
+
+  it('proves each connection of each striped transport under a nonce of its own, the first as before', async () => {
+    const used: string[] = [];
+    const keys = sessionKeys(used);
+    const sdp = 'v=0\r\na=fingerprint:sha-256 AB:CD\r\n';
+    const places = [0, 1, 2].flatMap((epoch) => [0, 1, 2, 3].map((stripe) => [epoch, stripe] as const));
+    const proofs = await Promise.all(
+      places.map(([epoch, stripe]) => proveDescription(keys.sender, sdp, epoch, stripe)),
+    );
+    await Promise.all(places.map(([epoch, stripe]) => proveDescription(keys.receiver, sdp, epoch, stripe)));
+    expect(new Set(used).size).toBe(2 * places.length);
+    // A transport of one connection proves as peers that know no stripes do.
+    expect(proofs[0]).toEqual(await proveDescription(keys.sender, sdp));
+    // Each proof opens under its own place alone.
+    for (const k of places.keys()) {
+      const checks = await Promise.all(
+        places.map(([epoch, stripe]) => verifyDescription(keys.receiver, sdp, proofs[k]!, epoch, stripe)),
+      );
+      expect(checks).toEqual(places.map((_, j) => j === k));
+    }
+  });
 });
 
 describe('a transfer that moves between the relay and the direct channel', () => {

@@ -2,21 +2,33 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { device, renderApp, settle, source, startApp } from '../testing';
 import { byteLength as utf8Bytes } from '../../engine/names';
-import { canSend, connectionLine, textPreview } from './texts';
+import { canSend, connectionLine, sendTitle, textPreview } from './texts';
 
 const BETA = device('beta', { name: 'Beta' });
+const GAMMA = device('gamma', { name: 'Gamma' });
 const sendButton = () => screen.getByRole('button', { name: /^(Send to |Pick a device)/ });
 const disabled = () => sendButton().props.accessibilityState?.disabled === true;
 
 describe('rules', () => {
   it.each([
-    ['no device', undefined, [], 'hi', false, false],
-    ['nothing picked, white space only', BETA, [], ' \t\n ', false, false],
-    ['a text only', BETA, [], ' hi ', false, true],
-    ['a file only', BETA, [source('a', 1)], '', false, true],
-    ['while sending', BETA, [source('a', 1)], '', true, false],
-  ])('%s', (_, d, picked, text, sending, can) => {
-    expect(canSend(d, picked, text, sending)).toBe(can);
+    ['no device', [], [], 'hi', false, false],
+    ['nothing picked, white space only', [BETA], [], ' \t\n ', false, false],
+    ['a text only', [BETA], [], ' hi ', false, true],
+    ['a file only', [BETA], [source('a', 1)], '', false, true],
+    ['a file to two devices', [BETA, GAMMA], [source('a', 1)], '', false, true],
+    ['while sending', [BETA], [source('a', 1)], '', true, false],
+  ])('%s', (_, targets, picked, text, sending, can) => {
+    expect(canSend(targets, picked, text, sending)).toBe(can);
+  });
+
+  it.each([
+    [0, false, 'Pick a device'],
+    [0, true, 'Pick devices'],
+    [1, false, 'Send to Beta'],
+    [1, true, 'Send to Beta'],
+    [3, true, 'Send to 3 devices'],
+  ])('the button with %i chosen, several %s, reads %j', (count, several, title) => {
+    expect(sendTitle(count, 'Beta', several)).toBe(title);
   });
 
   it.each([
@@ -59,6 +71,49 @@ describe('the screen', () => {
     fireEvent.press(screen.getByRole('button', { name: /^Beta/, selected: true }));
     expect(app.state().selectedId).toBeUndefined();
     expect(sendButton()).toHaveTextContent('Pick a device');
+  });
+
+  it('chooses several devices behind the switch, sends to them together, and to one as before', async () => {
+    const DELTA = device('delta', { name: 'Delta' });
+    const app = await startApp({ devices: [BETA, GAMMA, DELTA] });
+    const picked = [source('a.txt', 3)];
+    app.store.setState({ picked, selectedId: 'beta' });
+    const many = jest.spyOn(app.engine.transfer, 'sendToMany').mockResolvedValue();
+    const one = jest.spyOn(app.engine.transfer, 'sendTo').mockResolvedValue();
+    await renderApp('/send');
+    expect(screen.getByText('Choose a device')).toBeTruthy();
+    // A tap chooses one device until the switch is on.
+    fireEvent.press(screen.getByRole('button', { name: /^Gamma/ }));
+    expect(screen.getAllByRole('button', { name: /^(Beta|Gamma|Delta)/, selected: true })).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('switch', { name: 'Choose several' }));
+    expect(screen.getByText('Choose devices')).toBeTruthy();
+    const box = (name: string) => screen.getByRole('checkbox', { name: new RegExp(`^${name}`) });
+    expect(box('Gamma')).toBeChecked();
+    expect(sendButton()).toHaveTextContent('Send to Gamma');
+    fireEvent.press(box('Beta'));
+    fireEvent.press(box('Delta'));
+    expect(sendButton()).toHaveTextContent('Send to 3 devices');
+    fireEvent.press(box('Gamma'));
+    expect(box('Gamma')).not.toBeChecked();
+    expect(sendButton()).toHaveTextContent('Send to 2 devices');
+    // A chosen device out of sight is not sent to, and is chosen again when it comes back.
+    act(() => app.devices([BETA, GAMMA]));
+    expect(sendButton()).toHaveTextContent('Send to Beta');
+    act(() => app.devices([BETA, GAMMA, DELTA]));
+    fireEvent.press(sendButton());
+    await settle();
+    expect(many).toHaveBeenCalledWith([BETA, DELTA], picked, undefined);
+    expect(one).not.toHaveBeenCalled();
+
+    // Back to one: the first chosen stays chosen, and the send is an ordinary one.
+    fireEvent.press(screen.getByRole('switch', { name: 'Choose several' }));
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(app.state().selectedId).toBe('beta');
+    fireEvent.press(sendButton());
+    await settle();
+    expect(one).toHaveBeenCalledWith(BETA, picked, undefined);
+    expect(many).toHaveBeenCalledTimes(1);
   });
 
   it('opens the text box when a link asks for text on the screen already open', async () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { makeFiles, MiB } from '../app/fixtures';
 import { startApp, type AppDevice, type AppHarness } from '../app/harness';
 import { createNodePlatform } from '../../headless/platform';
-import { removeTempDirs, tempDir, until } from '../../headless/test-kit';
+import { offered, removeTempDirs, tempDir, until } from '../../headless/test-kit';
 import { createEngine, type Engine } from '../../src/engine/engine';
 import { createVantoStore } from '../../src/engine/store';
 
@@ -145,13 +145,68 @@ async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: strin
   }
 }
 
+/**
+ * A send to three devices: the browser tab accepts, one headless device declines and the other
+ * accepts, so the result shows one failure among the rows.
+ */
+async function shootSeveral(app: AppHarness, theme: 'light' | 'dark', saved: string[]): Promise<void> {
+  const shot = async (d: AppDevice, name: string) => {
+    await d.page.waitForTimeout(400);
+    const file = path.join(OUT, `${theme}-several-${name}.png`);
+    await d.shot(file);
+    saved.push(file);
+  };
+  const { files, remove } = await makeFiles({ 'film.mp4': 120 * MiB });
+  const desk = await headlessWithStore(app.url, 'Desk');
+  const tv = await headlessWithStore(app.url, 'Living room TV');
+  const devices: AppDevice[] = [];
+  try {
+    const me = await app.device({ colorScheme: theme });
+    const other = await app.device({ colorScheme: theme });
+    devices.push(me, other);
+    await me.see('3 devices nearby', 20_000);
+    await me.tap('Send to Desk');
+    await me.pick('Add more', [files[0]!.path]);
+    await me.tap('Choose several');
+    for (const box of await me.page.getByRole('checkbox', { checked: false }).all()) await box.click();
+    await me.see('Send to 3 devices');
+    await shot(me, 'send');
+    await me.tap('Send to 3 devices');
+    await me.label(/^Check code \d{4} on Chrome on Linux/);
+    await Promise.all([until(desk.store, offered), until(tv.store, offered)]);
+    await shot(me, 'transfer-waiting');
+
+    desk.engine.transfer.decline(desk.store.getState().incoming[0]!);
+    await tv.engine.transfer.accept(tv.store.getState().incoming[0]!);
+    await other.tap('Accept');
+    await me.see(/^[1-9]\d?% · (Direct|Cloud relay)$/, 60_000);
+    await shot(me, 'transfer-running');
+    await me.see('Sent!', 90_000);
+    await shot(me, 'transfer-done');
+    await me.tap('Done');
+    await me.tap('History');
+    await me.see('Clear history on this device');
+    await shot(me, 'history');
+  } finally {
+    desk.engine.dispose();
+    tv.engine.dispose();
+    await Promise.all(devices.map((d) => d.close()));
+    await remove();
+  }
+}
+
 async function main(): Promise<void> {
   await rm(OUT, { recursive: true, force: true });
   await mkdir(OUT, { recursive: true });
   const app = await startApp({ server: { networkOf } });
   const saved: string[] = [];
+  // `npm run screens -- several` shoots a send to several devices alone.
+  const only = process.argv[2];
   try {
-    for (const theme of ['light', 'dark'] as const) await shootTheme(app, theme, saved);
+    for (const theme of ['light', 'dark'] as const) {
+      if (only !== 'several') await shootTheme(app, theme, saved);
+      await shootSeveral(app, theme, saved);
+    }
   } finally {
     await app.close();
     await removeTempDirs();

@@ -151,7 +151,8 @@ export function Send() {
           </T>
           {devices.length > 1 || several ? (
             <View style={styles.several}>
-              <T k="label" color={c.muted}>
+              {/* The switch carries the same words as its label: read once. */}
+              <T k="label" color={c.muted} aria-hidden>
                 Choose several
               </T>
               <Toggle value={several} onChange={chooseSeveral} label="Choose several" />

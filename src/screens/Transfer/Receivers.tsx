@@ -47,6 +47,8 @@ function ReceiverRow({
   const { c } = useTheme();
   const name = useTaggedName(receiver.peer);
   const running = isRunning(receiver);
+  // A bar only once it was accepted: an empty bar under each waiting device says nothing.
+  const moving = receiver.status === 'transferring' || receiver.status === 'reconnecting';
   const ok = receiver.status === 'done';
   const tone = ok ? c.vanto : running ? c.muted : c.danger;
   const code = receiver.status === 'offering' ? receiver.code : undefined;
@@ -78,7 +80,7 @@ function ReceiverRow({
             {note}
           </T>
         ) : null}
-        {running ? <Bar pct={receiverPct(receiver, share)} thin /> : null}
+        {moving ? <Bar pct={receiverPct(receiver, share)} thin /> : null}
       </View>
       {running && onCancel ? (
         <IconButton name="x" size={36} label={`Cancel ${name}`} onPress={() => onCancel(receiver.id)} />

@@ -16,6 +16,8 @@ export interface ActiveHolder {
   of(id: string): ActiveTransfer | undefined;
   /** What transfer `id` reports, turned into the record while it is the active one. */
   listenerFor(id: string, ended: (record: ActiveTransfer | undefined) => void): TransferListener;
+  /** Makes `record` the active one, shown within a moment, or at once with `now`. */
+  show(record: ActiveTransfer, now: boolean): void;
   /** The active record, marked cancelled, when no transfer stands behind it. */
   markCancelled(): void;
   /** drops a pending publish */
@@ -86,6 +88,11 @@ export function createActive(store: VantoStore): ActiveHolder {
       publish();
     },
     of,
+    show(next, now) {
+      record = next;
+      if (now) publish();
+      else publishSoon();
+    },
     listenerFor(id, onEnded) {
       return {
         progress: (fields, now = false) => change(id, fields, now),

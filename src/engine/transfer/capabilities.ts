@@ -12,8 +12,10 @@ import { CAPABILITIES_MAX, CAPABILITY_PATTERN, type Capabilities } from '../../w
  * - "resume": a running transfer whose link goes reconnects, over either path, and goes on from
  *   where the receiver stands (its `resume` message on the new transport); each transport's epoch
  *   travels with the sender's description or relay announcement.
+ * - "fanout": over the sealed relay the receiver takes a send to several devices' shared stream,
+ *   its frames sealed under a content key announced under the session key (see `fanout.ts`).
  */
-export const OWN_CAPABILITIES: Capabilities = ['commit', 'acks', 'records', 'resume'];
+export const OWN_CAPABILITIES: Capabilities = ['commit', 'acks', 'records', 'resume', 'fanout'];
 export const RESUME_CAPABILITY = 'resume';
 
 /** The features both ends support. What the other end sent is outside input: anything malformed counts as nothing. */

@@ -15,6 +15,7 @@ import { RESUME_CAPABILITY } from './capabilities';
 import { cleanFiles, isRecord, sizeOf, totalOf } from './codes';
 import { directConnector } from './direct';
 import { asFailure, cancelledThere, couldNotSave, failure, TEXTS, type TransferError } from './failures';
+import { contentAnnouncements, FANOUT_CAPABILITY } from './fanout';
 import { relayConnector } from './relay';
 import { TransferRun, type Position, type RunDeps } from './run';
 import type { CtlMessage, Transport } from './transport';
@@ -91,6 +92,8 @@ export class IncomingTransfer extends TransferRun {
   /** the epoch the sender named for the relay it opens next */
   private namedRelay?: number;
   private unsubscribe?: () => void;
+  /** the content keys the sender of a fan-out announced for its relays */
+  private content?: ReturnType<typeof contentAnnouncements>;
 
   constructor(offer: AcceptedOffer, deps: RunDeps) {
     super(offer.id, offer.peerId, totalOf(offer.metas), deps);
@@ -114,6 +117,10 @@ export class IncomingTransfer extends TransferRun {
     this.after(timings.receiverConnect, () => {
       if (!this.transport && !this.reconnecting) this.fail(failure('no_connect', TEXTS.noConnect));
     });
+    const kit = this.deps.platform.crypto;
+    if (this.keys && kit && this.caps.has(FANOUT_CAPABILITY)) {
+      this.content = contentAnnouncements(signal, this.id, this.keys, kit);
+    }
     if (this.resumes) {
       this.unsubscribe = signal.on('signal', (message) => {
         const data: unknown = message.data;
@@ -140,6 +147,7 @@ export class IncomingTransfer extends TransferRun {
         this.floor.relay = epoch + 1;
         return epoch;
       },
+      contentFor: (epoch) => this.content?.contentFor(epoch),
     });
     // The sender gave up on the direct channel: a receiver whose end of it opened all the same
     // follows it to the relay, and the abandoned channel is no longer its concern.
@@ -454,6 +462,7 @@ export class IncomingTransfer extends TransferRun {
   /** Files not saved are removed, unless the transfer saved everything. */
   protected letGo(saved: boolean): void {
     this.unsubscribe?.();
+    this.content?.dispose();
     if (!saved) {
       for (const file of this.unsaved) {
         file.settled = true;

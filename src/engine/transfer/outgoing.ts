@@ -13,6 +13,7 @@ import { codeFor, sizeOf, totalOf } from './codes';
 import { RESUME_CAPABILITY } from './capabilities';
 import { COMMIT_CAPABILITY, revealAsSender, type SenderCommit } from './commit';
 import { directConnector } from './direct';
+import { FANOUT_CAPABILITY, type RelayGroup } from './fanout';
 import { asFailure, cancelledThere, failure, TEXTS } from './failures';
 import { flowWait, handedOn, newFlow, type FlowState, type SendWindow } from './flow';
 import type { Keyring } from './keyring';
@@ -35,6 +36,8 @@ interface Hashing {
 
 export interface OutgoingDeps extends RunDeps {
   keyring: Keyring;
+  /** the send to several devices this transfer is one of, whose relayed receivers share one upload */
+  fanout?: Pick<RelayGroup, 'connector' | 'settled'>;
   /** what is left of today's relay allowance; null without a limit */
   relayLeft(): number | null;
 }
@@ -226,14 +229,20 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
       return;
     }
     this.listener.status({ status: 'connecting', method: 'relay' });
-    const relay = relayConnector({
+    const options = {
       signal: this.deps.signal,
       transferId: this.id,
       keys: this.keys,
       epoch: this.epochs.relay++,
       ...this.recordOption(),
       open: { to: this.peerId, timeout: this.deps.timings.relayConnect },
-    });
+    };
+    const { fanout } = this.deps;
+    const keys = this.keys;
+    const shared =
+      keys && this.caps.has(FANOUT_CAPABILITY) ? fanout?.connector({ ...options, keys }) : undefined;
+    if (!shared) fanout?.settled(this.id);
+    const relay = shared ?? relayConnector(options);
     this.guard(
       this.connectWith(relay).then(
         (transport) => this.use(transport),

@@ -73,20 +73,17 @@ describe('the screen', () => {
     expect(sendButton()).toHaveTextContent('Pick a device');
   });
 
-  it('chooses several devices behind the switch, sends to them together, and to one as before', async () => {
+  it('chooses several devices behind the switch and sends to them together; without it a tap chooses one', async () => {
     const DELTA = device('delta', { name: 'Delta' });
     const app = await startApp({ devices: [BETA, GAMMA, DELTA] });
-    const picked = [source('a.txt', 3)];
-    app.store.setState({ picked, selectedId: 'beta' });
-    const many = jest.spyOn(app.engine.transfer, 'sendToMany').mockResolvedValue();
-    const one = jest.spyOn(app.engine.transfer, 'sendTo').mockResolvedValue();
-    await renderApp('/send');
+    app.store.setState({ picked: [source('a.txt', 3)], selectedId: 'beta' });
+    const shown = await renderApp('/send');
     expect(screen.getByText('Choose a device')).toBeTruthy();
-    // A tap chooses one device until the switch is on.
     fireEvent.press(screen.getByRole('button', { name: /^Gamma/ }));
     expect(screen.getAllByRole('button', { name: /^(Beta|Gamma|Delta)/, selected: true })).toHaveLength(1);
 
-    fireEvent.press(screen.getByRole('switch', { name: 'Choose several' }));
+    const switchSeveral = () => fireEvent.press(screen.getByRole('switch', { name: 'Choose several' }));
+    switchSeveral();
     expect(screen.getByText('Choose devices')).toBeTruthy();
     const box = (name: string) => screen.getByRole('checkbox', { name: new RegExp(`^${name}`) });
     expect(box('Gamma')).toBeChecked();
@@ -101,19 +98,19 @@ describe('the screen', () => {
     act(() => app.devices([BETA, GAMMA]));
     expect(sendButton()).toHaveTextContent('Send to Beta');
     act(() => app.devices([BETA, GAMMA, DELTA]));
-    fireEvent.press(sendButton());
-    await settle();
-    expect(many).toHaveBeenCalledWith([BETA, DELTA], picked, undefined);
-    expect(one).not.toHaveBeenCalled();
 
-    // Back to one: the first chosen stays chosen, and the send is an ordinary one.
-    fireEvent.press(screen.getByRole('switch', { name: 'Choose several' }));
+    // Back to one and on again: the first chosen is the single choice, and the one chosen to start with.
+    switchSeveral();
     expect(screen.queryByRole('checkbox')).toBeNull();
     expect(app.state().selectedId).toBe('beta');
+    expect(sendButton()).toHaveTextContent('Send to Beta');
+    switchSeveral();
+    fireEvent.press(box('Delta'));
     fireEvent.press(sendButton());
     await settle();
-    expect(one).toHaveBeenCalledWith(BETA, picked, undefined);
-    expect(many).toHaveBeenCalledTimes(1);
+    expect(app.sent('transfer.offer').map((m) => m.to)).toEqual(['beta', 'delta']);
+    expect(shown.getPathname()).toBe('/transfer');
+    expect(screen.getByText('2 devices')).toBeTruthy();
   });
 
   it('opens the text box when a link asks for text on the screen already open', async () => {

@@ -441,10 +441,8 @@ describe('a send to several devices', () => {
     expect(severalMethodNote(receivers)).toBe(note);
   });
 
-  it('shows a row per receiver with its own code and progress, and cancels one or all', async () => {
+  it('shows a row per receiver with its own code and progress', async () => {
     const app = await startApp();
-    const cancelOne = jest.spyOn(app.engine.transfer, 'cancelReceiver').mockImplementation(() => {});
-    const cancelAll = jest.spyOn(app.engine.transfer, 'cancelActive').mockImplementation(() => {});
     app.store.setState({
       active: several(
         [
@@ -468,11 +466,29 @@ describe('a send to several devices', () => {
     expect(screen.queryByText(/^Code on /)).toBeNull();
     expect(screen.queryByText('deck.pdf')).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Cancel Device b2' }));
-    expect(cancelOne).toHaveBeenCalledWith('00000000-0000-4000-8000-0000000000b2');
-    expect(cancelAll).not.toHaveBeenCalled();
+    expect(screen.getAllByRole('button', { name: /^Cancel Device b/ })).toHaveLength(3);
+  });
+
+  it('cancels one receiver while the others go on, then all of them', async () => {
+    const GAMMA = device('gamma', { name: 'Gamma' });
+    const app = await startApp({ devices: [BETA, GAMMA] });
+    await app.engine.transfer.sendToMany([BETA, GAMMA], [], 'hello both');
+    const offers = app.sent('transfer.offer');
+    expect(offers.map((m) => m.to)).toEqual(['beta', 'gamma']);
+    const idOf = (to: string) => (offers.find((m) => m.to === to)!.transfer as { id: string }).id;
+    await renderApp('/transfer');
+    expect(screen.getByText('Text to 2 devices')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel Gamma' }));
+    expect(app.sent('transfer.cancel')).toMatchObject([{ transferId: idOf('gamma') }]);
+    expect(screen.getByText('You stopped sending')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cancel Gamma' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Cancel Beta' })).toBeTruthy();
+
     fireEvent.press(screen.getByRole('button', { name: 'Cancel all' }));
-    expect(cancelAll).toHaveBeenCalledTimes(1);
+    expect(app.sent('transfer.cancel').map((m) => m.transferId)).toEqual([idOf('gamma'), idOf('beta')]);
+    expect(screen.getByText('Cancelled')).toBeTruthy();
+    expect(screen.getByText('You stopped sending to 2 devices.')).toBeTruthy();
   });
 
   it('says on Done how many received it, and why the others did not', async () => {

@@ -1,15 +1,15 @@
 // `npm run screens`: pictures of every screen and state worth looking at, in the light and the
 // dark theme, at a phone's size, from the real app served by the local service. Saved under
 // e2e/.out/screens/ for review.
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { makeFiles, MiB } from '../app/fixtures';
 import { startApp, type AppDevice, type AppHarness } from '../app/harness';
 import { createNodePlatform } from '../../headless/platform';
-import { offered, removeTempDirs, tempDir, until } from '../../headless/test-kit';
 import { createEngine, type Engine } from '../../src/engine/engine';
-import { createVantoStore } from '../../src/engine/store';
+import { createVantoStore, type StoreState, type VantoStore } from '../../src/engine/store';
 
 const OUT = path.resolve(__dirname, '../.out/screens');
 
@@ -17,6 +17,33 @@ const OUT = path.resolve(__dirname, '../.out/screens');
 function networkOf(req: IncomingMessage): string {
   return /(?:^|; )net=([\w-]+)/.exec(req.headers.cookie ?? '')?.[1] ?? 'home';
 }
+
+// The test kit's helpers load vitest, which a plain script cannot: these few stand beside it.
+const tempDirs: string[] = [];
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'kelpio-screens-'));
+  tempDirs.push(dir);
+  return dir;
+}
+
+/** The store's state once `test` holds, or a failure after 20 s. */
+function until(store: VantoStore, test: (state: StoreState) => boolean): Promise<StoreState> {
+  return new Promise((resolve, reject) => {
+    if (test(store.getState())) return resolve(store.getState());
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error('the headless device never got there'));
+    }, 20_000);
+    const stop = store.subscribe((state) => {
+      if (!test(state)) return;
+      clearTimeout(timer);
+      stop();
+      resolve(state);
+    });
+  });
+}
+
+const offered = (state: StoreState) => state.incoming.some((o) => o.code !== undefined);
 
 async function headless(url: string, name: string): Promise<Engine> {
   return (await headlessWithStore(url, name)).engine;
@@ -168,9 +195,11 @@ async function shootSeveral(app: AppHarness, theme: 'light' | 'dark', saved: str
     await me.tap('Send to Desk');
     await me.pick('Add more', [files[0]!.path]);
     await me.tap('Choose several');
-    for (const box of await me.page.getByRole('checkbox', { checked: false }).all()) await box.click();
-    await me.see('Send to 3 devices');
+    const unchosen = me.page.getByRole('checkbox', { checked: false });
+    await unchosen.first().click();
+    await me.see('Send to 2 devices');
     await shot(me, 'send');
+    await unchosen.first().click();
     await me.tap('Send to 3 devices');
     await me.label(/^Check code \d{4} on Chrome on Linux/);
     await Promise.all([until(desk.store, offered), until(tv.store, offered)]);
@@ -209,7 +238,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await app.close();
-    await removeTempDirs();
+    await Promise.all(tempDirs.map((dir) => rm(dir, { recursive: true, force: true })));
   }
   console.log(`saved ${saved.length} pictures in ${path.relative(process.cwd(), OUT)}/`);
 }

@@ -8,13 +8,13 @@ import { useTheme } from '../../ui/theme';
 import { useScreenAwake } from './keepAwake';
 import { ProgressRing } from './ProgressRing';
 import { Receivers } from './Receivers';
-import { severalBytesLine, severalRunning, severalWord, shareOf } from './several';
+import { severalBytes, severalBytesLine, severalRunning, severalWord, shareOf } from './several';
 import { overallPct } from './texts';
 
 export function RunningSeveral({ active }: { active: ActiveTransfer & { receivers: SendReceiver[] } }) {
   const { c } = useTheme();
   useScreenAwake();
-  const pct = overallPct(active);
+  const pct = overallPct(severalBytes(active));
   const footer = (
     <View style={styles.footer}>
       <Button title="Cancel all" variant="secondary" onPress={() => engine.transfer.cancelActive()} />

@@ -8,6 +8,19 @@ type Several = Pick<ActiveTransfer, 'totalBytes'> & { receivers: readonly SendRe
 /** What each receiver gets: the record counts the selection once per receiver. */
 export const shareOf = (active: Several) => active.totalBytes / Math.max(1, active.receivers.length);
 
+/**
+ * The bytes so far and in all over the receivers that go on or received it: one that declined or
+ * failed drops out, so that the ring can still come full.
+ */
+export function severalBytes(active: Several): { bytesDone: number; totalBytes: number } {
+  const share = shareOf(active);
+  const counted = active.receivers.filter((r) => r.status === 'done' || RUNNING.has(r.status));
+  return {
+    bytesDone: counted.reduce((sum, r) => sum + Math.min(r.bytesDone, share), 0),
+    totalBytes: share * counted.length,
+  };
+}
+
 export const receiverPct = (receiver: SendReceiver, share: number) =>
   overallPct({ bytesDone: receiver.bytesDone, totalBytes: share });
 
@@ -48,13 +61,11 @@ export const severalRunning = (receivers: readonly SendReceiver[]) =>
   receivers.some((r) => r.status === 'transferring' || r.status === 'reconnecting');
 
 /** The bytes so far over all receivers and the rate; each row names its own path. */
-export function severalBytesLine(
-  active: Pick<ActiveTransfer, 'bytesDone' | 'totalBytes' | 'files' | 'speed'> & Several,
-): string {
-  const count = active.receivers.length;
-  if (active.files.length === 0) return `Text to ${count} devices`;
+export function severalBytesLine(active: Pick<ActiveTransfer, 'files' | 'speed'> & Several): string {
+  if (active.files.length === 0) return `Text to ${active.receivers.length} devices`;
+  const { bytesDone, totalBytes } = severalBytes(active);
   const rate = active.speed > 0 ? ` · ${formatSpeed(active.speed)}` : '';
-  return `${formatBytes(active.bytesDone)} of ${formatBytes(active.totalBytes)}${rate}`;
+  return `${formatBytes(bytesDone)} of ${formatBytes(totalBytes)}${rate}`;
 }
 
 /** The headline once every receiver has ended: as one send's when they all ended alike. */

@@ -4,7 +4,7 @@ import { Linking } from 'react-native';
 import type { ActiveTransfer, FileMeta, ReceivedFile, SendReceiver } from '../../engine/types';
 import { device, renderApp, settle, startApp } from '../testing';
 import { COPIED_MS } from './ReceivedList';
-import { receiverLine, severalHeadline, severalMethodNote, severalSentence } from './several';
+import { receiverLine, severalBytes, severalHeadline, severalMethodNote, severalSentence } from './several';
 import {
   bytesLine,
   fileStates,
@@ -439,6 +439,31 @@ describe('a send to several devices', () => {
     ],
   ])('the size card, %s, notes %j', (_, receivers, note) => {
     expect(severalMethodNote(receivers)).toBe(note);
+  });
+
+  it.each([
+    [
+      'all going',
+      [receiver('b1', { status: 'transferring', bytesDone: 500 }), receiver('b2', { status: 'offering' })],
+      500,
+      2000,
+    ],
+    [
+      'one declined, one failed half-way',
+      [
+        receiver('b1', { status: 'transferring', bytesDone: 500 }),
+        receiver('b2', { status: 'declined' }),
+        receiver('b3', { status: 'failed', bytesDone: 400 }),
+        receiver('b4', { bytesDone: 1000 }),
+      ],
+      1500,
+      2000,
+    ],
+  ])('overall bytes, %s: %i of %i', (_, receivers, done, total) => {
+    expect(severalBytes({ totalBytes: 1000 * receivers.length, receivers })).toEqual({
+      bytesDone: done,
+      totalBytes: total,
+    });
   });
 
   it('shows a row per receiver with its own code and progress', async () => {

@@ -111,6 +111,19 @@ describe('the screen', () => {
     expect(app.sent('transfer.offer').map((m) => m.to)).toEqual(['beta', 'delta']);
     expect(shown.getPathname()).toBe('/transfer');
     expect(screen.getByText('2 devices')).toBeTruthy();
+
+    // Both say no; trying again finds the same two chosen on Send, which stayed open underneath.
+    for (const offer of app.sent('transfer.offer')) {
+      const { id } = offer.transfer as { id: string };
+      act(() => app.receive({ t: 'transfer.answer', transferId: id, accept: false }));
+    }
+    expect(screen.getByText('None of the 2 devices received it.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(shown.getPathname()).toBe('/send');
+    expect(box('Beta')).toBeChecked();
+    expect(box('Delta')).toBeChecked();
+    expect(sendButton()).toHaveTextContent('Send to 2 devices');
   });
 
   it('opens the text box when a link asks for text on the screen already open', async () => {

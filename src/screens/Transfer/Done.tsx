@@ -8,7 +8,7 @@ import { radius, useTheme } from '../../ui/theme';
 import { useTaggedName } from '../deviceTag';
 import { ReceivedList } from './ReceivedList';
 import { Receivers } from './Receivers';
-import { severalHeadline, severalMethodNote, severalSentence, shareOf } from './several';
+import { severalHeadline, severalMethodNote, severalNextStep, severalSentence, shareOf } from './several';
 import { headline, methodNote, nextStep, sentence, sizeLine } from './texts';
 
 /** The emblem's dark tick, the same in both themes. */
@@ -27,7 +27,7 @@ export function Done({ active, onSendAgain, onDone }: DoneProps) {
   const ok = active.status === 'done';
   const { receivers } = active;
   const several = receivers && { ...active, receivers };
-  const next = nextStep(active, several ? 'these devices' : peer);
+  const next = several ? severalNextStep(active.status) : nextStep(active, peer);
   const footer = (
     <View style={styles.footer}>
       {next ? <Button size="lg" title={next.title} onPress={() => onSendAgain(next.peer)} /> : null}

@@ -1,7 +1,7 @@
 // The words of a send to several devices: the overall view from the record, a row per receiver.
 import type { ActiveTransfer, SendReceiver } from '../../engine/types';
 import { CHECKING, formatBytes, formatSpeed, RECONNECTING } from '../../ui/format';
-import { headline, methodNote, overallPct, RUNNING, statusWord, transportName } from './texts';
+import { headline, methodNote, overallPct, RUNNING, statusWord, transportName, type NextStep } from './texts';
 
 type Several = Pick<ActiveTransfer, 'totalBytes'> & { receivers: readonly SendReceiver[] };
 
@@ -94,5 +94,14 @@ export function severalMethodNote(receivers: readonly SendReceiver[]): string {
   const ranks = receivers.filter((r) => r.status === 'done').map((r) => NOTE_ORDER.indexOf(methodNote(r)));
   return NOTE_ORDER[Math.max(0, Math.min(...ranks, NOTE_ORDER.length - 1))] ?? 'Not verified';
 }
+
+/**
+ * The way on: back to Send, where the same devices are still chosen (it stays open under this
+ * screen), to send more or to try again; who declined can be left out there.
+ */
+export const severalNextStep = (status: ActiveTransfer['status']): NextStep =>
+  status === 'done'
+    ? { title: 'Send more to these devices', peer: true }
+    : { title: 'Try again', peer: true };
 
 export const isRunning = (receiver: SendReceiver) => RUNNING.has(receiver.status);

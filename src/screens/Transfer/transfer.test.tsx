@@ -4,7 +4,14 @@ import { Linking } from 'react-native';
 import type { ActiveTransfer, FileMeta, ReceivedFile, SendReceiver } from '../../engine/types';
 import { device, renderApp, settle, startApp } from '../testing';
 import { COPIED_MS } from './ReceivedList';
-import { receiverLine, severalBytes, severalHeadline, severalMethodNote, severalSentence } from './several';
+import {
+  receiverLine,
+  severalBytes,
+  severalHeadline,
+  severalMethodNote,
+  severalNextStep,
+  severalSentence,
+} from './several';
 import {
   bytesLine,
   fileStates,
@@ -408,6 +415,14 @@ describe('a send to several devices', () => {
   ])('%s', (_, receivers, title, line) => {
     expect(severalHeadline(receivers)).toBe(title);
     expect(severalSentence(receivers)).toBe(line);
+  });
+
+  it.each([
+    ['done', 'Send more to these devices'],
+    ['declined', 'Try again'],
+    ['cancelled', 'Try again'],
+  ] as const)('after %s, the way on is %j, to the same devices', (status, title) => {
+    expect(severalNextStep(status)).toEqual({ title, peer: true });
   });
 
   it.each([

@@ -32,6 +32,8 @@ export interface PeerReport {
   firstByteMs?: number;
   /** receiving end: ms from the offer on its sheet to the code in it */
   codeMs?: number;
+  /** sending end: bytes it wrote to its signalling socket */
+  uploaded?: number;
   /** peak resident memory in bytes */
   maxRss: number;
   /** processor time of the process from just before the transfer, all threads, ms */
@@ -60,7 +62,7 @@ export type PeerSignal =
   | { t: 'candidate'; candidate: RTCIceCandidateInit };
 
 /** The benchmark's messages to an end, in its IPC channel. */
-export type ToPeer = PeerConfig | PeerSignal | { t: 'go'; to?: string } | { t: 'exit' };
+export type ToPeer = PeerConfig | PeerSignal | { t: 'go'; to?: string | string[] } | { t: 'exit' };
 
 /** An end's messages to the benchmark. */
 export type FromPeer = PeerSignal | { t: 'ready'; id?: string } | ({ t: 'report' } & PeerReport);
@@ -132,6 +134,16 @@ async function device(config: RoleConfig<'device'>): Promise<void> {
     receiveDir: config.receive ? config.dir : undefined,
     crypto: config.crypto,
   });
+  let uploaded = 0;
+  const Socket = platform.WebSocket as unknown as new (url: string) => {
+    send(data: string | Uint8Array): void;
+  };
+  platform.WebSocket = class extends Socket {
+    override send(data: string | Uint8Array): void {
+      uploaded += typeof data === 'string' ? Buffer.byteLength(data) : data.byteLength;
+      super.send(data);
+    }
+  } as unknown as typeof platform.WebSocket;
   // A long relayed or direct run must not trip the connect timers of a busy machine.
   const engine = createEngine(platform, store, {
     forceRelay: config.relay,
@@ -178,15 +190,30 @@ async function device(config: RoleConfig<'device'>): Promise<void> {
     });
   } else {
     const go = await next('go');
+    const ids = typeof go.to === 'string' ? [go.to] : (go.to ?? []);
+    const targets = () => ids.map((id) => store.getState().devices.find((d) => d.id === id));
     await new Promise<void>((resolve) => {
-      const look = () => store.getState().devices.some((d) => d.id === go.to);
+      const look = () => targets().every(Boolean);
       if (look()) resolve();
       const stop = store.subscribe(() => look() && (stop(), resolve()));
     });
-    const target = store.getState().devices.find((d) => d.id === go.to)!;
-    await engine.transfer.sendTo(target, [await fileSource(config.file)]);
+    const source = await fileSource(config.file);
+    const from = { at: performance.now(), uploaded };
+    if (ids.length > 1)
+      await engine.transfer.sendToMany(
+        targets().map((d) => d!),
+        [source],
+      );
+    else await engine.transfer.sendTo(targets()[0]!, [source]);
     const last = await until(store, ended);
-    report({ ok: last.status === 'done', error: last.error, method: last.method });
+    const all = (last.receivers ?? [last]).every((r) => r.status === 'done');
+    report({
+      ok: last.status === 'done' && all,
+      error: last.error ?? last.receivers?.find((r) => r.error)?.error,
+      method: last.method,
+      ms: performance.now() - from.at,
+      uploaded: uploaded - from.uploaded,
+    });
   }
   engine.signal.disconnect();
   await next('exit');

@@ -29,7 +29,7 @@ export function createFanoutRelays(book: TransferBook, drops: Drops) {
       // A group id that names a transfer would shadow its frames.
       if (book.get(msg.group)) return drops.count('relay groups named like a transfer');
       let own = groups.get(peer);
-      if (!own) groups.set(peer, (own = new Map()));
+      if (!own) groups.set(peer, (own = new Map<string, Group>()));
       const before = own.get(msg.group);
       const members: Group['members'] = new Map();
       for (const transferId of new Set(msg.members)) {

@@ -57,7 +57,7 @@ export function createRelaying(hub: Hub, book: TransferBook, drops: Drops, links
       relay.control(peer, msg.data);
     },
 
-    relayGroup: fanout.group,
+    relayGroup: (peer: Peer, msg: ClientMessage<'relay.group'>): void => fanout.group(peer, msg),
 
     relayClose: (peer: Peer, msg: ClientMessage<'relay.close'>): void => {
       endOf(hub, book, peer, msg.transferId)?.t.relay?.finish(peer);

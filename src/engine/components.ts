@@ -66,7 +66,7 @@ export interface Transfer {
   sendTo(device: Pick<Device, 'id' | 'name' | 'type'>, files: FileSource[], text?: string): Promise<void>;
   /** One send to several devices: each gets its own offer and check code and accepts on its own. */
   sendToMany(
-    devices: Array<Pick<Device, 'id' | 'name' | 'type'>>,
+    devices: Pick<Device, 'id' | 'name' | 'type'>[],
     files: FileSource[],
     text?: string,
   ): Promise<void>;

@@ -14,6 +14,8 @@ export interface ManyRecord {
   running(): string[];
   /** makes the send the active record */
   show(): void;
+  /** the bytes still to go of the receivers other than `id` on the relay, which the allowance must also cover */
+  relayedBesides(id: string): number;
 }
 
 /** `records`: each receiver's record as its transfer starts, in the order the receivers were chosen. */
@@ -89,6 +91,10 @@ export function createManyRecord(active: ActiveHolder, id: string, records: Acti
     },
     running: () => [...rows.values()].filter((r) => !isFinished(r.status)).map((r) => r.id),
     show: () => active.replace(overall()),
+    relayedBesides: (rowId) =>
+      [...rows.values()]
+        .filter((r) => r.id !== rowId && r.method === 'relay' && !isFinished(r.status))
+        .reduce((sum, r) => sum + r.totalBytes - r.bytesDone, 0),
   };
 }
 

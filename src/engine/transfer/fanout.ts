@@ -72,7 +72,7 @@ interface Member {
   /** chunks it has given so far: the next one's index in the group's stream */
   given: number;
   /** what it sent and is not out yet, in order: control messages, and chunks by index */
-  queue: Array<{ ctl: OutgoingCtl } | { bin: number }>;
+  queue: ({ ctl: OutgoingCtl } | { bin: number })[];
 }
 
 export interface RelayGroupDeps {
@@ -181,8 +181,8 @@ export class RelayGroup {
         this.pump();
       },
       sendBin: (bytes) => this.give(member, bytes),
-      listen: base.listen,
-      buffered: base.buffered,
+      listen: (events) => base.listen(events),
+      buffered: () => base.buffered(),
       // Asked for as the transfer ends: it leaves, what it still had to say goes out first.
       drained: () => {
         this.leave(member);

@@ -20,7 +20,7 @@ import { IncomingTransfer } from './incoming';
 import { createKeyring } from './keyring';
 import { createOffers } from './offers';
 import { OutgoingTransfer } from './outgoing';
-import { shareSources } from './shared-source';
+import { shareHashes, shareSources } from './shared-source';
 import type { TransferRun } from './run';
 import { DEFAULT_TIMINGS, type Timings } from './timings';
 
@@ -199,7 +199,7 @@ export function createTransfer(
   }
 
   async function sendToMany(
-    devices: Array<Pick<Device, 'id' | 'name' | 'type'>>,
+    devices: Pick<Device, 'id' | 'name' | 'type'>[],
     files: FileSource[],
     text?: string,
   ) {
@@ -223,6 +223,7 @@ export function createTransfer(
     );
     // Each file is read once for every receiver.
     const views = shareSources(files, prepared.length);
+    const hashers = kit && shareHashes(() => kit.sha256(), files.length, prepared.length);
     const made = prepared.map((p, r) => {
       const { id, device, commit } = p;
       const deps = depsFor(id, (ended) => many.listenerFor(id, ended));
@@ -252,8 +253,13 @@ export function createTransfer(
         {
           ...deps,
           keyring,
-          relayLeft: () => store.getState().relayLeft,
+          // What the other relayed receivers still need comes off what is left for this one.
+          relayLeft: () => {
+            const left = store.getState().relayLeft;
+            return left === null ? null : Math.max(0, left - many.relayedBesides(id));
+          },
           ...(group ? { fanout: group } : {}),
+          ...(hashers ? { hasher: hashers[r] } : {}),
         },
       );
       runs.set(id, run);

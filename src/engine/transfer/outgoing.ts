@@ -38,6 +38,8 @@ export interface OutgoingDeps extends RunDeps {
   keyring: Keyring;
   /** the send to several devices this transfer is one of, whose relayed receivers share one upload */
   fanout?: Pick<RelayGroup, 'connector' | 'settled'>;
+  /** file i's hash, when the send shares one with other receivers of the same files */
+  hasher?: (i: number) => Hasher;
   /** what is left of today's relay allowance; null without a limit */
   relayLeft(): number | null;
 }
@@ -519,7 +521,7 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
       }
       // Between devices that agreed keys, each file's SHA-256 goes with its `eof` for the receiver to check.
       const hashing = (this.hashings[i] ??= {
-        hash: this.keys ? this.deps.platform.crypto?.sha256() : undefined,
+        hash: this.keys ? (this.deps.hasher?.(i) ?? this.deps.platform.crypto?.sha256()) : undefined,
         hashed: 0,
       });
       await this.sendFile(source, hashing, stale);

@@ -1,7 +1,8 @@
-// The files of a send to several devices, read from their sources once for all receivers: each
-// receiver's transfer reads a view of its own, and a chunk one view read is kept for the others
-// while it lies within a window behind the furthest read. No view waits for another: one further
-// behind than the window reads its chunks from the source again.
+// The files of a send to several devices, read from their sources and hashed once for all
+// receivers: each receiver's transfer reads a view of its own, and a chunk one view read is kept
+// for the others while it lies within a window behind the furthest read. No view waits for
+// another: one further behind than the window reads its chunks from the source again.
+import type { Hasher } from '../platform';
 import type { Bytes, FileSource } from '../types';
 
 /** Bytes kept behind the furthest chunk read, per file. */
@@ -59,4 +60,37 @@ function sharedFile(source: FileSource, receivers: number) {
       };
     },
   };
+}
+
+/**
+ * Each receiver's SHA-256 of each file, made by one hash for all of them: every receiver's
+ * transfer hashes its file's bytes once in order, so the one furthest on feeds the hash and the
+ * others only follow. `hashers[r](i)` is receiver r's hash of file i.
+ */
+export function shareHashes(make: () => Hasher, files: number, receivers: number): ((i: number) => Hasher)[] {
+  const shared = Array.from({ length: files }, () => {
+    let hash: Hasher | undefined;
+    let fed = 0;
+    let digest: Promise<Bytes> | undefined;
+    return {
+      follow(): Hasher {
+        let at = 0;
+        return {
+          update(bytes) {
+            const end = at + bytes.byteLength;
+            if (end > fed) {
+              (hash ??= make()).update(at < fed ? bytes.subarray(fed - at) : bytes);
+              fed = end;
+            }
+            at = end;
+          },
+          digest: () => (digest ??= (hash ??= make()).digest()),
+        };
+      },
+    };
+  });
+  return Array.from({ length: receivers }, () => {
+    const own = shared.map((file) => file.follow());
+    return (i: number) => own[i]!;
+  });
 }

@@ -26,8 +26,8 @@ afterAll(async () => {
   await removeFiles?.();
 });
 
-async function device(): Promise<AppDevice> {
-  const d = await app.device();
+async function device(storage?: Record<string, string>): Promise<AppDevice> {
+  const d = await app.device({ storage });
   open.push(d);
   return d;
 }
@@ -40,10 +40,14 @@ async function checkCodes(d: AppDevice, label: RegExp, count: number): Promise<s
   return labels.map((l) => /\d{4}/.exec(l)?.[0] ?? l).sort();
 }
 
-it(
-  'sends to two tabs chosen on Send: a code and an accept each, every byte at both, a row each on the sender',
-  async () => {
-    const sender = await device();
+it.each([
+  ['the direct channel', {}, 'Direct'],
+  // Both relayed: one upload that the service hands to each.
+  ['the relay, forced', { 'kelpio.forceRelay': '1' }, 'Cloud relay'],
+])(
+  'sends to two tabs chosen on Send over %s: a code and an accept each, every byte at both, a row each on the sender',
+  async (_path, senderStorage, transport) => {
+    const sender = await device(senderStorage);
     const receivers = [await device(), await device()];
     await sender.see('2 devices nearby');
 
@@ -70,7 +74,9 @@ it(
     }
     await sender.see('Sent!', 60_000);
     await sender.see('Received by all 2 devices.');
-    await expect.poll(() => sender.page.getByText(/^Received · (Direct|Cloud relay)$/).count()).toBe(2);
+    await expect
+      .poll(() => sender.page.getByText(`Received · ${transport}`, { exact: true }).count())
+      .toBe(2);
 
     await sender.tap('Done');
     await sender.tap('History');

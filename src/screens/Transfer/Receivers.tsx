@@ -80,7 +80,7 @@ function ReceiverRow({
             {note}
           </T>
         ) : null}
-        {moving ? <Bar pct={receiverPct(receiver, share)} thin /> : null}
+        {moving ? <Bar pct={receiverPct(receiver, share)} thin label={name} /> : null}
       </View>
       {running && onCancel ? (
         <IconButton name="x" size={36} label={`Cancel ${name}`} onPress={() => onCancel(receiver.id)} />

@@ -33,7 +33,12 @@ export function RunningSeveral({ active }: { active: ActiveTransfer & { receiver
           {`${active.receivers.length} devices`}
         </T>
       </View>
-      <ProgressRing pct={pct} size={200} thickness={16}>
+      <ProgressRing
+        pct={pct}
+        size={200}
+        thickness={16}
+        label={`Sending to ${active.receivers.length} devices`}
+      >
         <T k="display">{severalRunning(active.receivers) ? `${pct}%` : '…'}</T>
         <T k="label" color={c.muted}>
           {severalWord(active)}

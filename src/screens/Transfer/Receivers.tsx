@@ -7,7 +7,7 @@ import { verifyNote } from '../../ui/format';
 import { deviceIcon } from '../../ui/icons';
 import { useTaggedName } from '../deviceTag';
 import { useTheme } from '../../ui/theme';
-import { isRunning, receiverLine, receiverPct } from './several';
+import { isMoving, isRunning, receiverLine, receiverPct } from './several';
 
 export interface ReceiversProps {
   receivers: readonly SendReceiver[];
@@ -48,7 +48,7 @@ function ReceiverRow({
   const name = useTaggedName(receiver.peer);
   const running = isRunning(receiver);
   // A bar only once it was accepted: an empty bar under each waiting device says nothing.
-  const moving = receiver.status === 'transferring' || receiver.status === 'reconnecting';
+  const moving = isMoving(receiver);
   const ok = receiver.status === 'done';
   const tone = ok ? c.vanto : running ? c.muted : c.danger;
   const code = receiver.status === 'offering' ? receiver.code : undefined;

@@ -8,7 +8,7 @@ import { useTheme } from '../../ui/theme';
 import { useScreenAwake } from './keepAwake';
 import { ProgressRing } from './ProgressRing';
 import { Receivers } from './Receivers';
-import { severalBytes, severalBytesLine, severalRunning, severalWord, shareOf } from './several';
+import { isMoving, severalBytes, severalBytesLine, severalWord, shareOf } from './several';
 import { overallPct } from './texts';
 
 export function RunningSeveral({ active }: { active: ActiveTransfer & { receivers: SendReceiver[] } }) {
@@ -39,7 +39,7 @@ export function RunningSeveral({ active }: { active: ActiveTransfer & { receiver
         thickness={16}
         label={`Sending to ${active.receivers.length} devices`}
       >
-        <T k="display">{severalRunning(active.receivers) ? `${pct}%` : '…'}</T>
+        <T k="display">{active.receivers.some(isMoving) ? `${pct}%` : '…'}</T>
         <T k="label" color={c.muted}>
           {severalWord(active)}
         </T>

@@ -57,8 +57,9 @@ export function severalWord(active: Pick<ActiveTransfer, 'status' | 'eta' | 'spe
   return 'Waiting to accept';
 }
 
-export const severalRunning = (receivers: readonly SendReceiver[]) =>
-  receivers.some((r) => r.status === 'transferring' || r.status === 'reconnecting');
+/** Accepted and not yet ended: bytes move to it, or will again once its link is back. */
+export const isMoving = (receiver: SendReceiver) =>
+  receiver.status === 'transferring' || receiver.status === 'reconnecting';
 
 /** The bytes so far over all receivers and the rate; each row names its own path. */
 export function severalBytesLine(active: Pick<ActiveTransfer, 'files' | 'speed'> & Several): string {

@@ -96,6 +96,9 @@ async function send(
       throw new Error(`a receiver: ${r.error ?? 'its copy differs'}`);
   }
   if (!s!.ok) throw new Error(`the sender: ${s!.error ?? 'failed'}`);
+  // The processor time of each end, all its threads: the sender's should not grow with the receivers.
+  const each = rs.map((r) => `${r.cpuMs.toFixed(0)} ms (loop busy ${Math.round(r.busy * 100)}%)`);
+  console.log(`    processor: sender ${s!.cpuMs.toFixed(0)} ms, receivers ${each.join(', ')}`);
   return s!;
 }
 

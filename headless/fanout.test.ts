@@ -175,24 +175,10 @@ describe('a send to three relayed receivers', () => {
   it('goes on for the one that accepts when one declines and another dies mid-transfer', async () => {
     const server = await serve();
     const a = await node(server, 'Alpha', { relay: true, timings: { reconnect: 1500 } });
-    let gate: (() => void) | undefined;
-    const held = new Promise<void>((resolve) => (gate = resolve));
+    const disk = heldDisk();
     const [b, c, d] = await Promise.all([
       node(server, 'Beta'),
-      // Gamma's disk takes its first write and then nothing: it is surely mid-transfer when it dies.
-      node(server, 'Gamma', {
-        adjust(platform) {
-          const open = platform.openSink.bind(platform);
-          platform.openSink = async (meta) => {
-            const sink = await open(meta);
-            let writes = 0;
-            return {
-              ...sink,
-              write: (bytes) => (writes++ === 0 ? sink.write(bytes) : held.then(() => sink.write(bytes))),
-            };
-          };
-        },
-      }),
+      node(server, 'Gamma', { adjust: disk.adjust }),
       node(server, 'Delta'),
     ]);
     const targets = await Promise.all([b, c, d].map((r) => sees(a, r)));
@@ -202,7 +188,7 @@ describe('a send to three relayed receivers', () => {
     await Promise.all([accept(c), accept(d)]);
     await until(c.store, (s) => (s.active?.bytesDone ?? 0) > 0);
     c.engine.dispose();
-    gate!();
+    disk.release();
     expect(await receivedDigest(d)).toBe(file!.sha);
     const sent = await endOf(a);
     expect(sent.status).toBe('done');
@@ -301,6 +287,82 @@ function keysIn(texts: string[]): Uint8Array[] {
   }
   return found;
 }
+
+/** A receiver whose disk takes its first write and then nothing until `release`: surely mid-transfer. */
+function heldDisk() {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const adjust = (platform: Platform) => {
+    const open = platform.openSink.bind(platform);
+    platform.openSink = async (meta) => {
+      const sink = await open(meta);
+      let writes = 0;
+      return {
+        ...sink,
+        write: (bytes) => (writes++ === 0 ? sink.write(bytes) : held.then(() => sink.write(bytes))),
+      };
+    };
+  };
+  return { adjust, release: () => release() };
+}
+
+describe('a receiver slower than the others', () => {
+  it('goes on on a relay of its own, and the others finish without it', async () => {
+    const server = await serve();
+    const a = await node(server, 'Alpha', { relay: true, timings: { fanoutLag: 500 } });
+    const disk = heldDisk();
+    const [b, c, d] = await Promise.all([
+      node(server, 'Beta'),
+      node(server, 'Gamma', { adjust: disk.adjust }),
+      node(server, 'Delta'),
+    ]);
+    const targets = await Promise.all([b, c, d].map((r) => sees(a, r)));
+    const [file] = await randomFiles([24 * 1024 * 1024]);
+    await a.engine.transfer.sendToMany(targets, [file!.source]);
+    await Promise.all([b, c, d].map(accept));
+    expect(await Promise.all([b, d].map(receivedDigest))).toEqual([file!.sha, file!.sha]);
+    // Gamma's disk has taken one write so far: it is still far from done.
+    expect(c.store.getState().active!.status).not.toBe('done');
+    disk.release();
+    expect(await receivedDigest(c)).toBe(file!.sha);
+    const sent = await endOf(a);
+    expect(sent.receivers!.map((r) => [r.peer.name, r.status, r.method])).toEqual([
+      ['Beta', 'done', 'relay'],
+      ['Gamma', 'done', 'relay'],
+      ['Delta', 'done', 'relay'],
+    ]);
+  });
+});
+
+describe('cancelling a send to several devices', () => {
+  it.each([
+    ['one receiver: the other goes on', 'one', ['cancelled', 'done'], 'done'],
+    ['all of them', 'all', ['cancelled', 'cancelled'], 'cancelled'],
+  ] as const)('%s', async (_label, which, statuses, overall) => {
+    const server = await serve();
+    const a = await node(server, 'Alpha', { relay: true });
+    const disk = heldDisk();
+    const [b, c] = await Promise.all([
+      node(server, 'Beta', { adjust: disk.adjust }),
+      node(server, 'Gamma', which === 'all' ? { adjust: disk.adjust } : {}),
+    ]);
+    const targets = await Promise.all([b, c].map((r) => sees(a, r)));
+    const [file] = await randomFiles([16 * 1024 * 1024]);
+    await a.engine.transfer.sendToMany(targets, [file!.source]);
+    await Promise.all([accept(b), accept(c)]);
+    await until(b.store, (s) => (s.active?.bytesDone ?? 0) > 0);
+    const rows = a.store.getState().active!.receivers!;
+    if (which === 'one') a.engine.transfer.cancelReceiver(rows[0]!.id);
+    else a.engine.transfer.cancelActive();
+    await until(b.store, ended);
+    disk.release();
+    if (which === 'one') expect(await receivedDigest(c)).toBe(file!.sha);
+    const sent = await endOf(a);
+    expect(sent.receivers!.map((r) => r.status)).toEqual(statuses);
+    expect(sent.status).toBe(overall);
+    expect(b.store.getState().active!.status).toBe('cancelled');
+  });
+});
 
 describe('the allowance of a send to several devices', () => {
   it('refuses, before any byte moves, a receiver whose copy it no longer covers', async () => {

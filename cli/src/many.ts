@@ -6,6 +6,7 @@ import { isFinished } from '../../src/engine/transfer/failures';
 import type { ActiveTransfer, SendReceiver } from '../../src/engine/types';
 import { EXIT } from './errors';
 import { exitFor } from './outcome';
+import { bar } from './progress';
 import { clean, type Terminal } from './terminal';
 
 const METHOD_TEXT = { p2p: 'the direct channel', relay: 'the relay' } as const;
@@ -19,7 +20,15 @@ function ending(row: SendReceiver): string {
 
 /** Follows send `id` to its end, a line per change of a receiver; yields the last record. */
 export function followMany(store: VantoStore, term: Terminal, id: string): Promise<ActiveTransfer> {
-  const seen = new Map<string, { code?: string; status?: string; method?: string }>();
+  const seen = new Map<string, Pick<SendReceiver, 'code' | 'method'> & { status?: SendReceiver['status'] }>();
+  const out = term.err;
+  let drawn = false;
+  // On a terminal the overall bar stays under the lines, redrawn in place.
+  const note = (text: string) => {
+    if (drawn) out.write('\r\x1b[2K');
+    drawn = false;
+    term.note(text);
+  };
   return new Promise((resolve) => {
     const look = (record: ActiveTransfer | undefined) => {
       if (!record || record.id !== id) return;
@@ -28,19 +37,25 @@ export function followMany(store: VantoStore, term: Terminal, id: string): Promi
         const name = clean(row.peer.name);
         if (row.code !== undefined && was.code === undefined) {
           const check = row.verified ? '' : row.keyChanged ? ' (its key has changed)' : ' (not verified)';
-          term.note(`${name}: check code ${term.e.bold(row.code)}${check}; waiting for an answer…`);
+          note(`${name}: check code ${term.e.bold(row.code)}${check}; waiting for an answer…`);
         }
         if (
           row.status === 'transferring' &&
           row.method &&
           (was.status !== row.status || was.method !== row.method)
         )
-          term.note(`${name}: transferring over ${METHOD_TEXT[row.method]}`);
-        if (isFinished(row.status) && !isFinished((was.status ?? 'offering') as SendReceiver['status']))
-          term.note(`${name}: ${ending(row)}`);
+          note(`${name}: transferring over ${METHOD_TEXT[row.method]}`);
+        if (isFinished(row.status) && !(was.status && isFinished(was.status)))
+          note(`${name}: ${ending(row)}`);
         seen.set(row.id, { code: row.code, status: row.status, method: row.method });
       }
+      const running = record.receivers?.some((r) => r.status === 'transferring') === true;
+      if (out.tty && running && !isFinished(record.status)) {
+        out.write(`\r\x1b[2K${bar(record)}`);
+        drawn = true;
+      }
       if (!isFinished(record.status)) return;
+      if (drawn) out.write('\r\x1b[2K');
       stop();
       resolve(record);
     };

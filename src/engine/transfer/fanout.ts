@@ -8,9 +8,9 @@
 //
 // The members' send loops run as they do alone; their transports hand chunks here, and a chunk
 // goes out once every member still in the group has given it, so the upload keeps the pace of the
-// slowest member still keeping up. A member that stalls loses its relay on its own (the service
-// cuts it off, or its own flow control gives up), leaves the group, and goes on as any transfer
-// that lost its link: on a relay of its own when it reconnects, or it fails alone.
+// slowest member still keeping up. A member that alone holds the others for `lagMs`, or stalls
+// (the service cuts it off, or its own flow control gives up), leaves the group and goes on as any
+// transfer that lost its link: on a relay of its own when it reconnects, or it fails alone.
 import type { Signal } from '../components';
 import { base64url, concat, fromBase64url } from '../crypto/encoding';
 import { nonce, STREAM_BINARY, STREAM_CONTROL, type SessionKeys } from '../crypto/handshake';
@@ -19,7 +19,8 @@ import type { Bytes } from '../types';
 import { isRecord } from './codes';
 import { relayConnector, type RelayConnectorOptions } from './relay';
 import { RECORD_BYTES } from './sealed';
-import type { Connector, OutgoingCtl, Transport } from './transport';
+import { failure } from './failures';
+import type { Connector, OutgoingCtl, Transport, TransportEvents } from './transport';
 
 export const FANOUT_CAPABILITY = 'fanout';
 /** Receivers whose relay is asked for this long after the first one's join it from the start. */
@@ -73,6 +74,8 @@ interface Member {
   given: number;
   /** what it sent and is not out yet, in order: control messages, and chunks by index */
   queue: ({ ctl: OutgoingCtl } | { bin: number })[];
+  /** takes it off the shared upload: its transfer hears its relay went, and goes on without it */
+  detach(): void;
 }
 
 export interface RelayGroupDeps {
@@ -81,6 +84,8 @@ export interface RelayGroupDeps {
   randomBytes(n: number): Bytes;
   /** the group's id, 36 ASCII characters like a transfer's */
   id: string;
+  /** how long one receiver may alone hold the others (`Timings.fanoutLag`) */
+  lagMs: number;
 }
 
 /** One send's fan-out over the relay, for the transfers in `expected`. */
@@ -105,6 +110,8 @@ export class RelayGroup {
   private sealed = 0;
   private sending: Promise<void> = Promise.resolve();
   private pumping = false;
+  /** the members the others wait for, and the timer that takes them off */
+  private lagging?: { who: Member[]; timer: ReturnType<typeof setTimeout> };
 
   constructor(
     private readonly deps: RelayGroupDeps,
@@ -159,15 +166,25 @@ export class RelayGroup {
           throw error;
         }
       },
+      // Given up while it connects (the transfer ended): the others no longer wait for it.
       close: () => {
         closed = true;
         base?.close();
+        giveUp();
       },
     };
   }
 
   private join(base: Transport, who: Pick<Member, 'transferId' | 'keys' | 'epoch'>): Transport {
-    const member: Member = { ...who, ctlCount: 0, given: 0, queue: [] };
+    let events: TransportEvents | undefined;
+    const member: Member = {
+      ...who,
+      ctlCount: 0,
+      given: 0,
+      queue: [],
+      // A transfer that resumes reconnects on a relay of its own from where its receiver stands.
+      detach: () => events?.closed(failure('relay_closed', 'Relay closed')),
+    };
     this.connecting.delete(who.transferId);
     this.expected.delete(who.transferId);
     this.members.push(member);
@@ -181,7 +198,10 @@ export class RelayGroup {
         this.pump();
       },
       sendBin: (bytes) => this.give(member, bytes),
-      listen: (events) => base.listen(events),
+      listen: (next) => {
+        events = next;
+        base.listen(next);
+      },
       buffered: () => base.buffered(),
       // Asked for as the transfer ends: it leaves, what it still had to say goes out first.
       drained: () => {
@@ -254,7 +274,12 @@ export class RelayGroup {
         }
         const k = this.next;
         if (this.joining || this.members.length === 0) break;
-        if (!this.members.every((m) => (m.queue[0] as { bin?: number } | undefined)?.bin === k)) break;
+        const ready = (m: Member) => (m.queue[0] as { bin?: number } | undefined)?.bin === k;
+        if (!this.members.every(ready)) {
+          this.watchLag(this.members.some(ready) ? this.members.filter((m) => !ready(m)) : []);
+          break;
+        }
+        this.watchLag([]);
         for (const m of this.members) m.queue.shift();
         const bytes = this.held.get(k)!;
         this.held.delete(k);
@@ -266,6 +291,23 @@ export class RelayGroup {
     } finally {
       this.pumping = false;
     }
+  }
+
+  /** `who` hold the others back: unless they catch up within `lagMs`, they go on their own. */
+  private watchLag(who: Member[]): void {
+    const same =
+      this.lagging &&
+      who.length === this.lagging.who.length &&
+      who.every((m) => this.lagging!.who.includes(m));
+    if (same) return;
+    clearTimeout(this.lagging?.timer);
+    this.lagging = undefined;
+    if (who.length === 0) return;
+    const timer = setTimeout(() => {
+      this.lagging = undefined;
+      for (const m of who) if (this.members.includes(m)) m.detach();
+    }, this.deps.lagMs);
+    this.lagging = { who, timer };
   }
 
   private gather(bytes: Bytes): void {
@@ -316,6 +358,7 @@ export class RelayGroup {
   }
 
   dispose(): void {
+    clearTimeout(this.lagging?.timer);
     clearTimeout(this.joinTimer);
     clearTimeout(this.flushTimer);
     this.held.clear();

@@ -213,7 +213,7 @@ export function createTransfer(
     const group =
       kit &&
       new RelayGroup(
-        { signal, kit, randomBytes: (n) => platform.randomBytes(n), id: sendId },
+        { signal, kit, randomBytes: (n) => platform.randomBytes(n), id: sendId, lagMs: timings.fanoutLag },
         prepared.map((p) => p.id),
       );
     const many = createManyRecord(

@@ -121,7 +121,8 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
   const store = createVantoStore();
   const engine = createEngine(platform, store, {
     forceRelay: options.relay,
-    timings: { directConnect: 30_000, ...options.timings },
+    // Patient: a shared upload neither starts before every receiver's relay nor leaves one behind, however loaded the machine.
+    timings: { directConnect: 30_000, fanoutJoin: 60_000, fanoutLag: 60_000, ...options.timings },
   });
   await engine.boot();
   await until(store, (s) => s.status === 'online');
@@ -214,6 +215,7 @@ describe('a send to several devices beside the shared upload', () => {
     let ids: Record<string, string> = {};
     const a = await node(server, 'Alpha', {
       relay: kind !== 'direct',
+      ...(kind === 'late' ? { timings: { fanoutJoin: 300 } } : {}),
       text(message) {
         if (kind !== 'old' || message.t !== 'transfer.answer' || message.transferId !== ids.Delta)
           return message;

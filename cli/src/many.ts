@@ -12,8 +12,12 @@ import { clean, type Terminal } from './terminal';
 const METHOD_TEXT = { p2p: 'the direct channel', relay: 'the relay' } as const;
 
 function ending(row: SendReceiver): string {
-  if (row.status === 'done')
-    return row.errorCode === 'not_confirmed' ? 'sent, not confirmed by the device' : 'received';
+  if (row.status === 'done') {
+    if (row.errorCode === 'not_confirmed') return 'sent, not confirmed by the device';
+    return row.uncompared
+      ? 'received (not verified: it took it without showing its code, and no code was ever compared with it)'
+      : 'received';
+  }
   if (row.status === 'declined') return 'declined';
   return clean(row.error ?? row.status);
 }

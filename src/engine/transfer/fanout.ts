@@ -1,6 +1,6 @@
 // One upload over the relay for several receivers. Each receiver has its own transfer (offer,
 // check code, session keys, relay, control messages); those on the relay that announce "fanout"
-// and accept within JOIN_MS of the first share one stream of file bytes: each chunk is sealed once
+// and accept within `joinMs` of the first share one stream of file bytes: each chunk is sealed once
 // under a content key of this send alone and sent once under the group's id, and the service
 // copies it to each member's relay. The content key reaches each receiver wrapped under that
 // receiver's session key; every file's SHA-256 still goes to each under its own key (with `eof`),
@@ -23,8 +23,6 @@ import { failure } from './failures';
 import type { Connector, OutgoingCtl, Transport, TransportEvents } from './transport';
 
 export const FANOUT_CAPABILITY = 'fanout';
-/** Receivers whose relay is asked for this long after the first one's join it from the start. */
-export const JOIN_MS = 3000;
 /**
  * The wrapped content key's stream under the sender's session key: streams 0 and 1 carry the
  * relay's frames and the proofs are sealed under a key of their own, so 2 is used by nothing else.
@@ -84,6 +82,8 @@ export interface RelayGroupDeps {
   randomBytes(n: number): Bytes;
   /** the group's id, 36 ASCII characters like a transfer's */
   id: string;
+  /** how long after the first receiver's relay others may still join (`Timings.fanoutJoin`) */
+  joinMs: number;
   /** how long one receiver may alone hold the others (`Timings.fanoutLag`) */
   lagMs: number;
 }
@@ -138,7 +138,7 @@ export class RelayGroup {
     this.joinTimer ??= setTimeout(() => {
       this.windowOver = true;
       this.pump();
-    }, JOIN_MS);
+    }, this.deps.joinMs);
     this.connecting.add(transferId);
     let base: Connector | undefined;
     let closed = false;

@@ -213,7 +213,14 @@ export function createTransfer(
     const group =
       kit &&
       new RelayGroup(
-        { signal, kit, randomBytes: (n) => platform.randomBytes(n), id: sendId, lagMs: timings.fanoutLag },
+        {
+          signal,
+          kit,
+          randomBytes: (n) => platform.randomBytes(n),
+          id: sendId,
+          joinMs: timings.fanoutJoin,
+          lagMs: timings.fanoutLag,
+        },
         prepared.map((p) => p.id),
       );
     const many = createManyRecord(

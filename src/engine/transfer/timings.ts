@@ -31,6 +31,8 @@ export interface Timings {
   relayStep: number;
   /** a direct transfer whose peer went offline ends once its channel has carried nothing for this long */
   offlineGrace: number;
+  /** sender: receivers whose relay is asked for this long after the first one's share its upload */
+  fanoutJoin: number;
   /** sender: a receiver of a shared upload that alone holds the others this long goes on its own stream */
   fanoutLag: number;
 }
@@ -51,5 +53,6 @@ export const DEFAULT_TIMINGS: Timings = {
   silence: 30_000,
   relayStep: 200,
   offlineGrace: 5_000,
+  fanoutJoin: 3_000,
   fanoutLag: 5_000,
 };

@@ -32,6 +32,8 @@ export interface PeerReport {
   firstByteMs?: number;
   /** receiving end: ms from the offer on its sheet to the code in it */
   codeMs?: number;
+  /** sending end: bytes it wrote to its signalling socket */
+  uploaded?: number;
   /** peak resident memory in bytes */
   maxRss: number;
   /** processor time of the process from just before the transfer, all threads, ms */
@@ -45,8 +47,17 @@ type End = { receive: true; dir: string } | { receive?: false; file: string };
 
 /** What the benchmark tells an end first: its role and what the role needs. */
 export type PeerConfig = { t: 'config' } & (
-  | ({ role: 'device'; server: string; name: string; crypto: boolean; relay?: boolean } & End)
-  | ({ role: 'bare-rtc'; size: number } & (
+  | ({
+      role: 'device';
+      server: string;
+      name: string;
+      crypto: boolean;
+      relay?: boolean;
+      /** peer connections a direct transfer may run over */
+      stripes: number;
+    } & End)
+  // `connections`: peer connections side by side, each carrying its share of the file.
+  | ({ role: 'bare-rtc'; size: number; connections: number } & (
       | { receive: true; dir: string }
       // The sender's marks for the channel's buffered bytes.
       | { receive?: false; file: string; high: number; low: number }
@@ -54,13 +65,13 @@ export type PeerConfig = { t: 'config' } & (
   | ({ role: 'bare-ws'; url: string; id: string; size: number } & End)
 );
 
-/** The offer, answer and candidates of the bare data channel, carried by the benchmark. */
+/** The offer, answer and candidates of the bare data channels, carried by the benchmark; `n` the connection. */
 export type PeerSignal =
-  | { t: 'sdp'; sdp: RTCSessionDescriptionInit }
-  | { t: 'candidate'; candidate: RTCIceCandidateInit };
+  | { t: 'sdp'; n: number; sdp: RTCSessionDescriptionInit }
+  | { t: 'candidate'; n: number; candidate: RTCIceCandidateInit };
 
 /** The benchmark's messages to an end, in its IPC channel. */
-export type ToPeer = PeerConfig | PeerSignal | { t: 'go'; to?: string } | { t: 'exit' };
+export type ToPeer = PeerConfig | PeerSignal | { t: 'go'; to?: string | string[] } | { t: 'exit' };
 
 /** An end's messages to the benchmark. */
 export type FromPeer = PeerSignal | { t: 'ready'; id?: string } | ({ t: 'report' } & PeerReport);
@@ -92,11 +103,11 @@ process.on('message', (m: ToPeer) => {
   queued.push(m);
   for (const wake of waiting.splice(0)) wake();
 });
-/** The next message of type `t`, whether it came before the call or comes after. */
-function next<T extends ToPeer['t']>(t: T): Promise<Extract<ToPeer, { t: T }>> {
+/** The next message of type `t` (for connection `n`), whether it came before the call or comes after. */
+function next<T extends ToPeer['t']>(t: T, n?: number): Promise<Extract<ToPeer, { t: T }>> {
   return new Promise((resolve) => {
     const look = () => {
-      const at = queued.findIndex((m) => m.t === t);
+      const at = queued.findIndex((m) => m.t === t && (n === undefined || ('n' in m && m.n === n)));
       // The one with this `t` is the member of that type.
       if (at >= 0) resolve(queued.splice(at, 1)[0] as Extract<ToPeer, { t: T }>);
       else waiting.push(look);
@@ -131,7 +142,18 @@ async function device(config: RoleConfig<'device'>): Promise<void> {
     name: config.name,
     receiveDir: config.receive ? config.dir : undefined,
     crypto: config.crypto,
+    stripes: config.stripes,
   });
+  let uploaded = 0;
+  const Socket = platform.WebSocket as unknown as new (url: string) => {
+    send(data: string | Uint8Array): void;
+  };
+  platform.WebSocket = class extends Socket {
+    override send(data: string | Uint8Array): void {
+      uploaded += typeof data === 'string' ? Buffer.byteLength(data) : data.byteLength;
+      super.send(data);
+    }
+  } as unknown as typeof platform.WebSocket;
   // A long relayed or direct run must not trip the connect timers of a busy machine.
   const engine = createEngine(platform, store, {
     forceRelay: config.relay,
@@ -178,15 +200,30 @@ async function device(config: RoleConfig<'device'>): Promise<void> {
     });
   } else {
     const go = await next('go');
+    const ids = typeof go.to === 'string' ? [go.to] : (go.to ?? []);
+    const targets = () => ids.map((id) => store.getState().devices.find((d) => d.id === id));
     await new Promise<void>((resolve) => {
-      const look = () => store.getState().devices.some((d) => d.id === go.to);
+      const look = () => targets().every(Boolean);
       if (look()) resolve();
       const stop = store.subscribe(() => look() && (stop(), resolve()));
     });
-    const target = store.getState().devices.find((d) => d.id === go.to)!;
-    await engine.transfer.sendTo(target, [await fileSource(config.file)]);
+    const source = await fileSource(config.file);
+    const from = { at: performance.now(), uploaded };
+    if (ids.length > 1)
+      await engine.transfer.sendToMany(
+        targets().map((d) => d!),
+        [source],
+      );
+    else await engine.transfer.sendTo(targets()[0]!, [source]);
     const last = await until(store, ended);
-    report({ ok: last.status === 'done', error: last.error, method: last.method });
+    const all = (last.receivers ?? [last]).every((r) => r.status === 'done');
+    report({
+      ok: last.status === 'done' && all,
+      error: last.error ?? last.receivers?.find((r) => r.error)?.error,
+      method: last.method,
+      ms: performance.now() - from.at,
+      uploaded: uploaded - from.uploaded,
+    });
   }
   engine.signal.disconnect();
   await next('exit');
@@ -230,51 +267,86 @@ async function bareSink(config: { dir: string; size: number }) {
   };
 }
 
-/** node-datachannel's own data channel, bytes straight from the file, no protocol on top. */
+/**
+ * node-datachannel's own data channels, bytes straight from the file, no protocol on top. Over
+ * several connections each chunk goes, numbered, to the channel with the least queued, and the
+ * receiver writes them in order: the least any striping must do.
+ */
 async function bareRtc(config: RoleConfig<'bare-rtc'>): Promise<void> {
   markCpu();
-  const pc = new RTCPeerConnection({ iceServers: [] });
-  pc.onicecandidate = (e) => e.candidate && send({ t: 'candidate', candidate: e.candidate.toJSON() });
+  const striped = config.connections > 1;
+  const pcs = Array.from({ length: config.connections }, (_, n) => {
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    pc.onicecandidate = (e) => e.candidate && send({ t: 'candidate', n, candidate: e.candidate.toJSON() });
+    return pc;
+  });
   // Candidates are added once the remote description is in place.
-  const addCandidates = async () => {
+  const addCandidates = async (pc: RTCPeerConnection, n: number) => {
     for (;;) {
-      const { candidate } = await next('candidate');
+      const { candidate } = await next('candidate', n);
       await pc.addIceCandidate(candidate).catch(() => {});
     }
   };
   if (config.receive) {
     const sink = await bareSink(config);
-    pc.ondatachannel = ({ channel }) => {
-      channel.binaryType = 'arraybuffer';
-      channel.onmessage = ({ data }) => {
-        sink.take(new Uint8Array(data as ArrayBuffer));
-      };
-    };
-    const offer = await next('sdp');
-    await pc.setRemoteDescription(offer.sdp);
-    void addCandidates();
-    // node-datachannel's polyfill types the descriptions it makes as any.
-    await pc.setLocalDescription((await pc.createAnswer()) as RTCSessionDescriptionInit);
-    send({ t: 'sdp', sdp: { type: pc.localDescription.type, sdp: pc.localDescription.sdp } });
-  } else {
-    const dc = pc.createDataChannel('bare', { ordered: true });
-    dc.bufferedAmountLowThreshold = config.low;
-    dc.onopen = async () => {
-      for await (const chunk of bareChunks(config)) {
-        if (dc.bufferedAmount > config.high) {
-          await new Promise((resolve) => (dc.onbufferedamountlow = resolve));
-        }
-        dc.send(chunk);
+    const early = new Map<number, Uint8Array>();
+    let expected = 0;
+    const take = (bytes: Uint8Array) => {
+      if (!striped) return void sink.take(bytes);
+      const q = new DataView(bytes.buffer, bytes.byteOffset, 8).getUint32(4);
+      early.set(q, bytes.subarray(8));
+      for (let chunk = early.get(expected); chunk; chunk = early.get(expected)) {
+        early.delete(expected++);
+        sink.take(chunk);
       }
-      report({ ok: true });
     };
-    await pc.setLocalDescription((await pc.createOffer()) as RTCSessionDescriptionInit);
-    send({ t: 'sdp', sdp: { type: pc.localDescription.type, sdp: pc.localDescription.sdp } });
-    await pc.setRemoteDescription((await next('sdp')).sdp);
-    void addCandidates();
+    await Promise.all(
+      pcs.map(async (pc, n) => {
+        pc.ondatachannel = ({ channel }) => {
+          channel.binaryType = 'arraybuffer';
+          channel.onmessage = ({ data }) => take(new Uint8Array(data as ArrayBuffer));
+        };
+        await pc.setRemoteDescription((await next('sdp', n)).sdp);
+        void addCandidates(pc, n);
+        // node-datachannel's polyfill types the descriptions it makes as any.
+        await pc.setLocalDescription((await pc.createAnswer()) as RTCSessionDescriptionInit);
+        send({ t: 'sdp', n, sdp: { type: pc.localDescription.type, sdp: pc.localDescription.sdp } });
+      }),
+    );
+  } else {
+    const channels = await Promise.all(
+      pcs.map(async (pc, n) => {
+        const dc = pc.createDataChannel('bare', { ordered: true });
+        dc.bufferedAmountLowThreshold = config.low;
+        const open = new Promise((resolve) => (dc.onopen = resolve));
+        await pc.setLocalDescription((await pc.createOffer()) as RTCSessionDescriptionInit);
+        send({ t: 'sdp', n, sdp: { type: pc.localDescription.type, sdp: pc.localDescription.sdp } });
+        await pc.setRemoteDescription((await next('sdp', n)).sdp);
+        void addCandidates(pc, n);
+        await open;
+        return dc;
+      }),
+    );
+    let q = 0;
+    for await (const chunk of bareChunks(config)) {
+      const dc = channels.reduce((a, b) => (b.bufferedAmount < a.bufferedAmount ? b : a));
+      if (dc.bufferedAmount > config.high) {
+        await new Promise((resolve) => (dc.onbufferedamountlow = resolve));
+      }
+      if (!striped) {
+        dc.send(chunk);
+        continue;
+      }
+      const framed = Buffer.allocUnsafe(8 + chunk.byteLength);
+      framed.writeUInt32BE(0, 0);
+      framed.writeUInt32BE(q++, 4);
+      framed.set(chunk, 8);
+      dc.send(framed);
+    }
+    report({ ok: true });
   }
   await next('exit');
-  pc.close();
+  for (const pc of pcs) pc.close();
   process.exit(0);
 }
 

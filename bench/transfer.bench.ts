@@ -13,6 +13,7 @@ import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { HEADLESS_STRIPES } from '../headless/platform';
 import { startServer } from '../server/app';
 import { DIRECT_HIGH, DIRECT_LOW } from '../src/engine/transfer/flow';
 import { startForwarder } from './relay-kit';
@@ -21,6 +22,8 @@ import { sha256File, type FromPeer, type PeerReport, type ToPeer } from './trans
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+/** Peer connections of a striped direct transfer (the headless device's own count unless given). */
+const STRIPES = Number(process.env.BENCH_STRIPES ?? HEADLESS_STRIPES);
 
 interface Peer {
   child: ChildProcess;
@@ -95,7 +98,7 @@ function check(receiver: PeerReport, sender: PeerReport, sha: string, label: str
   };
 }
 
-async function bareRtc(file: string, dir: string, sha: string): Promise<Run> {
+async function bareRtc(file: string, dir: string, sha: string, connections: number): Promise<Run> {
   const sender = spawnPeer();
   const receiver = spawnPeer();
   // The parent carries the signalling between the two processes.
@@ -105,8 +108,16 @@ async function bareRtc(file: string, dir: string, sha: string): Promise<Run> {
     });
   pipe(sender, receiver);
   pipe(receiver, sender);
-  receiver.tell({ t: 'config', role: 'bare-rtc', receive: true, dir, size: SIZE });
-  sender.tell({ t: 'config', role: 'bare-rtc', file, size: SIZE, high: DIRECT_HIGH, low: DIRECT_LOW });
+  receiver.tell({ t: 'config', role: 'bare-rtc', receive: true, dir, size: SIZE, connections });
+  sender.tell({
+    t: 'config',
+    role: 'bare-rtc',
+    file,
+    size: SIZE,
+    high: DIRECT_HIGH,
+    low: DIRECT_LOW,
+    connections,
+  });
   const [r, s] = await finish(receiver, sender);
   return check(r!, s!, sha, 'bare data channel');
 }
@@ -123,7 +134,10 @@ async function bareWs(forwarder: string, file: string, dir: string, sha: string)
   return check(r!, s!, sha, 'bare ws pipe');
 }
 
-/** Two headless devices; `crypto` false makes them devices without keys: nothing sealed or hashed. */
+/**
+ * Two headless devices; `crypto` false makes them devices without keys: nothing sealed or hashed.
+ * `stripes`: the peer connections each lets a direct transfer run over.
+ */
 async function ours(
   server: string,
   file: string,
@@ -131,6 +145,7 @@ async function ours(
   sha: string,
   relay: boolean,
   crypto = true,
+  stripes = STRIPES,
 ): Promise<Run> {
   const receiver = spawnPeer();
   const sender = spawnPeer();
@@ -142,8 +157,9 @@ async function ours(
     receive: true,
     dir,
     crypto,
+    stripes,
   });
-  sender.tell({ t: 'config', role: 'device', server, name: 'bench-sender', file, relay, crypto });
+  sender.tell({ t: 'config', role: 'device', server, name: 'bench-sender', file, relay, crypto, stripes });
   const { id } = await receiver.next('ready');
   await sender.next('ready');
   sender.tell({ t: 'go', to: id });
@@ -226,18 +242,33 @@ async function main(): Promise<void> {
     };
     console.log(`${mb(SIZE)} of random bytes, ${RUNS} runs each (median MB/s; peak RSS of the worst run)`);
     const rows: [string, Result, Result, Result][] = [];
+    let striping: Result[] | undefined;
     for (const [name, relay, bare] of [
-      ['direct (WebRTC data channel)', false, async () => bareRtc(file, await dir(), sha)],
+      [
+        `direct (WebRTC data channels, ${STRIPES} connections)`,
+        false,
+        async () => bareRtc(file, await dir(), sha, STRIPES),
+      ],
       ['relay (signalling WebSocket)', true, async () => bareWs(forwarder.url, file, await dir(), sha)],
     ] as const) {
       if (ONLY && !name.startsWith(ONLY)) continue;
       const path = relay ? 'relay' : 'direct';
-      const [ceiling, plain, verified] = await measure([
-        [relay ? 'bare ws pipe' : 'bare data channel', bare],
+      const [ceiling, plain, verified, ...single] = await measure([
+        [relay ? 'bare ws pipe' : `bare data channels, ${STRIPES} connections`, bare],
         [`kelpio ${path}, without keys`, async () => ours(server.url, file, await dir(), sha, relay, false)],
         [`kelpio ${path}, verified`, async () => ours(server.url, file, await dir(), sha, relay, true)],
+        ...(relay
+          ? []
+          : ([
+              ['bare data channel, one connection', async () => bareRtc(file, await dir(), sha, 1)],
+              [
+                'kelpio direct, verified, one connection',
+                async () => ours(server.url, file, await dir(), sha, false, true, 1),
+              ],
+            ] as [string, () => Promise<Run>][])),
       ]);
       rows.push([name, ceiling!, plain!, verified!]);
+      if (!relay) striping = [single[0]!, ceiling!, single[1]!, verified!];
     }
     const ratio = (a: Result, b: Result) => `${((a.mbps / b.mbps) * 100).toFixed(0)}%`;
     console.log(
@@ -247,6 +278,16 @@ async function main(): Promise<void> {
     for (const [name, ceiling, plain, verified] of rows) {
       console.log(
         `| ${name} | ${ceiling.mbps.toFixed(1)} | ${plain.mbps.toFixed(1)} | ${ratio(plain, ceiling)} | ${verified.mbps.toFixed(1)} | ${ratio(verified, ceiling)} | ${ratio(verified, plain)} |`,
+      );
+    }
+    if (striping) {
+      const [oneBare, manyBare, one, many] = striping as [Result, Result, Result, Result];
+      console.log(
+        `\n| direct, verified | one bare association MB/s | ${STRIPES} bare MB/s | kelpio, one connection MB/s | kelpio, ${STRIPES} connections MB/s | striped / one connection | striped / one bare association |`,
+      );
+      console.log('|---|---|---|---|---|---|---|');
+      console.log(
+        `| headless ↔ headless | ${oneBare.mbps.toFixed(1)} | ${manyBare.mbps.toFixed(1)} | ${one.mbps.toFixed(1)} | ${many.mbps.toFixed(1)} | ${(many.mbps / one.mbps).toFixed(2)}× | ${(many.mbps / oneBare.mbps).toFixed(2)}× |`,
       );
     }
     console.log(

@@ -28,6 +28,11 @@ const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 64) * MiB;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const FIRST_BYTE_RUNS = 5;
+/**
+ * Peer connections the page's engine may stripe a direct transfer over (the browser's own count,
+ * one, unless given); the headless device takes as many as it runs.
+ */
+const STRIPES = Number(process.env.BENCH_WEB_STRIPES ?? 0);
 const CHUNK = 65536;
 
 interface BenchPage {
@@ -66,8 +71,11 @@ import { blobSource } from '../src/platform/source.web';
 
 let firstWriteAt;
 const store = createVantoStore();
+// ?stripes=N lets the page's engine run N peer connections per direct transfer, to measure them.
+const stripes = Number(new URLSearchParams(location.search).get('stripes')) || undefined;
 const engine = createEngine({
   ...platform,
+  rtc: platform.rtc && stripes ? { ...platform.rtc, stripes } : platform.rtc,
   async openSink(meta) {
     const sink = await platform.openSink(meta);
     return {
@@ -240,7 +248,7 @@ async function enginePage(
 ): Promise<{ page: Page; uuid: string }> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(`${url}/app/`);
+  await page.goto(`${url}/app/${STRIPES ? `?stripes=${STRIPES}` : ''}`);
   await page.evaluate(async () => {
     const stream = await navigator.mediaDevices.getUserMedia({ video: true });
     for (const track of stream.getTracks()) track.stop();
@@ -414,7 +422,8 @@ async function paths(browser: Browser): Promise<void> {
     await bare.close();
     const ratios = (app: number[], ceiling: number[]) => median(app.map((rate, i) => rate / ceiling[i]!));
     const mib = SIZE / MiB;
-    console.log(`direct path, ${mib} MiB, median of ${RUNS}, each app run beside a bare run (MB/s):`);
+    const over = STRIPES > 1 ? `, the page striping over up to ${STRIPES} connections` : '';
+    console.log(`direct path, ${mib} MiB, median of ${RUNS}${over}, each app run beside a bare run (MB/s):`);
     console.log(
       `  Chromium → headless: app ${fmt(median(up))}, bare channel ${fmt(median(bareUp))}, ratio ${fmt(ratios(up, bareUp), 2)}`,
     );

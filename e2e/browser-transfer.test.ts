@@ -4,7 +4,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 
 import { createNodePlatform } from '../headless/platform';
@@ -23,6 +23,8 @@ interface PageEnd {
   acceptFirst(): Promise<void>;
   settled(): Promise<ActiveTransfer>;
   digest(name: string): Promise<string>;
+  /** resolves once the transfer under way has this many bytes in, or says it is reconnecting */
+  reached(bytes: number, status?: string): Promise<void>;
 }
 
 declare global {
@@ -75,6 +77,9 @@ window.browserEnd = {
   },
   async settled() {
     return (await until((s) => s.active && isFinished(s.active.status))).active;
+  },
+  async reached(bytes, status) {
+    await until((s) => s.active && s.active.bytesDone >= bytes && (!status || s.active.status === status));
   },
   async digest(name) {
     const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(RECEIVE_FOLDER);
@@ -142,7 +147,7 @@ afterAll(async () => {
   if (distDir) await rm(distDir, { recursive: true, force: true });
 });
 
-async function chromiumEnd(url: string, forceRelay: boolean): Promise<End> {
+async function chromiumEnd(url: string, forceRelay: boolean): Promise<End & { page: Page }> {
   const context = await browser.newContext();
   contexts.push(context);
   const page = await context.newPage();
@@ -151,6 +156,7 @@ async function chromiumEnd(url: string, forceRelay: boolean): Promise<End> {
   await page.goto(`${url}/app/`);
   expect(pageErrors).toEqual([]);
   return {
+    page,
     uuid: await page.evaluate((relay) => window.browserEnd.boot(relay), forceRelay),
     send: (to, text) =>
       page.evaluate(([id, size, text]) => window.browserEnd.send(id, size, text), [to, SIZE, text] as const),
@@ -208,4 +214,63 @@ it.each([
     expect(pageErrors).toEqual([]);
   },
   MS,
+);
+
+it(
+  'a receiving tab whose network goes offline for 10 s mid-transfer comes back and completes it',
+  async () => {
+    server = await startServer({ port: 0, dataDir: ':memory:', distDir });
+    const receiver = await chromiumEnd(server.url, false);
+    const platform = createNodePlatform({
+      apiUrl: server.url,
+      name: 'Headless',
+      receiveDir: await tempDir(),
+    });
+    const store = createVantoStore();
+    const engine = createEngine(platform, store, { forceRelay: true });
+    engines.push(engine);
+    await engine.boot();
+    const size = 12 * 1024 * 1024 + 7;
+    const [file] = await randomFiles([size]);
+    // The sender's reads past the first part wait until the tab is back, so the drop is mid-file.
+    const part = 2 * 1024 * 1024;
+    let back!: () => void;
+    const online = new Promise<void>((resolve) => (back = resolve));
+    const source = {
+      ...file!.source,
+      readChunk: async (offset: number, length: number) => {
+        if (offset >= part) await online;
+        return file!.source.readChunk(offset, length);
+      },
+    };
+    const { devices } = await until(store, (s) => s.devices.some((d) => d.id === receiver.uuid));
+    const accepted = receiver.acceptFirst();
+    await engine.transfer.sendTo(devices.find((d) => d.id === receiver.uuid)!, [source]);
+    await accepted;
+    await receiver.page.evaluate((bytes) => window.browserEnd.reached(bytes), part);
+
+    const cdp = await receiver.page.context().newCDPSession(receiver.page);
+    const network = (offline: boolean) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    await cdp.send('Network.enable');
+    await network(true);
+    expect(await receiver.page.evaluate(() => navigator.onLine)).toBe(false);
+    back();
+    // The length of the outage itself, not a wait for something to happen.
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    await network(false);
+
+    const [sent, got] = await Promise.all([until(store, ended, 2 * MS), receiver.settled()]);
+    expect(sent.active).toMatchObject({ status: 'done', method: 'relay' });
+    expect(got).toMatchObject({ status: 'done' });
+    expect(got.received.map((r) => r.size)).toEqual([size]);
+    expect(await receiver.digest(got.received[0]!)).toBe(file!.sha);
+    expect(pageErrors).toEqual([]);
+  },
+  3 * MS,
 );

@@ -34,6 +34,8 @@ export interface NodePlatformOptions {
   name?: string;
   /** false leaves WebRTC out, so every transfer goes through the relay */
   rtc?: boolean;
+  /** peer connections a direct transfer runs side by side, with a peer that takes as many; HEADLESS_STRIPES unless given */
+  stripes?: number;
   /** false leaves the device without a key, as a peer that has none: nothing verified or encrypted */
   crypto?: boolean;
   onReceiveDone?: (received: ReceivedFile[]) => void;
@@ -64,6 +66,13 @@ export function systemName(nodePlatform: string): string {
   return SYSTEM_NAMES[nodePlatform] ?? nodePlatform;
 }
 
+/**
+ * Peer connections per direct transfer between headless devices: each association of
+ * libdatachannel runs on threads of its own, and on loopback six carried about three times what
+ * one does (four about 2.3 times, eight no more than six).
+ */
+export const HEADLESS_STRIPES = 6;
+
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const receiveDir = options.receiveDir ?? join(options.home ?? tmpdir(), 'Kelpio');
   // What an earlier run that was stopped half-way left behind; nothing waits for it.
@@ -86,7 +95,10 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   };
   if (options.rtc !== false) {
     // The polyfill's declarations use the DOM's narrower unions for the same standard shapes.
-    record.rtc = { RTCPeerConnection, RTCSessionDescription, RTCIceCandidate } as unknown as RtcClasses;
+    record.rtc = {
+      ...({ RTCPeerConnection, RTCSessionDescription, RTCIceCandidate } as unknown as RtcClasses),
+      stripes: options.stripes ?? HEADLESS_STRIPES,
+    };
   }
   if (options.crypto !== false) record.crypto = nodeCrypto(storage);
   if (options.onReceiveDone) record.onReceiveDone = options.onReceiveDone;

@@ -363,6 +363,48 @@ describe('with a service that tampers', () => {
     await expect.poll(() => listDir(b.dir), EMPTIED).toEqual([]);
   });
 
+  /** Another fingerprint in the description of the third connection of a striped transfer alone. */
+  const swapThird: Tamper['text'] = (m) =>
+    (m.data as { stripe?: unknown })?.stripe === 2 ? swapFingerprint(m) : m;
+  /** The second connection's description and its proof, given again as the third's. */
+  let second: unknown;
+  const secondAsThird: Tamper['text'] = (m) => {
+    const data = m.data as { stripe?: number; sdp?: unknown; auth?: unknown } | undefined;
+    if (m.t !== 'signal' || !data?.sdp) return m;
+    if (data.stripe === 1) second = data;
+    if (data.stripe !== 2 || !second) return m;
+    return { ...m, data: { ...second, stripe: 2 } };
+  };
+
+  it.each([
+    ['a swapped DTLS fingerprint in a later connection of a striped transfer', swapThird],
+    ["a later connection's proof replayed for another", secondAsThird],
+  ])('%s fails the transfer, and nothing of the file is kept', async (_l, text) => {
+    second = undefined;
+    const server = await serve();
+    const a = await node(server, 'Alpha');
+    // Nothing is written while the transfer runs: it cannot end before the later connections are checked.
+    let release = () => {};
+    const writes = new Promise<void>((resolve) => (release = resolve));
+    const b = await node(server, 'Beta', {
+      tamper: { text },
+      adjust: (platform) => {
+        const open = platform.openSink;
+        platform.openSink = async (meta) => {
+          const sink = await open(meta);
+          return { ...sink, write: (bytes) => writes.then(() => sink.write(bytes)) };
+        };
+      },
+    });
+    const [file] = await randomFiles([8_000_000]);
+    const { codes, sent, got } = await send(a, b, [file!.source]);
+    release();
+    expect(codes[0]).toBe(codes[1]);
+    expect(got).toMatchObject({ status: 'failed', errorCode: 'unverified', received: [] });
+    expect(sent.status).toBe('failed');
+    await expect.poll(() => listDir(b.dir), EMPTIED).toEqual([]);
+  });
+
   /** Binary frames carry the 36-byte transfer id, then the sealed chunk. */
   const flipped: Tamper['binary'] = (frame) => {
     const copy = frame.slice();

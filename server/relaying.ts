@@ -6,6 +6,7 @@ import type { Drops } from './drops';
 import { limitsOf, send, type Hub } from './hub';
 import type { RemoteLinks } from './lanes';
 import type { AnyPeer, Peer } from './peer';
+import { createFanoutRelays } from './fanout-relay';
 import { createRelays, type Relay } from './relay';
 import type { Transfer, TransferBook } from './transfer-book';
 import { endOf } from './transfer-ends';
@@ -15,6 +16,7 @@ export type Relaying = ReturnType<typeof createRelaying>;
 /** `links` is how relays reach ends on other nodes. */
 export function createRelaying(hub: Hub, book: TransferBook, drops: Drops, links?: RemoteLinks) {
   const relays = createRelays(hub, links);
+  const fanout = createFanoutRelays(book, drops);
 
   /** Opens the transfer's relay between `local` and the other end, wherever it is connected. */
   function open(t: Transfer, local: Peer, other: AnyPeer): Relay {
@@ -55,12 +57,15 @@ export function createRelaying(hub: Hub, book: TransferBook, drops: Drops, links
       relay.control(peer, msg.data);
     },
 
+    relayGroup: (peer: Peer, msg: ClientMessage<'relay.group'>): void => fanout.group(peer, msg),
+
     relayClose: (peer: Peer, msg: ClientMessage<'relay.close'>): void => {
       endOf(hub, book, peer, msg.transferId)?.t.relay?.finish(peer);
     },
 
     /** A binary frame: FRAME_ID_BYTES of transfer id, then the payload for the other end. */
     frame: (peer: Peer, data: Buffer): void => {
+      if (fanout.frame(peer, data)) return;
       const relay = book.get(data.toString('latin1', 0, FRAME_ID_BYTES))?.relay;
       if (!relay) return drops.count('relay frames for no open relay');
       if (relay.ends[0] !== peer && relay.ends[1] !== peer)

@@ -38,6 +38,7 @@ export function createTransfers(hub: Hub, drops: Drops, options: TransferOptions
       'relay.open': relaying.relayOpen,
       'relay.ctl': relaying.relayCtl,
       'relay.close': relaying.relayClose,
+      'relay.group': relaying.relayGroup,
     },
     frame: relaying.frame,
     gone: departures.gone,

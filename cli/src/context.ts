@@ -9,7 +9,7 @@ export interface Values {
   name?: string;
   json?: boolean;
   text?: string;
-  to?: string;
+  to?: string[];
   relay?: boolean;
   dir?: string;
   yes?: boolean;

@@ -9,7 +9,7 @@ import { clean, type Paint, type Terminal } from './terminal';
 
 const BAR_WIDTH = 24;
 
-function bar(record: ActiveTransfer): string {
+export function bar(record: ActiveTransfer): string {
   const total = record.totalBytes;
   const share = total > 0 ? Math.min(1, record.bytesDone / total) : record.status === 'done' ? 1 : 0;
   const filled = Math.round(share * BAR_WIDTH);

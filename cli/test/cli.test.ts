@@ -74,6 +74,41 @@ describe('kelpio', () => {
     expect(await receiver.exit).toBe(130);
   }, 60_000);
 
+  it('sends to several devices with --to again, a line per receiver, and exits 1 unless all received', async () => {
+    const [file] = await randomFiles([2 * 1024 * 1024 + 3]);
+    const [dirs, homes] = await Promise.all([0, 1].map(() => Promise.all([0, 1, 2].map(() => tempDir()))));
+    const takers = ['Shelf', 'Attic'].map((name, k) =>
+      kelpio(['receive', '--yes', '--dir', dirs![k]!, ...on(homes![k]!, name)]),
+    );
+    const refuser = kelpio(['receive', '--dir', dirs![2]!, ...on(homes![2]!, 'Cellar')]);
+    await Promise.all([...takers, refuser].map((r) => waitFor(() => r.err().includes('Waiting for offers'))));
+    const path = fileURLToPath(file!.source.uri!);
+    const sender = kelpio([
+      'send',
+      path,
+      '--to',
+      'Shelf',
+      '--to',
+      'Attic',
+      '--to',
+      'Cellar',
+      '--relay',
+      ...on(await tempDir(), 'Hub'),
+    ]);
+    await refuser.see('Accept? [y/N]');
+    refuser.child.stdin!.write('n\n');
+    expect(await sender.exit).toBe(1);
+    for (const name of ['Shelf', 'Attic']) {
+      expect(sender.err()).toMatch(new RegExp(`${name}: check code \\d{4}`));
+      expect(sender.err()).toContain(`${name}: received`);
+    }
+    expect(sender.err()).toContain('Cellar: declined');
+    expect(sender.err()).toContain('Sent to 2 of 3 devices');
+    for (const dir of dirs!.slice(0, 2))
+      expect(await digestOf(pathToFileURL(join(dir, file!.source.name)).href)).toBe(file!.sha);
+    for (const r of [...takers, refuser]) r.child.kill('SIGINT');
+  }, 60_000);
+
   it('asks before receiving, showing the check code, and a no declines', async () => {
     const receiver = kelpio(['receive', '--dir', await tempDir(), ...on(await tempDir(), 'Careful')]);
     await waitFor(() => receiver.err().includes('Waiting for offers'));

@@ -99,6 +99,30 @@ it.each(['light', 'dark'] as const)(
     await d.see(`Desk ${colorScheme} wants to send you text`);
     const sheet = await audit(d.page);
     if (sheet.length > 0) found['Request sheet'] = sheet;
+
+    // Choosing several devices on Send, and the rows of a send to them.
+    await d.tap('Decline');
+    const den = createEngine(
+      createNodePlatform({ apiUrl: app.url, name: `Den ${colorScheme}`, receiveDir: await tempDir() }),
+      createVantoStore(),
+    );
+    engines.push(den);
+    await den.boot();
+    await d.page.goto(app.url + '/app/send');
+    await d.see(`Den ${colorScheme}`);
+    await d.tap('Choose several');
+    // Those of this theme: the other theme's devices are still about.
+    for (const name of ['Desk', 'Den']) await d.tap(new RegExp(`^${name} ${colorScheme}`));
+    await d.tap('Add text or a link');
+    await d.type('Text, link or code', 'to both');
+    const choosing = await audit(d.page);
+    if (choosing.length > 0) found['Send, choosing several'] = choosing;
+    await d.tap('Send to 2 devices');
+    await d.label(new RegExp(`^Check code \\d{4} on Den ${colorScheme}$`));
+    const rows = await audit(d.page);
+    if (rows.length > 0) found['Transfer to several'] = rows;
+    await d.tap('Cancel all');
+    await d.see('You stopped sending to 2 devices.');
     expect(found).toEqual({});
   },
   90_000,

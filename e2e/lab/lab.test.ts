@@ -5,7 +5,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Lab, labProblem, SERVICE_IP, STUN_PORT, type Host, type Proc } from './lab';
+import { DIRECT_WINDOW, RELAY_WINDOW } from '../../src/engine/transfer/flow';
+import { Lab, labProblem, SERVICE_IP, STUN_PORT, type Counters, type Host, type Proc } from './lab';
 
 const problem = labProblem();
 if (problem) console.log(`network lab skipped: ${problem}`);
@@ -33,6 +34,21 @@ interface Fixture {
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/**
+ * What a device's packets carry beyond the file's bytes (IP, UDP or TCP, DTLS and SCTP or the
+ * sealed relay's records, the signalling): bytes sent beyond the file and this are sent again.
+ */
+const OVERHEAD = 0.08;
+
+/** The bytes a1 sent between two readings of its counters, over the direct path and to the service. */
+function movedBetween(before: Counters, after: Counters) {
+  const direct = after.peer - before.peer;
+  const relay = after.service - before.service;
+  return { direct, relay, again: (size: number) => Math.max(0, direct + relay - size * (1 + OVERHEAD)) };
+}
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 describe.skipIf(problem !== undefined)('transfers across the network lab', () => {
   let lab: Lab;
@@ -165,10 +181,10 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
         const connecting = sent.at(/Connecting…/);
         const relay = sent.at(/Connecting through the relay/);
         if (over === 'the relay') {
-          // The direct attempt is given its 12 s before the relay takes over.
+          // The direct attempt is given 2 s before the relay starts as well.
           expect(connecting).toBeDefined();
-          expect(relay! - connecting!).toBeGreaterThan(11_000);
-          expect(relay! - connecting!).toBeLessThan(17_000);
+          expect(relay! - connecting!).toBeGreaterThan(1_500);
+          expect(relay! - connecting!).toBeLessThan(7_000);
           console.log(
             `homes apart, UDP blocked: relay after ${((relay! - connecting!) / 1000).toFixed(1)} s, ${rateOf(sent)}`,
           );
@@ -208,6 +224,21 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
    * of it is in b1's inbox.
    */
   async function cutMidTransfer(file: Fixture, path: string, args: string[]) {
+    await lab.net('impair', 'rb', 5, 0, 2_000_000);
+    const rx = receivers.get('b1')!;
+    const inbox = join(lab.dir, 'inbox', 'b1');
+    const partial = async () =>
+      (await readdir(inbox)).filter((n) => n.startsWith(file.name.replace('.bin', '')));
+    const sender = await sendToB1(file, args, path);
+    await rx.waitFor(new RegExp(`Receiving ${file.name}`), 10_000);
+    await onDisk(file, 2 * MiB);
+    await lab.net('cut', 'rb');
+    const cutAt = Date.now();
+    return { rx, sender, partial, seconds: () => ((Date.now() - cutAt) / 1000).toFixed(1) };
+  }
+
+  /** `kelpio send` of `file` from a1 to b1, once it says it is transferring over `path`. */
+  async function sendToB1(file: Fixture, args: string[], path: string): Promise<Proc> {
     // After an earlier cut b1 may still be on its way back to the service.
     for (let attempt = 0; ; attempt++) {
       const list = lab.kelpio('a1', stunUrl, 'a1', ['devices', '--json']);
@@ -215,19 +246,13 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
       if (/"name": ?"b1"/.test(list.out) || attempt === 30) break;
       await new Promise((r) => setTimeout(r, 1000));
     }
-    await lab.net('impair', 'rb', 5, 0, 2_000_000);
-    const rx = receivers.get('b1')!;
-    const inbox = join(lab.dir, 'inbox', 'b1');
-    const partial = async () =>
-      (await readdir(inbox)).filter((n) => n.startsWith(file.name.replace('.bin', '')));
     // A listed b1 can still be the socket the service has not yet found dead after an earlier cut:
     // the offer is then refused as offline (4) while b1 comes back, and is made again.
-    let sender: Proc;
     for (let attempt = 0; ; attempt++) {
-      sender = lab.kelpio('a1', stunUrl, 'a1', ['send', file.path, '--to', 'b1', ...args]);
+      const sender = lab.kelpio('a1', stunUrl, 'a1', ['send', file.path, '--to', 'b1', ...args]);
       try {
         await sender.waitFor(new RegExp(`Transferring over ${path}`), 30_000);
-        break;
+        return sender;
       } catch (error) {
         // Still running (no path within the wait) or any other end is a real failure.
         const exit = await sender.ended(1_000).catch(() => undefined);
@@ -235,16 +260,18 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
         await new Promise((r) => setTimeout(r, 1000));
       }
     }
-    await rx.waitFor(new RegExp(`Receiving ${file.name}`), 10_000);
+  }
+
+  /** Once more than `bytes` of `file` are in b1's inbox (or 10 s went by). */
+  async function onDisk(file: Fixture, bytes: number): Promise<void> {
+    const inbox = join(lab.dir, 'inbox', 'b1');
+    const stem = file.name.replace('.bin', '');
     for (let i = 0; i < 100; i++) {
-      const names = await partial();
+      const names = (await readdir(inbox)).filter((n) => n.startsWith(stem));
       const sizes = await Promise.all(names.map((n) => stat(join(inbox, n)).then((s) => s.size)));
-      if (sizes.some((size) => size > 2 * MiB)) break;
+      if (sizes.some((size) => size > bytes)) return;
       await new Promise((r) => setTimeout(r, 100));
     }
-    await lab.net('cut', 'rb');
-    const cutAt = Date.now();
-    return { rx, sender, partial, seconds: () => ((Date.now() - cutAt) / 1000).toFixed(1) };
   }
 
   test.each(CUT_PATHS)(
@@ -253,6 +280,7 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
       const file = await fixture(`cut-short-${args.length}.bin`, 32 * MiB);
       let sender: Proc | undefined;
       try {
+        const before = await lab.counters('a1');
         const cut = await cutMidTransfer(file, path, args);
         sender = cut.sender;
         const { seconds } = cut;
@@ -263,9 +291,13 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
         const exit = await sender.ended(180_000);
         expect(exit.code, sender.all).toBe(0);
         await expectReceived('b1', file);
+        // What went again is at most what was in flight and unacknowledged when the link went.
+        const moved = movedBetween(before, await lab.counters('a1'));
+        expect(moved.again(file.size)).toBeLessThanOrEqual(args.length ? RELAY_WINDOW : DIRECT_WINDOW);
         const said = sender.err.includes('Reconnecting…') ? 'said "Reconnecting…"' : 'never lost its link';
         console.log(
-          `link cut for 20 s, ${path}: the sender ${said}, done ${seconds()} s after the cut (mended at ${mendedAt} s); ${sender.out.trim()}`,
+          `link cut for 20 s, ${path}: the sender ${said}, done ${seconds()} s after the cut (mended at ${mendedAt} s); ` +
+            `${mb(moved.direct)} direct, ${mb(moved.relay)} to the service for ${mb(file.size)}; ${sender.out.trim()}`,
         );
       } finally {
         await sender?.stop();
@@ -316,6 +348,65 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     },
     420_000,
   );
+
+  test('homes apart, UDP between them blocked at the start and unblocked mid-transfer: starts on the relay, ends on the direct channel', async () => {
+    const file = await fixture('unblocked.bin', 64 * MiB);
+    await lab.net('impair', 'rb', 5, 0, 2_000_000);
+    await lab.net('block-udp');
+    let sender: Proc | undefined;
+    try {
+      const before = await lab.counters('a1');
+      sender = await sendToB1(file, [], 'the relay');
+      await onDisk(file, 2 * MiB);
+      await lab.net('unblock-udp');
+      const unblocked = Date.now();
+      await sender.waitFor(/Transferring over the direct channel/, 90_000);
+      const movedAfter = ((Date.now() - unblocked) / 1000).toFixed(1);
+      const exit = await sender.ended(180_000);
+      expect(exit.code, sender.all).toBe(0);
+      expect(sender.out).toMatch(/over the direct channel/);
+      await expectReceived('b1', file);
+      const moved = movedBetween(before, await lab.counters('a1'));
+      expect(moved.direct).toBeGreaterThan(file.size / 2);
+      expect(moved.again(file.size)).toBe(0);
+      console.log(
+        `UDP unblocked mid-transfer: on the direct channel ${movedAfter} s later; ${mb(moved.direct)} direct, ${mb(moved.relay)} to the service for ${mb(file.size)}`,
+      );
+    } finally {
+      await sender?.stop();
+      await lab.net('unblock-udp');
+      await lab.net('clear', 'rb');
+    }
+  }, 300_000);
+
+  test('homes apart, UDP between them blocked mid-transfer on the direct channel: the transfer goes on over the relay', async () => {
+    const file = await fixture('blocked-midway.bin', 32 * MiB);
+    await lab.net('impair', 'rb', 5, 0, 2_000_000);
+    let sender: Proc | undefined;
+    try {
+      const before = await lab.counters('a1');
+      sender = await sendToB1(file, [], 'the direct channel');
+      await onDisk(file, 2 * MiB);
+      await lab.net('block-udp');
+      const blocked = Date.now();
+      await sender.waitFor(/Transferring over the relay/, 150_000);
+      const relayedAfter = ((Date.now() - blocked) / 1000).toFixed(1);
+      const exit = await sender.ended(240_000);
+      expect(exit.code, sender.all).toBe(0);
+      expect(sender.err).toMatch(/Reconnecting…/);
+      await expectReceived('b1', file);
+      const moved = movedBetween(before, await lab.counters('a1'));
+      expect(moved.relay).toBeGreaterThan(file.size / 4);
+      expect(moved.again(file.size)).toBeLessThanOrEqual(DIRECT_WINDOW);
+      console.log(
+        `UDP blocked mid-transfer: on the relay ${relayedAfter} s later; ${mb(moved.direct)} direct, ${mb(moved.relay)} to the service for ${mb(file.size)}`,
+      );
+    } finally {
+      await sender?.stop();
+      await lab.net('unblock-udp');
+      await lab.net('clear', 'rb');
+    }
+  }, 360_000);
 
   test('the service host unreachable for 20 s: both devices are back and a transfer after works', async () => {
     // a1 and b1 wait for offers through the outage; a2 and a1 send once it is over.

@@ -162,6 +162,8 @@ export interface Counters {
   peer: number;
   /** UDP bytes sent to the service host (STUN and TURN) */
   svc: number;
+  /** TCP bytes sent to the service host: signalling, and the relay */
+  service: number;
 }
 
 export class Lab {
@@ -286,7 +288,7 @@ export class Lab {
     }
   }
 
-  /** The UDP a device has sent so far, by where it went. */
+  /** The bytes a device has sent so far, by where they went. */
   async counters(host: Host): Promise<Counters> {
     const { stdout } = await run('ip', [
       'netns',
@@ -300,7 +302,7 @@ export class Lab {
       'inet',
       'klab_acct',
     ]);
-    const out: Counters = { lan: 0, peer: 0, svc: 0 };
+    const out: Counters = { lan: 0, peer: 0, svc: 0, service: 0 };
     const parsed = JSON.parse(stdout) as {
       nftables: { counter?: { name: keyof Counters; bytes: number } }[];
     };

@@ -87,18 +87,21 @@ EOF
 }
 
 # Named counters of the UDP a device sends: to its own home network (host candidates), to the
-# other home's router (server-reflexive ones) and to the service host (STUN and TURN).
+# other home's router (server-reflexive ones) and to the service host (STUN and TURN); and of the
+# TCP it sends to the service host (signalling, and the relay's bytes).
 accounting() {
   in_ns "$1" nft -f - <<'EOF'
 table inet klab_acct {
   counter lan {}
   counter peer {}
   counter svc {}
+  counter service {}
   chain out {
     type filter hook output priority filter; policy accept;
     meta l4proto udp ip daddr 192.168.0.0/16 counter name lan
     meta l4proto udp ip daddr { 10.77.0.21, 10.77.0.22 } counter name peer
     meta l4proto udp ip daddr 10.77.0.10 counter name svc
+    meta l4proto tcp ip daddr 10.77.0.10 counter name service
   }
 }
 EOF

@@ -1,15 +1,15 @@
 // `npm run screens`: pictures of every screen and state worth looking at, in the light and the
 // dark theme, at a phone's size, from the real app served by the local service. Saved under
 // e2e/.out/screens/ for review.
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { makeFiles, MiB } from '../app/fixtures';
 import { startApp, type AppDevice, type AppHarness } from '../app/harness';
 import { createNodePlatform } from '../../headless/platform';
-import { removeTempDirs, tempDir, until } from '../../headless/test-kit';
 import { createEngine, type Engine } from '../../src/engine/engine';
-import { createVantoStore } from '../../src/engine/store';
+import { createVantoStore, type StoreState, type VantoStore } from '../../src/engine/store';
 
 const OUT = path.resolve(__dirname, '../.out/screens');
 
@@ -17,6 +17,33 @@ const OUT = path.resolve(__dirname, '../.out/screens');
 function networkOf(req: IncomingMessage): string {
   return /(?:^|; )net=([\w-]+)/.exec(req.headers.cookie ?? '')?.[1] ?? 'home';
 }
+
+// The test kit's helpers load vitest, which a plain script cannot: these few stand beside it.
+const tempDirs: string[] = [];
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'kelpio-screens-'));
+  tempDirs.push(dir);
+  return dir;
+}
+
+/** The store's state once `test` holds, or a failure after 20 s. */
+function until(store: VantoStore, test: (state: StoreState) => boolean): Promise<StoreState> {
+  return new Promise((resolve, reject) => {
+    if (test(store.getState())) return resolve(store.getState());
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error('the headless device never got there'));
+    }, 20_000);
+    const stop = store.subscribe((state) => {
+      if (!test(state)) return;
+      clearTimeout(timer);
+      stop();
+      resolve(state);
+    });
+  });
+}
+
+const offered = (state: StoreState) => state.incoming.some((o) => o.code !== undefined);
 
 async function headless(url: string, name: string): Promise<Engine> {
   return (await headlessWithStore(url, name)).engine;
@@ -145,16 +172,73 @@ async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: strin
   }
 }
 
+/**
+ * A send to three devices: the browser tab accepts, one headless device declines and the other
+ * accepts, so the result shows one failure among the rows.
+ */
+async function shootSeveral(app: AppHarness, theme: 'light' | 'dark', saved: string[]): Promise<void> {
+  const shot = async (d: AppDevice, name: string) => {
+    await d.page.waitForTimeout(400);
+    const file = path.join(OUT, `${theme}-several-${name}.png`);
+    await d.shot(file);
+    saved.push(file);
+  };
+  const { files, remove } = await makeFiles({ 'film.mp4': 120 * MiB });
+  const desk = await headlessWithStore(app.url, 'Desk');
+  const tv = await headlessWithStore(app.url, 'Living room TV');
+  const devices: AppDevice[] = [];
+  try {
+    const me = await app.device({ colorScheme: theme });
+    const other = await app.device({ colorScheme: theme });
+    devices.push(me, other);
+    await me.see('3 devices nearby', 20_000);
+    await me.tap('Send to Desk');
+    await me.pick('Add more', [files[0]!.path]);
+    await me.tap('Choose several');
+    const unchosen = me.page.getByRole('checkbox', { checked: false });
+    await unchosen.first().click();
+    await me.see('Send to 2 devices');
+    await shot(me, 'send');
+    await unchosen.first().click();
+    await me.tap('Send to 3 devices');
+    await me.label(/^Check code \d{4} on Chrome on Linux/);
+    await Promise.all([until(desk.store, offered), until(tv.store, offered)]);
+    await shot(me, 'transfer-waiting');
+
+    desk.engine.transfer.decline(desk.store.getState().incoming[0]!);
+    await tv.engine.transfer.accept(tv.store.getState().incoming[0]!);
+    await other.tap('Accept');
+    await me.see(/^[1-9]\d?% · (Direct|Cloud relay)$/, 60_000);
+    await shot(me, 'transfer-running');
+    await me.see('Sent!', 90_000);
+    await shot(me, 'transfer-done');
+    await me.tap('Done');
+    await me.tap('History');
+    await me.see('Clear history on this device');
+    await shot(me, 'history');
+  } finally {
+    desk.engine.dispose();
+    tv.engine.dispose();
+    await Promise.all(devices.map((d) => d.close()));
+    await remove();
+  }
+}
+
 async function main(): Promise<void> {
   await rm(OUT, { recursive: true, force: true });
   await mkdir(OUT, { recursive: true });
   const app = await startApp({ server: { networkOf } });
   const saved: string[] = [];
+  // `npm run screens -- several` shoots a send to several devices alone.
+  const only = process.argv[2];
   try {
-    for (const theme of ['light', 'dark'] as const) await shootTheme(app, theme, saved);
+    for (const theme of ['light', 'dark'] as const) {
+      if (only !== 'several') await shootTheme(app, theme, saved);
+      await shootSeveral(app, theme, saved);
+    }
   } finally {
     await app.close();
-    await removeTempDirs();
+    await Promise.all(tempDirs.map((dir) => rm(dir, { recursive: true, force: true })));
   }
   console.log(`saved ${saved.length} pictures in ${path.relative(process.cwd(), OUT)}/`);
 }

@@ -65,6 +65,14 @@ export interface Signal {
 
 export interface Transfer {
   sendTo(device: Pick<Device, 'id' | 'name' | 'type'>, files: FileSource[], text?: string): Promise<void>;
+  /** One send to several devices: each gets its own offer and check code and accepts on its own. */
+  sendToMany(
+    devices: Pick<Device, 'id' | 'name' | 'type'>[],
+    files: FileSource[],
+    text?: string,
+  ): Promise<void>;
+  /** Cancels one receiver of the active send to several devices; the others go on. */
+  cancelReceiver(id: string): void;
   accept(offer: IncomingOffer): Promise<void>;
   decline(offer: IncomingOffer): void;
   cancelActive(): void;

@@ -41,6 +41,8 @@ export interface Engine {
   transfer: Pick<
     Transfer,
     | 'sendTo'
+    | 'sendToMany'
+    | 'cancelReceiver'
     | 'accept'
     | 'decline'
     | 'cancelActive'
@@ -254,6 +256,8 @@ export function createEngine(
     },
     transfer: {
       sendTo: (device, files, text) => transfer.sendTo(device, files, text),
+      sendToMany: (devices, files, text) => transfer.sendToMany(devices, files, text),
+      cancelReceiver: (id) => transfer.cancelReceiver(id),
       accept: (offer) => transfer.accept(offer),
       decline: (offer) => transfer.decline(offer),
       cancelActive: () => transfer.cancelActive(),

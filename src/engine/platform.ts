@@ -81,6 +81,11 @@ export interface RtcClasses {
   RTCPeerConnection: new (config: { iceServers: IceServer[] }) => PeerConnectionLike;
   RTCSessionDescription?: new (init: SessionDescriptionInit) => unknown;
   RTCIceCandidate?: new (init: IceCandidateInit) => unknown;
+  /**
+   * How many peer connections one transfer may run side by side over this stack, where each adds
+   * throughput (an association is bound by its own processor time); 1 when absent.
+   */
+  stripes?: number;
 }
 
 export interface Sink {

@@ -128,6 +128,23 @@ export interface PeerRef {
   type: string;
 }
 
+/** One receiver of a send to several devices. */
+export interface SendReceiver {
+  /** this receiver's own transfer id: its offer, its history entry */
+  id: string;
+  peer: PeerRef;
+  status: TransferStatus;
+  method?: TransferMethod;
+  bytesDone: number;
+  /** the check code while its user compares; absent while the check exchange runs */
+  code?: string;
+  verified?: true;
+  keyChanged?: true;
+  uncompared?: true;
+  error?: string;
+  errorCode?: FailureCode;
+}
+
 export interface ActiveTransfer {
   id: string;
   direction: 'send' | 'receive';
@@ -164,6 +181,14 @@ export interface ActiveTransfer {
   error?: string;
   /** the stable code of `error`; on a "done" send, "not_confirmed" when the receiver never confirmed */
   errorCode?: FailureCode;
+  /**
+   * present only on a send to two or more devices, one row each; the record's own fields are then
+   * the overall view: `peer` the first receiver, `totalBytes` the selection's size times the number
+   * of receivers, `bytesDone` the sum over receivers, `status` "transferring" while any receiver
+   * still runs, and once all have ended "done" if at least one received it, else the first
+   * receiver's end; `code` absent
+   */
+  receivers?: SendReceiver[];
 }
 
 export interface IncomingOffer {

@@ -26,7 +26,20 @@ export type SealedMessage = { k: 'sealed'; c: string };
 /** Relay only: file bytes received so far over all files. */
 export type AckMessage = { k: 'ack'; received: number };
 
-export type SenderMessage = MetaMessage | FileMessage | EofMessage | DoneMessage | CancelMessage;
+/**
+ * Relay only, between devices that move a transfer between paths: the last message the sender
+ * puts on the relay, after its last chunk there; it goes on over the direct channel from the
+ * receiver's `resume` on it.
+ */
+export type MoveMessage = { k: 'move' };
+
+export type SenderMessage =
+  | MetaMessage
+  | FileMessage
+  | EofMessage
+  | DoneMessage
+  | CancelMessage
+  | MoveMessage;
 /**
  * The receiver's first message on a transport that took a lost one's place: the file it waits for
  * (-1 before `meta`, the count of files once all are in), the bytes of it it holds, and whether

@@ -13,7 +13,7 @@ import {
   string,
   withDefault,
 } from './check';
-import { VISIBILITIES } from './constants';
+import { RELAY_GROUP_MAX, VISIBILITIES } from './constants';
 import { deviceId, fileMeta, publicKey } from './records';
 import { cancelReason, capabilities, controlFrame, signalFrame } from './signalling';
 
@@ -76,6 +76,16 @@ const clientTable = {
   'relay.open': object({ t: literal('relay.open'), ...bound }),
   'relay.ctl': object({ t: literal('relay.ctl'), transferId, data: controlFrame }),
   'relay.close': object({ t: literal('relay.close'), transferId }),
+  /**
+   * One upload for several relays of this sender: binary frames whose id is `group` go to each
+   * member's receiver. Sent again with fewer members to take some out; a member's relay is the one
+   * open when it was first named, never a later one.
+   */
+  'relay.group': object({
+    t: literal('relay.group'),
+    group: transferId,
+    members: array(transferId, { max: RELAY_GROUP_MAX }),
+  }),
 } satisfies Record<string, Schema<{ t: string }>>;
 
 export type ClientMessageType = keyof typeof clientTable;

@@ -4,6 +4,9 @@
 /** Relayed binary frames start with the transfer id: 36 ASCII characters, one byte each. */
 export const FRAME_ID_BYTES = 36;
 
+/** Receivers of one upload over the relay (a "relay.group"), at most. */
+export const RELAY_GROUP_MAX = 32;
+
 /** Close code of a signalling connection that a newer connection of the same device replaced. */
 export const CLOSE_REPLACED = 4001;
 

@@ -82,11 +82,12 @@ export type RelayEpoch = { relay: number };
 
 /**
  * What a device puts in "signal" for the other end of a transfer. A sender's description names
- * the epoch of its connection when it is not the first.
+ * the epoch of its connection when it is not the first. A description or candidate of a striped
+ * direct transport names the connection it is for (`stripe`) when it is not the first.
  */
 export type SignalData =
-  | { sdp: SessionDescription; epoch?: number }
-  | { candidate: IceCandidate }
+  | { sdp: SessionDescription; epoch?: number; auth?: string; stripe?: number }
+  | { candidate: IceCandidate; stripe?: number }
   | CheckData
   | RelayEpoch;
 

@@ -1,4 +1,5 @@
-// kelpio send: offer files, the files inside folders, and/or a text to one device.
+// kelpio send: offer files, the files inside folders, and/or a text to one device, or to several
+// (`--to` again for each).
 import type { VantoStore } from '../../../src/engine/store';
 import { isFinished } from '../../../src/engine/transfer/failures';
 import type { ActiveTransfer, FileSource } from '../../../src/engine/types';
@@ -7,6 +8,7 @@ import { CliError, EXIT } from '../errors';
 import { expand } from '../folders';
 import { cancelOnInterrupt } from '../interrupt';
 import { exitFor } from '../outcome';
+import { followMany, reportMany } from '../many';
 import { follow, report } from '../progress';
 import { findDevice, openSession } from '../session';
 import { clean } from '../terminal';
@@ -27,7 +29,7 @@ function codeShown(store: VantoStore, id: string): Promise<ActiveTransfer> {
 
 export async function run(ctx: Context): Promise<number> {
   const { args, values, term } = ctx;
-  if (!values.to) throw new CliError('kelpio send needs --to NAME|ID', EXIT.usage);
+  if (!values.to?.length) throw new CliError('kelpio send needs --to NAME|ID', EXIT.usage);
   if (args.length === 0 && !values.text)
     throw new CliError('Nothing to send: give files or --text', EXIT.usage);
   // Every file is checked before the device goes online.
@@ -40,7 +42,17 @@ export async function run(ctx: Context): Promise<number> {
   );
   const session = await openSession(ctx, { relay: values.relay === true });
   try {
-    const target = await findDevice(session, values.to);
+    if (values.to.length > 1) {
+      const targets = await Promise.all(values.to.map((wanted) => findDevice(session, wanted)));
+      if (new Set(targets.map((t) => t.id)).size < targets.length)
+        throw new CliError('The same device is named twice in --to', EXIT.usage);
+      cancelOnInterrupt(session);
+      await session.engine.transfer.sendToMany(targets, sources, values.text);
+      term.note(`Offering to ${targets.map((t) => clean(t.name)).join(', ')}…`);
+      const last = await followMany(session.store, term, session.store.getState().active!.id);
+      return reportMany(term, last);
+    }
+    const target = await findDevice(session, values.to[0]!);
     cancelOnInterrupt(session);
     await session.engine.transfer.sendTo(target, sources, values.text);
     const record = await codeShown(session.store, session.store.getState().active!.id);

@@ -154,12 +154,19 @@ export function fingerprintsOf(sdp: string): string {
 }
 
 /**
- * Seals this end's fingerprints for its `epoch`th direct connection of the transfer; the other end
- * opens them with `verifyDescription`.
+ * Seals this end's fingerprints for the connection `stripe` of its `epoch`th direct transport of
+ * the transfer; the other end opens them with `verifyDescription`. Each end proves one
+ * description per connection, so the counter of the proof's nonce is the connection's number
+ * within its transport: a transport of one connection proves under counter 0, as always.
  */
-export async function proveDescription(keys: SessionKeys, sdp: string, epoch = 0): Promise<Bytes> {
+export async function proveDescription(
+  keys: SessionKeys,
+  sdp: string,
+  epoch = 0,
+  stripe = 0,
+): Promise<Bytes> {
   return keys.proof.seal(
-    nonce(keys.role === 'sender' ? PROOF_SENDER : PROOF_RECEIVER, 0, epoch),
+    nonce(keys.role === 'sender' ? PROOF_SENDER : PROOF_RECEIVER, stripe, epoch),
     utf8(fingerprintsOf(sdp)),
   );
 }
@@ -170,12 +177,13 @@ export async function verifyDescription(
   sdp: string,
   proof: Bytes,
   epoch = 0,
+  stripe = 0,
 ): Promise<boolean> {
   const named = fingerprintsOf(sdp);
   if (!named) return false;
   try {
     const stream = keys.role === 'sender' ? PROOF_RECEIVER : PROOF_SENDER;
-    const opened = await keys.proof.open(nonce(stream, 0, epoch), proof);
+    const opened = await keys.proof.open(nonce(stream, stripe, epoch), proof);
     return new TextDecoder().decode(opened) === named;
   } catch {
     return false;

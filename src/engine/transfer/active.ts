@@ -16,6 +16,8 @@ export interface ActiveHolder {
   of(id: string): ActiveTransfer | undefined;
   /** What transfer `id` reports, turned into the record while it is the active one. */
   listenerFor(id: string, ended: (record: ActiveTransfer | undefined) => void): TransferListener;
+  /** Makes `record` the active one, shown within a moment, or at once with `now`. */
+  show(record: ActiveTransfer, now: boolean): void;
   /** The active record, marked cancelled, when no transfer stands behind it. */
   markCancelled(): void;
   /** drops a pending publish */
@@ -34,7 +36,12 @@ export function createActive(store: VantoStore): ActiveHolder {
   function publish(): void {
     cancelTimer();
     store.setState({
-      active: record && { ...record, files: [...record.files], received: [...record.received] },
+      active: record && {
+        ...record,
+        files: [...record.files],
+        received: [...record.received],
+        ...(record.receivers ? { receivers: record.receivers.map((r) => ({ ...r })) } : {}),
+      },
     });
   }
 
@@ -81,6 +88,11 @@ export function createActive(store: VantoStore): ActiveHolder {
       publish();
     },
     of,
+    show(next, now) {
+      record = next;
+      if (now) publish();
+      else publishSoon();
+    },
     listenerFor(id, onEnded) {
       return {
         progress: (fields, now = false) => change(id, fields, now),

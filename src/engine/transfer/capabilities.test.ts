@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agreedCapabilities, announced } from './capabilities';
+import { agreedCapabilities, announced, ownCapabilities, stripesOf } from './capabilities';
 
 describe('capabilities', () => {
   it.each([
@@ -10,6 +10,27 @@ describe('capabilities', () => {
     ['too long a list counts as nothing', ['acks'], Array.from({ length: 33 }, () => 'acks'), []],
   ])('%s', (_what, ours, theirs, agreed) => {
     expect([...agreedCapabilities(theirs, ours)]).toEqual(agreed);
+  });
+
+  it.each([
+    ['both announce the same count', 4, ['acks', 'stripes-4'], 4],
+    ['the smaller count of the two', 4, ['acks', 'stripes-2'], 2],
+    ['this side takes fewer', 2, ['acks', 'stripes-8'], 2],
+    ['an older peer announces none', 4, ['acks', 'resume'], 1],
+    ['a stack that carries one announces none', 1, ['acks', 'stripes-4'], 1],
+    ['never without acknowledgements', 4, ['stripes-4'], 1],
+    ['a count past the most is held to it', 8, ['acks', 'stripes-99'], 8],
+    ['a malformed count is none', 4, ['acks', 'stripes-0', 'stripes-x', 'stripes-04'], 1],
+  ])('stripe the direct path: %s', (_what, stack, theirs, count) => {
+    const ours = ownCapabilities(stack);
+    expect(stripesOf(agreedCapabilities(theirs, ours))).toBe(count);
+    // Both ends come to the same count, each from what the other announced.
+    expect(stripesOf(agreedCapabilities(ours, [...theirs]))).toBe(count);
+  });
+
+  it('announce no connection count for a stack that carries one', () => {
+    expect(ownCapabilities(1)).not.toContainEqual(expect.stringMatching(/^stripes/));
+    expect(ownCapabilities(4)).toContain('stripes-4');
   });
 
   it('are left out of the message while there are none', () => {

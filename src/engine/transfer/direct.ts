@@ -109,6 +109,11 @@ export interface DirectOptions {
    * names it in its description; the receiver takes the one named there, and refuses one below this.
    */
   epoch: number;
+  /**
+   * The connection's number within a striped transport (see `stripes.ts`), 0 for the first or
+   * only one: its signals say it, and its proofs are its own under the transport's epoch.
+   */
+  stripe?: number;
   /** receiver: it proves its description under `epoch`, which no later connection may take */
   took?: (epoch: number) => void;
   /** sender: the channel has not opened this long after the offer went, so the attempt fails */
@@ -128,6 +133,7 @@ export interface DirectOptions {
 export function directConnector(options: DirectOptions): Connector {
   const { rtc, signal, transferId, peerId, role, keys } = options;
   let epoch = options.epoch;
+  const stripe = options.stripe ?? 0;
   const sender = role === 'sender';
   let pc: PeerConnectionLike | undefined;
   let dc: DataChannelLike | undefined;
@@ -159,7 +165,10 @@ export function directConnector(options: DirectOptions): Connector {
   const giveUp = () => {
     if (sender && !closed && !yielded) end(failure('no_connect', TEXTS.noConnect));
   };
-  const sendSignal = (data: SignalData) => signal.send({ t: 'signal', to: peerId, transferId, data });
+  // The first connection's signals are named by no stripe, as peers that know only one always sent them.
+  const striped = stripe > 0 ? { stripe } : {};
+  const sendSignal = (data: SignalData) =>
+    signal.send({ t: 'signal', to: peerId, transferId, data: { ...data, ...striped } });
 
   async function useRemoteCandidates(): Promise<void> {
     if (remoteUsed || closed || !pc) return;
@@ -189,9 +198,9 @@ export function directConnector(options: DirectOptions): Connector {
       return;
     }
     if (!sender) options.took?.(epoch);
-    const auth = base64url(await proveDescription(keys, sdp.sdp, epoch));
+    const auth = base64url(await proveDescription(keys, sdp.sdp, epoch, stripe));
     if (closed) return;
-    signal.send({ t: 'signal', to: peerId, transferId, data: { sdp, auth, ...named } });
+    sendSignal({ sdp, auth, ...named });
   }
 
   /**
@@ -201,7 +210,7 @@ export function directConnector(options: DirectOptions): Connector {
   async function proven(sdp: string, auth: unknown): Promise<boolean> {
     if (!keys) return true;
     const proof = typeof auth === 'string' ? fromBase64url(auth) : undefined;
-    return proof !== undefined && (await verifyDescription(keys, sdp, proof, epoch));
+    return proof !== undefined && (await verifyDescription(keys, sdp, proof, epoch, stripe));
   }
 
   function opened(channel: DataChannelLike): void {
@@ -340,6 +349,7 @@ export function directConnector(options: DirectOptions): Connector {
           // The check exchange travels as "signal" too; it is the manager's.
           if (message.transferId !== transferId || closed || !isRecord(data)) return;
           if (typeof data.check === 'string') return;
+          if ((data.stripe ?? 0) !== stripe) return;
           // The receiver's failures leave it waiting for the sender's next step.
           onSignal(data).catch(giveUp);
         });

@@ -11,13 +11,15 @@ import type { SessionKeys } from '../crypto/handshake';
 import { safeName } from '../names';
 import type { Hasher, Sink } from '../platform';
 import type { Bytes, FileMeta, ReceivedFile } from '../types';
-import { RESUME_CAPABILITY } from './capabilities';
+import { RESUME_CAPABILITY, stripesOf } from './capabilities';
 import { cleanFiles, isRecord, sizeOf, totalOf } from './codes';
-import { directConnector } from './direct';
+import { migrates } from './paths';
 import { asFailure, cancelledThere, couldNotSave, failure, TEXTS, type TransferError } from './failures';
+import { contentAnnouncements, FANOUT_CAPABILITY } from './fanout';
 import { relayConnector } from './relay';
+import { directPath } from './stripes';
 import { TransferRun, type Position, type RunDeps } from './run';
-import type { CtlMessage, Transport } from './transport';
+import type { Connector, CtlMessage, Transport } from './transport';
 
 /** Over the relay the receiver acknowledges after each such amount of file bytes. */
 export const ACK_EVERY = 512 * 1024;
@@ -91,6 +93,17 @@ export class IncomingTransfer extends TransferRun {
   /** the epoch the sender named for the relay it opens next */
   private namedRelay?: number;
   private unsubscribe?: () => void;
+  /** the content keys the sender of a fan-out announced for its relays */
+  private content?: ReturnType<typeof contentAnnouncements>;
+  /**
+   * Between ends that move a transfer: the wait for the sender's direct channel, kept while the
+   * relay carries it, and after it opened until the next wait (it answers no later description).
+   */
+  private directWait?: Connector;
+  /** a direct channel that opened while the relay carries the transfer, until the sender's `move` */
+  private nextPath?: Transport;
+  /** the sender's `move` came, and the direct channel it moves to is awaited */
+  private moveTimer?: ReturnType<typeof setTimeout>;
 
   constructor(offer: AcceptedOffer, deps: RunDeps) {
     super(offer.id, offer.peerId, totalOf(offer.metas), deps);
@@ -114,6 +127,10 @@ export class IncomingTransfer extends TransferRun {
     this.after(timings.receiverConnect, () => {
       if (!this.transport && !this.reconnecting) this.fail(failure('no_connect', TEXTS.noConnect));
     });
+    const kit = this.deps.platform.crypto;
+    if (this.keys && kit && this.caps.has(FANOUT_CAPABILITY)) {
+      this.content = contentAnnouncements(signal, this.id, this.keys, kit);
+    }
     if (this.resumes) {
       this.unsubscribe = signal.on('signal', (message) => {
         const data: unknown = message.data;
@@ -130,7 +147,7 @@ export class IncomingTransfer extends TransferRun {
    * side used, whatever the service says: this side never seals or proves under a nonce twice.
    */
   private awaitSender(): void {
-    const { platform, signal, timings } = this.deps;
+    const { signal } = this.deps;
     const relay = relayConnector({
       signal,
       transferId: this.id,
@@ -140,6 +157,7 @@ export class IncomingTransfer extends TransferRun {
         this.floor.relay = epoch + 1;
         return epoch;
       },
+      contentFor: (epoch) => this.content?.contentFor(epoch),
     });
     // The sender gave up on the direct channel: a receiver whose end of it opened all the same
     // follows it to the relay, and the abandoned channel is no longer its concern.
@@ -157,8 +175,19 @@ export class IncomingTransfer extends TransferRun {
         },
       ),
     );
+    this.awaitDirect();
+  }
+
+  /**
+   * Waits for the sender's direct channel. Between ends that move a transfer the wait goes on
+   * while the relay carries it, so it is kept apart from the attempts a transport ends.
+   */
+  private awaitDirect(): void {
+    const { platform, signal, timings } = this.deps;
+    this.directWait?.close();
+    this.directWait = undefined;
     if (!platform.rtc) return;
-    const direct = directConnector({
+    const direct = directPath({
       rtc: platform.rtc,
       signal,
       transferId: this.id,
@@ -169,8 +198,60 @@ export class IncomingTransfer extends TransferRun {
       took: (epoch) => (this.floor.p2p = Math.max(this.floor.p2p, epoch + 1)),
       timeout: timings.directConnect,
       refused: (why) => this.fail(why),
+      stripes: stripesOf(this.caps),
     });
-    this.guard(this.connectWith(direct).then((transport) => this.use(transport)));
+    if (!migrates(this.caps)) {
+      this.guard(this.connectWith(direct).then((transport) => this.use(transport)));
+      return;
+    }
+    this.directWait = direct;
+    this.guard(direct.connect().then((transport) => this.use(transport)));
+  }
+
+  /**
+   * A direct channel that opens while the relay carries the transfer waits for the sender's
+   * `move`, which comes after everything it sent on the relay.
+   */
+  override use(transport: Transport): void {
+    const moving = transport.kind === 'p2p' && this.transport?.kind === 'relay' && !this.reconnecting;
+    if (!moving || !migrates(this.caps)) {
+      super.use(transport);
+      return;
+    }
+    this.nextPath?.close();
+    this.nextPath = transport;
+    transport.listen({
+      ctl() {},
+      bin() {},
+      closed: () => {
+        if (this.nextPath !== transport) return;
+        this.nextPath = undefined;
+        // The sender tries the direct path again while the relay carries the transfer.
+        if (!this.closed && this.transport?.kind === 'relay' && !this.reconnecting) this.awaitDirect();
+      },
+    });
+    if (this.moveTimer !== undefined) this.moveOn();
+  }
+
+  /** The sender's `move`: the relay brought its last byte, the rest comes over the direct channel. */
+  private moveAsked(): void {
+    if (!migrates(this.caps) || this.transport?.kind !== 'relay' || this.moveTimer !== undefined) return;
+    this.moveTimer = this.after(this.deps.timings.relink, () => {
+      this.moveTimer = undefined;
+      this.lost(failure('lost_peer', TEXTS.lostChannel));
+    });
+    if (this.nextPath) this.moveOn();
+  }
+
+  private moveOn(): void {
+    const next = this.nextPath;
+    if (!next) return;
+    this.nextPath = undefined;
+    this.clear(this.moveTimer);
+    this.moveTimer = undefined;
+    // The service holds the transfer's one relay until an end lets go of it.
+    this.deps.signal.send({ t: 'relay.close', transferId: this.id });
+    this.moveTo(next);
   }
 
   private awaitRelayAgain(): void {
@@ -185,6 +266,10 @@ export class IncomingTransfer extends TransferRun {
 
   /** The link went: the sender reconnects, and this side waits for whichever path it opens. */
   protected reconnect(): void {
+    this.clear(this.moveTimer);
+    this.moveTimer = undefined;
+    this.nextPath?.close();
+    this.nextPath = undefined;
     this.awaitSender();
   }
 
@@ -268,6 +353,10 @@ export class IncomingTransfer extends TransferRun {
   protected onCtl(message: CtlMessage): void {
     this.heardAt = Date.now();
     if (this.state.name === 'ENDED') return;
+    if (message.k === 'move') {
+      this.moveAsked();
+      return;
+    }
     const next = this.step(message);
     if (next instanceof Error) {
       this.end(next);
@@ -454,6 +543,9 @@ export class IncomingTransfer extends TransferRun {
   /** Files not saved are removed, unless the transfer saved everything. */
   protected letGo(saved: boolean): void {
     this.unsubscribe?.();
+    this.content?.dispose();
+    this.directWait?.close();
+    this.nextPath?.close();
     if (!saved) {
       for (const file of this.unsaved) {
         file.settled = true;

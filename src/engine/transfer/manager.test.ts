@@ -252,15 +252,19 @@ describe('sending', () => {
     const a = await end('Alpha');
     const b = await end('Beta');
     b.transfer.setAutoAcceptOwn(true);
-    const order: string[] = [];
+    // Per connection: a striped transfer negotiates several side by side.
+    const orders = new Map<number, string[]>();
     for (const [who, fake] of [
       ['sender', a.fake],
       ['receiver', b.fake],
     ] as const) {
       const send = fake.signal.send.bind(fake.signal);
       fake.signal.send = (message) => {
-        if (message.t === 'signal')
-          order.push(`${who} ${'sdp' in message.data ? 'description' : 'candidate'}`);
+        if (message.t === 'signal' && !('check' in message.data)) {
+          const stripe = Number((message.data as { stripe?: number }).stripe ?? 0);
+          if (!orders.has(stripe)) orders.set(stripe, []);
+          orders.get(stripe)!.push(`${who} ${'sdp' in message.data ? 'description' : 'candidate'}`);
+        }
         return send(message);
       };
     }
@@ -268,11 +272,18 @@ describe('sending', () => {
     await a.transfer.sendTo(b.device, [file!.source]);
     const [sent, got] = await Promise.all([until(a.store, ended), until(b.store, ended)]);
     expect([sent.active!.status, got.active!.method]).toEqual(['done', 'p2p']);
-    const offer = a.fake.sent.find((m) => m.t === 'signal')!.data as { sdp: { sdp: string } };
-    expect(offer.sdp.sdp).not.toMatch(/^a=candidate:/m);
-    const answered = order.indexOf('receiver description');
-    expect(order.indexOf('sender candidate')).toBeGreaterThan(answered);
-    expect(order.slice(0, answered).filter((s) => s.startsWith('sender'))).toEqual(['sender description']);
+    const offers = a.fake.sent.flatMap((m) => {
+      const data = m.data as { sdp?: { sdp: string } } | undefined;
+      return m.t === 'signal' && data?.sdp ? [data.sdp.sdp] : [];
+    });
+    for (const offer of offers) expect(offer).not.toMatch(/^a=candidate:/m);
+    expect(orders.get(0)).toContain('sender candidate');
+    // A connection still being made as the transfer ends may have had no answer yet.
+    for (const order of orders.values()) {
+      const answered = order.indexOf('receiver description');
+      const before = answered < 0 ? order : order.slice(0, answered);
+      expect(before.filter((s) => s.startsWith('sender'))).toEqual(['sender description']);
+    }
   });
 
   it('keeps a direct transfer going when the service connection drops', async () => {

@@ -7,17 +7,20 @@ import type { Api, Identity, Signal, SignalEvent, SignalEventOf, Transfer } from
 import { base64url, keyFrom } from '../crypto/encoding';
 import type { Platform } from '../platform';
 import type { VantoStore } from '../store';
-import type { Device, FailureCode, FileMeta, FileSource, IncomingOffer } from '../types';
+import type { ActiveTransfer, Device, FailureCode, FileMeta, FileSource, IncomingOffer } from '../types';
 import { createActive } from './active';
-import { agreedCapabilities, announced } from './capabilities';
+import { agreedCapabilities, announced, ownCapabilities } from './capabilities';
 import { codeFor, isRecord, totalOf } from './codes';
 import { commitAsSender } from './commit';
+import { RelayGroup } from './fanout';
+import { createManyRecord } from './fanout-active';
 import { failure, isFinished, TEXTS } from './failures';
 import { createHistory } from './history';
 import { IncomingTransfer } from './incoming';
 import { createKeyring } from './keyring';
 import { createOffers } from './offers';
 import { OutgoingTransfer } from './outgoing';
+import { shareHashes, shareSources } from './shared-source';
 import type { TransferRun } from './run';
 import { DEFAULT_TIMINGS, type Timings } from './timings';
 
@@ -68,9 +71,15 @@ export function createTransfer(
     return record !== undefined && !isFinished(record.status);
   }
 
-  /** What a transfer needs from here: the parts it uses, and its listener, which keeps the active record. */
-  function depsFor(id: string) {
-    const listener = active.listenerFor(id, (record) => {
+  /**
+   * What a transfer needs from here: the parts it uses, and its listener, which keeps the active
+   * record (by default its own).
+   */
+  function depsFor(
+    id: string,
+    listenerFor = (ended: (record: ActiveTransfer | undefined) => void) => active.listenerFor(id, ended),
+  ) {
+    const listener = listenerFor((record) => {
       const run = runs.get(id);
       runs.delete(id);
       if (run) {
@@ -103,10 +112,10 @@ export function createTransfer(
     return run instanceof OutgoingTransfer ? run : undefined;
   }
 
-  async function sendTo(device: Pick<Device, 'id' | 'name' | 'type'>, files: FileSource[], text?: string) {
+  /** What every offer of a send shares: the files as offered, and their preview. */
+  async function selection(files: FileSource[], text: string | undefined) {
     if (isBusy()) throw new Error('A transfer is already running');
     if (files.length === 0 && !text) throw new Error('Nothing to send');
-    const id = platform.uuid();
     const metas: FileMeta[] = files.map((f) => ({ name: f.name, size: f.size, type: f.type || '' }));
     let thumb: string | undefined;
     if (platform.makeThumb) {
@@ -114,6 +123,16 @@ export function createTransfer(
         .then(() => platform.makeThumb!(files))
         .catch(() => undefined);
     }
+    return { metas, thumb };
+  }
+
+  /** One receiver's offer, made ready: its id, its commitment, and its record as it starts. */
+  async function prepare(
+    device: Pick<Device, 'id' | 'name' | 'type'>,
+    metas: FileMeta[],
+    text: string | undefined,
+  ) {
+    const id = platform.uuid();
     // The receiver's key as its device list has it, held to the key pinned for that device.
     const theirKey = keyFrom(store.getState().devices.find((d) => d.id === device.id)?.key);
     const keyChanged = theirKey !== undefined && keyring.changed(device.id, base64url(theirKey));
@@ -121,15 +140,7 @@ export function createTransfer(
     if (kit && theirKey) {
       commit = await commitAsSender(kit, (n) => platform.randomBytes(n), id, theirKey).catch(() => undefined);
     }
-    // The preview may have taken a while; another transfer may have started meanwhile.
-    if (isBusy()) throw new Error('A transfer is already running');
-    const run = new OutgoingTransfer(
-      { id, peerId: device.id, files, ...(text !== undefined ? { text } : {}), commit: commit?.state },
-      metas,
-      { ...depsFor(id), keyring, relayLeft: () => store.getState().relayLeft },
-    );
-    runs.set(id, run);
-    active.replace({
+    const record: ActiveTransfer = {
       id,
       direction: 'send',
       peer: { id: device.id, name: device.name, type: device.type },
@@ -147,8 +158,26 @@ export function createTransfer(
       // With a commitment the code exists once the receiver has answered it.
       ...(commit ? {} : { code: codeFor(id) }),
       ...(keyChanged ? { keyChanged: true as const } : {}),
-    });
-    const transfer: OfferedTransfer = { id, files: metas, ...announced(), ...commit?.fields };
+    };
+    return { id, device, commit, record };
+  }
+
+  type Prepared = Awaited<ReturnType<typeof prepare>>;
+
+  /** Sends the offer of a transfer already in `runs`. */
+  function offer(
+    run: OutgoingTransfer,
+    { id, device, commit }: Prepared,
+    metas: FileMeta[],
+    text?: string,
+    thumb?: string,
+  ) {
+    const transfer: OfferedTransfer = {
+      id,
+      files: metas,
+      ...announced(ownCapabilities(platform.rtc?.stripes)),
+      ...commit?.fields,
+    };
     if (text !== undefined) transfer.text = text;
     if (typeof thumb === 'string') transfer.thumb = thumb;
     if (!signal.send({ t: 'transfer.offer', to: device.id, transfer })) {
@@ -156,6 +185,100 @@ export function createTransfer(
       return;
     }
     run.offered();
+  }
+
+  async function sendTo(device: Pick<Device, 'id' | 'name' | 'type'>, files: FileSource[], text?: string) {
+    const { metas, thumb } = await selection(files, text);
+    const prepared = await prepare(device, metas, text);
+    // The preview may have taken a while; another transfer may have started meanwhile.
+    if (isBusy()) throw new Error('A transfer is already running');
+    const { id, commit, record } = prepared;
+    const run = new OutgoingTransfer(
+      { id, peerId: device.id, files, ...(text !== undefined ? { text } : {}), commit: commit?.state },
+      metas,
+      { ...depsFor(id), keyring, relayLeft: () => store.getState().relayLeft },
+    );
+    runs.set(id, run);
+    active.replace(record);
+    offer(run, prepared, metas, text, thumb);
+  }
+
+  async function sendToMany(
+    devices: Pick<Device, 'id' | 'name' | 'type'>[],
+    files: FileSource[],
+    text?: string,
+  ) {
+    const chosen = [...new Map(devices.map((d) => [d.id, d])).values()];
+    if (chosen.length === 0) throw new Error('Choose a device to send to');
+    if (chosen.length === 1) return sendTo(chosen[0]!, files, text);
+    const { metas, thumb } = await selection(files, text);
+    const prepared = await Promise.all(chosen.map((device) => prepare(device, metas, text)));
+    if (isBusy()) throw new Error('A transfer is already running');
+    const sendId = platform.uuid();
+    const group =
+      kit &&
+      new RelayGroup(
+        {
+          signal,
+          kit,
+          randomBytes: (n) => platform.randomBytes(n),
+          id: sendId,
+          joinMs: timings.fanoutJoin,
+          lagMs: timings.fanoutLag,
+        },
+        prepared.map((p) => p.id),
+      );
+    const many = createManyRecord(
+      active,
+      sendId,
+      prepared.map((p) => p.record),
+    );
+    // Each file is read once for every receiver.
+    const views = shareSources(files, prepared.length);
+    const hashers = kit && shareHashes(() => kit.sha256(), files.length, prepared.length);
+    const made = prepared.map((p, r) => {
+      const { id, device, commit } = p;
+      const deps = depsFor(id, (ended) => many.listenerFor(id, ended));
+      const { listener } = deps;
+      deps.listener = {
+        ...listener,
+        status(change) {
+          // On the direct path it will not join the shared upload over the relay.
+          if (change.status === 'transferring' && change.method === 'p2p') group?.settled(id);
+          listener.status(change);
+        },
+        ended(status, why) {
+          group?.settled(id);
+          listener.ended(status, why);
+          if (many.running().length === 0) group?.dispose();
+        },
+      };
+      const run = new OutgoingTransfer(
+        {
+          id,
+          peerId: device.id,
+          files: views[r]!,
+          ...(text !== undefined ? { text } : {}),
+          commit: commit?.state,
+        },
+        metas,
+        {
+          ...deps,
+          keyring,
+          // What the other relayed receivers still need comes off what is left for this one.
+          relayLeft: () => {
+            const left = store.getState().relayLeft;
+            return left === null ? null : Math.max(0, left - many.relayedBesides(id));
+          },
+          ...(group ? { fanout: group } : {}),
+          ...(hashers ? { hasher: hashers[r] } : {}),
+        },
+      );
+      runs.set(id, run);
+      return run;
+    });
+    many.show();
+    made.forEach((run, r) => offer(run, prepared[r]!, metas, text, thumb));
   }
 
   /** Refusals reach the caller as the promise's rejection, with the text to show. */
@@ -206,7 +329,7 @@ export function createTransfer(
       to: offer.from.id,
       transferId: offer.id,
       accept: true,
-      ...announced(),
+      ...announced(ownCapabilities(platform.rtc?.stripes)),
     });
     run.accepted();
   }
@@ -219,7 +342,7 @@ export function createTransfer(
   on('transfer.answer', (message) => {
     outgoingFor(message)?.answered(
       message.accept === true,
-      agreedCapabilities(message.caps),
+      agreedCapabilities(message.caps, ownCapabilities(platform.rtc?.stripes)),
       options.forceRelay === true || history.forceRelay(),
     );
   });
@@ -271,11 +394,19 @@ export function createTransfer(
 
   return {
     sendTo,
+    sendToMany,
+    cancelReceiver(id) {
+      if (active.get()?.receivers?.some((r) => r.id === id)) runs.get(id)?.cancel();
+    },
     accept,
     decline: (offer) => offers.decline(offer),
     cancelActive() {
       const record = active.get();
       if (!record) return;
+      if (record.receivers) {
+        for (const { id } of record.receivers) runs.get(id)?.cancel();
+        return;
+      }
       const run = runs.get(record.id);
       if (run) run.cancel();
       else if (!isFinished(record.status)) active.markCancelled();

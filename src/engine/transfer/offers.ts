@@ -9,7 +9,7 @@ import type { Platform } from '../platform';
 import type { VantoStore } from '../store';
 import { toastOn } from '../store';
 import type { Device, IncomingOffer } from '../types';
-import { agreedCapabilities } from './capabilities';
+import { agreedCapabilities, ownCapabilities } from './capabilities';
 import { createCheckGuard } from './checkGuard';
 import { cleanFiles, codeFor, totalOf } from './codes';
 import { commitFrom, COMMIT_CAPABILITY, openReveal, preAnswer, type ReceiverCommit } from './commit';
@@ -169,7 +169,9 @@ export function createOffers(deps: OffersDeps): Offers {
       toastOn(store, refusingText(refusing), 'danger');
       return;
     }
-    const entry: PendingOffer = { caps: agreedCapabilities(transfer.caps) };
+    const entry: PendingOffer = {
+      caps: agreedCapabilities(transfer.caps, ownCapabilities(platform.rtc?.stripes)),
+    };
     pending.set(id, entry);
     const files = cleanFiles(transfer.files);
     // Only a platform that can tell is asked, one offer after another so that they are listed in

@@ -10,19 +10,18 @@ import type { Hasher, RtcClasses } from '../platform';
 import type { FileMeta, FileSource } from '../types';
 import { readAhead } from './chunks';
 import { codeFor, sizeOf, totalOf } from './codes';
-import { RESUME_CAPABILITY } from './capabilities';
+import { RESUME_CAPABILITY, stripesOf } from './capabilities';
 import { COMMIT_CAPABILITY, revealAsSender, type SenderCommit } from './commit';
-import { directConnector } from './direct';
-import { asFailure, cancelledThere, failure, TEXTS } from './failures';
+import { FANOUT_CAPABILITY, type RelayGroup } from './fanout';
+import { asFailure, cancelledThere, failure, TEXTS, type TransferError } from './failures';
 import { flowWait, handedOn, newFlow, type FlowState, type SendWindow } from './flow';
 import type { Keyring } from './keyring';
+import { DirectChase, migrates } from './paths';
 import { relayConnector } from './relay';
 import { RECORD_BYTES, RECORDS_CAPABILITY } from './sealed';
+import { directPath } from './stripes';
 import { TransferRun, type Position, type RunDeps } from './run';
 import type { Connector, CtlMessage, Transport } from './transport';
-
-/** How long a reconnect gives the direct path before it tries the relay as well. */
-const RELAY_AFTER_MS = 2000;
 
 /** A file's running SHA-256, over each of its bytes once however often parts of it are sent. */
 interface Hashing {
@@ -35,6 +34,10 @@ interface Hashing {
 
 export interface OutgoingDeps extends RunDeps {
   keyring: Keyring;
+  /** the send to several devices this transfer is one of, whose relayed receivers share one upload */
+  fanout?: Pick<RelayGroup, 'connector' | 'settled'>;
+  /** file i's hash, when the send shares one with other receivers of the same files */
+  hasher?: (i: number) => Hasher;
   /** what is left of today's relay allowance; null without a limit */
   relayLeft(): number | null;
 }
@@ -89,6 +92,27 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   /** every transport goes through the relay */
   private relayOnly = false;
   private flow: FlowState = newFlow();
+  /** attempts at the direct path while the relay carries the transfer (see `paths.ts`) */
+  private readonly chase = new DirectChase({
+    after: (ms, run) => this.after(ms, run),
+    clear: (timer) => this.clear(timer),
+    // Kept with the transfer's other attempts, so that one that opened is let go with them.
+    direct: () => {
+      const direct = this.direct(this.deps.platform.rtc!);
+      this.connectors.add(direct);
+      return direct;
+    },
+    wanted: () => this.deps.platform.rtc !== undefined && this.wantsDirect(),
+    opened: (transport) => this.use(transport),
+  });
+  /** the first direct attempt is under way */
+  private directTrying = false;
+  /** the relay started early, while the first direct attempt is still under way */
+  private earlyRelay?: Connector;
+  /** why that relay did not open, which the transfer ends with if the direct attempt fails too */
+  private relayFailed?: TransferError;
+  /** the transfer moved off the relay, which the receiver lets go of once it has moved too */
+  private leftRelay = false;
   private readonly ackWaiters = new Set<() => void>();
   /** the `got` awaited for a file; `stale` when another send loop takes over */
   private readonly gotWaiters = new Map<number, (outcome: 'got' | 'stale') => void>();
@@ -205,6 +229,10 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
       return;
     }
     const direct = this.direct(rtc);
+    if (migrates(caps)) {
+      this.startBoth(direct);
+      return;
+    }
     // A direct attempt that fails or is late, for whatever reason, leaves the relay.
     this.guard(
       this.connectWith(direct).then(
@@ -212,6 +240,83 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
         () => this.fallBack(),
       ),
     );
+  }
+
+  /**
+   * The direct attempt, and the relay as well once the direct channel is not open within
+   * `earlyRelay` and the allowance covers the whole: the first to open carries the bytes, and a
+   * direct channel that opens later takes them over. Without the relay the direct attempt is
+   * waited for, as between ends that do not move a transfer.
+   */
+  private startBoth(direct: Connector): void {
+    this.directTrying = true;
+    this.guard(
+      this.connectWith(direct).then(
+        (transport) => {
+          this.directTrying = false;
+          this.earlyRelay?.close();
+          this.use(transport);
+        },
+        () => {
+          this.directTrying = false;
+          this.connectors.delete(direct);
+          direct.close();
+          if (this.transport) this.chase.start(true);
+          else if (this.relayFailed) this.fail(this.relayFailed);
+          else if (!this.earlyRelay) this.fallBack();
+        },
+      ),
+    );
+    this.after(this.deps.timings.earlyRelay, () => {
+      if (this.transport || this.fellBack || !this.directTrying || !this.relayAllowed()) return;
+      this.fellBack = true;
+      const relay = this.openRelay((error) => {
+        this.earlyRelay = undefined;
+        const why = asFailure(error, 'no_connect', TEXTS.relayConnect);
+        if (this.directTrying) this.relayFailed = why;
+        else if (!this.transport) this.fail(why);
+      });
+      this.earlyRelay = relay;
+    });
+  }
+
+  /** Bytes remain, the relay carries them and the direct channel may: it is worth moving to. */
+  private wantsDirect(): boolean {
+    return (
+      !this.closed &&
+      migrates(this.caps) &&
+      !this.relayOnly &&
+      this.transport?.kind === 'relay' &&
+      !this.reconnecting &&
+      !this.awaitingResume &&
+      this.acked < this.totalBytes
+    );
+  }
+
+  /**
+   * A direct channel opened while the relay carries the transfer: the send loop stops at the
+   * chunk it stands at, `move` goes last on the relay, and the receiver's `resume` on the direct
+   * channel says where the rest starts.
+   */
+  override use(transport: Transport): void {
+    const moving = transport.kind === 'p2p' && this.transport?.kind === 'relay' && !this.reconnecting;
+    if (!moving || !migrates(this.caps)) {
+      super.use(transport);
+      if (!this.directTrying) this.chase.start(true);
+      return;
+    }
+    if (!this.wantsDirect()) {
+      transport.close();
+      return;
+    }
+    this.chase.stop();
+    this.earlyRelay = undefined;
+    this.loop++;
+    this.releaseWaiters();
+    this.staleDone?.();
+    this.sendCtl({ k: 'move' });
+    this.leftRelay = true;
+    this.moveTo(transport);
   }
 
   /** The direct channel failed or is late: the relay is tried, once. */
@@ -225,21 +330,28 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
       this.fail(failure('relay_quota', TEXTS.relayTooLarge));
       return;
     }
+    this.openRelay((error) => this.fail(asFailure(error, 'no_connect', TEXTS.relayConnect)));
+  }
+
+  /** The transfer's relay, as its first transport; `failed` when it does not open. */
+  private openRelay(failed: (error: unknown) => void): Connector {
     this.listener.status({ status: 'connecting', method: 'relay' });
-    const relay = relayConnector({
+    const options = {
       signal: this.deps.signal,
       transferId: this.id,
       keys: this.keys,
       epoch: this.epochs.relay++,
       ...this.recordOption(),
       open: { to: this.peerId, timeout: this.deps.timings.relayConnect },
-    });
-    this.guard(
-      this.connectWith(relay).then(
-        (transport) => this.use(transport),
-        (error: unknown) => this.fail(asFailure(error, 'no_connect', TEXTS.relayConnect)),
-      ),
-    );
+    };
+    const { fanout } = this.deps;
+    const keys = this.keys;
+    const shared =
+      keys && this.caps.has(FANOUT_CAPABILITY) ? fanout?.connector({ ...options, keys }) : undefined;
+    if (!shared) fanout?.settled(this.id);
+    const relay = shared ?? relayConnector(options);
+    this.guard(this.connectWith(relay).then((transport) => this.use(transport), failed));
+    return relay;
   }
 
   /**
@@ -254,6 +366,13 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
 
   /** The link went: the send loop stops where it stands, and attempts to reconnect begin. */
   protected reconnect(): void {
+    this.chase.stop();
+    // The attempts under way are given up: the reconnect makes its own.
+    this.directTrying = false;
+    // The direct channel went before the receiver moved: the service holds one relay per
+    // transfer, and the one left must make way for the next.
+    if (this.leftRelay) this.deps.signal.send({ t: 'relay.close', transferId: this.id });
+    this.leftRelay = false;
     this.loop++;
     this.releaseWaiters();
     this.retries = 0;
@@ -317,7 +436,7 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
     } else {
       const direct = this.direct(rtc);
       tryWith(direct);
-      this.after(RELAY_AFTER_MS, () => {
+      this.after(timings.earlyRelay, () => {
         if (!relayTried && this.connectors.has(direct)) tryRelay();
       });
     }
@@ -351,7 +470,7 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   }
 
   private direct(rtc: RtcClasses): Connector {
-    return directConnector({
+    return directPath({
       rtc,
       signal: this.deps.signal,
       transferId: this.id,
@@ -361,6 +480,7 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
       epoch: this.epochs.p2p++,
       timeout: this.deps.timings.directConnect,
       refused: (why) => this.fail(why),
+      stripes: stripesOf(this.caps),
     });
   }
 
@@ -440,11 +560,14 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
           return;
         }
         this.awaitingResume = false;
+        this.leftRelay = false;
         this.clear(this.relinkTimer);
         this.stopWelcome?.();
         this.stopWelcome = undefined;
         this.linkedAgain();
         this.restart(from);
+        // Back on the relay after a drop: the direct path may come back as well.
+        this.chase.start(true);
         return;
       }
       case 'done-ok':
@@ -472,6 +595,7 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   }
 
   protected letGo(): void {
+    this.chase.stop();
     this.stopWelcome?.();
     this.releaseWaiters();
     this.doneWaiter?.();
@@ -510,7 +634,7 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
       }
       // Between devices that agreed keys, each file's SHA-256 goes with its `eof` for the receiver to check.
       const hashing = (this.hashings[i] ??= {
-        hash: this.keys ? this.deps.platform.crypto?.sha256() : undefined,
+        hash: this.keys ? (this.deps.hasher?.(i) ?? this.deps.platform.crypto?.sha256()) : undefined,
         hashed: 0,
       });
       await this.sendFile(source, hashing, stale);

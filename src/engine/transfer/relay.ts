@@ -3,6 +3,7 @@
 // by its connector until the relay is ready and by its transport after.
 import type { Signal } from '../components';
 import type { SessionKeys } from '../crypto/handshake';
+import type { Aead } from '../platform';
 import type { Bytes } from '../types';
 import { isRecord } from './codes';
 import { failure, TEXTS, type TransferError } from './failures';
@@ -18,6 +19,8 @@ export interface RelayOptions {
   epoch: number;
   /** sealed chunks go together in records of up to this many bytes (see `sealed.ts`) */
   recordBytes?: number;
+  /** the receiver of a fan-out: its binary frames open under the fan-out's content key */
+  content?: Promise<Aead>;
 }
 
 /** "relay.denied": the sender could not open the relay. */
@@ -36,7 +39,14 @@ export function closedFailure(reason: unknown): TransferError {
 }
 
 /** The relay as a transport, from "relay.ready" on. */
-export function relayTransport({ signal, transferId, keys, epoch, recordBytes }: RelayOptions): Transport {
+export function relayTransport({
+  signal,
+  transferId,
+  keys,
+  epoch,
+  recordBytes,
+  content,
+}: RelayOptions): Transport {
   const arrivals = createArrivals();
   const hand = arrivals.give;
   const toCtl = (message: CtlMessage) => hand((to) => to.ctl(message));
@@ -44,8 +54,11 @@ export function relayTransport({ signal, transferId, keys, epoch, recordBytes }:
   const sealer = keys && createSealer(keys, epoch, recordBytes);
   const opener =
     keys &&
-    createOpener(keys, epoch, () =>
-      hand((to) => to.closed(failure('unverified_data', TEXTS.unverifiedData))),
+    createOpener(
+      keys,
+      epoch,
+      () => hand((to) => to.closed(failure('unverified_data', TEXTS.unverifiedData))),
+      content,
     );
 
   const unsubscribes = [
@@ -95,7 +108,9 @@ export function relayTransport({ signal, transferId, keys, epoch, recordBytes }:
   };
 }
 
-export interface RelayConnectorOptions extends Omit<RelayOptions, 'epoch'> {
+export interface RelayConnectorOptions extends Omit<RelayOptions, 'epoch' | 'content'> {
+  /** the receiver: the content key of a fan-out the sender announced for this epoch */
+  contentFor?: (epoch: number) => Promise<Aead> | undefined;
   /** the relay's epoch, or how to learn it once it is ready (the receiver's reconnects) */
   epoch: number | (() => number);
   /** the sender asks for the relay and gives up after this long; the receiver waits for it */
@@ -139,8 +154,10 @@ export function relayConnector(options: RelayConnectorOptions): Connector {
         unsubscribes.push(
           signal.on('relay.ready', (message) => {
             if (!mine(message)) return;
-            const { epoch } = options;
-            end(relayTransport({ ...options, epoch: typeof epoch === 'function' ? epoch() : epoch }));
+            const { epoch: named, contentFor } = options;
+            const epoch = typeof named === 'function' ? named() : named;
+            const content = contentFor?.(epoch);
+            end(relayTransport({ ...options, epoch, ...(content ? { content } : {}) }));
           }),
           signal.on('relay.denied', (message) => {
             if (mine(message)) end(deniedFailure(message.reason));

@@ -197,13 +197,7 @@ export abstract class TransferRun {
     const before = this.transport;
     if (before === transport) return;
     this.current = transport;
-    const events: TransportEvents = {
-      ctl: (message) => this.guarded(() => !this.closed && this.onCtl(message)),
-      bin: (bytes) => this.guarded(() => !this.closed && this.onBin(bytes)),
-      closed: (why) => {
-        if (this.transport === transport) this.lost(why ?? failure('lost_peer', TEXTS.lostChannel));
-      },
-    };
+    const events = this.eventsOf(transport);
     if (this.lostWith) {
       // Still reconnecting until `linkedAgain`: a transport can open (the service still sees a
       // device whose link is gone) without the other end on it. One taken before and not yet
@@ -239,6 +233,37 @@ export abstract class TransferRun {
     }
     transport.listen(events);
     this.started();
+  }
+
+  private eventsOf(transport: Transport): TransportEvents {
+    return {
+      ctl: (message) => this.guarded(() => !this.closed && this.onCtl(message)),
+      bin: (bytes) => this.guarded(() => !this.closed && this.onBin(bytes)),
+      closed: (why) => {
+        if (this.transport === transport) this.lost(why ?? failure('lost_peer', TEXTS.lostChannel));
+      },
+    };
+  }
+
+  /**
+   * Moves the running transfer onto `transport`, which the other end moves to as well: the one in
+   * use is left as it stands (the other end said all it had to on it), and the new one goes on as
+   * after a reconnect, from where the receiver stands, without "Reconnecting…".
+   */
+  protected moveTo(transport: Transport): void {
+    const before = this.current;
+    if (this.closed || !before || this.lostWith) {
+      transport.close();
+      return;
+    }
+    this.current = transport;
+    before.listen(undefined);
+    before.close();
+    this.stopGone?.();
+    this.stopGone = undefined;
+    transport.listen(this.eventsOf(transport));
+    this.listener.status({ status: 'transferring', method: transport.kind });
+    this.relinked(transport);
   }
 
   /** The transport taken while reconnecting carries the transfer again: the wait is over. */

@@ -157,6 +157,7 @@ function pairOver(
   files: FileSource[],
   receiverListener: (listener: TransferListener) => TransferListener = (listener) => listener,
   caps: ReadonlySet<string> = new Set(),
+  forceRelay = true,
 ) {
   const metas = files.map((f) => ({ name: f.name, size: f.size, type: f.type }));
   const { platform, contents } = memoryPlatform();
@@ -180,7 +181,7 @@ function pairOver(
   // Accepted, as the receiver's answer says; the transports are the test's.
   if (caps.size > 0) {
     receiver.accepted();
-    sender.answered(true, caps, true);
+    sender.answered(true, caps, forceRelay);
   }
   return { sender, receiver, sent: sent.end, received: received.end, contents, service };
 }
@@ -579,5 +580,151 @@ describe('keys and nonces across transports', () => {
     expect(await verifyDescription(keys.receiver, sdp, proofs[0]!, 0)).toBe(true);
     expect(await verifyDescription(keys.receiver, sdp, proofs[1]!, 1)).toBe(true);
     expect(await verifyDescription(keys.receiver, sdp, proofs[1]!, 0)).toBe(false);
+  });
+
+  it('proves each connection of each striped transport under a nonce of its own, the first as before', async () => {
+    const used: string[] = [];
+    const keys = sessionKeys(used);
+    const sdp = 'v=0\r\na=fingerprint:sha-256 AB:CD\r\n';
+    const places = [0, 1, 2].flatMap((epoch) => [0, 1, 2, 3].map((stripe) => [epoch, stripe] as const));
+    const proofs = await Promise.all(
+      places.map(([epoch, stripe]) => proveDescription(keys.sender, sdp, epoch, stripe)),
+    );
+    await Promise.all(places.map(([epoch, stripe]) => proveDescription(keys.receiver, sdp, epoch, stripe)));
+    expect(new Set(used).size).toBe(2 * places.length);
+    // A transport of one connection proves as peers that know no stripes do.
+    expect(proofs[0]).toEqual(await proveDescription(keys.sender, sdp));
+    // Each proof opens under its own place alone.
+    for (const k of places.keys()) {
+      const checks = await Promise.all(
+        places.map(([epoch, stripe]) => verifyDescription(keys.receiver, sdp, proofs[k]!, epoch, stripe)),
+      );
+      expect(checks).toEqual(places.map((_, j) => j === k));
+    }
+  });
+});
+
+describe('a transfer that moves between the relay and the direct channel', () => {
+  const MIGRATE = new Set(['resume', 'migrate']);
+  const SIZE = 40 * CHUNK + 77;
+  /** Reads from here on wait for the test: the path changes there, mid-file. */
+  const GATE = 12 * CHUNK;
+
+  /** A file of SIZE random bytes whose reads from GATE on wait for `open()`. */
+  function gatedFile() {
+    const bytes = new Uint8Array(randomBytes(SIZE));
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    const file = memoryFile(bytes);
+    const read = file.readChunk.bind(file);
+    file.readChunk = async (offset, length) => {
+      if (offset >= GATE) await opened;
+      return read(offset, length);
+    };
+    return { file, bytes, open };
+  }
+
+  /** A pipe that counts the chunk bytes it carries and the control messages the receiver takes. */
+  function countedPipe(kind: TransferMethod) {
+    const pipe = memoryPipe(kind);
+    let bytes = 0;
+    const taken: string[] = [];
+    const inner = pipe.receiver;
+    const receiver: Transport = {
+      ...inner,
+      listen: (events) =>
+        inner.listen(
+          events && {
+            ...events,
+            ctl: (message) => {
+              taken.push(message.k);
+              events.ctl(message);
+            },
+            bin: (chunk) => {
+              bytes += chunk.byteLength;
+              events.bin(chunk);
+            },
+          },
+        ),
+    };
+    return { ...pipe, receiver, bytes: () => bytes, taken };
+  }
+
+  async function startedOn(kind: TransferMethod) {
+    const { file, bytes, open } = gatedFile();
+    const ends = pairOver([file], undefined, MIGRATE, false);
+    const first = countedPipe(kind);
+    ends.receiver.use(first.receiver);
+    ends.sender.use(first.sender);
+    await vi.waitFor(() => expect(ends.receiver.position()).toEqual({ i: 0, offset: GATE, open: true }));
+    return { ...ends, first, bytes, open };
+  }
+
+  const expectSaved = async (ends: Awaited<ReturnType<typeof startedOn>>) => {
+    expect(await ends.received).toEqual({ status: 'done' });
+    expect(await ends.sent).toEqual({ status: 'done' });
+    expect(Buffer.compare(ends.contents('photo.jpg'), Buffer.from(ends.bytes))).toBe(0);
+  };
+
+  it.each([
+    ['the direct channel reaches the receiver first', 'receiver'],
+    ["the sender's `move` reaches the receiver first", 'sender'],
+  ] as const)(
+    'moves mid-file from the relay onto the direct channel: %s; every byte crosses once',
+    async (_order, first) => {
+      const ends = await startedOn('relay');
+      const { sender, receiver } = ends;
+      const direct = countedPipe('p2p');
+      if (first === 'receiver') {
+        receiver.use(direct.receiver);
+        sender.use(direct.sender);
+      } else {
+        sender.use(direct.sender);
+        await vi.waitFor(() => expect(ends.first.taken).toContain('move'));
+        expect(receiver.transport?.kind).toBe('relay');
+        receiver.use(direct.receiver);
+      }
+      await vi.waitFor(() => expect(sender.transport?.kind).toBe('p2p'));
+      ends.open();
+
+      await expectSaved(ends);
+      expect(ends.first.bytes()).toBe(GATE);
+      expect(direct.bytes()).toBe(SIZE - GATE);
+      expect(ends.first.taken.at(-1)).toBe('move');
+      // The receiver let go of the relay once it had moved.
+      expect(ends.service.sent).toContainEqual({ t: 'relay.close', transferId: ID });
+    },
+  );
+
+  it.each([
+    ['the direct channel dies: on over the relay', 'p2p', 'relay'],
+    ['the relay goes: on over a direct channel that opens while reconnecting', 'relay', 'p2p'],
+  ] as const)('%s, from where the receiver stands', async (_what, from, to) => {
+    const ends = await startedOn(from);
+    const { sender, receiver } = ends;
+    ends.first.close();
+    expect([sender.reconnecting, receiver.reconnecting]).toEqual([true, true]);
+    const second = countedPipe(to);
+    receiver.use(second.receiver);
+    sender.use(second.sender);
+    await vi.waitFor(() => expect([sender.reconnecting, receiver.reconnecting]).toEqual([false, false]));
+    ends.open();
+
+    await expectSaved(ends);
+    expect(ends.first.bytes() + second.bytes()).toBe(SIZE);
+  });
+
+  it('stays on the relay with a receiver that does not move', async () => {
+    const { file } = gatedFile();
+    const { sender, receiver } = pairOver([file], undefined, new Set(['resume']), false);
+    const relay = countedPipe('relay');
+    receiver.use(relay.receiver);
+    sender.use(relay.sender);
+    await vi.waitFor(() => expect(receiver.position().offset).toBe(GATE));
+    // Handed over as before: the direct channel takes the transfer from where this side stands.
+    sender.use(memoryPipe('p2p').sender);
+    expect(relay.taken).not.toContain('move');
+    sender.dispose();
+    receiver.dispose();
   });
 });

@@ -120,8 +120,17 @@ async function sealFrame(aead: Aead, nonce: Bytes, chunks: readonly Bytes[]): Pr
   return frame;
 }
 
-/** `refused` is called once, with nothing delivered after, when what arrived cannot be opened. */
-export function createOpener(keys: SessionKeys, epoch: number, refused: () => void): Opener {
+/**
+ * `refused` is called once, with nothing delivered after, when what arrived cannot be opened.
+ * With `content`, the binary frames are a fan-out's, sealed once for all its receivers under that
+ * key in a nonce space of its own (see `fanout.ts`).
+ */
+export function createOpener(
+  keys: SessionKeys,
+  epoch: number,
+  refused: () => void,
+  content?: Promise<Aead>,
+): Opener {
   const counters = [0, 0];
   let receiving: Promise<void> = Promise.resolve();
   let broken = false;
@@ -163,7 +172,10 @@ export function createOpener(keys: SessionKeys, epoch: number, refused: () => vo
     bin(payload, deliver) {
       const n = counters[STREAM_BINARY]!++;
       // Each frame arrives in a buffer of its own, which nothing reads once it is opened.
-      take(keys.in.open(nonce(STREAM_BINARY, n, epoch), payload, true), deliver);
+      const opening = content
+        ? content.then((key) => key.open(nonce(STREAM_BINARY, n), payload, true))
+        : keys.in.open(nonce(STREAM_BINARY, n, epoch), payload, true);
+      take(opening, deliver);
     },
     after(then) {
       void receiving.then(then);

@@ -9,6 +9,11 @@ export interface Timings {
   receiverConnect: number;
   /** sender: the direct channel has not opened, so the relay is tried */
   directConnect: number;
+  /**
+   * sender: the direct channel has not opened this soon, so the relay is tried as well, between
+   * ends that move a running transfer to the direct path once it opens (and on every reconnect)
+   */
+  earlyRelay: number;
   /** sender: "relay.open" sent and no "relay.ready" */
   relayConnect: number;
   /** sender: `done` sent and no `done-ok` */
@@ -31,6 +36,10 @@ export interface Timings {
   relayStep: number;
   /** a direct transfer whose peer went offline ends once its channel has carried nothing for this long */
   offlineGrace: number;
+  /** sender: receivers whose relay is asked for this long after the first one's share its upload */
+  fanoutJoin: number;
+  /** sender: a receiver of a shared upload that alone holds the others this long goes on its own stream */
+  fanoutLag: number;
 }
 
 export const DEFAULT_TIMINGS: Timings = {
@@ -38,6 +47,7 @@ export const DEFAULT_TIMINGS: Timings = {
   check: 10_000,
   receiverConnect: 40_000,
   directConnect: 12_000,
+  earlyRelay: 2_000,
   relayConnect: 15_000,
   finalWait: 15_000,
   closeDelay: 1_500,
@@ -49,4 +59,6 @@ export const DEFAULT_TIMINGS: Timings = {
   silence: 30_000,
   relayStep: 200,
   offlineGrace: 5_000,
+  fanoutJoin: 3_000,
+  fanoutLag: 5_000,
 };

@@ -11,6 +11,8 @@ export interface DeviceRowProps {
   device: Device;
   selected: boolean;
   isNew: boolean;
+  /** one of several that can be chosen together: a checkbox rather than a single choice */
+  multiple?: boolean;
   onPress: () => void;
 }
 
@@ -18,13 +20,14 @@ export interface DeviceRowProps {
 const selectedState = (selected: boolean) =>
   Platform.OS === 'web' ? { 'aria-pressed': selected } : { 'aria-selected': selected };
 
-export function DeviceRow({ device, selected, isNew, onPress }: DeviceRowProps) {
+export function DeviceRow({ device, selected, isNew, multiple, onPress }: DeviceRowProps) {
   const { c } = useTheme();
   const name = useTaggedName(device);
   return (
     <Pressable
-      accessibilityRole="button"
-      {...selectedState(selected)}
+      {...(multiple
+        ? { accessibilityRole: 'checkbox', 'aria-checked': selected }
+        : { accessibilityRole: 'button', ...selectedState(selected) })}
       onPress={onPress}
       style={({ pressed }) => [
         styles.row,
@@ -51,6 +54,8 @@ export function DeviceRow({ device, selected, isNew, onPress }: DeviceRowProps) 
       </View>
       {selected ? (
         <Icon name="check-circle" size={22} color={c.vanto} />
+      ) : multiple ? (
+        <View style={[styles.box, { borderColor: c.muted }]} />
       ) : (
         <Icon name="chevron-right" size={20} color={c.muted} />
       )}
@@ -69,6 +74,8 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   text: { flex: 1 },
+  // the empty mark of a device that can be chosen, the size of the check that replaces it
+  box: { width: 20, height: 20, margin: 1, borderRadius: radius.pill, borderWidth: 2 },
   dot: {
     position: 'absolute',
     top: -3,

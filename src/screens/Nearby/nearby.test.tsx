@@ -105,6 +105,18 @@ describe('words', () => {
     [{ status: 'done', files: [] }, 'Sent text'],
     [{}, 'Sending 1 file · 25%'],
     [{ direction: 'receive', totalBytes: 0, bytesDone: 3, files: [] }, 'Receiving text · 300%'],
+    // One declined: the share it would have had counts no more.
+    [
+      {
+        totalBytes: 6,
+        receivers: [
+          { id: 'r1', peer: { id: 'b', name: 'Beta', type: 'phone' }, status: 'transferring', bytesDone: 1 },
+          { id: 'r2', peer: { id: 'c', name: 'Cy', type: 'phone' }, status: 'declined', bytesDone: 0 },
+          { id: 'r3', peer: { id: 'd', name: 'Di', type: 'phone' }, status: 'done', bytesDone: 2 },
+        ],
+      },
+      'Sending 1 file to 3 devices · 75%',
+    ],
     [{ status: 'offering' }, 'Waiting for Beta'],
     [{ status: 'connecting', direction: 'receive' }, 'Connecting…'],
     [{ status: 'failed' }, 'Transfer failed'],

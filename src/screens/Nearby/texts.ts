@@ -3,6 +3,7 @@ import { UNREACHABLE } from '../../engine/api';
 import type { ConnectionStatus } from '../../engine/store';
 import type { ActiveTransfer, Device, IncomingOffer, SelfView, User } from '../../engine/types';
 import { formatBytes, RECONNECTING } from '../../ui/format';
+import { severalBytes } from '../Transfer/several';
 
 /** Unreachable: what to try, and that the app goes on trying by itself. */
 export const OFFLINE_HINT = `${UNREACHABLE}. Check this device’s connection; it tries again by itself.`;
@@ -52,8 +53,11 @@ export function activeLine(active: ActiveTransfer): string {
     case 'done':
       return out ? `Sent ${what}` : `Received ${what}`;
     case 'transferring': {
-      const p = Math.round((active.bytesDone / (active.totalBytes || 1)) * 100);
-      return `${out ? 'Sending' : 'Receiving'} ${what} · ${p}%`;
+      const { receivers } = active;
+      const bytes = receivers ? severalBytes({ totalBytes: active.totalBytes, receivers }) : active;
+      const p = Math.round((bytes.bytesDone / (bytes.totalBytes || 1)) * 100);
+      const to = receivers ? ` to ${receivers.length} devices` : '';
+      return `${out ? 'Sending' : 'Receiving'} ${what}${to} · ${p}%`;
     }
     case 'offering':
       return `Waiting for ${active.peer.name}`;

@@ -1,10 +1,10 @@
-// Puts a send together: what is picked, an optional text, the device to send to.
+// Puts a send together: what is picked, an optional text, the device or devices to send to.
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { engine } from '../../app';
 import { toast, vanto } from '../../engine/store';
-import { Button, Card, ErrorNote, Header, Input, Screen, T } from '../../ui/components';
+import { Button, Card, ErrorNote, Header, Input, Screen, T, Toggle } from '../../ui/components';
 import { useVanto } from '../../ui/store';
 import { radius, useTheme } from '../../ui/theme';
 import { DeviceRow } from '../Nearby/DeviceRow';
@@ -12,7 +12,7 @@ import { mergePicked } from '../../engine/pick';
 import { useTaggedName } from '../deviceTag';
 import { pickFailure } from '../picked';
 import { Picked } from './Picked';
-import { canSend, connectionLine, trimmedText } from './texts';
+import { canSend, connectionLine, sendTitle, toggled, trimmedText } from './texts';
 
 const TEXT_MAX = 100_000;
 
@@ -31,6 +31,10 @@ export function Send() {
   const [textShown, setTextShown] = useState(() => text !== '' || wantsText(mode));
   const [error, setError] = useState('');
   const [sending, setSending] = useState(false);
+  // Choosing several is a mode the user switches on; without it a tap chooses one device, as
+  // always. The choice lasts while the screen is open (a send shows the Transfer screen over it).
+  const [several, setSeveral] = useState(false);
+  const [chosen, setChosen] = useState<string[]>([]);
   // A link that asks for text opens the text box, also when it changes the mode of an open screen.
   const [modeSeen, setModeSeen] = useState(mode);
   if (mode !== modeSeen) {
@@ -39,8 +43,26 @@ export function Send() {
   }
 
   const device = selectedId === undefined ? undefined : devices.find((d) => d.id === selectedId);
-  const deviceName = useTaggedName(device ?? { id: '', name: '' });
-  const ready = canSend(device, picked, text, sending);
+  // Chosen devices that drop out of the list stay chosen, and count again when they come back.
+  const targets = several ? devices.filter((d) => chosen.includes(d.id)) : device ? [device] : [];
+  const firstName = useTaggedName(targets[0] ?? { id: '', name: '' });
+  const ready = canSend(targets, picked, text, sending);
+
+  function chooseSeveral(on: boolean) {
+    setSeveral(on);
+    if (on) setChosen(selectedId === undefined ? [] : [selectedId]);
+  }
+
+  function press(id: string) {
+    if (!several) {
+      vanto.set({ selectedId: id === selectedId ? undefined : id });
+      return;
+    }
+    const next = toggled(chosen, id);
+    setChosen(next);
+    // The first chosen one is also the single choice, should the user switch back.
+    vanto.set({ selectedId: next[0] });
+  }
 
   async function add() {
     let items;
@@ -55,12 +77,15 @@ export function Send() {
   }
 
   async function send() {
-    if (!device) return;
+    const [first, ...others] = targets;
+    if (!first) return;
     setError('');
     setSending(true);
     try {
-      const trimmed = trimmedText(text);
-      await engine.transfer.sendTo(device, picked, trimmed === '' ? undefined : trimmed);
+      const trimmed = trimmedText(text) || undefined;
+      // One device chosen in either mode is an ordinary send, with its screens as they are.
+      if (others.length === 0) await engine.transfer.sendTo(first, picked, trimmed);
+      else await engine.transfer.sendToMany(targets, picked, trimmed);
     } catch (err) {
       setError(err instanceof Error && err.message ? err.message : 'Could not send');
     } finally {
@@ -72,8 +97,8 @@ export function Send() {
     <View style={styles.footer}>
       <Button
         size="lg"
-        title={device ? `Send to ${deviceName}` : 'Pick a device'}
-        icon={device ? 'arrow-up' : undefined}
+        title={sendTitle(targets.length, firstName, several)}
+        icon={targets.length > 0 ? 'arrow-up' : undefined}
         disabled={!ready}
         onPress={() => void send()}
       />
@@ -120,16 +145,30 @@ export function Send() {
             style={styles.left}
           />
         )}
-        <T k="heading">Choose a device</T>
+        <View style={styles.choose}>
+          <T k="heading" style={styles.fill}>
+            {several ? 'Choose devices' : 'Choose a device'}
+          </T>
+          {devices.length > 1 || several ? (
+            <View style={styles.several}>
+              {/* The switch carries the same words as its label: read once. */}
+              <T k="label" color={c.muted} aria-hidden>
+                Choose several
+              </T>
+              <Toggle value={several} onChange={chooseSeveral} label="Choose several" />
+            </View>
+          ) : null}
+        </View>
         {devices.length > 0 ? (
           <View style={styles.list}>
             {devices.map((d) => (
               <DeviceRow
                 key={d.id}
                 device={d}
-                selected={d.id === selectedId}
+                selected={several ? chosen.includes(d.id) : d.id === selectedId}
+                multiple={several}
                 isNew={false}
-                onPress={() => vanto.set({ selectedId: d.id === selectedId ? undefined : d.id })}
+                onPress={() => press(d.id)}
               />
             ))}
           </View>
@@ -154,6 +193,9 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 16, gap: 16 },
   field: { gap: 8 },
   left: { alignSelf: 'flex-start' },
+  choose: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  fill: { flex: 1 },
+  several: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   list: { gap: 8 },
   empty: { padding: 20 },
   connection: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -2,21 +2,33 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { device, renderApp, settle, source, startApp } from '../testing';
 import { byteLength as utf8Bytes } from '../../engine/names';
-import { canSend, connectionLine, textPreview } from './texts';
+import { canSend, connectionLine, sendTitle, textPreview } from './texts';
 
 const BETA = device('beta', { name: 'Beta' });
+const GAMMA = device('gamma', { name: 'Gamma' });
 const sendButton = () => screen.getByRole('button', { name: /^(Send to |Pick a device)/ });
 const disabled = () => sendButton().props.accessibilityState?.disabled === true;
 
 describe('rules', () => {
   it.each([
-    ['no device', undefined, [], 'hi', false, false],
-    ['nothing picked, white space only', BETA, [], ' \t\n ', false, false],
-    ['a text only', BETA, [], ' hi ', false, true],
-    ['a file only', BETA, [source('a', 1)], '', false, true],
-    ['while sending', BETA, [source('a', 1)], '', true, false],
-  ])('%s', (_, d, picked, text, sending, can) => {
-    expect(canSend(d, picked, text, sending)).toBe(can);
+    ['no device', [], [], 'hi', false, false],
+    ['nothing picked, white space only', [BETA], [], ' \t\n ', false, false],
+    ['a text only', [BETA], [], ' hi ', false, true],
+    ['a file only', [BETA], [source('a', 1)], '', false, true],
+    ['a file to two devices', [BETA, GAMMA], [source('a', 1)], '', false, true],
+    ['while sending', [BETA], [source('a', 1)], '', true, false],
+  ])('%s', (_, targets, picked, text, sending, can) => {
+    expect(canSend(targets, picked, text, sending)).toBe(can);
+  });
+
+  it.each([
+    [0, false, 'Pick a device'],
+    [0, true, 'Pick devices'],
+    [1, false, 'Send to Beta'],
+    [1, true, 'Send to Beta'],
+    [3, true, 'Send to 3 devices'],
+  ])('the button with %i chosen, several %s, reads %j', (count, several, title) => {
+    expect(sendTitle(count, 'Beta', several)).toBe(title);
   });
 
   it.each([
@@ -59,6 +71,59 @@ describe('the screen', () => {
     fireEvent.press(screen.getByRole('button', { name: /^Beta/, selected: true }));
     expect(app.state().selectedId).toBeUndefined();
     expect(sendButton()).toHaveTextContent('Pick a device');
+  });
+
+  it('chooses several devices behind the switch and sends to them together; without it a tap chooses one', async () => {
+    const DELTA = device('delta', { name: 'Delta' });
+    const app = await startApp({ devices: [BETA, GAMMA, DELTA] });
+    app.store.setState({ picked: [source('a.txt', 3)], selectedId: 'beta' });
+    const shown = await renderApp('/send');
+    expect(screen.getByText('Choose a device')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: /^Gamma/ }));
+    expect(screen.getAllByRole('button', { name: /^(Beta|Gamma|Delta)/, selected: true })).toHaveLength(1);
+
+    const switchSeveral = () => fireEvent.press(screen.getByRole('switch', { name: 'Choose several' }));
+    switchSeveral();
+    expect(screen.getByText('Choose devices')).toBeTruthy();
+    const box = (name: string) => screen.getByRole('checkbox', { name: new RegExp(`^${name}`) });
+    expect(box('Gamma')).toBeChecked();
+    expect(sendButton()).toHaveTextContent('Send to Gamma');
+    fireEvent.press(box('Beta'));
+    fireEvent.press(box('Delta'));
+    expect(sendButton()).toHaveTextContent('Send to 3 devices');
+    fireEvent.press(box('Gamma'));
+    expect(box('Gamma')).not.toBeChecked();
+    expect(sendButton()).toHaveTextContent('Send to 2 devices');
+    // A chosen device out of sight is not sent to, and is chosen again when it comes back.
+    act(() => app.devices([BETA, GAMMA]));
+    expect(sendButton()).toHaveTextContent('Send to Beta');
+    act(() => app.devices([BETA, GAMMA, DELTA]));
+
+    // Back to one and on again: the first chosen is the single choice, and the one chosen to start with.
+    switchSeveral();
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(app.state().selectedId).toBe('beta');
+    expect(sendButton()).toHaveTextContent('Send to Beta');
+    switchSeveral();
+    fireEvent.press(box('Delta'));
+    fireEvent.press(sendButton());
+    await settle();
+    expect(app.sent('transfer.offer').map((m) => m.to)).toEqual(['beta', 'delta']);
+    expect(shown.getPathname()).toBe('/transfer');
+    expect(screen.getByText('2 devices')).toBeTruthy();
+
+    // Both say no; trying again finds the same two chosen on Send, which stayed open underneath.
+    for (const offer of app.sent('transfer.offer')) {
+      const { id } = offer.transfer as { id: string };
+      act(() => app.receive({ t: 'transfer.answer', transferId: id, accept: false }));
+    }
+    expect(screen.getByText('None of the 2 devices received it.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(shown.getPathname()).toBe('/send');
+    expect(box('Beta')).toBeChecked();
+    expect(box('Delta')).toBeChecked();
+    expect(sendButton()).toHaveTextContent('Send to 2 devices');
   });
 
   it('opens the text box when a link asks for text on the screen already open', async () => {

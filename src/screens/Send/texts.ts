@@ -6,13 +6,23 @@ import type { Device, FileSource } from '../../engine/types';
 export const trimmedText = (text: string) => text.trim();
 
 export function canSend(
-  device: Device | undefined,
+  targets: readonly Device[],
   picked: readonly FileSource[],
   text: string,
   sending: boolean,
 ) {
-  return device !== undefined && !sending && (picked.length > 0 || trimmedText(text) !== '');
+  return targets.length > 0 && !sending && (picked.length > 0 || trimmedText(text) !== '');
 }
+
+/** The send button's title; `firstName` is the one chosen device's name as shown. */
+export function sendTitle(count: number, firstName: string, several: boolean): string {
+  if (count === 0) return several ? 'Pick devices' : 'Pick a device';
+  return count === 1 ? `Send to ${firstName}` : `Send to ${count} devices`;
+}
+
+/** Adds the device to the chosen ones, or takes it out when it is there. */
+export const toggled = (chosen: readonly string[], id: string): string[] =>
+  chosen.includes(id) ? chosen.filter((c) => c !== id) : [...chosen, id];
 
 export function connectionLine(status: ConnectionStatus): string {
   if (status === 'online') return 'Still looking for devices…';

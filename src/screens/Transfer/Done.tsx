@@ -7,6 +7,8 @@ import { Icon } from '../../ui/icons';
 import { radius, useTheme } from '../../ui/theme';
 import { useTaggedName } from '../deviceTag';
 import { ReceivedList } from './ReceivedList';
+import { Receivers } from './Receivers';
+import { severalHeadline, severalMethodNote, severalNextStep, severalSentence, shareOf } from './several';
 import { headline, methodNote, nextStep, sentence, sizeLine } from './texts';
 
 /** The emblem's dark tick, the same in both themes. */
@@ -23,7 +25,9 @@ export function Done({ active, onSendAgain, onDone }: DoneProps) {
   const { c } = useTheme();
   const peer = useTaggedName(active.peer);
   const ok = active.status === 'done';
-  const next = nextStep(active, peer);
+  const { receivers } = active;
+  const several = receivers && { ...active, receivers };
+  const next = several ? severalNextStep(active.status) : nextStep(active, peer);
   const footer = (
     <View style={styles.footer}>
       {next ? <Button size="lg" title={next.title} onPress={() => onSendAgain(next.peer)} /> : null}
@@ -35,20 +39,21 @@ export function Done({ active, onSendAgain, onDone }: DoneProps) {
       <Emblem ok={ok} />
       <View style={styles.words}>
         <T k="display" center>
-          {headline(active)}
+          {several ? severalHeadline(several.receivers) : headline(active)}
         </T>
         <T center color={c.muted}>
-          {sentence(active, peer)}
+          {several ? severalSentence(several.receivers) : sentence(active, peer)}
         </T>
       </View>
       {ok ? (
         <Card style={styles.size}>
           <T color={c.muted} style={styles.fill}>
-            {sizeLine(active)}
+            {sizeLine(several ? { ...active, totalBytes: shareOf(several) } : active)}
           </T>
-          <T k="label">{methodNote(active)}</T>
+          <T k="label">{several ? severalMethodNote(several.receivers) : methodNote(active)}</T>
         </Card>
       ) : null}
+      {several ? <Receivers receivers={several.receivers} share={shareOf(several)} /> : null}
       {ok && active.direction === 'receive' ? <ReceivedList active={active} /> : null}
     </Screen>
   );

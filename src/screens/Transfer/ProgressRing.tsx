@@ -9,10 +9,12 @@ export interface ProgressRingProps {
   pct: number;
   size?: number;
   thickness?: number;
+  /** what the ring measures, for screen readers: a progress bar needs a name of its own */
+  label?: string;
   children?: ReactNode;
 }
 
-export function ProgressRing({ pct, size = 240, thickness = 20, children }: ProgressRingProps) {
+export function ProgressRing({ pct, size = 240, thickness = 20, label, children }: ProgressRingProps) {
   const { c } = useTheme();
   const r = (size - thickness) / 2;
   const circumference = 2 * Math.PI * r;
@@ -23,6 +25,7 @@ export function ProgressRing({ pct, size = 240, thickness = 20, children }: Prog
     <View
       accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(shown)}

@@ -19,6 +19,7 @@ export function Running({ active }: { active: ActiveTransfer }) {
   // The screen stays on while this view is shown, besides what the engine holds while bytes move.
   useScreenAwake();
   const pct = overallPct(active);
+  const way = active.direction === 'send' ? 'Sending to' : 'Receiving from';
   const note = active.code === undefined ? '' : verifyNote(active);
   const states = fileStates(active.files, active.currentIndex, active.bytesDone);
   const footer = (
@@ -33,13 +34,13 @@ export function Running({ active }: { active: ActiveTransfer }) {
     <Screen footer={footer} contentStyle={styles.content}>
       <View style={styles.peer}>
         <T k="label" color={c.muted} center>
-          {active.direction === 'send' ? 'Sending to' : 'Receiving from'}
+          {way}
         </T>
         <T k="title" center>
           {peer}
         </T>
       </View>
-      <ProgressRing pct={pct}>
+      <ProgressRing pct={pct} label={`${way} ${peer}`}>
         <T k="display">{active.status === 'transferring' ? `${pct}%` : '…'}</T>
         <T k="label" color={c.muted}>
           {statusWord(active)}
@@ -113,7 +114,7 @@ function FileLine({
             {look.label}
           </T>
         </View>
-        <Bar pct={look.pct} thin />
+        <Bar pct={look.pct} thin label={name} />
       </View>
     </Row>
   );

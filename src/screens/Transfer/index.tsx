@@ -7,6 +7,7 @@ import { vanto } from '../../engine/store';
 import { useVanto } from '../../ui/store';
 import { Done } from './Done';
 import { Running } from './Running';
+import { RunningSeveral } from './RunningSeveral';
 import { RUNNING } from './texts';
 
 export function Transfer() {
@@ -17,7 +18,10 @@ export function Transfer() {
   const [leaving, setLeaving] = useState(false);
 
   if (!active) return leaving ? <View /> : <Redirect href="/(tabs)" />;
-  if (RUNNING.has(active.status)) return <Running active={active} />;
+  if (RUNNING.has(active.status)) {
+    const { receivers } = active;
+    return receivers ? <RunningSeveral active={{ ...active, receivers }} /> : <Running active={active} />;
+  }
 
   const leave = (go: () => void) => {
     setLeaving(true);

@@ -1,9 +1,17 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { Linking } from 'react-native';
-import type { ActiveTransfer, FileMeta, ReceivedFile } from '../../engine/types';
+import type { ActiveTransfer, FileMeta, ReceivedFile, SendReceiver } from '../../engine/types';
 import { device, renderApp, settle, startApp } from '../testing';
 import { COPIED_MS } from './ReceivedList';
+import {
+  receiverLine,
+  severalBytes,
+  severalHeadline,
+  severalMethodNote,
+  severalNextStep,
+  severalSentence,
+} from './several';
 import {
   bytesLine,
   fileStates,
@@ -363,5 +371,187 @@ describe('the screen', () => {
     await startApp();
     const shown = await renderApp('/transfer');
     expect(shown.getPathname()).toBe('/');
+  });
+});
+
+const receiver = (id: string, over: Partial<SendReceiver> = {}): SendReceiver => ({
+  id: `00000000-0000-4000-8000-0000000000${id}`,
+  peer: { id, name: `Device ${id}`, type: 'phone' },
+  status: 'done',
+  method: 'relay',
+  bytesDone: 0,
+  verified: true,
+  ...over,
+});
+
+/** A send of 1000 bytes to each receiver. */
+const several = (receivers: SendReceiver[], over: Partial<ActiveTransfer> = {}): ActiveTransfer =>
+  record({
+    files: [pdf('deck.pdf')],
+    peer: receivers[0]!.peer,
+    totalBytes: 1000 * receivers.length,
+    bytesDone: receivers.reduce((sum, r) => sum + r.bytesDone, 0),
+    code: undefined,
+    receivers,
+    ...over,
+  });
+
+describe('a send to several devices', () => {
+  const declined = receiver('b2', { status: 'declined', error: 'Declined on the other device' });
+  const lost = receiver('b3', { status: 'failed', error: 'Lost connection to the other device' });
+  const mine = (id: string) =>
+    receiver(id, { status: 'cancelled', error: 'Cancelled', errorCode: 'cancelled' });
+  it.each([
+    ['all received', [receiver('b1'), receiver('b2')], 'Sent!', 'Received by all 2 devices.'],
+    ['two of three', [receiver('b1'), declined, receiver('b4')], 'Sent!', 'Received by 2 of 3 devices.'],
+    [
+      'none, all declined',
+      [declined, { ...declined, id: 'x' }],
+      'Declined',
+      'None of the 2 devices received it.',
+    ],
+    ['none, ended unlike', [declined, lost], 'Didn’t go through', 'None of the 2 devices received it.'],
+    ['all cancelled here', [mine('b1'), mine('b2')], 'Cancelled', 'You stopped sending to 2 devices.'],
+  ])('%s', (_, receivers, title, line) => {
+    expect(severalHeadline(receivers)).toBe(title);
+    expect(severalSentence(receivers)).toBe(line);
+  });
+
+  it.each([
+    ['done', 'Send more to these devices'],
+    ['declined', 'Try again'],
+    ['cancelled', 'Try again'],
+  ] as const)('after %s, the way on is %j, to the same devices', (status, title) => {
+    expect(severalNextStep(status)).toEqual({ title, peer: true });
+  });
+
+  it.each([
+    [{ status: 'offering' }, 'Checking…'],
+    [{ status: 'offering', code: '1234' }, 'Waiting to accept'],
+    [{ status: 'connecting', method: 'relay' }, 'Via relay'],
+    [{ status: 'transferring', method: 'p2p', bytesDone: 250 }, '25% · Direct'],
+    [{ status: 'reconnecting' }, 'Reconnecting…'],
+    [{ status: 'done', method: 'p2p' }, 'Received · Direct'],
+    [{ status: 'declined', error: 'Declined on the other device' }, 'Declined on the other device'],
+    [{ status: 'cancelled', error: 'Cancelled', errorCode: 'cancelled' }, 'You stopped sending'],
+    [{ status: 'failed' }, 'Didn’t go through'],
+  ] as [Partial<SendReceiver>, string][])('a receiver %j reads %j', (over, line) => {
+    expect(receiverLine(receiver('b1', over), 1000)).toBe(line);
+  });
+
+  it.each([
+    ['each verified', [receiver('b1'), receiver('b2', { method: 'p2p' })], 'Encrypted end to end'],
+    ['one uncompared', [receiver('b1'), receiver('b2', { uncompared: true })], 'Not verified'],
+    [
+      'one relayed without a key',
+      [receiver('b1', { verified: undefined }), receiver('b2', { uncompared: true })],
+      'Relayed, not encrypted',
+    ],
+    [
+      'an unverified one that failed',
+      [receiver('b1'), receiver('b2', { status: 'failed', verified: undefined })],
+      'Encrypted end to end',
+    ],
+  ])('the size card, %s, notes %j', (_, receivers, note) => {
+    expect(severalMethodNote(receivers)).toBe(note);
+  });
+
+  it.each([
+    [
+      'all going',
+      [receiver('b1', { status: 'transferring', bytesDone: 500 }), receiver('b2', { status: 'offering' })],
+      500,
+      2000,
+    ],
+    [
+      'one declined, one failed half-way',
+      [
+        receiver('b1', { status: 'transferring', bytesDone: 500 }),
+        receiver('b2', { status: 'declined' }),
+        receiver('b3', { status: 'failed', bytesDone: 400 }),
+        receiver('b4', { bytesDone: 1000 }),
+      ],
+      1500,
+      2000,
+    ],
+  ])('overall bytes, %s: %i of %i', (_, receivers, done, total) => {
+    expect(severalBytes({ totalBytes: 1000 * receivers.length, receivers })).toEqual({
+      bytesDone: done,
+      totalBytes: total,
+    });
+  });
+
+  it('shows a row per receiver with its own code and progress', async () => {
+    const app = await startApp();
+    app.store.setState({
+      active: several(
+        [
+          receiver('b1', { status: 'offering', code: '4821', keyChanged: true }),
+          receiver('b2', { status: 'transferring', bytesDone: 500 }),
+          receiver('b3', { status: 'offering' }),
+        ],
+        { status: 'transferring', speed: 100, eta: 15 },
+      ),
+    });
+    await renderApp('/transfer');
+    expect(screen.getByText('3 devices')).toBeTruthy();
+    expect(screen.getByText('17%')).toBeTruthy();
+    expect(screen.getByText('15s left')).toBeTruthy();
+    expect(screen.getByText('500 B of 2.9 KB · 100 B/s')).toBeTruthy();
+    expect(screen.getByLabelText('Check code 4821 on Device b1')).toHaveTextContent('4821');
+    expect(screen.getByText('Its key has changed since you trusted or paired it')).toBeTruthy();
+    expect(screen.getByText('50% · Cloud relay')).toBeTruthy();
+    expect(screen.getByText('Checking…')).toBeTruthy();
+    // The single send's check box and file rows are not drawn.
+    expect(screen.queryByText(/^Code on /)).toBeNull();
+    expect(screen.queryByText('deck.pdf')).toBeNull();
+
+    expect(screen.getAllByRole('button', { name: /^Cancel Device b/ })).toHaveLength(3);
+  });
+
+  it('cancels one receiver while the others go on, then all of them', async () => {
+    const GAMMA = device('gamma', { name: 'Gamma' });
+    const app = await startApp({ devices: [BETA, GAMMA] });
+    await app.engine.transfer.sendToMany([BETA, GAMMA], [], 'hello both');
+    const offers = app.sent('transfer.offer');
+    expect(offers.map((m) => m.to)).toEqual(['beta', 'gamma']);
+    const idOf = (to: string) => (offers.find((m) => m.to === to)!.transfer as { id: string }).id;
+    await renderApp('/transfer');
+    expect(screen.getByText('Text to 2 devices')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel Gamma' }));
+    expect(app.sent('transfer.cancel')).toMatchObject([{ transferId: idOf('gamma') }]);
+    expect(screen.getByText('You stopped sending')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cancel Gamma' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Cancel Beta' })).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel all' }));
+    expect(app.sent('transfer.cancel').map((m) => m.transferId)).toEqual([idOf('gamma'), idOf('beta')]);
+    expect(screen.getByText('Cancelled')).toBeTruthy();
+    expect(screen.getByText('You stopped sending to 2 devices.')).toBeTruthy();
+  });
+
+  it('says on Done how many received it, and why the others did not', async () => {
+    const app = await startApp();
+    app.store.setState({
+      active: several(
+        [
+          receiver('b1', { bytesDone: 1000 }),
+          receiver('b2', { status: 'declined', error: 'Declined on the other device' }),
+          receiver('b3', { bytesDone: 1000, method: 'p2p' }),
+        ],
+        { status: 'done', startedAt: 0, finishedAt: 2000 },
+      ),
+    });
+    await renderApp('/transfer');
+    expect(screen.getByText('Sent!')).toBeTruthy();
+    expect(screen.getByText('Received by 2 of 3 devices.')).toBeTruthy();
+    // What each got, not the sum over receivers.
+    expect(screen.getByText('1000 B in 2.0 s · 500 B/s')).toBeTruthy();
+    expect(screen.getByText('Received · Cloud relay')).toBeTruthy();
+    expect(screen.getByText('Received · Direct')).toBeTruthy();
+    expect(screen.getByText('Declined on the other device')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Cancel / })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Send more to these devices' })).toBeTruthy();
   });
 });

@@ -107,19 +107,22 @@ export function Input({ small, multiline, style, ...rest }: InputProps) {
 export interface BarProps {
   pct: number;
   thin?: boolean;
+  /** what the bar measures, for screen readers */
+  label?: string;
 }
 
 export function clampPct(pct: number): number {
   return Number.isFinite(pct) ? Math.min(100, Math.max(0, pct)) : 0;
 }
 
-export function Bar({ pct, thin }: BarProps) {
+export function Bar({ pct, thin, label }: BarProps) {
   const { c } = useTheme();
   const shown = clampPct(pct);
   return (
     <View
       accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(shown)}

@@ -45,6 +45,8 @@ export function follow(store: VantoStore, term: Terminal, id: string): Promise<A
     let index = -2;
     let saved = 0;
     let drawn = false;
+    let resumed = false;
+    let notice: string | undefined;
 
     const clearLine = () => {
       if (drawn) out.write('\r\x1b[2K');
@@ -65,6 +67,15 @@ export function follow(store: VantoStore, term: Terminal, id: string): Promise<A
         if (status === 'reconnecting') line(RECONNECTING);
         if (status === 'transferring' && record.method)
           line(`Transferring over ${METHOD_TEXT[record.method]}`);
+      }
+      if (record.resumed && !resumed) {
+        resumed = true;
+        const file = record.files[record.resumed.i];
+        if (file) line(`Resuming ${clean(file.name)} at ${formatBytes(record.resumed.offset)}`);
+      }
+      if (record.notice !== undefined && record.notice !== notice) {
+        notice = record.notice;
+        line(clean(notice));
       }
       if (record.currentIndex !== index && record.currentIndex >= 0 && record.status === 'transferring') {
         index = record.currentIndex;

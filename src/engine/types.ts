@@ -161,6 +161,10 @@ export interface ActiveTransfer {
    * compared that receiver's key: nobody compared, so the screens say "Not verified"
    */
   uncompared?: true;
+  /** where a transfer went on from what an earlier one of the same files left: the file and the bytes of it kept */
+  resumed?: { i: number; offset: number };
+  /** something the user is told while the transfer goes on */
+  notice?: string;
   error?: string;
   /** the stable code of `error`; on a "done" send, "not_confirmed" when the receiver never confirmed */
   errorCode?: FailureCode;

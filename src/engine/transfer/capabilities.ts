@@ -12,9 +12,13 @@ import { CAPABILITIES_MAX, CAPABILITY_PATTERN, type Capabilities } from '../../w
  * - "resume": a running transfer whose link goes reconnects, over either path, and goes on from
  *   where the receiver stands (its `resume` message on the new transport); each transport's epoch
  *   travels with the sender's description or relay announcement.
+ * - "partial": the receiver keeps what an interrupted transfer left (see `partials.ts`), and its
+ *   first message on the first transport is `resume`, where the sender goes on from; the sender
+ *   sends nothing before it.
  */
-export const OWN_CAPABILITIES: Capabilities = ['commit', 'acks', 'records', 'resume'];
+export const OWN_CAPABILITIES: Capabilities = ['commit', 'acks', 'records', 'resume', 'partial'];
 export const RESUME_CAPABILITY = 'resume';
+export const PARTIAL_CAPABILITY = 'partial';
 
 /** The features both ends support. What the other end sent is outside input: anything malformed counts as nothing. */
 export function agreedCapabilities(

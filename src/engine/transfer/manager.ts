@@ -18,6 +18,7 @@ import { IncomingTransfer } from './incoming';
 import { createKeyring } from './keyring';
 import { createOffers } from './offers';
 import { OutgoingTransfer } from './outgoing';
+import { sweep } from './partials';
 import type { TransferRun } from './run';
 import { DEFAULT_TIMINGS, type Timings } from './timings';
 
@@ -53,6 +54,8 @@ export function createTransfer(
   const unsubscribes: (() => void)[] = [];
   const kit = platform.crypto;
   const keyring = createKeyring(platform.storage);
+  // Partials older than a day go, whether or not their sender comes back.
+  if (platform.partials) void sweep(platform.partials).catch(() => {});
   const offers = createOffers({
     platform,
     store,
@@ -178,6 +181,7 @@ export function createTransfer(
         metas: offer.files,
         ...(offer.text !== undefined ? { text: offer.text } : {}),
         ...(keys ? { keys } : {}),
+        ...(key !== undefined ? { key } : {}),
         caps,
       },
       depsFor(offer.id),

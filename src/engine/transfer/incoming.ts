@@ -100,12 +100,18 @@ export class IncomingTransfer extends TransferRun {
   private keeping?: Keeping;
   /** settles once what was kept of these files is known, and this side stands where it says */
   private ready: Promise<void> = Promise.resolve();
+  /** settles once the transfer ended and every sink it opened has let its file go */
+  readonly partsReleased: Promise<unknown>;
+  private releaseParts!: (sinks: Promise<unknown>) => void;
 
+  /** `before`: an earlier transfer's sinks, which may still be writing a part this one would go on from */
   constructor(
     private readonly offer: AcceptedOffer,
     deps: RunDeps,
+    private readonly before: Promise<unknown> = Promise.resolve(),
   ) {
     super(offer.id, offer.peerId, totalOf(offer.metas), deps);
+    this.partsReleased = new Promise((resolve) => (this.releaseParts = resolve));
     this.metas = offer.metas;
     this.text = offer.text;
     this.keys = offer.keys;
@@ -154,6 +160,7 @@ export class IncomingTransfer extends TransferRun {
     const { partials, crypto } = this.deps.platform;
     const key = this.offer.key;
     if (!partials || !crypto || !this.keys || key === undefined) return;
+    await this.before;
     const keeping = await keepingFor(partials, this.id, key, this.metas, () => crypto.sha256()).catch(
       () => undefined,
     );
@@ -546,19 +553,22 @@ export class IncomingTransfer extends TransferRun {
     const holds = this.received.length > 0 || [...this.unsaved].some((file) => file.got > 0);
     if (keeping && (status === 'done' || status === 'cancelled' || (status === 'failed' && !holds))) {
       // The parts go once their sinks have let them go.
-      const sinks = [...this.unsaved].map((file) => file.sink.then((sink) => sink.abort()));
-      void Promise.allSettled(sinks)
-        .then(() => keeping.drop())
-        .catch(() => {});
+      const sinks = [...this.unsaved].map((file) => {
+        file.settled = true;
+        return file.sink.then((sink) => sink.abort());
+      });
+      this.releaseParts(Promise.allSettled(sinks).then(() => keeping.drop().catch(() => {})));
       this.unsaved.clear();
       return;
     }
     if (!saved) {
-      for (const file of this.unsaved) {
+      const sinks = [...this.unsaved].map((file) => {
         file.settled = true;
-        void file.sink.then((sink) => sink.abort()).catch(() => {});
-      }
+        return file.sink.then((sink) => sink.abort());
+      });
+      this.releaseParts(Promise.allSettled(sinks));
     }
+    this.releaseParts(Promise.resolve());
     this.unsaved.clear();
   }
 

@@ -47,6 +47,8 @@ export function createTransfer(
   const timings: Timings = { ...DEFAULT_TIMINGS, ...options.timings };
   /** transfers in progress, by id */
   const runs = new Map<string, OutgoingTransfer | IncomingTransfer>();
+  /** settles once the sinks of the last incoming transfer let their files go */
+  let partsFree: Promise<unknown> = Promise.resolve();
   /** ended transfers whose channels are still letting a last message out */
   const lingering = new Set<TransferRun>();
   const active = createActive(store);
@@ -185,7 +187,9 @@ export function createTransfer(
         caps,
       },
       depsFor(offer.id),
+      partsFree,
     );
+    partsFree = run.partsReleased;
     runs.set(offer.id, run);
     active.replace({
       id: offer.id,
@@ -219,7 +223,13 @@ export function createTransfer(
     unsubscribes.push(signal.on(event, handler));
   }
 
-  on('transfer.offer', (message) => offers.offered(message));
+  on('transfer.offer', (message) => {
+    // A device that offers anew while its transfer to this one waits to reconnect has given up on
+    // that one: it ends (keeping its partial), and the new offer may go on from it.
+    for (const run of [...runs.values()])
+      if (run instanceof IncomingTransfer && run.peerId === message.from.id) run.giveUp();
+    offers.offered(message);
+  });
   on('transfer.answer', (message) => {
     outgoingFor(message)?.answered(
       message.accept === true,

@@ -306,6 +306,11 @@ export abstract class TransferRun {
     this.finish('failed', why);
   }
 
+  /** While reconnecting: the other end gave up on this transfer (it offers again); it ends as a lost link would. */
+  giveUp(): void {
+    if (this.lostWith) this.fail(this.lostWith);
+  }
+
   /** The user cancelled here. */
   cancel(): void {
     this.sendCancel();

@@ -23,7 +23,7 @@ function checked(id: string): string {
 
 export function partialStore(receiveDir: string, dir = partialDirFor(receiveDir)): PartialStore {
   const part = (id: string, i: number) => join(dir, `${checked(id)}-${i}.part`);
-  return {
+  const store: PartialStore = {
     async records() {
       const names = await readdir(dir).catch(() => [] as string[]);
       const found: { id: string; text: string }[] = [];
@@ -32,8 +32,13 @@ export function partialStore(receiveDir: string, dir = partialDirFor(receiveDir)
         if (!id) continue;
         const text = await readFile(join(dir, name), 'utf8').catch(() => undefined);
         // Unreadable is as good as damaged.
-        if (text === undefined) await unlink(join(dir, name)).catch(() => {});
+        if (text === undefined) await store.remove(id);
         else found.push({ id, text });
+      }
+      // A part is made after its record: one without a record is what a removal left.
+      for (const name of names) {
+        const id = /^(.*)-\d+\.part$/.exec(name)?.[1];
+        if (id !== undefined && !names.includes(`${id}.json`)) await unlink(join(dir, name)).catch(() => {});
       }
       return found;
     },
@@ -75,4 +80,5 @@ export function partialStore(receiveDir: string, dir = partialDirFor(receiveDir)
       return openPartSink(receiveDir, part(id, i), meta, from);
     },
   };
+  return store;
 }

@@ -23,6 +23,7 @@ import type { Platform, RtcClasses } from '../engine/platform';
 import { createBackgroundKeeper } from './background.native';
 import { describeDevice } from './device.native';
 import { expoFileSystem } from './fileSystem.native';
+import { createPartials } from './partials.native';
 import { createNotifications } from './notifications.native';
 import { createPickers } from './pickers.native';
 import { GOOGLE_IOS_CLIENT_ID, GOOGLE_WEB_CLIENT_ID, API_URL } from './settings';
@@ -126,6 +127,7 @@ export const platform = {
   appleSignIn: createAppleSignIn(AppleAuthentication, System.OS),
   openAuth: createOpenAuth(WebBrowser),
   openSink: createSinks(expoFileSystem),
+  partials: createPartials(expoFileSystem),
   // The receive folder is in the app's documents, on the phone's one data volume.
   freeSpace: async () => Paths.availableDiskSpace,
   finalize: createFinalize<Asset>({

@@ -20,6 +20,7 @@ describe('the phone record', () => {
         'appleSignIn',
         'openAuth',
         'openSink',
+        'partials',
         'freeSpace',
         'finalize',
         'pickDocuments',

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { partialDirFor } from '../../headless/partials';
 import { Lab, labProblem, SERVICE_IP, STUN_PORT, type Host, type Proc } from './lab';
 
 const problem = labProblem();
@@ -202,10 +203,43 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     { path: 'the relay', args: ['--relay'], ended: ENDED_RELAY },
   ];
 
+  /** The sizes of the parts b1 keeps for resuming, and what of `file` is in its inbox under any name. */
+  async function keptBy(home: string, file: Fixture) {
+    const inbox = join(lab.dir, 'inbox', home);
+    const partials = partialDirFor(inbox);
+    const parts = (await readdir(partials).catch(() => [] as string[])).filter((n) => n.endsWith('.part'));
+    return {
+      parts: await Promise.all(parts.map((n) => stat(join(partials, n)).then((s) => s.size))),
+      inbox: (await readdir(inbox)).filter((n) => n.startsWith(file.name.replace('.bin', ''))),
+    };
+  }
+
+  /** Sends `file` again to b1 once it is listed: it resumes from what b1 kept; yields the bytes it sent. */
+  async function resend(file: Fixture, args: string[]): Promise<{ sent: number; proc: Proc }> {
+    const { parts } = await keptBy('b1', file);
+    expect(parts).toHaveLength(1);
+    const at = parts[0]!;
+    expect(at).toBeGreaterThan(0);
+    for (let attempt = 0; ; attempt++) {
+      const proc = lab.kelpio('a1', stunUrl, 'a1', ['send', file.path, '--to', 'b1', ...args]);
+      const exit = await proc.ended(120_000);
+      // b1 may not be back at the service yet: the offer is refused as offline (4), and made again.
+      if (exit.code === 4 && attempt < 30) {
+        await new Promise((r) => setTimeout(r, 1000));
+        continue;
+      }
+      expect(exit.code, proc.all).toBe(0);
+      expect(proc.err, proc.all).toMatch(new RegExp(`Resuming ${file.name} at `));
+      await expectReceived('b1', file);
+      expect(await keptBy('b1', file)).toEqual({ parts: [], inbox: [file.name] });
+      return { sent: file.size - at, proc };
+    }
+  }
+
   /**
    * `kelpio send` of a 32 MiB file to b1 over a narrow link (2 MB/s, long enough to cut it in the
    * middle), its receiver's home link cut once some of it is on b1's disk; `partial` lists what
-   * of it is in b1's inbox.
+   * of it b1 keeps.
    */
   async function cutMidTransfer(file: Fixture, path: string, args: string[]) {
     // After an earlier cut b1 may still be on its way back to the service.
@@ -217,9 +251,7 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     }
     await lab.net('impair', 'rb', 5, 0, 2_000_000);
     const rx = receivers.get('b1')!;
-    const inbox = join(lab.dir, 'inbox', 'b1');
-    const partial = async () =>
-      (await readdir(inbox)).filter((n) => n.startsWith(file.name.replace('.bin', '')));
+    const partial = () => keptBy('b1', file);
     // A listed b1 can still be the socket the service has not yet found dead after an earlier cut:
     // the offer is then refused as offline (4) while b1 comes back, and is made again.
     let sender: Proc;
@@ -237,9 +269,7 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     }
     await rx.waitFor(new RegExp(`Receiving ${file.name}`), 10_000);
     for (let i = 0; i < 100; i++) {
-      const names = await partial();
-      const sizes = await Promise.all(names.map((n) => stat(join(inbox, n)).then((s) => s.size)));
-      if (sizes.some((size) => size > 2 * MiB)) break;
+      if ((await partial()).parts.some((size) => size > 2 * MiB)) break;
       await new Promise((r) => setTimeout(r, 100));
     }
     await lab.net('cut', 'rb');
@@ -277,7 +307,7 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
   );
 
   test.each(CUT_PATHS)(
-    "the receiver's home link cut for 3 minutes over $path: both ends give up after reconnecting for 2 minutes, with the failure of the cut",
+    "the receiver's home link cut for 3 minutes over $path: both ends give up after 2 minutes, the partial kept, and a second send resumes",
     async ({ path, args, ended }) => {
       const file = await fixture(`cut-long-${args.length}.bin`, 32 * MiB);
       let sender: Proc | undefined;
@@ -298,13 +328,14 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
         console.log(
           `link cut for good, ${path}: sender "${why}" ${senderAfter} s after the cut, receiver "${line}" ${seconds()} s after`,
         );
-        // The partial file goes once the transfer has ended (its removal may trail the line a little).
-        let left = await partial();
-        for (let i = 0; i < 50 && left.length > 0; i++) {
-          await new Promise((r) => setTimeout(r, 100));
-          left = await partial();
-        }
-        expect(left).toEqual([]);
+        // Kept for a later offer, never under the file's real name.
+        const left = await partial();
+        expect(left.inbox).toEqual([]);
+        expect(left.parts).toEqual([expect.any(Number)]);
+        await lab.net('mend', 'rb');
+        await lab.net('clear', 'rb');
+        const { sent } = await resend(file, args);
+        console.log(`after the cut, ${path}: the second send resumed, sending ${sent} of ${file.size} bytes`);
       } catch (error) {
         console.log(`the receiver said:\n${receiverOut()}`);
         throw error;
@@ -316,6 +347,27 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     },
     420_000,
   );
+
+  test("the receiver kill -9'd mid-transfer and started again: the same send resumes, intact", async () => {
+    const file = await fixture('killed-receiver.bin', 32 * MiB);
+    let sender: Proc | undefined;
+    try {
+      const cut = await cutMidTransfer(file, 'the direct channel', []);
+      sender = cut.sender;
+      // The cut mended at once: what goes this time is the receiver's process.
+      await lab.net('mend', 'rb');
+      await cut.rx.kill();
+      await sender.stop();
+      await lab.net('clear', 'rb');
+      await receiver('b1', stunUrl, 'b1');
+      const { sent } = await resend(file, []);
+      console.log(`receiver killed: the second send resumed, sending ${sent} of ${file.size} bytes`);
+    } finally {
+      await sender?.stop();
+      await lab.net('mend', 'rb');
+      await lab.net('clear', 'rb');
+    }
+  }, 240_000);
 
   test('the service host unreachable for 20 s: both devices are back and a transfer after works', async () => {
     // a1 and b1 wait for offers through the outage; a2 and a1 send once it is over.

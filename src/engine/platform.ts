@@ -195,6 +195,8 @@ export interface Platform {
   appleSignIn?(): Promise<AppleSignInResult | undefined>;
   openAuth?(startUrl: string, returnUrl: string): Promise<string | undefined>;
   pickDocuments?(): Promise<FileSource[]>;
+  /** A source for a file picked before, at `file.uri`; undefined when it is gone or no longer `file.size` bytes. */
+  reopen?(file: FileMeta & { uri: string }): Promise<FileSource | undefined>;
   pickMedia?(): Promise<FileSource[]>;
   watchShared?(callback: (content: SharedContent) => void): () => void;
   share?(file: ReceivedFile): Promise<boolean>;

@@ -206,6 +206,11 @@ export interface HistoryEntry {
   notConfirmed?: true;
   /** the check code and the session keys came from both devices' keys */
   verified?: true;
+  /**
+   * a send that failed: the device it went to, and where the platform can read them again after
+   * a restart, the files' addresses; sending it again goes on from what that device kept
+   */
+  resume?: { peerId: string; uris?: string[] };
 }
 
 export interface TrustedSender {

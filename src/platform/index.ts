@@ -31,7 +31,7 @@ import { createShareIntake } from './shareIntake.native';
 import { createShare } from './sharing.native';
 import { createAppleSignIn, createGoogleNative, createOpenAuth } from './signin.native';
 import { createFinalize, createSinks } from './sink.native';
-import { createFileSources } from './source.native';
+import { createFileSources, createReopen } from './source.native';
 import { nobleCrypto } from './nobleCrypto';
 import type { NodeCipherApi } from './nodeCiphers';
 import { createPhoneStorage } from './storage.native';
@@ -138,6 +138,8 @@ export const platform = {
     createAlbum: (title, asset) => Album.create(title, [asset], true),
   }),
   pickDocuments: pickers.pickDocuments,
+  // The picked files' addresses, kept with a send that failed, are read again to resume it.
+  reopen: createReopen(expoFileSystem, fileSource),
   pickMedia: pickers.pickMedia,
   watchShared: createShareIntake(
     ShareIntentModule,

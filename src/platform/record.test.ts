@@ -24,6 +24,7 @@ describe('the phone record', () => {
         'freeSpace',
         'finalize',
         'pickDocuments',
+        'reopen',
         'pickMedia',
         'watchShared',
         'share',

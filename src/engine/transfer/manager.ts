@@ -19,6 +19,7 @@ import { createKeyring } from './keyring';
 import { createOffers } from './offers';
 import { OutgoingTransfer } from './outgoing';
 import { sweep } from './partials';
+import { createResumable, TEXTS_RESUME } from './resumable';
 import type { TransferRun } from './run';
 import { DEFAULT_TIMINGS, type Timings } from './timings';
 
@@ -56,6 +57,7 @@ export function createTransfer(
   const unsubscribes: (() => void)[] = [];
   const kit = platform.crypto;
   const keyring = createKeyring(platform.storage);
+  const resumable = createResumable(platform, store);
   // Partials older than a day go, whether or not their sender comes back.
   if (platform.partials) void sweep(platform.partials).catch(() => {});
   const offers = createOffers({
@@ -95,9 +97,10 @@ export function createTransfer(
           // the platform's business
         }
       }
+      const resume = run instanceof OutgoingTransfer ? resumable.ended(record, run.files) : undefined;
       const { status } = record;
       if (status === 'done' || ((status === 'failed' || status === 'cancelled') && record.bytesDone > 0)) {
-        history.record(record);
+        history.record(record, resume);
       }
     });
     return { platform, signal, timings, listener };
@@ -287,6 +290,15 @@ export function createTransfer(
     sendTo,
     accept,
     decline: (offer) => offers.decline(offer),
+    resumable: (id) => resumable.state(id),
+    async resume(id) {
+      const { peerId, files, text } = await resumable.take(id);
+      const device = store.getState().devices.find((d) => d.id === peerId);
+      if (!device) throw new Error(TEXTS_RESUME.offline);
+      await sendTo(device, files, text);
+      resumable.forget(id);
+      history.resumed(id);
+    },
     cancelActive() {
       const record = active.get();
       if (!record) return;

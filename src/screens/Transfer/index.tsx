@@ -34,6 +34,9 @@ export function Transfer() {
         })
       }
       onDone={() => leave(() => router.dismissTo('/(tabs)'))}
+      {...(engine.transfer.resumable(active.id) === 'ready'
+        ? { onResume: () => engine.transfer.resume(active.id) }
+        : {})}
     />
   );
 }

@@ -38,7 +38,7 @@ function resumeOf(entry: HistoryEntry | undefined): { peerId: string; uris?: str
   if (typeof peerId !== 'string') return undefined;
   const addresses =
     Array.isArray(uris) && uris.length === entry.files.length && uris.every((u) => typeof u === 'string')
-      ? (uris)
+      ? uris
       : undefined;
   return addresses ? { peerId, uris: addresses } : { peerId };
 }
@@ -58,7 +58,7 @@ export function createResumable(platform: Platform, store: VantoStore): Resumabl
       });
       const uris = files.map((f) => f.uri);
       // Kept only where the platform can open an address again after a restart.
-      const kept = platform.reopen && uris.every((u) => u !== undefined) ? (uris) : undefined;
+      const kept = platform.reopen && uris.every((u) => u !== undefined) ? uris : undefined;
       return kept ? { peerId: record.peer.id, uris: kept } : { peerId: record.peer.id };
     },
     state(id) {

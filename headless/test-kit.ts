@@ -5,7 +5,6 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { vi } from 'vitest';
 import type { Api, Identity, Transfer } from '../src/engine/components';
 import type { Platform } from '../src/engine/platform';
 import { createVantoStore, type StoreState, type VantoStore } from '../src/engine/store';
@@ -160,7 +159,9 @@ export function scripted(service: ReturnType<typeof fakeService>, name = 'Script
   for (const t of kinds) fake.signal.on(t, (message) => heard.push(message));
   fake.signal.onBinaryFrame((_id, payload) => frames.push(payload));
 
-  function next(test: (m: SignalMessage) => boolean, ms = 10_000): Promise<SignalMessage> {
+  async function next(test: (m: SignalMessage) => boolean, ms = 10_000): Promise<SignalMessage> {
+    // Loaded here: the screenshot script shares this kit and runs outside the test runner.
+    const { vi } = await import('vitest');
     return vi.waitFor(
       () => {
         const found = heard.find(test);

@@ -122,7 +122,9 @@ export function summary(record: ActiveTransfer, paint?: Paint): string {
       const text = `${verb} ${what || 'nothing'}${how}, not confirmed by the other device`;
       return paint ? paint.yellow(text) : text;
     }
-    const rate = record.totalBytes > 0 ? `, ${formatSpeed(record.totalBytes / seconds)}` : '';
+    // A resumed transfer moved only what the receiver did not keep.
+    const moved = record.totalBytes - keptBytes(record);
+    const rate = moved > 0 ? `, ${formatSpeed(moved / seconds)}` : '';
     const text = `${verb} ${what || 'nothing'}${how} in ${seconds.toFixed(1)}s${rate}`;
     return paint ? paint.green(text) : text;
   }
@@ -134,6 +136,13 @@ export function summary(record: ActiveTransfer, paint?: Paint): string {
 export function report(term: Terminal, record: ActiveTransfer): void {
   if (record.status === 'done') term.say(summary(record, term.o));
   else term.note(summary(record, term.e));
+}
+
+/** The bytes an earlier transfer of the same files left with the receiver. */
+function keptBytes(record: ActiveTransfer): number {
+  const { resumed } = record;
+  if (!resumed) return 0;
+  return record.files.slice(0, resumed.i).reduce((sum, f) => sum + f.size, 0) + resumed.offset;
 }
 
 function pathOf(uri: string): string {

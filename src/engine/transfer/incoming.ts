@@ -9,7 +9,7 @@
 import { fromBase64url, sameBytes } from '../crypto/encoding';
 import type { SessionKeys } from '../crypto/handshake';
 import { safeName } from '../names';
-import type { Hasher, Sink } from '../platform';
+import type { CryptoKit, Hasher, PartialStore, Sink } from '../platform';
 import type { Bytes, FileMeta, ReceivedFile } from '../types';
 import { PARTIAL_CAPABILITY, RESUME_CAPABILITY } from './capabilities';
 import { cleanFiles, isRecord, sizeOf, totalOf } from './codes';
@@ -147,8 +147,20 @@ export class IncomingTransfer extends TransferRun {
           this.namedRelay = data.relay as number;
       });
     }
-    if (this.partial) this.ready = this.keep();
     this.awaitSender();
+  }
+
+  /**
+   * Between ends that keep partial files, from a sender whose key was checked: what an earlier
+   * transfer of these files left is looked up (and read again for its hash) before the answer
+   * goes, so that this side knows where it stands once the sender's transport opens. Undefined
+   * where there is nothing to look up.
+   */
+  prepare(): Promise<void> | undefined {
+    const { partials, crypto } = this.deps.platform;
+    if (!this.partial || !partials || !crypto || !this.keys || this.offer.key === undefined) return undefined;
+    this.ready = this.keep(partials, crypto, this.offer.key);
+    return this.ready;
   }
 
   /**
@@ -156,10 +168,7 @@ export class IncomingTransfer extends TransferRun {
    * the files it saved count as received, and the sender is told where to go on. A store that
    * fails leaves the transfer as one from zero that keeps nothing.
    */
-  private async keep(): Promise<void> {
-    const { partials, crypto } = this.deps.platform;
-    const key = this.offer.key;
-    if (!partials || !crypto || !this.keys || key === undefined) return;
+  private async keep(partials: PartialStore, crypto: CryptoKit, key: string): Promise<void> {
     await this.before;
     const keeping = await keepingFor(partials, this.id, key, this.metas, () => crypto.sha256()).catch(
       () => undefined,

@@ -212,14 +212,21 @@ export function createTransfer(
       code,
       ...(keys ? { verified: true as const } : {}),
     });
-    signal.send({
-      t: 'transfer.answer',
-      to: offer.from.id,
-      transferId: offer.id,
-      accept: true,
-      ...announced(),
-    });
-    run.accepted();
+    const answer = () => {
+      signal.send({
+        t: 'transfer.answer',
+        to: offer.from.id,
+        transferId: offer.id,
+        accept: true,
+        ...announced(),
+      });
+      run.accepted();
+    };
+    // Where the receiver keeps partial files, the answer waits until it knows what it holds.
+    const prepared = run.prepare();
+    const go = () => void (run.closed || answer());
+    if (prepared) void prepared.then(go, go);
+    else answer();
   }
 
   function on<T extends SignalEvent>(event: T, handler: (message: SignalEventOf<T>) => void): void {

@@ -44,7 +44,8 @@ export async function removeTempDirs(): Promise<void> {
   for (const transfer of made.splice(0)) transfer.dispose();
   // A folder that received files has its kept partials beside it.
   const all = dirs.splice(0).flatMap((d) => [d, partialDirFor(d)]);
-  await Promise.all(all.map((d) => rm(d, { recursive: true, force: true })));
+  // An engine that has just stopped may still be letting its partials go.
+  await Promise.all(all.map((d) => rm(d, { recursive: true, force: true, maxRetries: 5 })));
 }
 
 /** Ends made here wait as the app does, unless `defaults` (or an end's own options) say less. */

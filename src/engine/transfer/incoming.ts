@@ -173,7 +173,12 @@ export class IncomingTransfer extends TransferRun {
     const keeping = await keepingFor(partials, this.id, key, this.metas, () => crypto.sha256()).catch(
       () => undefined,
     );
-    if (!keeping || this.closed) return;
+    if (!keeping) return;
+    // Ended meanwhile: a record made for this transfer alone holds nothing.
+    if (this.closed) {
+      if (!keeping.from) await keeping.drop().catch(() => {});
+      return;
+    }
     this.keeping = keeping;
     const from = keeping.from;
     if (!from) return;

@@ -273,6 +273,14 @@ describe('the screen', () => {
     expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
   });
 
+  it('says what the transfer tells its user while it runs', async () => {
+    const app = await startApp();
+    const notice = 'a.pdf changed since it was first sent: sending it again from the start';
+    app.store.setState({ active: record({ status: 'transferring', files: [pdf('a.pdf')], notice }) });
+    await renderApp('/transfer');
+    expect(screen.getByText(notice)).toBeTruthy();
+  });
+
   it('offers "Resume" for a send that failed, which offers the same files again', async () => {
     const app = await startApp({ devices: [BETA] });
     const file = { name: 'a.pdf', size: 10, type: '', readChunk: async () => new Uint8Array(10) };

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../server/app';
 import { createEngine, type Engine } from '../src/engine/engine';
-import type { Platform } from '../src/engine/platform';
+import type { Platform, Sink } from '../src/engine/platform';
 import { createVantoStore, type StoreState, type VantoStore } from '../src/engine/store';
 import type { Timings } from '../src/engine/transfer';
 import type { ActiveTransfer, IncomingOffer } from '../src/engine/types';
@@ -295,16 +295,22 @@ function keysIn(texts: string[]): Uint8Array[] {
 function heldDisk() {
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
+  const hold = (sink: Sink): Sink => {
+    let writes = 0;
+    return {
+      ...sink,
+      write: (bytes) => (writes++ === 0 ? sink.write(bytes) : held.then(() => sink.write(bytes))),
+    };
+  };
+  // Files are written through either sink: a verified receiver writes kept parts.
   const adjust = (platform: Platform) => {
     const open = platform.openSink.bind(platform);
-    platform.openSink = async (meta) => {
-      const sink = await open(meta);
-      let writes = 0;
-      return {
-        ...sink,
-        write: (bytes) => (writes++ === 0 ? sink.write(bytes) : held.then(() => sink.write(bytes))),
-      };
-    };
+    platform.openSink = async (meta) => hold(await open(meta));
+    const parts = platform.partials;
+    if (parts) {
+      const openPart = parts.openSink.bind(parts);
+      platform.partials = { ...parts, openSink: async (...args) => hold(await openPart(...args)) };
+    }
   };
   return { adjust, release: () => release() };
 }

@@ -1,7 +1,18 @@
 // Sources and sinks backed by the local file system. A source reads one chunk at a time through a
 // handle kept open between chunks, and a sink appends each chunk as it arrives, so no file is ever
 // held whole in memory.
-import { link, mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import {
+  copyFile,
+  link,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  stat,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Sink } from '../src/engine/platform';
@@ -114,8 +125,35 @@ const WRITE_BEHIND = 4 * 1024 * 1024;
 export async function openFileSink(dir: string, meta: FileMeta): Promise<Sink> {
   await mkdir(dir, { recursive: true });
   const { handle, path: temp } = await createTemp(dir, meta.name);
+  return sinkOn(handle, temp, dir, meta, { from: 0, keep: false });
+}
+
+/**
+ * A sink that writes the kept part at `part` from byte `from` (which it must hold), dropping what
+ * it holds beyond; `close` places it in `dir` as `openFileSink` does, `abort` keeps what was written.
+ */
+export async function openPartSink(dir: string, part: string, meta: FileMeta, from: number): Promise<Sink> {
+  await mkdir(dir, { recursive: true });
+  const handle = await open(part, constants.O_RDWR | constants.O_CREAT);
+  try {
+    if ((await handle.stat()).size < from) throw new Error(`The kept part holds less than ${from} bytes`);
+    await handle.truncate(from);
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+  return sinkOn(handle, part, dir, meta, { from, keep: true });
+}
+
+function sinkOn(
+  handle: FileHandle,
+  temp: string,
+  dir: string,
+  meta: FileMeta,
+  { from, keep }: { from: number; keep: boolean },
+): Sink {
   let open = true;
-  let written = 0;
+  let written = from;
   let queue: Bytes[] = [];
   let queued = 0;
   let flushing: Promise<void> | undefined;
@@ -128,7 +166,7 @@ export async function openFileSink(dir: string, meta: FileMeta): Promise<Sink> {
         while (queue.length > 0 && !failure) {
           const batch = queue;
           queue = [];
-          const bytes = await writeAll(handle, batch);
+          const bytes = await writeAll(handle, batch, written);
           queued -= bytes;
           written += bytes;
         }
@@ -179,7 +217,7 @@ export async function openFileSink(dir: string, meta: FileMeta): Promise<Sink> {
         await flushing;
         await handle.close().catch(() => {});
       }
-      if (placed === undefined) await unlink(temp).catch(() => {});
+      if (placed === undefined && !keep) await unlink(temp).catch(() => {});
     },
   };
 }
@@ -219,7 +257,14 @@ async function place(dir: string, temp: string, name: string): Promise<string> {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'EEXIST') continue;
       // File systems without hard links: the name was free a moment ago.
-      await rename(temp, path);
+      try {
+        await rename(temp, path);
+      } catch (moved) {
+        // A kept part on another volume than the folder it goes to.
+        if ((moved as NodeJS.ErrnoException).code !== 'EXDEV') throw moved;
+        await copyFile(temp, path, constants.COPYFILE_EXCL);
+        await unlink(temp).catch(() => {});
+      }
       return path;
     }
   }
@@ -247,12 +292,12 @@ export async function removeStaleParts(dir: string): Promise<void> {
   );
 }
 
-/** Appends every buffer of `batch` in order, however the system splits the writes; yields the byte count. */
-async function writeAll(handle: FileHandle, batch: Bytes[]): Promise<number> {
+/** Writes every buffer of `batch` in order at `at`, however the system splits the writes; yields the byte count. */
+async function writeAll(handle: FileHandle, batch: Bytes[], at: number): Promise<number> {
   let rest = batch;
   let total = 0;
   while (rest.length > 0) {
-    const { bytesWritten } = await handle.writev(rest);
+    const { bytesWritten } = await handle.writev(rest, at + total);
     if (bytesWritten === 0) throw new Error('Nothing was written');
     total += bytesWritten;
     let skip = bytesWritten;

@@ -10,6 +10,7 @@ import type { Platform, RtcClasses, SocketClass } from '../src/engine/platform';
 import type { ReceivedFile } from '../src/engine/types';
 import { nodeCrypto } from './crypto';
 import { openFileSink, removeStaleParts } from './files';
+import { partialStore } from './partials';
 import { fileStorage, memoryStorage } from './storage';
 
 /** Free bytes on the volume of `dir`, which is made on the first file: until then the nearest folder above it answers. */
@@ -83,6 +84,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     WebSocket: NodeWebSocket as unknown as SocketClass,
     storage,
     openSink: (meta) => openFileSink(receiveDir, meta),
+    partials: partialStore(receiveDir),
     freeSpace: () => freeBytes(receiveDir),
     uuid: () => randomUUID(),
     randomBytes: (n) => new Uint8Array(randomBytes(n)),

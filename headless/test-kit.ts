@@ -12,6 +12,7 @@ import { createTransfer, isFinished, type TransferOptions } from '../src/engine/
 import type { Device, FileSource } from '../src/engine/types';
 import { fakeService, type FakeDevice, type SignalMessage } from './fake-service';
 import { fileSource } from './files';
+import { partialDirFor } from './partials';
 import { createNodePlatform } from './platform';
 
 export interface End {
@@ -41,7 +42,10 @@ export async function tempDir(): Promise<string> {
 /** After each test: every manager made by `createEnds` disposed, every temporary folder removed. */
 export async function removeTempDirs(): Promise<void> {
   for (const transfer of made.splice(0)) transfer.dispose();
-  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+  // A folder that received files has its kept partials beside it.
+  const all = dirs.splice(0).flatMap((d) => [d, partialDirFor(d)]);
+  // An engine that has just stopped may still be letting its partials go.
+  await Promise.all(all.map((d) => rm(d, { recursive: true, force: true, maxRetries: 5 })));
 }
 
 /** Ends made here wait as the app does, unless `defaults` (or an end's own options) say less. */

@@ -239,7 +239,11 @@ describe('sending between two devices', () => {
         close: async () => ({ uri: 'file:///nowhere', name: 'nowhere' }),
         abort: async () => {},
       });
-      const { a, b, target } = await pair({ relay }, { platform: { openSink: fullDisk } });
+      // Without kept partials, whose sinks would write elsewhere.
+      const { a, b, target } = await pair(
+        { relay },
+        { platform: { openSink: fullDisk, partials: undefined } },
+      );
       const [big] = await randomFiles([8 * MiB]);
       const accepted = acceptNext(b, a);
       await a.engine.transfer.sendTo(target, [big!.source]);

@@ -45,6 +45,8 @@ export function follow(store: VantoStore, term: Terminal, id: string): Promise<A
     let index = -2;
     let saved = 0;
     let drawn = false;
+    let resumed = false;
+    let notice: string | undefined;
 
     const clearLine = () => {
       if (drawn) out.write('\r\x1b[2K');
@@ -65,6 +67,15 @@ export function follow(store: VantoStore, term: Terminal, id: string): Promise<A
         if (status === 'reconnecting') line(RECONNECTING);
         if (status === 'transferring' && record.method)
           line(`Transferring over ${METHOD_TEXT[record.method]}`);
+      }
+      if (record.resumed && !resumed) {
+        resumed = true;
+        const file = record.files[record.resumed.i];
+        if (file) line(`Resuming ${clean(file.name)} at ${formatBytes(record.resumed.offset)}`);
+      }
+      if (record.notice !== undefined && record.notice !== notice) {
+        notice = record.notice;
+        line(clean(notice));
       }
       if (record.currentIndex !== index && record.currentIndex >= 0 && record.status === 'transferring') {
         index = record.currentIndex;
@@ -111,7 +122,9 @@ export function summary(record: ActiveTransfer, paint?: Paint): string {
       const text = `${verb} ${what || 'nothing'}${how}, not confirmed by the other device`;
       return paint ? paint.yellow(text) : text;
     }
-    const rate = record.totalBytes > 0 ? `, ${formatSpeed(record.totalBytes / seconds)}` : '';
+    // A resumed transfer moved only what the receiver did not keep.
+    const moved = record.totalBytes - keptBytes(record);
+    const rate = moved > 0 ? `, ${formatSpeed(moved / seconds)}` : '';
     const text = `${verb} ${what || 'nothing'}${how} in ${seconds.toFixed(1)}s${rate}`;
     return paint ? paint.green(text) : text;
   }
@@ -123,6 +136,13 @@ export function summary(record: ActiveTransfer, paint?: Paint): string {
 export function report(term: Terminal, record: ActiveTransfer): void {
   if (record.status === 'done') term.say(summary(record, term.o));
   else term.note(summary(record, term.e));
+}
+
+/** The bytes an earlier transfer of the same files left with the receiver. */
+function keptBytes(record: ActiveTransfer): number {
+  const { resumed } = record;
+  if (!resumed) return 0;
+  return record.files.slice(0, resumed.i).reduce((sum, f) => sum + f.size, 0) + resumed.offset;
 }
 
 function pathOf(uri: string): string {

@@ -6,6 +6,7 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DIRECT_WINDOW, RELAY_WINDOW } from '../../src/engine/transfer/flow';
+import { partialDirFor } from '../../headless/partials';
 import { Lab, labProblem, SERVICE_IP, STUN_PORT, type Counters, type Host, type Proc } from './lab';
 
 const problem = labProblem();
@@ -218,17 +219,48 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     { path: 'the relay', args: ['--relay'], ended: ENDED_RELAY },
   ];
 
+  /** The sizes of the parts b1 keeps for resuming, and what of `file` is in its inbox under any name. */
+  async function keptBy(home: string, file: Fixture) {
+    const inbox = join(lab.dir, 'inbox', home);
+    const partials = partialDirFor(inbox);
+    const parts = (await readdir(partials).catch(() => [] as string[])).filter((n) => n.endsWith('.part'));
+    return {
+      parts: await Promise.all(parts.map((n) => stat(join(partials, n)).then((s) => s.size))),
+      inbox: (await readdir(inbox)).filter((n) => n.startsWith(file.name.replace('.bin', ''))),
+    };
+  }
+
+  /** Sends `file` again to b1 once it is listed: it resumes from what b1 kept; yields the bytes it sent. */
+  async function resend(file: Fixture, args: string[]): Promise<{ sent: number; proc: Proc }> {
+    const { parts } = await keptBy('b1', file);
+    expect(parts).toHaveLength(1);
+    const at = parts[0]!;
+    expect(at).toBeGreaterThan(0);
+    for (let attempt = 0; ; attempt++) {
+      const proc = lab.kelpio('a1', stunUrl, 'a1', ['send', file.path, '--to', 'b1', ...args]);
+      const exit = await proc.ended(120_000);
+      // b1 may not be back at the service yet: the offer is refused as offline (4), and made again.
+      if (exit.code === 4 && attempt < 30) {
+        await new Promise((r) => setTimeout(r, 1000));
+        continue;
+      }
+      expect(exit.code, proc.all).toBe(0);
+      expect(proc.err, proc.all).toMatch(new RegExp(`Resuming ${file.name} at `));
+      await expectReceived('b1', file);
+      expect(await keptBy('b1', file)).toEqual({ parts: [], inbox: [file.name] });
+      return { sent: file.size - at, proc };
+    }
+  }
+
   /**
    * `kelpio send` of a 32 MiB file to b1 over a narrow link (2 MB/s, long enough to cut it in the
    * middle), its receiver's home link cut once some of it is on b1's disk; `partial` lists what
-   * of it is in b1's inbox.
+   * of it b1 keeps.
    */
   async function cutMidTransfer(file: Fixture, path: string, args: string[]) {
     await lab.net('impair', 'rb', 5, 0, 2_000_000);
     const rx = receivers.get('b1')!;
-    const inbox = join(lab.dir, 'inbox', 'b1');
-    const partial = async () =>
-      (await readdir(inbox)).filter((n) => n.startsWith(file.name.replace('.bin', '')));
+    const partial = () => keptBy('b1', file);
     const sender = await sendToB1(file, args, path);
     await rx.waitFor(new RegExp(`Receiving ${file.name}`), 10_000);
     await onDisk(file, 2 * MiB);
@@ -262,14 +294,10 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     }
   }
 
-  /** Once more than `bytes` of `file` are in b1's inbox (or 10 s went by). */
+  /** Once more than `bytes` of `file` are in b1's part of it (or 10 s went by). */
   async function onDisk(file: Fixture, bytes: number): Promise<void> {
-    const inbox = join(lab.dir, 'inbox', 'b1');
-    const stem = file.name.replace('.bin', '');
     for (let i = 0; i < 100; i++) {
-      const names = (await readdir(inbox)).filter((n) => n.startsWith(stem));
-      const sizes = await Promise.all(names.map((n) => stat(join(inbox, n)).then((s) => s.size)));
-      if (sizes.some((size) => size > bytes)) return;
+      if ((await keptBy('b1', file)).parts.some((size) => size > bytes)) return;
       await new Promise((r) => setTimeout(r, 100));
     }
   }
@@ -309,7 +337,7 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
   );
 
   test.each(CUT_PATHS)(
-    "the receiver's home link cut for 3 minutes over $path: both ends give up after reconnecting for 2 minutes, with the failure of the cut",
+    "the receiver's home link cut for 3 minutes over $path: both ends give up after 2 minutes, the partial kept, and a second send resumes",
     async ({ path, args, ended }) => {
       const file = await fixture(`cut-long-${args.length}.bin`, 32 * MiB);
       let sender: Proc | undefined;
@@ -330,13 +358,14 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
         console.log(
           `link cut for good, ${path}: sender "${why}" ${senderAfter} s after the cut, receiver "${line}" ${seconds()} s after`,
         );
-        // The partial file goes once the transfer has ended (its removal may trail the line a little).
-        let left = await partial();
-        for (let i = 0; i < 50 && left.length > 0; i++) {
-          await new Promise((r) => setTimeout(r, 100));
-          left = await partial();
-        }
-        expect(left).toEqual([]);
+        // Kept for a later offer, never under the file's real name.
+        const left = await partial();
+        expect(left.inbox).toEqual([]);
+        expect(left.parts).toEqual([expect.any(Number)]);
+        await lab.net('mend', 'rb');
+        await lab.net('clear', 'rb');
+        const { sent } = await resend(file, args);
+        console.log(`after the cut, ${path}: the second send resumed, sending ${sent} of ${file.size} bytes`);
       } catch (error) {
         console.log(`the receiver said:\n${receiverOut()}`);
         throw error;
@@ -407,6 +436,27 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
       await lab.net('clear', 'rb');
     }
   }, 360_000);
+
+  test("the receiver kill -9'd mid-transfer and started again: the same send resumes, intact", async () => {
+    const file = await fixture('killed-receiver.bin', 32 * MiB);
+    let sender: Proc | undefined;
+    try {
+      const cut = await cutMidTransfer(file, 'the direct channel', []);
+      sender = cut.sender;
+      // The cut mended at once: what goes this time is the receiver's process.
+      await lab.net('mend', 'rb');
+      await cut.rx.kill();
+      await sender.stop();
+      await lab.net('clear', 'rb');
+      await receiver('b1', stunUrl, 'b1');
+      const { sent } = await resend(file, []);
+      console.log(`receiver killed: the second send resumed, sending ${sent} of ${file.size} bytes`);
+    } finally {
+      await sender?.stop();
+      await lab.net('mend', 'rb');
+      await lab.net('clear', 'rb');
+    }
+  }, 240_000);
 
   test('the service host unreachable for 20 s: both devices are back and a transfer after works', async () => {
     // a1 and b1 wait for offers through the outage; a2 and a1 send once it is over.

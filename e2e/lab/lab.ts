@@ -139,6 +139,13 @@ export class Proc {
     }
   }
 
+  /** Kills it at once (`kill -9`): nothing of it runs on to tidy up; waits for the end. */
+  async kill(): Promise<Exit> {
+    if (this.done) return this.done;
+    this.child.kill('SIGKILL');
+    return this.exited;
+  }
+
   /** Interrupts it as Ctrl-C would and waits for the end; a process that ignores it is killed. */
   async stop(): Promise<Exit> {
     if (this.done) return this.done;

@@ -56,6 +56,27 @@ async function headlessWithStore(url: string, name: string) {
   return { engine, store };
 }
 
+/** A device that takes every offer and whose disk then refuses it: the sender's transfer fails. */
+async function fullDisk(url: string, name: string): Promise<Engine> {
+  const store = createVantoStore();
+  const platform = {
+    ...createNodePlatform({ apiUrl: url, name, receiveDir: await tempDir() }),
+    openSink: async () => ({
+      write: () => Promise.reject(new Error('ENOSPC')),
+      close: () => Promise.reject(new Error('ENOSPC')),
+      abort: async () => {},
+    }),
+    partials: undefined,
+  };
+  const engine = createEngine(platform, store);
+  await engine.boot();
+  store.subscribe((st) => {
+    for (const offer of st.incoming)
+      if (offer.code !== undefined) void engine.transfer.accept(offer).catch(() => {});
+  });
+  return engine;
+}
+
 async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: string[]): Promise<void> {
   let n = 0;
   const shot = async (d: AppDevice, name: string) => {
@@ -138,6 +159,22 @@ async function shootTheme(app: AppHarness, theme: 'light' | 'dark', saved: strin
     await me.tap('History');
     await me.see('Clear history on this device');
     await shot(me, 'history');
+
+    // A send that fails on the other device: "Resume" here, and in the history until a reload.
+    engines.push(await fullDisk(app.url, 'Full disk'));
+    await me.tap('Nearby');
+    await me.tap(/^Send to Full disk$/);
+    await me.tap(/^Send to Full disk$/);
+    await me.see('Resume', 30_000);
+    await shot(me, 'transfer-failed-resume');
+    await me.tap('Done');
+    await me.tap('History');
+    await me.see('Resume');
+    await shot(me, 'history-resume');
+    await me.open('/app');
+    await me.tap('History');
+    await me.see('The files are no longer at hand here: pick them again to resume');
+    await shot(me, 'history-reloaded');
 
     await me.open('/app/pair');
     const code = (await (await me.see(/^[A-Z0-9]{6}$/)).innerText()).trim();

@@ -3,6 +3,7 @@
 import type { ClientMessage, Schema, ServiceMessage, ServiceMessageType } from '../wire';
 import type { IceServer } from './platform';
 import type { Bytes, Device, DeviceIdentity, FileSource, IncomingOffer, User, Visibility } from './types';
+import type { Resumability } from './transfer/resumable';
 
 export type Query = Record<string, string | number | boolean | null | undefined>;
 
@@ -75,6 +76,10 @@ export interface Transfer {
   cancelReceiver(id: string): void;
   accept(offer: IncomingOffer): Promise<void>;
   decline(offer: IncomingOffer): void;
+  /** Whether the failed send `id` can be made again from here (`ready`), or its files are no longer at hand (`lost`). */
+  resumable(id: string): Resumability | undefined;
+  /** Makes the failed send `id` again: a new offer, which goes on from what the receiver kept; fails with the text to show. */
+  resume(id: string): Promise<void>;
   cancelActive(): void;
   clearActive(): void;
   isBusy(): boolean;

@@ -45,6 +45,8 @@ export interface Engine {
     | 'cancelReceiver'
     | 'accept'
     | 'decline'
+    | 'resumable'
+    | 'resume'
     | 'cancelActive'
     | 'clearActive'
     | 'trust'
@@ -265,6 +267,8 @@ export function createEngine(
       trust: (id, name) => transfer.trust(id, name),
       untrust: (id) => transfer.untrust(id),
       setAutoAcceptOwn: (on) => transfer.setAutoAcceptOwn(on),
+      resumable: (id) => transfer.resumable(id),
+      resume: (id) => transfer.resume(id),
       clearHistory: () => transfer.clearHistory(),
       accountHistory: (query) => readAccountHistory(store, api, query),
       share: async (file) => (platform.share ? platform.share(file) : false),

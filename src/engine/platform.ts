@@ -97,6 +97,28 @@ export interface Sink {
   abort(): Promise<void>;
 }
 
+/**
+ * Where a receiver keeps the partial files of interrupted transfers, so that the same sender
+ * offering the same files again sends only the rest. A record is the engine's text; its parts
+ * are the files' bytes as far as they came, never under a real name.
+ */
+export interface PartialStore {
+  /** every record kept, as written; one that cannot be read is left out */
+  records(): Promise<{ id: string; text: string }[]>;
+  /** writes record `id`, replacing what it held */
+  write(id: string, text: string): Promise<void>;
+  /** removes record `id` and every part of it */
+  remove(id: string): Promise<void>;
+  /** the bytes part `i` of record `id` holds, in order; nothing when it holds none */
+  read(id: string, i: number): AsyncIterable<Bytes>;
+  /**
+   * A sink for `meta` that writes part `i` of record `id` from byte `from`, dropping whatever the
+   * part held beyond it. Its `abort` keeps the bytes written (a later offer may go on from them);
+   * its `close` gives the file its real, free name, as `openSink` does.
+   */
+  openSink(id: string, i: number, meta: FileMeta, from: number): Promise<Sink>;
+}
+
 export interface GoogleNativeResult {
   idToken: string;
 }
@@ -162,6 +184,8 @@ export interface Platform {
   WebSocket: SocketClass;
   storage: KeyValueStorage;
   openSink(meta: FileMeta): Promise<Sink>;
+  /** absent where the platform cannot keep partial files: an interrupted transfer starts again from zero */
+  partials?: PartialStore;
   /** Bytes free where received files go; absent or failing where the platform cannot tell. */
   freeSpace?(): Promise<number>;
   finalize?(file: ReceivedFile): Promise<ReceivedFile>;
@@ -182,6 +206,8 @@ export interface Platform {
   appleSignIn?(): Promise<AppleSignInResult | undefined>;
   openAuth?(startUrl: string, returnUrl: string): Promise<string | undefined>;
   pickDocuments?(): Promise<FileSource[]>;
+  /** A source for a file picked before, at `file.uri`; undefined when it is gone or no longer `file.size` bytes. */
+  reopen?(file: FileMeta & { uri: string }): Promise<FileSource | undefined>;
   pickMedia?(): Promise<FileSource[]>;
   watchShared?(callback: (content: SharedContent) => void): () => void;
   share?(file: ReceivedFile): Promise<boolean>;

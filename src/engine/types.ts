@@ -178,6 +178,10 @@ export interface ActiveTransfer {
    * compared that receiver's key: nobody compared, so the screens say "Not verified"
    */
   uncompared?: true;
+  /** where a transfer went on from what an earlier one of the same files left: the file and the bytes of it kept */
+  resumed?: { i: number; offset: number };
+  /** something the user is told while the transfer goes on */
+  notice?: string;
   error?: string;
   /** the stable code of `error`; on a "done" send, "not_confirmed" when the receiver never confirmed */
   errorCode?: FailureCode;
@@ -227,6 +231,11 @@ export interface HistoryEntry {
   notConfirmed?: true;
   /** the check code and the session keys came from both devices' keys */
   verified?: true;
+  /**
+   * a send that failed: the device it went to, and where the platform can read them again after
+   * a restart, the files' addresses; sending it again goes on from what that device kept
+   */
+  resume?: { peerId: string; uris?: string[] };
 }
 
 export interface TrustedSender {

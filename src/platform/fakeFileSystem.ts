@@ -58,23 +58,26 @@ export function fakeFileSystem(): FakeFileSystem {
     return h;
   };
 
+  /** Files directly in the folder: a name with a "/" is in a folder below. */
+  const folder = (uri: string): FsFolder => ({
+    uri,
+    make: () => void folders.add(uri),
+    names: () => {
+      if (!folders.has(uri)) throw new Error('no folder');
+      return [...files.keys()]
+        .filter((k) => k.startsWith(`${uri}/`) && !k.slice(uri.length + 1).includes('/'))
+        .map((k) => k.slice(uri.length + 1));
+    },
+  });
+
   const fs: FakeFileSystem = {
     files,
     unreadable: new Set(),
     opened: [],
     closedHandles: 0,
     file,
-    receiveFolder(): FsFolder {
-      const uri = `${DOCUMENTS}Kelpio`;
-      return {
-        uri,
-        make: () => void folders.add(uri),
-        names: () => {
-          if (!folders.has(uri)) throw new Error('no folder');
-          return [...files.keys()].filter((k) => k.startsWith(`${uri}/`)).map((k) => k.slice(uri.length + 1));
-        },
-      };
-    },
+    receiveFolder: () => folder(`${DOCUMENTS}Kelpio`),
+    partialFolder: () => folder(`${DOCUMENTS}Kelpio/.partial`),
     fileIn: (folder, name) => file(`${folder.uri}/${name}`),
     cacheFile: (name) => file(`${CACHE}${name}`),
     openRead(f) {
@@ -85,6 +88,28 @@ export function fakeFileSystem(): FakeFileSystem {
     openWrite(f) {
       if (!files.has(f.uri)) throw new Error(`cannot open ${f.uri}`);
       return handle(f.uri);
+    },
+    openAppend(f) {
+      if (!files.has(f.uri)) throw new Error(`cannot open ${f.uri}`);
+      const h = handle(f.uri);
+      h.offset = files.get(f.uri)!.length;
+      return h;
+    },
+    async readText(f) {
+      const bytes = files.get(f.uri);
+      if (!bytes || fs.unreadable.has(f.uri)) throw new Error(`cannot read ${f.uri}`);
+      return new TextDecoder().decode(bytes);
+    },
+    writeText(f, text) {
+      files.set(f.uri, new TextEncoder().encode(text));
+    },
+    async move(f, to, name) {
+      const bytes = files.get(f.uri);
+      const uri = `${to.uri}/${name}`;
+      if (!bytes || files.has(uri)) throw new Error(`cannot move ${f.uri}`);
+      files.delete(f.uri);
+      files.set(uri, bytes);
+      return file(uri);
     },
     async copy(from, to) {
       const bytes = files.get(from.uri);

@@ -23,6 +23,7 @@ import type { Platform, RtcClasses } from '../engine/platform';
 import { createBackgroundKeeper } from './background.native';
 import { describeDevice } from './device.native';
 import { expoFileSystem } from './fileSystem.native';
+import { createPartials } from './partials.native';
 import { createNotifications } from './notifications.native';
 import { createPickers } from './pickers.native';
 import { GOOGLE_IOS_CLIENT_ID, GOOGLE_WEB_CLIENT_ID, API_URL } from './settings';
@@ -30,7 +31,7 @@ import { createShareIntake } from './shareIntake.native';
 import { createShare } from './sharing.native';
 import { createAppleSignIn, createGoogleNative, createOpenAuth } from './signin.native';
 import { createFinalize, createSinks } from './sink.native';
-import { createFileSources } from './source.native';
+import { createFileSources, createReopen } from './source.native';
 import { nobleCrypto } from './nobleCrypto';
 import type { NodeCipherApi } from './nodeCiphers';
 import { createPhoneStorage } from './storage.native';
@@ -126,6 +127,7 @@ export const platform = {
   appleSignIn: createAppleSignIn(AppleAuthentication, System.OS),
   openAuth: createOpenAuth(WebBrowser),
   openSink: createSinks(expoFileSystem),
+  partials: createPartials(expoFileSystem),
   // The receive folder is in the app's documents, on the phone's one data volume.
   freeSpace: async () => Paths.availableDiskSpace,
   finalize: createFinalize<Asset>({
@@ -136,6 +138,8 @@ export const platform = {
     createAlbum: (title, asset) => Album.create(title, [asset], true),
   }),
   pickDocuments: pickers.pickDocuments,
+  // The picked files' addresses, kept with a send that failed, are read again to resume it.
+  reopen: createReopen(expoFileSystem, fileSource),
   pickMedia: pickers.pickMedia,
   watchShared: createShareIntake(
     ShareIntentModule,

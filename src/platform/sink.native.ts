@@ -2,13 +2,13 @@
 // adds received photos and videos to the gallery album.
 import type { Sink } from '../engine/platform';
 import type { FileMeta, ReceivedFile } from '../engine/types';
-import type { FileSystem, FsFile, FsHandle } from './fileSystem.native';
+import type { FileSystem, FsFile, FsFolder, FsHandle } from './fileSystem.native';
 import { uniqueName, withSuffix } from '../engine/names';
 import { isMedia } from './names';
 
 const GALLERY_ALBUM = 'Kelpio';
 
-function removeQuietly(file: FsFile) {
+export function removeQuietly(file: FsFile) {
   try {
     file.delete();
   } catch {
@@ -31,9 +31,7 @@ export function createSinks(fs: FileSystem): (meta: FileMeta) => Promise<Sink> {
       swept = true;
       for (const name of folder.names()) if (name.endsWith(PART)) removeQuietly(fs.fileIn(folder, name));
     }
-    // Phone file systems usually ignore letter case, so "Photo.jpg" takes "photo.jpg" too.
-    const takenNow = () => new Set(folder.names().map((name) => name.toLowerCase()));
-    const taken = takenNow();
+    const taken = new Set(folder.names().map((name) => name.toLowerCase()));
     const file = fs.fileIn(
       folder,
       uniqueName(withSuffix(meta.name, PART), (c) => taken.has(c.toLowerCase())),
@@ -46,51 +44,68 @@ export function createSinks(fs: FileSystem): (meta: FileMeta) => Promise<Sink> {
       removeQuietly(file);
       throw error;
     }
-    let open = true;
-    let written = 0;
-    let saved: FsFile | undefined;
-    let savedAs = meta.name;
+    return sinkOver(fs, folder, file, handle, meta, { from: 0, keep: false });
+  };
+}
 
-    function closeHandle() {
-      open = false;
-      try {
-        handle.close();
-      } catch {
-        // Whatever was written is on disk; a failed close loses nothing more.
-      }
+/**
+ * A sink writing `file` through `handle` from byte `from`; its close gives it a free name in
+ * `folder`, its abort removes it unless it is a part to `keep`.
+ */
+export function sinkOver(
+  fs: FileSystem,
+  folder: FsFolder,
+  file: FsFile,
+  handle: FsHandle,
+  meta: FileMeta,
+  { from, keep }: { from: number; keep: boolean },
+): Sink {
+  // Phone file systems usually ignore letter case, so "Photo.jpg" takes "photo.jpg" too.
+  const takenNow = () => new Set(folder.names().map((name) => name.toLowerCase()));
+  let open = true;
+  let written = from;
+  let saved: FsFile | undefined;
+  let savedAs = meta.name;
+
+  function closeHandle() {
+    open = false;
+    try {
+      handle.close();
+    } catch {
+      // Whatever was written is on disk; a failed close loses nothing more.
     }
+  }
 
-    return {
-      async write(bytes) {
-        if (!open) return;
-        handle.writeBytes(bytes);
-        written += bytes.byteLength;
-      },
-      async close() {
-        if (open) {
-          closeHandle();
-          if (written !== meta.size) {
-            removeQuietly(file);
-            throw new Error(`${written} of ${meta.size} bytes written`);
-          }
-          // Only a complete file gets its real name.
-          const free = takenNow();
-          savedAs = uniqueName(meta.name, (c) => free.has(c.toLowerCase()));
-          try {
-            saved = fs.rename(file, folder, savedAs);
-          } catch (error) {
-            removeQuietly(file);
-            throw error;
-          }
+  return {
+    async write(bytes) {
+      if (!open) return;
+      handle.writeBytes(bytes);
+      written += bytes.byteLength;
+    },
+    async close() {
+      if (open) {
+        closeHandle();
+        if (written !== meta.size) {
+          removeQuietly(file);
+          throw new Error(`${written} of ${meta.size} bytes written`);
         }
-        if (!saved) throw new Error('The file was not saved');
-        return { uri: saved.uri, name: savedAs };
-      },
-      async abort() {
-        if (open) closeHandle();
-        if (!saved) removeQuietly(file);
-      },
-    };
+        // Only a complete file gets its real name.
+        const free = takenNow();
+        savedAs = uniqueName(meta.name, (c) => free.has(c.toLowerCase()));
+        try {
+          saved = keep ? await fs.move(file, folder, savedAs) : fs.rename(file, folder, savedAs);
+        } catch (error) {
+          removeQuietly(file);
+          throw error;
+        }
+      }
+      if (!saved) throw new Error('The file was not saved');
+      return { uri: saved.uri, name: savedAs };
+    },
+    async abort() {
+      if (open) closeHandle();
+      if (!saved && !keep) removeQuietly(file);
+    },
   };
 }
 

@@ -1,6 +1,6 @@
 // Readable sources over files on the phone, read one chunk at a time through a handle that stays
 // open between chunks.
-import type { FileSource } from '../engine/types';
+import type { FileMeta, FileSource } from '../engine/types';
 import type { FileSystem, FsFile, FsHandle } from './fileSystem.native';
 
 export type FileSourceMaker = (uri: string, name?: string, size?: number, type?: string) => FileSource;
@@ -66,5 +66,16 @@ export function createFileSources(fs: FileSystem, now: () => number = Date.now):
       },
       close,
     };
+  };
+}
+
+/** The file picked before at `file.uri`, while it is still there with the same size. */
+export function createReopen(
+  fs: FileSystem,
+  fileSource: FileSourceMaker,
+): (file: FileMeta & { uri: string }) => Promise<FileSource | undefined> {
+  return async ({ uri, name, size, type }) => {
+    const there = tryOr(() => fs.file(uri).size, undefined);
+    return there === size ? fileSource(uri, name, size, type) : undefined;
   };
 }

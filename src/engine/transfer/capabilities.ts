@@ -19,10 +19,22 @@ import { CAPABILITIES_MAX, CAPABILITY_PATTERN, type Capabilities } from '../../w
  *   `paths.ts`).
  * - "stripes-N": the direct path may run over up to N peer connections at once (see `stripes.ts`);
  *   the transfer uses as many as the smaller of the two ends announces, and only with "acks".
+ * - "partial": the receiver keeps what an interrupted transfer left (see `partials.ts`), and its
+ *   first message on the first transport is `resume`, where the sender goes on from; the sender
+ *   sends nothing before it.
  */
-export const OWN_CAPABILITIES: Capabilities = ['commit', 'acks', 'records', 'resume', 'migrate', 'fanout'];
+export const OWN_CAPABILITIES: Capabilities = [
+  'commit',
+  'acks',
+  'records',
+  'resume',
+  'migrate',
+  'fanout',
+  'partial',
+];
 export const RESUME_CAPABILITY = 'resume';
 export const MIGRATE_CAPABILITY = 'migrate';
+export const PARTIAL_CAPABILITY = 'partial';
 
 const STRIPES = /^stripes-([1-9][0-9]?)$/;
 /** The most connections a transfer stripes over, whatever a stack or a peer says. */

@@ -16,23 +16,30 @@ export interface ChunkReader {
 }
 
 /**
- * Reads `source` from `from` (its start unless given) in chunks of at most CHUNK bytes, never more than its size. A read
+ * Reads `source` from `from` (its start unless given) up to `to` (its size unless given) in chunks
+ * of at most CHUNK bytes, never more than its size. A read
  * that yields nothing before the size is reached fails with "Could not read {name}"; the failure
  * reaches the caller at the chunk where it happened. Once `stopped()` is true no read is started.
  */
-export function readAhead(source: FileSource, stopped: () => boolean, from = 0): ChunkReader {
+export function readAhead(
+  source: FileSource,
+  stopped: () => boolean,
+  from = 0,
+  to = source.size,
+): ChunkReader {
   const ready: Bytes[] = [];
   let offset = from;
   let reading = false;
   let failure: { error: unknown } | undefined;
   let wake: (() => void) | undefined;
 
-  const finished = () => offset >= source.size || stopped();
+  const end = Math.min(to, source.size);
+  const finished = () => offset >= end || stopped();
 
   function pump(): void {
     if (reading || failure || ready.length >= AHEAD || finished()) return;
     reading = true;
-    readOne(source, offset)
+    readOne(source, offset, end)
       .then(
         (bytes) => {
           offset += bytes.byteLength;
@@ -65,8 +72,8 @@ export function readAhead(source: FileSource, stopped: () => boolean, from = 0):
   };
 }
 
-function readOne(source: FileSource, offset: number): Promise<Bytes> {
-  const want = Math.min(CHUNK, source.size - offset);
+function readOne(source: FileSource, offset: number, end: number): Promise<Bytes> {
+  const want = Math.min(CHUNK, end - offset);
   let read: Promise<Bytes>;
   try {
     // Called at once, not in a later tick: the read then runs while the caller sends a chunk.

@@ -14,7 +14,11 @@ export interface ManyRecord {
   running(): string[];
   /** makes the send the active record */
   show(): void;
-  /** the bytes still to go of the receivers other than `id` on the relay, which the allowance must also cover */
+  /**
+   * The bytes of the receivers other than `id` on the relay, which the allowance must also cover:
+   * each one's whole copy, since what is left was counted before this send and the service charges
+   * what it delivered at once.
+   */
   relayedBesides(id: string): number;
 }
 
@@ -94,7 +98,7 @@ export function createManyRecord(active: ActiveHolder, id: string, records: Acti
     relayedBesides: (rowId) =>
       [...rows.values()]
         .filter((r) => r.id !== rowId && r.method === 'relay' && !isFinished(r.status))
-        .reduce((sum, r) => sum + r.totalBytes - r.bytesDone, 0),
+        .reduce((sum, r) => sum + r.totalBytes, 0),
   };
 }
 

@@ -23,7 +23,9 @@ export interface History {
   untrust(id: string): void;
   setAutoAcceptOwn(on: boolean): void;
   clearHistory(): void;
-  record(transfer: ActiveTransfer): void;
+  record(transfer: ActiveTransfer, resume?: HistoryEntry['resume']): void;
+  /** The send `id` was made again: its entry no longer offers it. */
+  resumed(id: string): void;
   forceRelay(): boolean;
 }
 
@@ -127,8 +129,9 @@ export function createHistory(
         .catch(() => {});
     },
 
-    record(transfer) {
+    record(transfer, resume) {
       const entry = historyEntry(transfer, Date.now());
+      if (resume) entry.resume = resume;
       const list = [entry, ...store.getState().history.filter((e) => e.id !== entry.id)].slice(
         0,
         MAX_ENTRIES,
@@ -153,6 +156,14 @@ export function createHistory(
       void Promise.resolve()
         .then(() => api.post('/transfers', body))
         .catch(() => {});
+    },
+
+    resumed(id) {
+      const list = store.getState().history;
+      if (!list.some((e) => e.id === id && e.resume)) return;
+      const next = list.map((e) => (e.id === id ? { ...e, resume: undefined } : e));
+      store.setState({ history: next });
+      save(HISTORY_KEY, JSON.stringify(next));
     },
 
     forceRelay: () => forceRelay,

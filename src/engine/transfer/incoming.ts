@@ -9,16 +9,17 @@
 import { fromBase64url, sameBytes } from '../crypto/encoding';
 import type { SessionKeys } from '../crypto/handshake';
 import { safeName } from '../names';
-import type { Hasher, Sink } from '../platform';
+import type { CryptoKit, Hasher, PartialStore, Sink } from '../platform';
 import type { Bytes, FileMeta, ReceivedFile } from '../types';
-import { RESUME_CAPABILITY, stripesOf } from './capabilities';
+import { PARTIAL_CAPABILITY, RESUME_CAPABILITY, stripesOf } from './capabilities';
 import { cleanFiles, isRecord, sizeOf, totalOf } from './codes';
 import { migrates } from './paths';
 import { asFailure, cancelledThere, couldNotSave, failure, TEXTS, type TransferError } from './failures';
 import { contentAnnouncements, FANOUT_CAPABILITY } from './fanout';
+import { changedText, keepingFor, type Keeping } from './partials';
 import { relayConnector } from './relay';
 import { directPath } from './stripes';
-import { TransferRun, type Position, type RunDeps } from './run';
+import { TransferRun, type EndStatus, type Position, type RunDeps } from './run';
 import type { Connector, CtlMessage, Transport } from './transport';
 
 /** Over the relay the receiver acknowledges after each such amount of file bytes. */
@@ -40,6 +41,8 @@ export interface IncomingFile {
   settled: boolean;
   /** the running SHA-256 of what arrived, between devices that agreed keys */
   hash?: Hasher;
+  /** the bytes of it a partial kept from an earlier transfer held */
+  from: number;
 }
 
 /**
@@ -70,6 +73,8 @@ export interface AcceptedOffer {
   keys?: SessionKeys;
   /** the features both ends announced */
   caps: ReadonlySet<string>;
+  /** the sender's long-term key as its offer carried it */
+  key?: string;
 }
 
 export class IncomingTransfer extends TransferRun {
@@ -104,9 +109,22 @@ export class IncomingTransfer extends TransferRun {
   private nextPath?: Transport;
   /** the sender's `move` came, and the direct channel it moves to is awaited */
   private moveTimer?: ReturnType<typeof setTimeout>;
+  /** between ends that keep partial files, from a sender whose key was checked: this one's */
+  private keeping?: Keeping;
+  /** settles once what was kept of these files is known, and this side stands where it says */
+  private ready: Promise<void> = Promise.resolve();
+  /** settles once the transfer ended and every sink it opened has let its file go */
+  readonly partsReleased: Promise<unknown>;
+  private releaseParts!: (sinks: Promise<unknown>) => void;
 
-  constructor(offer: AcceptedOffer, deps: RunDeps) {
+  /** `before`: an earlier transfer's sinks, which may still be writing a part this one would go on from */
+  constructor(
+    private readonly offer: AcceptedOffer,
+    deps: RunDeps,
+    private readonly before: Promise<unknown> = Promise.resolve(),
+  ) {
     super(offer.id, offer.peerId, totalOf(offer.metas), deps);
+    this.partsReleased = new Promise((resolve) => (this.releaseParts = resolve));
     this.metas = offer.metas;
     this.text = offer.text;
     this.keys = offer.keys;
@@ -117,7 +135,14 @@ export class IncomingTransfer extends TransferRun {
   position(): Position {
     const state = this.state;
     if (state.name === 'GET_DATA') return { i: state.file.i, offset: state.file.got, open: true };
-    return { i: state.name === 'GET_FILE' ? state.next : -1, offset: 0 };
+    const i = state.name === 'GET_FILE' ? state.next : -1;
+    const from = this.keeping?.from;
+    return { i, offset: from?.i === i ? from.offset : 0 };
+  }
+
+  /** Between ends that keep partial files, the sender waits for this side's position before its first byte. */
+  private get partial(): boolean {
+    return this.caps.has(PARTIAL_CAPABILITY);
   }
 
   /** The answer went out: the sender's path is awaited, whichever it opens. */
@@ -140,6 +165,59 @@ export class IncomingTransfer extends TransferRun {
       });
     }
     this.awaitSender();
+  }
+
+  /**
+   * Between ends that keep partial files, from a sender whose key was checked: what an earlier
+   * transfer of these files left is looked up (and read again for its hash) before the answer
+   * goes, so that this side knows where it stands once the sender's transport opens. Undefined
+   * where there is nothing to look up.
+   */
+  prepare(): Promise<void> | undefined {
+    const { partials, crypto } = this.deps.platform;
+    if (!this.partial || !partials || !crypto || !this.keys || this.offer.key === undefined) return undefined;
+    this.ready = this.keep(partials, crypto, this.offer.key);
+    return this.ready;
+  }
+
+  /**
+   * Looks up what an earlier transfer of these files from this sender left, and goes on from it:
+   * the files it saved count as received, and the sender is told where to go on. A store that
+   * fails leaves the transfer as one from zero that keeps nothing.
+   */
+  private async keep(partials: PartialStore, crypto: CryptoKit, key: string): Promise<void> {
+    await this.before;
+    const keeping = await keepingFor(partials, this.id, key, this.metas, () => crypto.sha256()).catch(
+      () => undefined,
+    );
+    if (!keeping) return;
+    // Ended meanwhile: a record made for this transfer alone holds nothing.
+    if (this.closed) {
+      if (!keeping.from) await keeping.drop().catch(() => {});
+      return;
+    }
+    this.keeping = keeping;
+    const from = keeping.from;
+    if (!from) return;
+    this.received = keeping.saved;
+    this.state = { name: 'GET_FILE', next: from.i };
+    this.bytesDone = totalOf(this.metas.slice(0, from.i)) + from.offset;
+    this.ackedAt = this.bytesDone;
+    this.listener.progress(
+      { bytesDone: this.bytesDone, received: this.received, resumed: { i: from.i, offset: from.offset } },
+      true,
+    );
+  }
+
+  /** Where this side stands, once it knows: the sender goes on from there. */
+  private tellPosition(transport: Transport): void {
+    this.guard(
+      this.ready.then(() => {
+        if (this.transport !== transport || this.closed) return;
+        this.ackedAt = this.bytesDone;
+        transport.sendCtl({ k: 'resume', ...this.position() });
+      }),
+    );
   }
 
   /**
@@ -276,14 +354,14 @@ export class IncomingTransfer extends TransferRun {
   /** First on the new transport: where this side stands, for the sender to go on from. */
   protected relinked(transport: Transport): void {
     this.heardAt = Date.now();
-    this.ackedAt = this.bytesDone;
-    transport.sendCtl({ k: 'resume', ...this.position() });
+    this.tellPosition(transport);
     // A sender not on this transport after all leaves it silent, which the silence watch notices.
     this.linkedAgain();
   }
 
   protected started(): void {
     const { relaySilence, silence } = this.deps.timings;
+    if (this.partial && this.transport) this.tellPosition(this.transport);
     this.watchSilence(Math.min(relaySilence, silence));
   }
 
@@ -475,14 +553,16 @@ export class IncomingTransfer extends TransferRun {
   /** The sink opens at once, so that it is on its way before the file's first chunk arrives. */
   private openFile(i: number, meta: FileMeta): IncomingFile {
     const { platform } = this.deps;
-    const sink = Promise.resolve().then(() => platform.openSink(meta));
+    const kept = this.keeping?.open(i, meta);
+    const sink = kept?.sink ?? Promise.resolve().then(() => platform.openSink(meta));
     // A sink that fails to open fails the file's `file` message; its writes just stop.
     sink.catch(() => {});
     const file: IncomingFile = {
       i,
       meta,
       sink,
-      got: 0,
+      got: kept?.from ?? 0,
+      from: kept?.from ?? 0,
       writeChain: sink.then(
         () => {},
         () => {
@@ -492,7 +572,8 @@ export class IncomingTransfer extends TransferRun {
       failed: false,
       settled: false,
     };
-    if (this.keys) {
+    if (kept?.hash) file.hash = kept.hash;
+    else if (this.keys) {
       const hash = platform.crypto?.sha256();
       if (hash) file.hash = hash;
     }
@@ -510,7 +591,10 @@ export class IncomingTransfer extends TransferRun {
       const expected = sha256 === undefined ? undefined : fromBase64url(sha256);
       const got = await file.hash.digest();
       if (this.closed) return;
-      if (!expected || !sameBytes(expected, got)) throw couldNotSave(file.meta.name);
+      if (!expected || !sameBytes(expected, got)) {
+        if (this.sendAgain(file)) return;
+        throw couldNotSave(file.meta.name);
+      }
     }
     // A sink that cannot finish its file has not saved it.
     const { uri, name } = await (await file.sink).close().catch(() => {
@@ -537,21 +621,60 @@ export class IncomingTransfer extends TransferRun {
     if (this.closed) return;
     this.received = [...this.received, saved];
     this.listener.progress({ received: this.received }, true);
+    // A record that could not be written keeps an older position: the file is sent again, never lost.
+    await this.keeping?.savedUpTo(this.received).catch(() => {});
+    if (this.closed) return;
     this.sendCtl({ k: 'got', i: file.i });
   }
 
-  /** Files not saved are removed, unless the transfer saved everything. */
-  protected letGo(saved: boolean): void {
+  /**
+   * A file that went on from a kept part and whose hash did not match: its source changed since.
+   * The part is dropped and the sender asked, once, for the whole file again; the user is told.
+   */
+  private sendAgain(file: IncomingFile): boolean {
+    const keeping = this.keeping;
+    if (!keeping || file.from === 0 || keeping.retried.has(file.i)) return false;
+    keeping.retried.add(file.i);
+    file.settled = true;
+    this.unsaved.delete(file);
+    void file.sink.then((sink) => sink.abort()).catch(() => {});
+    this.bytesDone -= file.got;
+    const again = this.openFile(file.i, file.meta);
+    this.state = { name: 'GET_DATA', file: again };
+    this.listener.progress({ bytesDone: this.bytesDone, notice: changedText(file.meta.name) }, true);
+    this.sendCtl({ k: 'resume', i: file.i, offset: 0, open: true });
+    return true;
+  }
+
+  /**
+   * Files not saved are removed, unless the transfer saved everything. Between ends that keep
+   * partial files, a transfer that failed keeps them; one that ended otherwise lets them go.
+   */
+  protected letGo(saved: boolean, status?: EndStatus): void {
     this.unsubscribe?.();
     this.content?.dispose();
     this.directWait?.close();
     this.nextPath?.close();
-    if (!saved) {
-      for (const file of this.unsaved) {
+    const keeping = this.keeping;
+    const holds = this.received.length > 0 || [...this.unsaved].some((file) => file.got > 0);
+    if (keeping && (status === 'done' || status === 'cancelled' || (status === 'failed' && !holds))) {
+      // The parts go once their sinks have let them go.
+      const sinks = [...this.unsaved].map((file) => {
         file.settled = true;
-        void file.sink.then((sink) => sink.abort()).catch(() => {});
-      }
+        return file.sink.then((sink) => sink.abort());
+      });
+      this.releaseParts(Promise.allSettled(sinks).then(() => keeping.drop().catch(() => {})));
+      this.unsaved.clear();
+      return;
     }
+    if (!saved) {
+      const sinks = [...this.unsaved].map((file) => {
+        file.settled = true;
+        return file.sink.then((sink) => sink.abort());
+      });
+      this.releaseParts(Promise.allSettled(sinks));
+    }
+    this.releaseParts(Promise.resolve());
     this.unsaved.clear();
   }
 

@@ -21,6 +21,8 @@ import { createKeyring } from './keyring';
 import { createOffers } from './offers';
 import { OutgoingTransfer } from './outgoing';
 import { shareHashes, shareSources } from './shared-source';
+import { sweep } from './partials';
+import { createResumable, TEXTS_RESUME } from './resumable';
 import type { TransferRun } from './run';
 import { DEFAULT_TIMINGS, type Timings } from './timings';
 
@@ -49,6 +51,8 @@ export function createTransfer(
   const timings: Timings = { ...DEFAULT_TIMINGS, ...options.timings };
   /** transfers in progress, by id */
   const runs = new Map<string, OutgoingTransfer | IncomingTransfer>();
+  /** settles once the sinks of the last incoming transfer let their files go */
+  let partsFree: Promise<unknown> = Promise.resolve();
   /** ended transfers whose channels are still letting a last message out */
   const lingering = new Set<TransferRun>();
   const active = createActive(store);
@@ -56,6 +60,9 @@ export function createTransfer(
   const unsubscribes: (() => void)[] = [];
   const kit = platform.crypto;
   const keyring = createKeyring(platform.storage);
+  const resumable = createResumable(platform, store);
+  // Partials older than a day go, whether or not their sender comes back.
+  if (platform.partials) void sweep(platform.partials).catch(() => {});
   const offers = createOffers({
     platform,
     store,
@@ -99,9 +106,10 @@ export function createTransfer(
           // the platform's business
         }
       }
+      const resume = run instanceof OutgoingTransfer ? resumable.ended(record, run.files) : undefined;
       const { status } = record;
       if (status === 'done' || ((status === 'failed' || status === 'cancelled') && record.bytesDone > 0)) {
-        history.record(record);
+        history.record(record, resume);
       }
     });
     return { platform, signal, timings, listener };
@@ -301,10 +309,13 @@ export function createTransfer(
         metas: offer.files,
         ...(offer.text !== undefined ? { text: offer.text } : {}),
         ...(keys ? { keys } : {}),
+        ...(key !== undefined ? { key } : {}),
         caps,
       },
       depsFor(offer.id),
+      partsFree,
     );
+    partsFree = run.partsReleased;
     runs.set(offer.id, run);
     active.replace({
       id: offer.id,
@@ -324,21 +335,34 @@ export function createTransfer(
       code,
       ...(keys ? { verified: true as const } : {}),
     });
-    signal.send({
-      t: 'transfer.answer',
-      to: offer.from.id,
-      transferId: offer.id,
-      accept: true,
-      ...announced(ownCapabilities(platform.rtc?.stripes)),
-    });
-    run.accepted();
+    const answer = () => {
+      signal.send({
+        t: 'transfer.answer',
+        to: offer.from.id,
+        transferId: offer.id,
+        accept: true,
+        ...announced(ownCapabilities(platform.rtc?.stripes)),
+      });
+      run.accepted();
+    };
+    // Where the receiver keeps partial files, the answer waits until it knows what it holds.
+    const prepared = run.prepare();
+    const go = () => void (run.closed || answer());
+    if (prepared) void prepared.then(go, go);
+    else answer();
   }
 
   function on<T extends SignalEvent>(event: T, handler: (message: SignalEventOf<T>) => void): void {
     unsubscribes.push(signal.on(event, handler));
   }
 
-  on('transfer.offer', (message) => offers.offered(message));
+  on('transfer.offer', (message) => {
+    // A device that offers anew while its transfer to this one waits to reconnect has given up on
+    // that one: it ends (keeping its partial), and the new offer may go on from it.
+    for (const run of [...runs.values()])
+      if (run instanceof IncomingTransfer && run.peerId === message.from.id) run.giveUp();
+    offers.offered(message);
+  });
   on('transfer.answer', (message) => {
     outgoingFor(message)?.answered(
       message.accept === true,
@@ -400,6 +424,15 @@ export function createTransfer(
     },
     accept,
     decline: (offer) => offers.decline(offer),
+    resumable: (id) => resumable.state(id),
+    async resume(id) {
+      const { peerId, files, text } = await resumable.take(id);
+      const device = store.getState().devices.find((d) => d.id === peerId);
+      if (!device) throw new Error(TEXTS_RESUME.offline);
+      await sendTo(device, files, text);
+      resumable.forget(id);
+      history.resumed(id);
+    },
     cancelActive() {
       const record = active.get();
       if (!record) return;

@@ -10,10 +10,11 @@ import type { Hasher, RtcClasses } from '../platform';
 import type { FileMeta, FileSource } from '../types';
 import { readAhead } from './chunks';
 import { codeFor, sizeOf, totalOf } from './codes';
-import { RESUME_CAPABILITY, stripesOf } from './capabilities';
+import { PARTIAL_CAPABILITY, RESUME_CAPABILITY, stripesOf } from './capabilities';
 import { COMMIT_CAPABILITY, revealAsSender, type SenderCommit } from './commit';
 import { FANOUT_CAPABILITY, type RelayGroup } from './fanout';
 import { asFailure, cancelledThere, failure, TEXTS, type TransferError } from './failures';
+import { changedText } from './partials';
 import { flowWait, handedOn, newFlow, type FlowState, type SendWindow } from './flow';
 import type { Keyring } from './keyring';
 import { DirectChase, migrates } from './paths';
@@ -82,8 +83,12 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
   private readonly hashings: Hashing[] = [];
   /** the number of the send loop under way; a loop whose number is old stops */
   private loop = 0;
-  /** a transport took the lost one's place; the receiver's `resume` is awaited */
+  /** a transport took the lost one's place, or the first one opened to a receiver that keeps partial files: its `resume` is awaited */
   private awaitingResume = false;
+  /** the receiver said where it stands on the first transport */
+  private placed = false;
+  /** files the receiver asked for again from zero, its kept part of them not matching */
+  private readonly sentAgain = new Set<number>();
   /** attempts to reconnect that failed in a row */
   private retries = 0;
   private stopWelcome?: () => void;
@@ -513,7 +518,8 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
     const size = this.files[at.i]?.size ?? 0;
     if (at.i < -1 || at.i > this.files.length || at.offset < 0 || at.offset > size) return undefined;
     if (at.i === -1 && at.open) return undefined;
-    return this.wholeOf(at) <= this.furthest ? at : undefined;
+    // The first position may be anywhere in the files: what an earlier transfer of them left.
+    return this.wholeOf(at) <= (this.placed ? this.furthest : this.totalBytes) ? at : undefined;
   }
 
   /** Waits of the send loop end: it looks again at where it stands. */
@@ -553,7 +559,10 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
         return;
       }
       case 'resume': {
-        if (!this.awaitingResume) return;
+        if (!this.awaitingResume) {
+          this.sendAgain(message);
+          return;
+        }
         const from = this.positionOf(message);
         if (!from) {
           this.fail(failure('protocol', TEXTS.protocol));
@@ -565,6 +574,7 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
         this.stopWelcome?.();
         this.stopWelcome = undefined;
         this.linkedAgain();
+        if (!this.placed) this.placedAt(from);
         this.restart(from);
         // Back on the relay after a drop: the direct path may come back as well.
         this.chase.start(true);
@@ -586,8 +596,41 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
     // The receiver sends no bytes.
   }
 
+  /** A receiver that keeps partial files says first where it stands, even on the first transport. */
   protected started(): void {
+    if (this.caps.has(PARTIAL_CAPABILITY)) {
+      this.relinked();
+      return;
+    }
+    this.placed = true;
     this.restart(undefined);
+  }
+
+  /** The receiver's first position: past the start, it goes on from what an earlier transfer left. */
+  private placedAt(from: Position): void {
+    this.placed = true;
+    if (from.i > 0 || from.offset > 0)
+      this.listener.progress({ resumed: { i: from.i, offset: from.offset } }, true);
+  }
+
+  /**
+   * The receiver's kept part of the file it waits for did not match that file's hash (its source
+   * changed): the whole file goes again, once.
+   */
+  private sendAgain(message: CtlMessage): void {
+    const from = this.positionOf(message);
+    if (
+      !from ||
+      from.offset !== 0 ||
+      !from.open ||
+      !this.gotWaiters.has(from.i) ||
+      this.sentAgain.has(from.i)
+    )
+      return;
+    this.sentAgain.add(from.i);
+    this.hashings[from.i] = { hash: this.keys ? this.deps.platform.crypto?.sha256() : undefined, hashed: 0 };
+    this.listener.progress({ notice: changedText(this.files[from.i]!.name) }, true);
+    this.restart(from);
   }
 
   protected get resumes(): boolean {
@@ -637,6 +680,9 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
         hash: this.keys ? (this.deps.hasher?.(i) ?? this.deps.platform.crypto?.sha256()) : undefined,
         hashed: 0,
       });
+      if (hashing.hash && hashing.hashed < this.position.offset)
+        await hashUpTo(source, hashing, this.position.offset, stale);
+      if (stale()) return;
       await this.sendFile(source, hashing, stale);
       if (stale()) return;
       if (hashing.hash && hashing.sha256 === undefined)
@@ -706,5 +752,24 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
     this.sent = this.bytesDone = this.position.start + this.position.offset;
     this.furthest = Math.max(this.furthest, this.sent);
     this.listener.progress({ bytesDone: this.bytesDone });
+  }
+}
+
+/**
+ * Takes the bytes of `source` up to `offset` into its hash, which the receiver holds already
+ * (kept from an earlier transfer): the SHA-256 at the file's end still covers all of it.
+ */
+async function hashUpTo(
+  source: FileSource,
+  hashing: Hashing,
+  offset: number,
+  stale: () => boolean,
+): Promise<void> {
+  const chunks = readAhead(source, stale, hashing.hashed, offset);
+  for (;;) {
+    const chunk = await chunks.next();
+    if (stale() || !chunk) return;
+    hashing.hash?.update(chunk);
+    hashing.hashed += chunk.byteLength;
   }
 }

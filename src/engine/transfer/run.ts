@@ -14,7 +14,10 @@ export type EndStatus = Extract<TransferStatus, 'done' | 'failed' | 'cancelled' 
 
 /** Bytes moved, and what the transfer learnt of its files. */
 export type ProgressChange = Partial<
-  Pick<ActiveTransfer, 'bytesDone' | 'currentIndex' | 'speed' | 'eta' | 'files' | 'text' | 'received'>
+  Pick<
+    ActiveTransfer,
+    'bytesDone' | 'currentIndex' | 'speed' | 'eta' | 'files' | 'text' | 'received' | 'resumed' | 'notice'
+  >
 >;
 /** Where the transfer stands, and what its check says. */
 export type StatusChange = Partial<
@@ -115,8 +118,8 @@ export abstract class TransferRun {
   protected abstract onCtl(message: CtlMessage): void;
   /** A chunk from the other end. */
   protected abstract onBin(bytes: Bytes): void;
-  /** What the transfer holds beyond its transport and timers, let go at its end. */
-  protected abstract letGo(saved: boolean): void;
+  /** What the transfer holds beyond its transport and timers, let go at its end (`status` absent as the engine stops). */
+  protected abstract letGo(saved: boolean, status?: EndStatus): void;
   /** The first transport opened: the transfer's side of the channel protocol starts. */
   protected abstract started(): void;
   /** Both ends announced "resume": a dropped link is reconnected rather than the end. */
@@ -328,6 +331,11 @@ export abstract class TransferRun {
     this.finish('failed', why);
   }
 
+  /** While reconnecting: the other end gave up on this transfer (it offers again); it ends as a lost link would. */
+  giveUp(): void {
+    if (this.lostWith) this.fail(this.lostWith);
+  }
+
   /** The user cancelled here. */
   cancel(): void {
     this.sendCancel();
@@ -398,7 +406,7 @@ export abstract class TransferRun {
       this.sendCancel('failed');
       signal.send({ t: 'transfer.cancel', to: this.peerId, transferId: this.id });
     }
-    this.stop(status === 'done');
+    this.stop(status === 'done', status);
     // After "done" the receiver's `done-ok` is still on its way out, after a cancel the `cancel`:
     // closing the channel at once could cut them off (a data channel drops what it still holds).
     this.closeTimer = setTimeout(
@@ -418,13 +426,13 @@ export abstract class TransferRun {
     this.closeChannels();
   }
 
-  private stop(saved: boolean): void {
+  private stop(saved: boolean, status?: EndStatus): void {
     this.over = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     this.stopMeter?.();
     this.stopGone?.();
-    this.letGo(saved);
+    this.letGo(saved, status);
     try {
       this.deps.platform.keepAwake?.(false);
     } catch {

@@ -74,3 +74,38 @@ it('a filter with nothing to show gives the empty state, with the clear button s
   expect(screen.getByText('Nothing yet')).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Clear history on this device' })).toBeNull();
 });
+
+describe('a send that failed', () => {
+  const BETA = { id: 'beta', name: 'Beta', type: 'phone', platform: 'android', relation: 'nearby' } as const;
+  const failed = (over: Partial<HistoryEntry> = {}) =>
+    entry('f', {
+      direction: 'sent',
+      status: 'failed',
+      resume: { peerId: 'beta', uris: ['file:///a.pdf'] },
+      ...over,
+    });
+  const reopen = async (file: { name: string; size: number; type: string; uri: string }) => ({
+    ...file,
+    readChunk: async () => new Uint8Array(0),
+  });
+
+  it.each([
+    ['its files can be opened again', failed(), { reopen }, 'button'],
+    ['the platform cannot open them again (a reloaded page)', failed(), {}, 'lost'],
+    ['no address was kept', failed({ resume: { peerId: 'beta' } }), { reopen }, 'lost'],
+    ['it was cancelled', failed({ status: 'cancelled' }), { reopen }, 'none'],
+  ] as const)('where %s, offers "Resume" or says why not', async (_label, stored_, platform, shown) => {
+    const app = await startApp({ storage: stored([stored_]), devices: [BETA], platform });
+    await renderApp('/');
+    fireEvent.press(screen.getByRole('tab', { name: 'History' }));
+    const button = screen.queryByRole('button', { name: 'Resume' });
+    const lost = screen.queryByText('The files are no longer at hand here: pick them again to resume');
+    expect([button !== null, lost !== null]).toEqual([shown === 'button', shown === 'lost']);
+    if (shown !== 'button') return;
+    fireEvent.press(button!);
+    await act(async () => {});
+    expect(app.sent('transfer.offer')).toMatchObject([
+      { to: 'beta', transfer: { files: [{ name: 'f.pdf', size: 1024 }] } },
+    ]);
+  });
+});

@@ -3,10 +3,13 @@ import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { engine } from '../../app';
 import type { HistoryEntry } from '../../engine/types';
+import { toast } from '../../engine/store';
 import { Avatar, Button, Card, Row, Screen, Seg, T } from '../../ui/components';
 import { Icon } from '../../ui/icons';
 import { fonts, useTheme } from '../../ui/theme';
 import { useVanto } from '../../ui/store';
+import { TEXTS_RESUME } from '../../engine/transfer/resumable';
+import { RUNNING } from '../Transfer/texts';
 import { entryCaption, entryTitle, groupByDay, msToNextDay, type HistoryFilter } from './entries';
 
 const FILTERS = [
@@ -46,6 +49,42 @@ function StatusMark({ status }: { status: HistoryEntry['status'] }) {
   );
 }
 
+/** A send that failed goes on from what its receiver kept, where its files are still at hand. */
+function ResumeLine({ entry }: { entry: HistoryEntry }) {
+  const { c } = useTheme();
+  const busy = useVanto((s) => s.active !== undefined && RUNNING.has(s.active.status));
+  const [resuming, setResuming] = useState(false);
+  const state = engine.transfer.resumable(entry.id);
+  if (!state) return null;
+  if (state === 'lost') {
+    return (
+      <T k="caption" color={c.muted} style={styles.resume}>
+        {TEXTS_RESUME.lost}
+      </T>
+    );
+  }
+  const resume = () => {
+    setResuming(true);
+    engine.transfer
+      .resume(entry.id)
+      .catch((err: unknown) =>
+        toast(err instanceof Error && err.message ? err.message : 'Could not resume', 'danger'),
+      )
+      .finally(() => setResuming(false));
+  };
+  return (
+    <Button
+      title="Resume"
+      icon="arrow-up"
+      size="sm"
+      variant="secondary"
+      style={styles.resumeButton}
+      disabled={busy || resuming}
+      onPress={resume}
+    />
+  );
+}
+
 function EntryRow({ entry, first }: { entry: HistoryEntry; first: boolean }) {
   const sent = entry.direction === 'sent';
   return (
@@ -61,6 +100,7 @@ function EntryRow({ entry, first }: { entry: HistoryEntry; first: boolean }) {
           {entryTitle(entry)}
         </T>
         <T k="caption">{entryCaption(entry)}</T>
+        {sent && entry.status === 'failed' ? <ResumeLine entry={entry} /> : null}
       </View>
       <StatusMark status={entry.status} />
     </Row>
@@ -131,4 +171,6 @@ const styles = StyleSheet.create({
   markRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   empty: { alignItems: 'center', gap: 8, padding: 24 },
   clear: { alignSelf: 'flex-start' },
+  resume: { marginTop: 4 },
+  resumeButton: { alignSelf: 'flex-start', marginTop: 8 },
 });

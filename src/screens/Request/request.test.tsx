@@ -162,7 +162,7 @@ describe('the sheet', () => {
         to: 'yann',
         transferId: id,
         accept: true,
-        caps: ['commit', 'acks', 'records', 'resume', 'migrate', 'fanout'],
+        caps: ['commit', 'acks', 'records', 'resume', 'migrate', 'fanout', 'partial'],
       },
     ]);
     expect(app.state().active?.status).toBe('connecting');

@@ -1,8 +1,9 @@
 // A transfer's result: the emblem, the headline and sentence, the size card, what arrived, and
 // the buttons that leave the screen.
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { ActiveTransfer } from '../../engine/types';
-import { Button, Card, Screen, T } from '../../ui/components';
+import { Button, Card, ErrorNote, Screen, T } from '../../ui/components';
 import { Icon } from '../../ui/icons';
 import { radius, useTheme } from '../../ui/theme';
 import { useTaggedName } from '../deviceTag';
@@ -19,19 +20,44 @@ export interface DoneProps {
   /** back to the Send screen, with the same device selected or with none */
   onSendAgain: (samePeer: boolean) => void;
   onDone: () => void;
+  /** a send that failed and whose files are at hand: sent again, it goes on from what the receiver kept */
+  onResume?: () => Promise<void>;
 }
 
-export function Done({ active, onSendAgain, onDone }: DoneProps) {
+export function Done({ active, onSendAgain, onDone, onResume }: DoneProps) {
   const { c } = useTheme();
   const peer = useTaggedName(active.peer);
   const ok = active.status === 'done';
   const { receivers } = active;
   const several = receivers && { ...active, receivers };
   const next = several ? severalNextStep(active.status) : nextStep(active, peer);
+  const [error, setError] = useState('');
+  const [resuming, setResuming] = useState(false);
+  const resume = () => {
+    if (!onResume) return;
+    setError('');
+    setResuming(true);
+    onResume()
+      .catch((err: unknown) =>
+        setError(err instanceof Error && err.message ? err.message : 'Could not resume'),
+      )
+      .finally(() => setResuming(false));
+  };
   const footer = (
     <View style={styles.footer}>
-      {next ? <Button size="lg" title={next.title} onPress={() => onSendAgain(next.peer)} /> : null}
+      {onResume ? (
+        <Button size="lg" title="Resume" icon="arrow-up" disabled={resuming} onPress={resume} />
+      ) : null}
+      {next ? (
+        <Button
+          size={onResume ? 'md' : 'lg'}
+          variant={onResume ? 'secondary' : 'primary'}
+          title={next.title}
+          onPress={() => onSendAgain(next.peer)}
+        />
+      ) : null}
       <Button title="Done" variant="secondary" onPress={onDone} />
+      <ErrorNote text={error} />
     </View>
   );
   return (

@@ -49,6 +49,11 @@ export function Running({ active }: { active: ActiveTransfer }) {
       <T center color={c.muted}>
         {bytesLine(active)}
       </T>
+      {active.notice ? (
+        <T k="label" center>
+          {active.notice}
+        </T>
+      ) : null}
       {active.status === 'offering' ? (
         <View style={[styles.code, { backgroundColor: c.raised, borderColor: c.line }]}>
           <T k="label" color={c.muted}>{`Code on ${peer}`}</T>

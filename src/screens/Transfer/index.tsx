@@ -38,6 +38,9 @@ export function Transfer() {
         })
       }
       onDone={() => leave(() => router.dismissTo('/(tabs)'))}
+      {...(engine.transfer.resumable(active.id) === 'ready'
+        ? { onResume: () => engine.transfer.resume(active.id) }
+        : {})}
     />
   );
 }

@@ -281,6 +281,31 @@ describe('the screen', () => {
     expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy();
   });
 
+  it('says what the transfer tells its user while it runs', async () => {
+    const app = await startApp();
+    const notice = 'a.pdf changed since it was first sent: sending it again from the start';
+    app.store.setState({ active: record({ status: 'transferring', files: [pdf('a.pdf')], notice }) });
+    await renderApp('/transfer');
+    expect(screen.getByText(notice)).toBeTruthy();
+  });
+
+  it('offers "Resume" for a send that failed, which offers the same files again', async () => {
+    const app = await startApp({ devices: [BETA] });
+    const file = { name: 'a.pdf', size: 10, type: '', readChunk: async () => new Uint8Array(10) };
+    await app.engine.transfer.sendTo(BETA, [file], undefined);
+    await renderApp('/transfer');
+    act(() => app.answer(true));
+    // The other device failed on its side.
+    act(() => app.receive({ t: 'transfer.cancel', transferId: app.state().active!.id }));
+    expect(app.state().active?.status).toBe('failed');
+    fireEvent.press(screen.getByRole('button', { name: 'Resume' }));
+    await settle();
+    const offers = app.sent('transfer.offer');
+    expect(offers).toHaveLength(2);
+    expect(offers[1]).toMatchObject({ to: 'beta', transfer: { files: [{ name: 'a.pdf', size: 10 }] } });
+    expect(app.state().active?.status).toBe('offering');
+  });
+
   it('copies a received text, "Copied" for 1500 ms; opens and shares files or says why not', async () => {
     const app = await startApp({ platform: { open: async () => false } });
     app.store.setState({

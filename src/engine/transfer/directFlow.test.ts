@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 import { RTCIceCandidate, RTCPeerConnection, RTCSessionDescription } from 'node-datachannel/polyfill';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createEnds, digestOf, ended, removeTempDirs, until } from '../../../headless/test-kit';
-import type { Platform, RtcClasses, Sink } from '../platform';
+import type { DataChannelLike, Platform, RtcClasses, Sink } from '../platform';
+import type { Bytes } from '../types';
 import {
   countingChannel,
   instantSource,
@@ -34,10 +35,43 @@ function patternDigest(size: number): string {
   return hash.digest('hex');
 }
 
-/** A sender on the phone's channel and a receiver that counts what arrives and what its sink has written. */
-async function phonePair(
-  sink?: (meta: Parameters<Platform['openSink']>[0], open: Platform['openSink']) => Promise<Sink>,
-) {
+type SinkWrap = (meta: Parameters<Platform['openSink']>[0], open: Platform['openSink']) => Promise<Sink>;
+
+/** A sink whose writes wait until `open()`, as a disk that takes nothing for a while. */
+function stuckSink(): { sink: SinkWrap; open: () => void } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  const sink: SinkWrap = async (meta, openSink) => {
+    const inner = await openSink(meta);
+    return { ...inner, write: (bytes) => opened.then(() => inner.write(bytes)) };
+  };
+  return { sink, open };
+}
+
+/** `dc`, whose sends fail while `refusing()` holds, as the stack's do on a channel that is going. */
+function refusingChannel(dc: DataChannelLike, refusing: () => boolean): DataChannelLike {
+  return new Proxy(dc, {
+    get(target, key): unknown {
+      if (key === 'send') {
+        return (data: string | Bytes) => {
+          if (refusing()) throw new Error('The channel is closed');
+          target.send(data);
+        };
+      }
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+    set(target, key, value) {
+      return Reflect.set(target, key, value, target);
+    },
+  });
+}
+
+/**
+ * A sender on the phone's channel and a receiver that counts what arrives and what its sink has
+ * written; `taken` wraps each channel the receiver takes.
+ */
+async function phonePair(sink?: SinkWrap, taken: (dc: DataChannelLike) => DataChannelLike = (dc) => dc) {
   const queue: NativeQueue = { peak: 0, overflowed: false, handed: 0 };
   const receiving = { arrived: 0, written: 0, peakBacklog: 0 };
   const { end } = createEnds();
@@ -46,7 +80,7 @@ async function phonePair(
   });
   const bRtc = wrappedRtc(nodeRtc, {
     taken: (dc) =>
-      countingChannel(dc, (n) => {
+      countingChannel(taken(dc), (n) => {
         receiving.arrived += n;
         receiving.peakBacklog = Math.max(receiving.peakBacklog, receiving.arrived - receiving.written);
       }),
@@ -112,16 +146,8 @@ describe('direct sends on the phone', () => {
   it('hold the sender to what the disk has written, and move on once it writes again', async () => {
     const size = 48 * MiB;
     // The disk takes nothing until the test opens it.
-    let open!: () => void;
-    const opened = new Promise<void>((resolve) => (open = resolve));
-    const stuck = async (
-      meta: Parameters<Platform['openSink']>[0],
-      openSink: Platform['openSink'],
-    ): Promise<Sink> => {
-      const inner = await openSink(meta);
-      return { ...inner, write: (bytes) => opened.then(() => inner.write(bytes)) };
-    };
-    const { a, b, queue, receiving } = await phonePair(stuck);
+    const { sink, open } = stuckSink();
+    const { a, b, queue, receiving } = await phonePair(sink);
     await a.transfer.sendTo(b.device, [instantSource('slow.bin', size)]);
     // Wait until arrivals stop: a sender held by the window stops well before the file's end.
     let seen = -1;
@@ -139,5 +165,34 @@ describe('direct sends on the phone', () => {
     expect(got.active).toMatchObject({ status: 'done', bytesDone: size });
     expect(queue.overflowed).toBe(false);
     expect(receiving.written).toBe(size);
+  }, 90_000);
+
+  it('write every byte when an acknowledgement fails on a channel that is going, and go on from there', async () => {
+    const size = 8 * MiB;
+    const { sink, open } = stuckSink();
+    let first: DataChannelLike | undefined;
+    let going = false;
+    let refused!: () => void;
+    const refusedOnce = new Promise<void>((resolve) => (refused = resolve));
+    const { a, b } = await phonePair(sink, (dc) => {
+      first ??= dc;
+      return refusingChannel(dc, () => {
+        if (!going || dc !== first) return false;
+        refused();
+        return true;
+      });
+    });
+    await a.transfer.sendTo(b.device, [instantSource('going.bin', size)]);
+    await until(b.store, (s) => (s.active?.bytesDone ?? 0) >= 2 * MiB);
+    // The disk takes the bytes that waited while the channel refuses the acknowledgements they
+    // make due; only then does it close.
+    going = true;
+    open();
+    await refusedOnce;
+    first!.close();
+    const [, got] = await Promise.all([until(a.store, ended, 60_000), until(b.store, ended, 60_000)]);
+
+    expect(got.active).toMatchObject({ status: 'done', bytesDone: size });
+    expect(await digestOf(got.active!.received[0]!.uri)).toBe(patternDigest(size));
   }, 90_000);
 });

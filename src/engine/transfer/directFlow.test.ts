@@ -1,10 +1,11 @@
 // Flow control over the direct channel as the phone's WebRTC stack behaves: a channel that
 // reports its queue only on later macrotasks and drops everything past 16 MiB, file reads that
 // resolve at once, and a receiver whose disk is slower than the link.
-import { createHash } from 'node:crypto';
+import { open as openFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { RTCIceCandidate, RTCPeerConnection, RTCSessionDescription } from 'node-datachannel/polyfill';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createEnds, digestOf, ended, removeTempDirs, until } from '../../../headless/test-kit';
+import { createEnds, ended, removeTempDirs, until } from '../../../headless/test-kit';
 import type { DataChannelLike, Platform, RtcClasses, Sink } from '../platform';
 import type { Bytes } from '../types';
 import {
@@ -24,15 +25,22 @@ afterEach(removeTempDirs);
 const MiB = 1024 * 1024;
 const nodeRtc = { RTCPeerConnection, RTCSessionDescription, RTCIceCandidate } as unknown as RtcClasses;
 
-function patternDigest(size: number): string {
-  const hash = createHash('sha256');
-  const block = new Uint8Array(MiB);
-  for (let at = 0; at < size; at += MiB) {
-    const n = Math.min(MiB, size - at);
-    for (let k = 0; k < n; k++) block[k] = patternByte(at + k);
-    hash.update(block.subarray(0, n));
+/**
+ * The first offset at which the file at `uri` is not the generated pattern of `size` bytes (its
+ * length, when it is shorter or longer), or -1: a failure says where the bytes went wrong.
+ */
+async function firstDifference(uri: string, size: number): Promise<number> {
+  const handle = await openFile(fileURLToPath(uri), 'r');
+  try {
+    const block = Buffer.alloc(MiB);
+    for (let at = 0; ; at += MiB) {
+      const { bytesRead } = await handle.read(block, 0, MiB, at);
+      for (let k = 0; k < bytesRead; k++) if (block[k] !== patternByte(at + k)) return at + k;
+      if (bytesRead < MiB) return at + bytesRead === size ? -1 : at + bytesRead;
+    }
+  } finally {
+    await handle.close();
   }
-  return hash.digest('hex');
 }
 
 type SinkWrap = (meta: Parameters<Platform['openSink']>[0], open: Platform['openSink']) => Promise<Sink>;
@@ -113,7 +121,7 @@ describe('direct sends on the phone', () => {
     expect(queue.overflowed).toBe(false);
     expect(sent.active).toMatchObject({ status: 'done', method: 'p2p' });
     expect(got.active).toMatchObject({ status: 'done', method: 'p2p', bytesDone: size });
-    expect(await digestOf(got.active!.received[0]!.uri)).toBe(patternDigest(size));
+    expect(await firstDifference(got.active!.received[0]!.uri, size)).toBe(-1);
     // What the channel has not reported yet is at most one turn's bytes on top of the high mark.
     expect(queue.peak).toBeLessThanOrEqual(Math.min(DIRECT_HIGH + DIRECT_TURN, DIRECT_WINDOW) + CHUNK_BYTES);
     expect(queue.peak).toBeLessThan(NATIVE_QUEUE_MAX);
@@ -193,6 +201,6 @@ describe('direct sends on the phone', () => {
     const [, got] = await Promise.all([until(a.store, ended, 60_000), until(b.store, ended, 60_000)]);
 
     expect(got.active).toMatchObject({ status: 'done', bytesDone: size });
-    expect(await digestOf(got.active!.received[0]!.uri)).toBe(patternDigest(size));
+    expect(await firstDifference(got.active!.received[0]!.uri, size)).toBe(-1);
   }, 90_000);
 });

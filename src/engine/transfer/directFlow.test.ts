@@ -19,6 +19,7 @@ import {
 } from '../test-support/phoneChannel';
 import { CHUNK_BYTES } from '../../wire';
 import { DIRECT_HIGH, DIRECT_TURN, DIRECT_WINDOW } from './flow';
+import { DEFAULT_TIMINGS } from './timings';
 
 afterEach(removeTempDirs);
 
@@ -81,15 +82,21 @@ function refusingChannel(dc: DataChannelLike, refusing: () => boolean): DataChan
  */
 async function phonePair(sink?: SinkWrap, taken: (dc: DataChannelLike) => DataChannelLike = (dc) => dc) {
   const queue: NativeQueue = { peak: 0, overflowed: false, handed: 0 };
-  const receiving = { arrived: 0, written: 0, peakBacklog: 0 };
-  const { end } = createEnds();
+  // `misplaced`: the first offset whose arriving byte is not the pattern's, taking the arrivals as
+  // one stream from the file's start (so only for a transfer that never resumes), or -1.
+  const receiving = { arrived: 0, written: 0, peakBacklog: 0, misplaced: -1 };
+  // The direct channel is waited for, not raced by the relay: on a loaded machine it can open
+  // later than the relay would start, and these transfers are the direct channel's.
+  const { end } = createEnds({ timings: { earlyRelay: DEFAULT_TIMINGS.directConnect } });
   const a = await end('Phone', {
     platform: { rtc: wrappedRtc(nodeRtc, { opened: (dc) => phoneChannel(dc, queue) }) },
   });
   const bRtc = wrappedRtc(nodeRtc, {
     taken: (dc) =>
-      countingChannel(taken(dc), (n) => {
-        receiving.arrived += n;
+      countingChannel(taken(dc), (bytes) => {
+        for (let k = 0; receiving.misplaced < 0 && k < bytes.byteLength; k++)
+          if (bytes[k] !== patternByte(receiving.arrived + k)) receiving.misplaced = receiving.arrived + k;
+        receiving.arrived += bytes.byteLength;
         receiving.peakBacklog = Math.max(receiving.peakBacklog, receiving.arrived - receiving.written);
       }),
   });
@@ -114,13 +121,16 @@ async function phonePair(sink?: SinkWrap, taken: (dc: DataChannelLike) => DataCh
 describe('direct sends on the phone', () => {
   it('move 256 MiB whole, with the native queue within the window all along', async () => {
     const size = 256 * MiB;
-    const { a, b, queue } = await phonePair();
+    const { a, b, queue, receiving } = await phonePair();
     await a.transfer.sendTo(b.device, [instantSource('big.bin', size)]);
     const [sent, got] = await Promise.all([until(a.store, ended, 280_000), until(b.store, ended, 280_000)]);
 
     expect(queue.overflowed).toBe(false);
     expect(sent.active).toMatchObject({ status: 'done', method: 'p2p' });
     expect(got.active).toMatchObject({ status: 'done', method: 'p2p', bytesDone: size });
+    // Bytes that arrived right but were saved wrong are the receiver's fault; bytes that arrived
+    // wrong come from the sender or the stack.
+    expect(receiving.misplaced).toBe(-1);
     expect(await firstDifference(got.active!.received[0]!.uri, size)).toBe(-1);
     // What the channel has not reported yet is at most one turn's bytes on top of the high mark.
     expect(queue.peak).toBeLessThanOrEqual(Math.min(DIRECT_HIGH + DIRECT_TURN, DIRECT_WINDOW) + CHUNK_BYTES);

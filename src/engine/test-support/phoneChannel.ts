@@ -87,8 +87,11 @@ export function phoneChannel(real: DataChannelLike, queue: NativeQueue): DataCha
   return channel;
 }
 
-/** The receiving end, counting the bytes of binary messages as they arrive. */
-export function countingChannel(real: DataChannelLike, arrived: (n: number) => void): DataChannelLike {
+/** The receiving end, showing `arrived` each binary message as it arrives. */
+export function countingChannel(
+  real: DataChannelLike,
+  arrived: (bytes: Uint8Array) => void,
+): DataChannelLike {
   return new Proxy(real, {
     get(target, key): unknown {
       if (key === 'addEventListener') {
@@ -97,7 +100,7 @@ export function countingChannel(real: DataChannelLike, arrived: (n: number) => v
             type,
             type === 'message'
               ? (event: { data: unknown }) => {
-                  if (typeof event.data !== 'string') arrived((event.data as ArrayBuffer).byteLength);
+                  if (typeof event.data !== 'string') arrived(new Uint8Array(event.data as ArrayBuffer));
                   listener(event);
                 }
               : listener,

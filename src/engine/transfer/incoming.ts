@@ -410,7 +410,12 @@ export class IncomingTransfer extends TransferRun {
     const mark = relayed ? this.bytesDone : this.bytesDone - this.unwritten;
     if (mark - this.ackedAt < ACK_EVERY) return;
     this.ackedAt = mark;
-    transport.sendCtl({ k: 'ack', received: this.ackedAt });
+    try {
+      transport.sendCtl({ k: 'ack', received: this.ackedAt });
+    } catch {
+      // The channel is going: its close reports the loss, and the next transport starts from
+      // `resume`. A throw here would reject the file's write chain, which skips every later write.
+    }
   }
 
   private later(work: Work): void {

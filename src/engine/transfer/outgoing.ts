@@ -687,6 +687,8 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
       if (stale()) return;
       if (hashing.hash && hashing.sha256 === undefined)
         hashing.sha256 = base64url(await hashing.hash.digest());
+      // A move or a reconnect during the digest belongs to the loop it started.
+      if (stale()) return;
       const { sha256 } = hashing;
       const got = new Promise<'got' | 'stale'>((resolve) => this.gotWaiters.set(i, resolve));
       this.sendCtl(sha256 !== undefined ? { k: 'eof', i, sha256 } : { k: 'eof', i });

@@ -351,6 +351,33 @@ describe('a receiving tab gone mid-transfer, back on the same device', () => {
     };
   }
 
+  it(
+    'a tab whose partial-file worker cannot start receives as before, and keeps nothing',
+    async () => {
+      server = await startServer({ port: 0, dataDir: ':memory:', distDir });
+      const context = await browser.newContext();
+      contexts.push(context);
+      let refused = 0;
+      await context.route('**/parts-worker.js', (route) => {
+        refused++;
+        return route.fulfill({ status: 404 });
+      });
+      const tab = await chromiumEnd(server.url, false, context);
+      const node = await nodeEnd(server.url, false);
+      const accepted = tab.acceptFirst();
+      const sha = await node.send(tab.uuid, TEXT);
+      await accepted;
+      const [sent, got] = await Promise.all([node.settled(), tab.settled()]);
+      expect(sent.status).toBe('done');
+      expect(got).toMatchObject({ status: 'done', text: TEXT });
+      expect(await tab.digest(got.received[0]!)).toBe(sha);
+      expect(refused).toBe(1);
+      expect(await tab.page.evaluate(() => window.browserEnd.partialNames())).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    },
+    MS,
+  );
+
   it.each([
     ['closed', 'goes on from the part it kept', false, { i: 0, offset: gate }, size - gate],
     ['crashed', 'goes on from the part it kept', false, { i: 0, offset: gate }, size - gate],

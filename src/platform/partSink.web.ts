@@ -1,6 +1,5 @@
-// The writing half of the browser's kept parts (partials.web.ts), in a chunk of its own that the
-// first part a tab keeps fetches: the page's side of the worker (partsWorker.ts) that writes each
-// part through a synchronous handle, and the sink over it.
+// The writing half of the browser's kept parts (partStore.web.ts): the page's side of the worker
+// (partsWorker.ts) that writes each part through a synchronous handle, and the sink over it.
 import type { Sink } from '../engine/platform';
 import type { FileMeta } from '../engine/types';
 import type { FromParts, ToParts } from './partsProtocol';

@@ -14,15 +14,15 @@ import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import type { Browser, Page } from 'playwright-core';
 import { bundlePage } from '../e2e/chromium';
 import { launchAppChromium } from '../e2e/app/harness';
-import { writeHashWorker } from '../scripts/web/hashWorker';
+import { writeWorkers } from '../scripts/web/workers';
 import { createNodePlatform } from '../headless/platform';
 import { digestOf, ended, randomFiles, removeTempDirs, tempDir, until } from '../headless/test-kit';
 import { startServer, type RunningServer } from '../server/app';
 import { createEngine, type Engine } from '../src/engine/engine';
-import type { Sink } from '../src/engine/platform';
+import type { PartialStore, Sink } from '../src/engine/platform';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
 import { DIRECT_HIGH, DIRECT_LOW } from '../src/engine/transfer/flow';
-import type { ActiveTransfer } from '../src/engine/types';
+import type { ActiveTransfer, FileMeta } from '../src/engine/types';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 64) * MiB;
@@ -51,6 +51,8 @@ interface BenchPage {
   bareExpect(size: number): void;
   bareArrived(): Promise<number>;
   bareClose(): void;
+  /** ms to write `size` bytes in 64 KiB chunks through the receive folder's sink, or a kept part's */
+  sinkMs(kept: boolean, size: number): Promise<number>;
 }
 
 declare global {
@@ -73,20 +75,22 @@ let firstWriteAt;
 const store = createVantoStore();
 // ?stripes=N lets the page's engine run N peer connections per direct transfer, to measure them.
 const stripes = Number(new URLSearchParams(location.search).get('stripes')) || undefined;
+const marked = (sink) => ({
+  write(bytes) {
+    firstWriteAt ??= performance.now();
+    return sink.write(bytes);
+  },
+  close: () => sink.close(),
+  abort: () => sink.abort(),
+});
+// Received files go through the store of kept parts where the browser has one.
 const engine = createEngine({
   ...platform,
   rtc: platform.rtc && stripes ? { ...platform.rtc, stripes } : platform.rtc,
-  async openSink(meta) {
-    const sink = await platform.openSink(meta);
-    return {
-      write(bytes) {
-        firstWriteAt ??= performance.now();
-        return sink.write(bytes);
-      },
-      close: () => sink.close(),
-      abort: () => sink.abort(),
-    };
-  },
+  openSink: async (meta) => marked(await platform.openSink(meta)),
+  ...(platform.partials
+    ? { partials: { ...platform.partials, openSink: async (...args) => marked(await platform.partials.openSink(...args)) } }
+    : {}),
 }, store);
 const FINAL = ['done', 'failed', 'cancelled', 'declined'];
 let doneAt = 0;
@@ -196,6 +200,17 @@ window.bench = {
     dc?.close();
     pc?.close();
   },
+  async sinkMs(kept, size) {
+    const meta = { name: 'sink.bin', size, type: 'application/octet-stream' };
+    const chunk = random(65536);
+    const sink = kept ? await platform.partials.openSink('bench', 0, meta, 0) : await platform.openSink(meta);
+    const started = performance.now();
+    for (let at = 0; at < size; at += chunk.byteLength) await sink.write(chunk);
+    await sink.close();
+    const ms = performance.now() - started;
+    await (await navigator.storage.getDirectory()).removeEntry(RECEIVE_FOLDER, { recursive: true });
+    return ms;
+  },
 };
 `;
 
@@ -219,19 +234,28 @@ interface NodeEnd {
 async function nodeEnd(url: string, forceRelay: boolean): Promise<NodeEnd> {
   const base = createNodePlatform({ apiUrl: url, name: 'Headless', receiveDir: await tempDir() });
   const marks: NodeEnd['marks'] = {};
+  const marked = (sink: Sink): Sink => ({
+    write(bytes) {
+      marks.firstWriteAt ??= performance.now();
+      return sink.write(bytes);
+    },
+    close: () => sink.close(),
+    abort: () => sink.abort(),
+  });
+  const { partials } = base;
+  // Received files go through the store of kept parts, between ends that both keep them.
   const platform = {
     ...base,
-    async openSink(meta: Parameters<typeof base.openSink>[0]): Promise<Sink> {
-      const sink = await base.openSink(meta);
-      return {
-        write(bytes) {
-          marks.firstWriteAt ??= performance.now();
-          return sink.write(bytes);
-        },
-        close: () => sink.close(),
-        abort: () => sink.abort(),
-      };
-    },
+    openSink: async (meta: FileMeta) => marked(await base.openSink(meta)),
+    ...(partials
+      ? {
+          partials: {
+            ...partials,
+            openSink: async (...args: Parameters<PartialStore['openSink']>) =>
+              marked(await partials.openSink(...args)),
+          },
+        }
+      : {}),
   };
   const store = createVantoStore();
   // A busy machine must not push the direct runs onto the relay.
@@ -390,13 +414,13 @@ async function paths(browser: Browser): Promise<void> {
   const script = await bundlePage(ENTRY, __dirname, {
     alias: { 'react-native': 'react-native-web' },
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.mjs', '.json'],
-    // The app's base path, where the page finds its hashing worker.
+    // The app's base path, where the page finds its workers.
     define: { 'process.env': '{"EXPO_BASE_URL":"/app"}', __DEV__: 'false' },
     minify: true,
   });
   await writeFile(path.join(dir, 'page.js'), script);
   await writeFile(path.join(dir, 'index.html'), PAGE);
-  await writeHashWorker(dir);
+  await writeWorkers(dir);
   let server: RunningServer | undefined;
   const pages: Page[] = [];
   const nodes: NodeEnd[] = [];
@@ -443,6 +467,22 @@ async function paths(browser: Browser): Promise<void> {
     const relayMs = await firstByte(direct.page, direct.uuid, relaySender);
     console.log(
       `Accept → first byte on the browser, median of ${FIRST_BYTE_RUNS}: direct ${fmt(directMs, 0)} ms, relay ${fmt(relayMs, 0)} ms (target ≤ 1000 ms)`,
+    );
+
+    // The tab's disk alone, without the channel: the receive folder's writable beside a kept part's
+    // synchronous handle in its worker, flushed at every block.
+    const sinkRate = async (kept: boolean) => {
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run++)
+        times.push(
+          await direct.page.evaluate(([k, size]) => window.bench.sinkMs(k, size), [kept, SIZE] as const),
+        );
+      return mbps(SIZE, median(times));
+    };
+    const folderRate = await sinkRate(false);
+    const keptRate = await sinkRate(true);
+    console.log(
+      `writes in the tab, ${mib} MiB in 64 KiB chunks, median of ${RUNS} (MB/s): receive folder ${fmt(folderRate)}, kept part ${fmt(keptRate)}`,
     );
   } finally {
     for (const node of nodes) node.engine.dispose();

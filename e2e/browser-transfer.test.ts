@@ -5,15 +5,15 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { createNodePlatform } from '../headless/platform';
 import { digestOf, ended, randomFiles, removeTempDirs, tempDir, until } from '../headless/test-kit';
-import { writeHashWorker } from '../scripts/web/hashWorker';
+import { writeWorkers } from '../scripts/web/workers';
 import { startServer } from '../server/app';
 import { createEngine, type Engine } from '../src/engine/engine';
 import { createVantoStore } from '../src/engine/store';
-import type { ActiveTransfer, ReceivedFile, TransferMethod } from '../src/engine/types';
+import type { ActiveTransfer, FileSource, ReceivedFile, TransferMethod } from '../src/engine/types';
 import { bundlePage, launchChromium } from './chromium';
 
 /** What the page offers the test: one device driven from outside. */
@@ -25,6 +25,12 @@ interface PageEnd {
   digest(name: string): Promise<string>;
   /** resolves once the transfer under way has this many bytes in, or says it is reconnecting */
   reached(bytes: number, status?: string): Promise<void>;
+  /** bytes written into kept parts by this page, each counted once its write is done */
+  keptBytes(): number;
+  /** the names in the folder of kept parts and their records */
+  partialNames(): Promise<string[]>;
+  /** overwrites every record kept with text that is not one */
+  damageRecords(): Promise<void>;
 }
 
 declare global {
@@ -38,11 +44,27 @@ import { createEngine } from '../src/engine/engine';
 import { createVantoStore } from '../src/engine/store';
 import { FORCE_RELAY_KEY, isFinished } from '../src/engine/transfer';
 import { platform } from '../src/platform/index.web';
+import { PARTIAL_FOLDER } from '../src/platform/partials.web';
 import { RECEIVE_FOLDER } from '../src/platform/sink.web';
 import { blobSource } from '../src/platform/source.web';
 
+let keptBytes = 0;
+const counted = (sink) => ({
+  async write(bytes) {
+    await sink.write(bytes);
+    keptBytes += bytes.byteLength;
+  },
+  close: () => sink.close(),
+  abort: () => sink.abort(),
+});
+const partials = platform.partials && {
+  ...platform.partials,
+  openSink: async (...args) => counted(await platform.partials.openSink(...args)),
+};
 const store = createVantoStore();
-const engine = createEngine(platform, store);
+const engine = createEngine({ ...platform, ...(partials ? { partials } : {}) }, store);
+const partialFolder = async () =>
+  (await navigator.storage.getDirectory()).getDirectoryHandle(PARTIAL_FOLDER, { create: true });
 
 function until(test) {
   return new Promise((resolve) => {
@@ -85,6 +107,21 @@ window.browserEnd = {
     const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(RECEIVE_FOLDER);
     const file = await (await folder.getFileHandle(name)).getFile();
     return hex(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+  },
+  keptBytes: () => keptBytes,
+  async partialNames() {
+    const names = [];
+    for await (const name of (await partialFolder()).keys()) names.push(name);
+    return names.sort();
+  },
+  async damageRecords() {
+    const folder = await partialFolder();
+    for await (const name of folder.keys()) {
+      if (!name.endsWith('.json')) continue;
+      const writable = await (await folder.getFileHandle(name)).createWritable();
+      await writable.write('{"v":1,"key":');
+      await writable.close();
+    }
   },
 };
 `;
@@ -129,7 +166,7 @@ beforeAll(async () => {
   distDir = await mkdtemp(path.join(tmpdir(), 'kelpio-browser-transfer-'));
   await writeFile(path.join(distDir, 'page.js'), script);
   await writeFile(path.join(distDir, 'index.html'), PAGE);
-  await writeHashWorker(distDir);
+  await writeWorkers(distDir);
   browser = await launchChromium();
 });
 
@@ -147,9 +184,16 @@ afterAll(async () => {
   if (distDir) await rm(distDir, { recursive: true, force: true });
 });
 
-async function chromiumEnd(url: string, forceRelay: boolean): Promise<End & { page: Page }> {
-  const context = await browser.newContext();
-  contexts.push(context);
+/** A tab on the app in `context` (a new one unless given: a browser profile of its own). */
+async function chromiumEnd(
+  url: string,
+  forceRelay: boolean,
+  context?: BrowserContext,
+): Promise<End & { page: Page }> {
+  if (!context) {
+    context = await browser.newContext();
+    contexts.push(context);
+  }
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   // The page's one script has run once it has loaded.
@@ -274,3 +318,120 @@ it(
   },
   3 * MS,
 );
+
+describe('a receiving tab gone mid-transfer, back on the same device', () => {
+  const MiB = 1024 * 1024;
+  const size = 6 * MiB + 321;
+  /** Where the first attempt stops: the sender's reads past it never return. */
+  const gate = 2 * MiB;
+
+  /** A headless device kept in `home` (its identity and key), as a `kelpio` run again would be. */
+  async function sender(url: string, home: string) {
+    const platform = createNodePlatform({ apiUrl: url, name: 'Headless', home, receiveDir: await tempDir() });
+    const store = createVantoStore();
+    const engine = createEngine(platform, store, { timings: { directConnect: 30_000 } });
+    engines.push(engine);
+    await engine.boot();
+    await until(store, (s) => s.status === 'online');
+    return { engine, store };
+  }
+
+  /** `source`, counting the bytes read from it; with `gate`, reads from there on never return. */
+  function counted(source: FileSource, stop?: number): FileSource & { read: () => number } {
+    let read = 0;
+    return {
+      ...source,
+      read: () => read,
+      readChunk: async (offset, length) => {
+        if (stop !== undefined && offset >= stop) await new Promise(() => {});
+        const bytes = await source.readChunk(offset, length);
+        read += bytes.byteLength;
+        return bytes;
+      },
+    };
+  }
+
+  it(
+    'a tab whose partial-file worker cannot start receives as before, and keeps nothing',
+    async () => {
+      server = await startServer({ port: 0, dataDir: ':memory:', distDir });
+      const context = await browser.newContext();
+      contexts.push(context);
+      let refused = 0;
+      await context.route('**/parts-worker.js', (route) => {
+        refused++;
+        return route.fulfill({ status: 404 });
+      });
+      const tab = await chromiumEnd(server.url, false, context);
+      const node = await nodeEnd(server.url, false);
+      const accepted = tab.acceptFirst();
+      const sha = await node.send(tab.uuid, TEXT);
+      await accepted;
+      const [sent, got] = await Promise.all([node.settled(), tab.settled()]);
+      expect(sent.status).toBe('done');
+      expect(got).toMatchObject({ status: 'done', text: TEXT });
+      expect(await tab.digest(got.received[0]!)).toBe(sha);
+      expect(refused).toBe(1);
+      expect(await tab.page.evaluate(() => window.browserEnd.partialNames())).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    },
+    MS,
+  );
+
+  it.each([
+    ['closed', 'goes on from the part it kept', false, { i: 0, offset: gate }, size - gate],
+    ['crashed', 'goes on from the part it kept', false, { i: 0, offset: gate }, size - gate],
+    ['closed', 'starts from zero when the record was damaged', true, undefined, size],
+  ] as const)(
+    'a tab %s: the same send again %s, and the file arrives intact',
+    async (end, _, damage, resumed, moved) => {
+      server = await startServer({ port: 0, dataDir: ':memory:', distDir });
+      const context = await browser.newContext();
+      contexts.push(context);
+      const first = await chromiumEnd(server.url, false, context);
+      const home = await tempDir();
+      const [file] = await randomFiles([size]);
+      const a = await sender(server.url, home);
+      const to = async (s: typeof a) =>
+        (await until(s.store, (st) => st.devices.some((d) => d.id === first.uuid))).devices.find(
+          (d) => d.id === first.uuid,
+        )!;
+      const accepted = first.acceptFirst();
+      await a.engine.transfer.sendTo(await to(a), [counted(file!.source, gate)]);
+      await accepted;
+      // Ended once the part holds what came; the sender stops too, as a killed `kelpio` would.
+      await expect
+        .poll(() => first.page.evaluate(() => window.browserEnd.keptBytes()), { timeout: MS })
+        .toBe(gate);
+      if (end === 'crashed') {
+        const crashed = new Promise((resolve) => first.page.once('crash', resolve));
+        const cdp = await context.newCDPSession(first.page);
+        void cdp.send('Page.crash').catch(() => {});
+        await crashed;
+      }
+      await first.page.close();
+      a.engine.dispose();
+
+      const again = await chromiumEnd(server.url, false, context);
+      expect(again.uuid).toBe(first.uuid);
+      if (damage) await again.page.evaluate(() => window.browserEnd.damageRecords());
+      const b = await sender(server.url, home);
+      const source = counted(file!.source);
+      const acceptedAgain = again.acceptFirst();
+      await b.engine.transfer.sendTo(await to(b), [source]);
+      await acceptedAgain;
+      const [sent, got] = await Promise.all([until(b.store, ended, MS), again.settled()]);
+      expect(sent.active).toMatchObject({ status: 'done' });
+      expect(got).toMatchObject({ status: 'done' });
+      expect(got.resumed).toEqual(resumed);
+      expect(got.received.map((r) => r.size)).toEqual([size]);
+      expect(await again.digest(got.received[0]!)).toBe(file!.sha);
+      // Only the rest was written; the kept bytes were read again at the sender for the hash alone.
+      expect(await again.page.evaluate(() => window.browserEnd.keptBytes())).toBe(moved);
+      expect(source.read()).toBe(size);
+      expect(await again.page.evaluate(() => window.browserEnd.partialNames())).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    },
+    3 * MS,
+  );
+});

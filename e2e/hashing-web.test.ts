@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { writeHashWorker } from '../scripts/web/hashWorker';
+import { writeWorkers } from '../scripts/web/workers';
 import { startServer, type RunningServer } from '../server/app';
 import { PAGE_LIMIT } from '../src/platform/sha256.web';
 import { HASH_WORKER_FILE } from '../src/platform/sha256Protocol';
@@ -162,7 +162,7 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'kelpio-hashing-web-'));
   await writeFile(path.join(dir, 'page.js'), await bundlePage(ENTRY, __dirname));
   await writeFile(path.join(dir, 'index.html'), PAGE);
-  await writeHashWorker(dir);
+  await writeWorkers(dir);
   server = await startServer({ port: 0, dataDir: ':memory:', distDir: dir });
   browser = await launchChromium();
 });

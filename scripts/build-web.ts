@@ -1,5 +1,5 @@
 // The browser build in dist/: exported by Expo when it is missing or older than its sources, its
-// fonts cut down to WOFF2 (web-fonts.ts), the hashing worker beside it (web/hashWorker.ts), every
+// fonts cut down to WOFF2 (web-fonts.ts), the workers beside it (web/workers.ts), every
 // text file precompressed beside it (.br, .gz) so that the service never compresses on the fly.
 // `npm run build:web` runs it (`--force` builds even when up to date); `npm run server` and the
 // browser tests call `ensureWebBuild`.
@@ -12,7 +12,7 @@ import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import { subsetWebFonts } from './web-fonts';
 import { hintFirstScripts } from './web/compile-hints';
 import { loadFirstScreenEarly } from './web/first-screen';
-import { writeHashWorker } from './web/hashWorker';
+import { writeWorkers } from './web/workers';
 import { makeInstallable } from './web/installable';
 import { addSplash } from './web/splash';
 
@@ -210,9 +210,9 @@ export async function ensureWebBuild(options: BuildOptions = {}): Promise<boolea
       await addSplash(next);
       await loadFirstScreenEarly(next);
       await hintFirstScripts(next, baseUrl());
-      // The fonts and the hashing worker first: the service worker precaches what the build finally holds.
+      // The fonts and the workers first: the service worker precaches what the build finally holds.
       await subsetWebFonts(next);
-      await writeHashWorker(next);
+      await writeWorkers(next);
       await makeInstallable(next, baseUrl());
       await precompress(next);
       await writeFile(path.join(next, STAMP), '');

@@ -7,6 +7,8 @@ import { webCrypto } from './crypto.web';
 import { createWebNotify } from './notifications.web';
 import { webSha256 } from './sha256.web';
 import { HASH_WORKER_FILE } from './sha256Protocol';
+import { createWebPartials } from './partials.web';
+import { PARTS_WORKER_FILE } from './partsProtocol';
 import { MEDIA_ACCEPT, pickFiles } from './pickers.web';
 import { registerWorker, workerRegistration } from './serviceWorker.web';
 import { API_URL } from './settings.web';
@@ -25,7 +27,9 @@ const storage = createWebStorage(localStorage, sessionStorage, globalThis.naviga
 const randomBytes = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
 // Pages served over plain http from another host have no WebCrypto: such a tab has no key.
 const subtle = globalThis.crypto?.subtle;
-const sha256 = webSha256(`${process.env.EXPO_BASE_URL ?? ''}/${HASH_WORKER_FILE}`);
+const base = process.env.EXPO_BASE_URL ?? '';
+const sha256 = webSha256(`${base}/${HASH_WORKER_FILE}`);
+const partials = createWebPartials(`${base}/${PARTS_WORKER_FILE}`);
 const crypto =
   subtle && globalThis.indexedDB
     ? webCrypto(subtle, globalThis.indexedDB, storage, randomBytes, sha256)
@@ -52,6 +56,7 @@ export const platform = {
   onAppActive: onActive(document, window),
   ...(keepAwake ? { keepAwake } : {}),
   openSink,
+  ...(partials ? { partials } : {}),
   freeSpace,
   pickDocuments: () => pickFiles(),
   pickMedia: () => pickFiles(MEDIA_ACCEPT),

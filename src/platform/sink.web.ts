@@ -8,7 +8,7 @@ import { uniqueName, withSuffix } from '../engine/names';
 
 export const RECEIVE_FOLDER = 'Kelpio';
 
-interface Folder {
+export interface Folder {
   keys(): AsyncIterableIterator<string>;
   getFileHandle(name: string, options: { create: boolean }): Promise<FileSystemFileHandle>;
   removeEntry(name: string): Promise<void>;
@@ -42,6 +42,56 @@ const PART = '.kelpio.part';
 const STALE_MS = 24 * 60 * 60 * 1000;
 
 type MovableHandle = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+
+/**
+ * Gathers writes into blocks of WRITE_BLOCK (the file's size when smaller) for `put`, each as soon
+ * as it is full. `owned`: the block is the writer's own, and `put` may keep or hand it off; a
+ * write of a whole block or more goes to `put` as given, which may not keep it.
+ */
+export function blockWriter(
+  size: number,
+  put: (bytes: Uint8Array<ArrayBuffer>, owned: boolean) => Promise<void>,
+): { write(bytes: Uint8Array): Promise<void>; flush(): Promise<void> } {
+  const block = Math.max(0, Math.min(WRITE_BLOCK, size)) || 0;
+  let batch = new Uint8Array(block);
+  let batched = 0;
+  const flush = async () => {
+    if (batched === 0) return;
+    const full = batch.subarray(0, batched);
+    batch = new Uint8Array(block);
+    batched = 0;
+    await put(full, true);
+  };
+  return {
+    async write(bytes) {
+      if (batched + bytes.byteLength > block) await flush();
+      if (bytes.byteLength >= block) await put(bytes as Uint8Array<ArrayBuffer>, false);
+      else {
+        batch.set(bytes, batched);
+        batched += bytes.byteLength;
+        if (batched === block) await flush();
+      }
+    },
+    flush,
+  };
+}
+
+/** Gives a finished file the first name free in `folder` for `name`, through `move`; yields it. */
+export async function moveFree(
+  folder: Folder,
+  name: string,
+  move: (final: string) => Promise<void>,
+): Promise<string> {
+  const free = await namesIn(folder);
+  const final = uniqueName(name, (candidate) => free.has(candidate));
+  writing.add(final);
+  try {
+    await move(final);
+    return final;
+  } finally {
+    writing.delete(final);
+  }
+}
 
 async function namesIn(folder: Folder): Promise<Set<string>> {
   const taken = new Set(writing);
@@ -80,16 +130,7 @@ async function folderSink(folder: Folder, meta: FileMeta): Promise<Sink> {
     let saved = false;
     let savedAs = name;
     // Taken bytes not yet in the file; a failed write fails the next write or the close.
-    const block = Math.max(0, Math.min(WRITE_BLOCK, meta.size)) || 0;
-    let batch = new Uint8Array(block);
-    let batched = 0;
-    const flush = async () => {
-      if (batched === 0) return;
-      const full = batch.subarray(0, batched);
-      batch = new Uint8Array(block);
-      batched = 0;
-      await writable.write(full);
-    };
+    const blocks = blockWriter(meta.size, (bytes) => writable.write(bytes));
     // Lets go of the file before it is removed. Chromium may still hold it for a moment after
     // aborting a writable that never wrote (the removal then fails, leaving the file); a close
     // lets go every time, and what it keeps is removed right after.
@@ -101,32 +142,18 @@ async function folderSink(folder: Folder, meta: FileMeta): Promise<Sink> {
     return {
       async write(bytes) {
         if (!open) return;
-        if (batched + bytes.byteLength > block) await flush();
-        if (bytes.byteLength >= block) await writable.write(bytes as Uint8Array<ArrayBuffer>);
-        else {
-          batch.set(bytes, batched);
-          batched += bytes.byteLength;
-        }
+        await blocks.write(bytes);
         written += bytes.byteLength;
       },
       async close() {
         if (open) {
           open = false;
           try {
-            await flush();
+            await blocks.flush();
             await writable.close();
             if (movable && written !== meta.size) throw new Error(`${written} of ${meta.size} bytes written`);
-            if (movable && handle.move) {
-              const free = await namesIn(folder);
-              const final = uniqueName(meta.name, (candidate) => free.has(candidate));
-              writing.add(final);
-              try {
-                await handle.move(final);
-                savedAs = final;
-              } finally {
-                writing.delete(final);
-              }
-            }
+            if (movable && handle.move)
+              savedAs = await moveFree(folder, meta.name, (final) => handle.move!(final));
             saved = true;
           } catch (error) {
             await release();

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { PartialStore, RtcClasses } from '../platform';
 import { agreedCapabilities, announced, ownCapabilities, stripesOf } from './capabilities';
+
+/** A device whose WebRTC stack carries `stripes` connections, and that keeps no partial files. */
+const stackWith = (stripes: number) => ({ rtc: { stripes } as RtcClasses });
 
 describe('capabilities', () => {
   it.each([
@@ -22,15 +26,20 @@ describe('capabilities', () => {
     ['a count past the most is held to it', 8, ['acks', 'stripes-99'], 8],
     ['a malformed count is none', 4, ['acks', 'stripes-0', 'stripes-x', 'stripes-04'], 1],
   ])('stripe the direct path: %s', (_what, stack, theirs, count) => {
-    const ours = ownCapabilities(stack);
+    const ours = ownCapabilities(stackWith(stack));
     expect(stripesOf(agreedCapabilities(theirs, ours))).toBe(count);
     // Both ends come to the same count, each from what the other announced.
     expect(stripesOf(agreedCapabilities(ours, [...theirs]))).toBe(count);
   });
 
   it('announce no connection count for a stack that carries one', () => {
-    expect(ownCapabilities(1)).not.toContainEqual(expect.stringMatching(/^stripes/));
-    expect(ownCapabilities(4)).toContain('stripes-4');
+    expect(ownCapabilities(stackWith(1))).not.toContainEqual(expect.stringMatching(/^stripes/));
+    expect(ownCapabilities(stackWith(4))).toContain('stripes-4');
+  });
+
+  it('announce keeping partial files only where there is somewhere to keep them', () => {
+    expect(ownCapabilities(stackWith(1))).not.toContain('partial');
+    expect(ownCapabilities({ ...stackWith(1), partials: {} as PartialStore })).toContain('partial');
   });
 
   it('are left out of the message while there are none', () => {

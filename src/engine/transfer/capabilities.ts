@@ -2,6 +2,7 @@
 // A feature is used for a transfer only when both ends announce it; with a peer that announces
 // nothing the transfer is the basic exchange.
 import { CAPABILITIES_MAX, CAPABILITY_PATTERN, type Capabilities } from '../../wire';
+import type { Platform } from '../platform';
 
 /**
  * Every feature adds its name here; the order carries no meaning.
@@ -40,10 +41,14 @@ const STRIPES = /^stripes-([1-9][0-9]?)$/;
 /** The most connections a transfer stripes over, whatever a stack or a peer says. */
 export const STRIPES_MAX = 8;
 
-/** What this device announces when its WebRTC stack carries `stripes` connections to advantage. */
-export function ownCapabilities(stripes = 1): Capabilities {
-  const n = Math.min(STRIPES_MAX, Math.floor(stripes));
-  return n > 1 ? [...OWN_CAPABILITIES, `stripes-${n}`] : OWN_CAPABILITIES;
+/**
+ * What this device announces: a connection count where its WebRTC stack carries `stripes`
+ * connections to advantage, and "partial" only where it has somewhere to keep partial files.
+ */
+export function ownCapabilities({ rtc, partials }: Pick<Platform, 'rtc' | 'partials'>): Capabilities {
+  const n = Math.min(STRIPES_MAX, Math.floor(rtc?.stripes ?? 1));
+  const kept = partials ? OWN_CAPABILITIES : OWN_CAPABILITIES.filter((c) => c !== PARTIAL_CAPABILITY);
+  return n > 1 ? [...kept, `stripes-${n}`] : kept;
 }
 
 /** The connection count a list of names announces; 1 when it announces none. */

@@ -183,7 +183,7 @@ export function createTransfer(
     const transfer: OfferedTransfer = {
       id,
       files: metas,
-      ...announced(ownCapabilities(platform.rtc?.stripes)),
+      ...announced(ownCapabilities(platform)),
       ...commit?.fields,
     };
     if (text !== undefined) transfer.text = text;
@@ -341,7 +341,7 @@ export function createTransfer(
         to: offer.from.id,
         transferId: offer.id,
         accept: true,
-        ...announced(ownCapabilities(platform.rtc?.stripes)),
+        ...announced(ownCapabilities(platform)),
       });
       run.accepted();
     };
@@ -366,7 +366,7 @@ export function createTransfer(
   on('transfer.answer', (message) => {
     outgoingFor(message)?.answered(
       message.accept === true,
-      agreedCapabilities(message.caps, ownCapabilities(platform.rtc?.stripes)),
+      agreedCapabilities(message.caps, ownCapabilities(platform)),
       options.forceRelay === true || history.forceRelay(),
     );
   });

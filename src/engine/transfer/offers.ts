@@ -171,7 +171,7 @@ export function createOffers(deps: OffersDeps): Offers {
       return;
     }
     const entry: PendingOffer = {
-      caps: agreedCapabilities(transfer.caps, ownCapabilities(platform.rtc?.stripes)),
+      caps: agreedCapabilities(transfer.caps, ownCapabilities(platform)),
     };
     pending.set(id, entry);
     const files = cleanFiles(transfer.files);

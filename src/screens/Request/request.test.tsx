@@ -162,7 +162,7 @@ describe('the sheet', () => {
         to: 'yann',
         transferId: id,
         accept: true,
-        caps: ['commit', 'acks', 'records', 'resume', 'migrate', 'fanout', 'partial'],
+        caps: ['commit', 'acks', 'records', 'resume', 'migrate', 'fanout'],
       },
     ]);
     expect(app.state().active?.status).toBe('connecting');

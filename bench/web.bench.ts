@@ -19,10 +19,10 @@ import { createNodePlatform } from '../headless/platform';
 import { digestOf, ended, randomFiles, removeTempDirs, tempDir, until } from '../headless/test-kit';
 import { startServer, type RunningServer } from '../server/app';
 import { createEngine, type Engine } from '../src/engine/engine';
-import type { Sink } from '../src/engine/platform';
+import type { PartialStore, Sink } from '../src/engine/platform';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
 import { DIRECT_HIGH, DIRECT_LOW } from '../src/engine/transfer/flow';
-import type { ActiveTransfer } from '../src/engine/types';
+import type { ActiveTransfer, FileMeta } from '../src/engine/types';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 64) * MiB;
@@ -219,20 +219,21 @@ interface NodeEnd {
 async function nodeEnd(url: string, forceRelay: boolean): Promise<NodeEnd> {
   const base = createNodePlatform({ apiUrl: url, name: 'Headless', receiveDir: await tempDir() });
   const marks: NodeEnd['marks'] = {};
-  const platform = {
-    ...base,
-    async openSink(meta: Parameters<typeof base.openSink>[0]): Promise<Sink> {
-      const sink = await base.openSink(meta);
-      return {
-        write(bytes) {
-          marks.firstWriteAt ??= performance.now();
-          return sink.write(bytes);
-        },
-        close: () => sink.close(),
-        abort: () => sink.abort(),
-      };
+  const marked = (sink: Sink): Sink => ({
+    write(bytes) {
+      marks.firstWriteAt ??= performance.now();
+      return sink.write(bytes);
     },
+    close: () => sink.close(),
+    abort: () => sink.abort(),
+  });
+  // Between devices that keep partial files a file is written through the part store's sink.
+  const partials = base.partials && {
+    ...base.partials,
+    openSink: (...args: Parameters<PartialStore['openSink']>) =>
+      base.partials!.openSink(...args).then(marked),
   };
+  const platform = { ...base, partials, openSink: (meta: FileMeta) => base.openSink(meta).then(marked) };
   const store = createVantoStore();
   // A busy machine must not push the direct runs onto the relay.
   const engine = createEngine(platform, store, { forceRelay, timings: { directConnect: 30_000 } });

@@ -157,6 +157,7 @@ window.bench = {
     await (await navigator.storage.getDirectory()).removeEntry(RECEIVE_FOLDER, { recursive: true }).catch(() => {});
   },
   async bareStart() {
+    early.length = 0;
     pc = new RTCPeerConnection({ iceServers: [] });
     pc.onicecandidate = (e) => { if (e.candidate) window.toNode(JSON.stringify({ candidate: e.candidate.toJSON() })); };
     dc = pc.createDataChannel('bare', { ordered: true });
@@ -242,21 +243,13 @@ async function nodeEnd(url: string, forceRelay: boolean): Promise<NodeEnd> {
     close: () => sink.close(),
     abort: () => sink.abort(),
   });
-  const { partials } = base;
-  // Received files go through the store of kept parts, between ends that both keep them.
-  const platform = {
-    ...base,
-    openSink: async (meta: FileMeta) => marked(await base.openSink(meta)),
-    ...(partials
-      ? {
-          partials: {
-            ...partials,
-            openSink: async (...args: Parameters<PartialStore['openSink']>) =>
-              marked(await partials.openSink(...args)),
-          },
-        }
-      : {}),
+  // Between devices that keep partial files a file is written through the part store's sink.
+  const partials = base.partials && {
+    ...base.partials,
+    openSink: (...args: Parameters<PartialStore['openSink']>) =>
+      base.partials!.openSink(...args).then(marked),
   };
+  const platform = { ...base, partials, openSink: (meta: FileMeta) => base.openSink(meta).then(marked) };
   const store = createVantoStore();
   // A busy machine must not push the direct runs onto the relay.
   const engine = createEngine(platform, store, { forceRelay, timings: { directConnect: 30_000 } });
@@ -340,38 +333,48 @@ interface Bare {
   close(): Promise<void>;
 }
 
-/** The bare channel: Chromium offers, node-datachannel answers. */
-async function openBare(page: Page): Promise<Bare> {
+type BareMessage = { description?: RTCSessionDescriptionInit; candidate?: RTCIceCandidateInit };
+
+/**
+ * The page's signalling for bare channels, set up once per page: each message goes, in the order
+ * the page sent them, to the connection being opened. Yields a way to open a new bare channel.
+ */
+async function bareChannels(page: Page): Promise<() => Promise<Bare>> {
+  let take: (m: BareMessage) => Promise<void> = () => Promise.resolve();
+  let queue = Promise.resolve();
+  await page.exposeFunction('toNode', (message: string) => {
+    const m = JSON.parse(message) as BareMessage;
+    // A late candidate of a connection closed before belongs to no one.
+    queue = queue.then(() => take(m)).catch(() => {});
+    return queue;
+  });
+  return () => openBare(page, (to) => (take = to));
+}
+
+/** A bare channel on a new connection: Chromium offers, node-datachannel answers. */
+async function openBare(page: Page, route: (to: (m: BareMessage) => Promise<void>) => void): Promise<Bare> {
   const pc = new RTCPeerConnection({ iceServers: [] });
+  let closed = false;
   const opened = new Promise<RTCDataChannel>((resolve) => {
     pc.ondatachannel = (e) => resolve(e.channel);
   });
   pc.onicecandidate = (e) => {
-    if (e.candidate)
+    if (e.candidate && !closed)
       void page.evaluate(
         (m) => window.bench.bareSignal(m),
         JSON.stringify({ candidate: e.candidate.toJSON() }),
       );
   };
-  // One message at a time, in the order the page sent them.
-  let queue = Promise.resolve();
-  await page.exposeFunction('toNode', (message: string) => {
-    const m = JSON.parse(message) as {
-      description?: RTCSessionDescriptionInit;
-      candidate?: RTCIceCandidateInit;
-    };
-    queue = queue.then(async () => {
-      if (m.description) {
-        await pc.setRemoteDescription(m.description);
-        // node-datachannel's polyfill types the descriptions it makes as any.
-        await pc.setLocalDescription((await pc.createAnswer()) as RTCSessionDescriptionInit);
-        await page.evaluate(
-          (a) => window.bench.bareSignal(a),
-          JSON.stringify({ description: pc.localDescription }),
-        );
-      } else if (m.candidate) await pc.addIceCandidate(m.candidate);
-    });
-    return queue;
+  route(async (m) => {
+    if (m.description) {
+      await pc.setRemoteDescription(m.description);
+      // node-datachannel's polyfill types the descriptions it makes as any.
+      await pc.setLocalDescription((await pc.createAnswer()) as RTCSessionDescriptionInit);
+      await page.evaluate(
+        (a) => window.bench.bareSignal(a),
+        JSON.stringify({ description: pc.localDescription }),
+      );
+    } else if (m.candidate) await pc.addIceCandidate(m.candidate);
   });
   await page.evaluate(() => window.bench.bareStart());
   const dc = await opened;
@@ -403,6 +406,7 @@ async function openBare(page: Page): Promise<Bare> {
       return mbps(SIZE, await page.evaluate(() => window.bench.bareArrived()));
     },
     async close() {
+      closed = true;
       await page.evaluate(() => window.bench.bareClose());
       pc.close();
     },
@@ -431,29 +435,43 @@ async function paths(browser: Browser): Promise<void> {
     const node = await nodeEnd(server.url, false);
     nodes.push(node);
 
-    // The app's run and the bare channel's alternate, so that both meet the same load.
-    const bare = await openBare(direct.page);
-    const up: number[] = [];
-    const down: number[] = [];
-    const bareUp: number[] = [];
-    const bareDown: number[] = [];
+    // The app's run and the bare channel's alternate, so that both meet the same load. A transfer
+    // opens its own connection, whose congestion window starts small, so each bare pair runs on a
+    // new connection: its first run starts as the app's does, its second on the warmed connection.
+    const openBare = await bareChannels(direct.page);
+    const runs = { up: [] as number[], down: [] as number[] };
+    const bare = {
+      up: { fresh: [] as number[], warm: [] as number[] },
+      down: { fresh: [] as number[], warm: [] as number[] },
+    };
+    const bareTwice = async (
+      rates: { fresh: number[]; warm: number[] },
+      run: (b: Bare) => Promise<number>,
+    ) => {
+      const channel = await openBare();
+      rates.fresh.push(await run(channel));
+      rates.warm.push(await run(channel));
+      await channel.close();
+    };
     for (let run = 0; run < RUNS; run++) {
-      up.push(await browserToNode(direct.page, node));
-      bareUp.push(await bare.toNode());
-      down.push((await nodeToBrowser(direct.page, node, direct.uuid)).rate);
-      bareDown.push(await bare.toPage());
+      runs.up.push(await browserToNode(direct.page, node));
+      await bareTwice(bare.up, (b) => b.toNode());
+      runs.down.push((await nodeToBrowser(direct.page, node, direct.uuid)).rate);
+      await bareTwice(bare.down, (b) => b.toPage());
     }
-    await bare.close();
-    const ratios = (app: number[], ceiling: number[]) => median(app.map((rate, i) => rate / ceiling[i]!));
+    const ratio = (app: number[], ceiling: number[]) =>
+      fmt(median(app.map((rate, i) => rate / ceiling[i]!)), 2);
     const mib = SIZE / MiB;
     const over = STRIPES > 1 ? `, the page striping over up to ${STRIPES} connections` : '';
-    console.log(`direct path, ${mib} MiB, median of ${RUNS}${over}, each app run beside a bare run (MB/s):`);
-    console.log(
-      `  Chromium → headless: app ${fmt(median(up))}, bare channel ${fmt(median(bareUp))}, ratio ${fmt(ratios(up, bareUp), 2)}`,
-    );
-    console.log(
-      `  headless → Chromium: app ${fmt(median(down))}, bare channel ${fmt(median(bareDown))}, ratio ${fmt(ratios(down, bareDown), 2)}`,
-    );
+    console.log(`direct path, ${mib} MiB, median of ${RUNS}${over}, each app run beside bare runs (MB/s):`);
+    for (const [label, app, ceiling] of [
+      ['Chromium → headless', runs.up, bare.up],
+      ['headless → Chromium', runs.down, bare.down],
+    ] as const) {
+      console.log(
+        `  ${label}: app ${fmt(median(app))}; bare channel, new connection ${fmt(median(ceiling.fresh))}, ratio ${ratio(app, ceiling.fresh)}; warmed ${fmt(median(ceiling.warm))}, ratio ${ratio(app, ceiling.warm)}`,
+      );
+    }
 
     const firstByte = async (page: Page, uuid: string, sender: NodeEnd) => {
       const times: number[] = [];

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DIRECT_WINDOW, RELAY_WINDOW } from '../../src/engine/transfer/flow';
 import { partialDirFor } from '../../headless/partials';
+import { parseRecord } from '../../src/engine/transfer/partials';
 import { Lab, labProblem, SERVICE_IP, STUN_PORT, type Counters, type Host, type Proc } from './lab';
 
 const problem = labProblem();
@@ -220,10 +221,24 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
   ];
 
   /** The sizes of the parts b1 keeps for resuming, and what of `file` is in its inbox under any name. */
+  /**
+   * What `home` keeps of `file`: the parts its records of `file` name (a record is `{id}.json`
+   * beside its parts `{id}-{i}.part`), so what an earlier case left of another file is not counted.
+   */
   async function keptBy(home: string, file: Fixture) {
     const inbox = join(lab.dir, 'inbox', home);
     const partials = partialDirFor(inbox);
-    const parts = (await readdir(partials).catch(() => [] as string[])).filter((n) => n.endsWith('.part'));
+    const names = await readdir(partials).catch(() => [] as string[]);
+    const parts: string[] = [];
+    for (const name of names) {
+      const id = /^(.+)\.json$/.exec(name)?.[1];
+      const text = id && (await readFile(join(partials, name), 'utf8').catch(() => ''));
+      const record = text ? parseRecord(text) : undefined;
+      record?.files.forEach((f, i) => {
+        const part = `${id}-${i}.part`;
+        if (f.name === file.name && f.size === file.size && names.includes(part)) parts.push(part);
+      });
+    }
     return {
       parts: await Promise.all(parts.map((n) => stat(join(partials, n)).then((s) => s.size))),
       inbox: (await readdir(inbox)).filter((n) => n.startsWith(file.name.replace('.bin', ''))),

@@ -281,6 +281,9 @@ export function directConnector(options: DirectOptions): Connector {
 
   async function onSignal(data: Record<string, unknown>): Promise<void> {
     if (isRecord(data.sdp) && !sender) {
+      // The channel given away is its taker's: this connection answers no later attempt, which a
+      // connection of its own answers, proving under that attempt's epoch once.
+      if (yielded) return;
       const named = data.epoch === undefined ? 0 : Number(data.epoch);
       // An epoch this side may have proved under already is never taken again.
       if (!Number.isSafeInteger(named) || named < options.epoch || (pc && named <= epoch)) return;

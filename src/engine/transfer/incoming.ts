@@ -304,6 +304,8 @@ export class IncomingTransfer extends TransferRun {
       closed: () => {
         if (this.nextPath !== transport) return;
         this.nextPath = undefined;
+        // Its connections still being made go with it, before the wait for the next attempt.
+        transport.close();
         // The sender tries the direct path again while the relay carries the transfer.
         if (!this.closed && this.transport?.kind === 'relay' && !this.reconnecting) this.awaitDirect();
       },

@@ -95,11 +95,11 @@ const on = (method: string) => (state: StoreState) =>
   state.active?.status === 'transferring' && state.active.method === method;
 
 /** A verified transfer of one file from Alpha to Beta, both with `rtc`, held at GATE. */
-async function heldTransfer(timings: { directConnect?: number } = {}) {
+async function heldTransfer(timings: { directConnect?: number } = {}, stripes = 1) {
   const seals: string[] = [];
   const net = heldRtc();
   const { end } = createEnds({ timings: { earlyRelay: 200, retryMax: 100, ...timings } });
-  const platform = { rtc: net.rtc, crypto: notingCrypto(seals) };
+  const platform = { rtc: net.rtc, crypto: notingCrypto(seals), stripes };
   const a = await end('Alpha', { platform });
   const b = await end('Beta', { platform });
   // Alpha knows Beta's key, as its device list would have it: the transfer is verified.
@@ -150,24 +150,27 @@ describe('a transfer whose direct channel is late', () => {
     expect(new Set(seals).size).toBe(seals.length);
   });
 
-  it('keeps trying the direct path, moves to it, and back onto a relay when it dies', async () => {
-    const { a, b, net, source, sha, seals, epochs } = await heldTransfer({ directConnect: 500 });
-    // The first attempt gave up while held; the next one is the one that opens.
-    await vi.waitFor(() => expect(epochs(a).length).toBeGreaterThanOrEqual(2), { timeout: 20_000 });
-    net.release();
-    await Promise.all([until(a.store, on('p2p')), until(b.store, on('p2p'))]);
+  it.each([1, 3])(
+    'keeps trying the direct path over %i connection(s), moves to it, and back onto a relay when it dies',
+    async (stripes) => {
+      const { a, b, net, source, sha, seals, epochs } = await heldTransfer({ directConnect: 500 }, stripes);
+      // The first attempt gave up while held; the next one is the one that opens.
+      await vi.waitFor(() => expect(epochs(a).length).toBeGreaterThanOrEqual(2), { timeout: 20_000 });
+      net.release();
+      await Promise.all([until(a.store, on('p2p')), until(b.store, on('p2p'))]);
 
-    net.hold();
-    net.connections.at(-1)!.close();
-    await Promise.all([until(a.store, on('relay')), until(b.store, on('relay'))]);
-    source.open();
+      net.hold();
+      net.connections.at(-1)!.close();
+      await Promise.all([until(a.store, on('relay')), until(b.store, on('relay'))]);
+      source.open();
 
-    const [, got] = await Promise.all([until(a.store, ended), until(b.store, ended)]);
-    expect(got.active).toMatchObject({ status: 'done' });
-    expect(await digestOf(got.active!.received[0]!.uri)).toBe(sha);
-    expect(new Set(epochs(a)).size).toBe(epochs(a).length);
-    expect(new Set(seals).size).toBe(seals.length);
-  });
+      const [, got] = await Promise.all([until(a.store, ended), until(b.store, ended)]);
+      expect(got.active).toMatchObject({ status: 'done' });
+      expect(await digestOf(got.active!.received[0]!.uri)).toBe(sha);
+      expect(new Set(epochs(a)).size).toBe(epochs(a).length);
+      expect(new Set(seals).size).toBe(seals.length);
+    },
+  );
 });
 
 describe('a transfer the relay allowance does not cover', () => {

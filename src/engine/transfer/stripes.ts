@@ -163,28 +163,57 @@ export interface DirectPathOptions extends Omit<DirectOptions, 'stripe'> {
  * The direct path's connector over `stripes` connections: one is the plain direct connector. It
  * yields the transport once the first connection opens; the others join it as they open, and one
  * that fails to is left out. The transport yielded owns the connections still being made.
+ *
+ * The receiver's wait spans the sender's attempts, each under an epoch of its own, and a further
+ * connection can open in an attempt whose first one did not: the sender then closes it. Only
+ * connections of the first one's epoch join its transport; on the receiver, a connection that
+ * opened and closed before the first one opened makes way for one that answers the next attempt.
  */
 export function directPath({ stripes, ...options }: DirectPathOptions): Connector {
   if (stripes <= 1) return directConnector(options);
-  const [first, ...others] = Array.from({ length: stripes }, (_, stripe) =>
-    directConnector({ ...options, stripe }),
-  ) as [Connector, ...Connector[]];
+  const receiver = options.role === 'receiver';
+  const first = directConnector({ ...options, stripe: 0 });
+  /** the connector of each further connection, by its number */
+  const others = new Map<number, Connector>();
   let yielded: StripedTransport | undefined;
   let closed = false;
-  /** connections that opened before the first one */
-  const early: Transport[] = [];
+  /** connections that opened before the first one, by their number */
+  const early = new Map<number, Transport>();
   const closeOthers = () => {
-    for (const connector of others) connector.close();
-    for (const stripe of early.splice(0)) stripe.close();
+    for (const connector of others.values()) connector.close();
+    others.clear();
+    for (const stripe of early.values()) stripe.close();
+    early.clear();
   };
-  const joined = (stripe: Transport) => {
-    if (yielded) yielded.add(stripe);
-    else if (closed) stripe.close();
-    else early.push(stripe);
+  const further = (stripe: number, epoch: number) => {
+    const connector = directConnector({ ...options, stripe, epoch });
+    others.set(stripe, connector);
+    connector.connect().then(
+      (transport) => joined(stripe, connector, transport),
+      () => {},
+    );
+  };
+  const joined = (stripe: number, connector: Connector, transport: Transport) => {
+    if (closed || others.get(stripe) !== connector) {
+      transport.close();
+    } else if (yielded) {
+      if (transport.epoch === yielded.epoch) yielded.add(transport);
+      else transport.close();
+    } else {
+      early.set(stripe, transport);
+      transport.channel?.addEventListener('close', () => {
+        if (early.get(stripe) !== transport || yielded || closed) return;
+        early.delete(stripe);
+        transport.close();
+        connector.close();
+        if (receiver) further(stripe, transport.epoch + 1);
+        else others.delete(stripe);
+      });
+    }
   };
   return {
     async connect() {
-      for (const connector of others) connector.connect().then(joined, () => {});
+      for (let stripe = 1; stripe < stripes; stripe++) further(stripe, options.epoch);
       let opened: Transport;
       try {
         opened = await first.connect();
@@ -199,7 +228,11 @@ export function directPath({ stripes, ...options }: DirectPathOptions): Connecto
       }
       const transport = stripedTransport(opened, closeOthers);
       yielded = transport;
-      for (const stripe of early.splice(0)) transport.add(stripe);
+      for (const waiting of early.values()) {
+        if (waiting.epoch === opened.epoch) transport.add(waiting);
+        else waiting.close();
+      }
+      early.clear();
       return transport;
     },
     close() {

@@ -15,10 +15,10 @@ import { PARTIAL_CAPABILITY, RESUME_CAPABILITY, stripesOf } from './capabilities
 import { cleanFiles, isRecord, sizeOf, totalOf } from './codes';
 import { migrates } from './paths';
 import { asFailure, cancelledThere, couldNotSave, failure, TEXTS, type TransferError } from './failures';
-import { contentAnnouncements, FANOUT_CAPABILITY } from './fanout';
+import { contentAnnouncements, FANOUT_CAPABILITY } from './fanout-receiver';
 import { changedText, keepingFor, type Keeping } from './partials';
 import { relayConnector } from './relay';
-import { directPath } from './stripes';
+import { directPath } from './direct-path';
 import { TransferRun, type EndStatus, type Position, type RunDeps } from './run';
 import type { Connector, CtlMessage, Transport } from './transport';
 

@@ -12,15 +12,12 @@ import { createActive } from './active';
 import { agreedCapabilities, announced, ownCapabilities } from './capabilities';
 import { codeFor, isRecord, totalOf } from './codes';
 import { commitAsSender } from './commit';
-import { RelayGroup } from './fanout';
-import { createManyRecord } from './fanout-active';
 import { failure, isFinished, TEXTS } from './failures';
 import { createHistory } from './history';
 import { IncomingTransfer } from './incoming';
 import { createKeyring } from './keyring';
 import { createOffers } from './offers';
 import { OutgoingTransfer } from './outgoing';
-import { shareHashes, shareSources } from './shared-source';
 import { sweep } from './partials';
 import { createResumable, TEXTS_RESUME } from './resumable';
 import type { TransferRun } from './run';
@@ -220,7 +217,15 @@ export function createTransfer(
     if (chosen.length === 0) throw new Error('Choose a device to send to');
     if (chosen.length === 1) return sendTo(chosen[0]!, files, text);
     const { metas, thumb } = await selection(files, text);
-    const prepared = await Promise.all(chosen.map((device) => prepare(device, metas, text)));
+    // What a send to several runs on comes with the first one: a first visit does without it.
+    const [prepared, { RelayGroup }, { createManyRecord }, { shareHashes, shareSources }] = await Promise.all(
+      [
+        Promise.all(chosen.map((device) => prepare(device, metas, text))),
+        import('./fanout'),
+        import('./fanout-active'),
+        import('./shared-source'),
+      ],
+    );
     if (isBusy()) throw new Error('A transfer is already running');
     const sendId = platform.uuid();
     const group =

@@ -12,7 +12,8 @@ import { readAhead } from './chunks';
 import { codeFor, sizeOf, totalOf } from './codes';
 import { PARTIAL_CAPABILITY, RESUME_CAPABILITY, stripesOf } from './capabilities';
 import { COMMIT_CAPABILITY, revealAsSender, type SenderCommit } from './commit';
-import { FANOUT_CAPABILITY, type RelayGroup } from './fanout';
+import type { RelayGroup } from './fanout';
+import { FANOUT_CAPABILITY } from './fanout-receiver';
 import { asFailure, cancelledThere, failure, TEXTS, type TransferError } from './failures';
 import { changedText } from './partials';
 import { flowWait, handedOn, newFlow, type FlowState, type SendWindow } from './flow';
@@ -20,7 +21,7 @@ import type { Keyring } from './keyring';
 import { DirectChase, migrates } from './paths';
 import { relayConnector } from './relay';
 import { RECORD_BYTES, RECORDS_CAPABILITY } from './sealed';
-import { directPath } from './stripes';
+import { directPath } from './direct-path';
 import { TransferRun, type Position, type RunDeps } from './run';
 import type { Connector, CtlMessage, Transport } from './transport';
 

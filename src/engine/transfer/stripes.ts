@@ -154,18 +154,12 @@ export function stripedTransport(first: Transport, closing: () => void = () => {
   return transport;
 }
 
-export interface DirectPathOptions extends Omit<DirectOptions, 'stripe'> {
-  /** the connections agreed for the transfer (see `stripesOf`) */
-  stripes: number;
-}
-
 /**
- * The direct path's connector over `stripes` connections: one is the plain direct connector. It
- * yields the transport once the first connection opens; the others join it as they open, and one
- * that fails to is left out. The transport yielded owns the connections still being made.
+ * The direct path's connector over `stripes` connections, two or more. It yields the transport
+ * once the first connection opens; the others join it as they open, and one that fails to is left
+ * out. The transport yielded owns the connections still being made.
  */
-export function directPath({ stripes, ...options }: DirectPathOptions): Connector {
-  if (stripes <= 1) return directConnector(options);
+export function stripedPath(stripes: number, options: Omit<DirectOptions, 'stripe'>): Connector {
   const [first, ...others] = Array.from({ length: stripes }, (_, stripe) =>
     directConnector({ ...options, stripe }),
   ) as [Connector, ...Connector[]];

@@ -2,13 +2,9 @@
 import type { ActiveTransfer, FileMeta, TransferStatus } from '../../engine/types';
 import { countFiles, formatBytes, formatEta, formatSpeed, RECONNECTING } from '../../ui/format';
 import { SAVED_IN } from '../receivePlace';
+import { RUNNING } from './shares';
 
-export const RUNNING: ReadonlySet<TransferStatus> = new Set([
-  'offering',
-  'connecting',
-  'transferring',
-  'reconnecting',
-]);
+export { RUNNING } from './shares';
 
 const capped = (pct: number) => Math.min(100, Math.round(pct));
 

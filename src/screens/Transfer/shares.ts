@@ -1,5 +1,5 @@
-// What a send to several devices has moved so far, as Nearby's card and the Transfer screen count
-// it; apart from the rest of the Transfer screen's words, which a first visit does not load.
+// Which transfers run, and what a send to several devices has moved so far, as Nearby, History and
+// the Transfer screen count them; apart from the Transfer screen's words, which a first visit lacks.
 import type { ActiveTransfer, SendReceiver, TransferStatus } from '../../engine/types';
 
 export const RUNNING: ReadonlySet<TransferStatus> = new Set([

@@ -18,7 +18,6 @@ import { IncomingTransfer } from './incoming';
 import { createKeyring } from './keyring';
 import { createOffers } from './offers';
 import { OutgoingTransfer } from './outgoing';
-import { sweep } from './partials';
 import { createResumable, TEXTS_RESUME } from './resumable';
 import type { TransferRun } from './run';
 import { DEFAULT_TIMINGS, type Timings } from './timings';
@@ -59,7 +58,15 @@ export function createTransfer(
   const keyring = createKeyring(platform.storage);
   const resumable = createResumable(platform, store);
   // Partials older than a day go, whether or not their sender comes back.
-  if (platform.partials) void sweep(platform.partials).catch(() => {});
+  // Their code loads only when some are kept, which on a first visit none are.
+  const partials = platform.partials;
+  if (partials)
+    void partials
+      .records()
+      .then(async (found) => {
+        if (found.length > 0) await (await import('./partials')).sweep(partials);
+      })
+      .catch(() => {});
   const offers = createOffers({
     platform,
     store,

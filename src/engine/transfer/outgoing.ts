@@ -14,8 +14,8 @@ import { PARTIAL_CAPABILITY, RESUME_CAPABILITY, stripesOf } from './capabilities
 import { COMMIT_CAPABILITY, revealAsSender, type SenderCommit } from './commit';
 import type { RelayGroup } from './fanout';
 import { FANOUT_CAPABILITY } from './fanout-receiver';
+import { changedText } from './resumable';
 import { asFailure, cancelledThere, failure, TEXTS, type TransferError } from './failures';
-import { changedText } from './partials';
 import { flowWait, handedOn, newFlow, type FlowState, type SendWindow } from './flow';
 import type { Keyring } from './keyring';
 import { DirectChase, migrates } from './paths';

@@ -11,7 +11,10 @@ module.exports = {
     ...transform,
     '\\.[jt]sx?$': [
       babelJest,
-      { ...babelOptions, plugins: [...(babelOptions.plugins ?? []), '@babel/plugin-transform-dynamic-import'] },
+      {
+        ...babelOptions,
+        plugins: [...(babelOptions.plugins ?? []), '@babel/plugin-transform-dynamic-import'],
+      },
     ],
   },
   roots: ['<rootDir>/src'],

@@ -1,7 +1,7 @@
 // The words of a send to several devices: the overall view from the record, a row per receiver.
 import type { ActiveTransfer, SendReceiver } from '../../engine/types';
 import { CHECKING, formatBytes, formatSpeed, RECONNECTING } from '../../ui/format';
-import { severalBytes, shareOf, type Several } from './shares';
+import { severalBytes, type Several } from './shares';
 import { headline, methodNote, overallPct, RUNNING, statusWord, transportName, type NextStep } from './texts';
 
 export { severalBytes, shareOf } from './shares';

@@ -1,8 +1,7 @@
 // The Transfer screen's numbers and words, each from the active record alone.
-import type { ActiveTransfer, FileMeta, TransferStatus } from '../../engine/types';
+import type { ActiveTransfer, FileMeta } from '../../engine/types';
 import { countFiles, formatBytes, formatEta, formatSpeed, RECONNECTING } from '../../ui/format';
 import { SAVED_IN } from '../receivePlace';
-import { RUNNING } from './shares';
 
 export { RUNNING } from './shares';
 

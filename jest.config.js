@@ -1,6 +1,22 @@
 // React Native code: the kit, the platform records and the screens.
+const { transform } = require('jest-expo/jest-preset');
+
+const [babelJest, babelOptions] = transform['\\.[jt]sx?$'];
+
 module.exports = {
   preset: 'jest-expo',
+  // The preset's transform, with import() made a require: the engine loads some of its modules
+  // when first needed, and Jest runs no ES modules without a Node flag.
+  transform: {
+    ...transform,
+    '\\.[jt]sx?$': [
+      babelJest,
+      {
+        ...babelOptions,
+        plugins: [...(babelOptions.plugins ?? []), '@babel/plugin-transform-dynamic-import'],
+      },
+    ],
+  },
   roots: ['<rootDir>/src'],
   testMatch: ['<rootDir>/src/{ui,platform,routes,screens}/**/*.test.{ts,tsx}'],
   setupFiles: ['<rootDir>/jest.setup.js'],

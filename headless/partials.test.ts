@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../server/app';
 import { createEngine, type Engine } from '../src/engine/engine';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
-import { changedText } from '../src/engine/transfer/partials';
+import { changedText } from '../src/engine/transfer/resumable';
 import type { FileSource } from '../src/engine/types';
 import { fileSource } from './files';
 import { partialDirFor } from './partials';

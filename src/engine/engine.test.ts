@@ -292,6 +292,8 @@ describe('dispose', () => {
   afterEach(() => vi.useRealTimers());
 
   it('clears every timer the engine set and stops listening', async () => {
+    // The sending side loads with the first send; loaded here, the module loader's timers are not counted.
+    await import('./transfer/outgoing');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const ctx = setup({ token: 'good' });
     const sock = await online(ctx);
@@ -306,6 +308,9 @@ describe('dispose', () => {
     expect(sock.closedWith).toEqual([1000, 'bye']);
     sock.receive({ t: 'devices', devices: [LAPTOP] });
     expect(ctx.state().devices).toEqual([]);
+    // The visibility change lands before the next test counts what the service was sent.
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(seen('PATCH', '/me')).toHaveLength(1));
   });
 });
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Signal } from '../components';
 import type { DataChannelLike, PeerConnectionLike, RtcClasses } from '../platform';
 import type { Bytes } from '../types';
-import { directPath } from './stripes';
+import { directPath } from './direct-path';
 import type { Connector, CtlMessage } from './transport';
 
 interface Carried {

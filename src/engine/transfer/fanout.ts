@@ -12,55 +12,15 @@
 // (the service cuts it off, or its own flow control gives up), leaves the group and goes on as any
 // transfer that lost its link: on a relay of its own when it reconnects, or it fails alone.
 import type { Signal } from '../components';
-import { base64url, concat, fromBase64url } from '../crypto/encoding';
+import { base64url, concat } from '../crypto/encoding';
 import { nonce, STREAM_BINARY, STREAM_CONTROL, type SessionKeys } from '../crypto/handshake';
 import type { Aead, CryptoKit } from '../platform';
 import type { Bytes } from '../types';
-import { isRecord } from './codes';
 import { relayConnector, type RelayConnectorOptions } from './relay';
 import { RECORD_BYTES } from './sealed';
 import { failure } from './failures';
+import { KEY_BYTES, STREAM_WRAP } from './fanout-receiver';
 import type { Connector, OutgoingCtl, Transport, TransportEvents } from './transport';
-
-export const FANOUT_CAPABILITY = 'fanout';
-/**
- * The wrapped content key's stream under the sender's session key: streams 0 and 1 carry the
- * relay's frames and the proofs are sealed under a key of their own, so 2 is used by nothing else.
- */
-const STREAM_WRAP = 2;
-const KEY_BYTES = 32;
-
-/** The receiver's side: the content key the sender announced for a relay epoch, opened under the session key. */
-export function contentAnnouncements(
-  signal: Signal,
-  transferId: string,
-  keys: SessionKeys,
-  kit: CryptoKit,
-): { contentFor(epoch: number): Promise<Aead> | undefined; dispose(): void } {
-  const wrapped = new Map<number, Bytes>();
-  const stop = signal.on('signal', (message) => {
-    const data: unknown = message.data;
-    if (message.transferId !== transferId || !isRecord(data) || typeof data.content !== 'string') return;
-    const epoch = data.relay ?? 0;
-    const sealed = fromBase64url(data.content);
-    if (!Number.isSafeInteger(epoch) || (epoch as number) < 0 || !sealed) return;
-    wrapped.set(epoch as number, sealed);
-  });
-  return {
-    contentFor(epoch) {
-      const sealed = wrapped.get(epoch);
-      if (!sealed) return undefined;
-      wrapped.delete(epoch);
-      // A key that does not open under the session key opens no frame either: the relay refuses them.
-      const content = keys.in
-        .open(nonce(STREAM_WRAP, 0, epoch), sealed)
-        .then((raw) => (raw.byteLength === KEY_BYTES ? kit.aead(raw) : Promise.reject(new Error('Bad key'))));
-      content.catch(() => {});
-      return content;
-    },
-    dispose: stop,
-  };
-}
 
 interface Member {
   transferId: string;

@@ -14,11 +14,12 @@ import type { Bytes, FileMeta, ReceivedFile } from '../types';
 import { PARTIAL_CAPABILITY, RESUME_CAPABILITY, stripesOf } from './capabilities';
 import { cleanFiles, isRecord, sizeOf, totalOf } from './codes';
 import { migrates } from './paths';
+import { changedText } from './resumable';
 import { asFailure, cancelledThere, couldNotSave, failure, TEXTS, type TransferError } from './failures';
-import { contentAnnouncements, FANOUT_CAPABILITY } from './fanout';
-import { changedText, keepingFor, type Keeping } from './partials';
+import { contentAnnouncements, FANOUT_CAPABILITY } from './fanout-receiver';
+import type { Keeping } from './partials';
 import { relayConnector } from './relay';
-import { directPath } from './stripes';
+import { directPath } from './direct-path';
 import { TransferRun, type EndStatus, type Position, type RunDeps } from './run';
 import type { Connector, CtlMessage, Transport } from './transport';
 
@@ -187,9 +188,10 @@ export class IncomingTransfer extends TransferRun {
    */
   private async keep(partials: PartialStore, crypto: CryptoKit, key: string): Promise<void> {
     await this.before;
-    const keeping = await keepingFor(partials, this.id, key, this.metas, () => crypto.sha256()).catch(
-      () => undefined,
-    );
+    // What keeps parts comes with the first transfer that looks for them: a first visit does without it.
+    const keeping = await import('./partials')
+      .then(({ keepingFor }) => keepingFor(partials, this.id, key, this.metas, () => crypto.sha256()))
+      .catch(() => undefined);
     if (!keeping) return;
     // Ended meanwhile: a record made for this transfer alone holds nothing.
     if (this.closed) {

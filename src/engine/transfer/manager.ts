@@ -12,16 +12,12 @@ import { createActive } from './active';
 import { agreedCapabilities, announced, ownCapabilities } from './capabilities';
 import { codeFor, isRecord, totalOf } from './codes';
 import { commitAsSender } from './commit';
-import { RelayGroup } from './fanout';
-import { createManyRecord } from './fanout-active';
 import { failure, isFinished, TEXTS } from './failures';
 import { createHistory } from './history';
 import { IncomingTransfer } from './incoming';
 import { createKeyring } from './keyring';
 import { createOffers } from './offers';
-import { OutgoingTransfer } from './outgoing';
-import { shareHashes, shareSources } from './shared-source';
-import { sweep } from './partials';
+import type { OutgoingTransfer } from './outgoing';
 import { createResumable, TEXTS_RESUME } from './resumable';
 import type { TransferRun } from './run';
 import { DEFAULT_TIMINGS, type Timings } from './timings';
@@ -62,7 +58,15 @@ export function createTransfer(
   const keyring = createKeyring(platform.storage);
   const resumable = createResumable(platform, store);
   // Partials older than a day go, whether or not their sender comes back.
-  if (platform.partials) void sweep(platform.partials).catch(() => {});
+  // Their code loads only when some are kept, which on a first visit none are.
+  const partials = platform.partials;
+  if (partials)
+    void partials
+      .records()
+      .then(async (found) => {
+        if (found.length > 0) await (await import('./partials')).sweep(partials);
+      })
+      .catch(() => {});
   const offers = createOffers({
     platform,
     store,
@@ -106,7 +110,8 @@ export function createTransfer(
           // the platform's business
         }
       }
-      const resume = run instanceof OutgoingTransfer ? resumable.ended(record, run.files) : undefined;
+      const resume =
+        run && !(run instanceof IncomingTransfer) ? resumable.ended(record, run.files) : undefined;
       const { status } = record;
       if (status === 'done' || ((status === 'failed' || status === 'cancelled') && record.bytesDone > 0)) {
         history.record(record, resume);
@@ -117,7 +122,7 @@ export function createTransfer(
 
   function outgoingFor(message: { transferId: string }): OutgoingTransfer | undefined {
     const run = runs.get(message.transferId);
-    return run instanceof OutgoingTransfer ? run : undefined;
+    return run instanceof IncomingTransfer ? undefined : run;
   }
 
   /** What every offer of a send shares: the files as offered, and their preview. */
@@ -197,7 +202,11 @@ export function createTransfer(
 
   async function sendTo(device: Pick<Device, 'id' | 'name' | 'type'>, files: FileSource[], text?: string) {
     const { metas, thumb } = await selection(files, text);
-    const prepared = await prepare(device, metas, text);
+    // The sending side comes with the first send: a first visit does without it.
+    const [prepared, { OutgoingTransfer }] = await Promise.all([
+      prepare(device, metas, text),
+      import('./outgoing'),
+    ]);
     // The preview may have taken a while; another transfer may have started meanwhile.
     if (isBusy()) throw new Error('A transfer is already running');
     const { id, commit, record } = prepared;
@@ -220,7 +229,20 @@ export function createTransfer(
     if (chosen.length === 0) throw new Error('Choose a device to send to');
     if (chosen.length === 1) return sendTo(chosen[0]!, files, text);
     const { metas, thumb } = await selection(files, text);
-    const prepared = await Promise.all(chosen.map((device) => prepare(device, metas, text)));
+    // What a send to several runs on comes with the first one.
+    const [
+      prepared,
+      { OutgoingTransfer },
+      { RelayGroup },
+      { createManyRecord },
+      { shareHashes, shareSources },
+    ] = await Promise.all([
+      Promise.all(chosen.map((device) => prepare(device, metas, text))),
+      import('./outgoing'),
+      import('./fanout'),
+      import('./fanout-active'),
+      import('./shared-source'),
+    ]);
     if (isBusy()) throw new Error('A transfer is already running');
     const sendId = platform.uuid();
     const group =

@@ -15,7 +15,6 @@ import { cleanFiles, codeFor, totalOf } from './codes';
 import { commitFrom, COMMIT_CAPABILITY, openReveal, preAnswer, type ReceiverCommit } from './commit';
 import { refusingText, TEXTS } from './failures';
 import type { Keyring } from './keyring';
-import { dropKept } from './partials';
 import { hasRoom } from './space';
 import type { Timings } from './timings';
 
@@ -293,8 +292,11 @@ export function createOffers(deps: OffersDeps): Offers {
     decline(offer) {
       const key = pending.get(offer.id)?.key;
       // What an earlier transfer of these files left is of no more use.
-      if (platform.partials && key !== undefined)
-        void dropKept(platform.partials, key, offer.files).catch(() => {});
+      const partials = platform.partials;
+      if (partials && key !== undefined)
+        void import('./partials')
+          .then(({ dropKept }) => dropKept(partials, key, offer.files))
+          .catch(() => {});
       dropPending(offer.id);
       const shown = store.getState().incoming.find((o) => o.id === offer.id);
       store.setState({ incoming: store.getState().incoming.filter((o) => o.id !== offer.id) });

@@ -32,11 +32,6 @@ export interface Kept {
   hash?: Hasher;
 }
 
-/** The text a user is shown when a file's source changed since the part kept of it. */
-export function changedText(name: string): string {
-  return `${name} changed since it was first sent: sending it again from the start`;
-}
-
 export function recordText(record: PartialRecord): string {
   return JSON.stringify({ v: VERSION, ...record });
 }

@@ -13,6 +13,11 @@ export const TEXTS_RESUME = {
   offline: 'That device is offline',
 } as const;
 
+/** The text a user is shown when a file's source changed since the part kept of it. */
+export function changedText(name: string): string {
+  return `${name} changed since it was first sent: sending it again from the start`;
+}
+
 interface Failed {
   peerId: string;
   files: FileSource[];

@@ -154,23 +154,17 @@ export function stripedTransport(first: Transport, closing: () => void = () => {
   return transport;
 }
 
-export interface DirectPathOptions extends Omit<DirectOptions, 'stripe'> {
-  /** the connections agreed for the transfer (see `stripesOf`) */
-  stripes: number;
-}
-
 /**
- * The direct path's connector over `stripes` connections: one is the plain direct connector. It
- * yields the transport once the first connection opens; the others join it as they open, and one
- * that fails to is left out. The transport yielded owns the connections still being made.
+ * The direct path's connector over `stripes` connections, two or more. It yields the transport
+ * once the first connection opens; the others join it as they open, and one that fails to is left
+ * out. The transport yielded owns the connections still being made.
  *
  * The receiver's wait spans the sender's attempts, each under an epoch of its own, and a further
  * connection can open in an attempt whose first one did not: the sender then closes it. Only
  * connections of the first one's epoch join its transport; on the receiver, a connection that
  * opened and closed before the first one opened makes way for one that answers the next attempt.
  */
-export function directPath({ stripes, ...options }: DirectPathOptions): Connector {
-  if (stripes <= 1) return directConnector(options);
+export function stripedPath(stripes: number, options: Omit<DirectOptions, 'stripe'>): Connector {
   const receiver = options.role === 'receiver';
   const first = directConnector({ ...options, stripe: 0 });
   /** the connector of each further connection, by its number */

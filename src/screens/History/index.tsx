@@ -9,7 +9,7 @@ import { Icon } from '../../ui/icons';
 import { fonts, useTheme } from '../../ui/theme';
 import { useVanto } from '../../ui/store';
 import { TEXTS_RESUME } from '../../engine/transfer/resumable';
-import { RUNNING } from '../Transfer/texts';
+import { RUNNING } from '../Transfer/shares';
 import { entryCaption, entryTitle, groupByDay, msToNextDay, type HistoryFilter } from './entries';
 
 const FILTERS = [

@@ -3,7 +3,7 @@ import { UNREACHABLE } from '../../engine/api';
 import type { ConnectionStatus } from '../../engine/store';
 import type { ActiveTransfer, Device, IncomingOffer, SelfView, User } from '../../engine/types';
 import { formatBytes, RECONNECTING } from '../../ui/format';
-import { severalBytes } from '../Transfer/several';
+import { severalBytes } from '../Transfer/shares';
 
 /** Unreachable: what to try, and that the app goes on trying by itself. */
 export const OFFLINE_HINT = `${UNREACHABLE}. Check this device’s connection; it tries again by itself.`;

@@ -1,25 +1,10 @@
 // The words of a send to several devices: the overall view from the record, a row per receiver.
 import type { ActiveTransfer, SendReceiver } from '../../engine/types';
 import { CHECKING, formatBytes, formatSpeed, RECONNECTING } from '../../ui/format';
+import { severalBytes, type Several } from './shares';
 import { headline, methodNote, overallPct, RUNNING, statusWord, transportName, type NextStep } from './texts';
 
-type Several = Pick<ActiveTransfer, 'totalBytes'> & { receivers: readonly SendReceiver[] };
-
-/** What each receiver gets: the record counts the selection once per receiver. */
-export const shareOf = (active: Several) => active.totalBytes / Math.max(1, active.receivers.length);
-
-/**
- * The bytes so far and in all over the receivers that go on or received it: one that declined or
- * failed drops out, so that the ring can still come full.
- */
-export function severalBytes(active: Several): { bytesDone: number; totalBytes: number } {
-  const share = shareOf(active);
-  const counted = active.receivers.filter((r) => r.status === 'done' || RUNNING.has(r.status));
-  return {
-    bytesDone: counted.reduce((sum, r) => sum + Math.min(r.bytesDone, share), 0),
-    totalBytes: share * counted.length,
-  };
-}
+export { severalBytes, shareOf } from './shares';
 
 export const receiverPct = (receiver: SendReceiver, share: number) =>
   overallPct({ bytesDone: receiver.bytesDone, totalBytes: share });

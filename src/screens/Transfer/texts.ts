@@ -1,14 +1,9 @@
 // The Transfer screen's numbers and words, each from the active record alone.
-import type { ActiveTransfer, FileMeta, TransferStatus } from '../../engine/types';
+import type { ActiveTransfer, FileMeta } from '../../engine/types';
 import { countFiles, formatBytes, formatEta, formatSpeed, RECONNECTING } from '../../ui/format';
 import { SAVED_IN } from '../receivePlace';
 
-export const RUNNING: ReadonlySet<TransferStatus> = new Set([
-  'offering',
-  'connecting',
-  'transferring',
-  'reconnecting',
-]);
+export { RUNNING } from './shares';
 
 const capped = (pct: number) => Math.min(100, Math.round(pct));
 

@@ -213,12 +213,14 @@ describe('the installed web app', { timeout: 60_000 }, () => {
     await offerText(desk, 'the notes');
 
     await d.page.waitForFunction(() => document.title === '(1) Vanto Connect');
-    const shown = await d.page.waitForFunction(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      const [notification] = await registration.getNotifications();
-      return notification && `${notification.title} | ${notification.body}`;
-    });
-    expect(await shown.jsonValue()).toBe('Desk wants to send you text | the notes');
+    // Asked again until it shows: a page function that returns a promise is truthy at once.
+    const shown = () =>
+      d.page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        const [notification] = await registration.getNotifications();
+        return notification ? `${notification.title} | ${notification.body}` : null;
+      });
+    await expect.poll(shown, { timeout: 15_000 }).toBe('Desk wants to send you text | the notes');
 
     await hidden(d.page, false);
     const [worker] = d.context.serviceWorkers();

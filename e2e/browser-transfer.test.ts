@@ -8,12 +8,20 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { createNodePlatform } from '../headless/platform';
-import { digestOf, ended, randomFiles, removeTempDirs, tempDir, until } from '../headless/test-kit';
+import {
+  countedSource,
+  digestOf,
+  ended,
+  randomFiles,
+  removeTempDirs,
+  tempDir,
+  until,
+} from '../headless/test-kit';
 import { writeWorkers } from '../scripts/web/workers';
 import { startServer } from '../server/app';
 import { createEngine, type Engine } from '../src/engine/engine';
 import { createVantoStore } from '../src/engine/store';
-import type { ActiveTransfer, FileSource, ReceivedFile, TransferMethod } from '../src/engine/types';
+import type { ActiveTransfer, ReceivedFile, TransferMethod } from '../src/engine/types';
 import { bundlePage, launchChromium } from './chromium';
 
 /** What the page offers the test: one device driven from outside. */
@@ -336,21 +344,6 @@ describe('a receiving tab gone mid-transfer, back on the same device', () => {
     return { engine, store };
   }
 
-  /** `source`, counting the bytes read from it; with `gate`, reads from there on never return. */
-  function counted(source: FileSource, stop?: number): FileSource & { read: () => number } {
-    let read = 0;
-    return {
-      ...source,
-      read: () => read,
-      readChunk: async (offset, length) => {
-        if (stop !== undefined && offset >= stop) await new Promise(() => {});
-        const bytes = await source.readChunk(offset, length);
-        read += bytes.byteLength;
-        return bytes;
-      },
-    };
-  }
-
   it(
     'a tab whose partial-file worker cannot start receives as before, and keeps nothing',
     async () => {
@@ -397,7 +390,7 @@ describe('a receiving tab gone mid-transfer, back on the same device', () => {
           (d) => d.id === first.uuid,
         )!;
       const accepted = first.acceptFirst();
-      await a.engine.transfer.sendTo(await to(a), [counted(file!.source, gate)]);
+      await a.engine.transfer.sendTo(await to(a), [countedSource(file!.source, gate)]);
       await accepted;
       // Ended once the part holds what came; the sender stops too, as a killed `kelpio` would.
       await expect
@@ -416,7 +409,7 @@ describe('a receiving tab gone mid-transfer, back on the same device', () => {
       expect(again.uuid).toBe(first.uuid);
       if (damage) await again.page.evaluate(() => window.browserEnd.damageRecords());
       const b = await sender(server.url, home);
-      const source = counted(file!.source);
+      const source = countedSource(file!.source);
       const acceptedAgain = again.acceptFirst();
       await b.engine.transfer.sendTo(await to(b), [source]);
       await acceptedAgain;

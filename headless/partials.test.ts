@@ -15,6 +15,7 @@ import { fileSource } from './files';
 import { partialDirFor } from './partials';
 import { createNodePlatform } from './platform';
 import {
+  countedSource,
   digestOf,
   ended,
   listDir,
@@ -59,21 +60,6 @@ async function device(server: Server, name: string, home: string, dir: string): 
   return { engine, store };
 }
 
-/** `source`, counting the bytes read from it; with `gate`, reads from there on never return. */
-function counted(source: FileSource, gate?: number): FileSource & { read: () => number } {
-  let read = 0;
-  return {
-    ...source,
-    read: () => read,
-    readChunk: async (offset, length) => {
-      if (gate !== undefined && offset >= gate) await new Promise(() => {});
-      const bytes = await source.readChunk(offset, length);
-      read += bytes.byteLength;
-      return bytes;
-    },
-  };
-}
-
 /** Sends `files` from `from` to `to`, which accepts once it sees the sender's code; both ends' last records. */
 async function send(from: Node, to: Node, files: FileSource[]) {
   const target = await sees(from, to);
@@ -111,7 +97,7 @@ async function interrupted() {
   const b = await device(server, 'Beta', homes.b, dir);
   const target = await sees(a, b);
   const accepted = until(b.store, offered).then((s) => b.engine.transfer.accept(s.incoming[0]!));
-  await a.engine.transfer.sendTo(target, [files[0]!.source, counted(files[1]!.source, GATE)]);
+  await a.engine.transfer.sendTo(target, [files[0]!.source, countedSource(files[1]!.source, GATE)]);
   await accepted;
   await expect.poll(() => partSizes(dir), { timeout: 30_000 }).toEqual([GATE]);
   a.engine.dispose();
@@ -127,7 +113,7 @@ describe('a transfer sent again after both devices stopped', () => {
   it('goes on from the part the receiver kept, and saves every file once, intact', async () => {
     const { dir, files, again } = await interrupted();
     const { a, b } = await again();
-    const big = counted(await fileSource(fileURLToPath(files[1]!.source.uri!)));
+    const big = countedSource(await fileSource(fileURLToPath(files[1]!.source.uri!)));
     const { sent, got } = await send(a, b, [files[0]!.source, big]);
     expect(sent).toMatchObject({ status: 'done', resumed: { i: 1, offset: GATE } });
     expect(got).toMatchObject({ status: 'done', resumed: { i: 1, offset: GATE } });
@@ -203,7 +189,7 @@ describe('a transfer sent again after both devices stopped', () => {
     const bytes = randomBytes(SIZE);
     const changed = join(await tempDir(), files[1]!.source.name);
     await writeFile(changed, bytes);
-    const big = counted(await fileSource(changed));
+    const big = countedSource(await fileSource(changed));
     const { sent, got } = await send(a, b, [files[0]!.source, big]);
     const told = changedText(files[1]!.source.name);
     expect(sent).toMatchObject({ status: 'done', notice: told });

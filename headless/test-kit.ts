@@ -132,6 +132,21 @@ export async function randomFiles(sizes: number[]): Promise<{ source: FileSource
   );
 }
 
+/** `source`, counting the bytes read from it; with `gate`, reads from there on never return. */
+export function countedSource(source: FileSource, gate?: number): FileSource & { read: () => number } {
+  let read = 0;
+  return {
+    ...source,
+    read: () => read,
+    readChunk: async (offset, length) => {
+      if (gate !== undefined && offset >= gate) await new Promise(() => {});
+      const bytes = await source.readChunk(offset, length);
+      read += bytes.byteLength;
+      return bytes;
+    },
+  };
+}
+
 export function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }

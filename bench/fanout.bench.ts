@@ -2,7 +2,6 @@
 // its send to every receiver's end, and the bytes it wrote to its signalling socket against the
 // file's size. Each end is a headless device in a process of its own (transfer-peers.ts), the
 // service in this one; the runs alternate, so drift on a shared machine hits both alike.
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
@@ -10,44 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/app';
-import { sha256File, type FromPeer, type PeerReport, type ToPeer } from './transfer-peers';
+import { spawnPeer } from './peer-process';
+import { sha256File, type PeerReport } from './transfer-peers';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const RECEIVERS = 3;
-
-interface Peer {
-  child: ChildProcess;
-  next<T extends FromPeer['t']>(t: T): Promise<Extract<FromPeer, { t: T }>>;
-  tell(message: ToPeer): void;
-}
-
-function spawnPeer(): Peer {
-  const child = fork(join(__dirname, 'transfer-peers.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const messages: FromPeer[] = [];
-  const waiters: (() => void)[] = [];
-  child.on('message', (m: FromPeer) => {
-    messages.push(m);
-    for (const w of waiters.splice(0)) w();
-  });
-  const next = <T extends FromPeer['t']>(t: T) =>
-    new Promise<Extract<FromPeer, { t: T }>>((resolve, reject) => {
-      const look = () => {
-        const at = messages.findIndex((m) => m.t === t);
-        // The one with this `t` is the member of that type.
-        if (at >= 0) resolve(messages.splice(at, 1)[0] as Extract<FromPeer, { t: T }>);
-        else if (child.exitCode !== null) reject(new Error(`peer exited before "${t}"`));
-        else waiters.push(look);
-      };
-      child.once('exit', () => waiters.splice(0).forEach((w) => w()));
-      look();
-    });
-  return { child, next, tell: (message) => child.send(message) };
-}
 
 /** One send to `count` relayed receivers; the sender's report once all of them checked their copy. */
 async function send(

@@ -6,7 +6,6 @@
 // ratio to the ceiling is what the protocol and the engine cost; devices without keys (nothing
 // sealed or hashed) and verified devices are both shown against it. Each end is its own process,
 // so the peak memory shown is that end's alone. MB = 10^6 bytes.
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
@@ -17,7 +16,8 @@ import { HEADLESS_STRIPES } from '../headless/platform';
 import { startServer } from '../server/app';
 import { DIRECT_HIGH, DIRECT_LOW } from '../src/engine/transfer/flow';
 import { startForwarder } from './relay-kit';
-import { sha256File, type FromPeer, type PeerReport, type ToPeer } from './transfer-peers';
+import { spawnPeer, type Peer } from './peer-process';
+import { sha256File, type FromPeer, type PeerReport } from './transfer-peers';
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_MIB ?? 256) * MiB;
@@ -25,43 +25,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 /** Peer connections of a striped direct transfer (the headless device's own count unless given). */
 const STRIPES = Number(process.env.BENCH_STRIPES ?? HEADLESS_STRIPES);
 
-interface Peer {
-  child: ChildProcess;
-  messages: FromPeer[];
-  next<T extends FromPeer['t']>(t: T): Promise<Extract<FromPeer, { t: T }>>;
-  tell(message: ToPeer): void;
-}
-
-/** Extra node options for the end processes, e.g. BENCH_PEER_ARGS=--cpu-prof to profile them. */
-const PEER_ARGS = (process.env.BENCH_PEER_ARGS ?? '').split(' ').filter(Boolean);
 /** "direct" or "relay" runs only that path. */
 const ONLY = process.env.BENCH_ONLY ?? '';
-
-function spawnPeer(): Peer {
-  const child = fork(join(__dirname, 'transfer-peers.ts'), [], {
-    execArgv: ['--import', 'tsx', ...PEER_ARGS],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const messages: Peer['messages'] = [];
-  const waiters: (() => void)[] = [];
-  child.on('message', (m: FromPeer) => {
-    messages.push(m);
-    for (const w of waiters.splice(0)) w();
-  });
-  const next = <T extends FromPeer['t']>(t: T) =>
-    new Promise<Extract<FromPeer, { t: T }>>((resolve, reject) => {
-      const look = () => {
-        const at = messages.findIndex((m) => m.t === t);
-        // The one with this `t` is the member of that type.
-        if (at >= 0) resolve(messages.splice(at, 1)[0] as Extract<FromPeer, { t: T }>);
-        else if (child.exitCode !== null) reject(new Error(`peer exited before "${t}"`));
-        else waiters.push(look);
-      };
-      child.once('exit', () => waiters.splice(0).forEach((w) => w()));
-      look();
-    });
-  return { child, messages, next, tell: (message) => child.send(message) };
-}
 
 async function finish(...peers: Peer[]): Promise<PeerReport[]> {
   const reports = await Promise.all(peers.map((p) => p.next('report')));

@@ -1,6 +1,6 @@
 // Runs the service in a child process, as `npm run server` would, for benchmarks and tests that
 // must not share an event loop with it.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 
 export interface ChildServer {
@@ -9,6 +9,35 @@ export interface ChildServer {
   stop(): Promise<void>;
   /** Ends the process at once, as a crash would: nothing is stored or said on the way out. */
   kill(): Promise<void>;
+}
+
+/** Longer than the service's own drain limit (20 s) and its last stores, shorter than a test hook's limit. */
+const STOP_LIMIT_MS = 40_000;
+
+/**
+ * Signals the child and resolves once it has exited, at once when it is gone already. A child that
+ * outlives `limitMs` is killed and the stop fails, naming the hang, rather than waiting for ever.
+ */
+function ended(child: ChildProcess, signal: NodeJS.Signals, limitMs?: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer =
+      limitMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            child.kill('SIGKILL');
+            reject(
+              new Error(
+                `the service (process ${child.pid}) did not exit within ${limitMs / 1000} s of ${signal}`,
+              ),
+            );
+          }, limitMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill(signal);
+  });
 }
 
 /** `wrapper` is a command that runs the service, such as `prlimit --nofile=N`. */
@@ -31,16 +60,8 @@ export function spawnServer(env: Record<string, string> = {}, wrapper: string[] 
       resolve({
         url: m[1]!,
         pid: child.pid!,
-        stop: () =>
-          new Promise((done) => {
-            child.once('exit', () => done());
-            child.kill('SIGTERM');
-          }),
-        kill: () =>
-          new Promise((done) => {
-            child.once('exit', () => done());
-            child.kill('SIGKILL');
-          }),
+        stop: () => ended(child, 'SIGTERM', STOP_LIMIT_MS),
+        kill: () => ended(child, 'SIGKILL'),
       });
     });
   });

@@ -11,9 +11,11 @@ let server: RunningServer | undefined;
 let child: ChildServer | undefined;
 const dirs: string[] = [];
 afterEach(async () => {
-  await server?.close();
-  await child?.stop();
+  // Taken first, so that a stop that fails here is not tried again after the next test.
+  const [s, c] = [server, child];
   server = child = undefined;
+  await s?.close();
+  await c?.stop();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 

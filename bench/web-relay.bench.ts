@@ -1,7 +1,7 @@
 // The relay between the engine in Chromium and a headless device in a process of its own, each
 // way, between verified devices (every record sealed, every file hashed) and devices without keys,
 // run for run, with the ratio of the two. BENCH_WEB_PROFILE=DIR also writes a processor profile of
-// the page thread during one verified run each way (DIR/relay-up.cpuprofile, relay-down…), to be
+// the page thread during the last run of each kind each way (DIR/relay-up-verified.cpuprofile…), to be
 // opened in DevTools. Figures are printed, never judged. MB = 10^6 bytes.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -133,18 +133,16 @@ async function main(): Promise<void> {
     }
     const rates = new Map(tabs.map((tab) => [tab, { up: [] as number[], down: [] as number[] }]));
     // The two kinds of device alternate, so that both meet the same load.
-    for (let run = 0; run < RUNS; run++) {
+    for (let n = 0; n < RUNS; n++) {
+      const last = n === RUNS - 1;
       for (const tab of tabs) {
-        const profile = PROFILE_DIR && tab.keys && run === RUNS - 1;
         const rate = rates.get(tab)!;
-        rate.up.push(
-          await (profile ? profiled(tab.page, 'relay-up', () => up(server.url, tab)) : up(server.url, tab)),
-        );
-        rate.down.push(
-          await (profile
-            ? profiled(tab.page, 'relay-down', () => down(server.url, tab, file))
-            : down(server.url, tab, file)),
-        );
+        // The last run of each kind is the one profiled.
+        const kind = tab.keys ? 'verified' : 'keyless';
+        const run = <T>(name: string, go: () => Promise<T>) =>
+          PROFILE_DIR && last ? profiled(tab.page, `relay-${name}-${kind}`, go) : go();
+        rate.up.push(await run('up', () => up(server.url, tab)));
+        rate.down.push(await run('down', () => down(server.url, tab, file)));
       }
     }
     const [verified, keyless] = tabs.map((tab) => rates.get(tab)!);

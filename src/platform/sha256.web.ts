@@ -73,12 +73,20 @@ export function webSha256(worker: CryptoLink): () => Hasher {
         at.post({ id, bytes: next.copy }, [next.copy.buffer]);
     }
 
-    /** Holds `copy` back; the seal of the record that carries `from` takes it when it is next. */
+    /**
+     * Holds `copy` back for the seal of the record that carries `from` to take; what was held
+     * before it and not taken (a record sealed from other views) goes to the worker first.
+     */
     function hold(at: Link, id: number, from: Bytes, copy: Copy): void {
       held.push({ from, copy });
       heldBytes += copy.byteLength;
       at.holders.set(from, (bytes) => {
-        if (held[0]?.from !== bytes) return undefined;
+        const index = held.findIndex((h) => h.from === bytes);
+        if (index < 0) return undefined;
+        for (let n = 0; n < index; n++) {
+          const before = release(at)!;
+          at.post({ id, bytes: before.copy }, [before.copy.buffer]);
+        }
         return { id, copy: release(at)!.copy };
       });
       while (heldBytes > HOLD_BYTES) {

@@ -9,10 +9,10 @@ interface Waiter<T> {
   reject(error: Error): void;
 }
 
-/** Bytes a hash holds back for the relay's sealing to take: its own copy, and what it was copied from. */
-export interface Held {
-  from: Bytes;
-  copy: Uint8Array<ArrayBuffer>;
+/** A hash's copies of the chunks it holds back, oldest first (see relayCipher.web.ts). */
+export interface Holding {
+  readonly id: number;
+  readonly held: { from: Bytes; copy: Uint8Array<ArrayBuffer> }[];
 }
 
 export interface Link {
@@ -24,15 +24,13 @@ export interface Link {
   readonly digests: Map<number, Waiter<Bytes>>;
   readonly calls: Map<number, Waiter<Bytes>>;
   /**
-   * Set once the page seals in the worker: hashes then hold their copies of large chunks back,
-   * for the seal of the record they go into to carry them (see relayCipher.web.ts).
+   * Set once the page seals in the worker: keeps back `copy` (of `from`, at least a few KiB) for
+   * the seal of the record that carries it to take, else sends what `hash` held back before and
+   * yields false. The hash's bytes reach the worker in order either way.
    */
-  holding: boolean;
-  /** the hash (its id) that holds back each chunk, and takes it out when it is next in line */
-  readonly holders: WeakMap<
-    Bytes,
-    (bytes: Bytes) => { id: number; copy: Uint8Array<ArrayBuffer> } | undefined
-  >;
+  hold?(hash: Holding, from: Bytes, copy: Uint8Array<ArrayBuffer>): boolean;
+  /** Sends what `hash` holds back, ahead of whatever it sends next. */
+  release?(hash: Holding): void;
   post(message: ToWorker, transfer?: Transferable[]): void;
 }
 
@@ -66,8 +64,6 @@ export function cryptoLink(workerUrl: string): CryptoLink {
       asking: new Set(),
       digests: new Map(),
       calls: new Map(),
-      holding: false,
-      holders: new WeakMap(),
       post: (message, transfer = []) => worker.postMessage(message, transfer),
     };
     const settle = (waiters: Map<number, Waiter<Bytes>>, id: number, out: Bytes | undefined) => {

@@ -7,11 +7,66 @@
 import { concat } from '../engine/crypto/encoding';
 import type { Aead } from '../engine/platform';
 import type { Bytes } from '../engine/types';
-import type { CryptoLink, Link } from './cryptoLink.web';
+import type { CryptoLink, Holding, Link } from './cryptoLink.web';
 import type { SealPart } from './cryptoProtocol';
 
 /** Bytes below which a message is sealed or opened on the page. */
 const INLINE_BYTES = 16 * 1024;
+/**
+ * Bytes a hash holds back at most: a record and the chunk after it, which the sealer has in hand
+ * before it seals. Beyond, the oldest go to the worker on their own.
+ */
+const HOLD_BYTES = 4 * 64 * 1024;
+
+/** The hash that holds back each chunk's copy. */
+const holders = new WeakMap<Bytes, Holding>();
+
+/** The oldest copy `hash` holds back, no longer for a record to carry. */
+function oldest(hash: Holding): Uint8Array<ArrayBuffer> {
+  const { from, copy } = hash.held.shift()!;
+  holders.delete(from);
+  return copy;
+}
+
+/** Sends the `count` oldest copies `hash` holds back to the worker, to be hashed on their own. */
+function sendOldest(at: Link, hash: Holding, count: number): void {
+  for (let n = 0; n < count; n++) {
+    const copy = oldest(hash);
+    at.post({ id: hash.id, bytes: copy }, [copy.buffer]);
+  }
+}
+
+/** Has `at`'s hashes hold large chunks back for the records that seal them. */
+function holdOn(at: Link): void {
+  at.release = (hash) => sendOldest(at, hash, hash.held.length);
+  at.hold = (hash, from, copy) => {
+    if (copy.byteLength < INLINE_BYTES) {
+      sendOldest(at, hash, hash.held.length);
+      return false;
+    }
+    hash.held.push({ from, copy });
+    holders.set(from, hash);
+    let bytes = hash.held.reduce((sum, kept) => sum + kept.copy.byteLength, 0);
+    while (bytes > HOLD_BYTES) {
+      bytes -= hash.held[0]!.copy.byteLength;
+      sendOldest(at, hash, 1);
+    }
+    return true;
+  };
+}
+
+/**
+ * The copy of `chunk` its hash holds back, taken out for the record that carries it; what the hash
+ * held before it (given to a record as other views) goes to the worker first, so that the hash's
+ * bytes stay in order.
+ */
+function take(at: Link, chunk: Bytes): { hash: number; copy: Uint8Array<ArrayBuffer> } | undefined {
+  const hash = holders.get(chunk);
+  const index = hash?.held.findIndex((kept) => kept.from === chunk) ?? -1;
+  if (!hash || index < 0) return undefined;
+  sendOldest(at, hash, index);
+  return { hash: hash.id, copy: oldest(hash) };
+}
 
 /** The same bytes in a buffer of their own that can move to the worker. */
 function movable(bytes: Bytes, given: boolean): { bytes: Uint8Array<ArrayBuffer>; buffer: ArrayBuffer } {
@@ -35,7 +90,7 @@ function joinedAfter(room: number, sealed: Bytes): Bytes {
  */
 export function workerAead(worker: CryptoLink, key: CryptoKey, page: Aead): Aead {
   const started = worker.link();
-  if (started) started.holding = true;
+  if (started && !started.hold) holdOn(started);
   const running = (): Link | undefined => {
     const at = worker.link();
     return at?.ready && !at.stopped ? at : undefined;
@@ -57,10 +112,10 @@ export function workerAead(worker: CryptoLink, key: CryptoKey, page: Aead): Aead
     // Taken now, in the order given: a hash's chunks reach the worker in the order it took them.
     const moved: ArrayBuffer[] = [];
     const parts = chunks.map((chunk): SealPart => {
-      const taken = at.holders.get(chunk)?.(chunk);
+      const taken = take(at, chunk);
       if (taken) {
         moved.push(taken.copy.buffer);
-        return { bytes: taken.copy, hash: taken.id };
+        return { bytes: taken.copy, hash: taken.hash };
       }
       const own = movable(chunk, given && chunks.length === 1);
       moved.push(own.buffer);

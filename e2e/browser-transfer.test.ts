@@ -249,6 +249,7 @@ it.each([
   ['Chromium', 'Node', 'p2p'],
   ['Node', 'Chromium', 'p2p'],
   ['Chromium', 'Node', 'relay'],
+  ['Node', 'Chromium', 'relay'],
 ] as const satisfies readonly (readonly [keyof typeof ends, keyof typeof ends, TransferMethod])[])(
   '%s sends a file and a text to %s over %s, and the bytes arrive intact',
   async (from, to, method) => {

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeWorkers } from '../scripts/web/workers';
 import { startServer, type RunningServer } from '../server/app';
 import { PAGE_LIMIT } from '../src/platform/sha256.web';
-import { HASH_WORKER_FILE } from '../src/platform/sha256Protocol';
+import { CRYPTO_WORKER_FILE } from '../src/platform/cryptoProtocol';
 import { bundlePage, launchChromium } from './chromium';
 
 /** One step: `n` more bytes for hash `h`, or with no `n` its digest; or a wait for the worker. */
@@ -31,6 +31,7 @@ declare global {
 // are the browser's own, counted as they go: a wait for the worker lasts until it first answers
 // (or fails), and then one task more, so that the hashers have heard it too.
 const ENTRY = `
+import { cryptoLink } from '../src/platform/cryptoLink.web';
 import { webSha256 } from '../src/platform/sha256.web';
 
 const hex = (bytes) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -53,7 +54,7 @@ window.Worker = class extends BrowserWorker {
 };
 
 window.hashSteps = async (url, steps) => {
-  const make = webSha256(url);
+  const make = webSha256(cryptoLink(url));
   const hashers = [];
   const streams = [];
   const digests = [];
@@ -88,7 +89,7 @@ window.hashSteps = async (url, steps) => {
 
 const PAGE =
   '<!doctype html><meta charset="utf-8"><title>hashing</title><body><script src="/app/page.js"></script></body>';
-const WORKER_URL = `/app/${HASH_WORKER_FILE}`;
+const WORKER_URL = `/app/${CRYPTO_WORKER_FILE}`;
 const CHUNK = 65536;
 const MiB = 1024 * 1024;
 
@@ -222,7 +223,7 @@ describe('SHA-256 in the browser', () => {
       digests: expected(steps),
       posted: large.reduce((a, b) => a + b, 0),
     });
-    expect(workers).toEqual([HASH_WORKER_FILE]);
+    expect(workers).toEqual([CRYPTO_WORKER_FILE]);
     expect(errors).toEqual([]);
   });
 

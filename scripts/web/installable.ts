@@ -6,7 +6,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { injectManifest } from 'workbox-build';
 import { PARTS_WORKER_FILE } from '../../src/platform/partsProtocol';
-import { HASH_WORKER_FILE } from '../../src/platform/sha256Protocol';
+import { CRYPTO_WORKER_FILE } from '../../src/platform/cryptoProtocol';
 import { WORKER_FILE } from '../../src/platform/webApp';
 import { writeIcons } from './icons';
 import { MANIFEST_FILE, webManifest, withManifestLinks } from './manifest';
@@ -15,7 +15,7 @@ import { MANIFEST_FILE, webManifest, withManifestLinks } from './manifest';
 const HASHED = /[.-][0-9a-f]{20,}(@\dx)?\.[a-z0-9]+$/;
 
 /**
- * What the worker precaches: the page, the scripts and styles, the fonts, and the hashing and
+ * What the worker precaches: the page, the scripts and styles, the fonts, and the crypto and
  * partial-file workers, so that an installed app never pairs its page with another version's.
  * Everything else (icons, the router's own pictures, the QR reader's WebAssembly) is fetched when
  * used.
@@ -24,7 +24,7 @@ const PRECACHED = [
   'index.html',
   '_expo/static/**/*.{js,css}',
   '**/*.{ttf,otf,woff,woff2}',
-  HASH_WORKER_FILE,
+  CRYPTO_WORKER_FILE,
   PARTS_WORKER_FILE,
 ];
 

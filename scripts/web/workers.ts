@@ -1,11 +1,11 @@
 // The browser's workers, each bundled apart from the app into the folder the page is served from:
-// the SHA-256 worker (src/platform/sha256Worker.ts), fetched by a transfer's first large hash, and
+// the crypto worker (src/platform/cryptoWorker.ts), fetched by a transfer's first key or large hash, and
 // the partial-file worker (src/platform/partsWorker.ts), fetched by the first part a tab keeps. A
 // first visit fetches neither.
 import { build } from 'esbuild';
 import path from 'node:path';
 import { PARTS_WORKER_FILE } from '../../src/platform/partsProtocol';
-import { HASH_WORKER_FILE } from '../../src/platform/sha256Protocol';
+import { CRYPTO_WORKER_FILE } from '../../src/platform/cryptoProtocol';
 
 async function bundleWorker(dir: string, module: string, serve: string, file: string): Promise<void> {
   await build({
@@ -27,7 +27,7 @@ async function bundleWorker(dir: string, module: string, serve: string, file: st
 
 export async function writeWorkers(dir: string): Promise<void> {
   await Promise.all([
-    bundleWorker(dir, 'sha256Worker', 'serveHashing', HASH_WORKER_FILE),
+    bundleWorker(dir, 'cryptoWorker', 'serveCrypto', CRYPTO_WORKER_FILE),
     bundleWorker(dir, 'partsWorker', 'serveParts', PARTS_WORKER_FILE),
   ]);
 }

@@ -1,10 +1,13 @@
 // The browser's primitives from WebCrypto: X25519, HKDF-SHA-256 and AES-256-GCM. The device's
 // private key is made non-extractable and kept in IndexedDB, so page script can use it but never
 // read it out; the key-value store (per tab, as the identity) names which record is this tab's.
-// WebCrypto has no streaming hash: SHA-256 over a file comes from sha256.web.ts.
+// WebCrypto has no streaming hash: SHA-256 over a file comes from sha256.web.ts. The relay's records
+// are sealed and opened in the crypto worker where it runs (relayCipher.web.ts, loaded with the
+// first key).
 import { base64url, DEVICE_KEY_NAME, keptDeviceKey } from '../engine/crypto/encoding';
-import type { CryptoKit, Hasher, KeyPair, KeyValueStorage } from '../engine/platform';
+import type { Aead, CryptoKit, Hasher, KeyPair, KeyValueStorage } from '../engine/platform';
 import type { Bytes } from '../engine/types';
+import type { CryptoLink } from './cryptoLink.web';
 
 const DB_NAME = 'kelpio-keys';
 const STORE = 'keys';
@@ -63,6 +66,7 @@ export function webCrypto(
   storage: KeyValueStorage,
   randomBytes: (n: number) => Bytes,
   sha256: () => Hasher,
+  worker?: CryptoLink,
 ): CryptoKit {
   async function pairOf(keys: CryptoKeyPair): Promise<KeyPair> {
     return {
@@ -107,12 +111,20 @@ export function webCrypto(
     },
     async aead(raw) {
       const key = await subtle.importKey('raw', view(raw), 'AES-GCM', false, ['encrypt', 'decrypt']);
-      return {
+      const page: Aead = {
         seal: async (iv, plain) =>
           new Uint8Array(await subtle.encrypt({ name: 'AES-GCM', iv: view(iv) }, key, view(plain))),
         open: async (iv, sealed) =>
           new Uint8Array(await subtle.decrypt({ name: 'AES-GCM', iv: view(iv) }, key, view(sealed))),
       };
+      if (!worker) return page;
+      try {
+        const { workerAead } = await import('./relayCipher.web');
+        return workerAead(worker, key, page);
+      } catch {
+        // The module would not load (offline before it was ever cached): the page seals.
+        return page;
+      }
     },
     sha256,
   };

@@ -5,8 +5,9 @@ import { onActive } from './active.web';
 import { describeBrowser } from './device.web';
 import { webCrypto } from './crypto.web';
 import { createWebNotify } from './notifications.web';
+import { cryptoLink } from './cryptoLink.web';
+import { CRYPTO_WORKER_FILE } from './cryptoProtocol';
 import { webSha256 } from './sha256.web';
-import { HASH_WORKER_FILE } from './sha256Protocol';
 import { createWebPartials } from './partials.web';
 import { PARTS_WORKER_FILE } from './partsProtocol';
 import { MEDIA_ACCEPT, pickFiles } from './pickers.web';
@@ -28,11 +29,12 @@ const randomBytes = (n: number) => globalThis.crypto.getRandomValues(new Uint8Ar
 // Pages served over plain http from another host have no WebCrypto: such a tab has no key.
 const subtle = globalThis.crypto?.subtle;
 const base = process.env.EXPO_BASE_URL ?? '';
-const sha256 = webSha256(`${base}/${HASH_WORKER_FILE}`);
+const cryptoWorker = cryptoLink(`${base}/${CRYPTO_WORKER_FILE}`);
+const sha256 = webSha256(cryptoWorker);
 const partials = createWebPartials(`${base}/${PARTS_WORKER_FILE}`);
 const crypto =
   subtle && globalThis.indexedDB
-    ? webCrypto(subtle, globalThis.indexedDB, storage, randomBytes, sha256)
+    ? webCrypto(subtle, globalThis.indexedDB, storage, randomBytes, sha256, cryptoWorker)
     : undefined;
 const notify = createWebNotify(globalThis.Notification, workerRegistration);
 registerWorker();

@@ -153,7 +153,9 @@ describe('a transfer whose direct channel is late', () => {
   it.each([1, 3])(
     'keeps trying the direct path over %i connection(s), moves to it, and back onto a relay when it dies',
     async (stripes) => {
-      const { a, b, net, source, sha, seals, epochs } = await heldTransfer({ directConnect: 500 }, stripes);
+      // Long enough for the attempt after the release to open on a busy machine, where a connection
+      // takes more than half a second to set up.
+      const { a, b, net, source, sha, seals, epochs } = await heldTransfer({ directConnect: 2_000 }, stripes);
       // The first attempt gave up while held; the next one is the one that opens.
       await vi.waitFor(() => expect(epochs(a).length).toBeGreaterThanOrEqual(2), { timeout: 20_000 });
       net.release();

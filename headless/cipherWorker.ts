@@ -8,8 +8,9 @@
 //
 // A sender's chunk is hashed in the same pass that seals it: its hash holds the chunk back, not
 // copied, and the hashing lane takes it from there with the record it belongs to. A record's chunks
-// are joined in the lane, after room for the relay frame's id, so this thread copies a chunk once,
-// into the message, and the sealed frame goes on the wire as the lane returns it.
+// are joined in the lane, after room for the relay frame's id; a file source's chunks are views on
+// shared memory (`files.ts`) that the lane reads where they are, so this thread copies none of
+// them, and the sealed frame goes on the wire as the lane returns it.
 //
 // A receiver's record is hashed in the same pass that opens it, into the hash its caller names;
 // the opened bytes still go to that hash's `update` in the order they arrive, which then has
@@ -29,7 +30,7 @@ const api = nodeApi as unknown as NodeCipherApi;
 const INLINE_BYTES = 16 * 1024;
 /** Bytes a hash gathers before they go to its lane in one message. */
 const HASH_BATCH = 1024 * 1024;
-/** Bytes from which an update is held back for the sealing lane to take, not copied. */
+/** Bytes from which an update is held back for the hashing lane to take, not copied. */
 const HOLD_FROM = 16 * 1024;
 /**
  * Bytes a hash holds back at most: more than a record and the chunk after it, which the sealer
@@ -338,7 +339,7 @@ class WorkerHash implements Hasher {
   }
 
   /**
-   * The id under which the sealing lane hashes `bytes` as it seals them, when they are the next
+   * The id under which the hashing lane hashes `bytes` as it seals them, when they are the next
    * this hash takes; the request that carries them is the next to go to the lane.
    */
   take(bytes: Bytes): number | undefined {

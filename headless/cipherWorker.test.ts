@@ -63,18 +63,14 @@ describe('AES-256-GCM in a worker', () => {
 });
 
 describe('records sealed in a worker with room for the frame id', () => {
-  // Chunks as a file source serves them: views on 1 MiB blocks, read again after they are sealed;
-  // the headless device's blocks are shared memory, which the worker reads where it is.
-  const shared = Buffer.from(new SharedArrayBuffer(1024 * 1024));
-  shared.set(randomBytes(1024 * 1024));
-  const blocks = [Buffer.from(randomBytes(1024 * 1024)), Buffer.from(randomBytes(1024 * 1024)), shared];
+  // Chunks as a file source serves them: views on 1 MiB blocks, read again after they are sealed.
+  const blocks = [Buffer.from(randomBytes(1024 * 1024)), Buffer.from(randomBytes(1024 * 1024))];
   const at = (b: number, k: number, size = 65536) => blocks[b]!.subarray(k * 65536, k * 65536 + size);
   it.each([
     ['one chunk', [at(0, 0)]],
     ['three chunks of one block', [at(0, 1), at(0, 2), at(0, 3)]],
     ['a record across two blocks', [at(0, 15), at(1, 0), at(1, 1)]],
     ['a record too small for the worker', [at(1, 2, 3000), at(1, 3, 5000)]],
-    ['a record of a shared block', [at(2, 0), at(2, 1), at(2, 2)]],
   ])('seals %s as Node seals them joined, and leaves them as they were', async (_what, chunks) => {
     const before = chunks.map((c) => Buffer.from(c));
     const frame = await workerAead(key).sealFrame!(nonce(8), chunks, 36);
@@ -118,7 +114,7 @@ describe('SHA-256 in a worker', () => {
   });
 });
 
-describe('SHA-256 taken by the hashing lane as it seals', () => {
+describe('SHA-256 taken by the sealing lane as it seals', () => {
   // One view per chunk, hashed and then sealed, as a sender has it from its file source.
   const block = Buffer.from(randomBytes(2 * 1024 * 1024));
   const chunks = Array.from({ length: 32 }, (_, k) => block.subarray(k * 65536, (k + 1) * 65536));

@@ -149,14 +149,12 @@ interface Part {
 }
 
 /**
- * A request and the buffers it hands over: each part's buffer shared when it is shared memory (a
- * file source's blocks), moved when the caller gave it up (`given`), else a copy of its bytes.
+ * A request and the buffers it hands over: each part's buffer moved when the caller gave it up
+ * (`given`), else a copy of its bytes.
  */
 function message(request: Request, parts: readonly Part[], given: boolean): [object, ArrayBuffer[]] {
   const moved: ArrayBuffer[] = [];
   const sent = parts.map(({ bytes, hash }) => {
-    if (bytes.buffer instanceof SharedArrayBuffer)
-      return { buffer: bytes.buffer, offset: bytes.byteOffset, length: bytes.byteLength, hash };
     // A copy made by the constructor: a Buffer's `slice` is a view on the same memory.
     // Bytes a hash still holds back are copied, whatever the caller gave up.
     const movable = given && bytes.buffer instanceof ArrayBuffer && !holders.has(bytes);

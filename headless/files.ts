@@ -36,12 +36,8 @@ interface Block {
   bytes: Promise<Buffer>;
 }
 
-/**
- * A block of the file from `start`. In shared memory, so that the worker threads that seal and
- * hash its chunks read them where they are: nothing writes a block once it is read.
- */
 async function readFully(fh: FileHandle, start: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.from(new SharedArrayBuffer(Math.max(0, length)));
+  const buffer = Buffer.allocUnsafeSlow(Math.max(0, length));
   let filled = 0;
   while (filled < length) {
     const { bytesRead } = await fh.read(buffer, filled, length - filled, start + filled);

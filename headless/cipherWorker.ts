@@ -8,9 +8,8 @@
 //
 // A sender's chunk is hashed in the same pass that seals it: its hash holds the chunk back, not
 // copied, and the hashing lane takes it from there with the record it belongs to. A record's chunks
-// are joined in the lane, after room for the relay frame's id; a file source's chunks are views on
-// shared memory (`files.ts`) that the lane reads where they are, so this thread copies none of
-// them, and the sealed frame goes on the wire as the lane returns it.
+// are joined in the lane, after room for the relay frame's id, so this thread copies a chunk once,
+// into the message, and the sealed frame goes on the wire as the lane returns it.
 //
 // A receiver's record is hashed in the same pass that opens it, into the hash its caller names;
 // the opened bytes still go to that hash's `update` in the order they arrive, which then has

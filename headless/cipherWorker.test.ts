@@ -160,3 +160,57 @@ describe('SHA-256 taken by the sealing lane as it seals', () => {
       expect(Buffer.from(opened).equals(joined)).toBe(true);
   });
 });
+
+describe('SHA-256 taken by the hashing lane as it opens', () => {
+  // Records as a relay brings them, sealed under one counter each; their bytes go to the hash as
+  // a receiver gives them: opened into it, or arriving by another path, or never at all.
+  const records = Array.from({ length: 6 }, () => new Uint8Array(randomBytes(192 * 1024)));
+  const other = new Uint8Array(randomBytes(100_000));
+  const small = new Uint8Array(randomBytes(500));
+  /** open record k into the hash and give it; open it and drop it; give bytes from elsewhere; open a changed record */
+  type Step = number | { dropped: number } | 'other' | 'small' | 'refused';
+  it.each<[string, Step[]]>([
+    ['every record opened and given', [0, 1, 2, 3]],
+    ['a kept part hashed first, as a resumed partial', ['other', 'small', 0, 1]],
+    ['the rest by the direct path, as a move mid-file', [0, 1, 'other', 'small', 'other']],
+    ['records whose transport went, then the same bytes again', [0, { dropped: 1 }, { dropped: 2 }, 1, 2]],
+    ['a record dropped at the end of what was given', [0, 1, { dropped: 2 }]],
+    ['a record refused', [0, 'refused', 1]],
+  ])('gives the digest of what was given: %s', async (_what, steps) => {
+    const aead = workerAead(key);
+    const hash = workerSha256();
+    const expected = createHash('sha256');
+    const give = (bytes: Uint8Array) => {
+      hash.update(bytes);
+      expected.update(bytes);
+    };
+    const sealed = await Promise.all(
+      steps.map(async (step, n) => {
+        if (step === 'other' || step === 'small') return undefined;
+        const k = typeof step === 'number' ? step : step === 'refused' ? 5 : step.dropped;
+        const frame = await nodeAead(api, key).seal(nonce(200 + n), records[k]!);
+        if (step === 'refused') frame[7]! ^= 1;
+        return frame;
+      }),
+    );
+    // Each record goes to its key as it arrives and its bytes are given once it and those before
+    // it opened, as the opener hands them on; bytes from elsewhere come after those given before.
+    let handed = Promise.resolve();
+    for (const [n, step] of steps.entries()) {
+      if (step === 'other' || step === 'small') {
+        await handed;
+        give(step === 'other' ? other : small);
+        continue;
+      }
+      const opening = aead.open(nonce(200 + n), sealed[n]!, true, hash);
+      handed = handed.then(async () => {
+        if (typeof step !== 'number') return void (await opening.catch(() => {}));
+        const plain = await opening;
+        expect(plain).toEqual(records[step]);
+        give(plain);
+      });
+    }
+    await handed;
+    expect(Buffer.from(await hash.digest()).toString('hex')).toBe(expected.digest('hex'));
+  });
+});

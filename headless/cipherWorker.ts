@@ -1,15 +1,21 @@
 // AES-256-GCM and SHA-256 of bulk bytes in worker threads, so that a relayed transfer's sealing,
 // opening and hashing leave the event loop free to move bytes. There are two lanes, each one worker
 // that takes its requests in order, started on first use and stopped after a while without work:
-// one seals and keeps every running hash, the other opens. Messages too small to repay the trip to
-// a worker (control messages, the description proofs, the handshake's hashes) are done in place,
-// in the same order.
+// one keeps every running hash and does the work that feeds them (sealing a sender's chunks,
+// opening a receiver's records), the other opens records no hash takes. Messages too small to
+// repay the trip to a worker (control messages, the description proofs, the handshake's hashes)
+// are done in place, in the same order.
 //
 // A sender's chunk is hashed in the same pass that seals it: its hash holds the chunk back, not
-// copied, and the sealing lane takes it from there with the record it belongs to. A record's chunks
+// copied, and the hashing lane takes it from there with the record it belongs to. A record's chunks
 // are joined in the lane, after room for the relay frame's id, so this thread copies a chunk once,
-// into the message, and the sealed frame goes on the wire as the lane returns it. Bytes no record
-// takes (a receiver's, the direct path's) are gathered and sent to the lane a batch at a time.
+// into the message, and the sealed frame goes on the wire as the lane returns it.
+//
+// A receiver's record is hashed in the same pass that opens it, into the hash its caller names;
+// the opened bytes still go to that hash's `update` in the order they arrive, which then has
+// nothing left to do. A record whose bytes never come (its transport went first) is taken out of
+// the hash again, from a copy of the hash's state the lane keeps until its bytes came. Bytes no
+// record takes (the direct path's, a kept part's) are gathered and sent to the lane a batch at a time.
 import * as nodeApi from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import type { Aead, Hasher } from '../src/engine/platform';
@@ -23,7 +29,7 @@ const api = nodeApi as unknown as NodeCipherApi;
 const INLINE_BYTES = 16 * 1024;
 /** Bytes a hash gathers before they go to its lane in one message. */
 const HASH_BATCH = 1024 * 1024;
-/** Bytes from which an update is held back for the sealing lane to take, not copied. */
+/** Bytes from which an update is held back for the hashing lane to take, not copied. */
 const HOLD_FROM = 16 * 1024;
 /**
  * Bytes a hash holds back at most: more than a record and the chunk after it, which the sealer
@@ -38,13 +44,15 @@ const IDLE_MS = 30_000;
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const crypto = require('node:crypto');
+// Each running hash, with the states it had before each record opened into it whose bytes the
+// main thread has not taken yet, oldest first.
 const hashes = new Map();
 const TAG = 16;
 const view = (p) => new Uint8Array(p.buffer, p.offset, p.length);
 const hashOf = (id) => {
-  let h = hashes.get(id);
-  if (!h) hashes.set(id, (h = crypto.createHash('sha256')));
-  return h;
+  let e = hashes.get(id);
+  if (!e) hashes.set(id, (e = { h: crypto.createHash('sha256'), before: [] }));
+  return e;
 };
 function run(m) {
   switch (m.op) {
@@ -56,7 +64,7 @@ function run(m) {
       let at = m.room;
       for (const p of m.parts) {
         const plain = view(p);
-        if (p.hash !== undefined) hashOf(p.hash).update(plain);
+        if (p.hash !== undefined) hashOf(p.hash).h.update(plain);
         const body = c.update(plain);
         out.set(body, at);
         at += body.length;
@@ -71,18 +79,36 @@ function run(m) {
       if (data.length < TAG) throw new Error('Too short');
       const d = crypto.createDecipheriv('aes-256-gcm', m.key, m.nonce);
       d.setAuthTag(data.subarray(data.length - TAG));
-      const out = new Uint8Array(data.length - TAG);
       const body = d.update(data.subarray(0, data.length - TAG));
-      out.set(body, 0);
-      out.set(d.final(), body.length);
-      return out;
+      if (m.hash !== undefined) {
+        const e = hashOf(m.hash);
+        while (e.before.length > 0 && e.before[0].tag <= m.taken) e.before.shift();
+        e.before.push({ tag: m.tag, h: e.h.copy() });
+        e.h.update(body);
+      }
+      // GCM adds nothing at the end; the output is a buffer of its own, handed over as it is.
+      d.final();
+      return body;
     }
     case 'hash': {
-      const h = hashOf(m.hash);
+      const { h } = hashOf(m.hash);
       for (const p of m.parts) h.update(view(p));
       if (!m.digest) return undefined;
       hashes.delete(m.hash);
       return new Uint8Array(h.digest());
+    }
+    case 'undo': {
+      const e = hashes.get(m.hash);
+      const at = e ? e.before.findIndex((b) => b.tag === m.tag) : -1;
+      // Without the state to go back to, the hash can only be wrong: it is let go, and its digest
+      // (of nothing) matches no file.
+      if (at < 0) {
+        hashes.delete(m.hash);
+        return undefined;
+      }
+      e.h = e.before[at].h;
+      e.before.length = at;
+      return undefined;
     }
     case 'drop':
       hashes.delete(m.hash);
@@ -101,7 +127,7 @@ parentPort.on('message', (m) => {
 `;
 
 interface Request {
-  op: 'seal' | 'open' | 'hash' | 'drop';
+  op: 'seal' | 'open' | 'hash' | 'undo' | 'drop';
   /** present when an answer is awaited */
   id?: number;
   key?: Bytes;
@@ -110,6 +136,9 @@ interface Request {
   room?: number;
   hash?: number;
   digest?: boolean;
+  /** opening into `hash`: the record's number among those opened into it, and the last one taken */
+  tag?: number;
+  taken?: number;
 }
 
 /** Bytes for a request, and the hash that takes them in the same pass, if any. */
@@ -221,17 +250,17 @@ class Lane {
   }
 }
 
-const lanes = { seal: new Lane(), open: new Lane() };
+const lanes = { hashing: new Lane(), opening: new Lane() };
 
-/** The hash that holds back each chunk not yet taken by the sealing lane or gathered. */
+/** The hash that holds back each chunk not yet taken by the hashing lane or gathered. */
 const holders = new WeakMap<Bytes, WorkerHash>();
 
-/** An AES-256-GCM key whose bulk work goes to the sealing and opening lanes, warmed up at once. */
+/** An AES-256-GCM key whose bulk work goes to the hashing and opening lanes, warmed up at once. */
 export function workerAead(key: Bytes): Aead {
   // Keys are made during the check exchange: the workers start while the user reads the code,
   // not at the first chunk.
-  lanes.seal.warm();
-  lanes.open.warm();
+  lanes.hashing.warm();
+  lanes.opening.warm();
   const inline = nodeAead(api, key);
   const sealFrame = async (nonce: Bytes, chunks: readonly Bytes[], room: number, given = false) => {
     const length = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
@@ -240,34 +269,47 @@ export function workerAead(key: Bytes): Aead {
       return room === 0 ? sealed : concat(new Uint8Array(room), sealed);
     }
     const parts = chunks.map((bytes): Part => ({ bytes, hash: holders.get(bytes)?.take(bytes) }));
-    return lanes.seal.ask({ op: 'seal', key, nonce, room }, parts, given);
+    return lanes.hashing.ask({ op: 'seal', key, nonce, room }, parts, given);
   };
   return {
     seal: (nonce, plain, given) => sealFrame(nonce, [plain], 0, given),
     sealFrame: (nonce, chunks, room) => sealFrame(nonce, chunks, room),
-    open: (nonce, sealed, given) =>
-      sealed.byteLength < INLINE_BYTES
-        ? inline.open(nonce, sealed)
-        : lanes.open.ask({ op: 'open', key, nonce }, [{ bytes: sealed }], given),
+    async open(nonce, sealed, given, into) {
+      if (sealed.byteLength < INLINE_BYTES) return inline.open(nonce, sealed);
+      const binding = into instanceof WorkerHash ? into.openInto() : undefined;
+      if (!binding) return lanes.opening.ask({ op: 'open', key, nonce }, [{ bytes: sealed }], given);
+      const plain = await lanes.hashing.ask(
+        { op: 'open', key, nonce, ...binding },
+        [{ bytes: sealed }],
+        given,
+      );
+      (into as WorkerHash).opened(binding.tag, plain);
+      return plain;
+    },
   };
 }
 
 let hashes = 0;
 // A hash given up before its digest (a transfer that failed) is let go in the worker too.
 const forgotten = new FinalizationRegistry<{ hash: number; generation: number }>(({ hash, generation }) => {
-  if (lanes.seal.generation === generation) lanes.seal.tell({ op: 'drop', hash });
-  lanes.seal.release();
+  if (lanes.hashing.generation === generation) lanes.hashing.tell({ op: 'drop', hash });
+  lanes.hashing.release();
 });
 
 /**
- * SHA-256 kept in the sealing lane. Its bytes are, in order: those gathered here (sent a batch at
+ * SHA-256 kept in the hashing lane. Its bytes are, in order: those gathered here (sent a batch at
  * a time), then those held back for the lane to take as it seals them. A hash that never sent
  * anything (the handshake's) is done in place at its digest.
  */
 class WorkerHash implements Hasher {
   private readonly id = hashes++;
-  /** the sealing lane's worker that holds this hash's state, once bytes went to it */
+  /** the hashing lane's worker that holds this hash's state, once bytes went to it */
   private generation?: number;
+  /** records the lane opens into this hash, oldest first, whose bytes `update` has not had yet */
+  private opening: { tag: number; plain?: Bytes }[] = [];
+  private tags = 0;
+  /** the last record whose bytes came to `update` */
+  private taken = -1;
   private held: Bytes[] = [];
   private heldBytes = 0;
   // Grown as bytes come, so that the handshake's hashes of a few fields stay small.
@@ -275,6 +317,13 @@ class WorkerHash implements Hasher {
   private filled = 0;
 
   update(bytes: Bytes): void {
+    if (this.opening.length > 0) {
+      if (this.opening[0]!.plain === bytes) {
+        this.taken = this.opening.shift()!.tag;
+        return;
+      }
+      this.undoOpening();
+    }
     if (bytes.byteLength < HOLD_FROM) {
       while (this.held.length > 0) this.gather(this.release()!);
       this.gather(bytes);
@@ -287,7 +336,7 @@ class WorkerHash implements Hasher {
   }
 
   /**
-   * The id under which the sealing lane hashes `bytes` as it seals them, when they are the next
+   * The id under which the hashing lane hashes `bytes` as it seals them, when they are the next
    * this hash takes; the request that carries them is the next to go to the lane.
    */
   take(bytes: Bytes): number | undefined {
@@ -297,7 +346,34 @@ class WorkerHash implements Hasher {
     return this.id;
   }
 
+  /**
+   * Request fields for the hashing lane to open the next record into this hash, once everything
+   * this hash was given before is on its way there; undefined when the lane lost the hash.
+   */
+  openInto(): { hash: number; tag: number; taken: number } | undefined {
+    if (this.generation !== undefined && this.generation !== lanes.hashing.generation) return undefined;
+    while (this.held.length > 0) this.gather(this.release()!);
+    this.send();
+    const tag = this.tags++;
+    this.opening.push({ tag });
+    return { hash: this.id, tag, taken: this.taken };
+  }
+
+  /** Record `tag` opened into this hash as `plain`: those bytes are the ones `update` will skip. */
+  opened(tag: number, plain: Bytes): void {
+    const record = this.opening.find((r) => r.tag === tag);
+    if (record) record.plain = plain;
+  }
+
+  /** Takes the records opened into this hash and not given to it out again, in the lane. */
+  private undoOpening(): void {
+    if (this.generation === lanes.hashing.generation)
+      lanes.hashing.tell({ op: 'undo', hash: this.id, tag: this.opening[0]!.tag });
+    this.opening = [];
+  }
+
   async digest(): Promise<Bytes> {
+    if (this.opening.length > 0) this.undoOpening();
     while (this.held.length > 0) this.gather(this.release()!);
     const rest = this.batch.subarray(0, this.filled);
     if (this.generation === undefined) {
@@ -306,7 +382,7 @@ class WorkerHash implements Hasher {
       return inline.digest();
     }
     forgotten.unregister(this);
-    const lane = lanes.seal;
+    const lane = lanes.hashing;
     try {
       // A worker that went away mid-file took the hash with it.
       if (lane.generation !== this.generation) throw new Error('Hash lost');
@@ -346,11 +422,11 @@ class WorkerHash implements Hasher {
   /** Sends what was gathered, ahead of anything the lane is given for this hash next. */
   private send(): void {
     if (this.generation === undefined) {
-      this.generation = lanes.seal.hold();
+      this.generation = lanes.hashing.hold();
       forgotten.register(this, { hash: this.id, generation: this.generation }, this);
     }
     if (this.filled === 0) return;
-    lanes.seal.tell({ op: 'hash', hash: this.id }, [{ bytes: this.batch.subarray(0, this.filled) }], true);
+    lanes.hashing.tell({ op: 'hash', hash: this.id }, [{ bytes: this.batch.subarray(0, this.filled) }], true);
     // A full batch is followed by another; what is cut short by a take grows again as it fills.
     this.batch = new Uint8Array(this.filled === HASH_BATCH ? HASH_BATCH : 0);
     this.filled = 0;

@@ -153,8 +153,12 @@ export interface Aead {
    * parts nor copies the result into its frame. The parts are not changed while it runs.
    */
   sealFrame?(nonce: Bytes, parts: readonly Bytes[], room: number): Promise<Bytes>;
-  /** Rejects when the bytes were not sealed under this key and nonce. */
-  open(nonce: Bytes, sealed: Bytes, given?: boolean): Promise<Bytes>;
+  /**
+   * Rejects when the bytes were not sealed under this key and nonce. `into`, the hash the opened
+   * bytes go to next, is a hint: a platform may hash them as it opens them, and the caller still
+   * gives them to `into` in order, as if it had not.
+   */
+  open(nonce: Bytes, sealed: Bytes, given?: boolean, into?: Hasher): Promise<Bytes>;
 }
 
 export interface Hasher {

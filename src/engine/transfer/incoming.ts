@@ -238,6 +238,7 @@ export class IncomingTransfer extends TransferRun {
         return epoch;
       },
       contentFor: (epoch) => this.content?.contentFor(epoch),
+      hashFor: () => (this.state.name === 'GET_DATA' ? this.state.file.hash : undefined),
     });
     // The sender gave up on the direct channel: a receiver whose end of it opened all the same
     // follows it to the relay, and the abandoned channel is no longer its concern.

@@ -3,7 +3,7 @@
 // by its connector until the relay is ready and by its transport after.
 import type { Signal } from '../components';
 import type { SessionKeys } from '../crypto/handshake';
-import type { Aead } from '../platform';
+import type { Aead, Hasher } from '../platform';
 import type { Bytes } from '../types';
 import { isRecord } from './codes';
 import { failure, TEXTS, type TransferError } from './failures';
@@ -21,6 +21,11 @@ export interface RelayOptions {
   recordBytes?: number;
   /** the receiver of a fan-out: its binary frames open under the fan-out's content key */
   content?: Promise<Aead>;
+  /**
+   * The receiver: the hash the next binary frames' bytes go to, asked as everything before them
+   * was taken, so that the key may hash them as it opens them.
+   */
+  hashFor?: () => Hasher | undefined;
 }
 
 /** "relay.denied": the sender could not open the relay. */
@@ -46,9 +51,12 @@ export function relayTransport({
   epoch,
   recordBytes,
   content,
+  hashFor,
 }: RelayOptions): Transport {
   const arrivals = createArrivals();
   const hand = arrivals.give;
+  /** a taker listens, so that what is handed on reaches it at once */
+  let taken = false;
   const toCtl = (message: CtlMessage) => hand((to) => to.ctl(message));
   const toBin = (bytes: Bytes) => hand((to) => to.bin(bytes));
   const sealer = keys && createSealer(keys, epoch, recordBytes);
@@ -58,7 +66,8 @@ export function relayTransport({
       keys,
       epoch,
       () => hand((to) => to.closed(failure('unverified_data', TEXTS.unverifiedData))),
-      content,
+      // Frames held for a taker to come are hashed as they reach it.
+      { content, hashFor: hashFor && (() => (taken ? hashFor() : undefined)) },
     );
 
   const unsubscribes = [
@@ -94,7 +103,10 @@ export function relayTransport({
       if (sealer) sealer.bin(bytes, (frame) => signal.sendBinary(transferId, frame, true));
       else signal.sendBinary(transferId, bytes);
     },
-    listen: arrivals.listen,
+    listen(events) {
+      taken = events !== undefined;
+      arrivals.listen(events);
+    },
     // What waits to be sealed is not counted: the sender's window over unacknowledged bytes holds
     // it already, and counting it here would stall the sender on a timer rather than on an `ack`.
     buffered: () => signal.bufferedAmount(),

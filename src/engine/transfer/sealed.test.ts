@@ -78,3 +78,51 @@ describe('sealed records', () => {
     expect(opened).toEqual([]);
   });
 });
+
+describe('records opened into the hash their file names', () => {
+  it('asks for the hash once the control message before the frames was handed on, in arrival order', async () => {
+    const session = keys();
+    const sealer = createSealer(session, 0, RECORD_BYTES);
+    const frames: (Bytes | SealedFrame)[] = [];
+    const bin = (n: number) => sealer.bin(chunk(n, 64), (f) => frames.push(f.subarray(FRAME_ID_BYTES)));
+    const ctl = (i: number) =>
+      sealer.ctl({ k: 'file', i, name: 'f', size: 1, type: '' }, (f) => frames.push(f));
+    [() => bin(0), () => ctl(1), () => bin(1), () => ctl(2), () => bin(2), () => bin(3)].forEach((step) => {
+      step();
+      void sealer.drained();
+    });
+    await sealer.drained();
+
+    // The taker names file i's hash when file i's message reaches it; each frame's key is told
+    // which hash it goes to, in the order frames are given to it.
+    const hashes = [0, 1, 2].map(() => ({ update() {}, digest: () => Promise.resolve(new Uint8Array()) }));
+    let current: (typeof hashes)[number] | undefined = hashes[0];
+    const opened: { into: number; first?: number }[] = [];
+    const open = session.in.open.bind(session.in);
+    const opening: SessionKeys = {
+      ...session,
+      in: {
+        ...session.in,
+        open: (nonce, sealed, given, into) => {
+          const plain = open(nonce, sealed, given);
+          if (sealed.byteLength < 1000) return plain;
+          const record: (typeof opened)[number] = { into: hashes.findIndex((h) => h === into) };
+          opened.push(record);
+          return plain.then((p) => ((record.first = p[0]), p));
+        },
+      },
+    };
+    const opener = createOpener(opening, 0, () => expect.fail('refused'), { hashFor: () => current });
+    for (const frame of frames) {
+      if (frame instanceof Uint8Array) opener.bin(frame, () => {});
+      else opener.ctl(frame, (m) => (current = hashes[Number(m.i)]));
+    }
+    await new Promise<void>((resolve) => opener.after(resolve));
+    expect(opened).toEqual([
+      { first: 0, into: 0 },
+      { first: 1, into: 1 },
+      { first: 2, into: 2 },
+      { first: 3, into: 2 },
+    ]);
+  });
+});

@@ -17,7 +17,7 @@
 import { CHUNK_BYTES, FRAME_ID_BYTES } from '../../wire';
 import { base64url, concat, fromBase64url } from '../crypto/encoding';
 import { nonce, STREAM_BINARY, STREAM_CONTROL, type SessionKeys } from '../crypto/handshake';
-import type { Aead } from '../platform';
+import type { Aead, Hasher } from '../platform';
 import type { Bytes } from '../types';
 import { isRecord } from './codes';
 import type { CtlMessage, OutgoingCtl } from './transport';
@@ -120,20 +120,44 @@ async function sealFrame(aead: Aead, nonce: Bytes, chunks: readonly Bytes[]): Pr
   return frame;
 }
 
-/**
- * `refused` is called once, with nothing delivered after, when what arrived cannot be opened.
- * With `content`, the binary frames are a fan-out's, sealed once for all its receivers under that
- * key in a nonce space of its own (see `fanout.ts`).
- */
+export interface OpenerOptions {
+  /**
+   * The binary frames are a fan-out's, sealed once for all its receivers under this key in a
+   * nonce space of its own (see `fanout.ts`).
+   */
+  content?: Promise<Aead>;
+  /**
+   * The hash the bytes of the binary frames that follow go to, if any: asked at the first frame
+   * after each control message, once that message was handed on (it may be the one that opens a
+   * file), and passed to the key with each frame as the hash it may open the frame into.
+   */
+  hashFor?: () => Hasher | undefined;
+}
+
+/** `refused` is called once, with nothing delivered after, when what arrived cannot be opened. */
 export function createOpener(
   keys: SessionKeys,
   epoch: number,
   refused: () => void,
-  content?: Promise<Aead>,
+  { content, hashFor }: OpenerOptions = {},
 ): Opener {
   const counters = [0, 0];
   let receiving: Promise<void> = Promise.resolve();
   let broken = false;
+  // The binary frames between two control messages are one file's, or none: they share the hash
+  // asked for at the first of them. Frames that follow a control message wait for it to be handed
+  // on before they go to their key, and each goes after the one before it, so that a hash is fed
+  // in arrival order.
+  let runs = 0;
+  let into: { run: number; hash?: Hasher } | undefined;
+  /** settles once every frame that arrived so far went to its key; unset once it has */
+  let gate: Promise<void> | undefined;
+  const pass = (next: Promise<void>) => {
+    gate = next;
+    void next.then(() => {
+      if (gate === next) gate = undefined;
+    });
+  };
 
   // Each arrival is opened at once, and handed on in arrival order across both streams once it and
   // everything before it opened.
@@ -168,14 +192,33 @@ export function createOpener(
         return ctl;
       })();
       take(opening, deliver);
+      runs++;
+      if (hashFor) pass(receiving);
     },
     bin(payload, deliver) {
       const n = counters[STREAM_BINARY]!++;
-      // Each frame arrives in a buffer of its own, which nothing reads once it is opened.
-      const opening = content
-        ? content.then((key) => key.open(nonce(STREAM_BINARY, n), payload, true))
-        : keys.in.open(nonce(STREAM_BINARY, n, epoch), payload, true);
-      take(opening, deliver);
+      const run = runs;
+      const open = () => {
+        if (into?.run !== run) into = { run, hash: hashFor?.() };
+        const { hash } = into;
+        // Each frame arrives in a buffer of its own, which nothing reads once it is opened.
+        return content
+          ? content.then((key) => key.open(nonce(STREAM_BINARY, n), payload, true, hash))
+          : keys.in.open(nonce(STREAM_BINARY, n, epoch), payload, true, hash);
+      };
+      if (!gate) {
+        take(open(), deliver);
+        return;
+      }
+      let opening!: Promise<Bytes>;
+      const went = gate.then(() => {
+        opening = open();
+      });
+      pass(went);
+      take(
+        went.then(() => opening),
+        deliver,
+      );
     },
     after(then) {
       void receiving.then(then);

@@ -1,17 +1,12 @@
 // The browser's streaming SHA-256 in real Chromium: a page and its hashing worker, built as the
 // web build builds the worker and served by the local service under the app's own policy.
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 
-import { writeWorkers } from '../scripts/web/workers';
-import { startServer, type RunningServer } from '../server/app';
 import { PAGE_LIMIT } from '../src/platform/sha256.web';
 import { CRYPTO_WORKER_FILE } from '../src/platform/cryptoProtocol';
-import { bundlePage, launchChromium } from './chromium';
+import { workerPage } from './worker-page';
 
 /** One step: `n` more bytes for hash `h`, or with no `n` its digest; or a wait for the worker. */
 type Step = { h: number; n?: number } | { settle: true };
@@ -87,8 +82,6 @@ window.hashSteps = async (url, steps) => {
 };
 `;
 
-const PAGE =
-  '<!doctype html><meta charset="utf-8"><title>hashing</title><body><script src="/app/page.js"></script></body>';
 const WORKER_URL = `/app/${CRYPTO_WORKER_FILE}`;
 const CHUNK = 65536;
 const MiB = 1024 * 1024;
@@ -154,43 +147,7 @@ function settling(steps: Step[]): Step[] {
   return [...steps.slice(0, at + 1), { settle: true }, ...steps.slice(at + 1)];
 }
 
-let browser: Browser;
-let server: RunningServer;
-let dir = '';
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'kelpio-hashing-web-'));
-  await writeFile(path.join(dir, 'page.js'), await bundlePage(ENTRY, __dirname));
-  await writeFile(path.join(dir, 'index.html'), PAGE);
-  await writeWorkers(dir);
-  server = await startServer({ port: 0, dataDir: ':memory:', distDir: dir });
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await Promise.all(pages.splice(0).map((p) => p.context().close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
-
-/** A fresh page, with the workers it starts noted by their script's name. */
-async function openPage(): Promise<{ page: Page; workers: string[]; errors: string[] }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  pages.push(page);
-  const workers: string[] = [];
-  const errors: string[] = [];
-  page.on('worker', (worker) => workers.push(path.basename(new URL(worker.url()).pathname)));
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.url}/app/`);
-  await page.waitForFunction(() => typeof window.hashSteps === 'function');
-  return { page, workers, errors };
-}
+const pages = workerPage('hashing-web', ENTRY, 'hashSteps');
 
 const run = (page: Page, url: string, steps: Step[]) =>
   page.evaluate(([u, s]) => window.hashSteps(u, s), [url, steps] as const);
@@ -202,7 +159,7 @@ describe('SHA-256 in the browser', () => {
     ['a file just under the page limit', file(0, PAGE_LIMIT - 1)],
     ['two small files at once', interleaved(file(0, 100_000, 4096), file(1, 3, 1))],
   ])('keeps %s on the page, with no worker started', async (_, steps) => {
-    const { page, workers } = await openPage();
+    const { page, workers } = await pages.open();
     expect(await run(page, WORKER_URL, steps)).toEqual({ digests: expected(steps), posted: 0 });
     expect(workers).toEqual([]);
   });
@@ -217,7 +174,7 @@ describe('SHA-256 in the browser', () => {
     ['a large file beside a small one', interleaved(file(0, 4 * MiB), file(1, 1000, 10))],
   ])('hashes %s in the worker, every byte of the large ones', async (_, plain) => {
     const steps = settling(plain);
-    const { page, workers, errors } = await openPage();
+    const { page, workers, errors } = await pages.open();
     const large = totals(steps).filter((n) => n >= PAGE_LIMIT);
     expect(await run(page, WORKER_URL, steps)).toEqual({
       digests: expected(steps),
@@ -230,14 +187,14 @@ describe('SHA-256 in the browser', () => {
   it('finishes on the page a hash that ends before the worker runs', async () => {
     // In one task: the worker cannot have answered before the digest is asked for.
     const steps = file(0, PAGE_LIMIT + 1000, 10_000);
-    const { page } = await openPage();
+    const { page } = await pages.open();
     expect(await run(page, WORKER_URL, steps)).toEqual({ digests: expected(steps), posted: 0 });
   });
 
   it('hashes on the page where the worker cannot start', async () => {
     // The service answers a path it has no file for with the app's page, which no worker runs.
     const steps = settling(interleaved(file(0, 6 * MiB), file(1, 2 * MiB, 30_000)));
-    const { page } = await openPage();
+    const { page } = await pages.open();
     const { digests } = await run(page, '/app/missing.js', steps);
     expect(digests).toEqual(expected(steps));
   });

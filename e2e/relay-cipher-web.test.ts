@@ -2,16 +2,10 @@
 // record must open under the page's own WebCrypto to the chunks it carries, the file's hash must
 // take every chunk once whether it went with a record or on its own, and a changed record must be
 // refused. The page and the worker are built as the web build builds them.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { writeWorkers } from '../scripts/web/workers';
-import { startServer, type RunningServer } from '../server/app';
 import { CRYPTO_WORKER_FILE } from '../src/platform/cryptoProtocol';
-import { bundlePage, launchChromium } from './chromium';
+import { workerPage } from './worker-page';
 
 /** A file sent as records: each record's chunk sizes, and whether its chunks go through the hash. */
 interface Plan {
@@ -111,8 +105,6 @@ window.sendRecords = async (url, plan) => {
 };
 `;
 
-const PAGE =
-  '<!doctype html><meta charset="utf-8"><title>relay</title><body><script src="/app/page.js"></script></body>';
 const WORKER_URL = `/app/${CRYPTO_WORKER_FILE}`;
 const CHUNK = 65536;
 
@@ -120,38 +112,10 @@ const CHUNK = 65536;
 const records = (count: number, perRecord: number, chunk = CHUNK) =>
   Array.from({ length: count }, () => Array<number>(perRecord).fill(chunk));
 
-let browser: Browser;
-let server: RunningServer;
-let dir = '';
-const pages: Page[] = [];
-
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'kelpio-relay-cipher-web-'));
-  await writeFile(path.join(dir, 'page.js'), await bundlePage(ENTRY, __dirname));
-  await writeFile(path.join(dir, 'index.html'), PAGE);
-  await writeWorkers(dir);
-  server = await startServer({ port: 0, dataDir: ':memory:', distDir: dir });
-  browser = await launchChromium();
-});
-
-afterEach(async () => {
-  await Promise.all(pages.splice(0).map((p) => p.context().close()));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+const pages = workerPage('relay-cipher-web', ENTRY, 'sendRecords');
 
 async function send(url: string, plan: Plan): Promise<{ outcome: Outcome; errors: string[] }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  pages.push(page);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${server.url}/app/`);
-  await page.waitForFunction(() => typeof window.sendRecords === 'function');
+  const { page, errors } = await pages.open();
   const outcome = await page.evaluate(([u, p]) => window.sendRecords(u, p), [url, plan] as const);
   return { outcome, errors };
 }

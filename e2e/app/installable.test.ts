@@ -210,6 +210,23 @@ describe('the installed web app', { timeout: 60_000 }, () => {
     await controlled(d.page);
     const desk = await sender('Desk');
     await hidden(d.page, true);
+    // The page's calls to show a notification and how each ended, for the failure to name: the app
+    // itself drops a refusal, as notifications are best effort.
+    await d.page.evaluate(() => {
+      const calls: string[] = [];
+      (window as unknown as { shownCalls: string[] }).shownCalls = calls;
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+        const at = calls.push(`${title}: under way`) - 1;
+        return show.call(this, title, options).then(
+          () => void (calls[at] = `${title}: shown`),
+          (err: unknown) => {
+            calls[at] = `${title}: ${String(err)}`;
+            throw err;
+          },
+        );
+      };
+    });
     await offerText(desk, 'the notes');
 
     await d.page.waitForFunction(() => document.title === '(1) Vanto Connect');
@@ -218,7 +235,9 @@ describe('the installed web app', { timeout: 60_000 }, () => {
       d.page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
         const [notification] = await registration.getNotifications();
-        return notification ? `${notification.title} | ${notification.body}` : null;
+        if (notification) return `${notification.title} | ${notification.body}`;
+        const { shownCalls } = window as unknown as { shownCalls: string[] };
+        return `none; permission ${Notification.permission}, ${document.visibilityState}, calls [${shownCalls.join('; ')}]`;
       });
     await expect.poll(shown, { timeout: 15_000 }).toBe('Desk wants to send you text | the notes');
 

@@ -76,13 +76,6 @@ function movable(bytes: Bytes, given: boolean): { bytes: Uint8Array<ArrayBuffer>
   return { bytes: copy, buffer: copy.buffer };
 }
 
-function joinedAfter(room: number, sealed: Bytes): Bytes {
-  if (room === 0) return sealed;
-  const frame = new Uint8Array(room + sealed.byteLength);
-  frame.set(sealed, room);
-  return frame;
-}
-
 /**
  * `key` sealing and opening in the worker once it runs; `page` (the same key on the page) where it
  * does not. Starts the worker, so that it runs by the first record: keys are made during the check
@@ -107,7 +100,9 @@ export function workerAead(worker: CryptoLink, key: CryptoKey, page: Aead): Aead
     const at = running();
     if (!at || length < INLINE_BYTES) {
       const plain = chunks.length === 1 ? chunks[0]! : concat(...chunks);
-      return page.seal(iv, plain, given).then((sealed) => joinedAfter(room, sealed));
+      return page
+        .seal(iv, plain, given)
+        .then((sealed) => (room === 0 ? sealed : concat(new Uint8Array(room), sealed)));
     }
     // Taken now, in the order given: a hash's chunks reach the worker in the order it took them.
     const moved: ArrayBuffer[] = [];

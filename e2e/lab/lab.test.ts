@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DIRECT_WINDOW, RELAY_WINDOW } from '../../src/engine/transfer/flow';
 import { partialDirFor } from '../../headless/partials';
 import { parseRecord } from '../../src/engine/transfer/partials';
+import { RECORD_BYTES } from '../../src/engine/transfer/sealed';
 import { Lab, labProblem, SERVICE_IP, STUN_PORT, type Counters, type Host, type Proc } from './lab';
 
 const problem = labProblem();
@@ -39,15 +40,32 @@ const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
 
 /**
  * What a device's packets carry beyond the file's bytes (IP, UDP or TCP, DTLS and SCTP or the
- * sealed relay's records, the signalling): bytes sent beyond the file and this are sent again.
+ * sealed relay's records, the signalling): bytes received beyond the file and this came twice.
  */
 const OVERHEAD = 0.08;
 
-/** The bytes a1 sent between two readings of its counters, over the direct path and to the service. */
-function movedBetween(before: Counters, after: Counters) {
-  const direct = after.peer - before.peer;
-  const relay = after.service - before.service;
-  return { direct, relay, again: (size: number) => Math.max(0, direct + relay - size * (1 + OVERHEAD)) };
+/**
+ * What can come twice when a transport goes: what the window held unacknowledged and at most one
+ * record past it, in packets with their overhead, and the error of OVERHEAD over the whole file.
+ */
+const twiceAtMost = (window: number, size: number) => (window + RECORD_BYTES) * (1 + OVERHEAD) + size * 0.01;
+
+/** Both ends' counters: the sender a1's and the receiver b1's. */
+type Ends = { a1: Counters; b1: Counters };
+
+/**
+ * What a1 sent over the direct path and to the service between two readings, and what b1 got
+ * twice. The second is counted where b1 receives it: what the sender's stack sends into a cut
+ * link, and what it sends again of what a narrow link's queue drops, never arrive, while a chunk
+ * the sender goes over again although b1 had it arrives twice.
+ */
+function movedBetween(before: Ends, after: Ends) {
+  const received = (c: Counters) => c.peerIn + c.svcIn + c.serviceIn;
+  return {
+    direct: after.a1.peer - before.a1.peer,
+    relay: after.a1.service - before.a1.service,
+    twice: (size: number) => Math.max(0, received(after.b1) - received(before.b1) - size * (1 + OVERHEAD)),
+  };
 }
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
@@ -220,7 +238,8 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     { path: 'the relay', args: ['--relay'], ended: ENDED_RELAY },
   ];
 
-  /** The sizes of the parts b1 keeps for resuming, and what of `file` is in its inbox under any name. */
+  const ends = async (): Promise<Ends> => ({ a1: await lab.counters('a1'), b1: await lab.counters('b1') });
+
   /**
    * What `home` keeps of `file`: the parts its records of `file` name (a record is `{id}.json`
    * beside its parts `{id}-{i}.part`), so what an earlier case left of another file is not counted.
@@ -269,16 +288,16 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
 
   /**
    * `kelpio send` of a 32 MiB file to b1 over a narrow link (2 MB/s, long enough to cut it in the
-   * middle), its receiver's home link cut once some of it is on b1's disk; `partial` lists what
-   * of it b1 keeps.
+   * middle), its receiver's home link cut once more than `kept` bytes of it are on b1's disk;
+   * `partial` lists what of it b1 keeps.
    */
-  async function cutMidTransfer(file: Fixture, path: string, args: string[]) {
+  async function cutMidTransfer(file: Fixture, path: string, args: string[], kept = 2 * MiB) {
     await lab.net('impair', 'rb', 5, 0, 2_000_000);
     const rx = receivers.get('b1')!;
     const partial = () => keptBy('b1', file);
     const sender = await sendToB1(file, args, path);
     await rx.waitFor(new RegExp(`Receiving ${file.name}`), 10_000);
-    await onDisk(file, 2 * MiB);
+    await onDisk(file, kept);
     await lab.net('cut', 'rb');
     const cutAt = Date.now();
     return { rx, sender, partial, seconds: () => ((Date.now() - cutAt) / 1000).toFixed(1) };
@@ -309,9 +328,9 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     }
   }
 
-  /** Once more than `bytes` of `file` are in b1's part of it (or 10 s went by). */
+  /** Once more than `bytes` of `file` are in b1's part of it (or 20 s went by). */
   async function onDisk(file: Fixture, bytes: number): Promise<void> {
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < 200; i++) {
       if ((await keptBy('b1', file)).parts.some((size) => size > bytes)) return;
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -323,8 +342,10 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
       const file = await fixture(`cut-short-${args.length}.bin`, 32 * MiB);
       let sender: Proc | undefined;
       try {
-        const before = await lab.counters('a1');
-        const cut = await cutMidTransfer(file, path, args);
+        const before = await ends();
+        // Cut once a third is on b1's disk, more than the direct window: a sender that went over
+        // what b1 had kept would send more of it twice than the window holds.
+        const cut = await cutMidTransfer(file, path, args, 10 * MiB);
         sender = cut.sender;
         const { seconds } = cut;
         // The length of the outage itself, not a wait for something to happen.
@@ -334,13 +355,16 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
         const exit = await sender.ended(180_000);
         expect(exit.code, sender.all).toBe(0);
         await expectReceived('b1', file);
-        // What went again is at most what was in flight and unacknowledged when the link went.
-        const moved = movedBetween(before, await lab.counters('a1'));
-        expect(moved.again(file.size)).toBeLessThanOrEqual(args.length ? RELAY_WINDOW : DIRECT_WINDOW);
+        const moved = movedBetween(before, await ends());
         const said = sender.err.includes('Reconnecting…') ? 'said "Reconnecting…"' : 'never lost its link';
         console.log(
           `link cut for 20 s, ${path}: the sender ${said}, done ${seconds()} s after the cut (mended at ${mendedAt} s); ` +
-            `${mb(moved.direct)} direct, ${mb(moved.relay)} to the service for ${mb(file.size)}; ${sender.out.trim()}`,
+            `${mb(moved.direct)} direct, ${mb(moved.relay)} to the service, ${mb(moved.twice(file.size))} of it received twice, ` +
+            `for ${mb(file.size)}; ${sender.out.trim()}`,
+        );
+        // What came twice is at most what was in flight and unacknowledged when the link went.
+        expect(moved.twice(file.size)).toBeLessThanOrEqual(
+          twiceAtMost(args.length ? RELAY_WINDOW : DIRECT_WINDOW, file.size),
         );
       } finally {
         await sender?.stop();
@@ -399,7 +423,7 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     await lab.net('block-udp');
     let sender: Proc | undefined;
     try {
-      const before = await lab.counters('a1');
+      const before = await ends();
       sender = await sendToB1(file, [], 'the relay');
       await onDisk(file, 2 * MiB);
       await lab.net('unblock-udp');
@@ -410,14 +434,14 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
       expect(exit.code, sender.all).toBe(0);
       expect(sender.out).toMatch(/over the direct channel/);
       await expectReceived('b1', file);
-      const moved = movedBetween(before, await lab.counters('a1'));
-      expect(moved.direct).toBeGreaterThan(file.size / 2);
-      // The packets counted here carry the stacks' own retransmissions over six connections too;
-      // that the move itself sends no chunk twice is counted exactly in the engine's tests.
-      expect(moved.again(file.size)).toBeLessThanOrEqual(DIRECT_WINDOW);
+      const moved = movedBetween(before, await ends());
       console.log(
-        `UDP unblocked mid-transfer: on the direct channel ${movedAfter} s later; ${mb(moved.direct)} direct, ${mb(moved.relay)} to the service for ${mb(file.size)}`,
+        `UDP unblocked mid-transfer: on the direct channel ${movedAfter} s later; ${mb(moved.direct)} direct, ${mb(moved.relay)} to the service, ` +
+          `${mb(moved.twice(file.size))} of it received twice, for ${mb(file.size)}`,
       );
+      expect(moved.direct).toBeGreaterThan(file.size / 2);
+      // That the move itself sends no chunk twice is counted exactly in the engine's tests.
+      expect(moved.twice(file.size)).toBeLessThanOrEqual(twiceAtMost(DIRECT_WINDOW, file.size));
     } finally {
       await sender?.stop();
       await lab.net('unblock-udp');
@@ -430,7 +454,7 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
     await lab.net('impair', 'rb', 5, 0, 2_000_000);
     let sender: Proc | undefined;
     try {
-      const before = await lab.counters('a1');
+      const before = await ends();
       sender = await sendToB1(file, [], 'the direct channel');
       await onDisk(file, 2 * MiB);
       await lab.net('block-udp');
@@ -441,12 +465,13 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
       expect(exit.code, sender.all).toBe(0);
       expect(sender.err).toMatch(/Reconnecting…/);
       await expectReceived('b1', file);
-      const moved = movedBetween(before, await lab.counters('a1'));
-      expect(moved.relay).toBeGreaterThan(file.size / 4);
-      expect(moved.again(file.size)).toBeLessThanOrEqual(DIRECT_WINDOW);
+      const moved = movedBetween(before, await ends());
       console.log(
-        `UDP blocked mid-transfer: on the relay ${relayedAfter} s later; ${mb(moved.direct)} direct, ${mb(moved.relay)} to the service for ${mb(file.size)}`,
+        `UDP blocked mid-transfer: on the relay ${relayedAfter} s later; ${mb(moved.direct)} direct, ${mb(moved.relay)} to the service, ` +
+          `${mb(moved.twice(file.size))} of it received twice, for ${mb(file.size)}`,
       );
+      expect(moved.relay).toBeGreaterThan(file.size / 4);
+      expect(moved.twice(file.size)).toBeLessThanOrEqual(twiceAtMost(DIRECT_WINDOW, file.size));
     } finally {
       await sender?.stop();
       await lab.net('unblock-udp');

@@ -171,6 +171,12 @@ export interface Counters {
   svc: number;
   /** TCP bytes sent to the service host: signalling, and the relay */
   service: number;
+  /** UDP bytes received from a home router's public address */
+  peerIn: number;
+  /** UDP bytes received from the service host (STUN and TURN) */
+  svcIn: number;
+  /** TCP bytes received from the service host */
+  serviceIn: number;
 }
 
 export class Lab {
@@ -309,7 +315,7 @@ export class Lab {
       'inet',
       'klab_acct',
     ]);
-    const out: Counters = { lan: 0, peer: 0, svc: 0, service: 0 };
+    const out: Counters = { lan: 0, peer: 0, svc: 0, service: 0, peerIn: 0, svcIn: 0, serviceIn: 0 };
     const parsed = JSON.parse(stdout) as {
       nftables: { counter?: { name: keyof Counters; bytes: number } }[];
     };

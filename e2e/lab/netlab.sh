@@ -88,7 +88,8 @@ EOF
 
 # Named counters of the UDP a device sends: to its own home network (host candidates), to the
 # other home's router (server-reflexive ones) and to the service host (STUN and TURN); and of the
-# TCP it sends to the service host (signalling, and the relay's bytes).
+# TCP it sends to the service host (signalling, and the relay's bytes). The same from those
+# hosts, as the device receives it (the home network's own traffic aside).
 accounting() {
   in_ns "$1" nft -f - <<'EOF'
 table inet klab_acct {
@@ -102,6 +103,15 @@ table inet klab_acct {
     meta l4proto udp ip daddr { 10.77.0.21, 10.77.0.22 } counter name peer
     meta l4proto udp ip daddr 10.77.0.10 counter name svc
     meta l4proto tcp ip daddr 10.77.0.10 counter name service
+  }
+  counter peerIn {}
+  counter svcIn {}
+  counter serviceIn {}
+  chain in {
+    type filter hook input priority filter; policy accept;
+    meta l4proto udp ip saddr { 10.77.0.21, 10.77.0.22 } counter name peerIn
+    meta l4proto udp ip saddr 10.77.0.10 counter name svcIn
+    meta l4proto tcp ip saddr 10.77.0.10 counter name serviceIn
   }
 }
 EOF

@@ -31,6 +31,8 @@ export interface ClusterHandlers {
   relayed(transferId: string, item: Buffer | string): void;
   /** Bytes of a relay that the other node's end took. */
   taken(transferId: string, bytes: number): void;
+  /** The other node's end let go of a relay: what waits here for the local end is dropped. */
+  dropped(transferId: string): void;
   /** Devices whose node went away. */
   gone(ids: readonly string[]): void;
   /** A device on another node connected anew elsewhere, leaving this connection of it behind. */
@@ -53,7 +55,8 @@ type Broadcast =
 
 type Direct =
   | { k: 'msg'; to: string; conn: string; m: ServiceMessage }
-  | { k: 'taken'; tid: string; n: number };
+  | { k: 'taken'; tid: string; n: number }
+  | { k: 'dropped'; tid: string };
 
 // Deletes a directory entry only while it is still the connection that asks.
 const DROP_IF_CONN = `
@@ -180,6 +183,7 @@ export async function joinCluster(
     const d = parse<Direct>(buf);
     if (!d) return;
     if (d.k === 'taken') return handlers?.taken(d.tid, d.n);
+    if (d.k === 'dropped') return handlers?.dropped(d.tid);
     const peer = presence.get(d.to);
     if (!peer || peer.conn !== d.conn || !handlers?.arrived(peer, d.m)) return;
     sendRaw(peer.ws, JSON.stringify(d.m), socketCap);
@@ -312,6 +316,9 @@ export async function joinCluster(
     },
     taken(from: AnyPeer, transferId: string, n: number) {
       if ('node' in from) direct(from.node, { k: 'taken', tid: transferId, n });
+    },
+    dropped(to: AnyPeer, transferId: string) {
+      if ('node' in to) direct(to.node, { k: 'dropped', tid: transferId });
     },
   };
 

@@ -13,6 +13,8 @@ import { isLocal, sendRaw, type AnyPeer, type Peer } from './peer';
 export interface RemoteLinks {
   out(to: AnyPeer, transferId: string, item: Buffer | string): void;
   taken(from: AnyPeer, transferId: string, bytes: number): void;
+  /** The relay ended with nothing more for `to`: its node drops what it still holds for it. */
+  dropped(to: AnyPeer, transferId: string): void;
 }
 
 /** Bytes taken by the receiving socket that are reported back to the sending node at once. */

@@ -223,6 +223,28 @@ describe.skipIf(missing)('two nodes', () => {
     expect(b.frames.every((f, i) => f.readUInt32BE(36) === i)).toBe(true);
   });
 
+  it("drop what waits on the receiver's node when the sender lets go of the relay to go on elsewhere", async () => {
+    const { nodes } = await cluster(2, { metrics: { port: 0 } });
+    const a = await device(nodes[0]!);
+    const b = await device(nodes[1]!);
+    await a.sees({ [b.id]: 'nearby' });
+    const id = await accepted(a, b);
+    await relayOpen(a, b, id);
+    b.pauseReading();
+    const { relayQueueBytes } = nodes[1]!.config.queues;
+    // Less than the lanes hold before they stop reading the sender, whose close must still be read.
+    const frames = relayQueueBytes / 65536 - 8;
+    for (let i = 0; i < frames; i++) a.frame(id, Buffer.alloc(65536));
+    const held = relayQueueBytes / 4;
+    const queued = () => metric(nodes[1]!, 'kelpio_relay_queued_bytes');
+    await expect.poll(queued, { timeout: 10_000 }).toBeGreaterThan(held);
+    a.send({ t: 'relay.close', transferId: id, lost: true });
+    await expect.poll(queued).toBe(0);
+    b.resumeReading();
+    expect(await b.next('relay.closed')).toEqual({ t: 'relay.closed', transferId: id, reason: 'peer' });
+    expect(b.frames.length).toBeLessThanOrEqual(frames - held / 65536);
+  });
+
   it('count a rate limit and a relay allowance once, whichever node is asked', async () => {
     const { nodes } = await cluster(2, {
       config: { rateLimits: { signIn: { limit: 3, windowMs: 60_000 } } },

@@ -181,6 +181,25 @@ describe('relay', () => {
     expect(a.messages.filter((m) => m.t === 'relay.closed')).toEqual([]);
   });
 
+  it('drops what waits for the other end when an end lets go of the relay to go on elsewhere', async () => {
+    const { a, b, id } = await relayed({ metrics: { port: 0 } });
+    b.pauseReading();
+    const { relayQueueBytes } = server.config.queues;
+    // Less than the lane holds before it stops reading the sender, whose close must still be read.
+    const frames = relayQueueBytes / 65536 - 8;
+    for (let i = 0; i < frames; i++) a.frame(id, Buffer.alloc(65536));
+    // What the lane holds past the socket's buffers is never delivered once the end lets go.
+    const held = relayQueueBytes / 4;
+    await expect
+      .poll(() => metric(server, 'kelpio_relay_queued_bytes'), { timeout: 10_000 })
+      .toBeGreaterThan(held);
+    a.send({ t: 'relay.close', transferId: id, lost: true });
+    await expect.poll(() => metric(server, 'kelpio_relay_queued_bytes')).toBe(0);
+    b.resumeReading();
+    expect(await b.next('relay.closed')).toEqual({ t: 'relay.closed', transferId: id, reason: 'peer' });
+    expect(b.frames.length).toBeLessThanOrEqual(frames - held / 65536);
+  });
+
   it('keeps reading the sender while the receiver does not read: its pings and cancel go on', async () => {
     const { a, b, id } = await relayed({ config: { queues: { relayQueueBytes: 64 * 1024 * 1024 } } });
     b.pauseReading();

@@ -25,8 +25,11 @@ export interface Relay {
   fromNode(item: RelayItem): void;
   /** The other node's end took this many bytes of what went to it. */
   taken(bytes: number): void;
-  /** An end is done with the relay: the other gets what is on its way, then "relay.closed". */
-  finish(from: Peer): void;
+  /**
+   * An end is done with the relay: the other gets what is on its way when `deliver`, then
+   * "relay.closed".
+   */
+  finish(from: Peer, deliver?: boolean): void;
   /** Ends the relay; what waits in its queues is delivered first when `deliver`, else dropped. */
   close(deliver: boolean): void;
 }
@@ -106,10 +109,13 @@ export function createRelays(hub: Hub, links?: RemoteLinks) {
       taken(bytes) {
         lanes[0].taken(bytes);
       },
-      finish(from) {
-        if (!shut(true)) return;
+      finish(from, deliver = true) {
+        if (!shut(deliver)) return;
         hub.metrics.relays.inc({ outcome: 'finished' });
-        send(hub, from === a ? b : a, closedMessage('peer'));
+        const other = from === a ? b : a;
+        // The other end's node holds what waits for it; told first, it drops that before the news.
+        if (!deliver && !isLocal(other)) links?.dropped(other, transferId);
+        send(hub, other, closedMessage('peer'));
       },
       close(deliver) {
         shut(deliver);

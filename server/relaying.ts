@@ -60,7 +60,7 @@ export function createRelaying(hub: Hub, book: TransferBook, drops: Drops, links
     relayGroup: (peer: Peer, msg: ClientMessage<'relay.group'>): void => fanout.group(peer, msg),
 
     relayClose: (peer: Peer, msg: ClientMessage<'relay.close'>): void => {
-      endOf(hub, book, peer, msg.transferId)?.t.relay?.finish(peer);
+      endOf(hub, book, peer, msg.transferId)?.t.relay?.finish(peer, msg.lost !== true);
     },
 
     /** A binary frame: FRAME_ID_BYTES of transfer id, then the payload for the other end. */
@@ -83,6 +83,11 @@ export function createRelaying(hub: Hub, book: TransferBook, drops: Drops, links
     /** The other node's end took this many bytes of the relay. */
     taken: (transferId: string, bytes: number): void => {
       book.get(transferId)?.relay?.taken(bytes);
+    },
+
+    /** The other node's end let go of the relay to go on elsewhere. */
+    dropped: (transferId: string): void => {
+      book.get(transferId)?.relay?.close(false);
     },
 
     /** Bytes waiting in the relays' queues. */

@@ -51,6 +51,7 @@ export function createTransfers(hub: Hub, drops: Drops, options: TransferOptions
       arrived: createArrivals(hub, book, relaying, departures),
       relayed: relaying.fromNode,
       taken: relaying.taken,
+      dropped: relaying.dropped,
       gone: departures.remoteGone,
       movedOn: departures.remoteReplaced,
     },

@@ -75,7 +75,11 @@ const clientTable = {
   signal: object({ t: literal('signal'), ...bound, data: signalFrame }),
   'relay.open': object({ t: literal('relay.open'), ...bound }),
   'relay.ctl': object({ t: literal('relay.ctl'), transferId, data: controlFrame }),
-  'relay.close': object({ t: literal('relay.close'), transferId }),
+  /**
+   * `lost`: the end lets go of the relay to go on over another transport from where the other end
+   * stands, so what still waits in the relay for either end is of no use and is dropped.
+   */
+  'relay.close': object({ t: literal('relay.close'), transferId, lost: optional(boolean()) }),
   /**
    * One upload for several relays of this sender: binary frames whose id is `group` go to each
    * member's receiver. Sent again with fewer members to take some out; a member's relay is the one

@@ -377,7 +377,7 @@ export class OutgoingTransfer extends TransferRun implements SendWindow {
     this.directTrying = false;
     // The direct channel went before the receiver moved: the service holds one relay per
     // transfer, and the one left must make way for the next.
-    if (this.leftRelay) this.deps.signal.send({ t: 'relay.close', transferId: this.id });
+    if (this.leftRelay) this.abandonRelay();
     this.leftRelay = false;
     this.loop++;
     this.releaseWaiters();

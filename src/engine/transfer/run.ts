@@ -209,7 +209,7 @@ export abstract class TransferRun {
       if (before) {
         before.listen(undefined);
         before.close();
-        if (before.kind === 'relay') this.deps.signal.send({ t: 'relay.close', transferId: this.id });
+        if (before.kind === 'relay') this.abandonRelay();
       }
       transport.listen(events);
       this.relinked(transport);
@@ -303,7 +303,7 @@ export abstract class TransferRun {
     this.lostWith = this.dropped.why;
     this.current = undefined;
     // The service holds one relay per transfer: this one makes way for the next.
-    if (transport.kind === 'relay') this.deps.signal.send({ t: 'relay.close', transferId: this.id });
+    if (transport.kind === 'relay') this.abandonRelay();
     this.stopGone?.();
     this.stopGone = undefined;
     transport.listen(undefined);
@@ -321,6 +321,15 @@ export abstract class TransferRun {
       this.fail(last ?? why);
     });
     this.reconnect();
+  }
+
+  /**
+   * Lets go of the transfer's relay to go on over another transport from where the other end
+   * stands: what the relay still holds for either end would be taken by nobody (after a drop it
+   * can be megabytes on a slow link, ahead of the next relay's bytes), so the service drops it.
+   */
+  protected abandonRelay(): void {
+    this.deps.signal.send({ t: 'relay.close', transferId: this.id, lost: true });
   }
 
   protected sendCtl(message: OutgoingCtl): void {

@@ -195,7 +195,8 @@ describe.skipIf(missing)('two nodes', () => {
     expect(sha(b.frames.map((f) => f.subarray(36)))).toBe(sha(chunks));
   });
 
-  it('stop reading from a sender whose receiver on the other node does not read, and lose nothing', async () => {
+  /** A transfer relayed from a device on the first node to one on the second, which does not read yet. */
+  async function relayedAcross() {
     const { nodes } = await cluster(2, { metrics: { port: 0 } });
     const a = await device(nodes[0]!);
     const b = await device(nodes[1]!);
@@ -203,6 +204,11 @@ describe.skipIf(missing)('two nodes', () => {
     const id = await accepted(a, b);
     await relayOpen(a, b, id);
     b.pauseReading();
+    return { nodes, a, b, id };
+  }
+
+  it('stop reading from a sender whose receiver on the other node does not read, and lose nothing', async () => {
+    const { nodes, a, b, id } = await relayedAcross();
     const frames = 640; // 40 MiB of 64 KiB frames
     for (let i = 0; i < frames; i++) {
       const payload = Buffer.alloc(65536);
@@ -224,13 +230,7 @@ describe.skipIf(missing)('two nodes', () => {
   });
 
   it("drop what waits on the receiver's node when the sender lets go of the relay to go on elsewhere", async () => {
-    const { nodes } = await cluster(2, { metrics: { port: 0 } });
-    const a = await device(nodes[0]!);
-    const b = await device(nodes[1]!);
-    await a.sees({ [b.id]: 'nearby' });
-    const id = await accepted(a, b);
-    await relayOpen(a, b, id);
-    b.pauseReading();
+    const { nodes, a, b, id } = await relayedAcross();
     const { relayQueueBytes } = nodes[1]!.config.queues;
     // Less than the lanes hold before they stop reading the sender, whose close must still be read.
     const frames = relayQueueBytes / 65536 - 8;

@@ -3,8 +3,7 @@
 // tampering service hurting no one else.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startServer } from '../server/app';
+import { describe, expect, it } from 'vitest';
 import { createEngine, type Engine } from '../src/engine/engine';
 import type { Platform, Sink } from '../src/engine/platform';
 import { createVantoStore, type StoreState, type VantoStore } from '../src/engine/store';
@@ -15,24 +14,14 @@ import { fromBase64url } from '../src/engine/crypto/encoding';
 import { nonce, STREAM_BINARY } from '../src/engine/crypto/handshake';
 import { nodeCrypto } from './crypto';
 import { fileSource } from './files';
+import { perTest, type Server } from './per-test';
 import { createNodePlatform } from './platform';
 import { memoryStorage } from './storage';
-import {
-  digestOf,
-  ended,
-  listDir,
-  offered,
-  randomFiles,
-  removeTempDirs,
-  sees,
-  tempDir,
-  until,
-} from './test-kit';
+import { digestOf, ended, listDir, offered, randomFiles, sees, tempDir, until } from './test-kit';
 
 const MARKER = 'kelpio-plaintext-marker';
 const attackerKit = nodeCrypto(memoryStorage());
 
-type Server = Awaited<ReturnType<typeof startServer>>;
 type Message = Record<string, unknown>;
 
 interface Node {
@@ -56,20 +45,7 @@ interface NodeOptions {
   adjust?(platform: Platform): void;
 }
 
-const servers: Server[] = [];
-const nodes: Node[] = [];
-
-afterEach(async () => {
-  for (const n of nodes.splice(0)) n.engine.dispose();
-  await Promise.all(servers.splice(0).map((s) => s.close().catch(() => {})));
-  await removeTempDirs();
-});
-
-async function serve(options: Parameters<typeof startServer>[0] = {}): Promise<Server> {
-  const server = await startServer({ port: 0, dataDir: ':memory:', ...options });
-  servers.push(server);
-  return server;
-}
+const { serve, keep } = perTest();
 
 async function node(server: Server, name: string, options: NodeOptions = {}): Promise<Node> {
   const dir = await tempDir();
@@ -127,7 +103,7 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
   await engine.boot();
   await until(store, (s) => s.status === 'online');
   const n = { engine, store, dir, sent, frames, keys };
-  nodes.push(n);
+  keep(n.engine);
   return n;
 }
 

@@ -5,14 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { appendFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startServer } from '../server/app';
+import { describe, expect, it } from 'vitest';
 import { createEngine, type Engine } from '../src/engine/engine';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
 import { changedText } from '../src/engine/transfer/resumable';
 import type { FileSource } from '../src/engine/types';
 import { fileSource } from './files';
 import { partialDirFor } from './partials';
+import { perTest, type Server } from './per-test';
 import { createNodePlatform } from './platform';
 import {
   countedSource,
@@ -21,14 +21,11 @@ import {
   listDir,
   offered,
   randomFiles,
-  removeTempDirs,
   sees,
   sha256,
   tempDir,
   until,
 } from './test-kit';
-
-type Server = Awaited<ReturnType<typeof startServer>>;
 
 const MiB = 1024 * 1024;
 const SIZE = 6 * MiB + 321;
@@ -40,21 +37,14 @@ interface Node {
   store: VantoStore;
 }
 
-const servers: Server[] = [];
-const engines: Engine[] = [];
-
-afterEach(async () => {
-  for (const engine of engines.splice(0)) engine.dispose();
-  await Promise.all(servers.splice(0).map((s) => s.close().catch(() => {})));
-  await removeTempDirs();
-});
+const { serve, keep } = perTest();
 
 /** A device kept in `home` (its identity and key), receiving into `dir`. */
 async function device(server: Server, name: string, home: string, dir: string): Promise<Node> {
   const platform = createNodePlatform({ apiUrl: server.url, name, home, receiveDir: dir });
   const store = createVantoStore();
   const engine = createEngine(platform, store, { timings: { directConnect: 30_000 } });
-  engines.push(engine);
+  keep(engine);
   await engine.boot();
   await until(store, (s) => s.status === 'online');
   return { engine, store };
@@ -88,8 +78,7 @@ const partSizes = async (dir: string) => {
  * engines are gone, the receiver's partial is kept. Yields what a second attempt needs.
  */
 async function interrupted() {
-  const server = await startServer({ port: 0, dataDir: ':memory:' });
-  servers.push(server);
+  const server = await serve();
   const homes = { a: await tempDir(), b: await tempDir() };
   const dir = await tempDir();
   const files = await randomFiles([1000, SIZE]);

@@ -1,15 +1,13 @@
 // Direct transfers striped over several peer connections: two engines on the headless platform,
 // through the local service on a free port, over real WebSockets and real WebRTC.
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startServer } from '../server/app';
+import { describe, expect, it, vi } from 'vitest';
 import { createEngine, type Engine } from '../src/engine/engine';
 import type { DataChannelLike, PeerConnectionLike } from '../src/engine/platform';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
 import type { TransferStatus } from '../src/engine/types';
+import { perTest, type Server } from './per-test';
 import { createNodePlatform } from './platform';
-import { digestOf, ended, offered, randomFiles, removeTempDirs, sees, tempDir, until } from './test-kit';
-
-type Server = Awaited<ReturnType<typeof startServer>>;
+import { digestOf, ended, offered, randomFiles, sees, tempDir, until } from './test-kit';
 
 interface Node {
   engine: Engine;
@@ -22,14 +20,7 @@ interface Node {
 }
 
 const MiB = 1024 * 1024;
-const servers: Server[] = [];
-const engines: Engine[] = [];
-
-afterEach(async () => {
-  for (const engine of engines.splice(0)) engine.dispose();
-  await Promise.all(servers.splice(0).map((s) => s.close().catch(() => {})));
-  await removeTempDirs();
-});
+const { serve, keep } = perTest();
 
 /** A device whose WebRTC stack runs `stripes` connections per transfer; its files take no write before `writes`. */
 async function node(server: Server, name: string, stripes: number, writes?: Promise<void>): Promise<Node> {
@@ -62,7 +53,7 @@ async function node(server: Server, name: string, stripes: number, writes?: Prom
   const store = createVantoStore();
   // Loopback ICE is quick, but a busy test machine must not push a direct test onto the relay.
   const engine = createEngine(platform, store, { timings: { directConnect: 30_000 } });
-  engines.push(engine);
+  keep(engine);
   await engine.boot();
   await until(store, (s) => s.status === 'online');
   const statuses: TransferStatus[] = [];
@@ -84,8 +75,7 @@ async function send(
   during?: (a: Node, b: Node) => Promise<void>,
 ) {
   // No relay allowance: the transfer, and its reconnect, can only take the direct path.
-  const server = await startServer({ port: 0, dataDir: ':memory:', limits: { relay_bytes_per_day: 1 } });
-  servers.push(server);
+  const server = await serve({ limits: { relay_bytes_per_day: 1 } });
   let release = () => {};
   const writes = during && new Promise<void>((resolve) => (release = resolve));
   const a = await node(server, 'Alpha', stripes[0]);

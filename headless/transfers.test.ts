@@ -3,29 +3,16 @@
 import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startServer } from '../server/app';
+import { describe, expect, it } from 'vitest';
 import { createEngine, type Engine } from '../src/engine/engine';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
 import type { Timings } from '../src/engine/transfer';
 import type { Platform, Sink } from '../src/engine/platform';
 import type { FileSource } from '../src/engine/types';
 import { fileSource } from './files';
+import { perTest, type Server } from './per-test';
 import { createNodePlatform } from './platform';
-import {
-  digestOf,
-  ended,
-  listDir,
-  offered,
-  randomFiles,
-  removeTempDirs,
-  sees,
-  sha256,
-  tempDir,
-  until,
-} from './test-kit';
-
-type Server = Awaited<ReturnType<typeof startServer>>;
+import { digestOf, ended, listDir, offered, randomFiles, sees, sha256, tempDir, until } from './test-kit';
 
 interface Node {
   engine: Engine;
@@ -39,22 +26,9 @@ interface Node {
 }
 
 const MiB = 1024 * 1024;
-const servers: Server[] = [];
-const nodes: Node[] = [];
+const { serve, keep } = perTest();
 // Loopback ICE is quick, but a busy test machine must not push a direct test onto the relay.
 const PATIENT: Partial<Timings> = { directConnect: 30_000 };
-
-afterEach(async () => {
-  for (const n of nodes.splice(0)) n.engine.dispose();
-  await Promise.all(servers.splice(0).map((s) => s.close().catch(() => {})));
-  await removeTempDirs();
-});
-
-async function serve(): Promise<Server> {
-  const server = await startServer({ port: 0, dataDir: ':memory:' });
-  servers.push(server);
-  return server;
-}
 
 interface NodeOptions {
   relay?: boolean;
@@ -92,7 +66,7 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
   await engine.boot();
   await until(store, (s) => s.status === 'online');
   const n = { engine, store, dir, sockets, heard, token: () => platform.storage.get('kelpio.token') };
-  nodes.push(n);
+  keep(n.engine);
   return n;
 }
 

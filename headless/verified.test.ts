@@ -3,8 +3,7 @@
 // frames), as a compromised service could.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startServer } from '../server/app';
+import { describe, expect, it } from 'vitest';
 import { base64url } from '../src/engine/crypto/encoding';
 import { createEngine, type Engine } from '../src/engine/engine';
 import { createVantoStore, type VantoStore } from '../src/engine/store';
@@ -13,22 +12,11 @@ import type { Platform } from '../src/engine/platform';
 import type { FileSource } from '../src/engine/types';
 import { nodeCrypto } from './crypto';
 import { fileSource } from './files';
+import { perTest, type Server } from './per-test';
 import { createNodePlatform } from './platform';
 import { memoryStorage } from './storage';
 import { verifyNote } from '../src/ui/format';
-import {
-  digestOf,
-  ended,
-  listDir,
-  offered,
-  randomFiles,
-  removeTempDirs,
-  sees,
-  tempDir,
-  until,
-} from './test-kit';
-
-type Server = Awaited<ReturnType<typeof startServer>>;
+import { digestOf, ended, listDir, offered, randomFiles, sees, tempDir, until } from './test-kit';
 
 /** What the service hands a device, changed on the way: text messages parsed, binary frames as bytes. */
 interface Tamper {
@@ -46,20 +34,7 @@ interface Node {
 }
 
 const PATIENT: Partial<Timings> = { directConnect: 30_000 };
-const servers: Server[] = [];
-const nodes: Node[] = [];
-
-afterEach(async () => {
-  for (const n of nodes.splice(0)) n.engine.dispose();
-  await Promise.all(servers.splice(0).map((s) => s.close().catch(() => {})));
-  await removeTempDirs();
-});
-
-async function serve(): Promise<Server> {
-  const server = await startServer({ port: 0, dataDir: ':memory:' });
-  servers.push(server);
-  return server;
-}
+const { serve, keep } = perTest();
 
 interface NodeOptions {
   relay?: boolean;
@@ -119,7 +94,7 @@ async function node(server: Server, name: string, options: NodeOptions = {}): Pr
   await engine.boot();
   await until(store, (s) => s.status === 'online');
   const n = { engine, store, dir, relayed };
-  nodes.push(n);
+  keep(n.engine);
   return n;
 }
 

@@ -46,9 +46,10 @@ const OVERHEAD = 0.08;
 
 /**
  * What can come twice when a transport goes: what the window held unacknowledged and at most one
- * record past it, in packets with their overhead, and the error of OVERHEAD over the whole file.
+ * record past it, in packets with their overhead; and 3% of the file for what OVERHEAD misses (a
+ * new connection's checks and handshake, a stack's resends of packets that did arrive).
  */
-const twiceAtMost = (window: number, size: number) => (window + RECORD_BYTES) * (1 + OVERHEAD) + size * 0.01;
+const twiceAtMost = (window: number, size: number) => (window + RECORD_BYTES) * (1 + OVERHEAD) + size * 0.03;
 
 /** Both ends' counters: the sender a1's and the receiver b1's. */
 type Ends = { a1: Counters; b1: Counters };
@@ -343,9 +344,9 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
       let sender: Proc | undefined;
       try {
         const before = await ends();
-        // Cut once a third is on b1's disk, more than the direct window: a sender that went over
-        // what b1 had kept would send more of it twice than the window holds.
-        const cut = await cutMidTransfer(file, path, args, 10 * MiB);
+        // Cut once more than a third is on b1's disk, well past the direct window: a sender that
+        // went over what b1 had kept would send more of it twice than the window holds.
+        const cut = await cutMidTransfer(file, path, args, 12 * MiB);
         sender = cut.sender;
         const { seconds } = cut;
         // The length of the outage itself, not a wait for something to happen.

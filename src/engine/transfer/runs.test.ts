@@ -712,6 +712,9 @@ describe('a transfer that moves between the relay and the direct channel', () =>
 
     await expectSaved(ends);
     expect(ends.first.bytes() + second.bytes()).toBe(SIZE);
+    // A relay given up to go on elsewhere is let go of as lost: the service drops what it holds.
+    const lost = ends.service.sent.filter((m) => m.t === 'relay.close' && m.lost === true);
+    expect(lost.length > 0).toBe(from === 'relay');
   });
 
   it('stays on the relay with a receiver that does not move', async () => {

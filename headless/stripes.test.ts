@@ -6,15 +6,17 @@ import type { DataChannelLike, PeerConnectionLike } from '../src/engine/platform
 import { createVantoStore, type VantoStore } from '../src/engine/store';
 import type { TransferStatus } from '../src/engine/types';
 import { perTest, type Server } from './per-test';
+import { CHUNK_BYTES } from '../src/wire';
 import { createNodePlatform } from './platform';
 import { digestOf, ended, offered, randomFiles, sees, tempDir, until } from './test-kit';
 
 interface Node {
   engine: Engine;
   store: VantoStore;
-  /** every peer connection the device made, in order, and the data channel it opened on each */
+  /** every peer connection the device made, in order */
   connections: PeerConnectionLike[];
-  channels: DataChannelLike[];
+  /** each data channel the device opened, its connection, and what it sent: texts, and chunks */
+  channels: { pc: PeerConnectionLike; texts: number; chunks: number }[];
   /** every status its transfer went through */
   statuses: TransferStatus[];
 }
@@ -26,7 +28,7 @@ const { serve, keep } = perTest();
 async function node(server: Server, name: string, stripes: number, writes?: Promise<void>): Promise<Node> {
   const platform = createNodePlatform({ apiUrl: server.url, name, receiveDir: await tempDir(), stripes });
   const connections: PeerConnectionLike[] = [];
-  const channels: DataChannelLike[] = [];
+  const channels: Node['channels'] = [];
   const rtc = platform.rtc!;
   const Base = rtc.RTCPeerConnection;
   platform.rtc = {
@@ -38,7 +40,14 @@ async function node(server: Server, name: string, stripes: number, writes?: Prom
       }
       override createDataChannel(label: string, init: { ordered: boolean }): DataChannelLike {
         const channel = super.createDataChannel(label, init);
-        channels.push(channel);
+        const sent = { pc: this as PeerConnectionLike, texts: 0, chunks: 0 };
+        channels.push(sent);
+        const send = channel.send.bind(channel);
+        channel.send = (data) => {
+          if (typeof data === 'string') sent.texts++;
+          else if (data.byteLength >= CHUNK_BYTES) sent.chunks++;
+          send(data);
+        };
         return channel;
       }
     },
@@ -118,13 +127,16 @@ describe('a direct transfer striped over several connections', () => {
 
   it('reconnects when one of its connections goes mid-file and goes on from where the receiver stands', async () => {
     const { a, b } = await send([4, 4], [48 * MiB + 7], async (sender) => {
-      // One of the connections beside the first, once it carries its share.
-      const third = () => sender.channels[2];
-      await vi.waitFor(() => expect(third()?.readyState).toBe('open'), { timeout: 30_000 });
-      sender.connections[2]!.close();
+      // A connection beside the first (which carries the control messages, as text), once it
+      // carries chunks: one open but not in the transfer (of an attempt that gave way) would go
+      // unnoticed.
+      const beside = () => sender.channels.find((c) => c.chunks > 0 && c.texts === 0);
+      await vi.waitFor(() => expect(beside()).toBeDefined(), { timeout: 30_000 });
+      beside()!.pc.close();
     });
     expect(a.statuses).toContain('reconnecting');
-    // The new transport is striped again.
-    expect([a.connections.length, b.connections.length]).toEqual([8, 8]);
+    // The new transport is striped again: four more connections each (more if an attempt gave way).
+    expect(a.connections.length).toBeGreaterThanOrEqual(8);
+    expect(b.connections.length).toBeGreaterThanOrEqual(8);
   }, 120_000);
 });

@@ -272,6 +272,7 @@ export function workerAead(key: Bytes): Aead {
     return lanes.hashing.ask({ op: 'seal', key, nonce, room }, parts, given);
   };
   return {
+    opensInto: true,
     seal: (nonce, plain, given) => sealFrame(nonce, [plain], 0, given),
     sealFrame: (nonce, chunks, room) => sealFrame(nonce, chunks, room),
     async open(nonce, sealed, given, into) {

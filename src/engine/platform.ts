@@ -159,6 +159,8 @@ export interface Aead {
    * gives them to `into` in order, as if it had not.
    */
   open(nonce: Bytes, sealed: Bytes, given?: boolean, into?: Hasher): Promise<Bytes>;
+  /** The key takes the `into` hint of `open`; callers name no hash to a key without it. */
+  readonly opensInto?: boolean;
 }
 
 export interface Hasher {

@@ -80,7 +80,14 @@ describe('sealed records', () => {
 });
 
 describe('records opened into the hash their file names', () => {
-  it('asks for the hash once the control message before the frames was handed on, in arrival order', async () => {
+  it.each([
+    [
+      'asks for the hash once the control message before the frames was handed on, in arrival order',
+      true,
+      [0, 1, 2, 2],
+    ],
+    ['names no hash to a key that does not open into one', false, [-1, -1, -1, -1]],
+  ])('%s', async (_what, opensInto, into) => {
     const session = keys();
     const sealer = createSealer(session, 0, RECORD_BYTES);
     const frames: (Bytes | SealedFrame)[] = [];
@@ -103,6 +110,7 @@ describe('records opened into the hash their file names', () => {
       ...session,
       in: {
         ...session.in,
+        opensInto,
         open: (nonce, sealed, given, into) => {
           const plain = open(nonce, sealed, given);
           if (sealed.byteLength < 1000) return plain;
@@ -118,11 +126,6 @@ describe('records opened into the hash their file names', () => {
       else opener.ctl(frame, (m) => (current = hashes[Number(m.i)]));
     }
     await new Promise<void>((resolve) => opener.after(resolve));
-    expect(opened).toEqual([
-      { first: 0, into: 0 },
-      { first: 1, into: 1 },
-      { first: 2, into: 2 },
-      { first: 3, into: 2 },
-    ]);
+    expect(opened).toEqual(into.map((hash, first) => ({ first, into: hash })));
   });
 });

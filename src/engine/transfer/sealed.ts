@@ -129,7 +129,8 @@ export interface OpenerOptions {
   /**
    * The hash the bytes of the binary frames that follow go to, if any: asked at the first frame
    * after each control message, once that message was handed on (it may be the one that opens a
-   * file), and passed to the key with each frame as the hash it may open the frame into.
+   * file), and passed to the key with each frame as the hash to open the frame into. Only for a
+   * key that `opensInto`: for others the frames do not wait.
    */
   hashFor?: () => Hasher | undefined;
 }
@@ -139,8 +140,9 @@ export function createOpener(
   keys: SessionKeys,
   epoch: number,
   refused: () => void,
-  { content, hashFor }: OpenerOptions = {},
+  { content, hashFor: asked }: OpenerOptions = {},
 ): Opener {
+  const hashFor = keys.in.opensInto ? asked : undefined;
   const counters = [0, 0];
   let receiving: Promise<void> = Promise.resolve();
   let broken = false;

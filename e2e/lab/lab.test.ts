@@ -46,10 +46,13 @@ const OVERHEAD = 0.08;
 
 /**
  * What can come twice when a transport goes: what the window held unacknowledged and at most one
- * record past it, in packets with their overhead; and 3% of the file for what OVERHEAD misses (a
- * new connection's checks and handshake, a stack's resends of packets that did arrive).
+ * record past it, in packets with their overhead, and each of those bytes up to twice over (the
+ * old connection's stack sends its flight again once the link is back, and the app sends again
+ * what the receiver had not taken, over the new one); and 3% of the file for what OVERHEAD misses
+ * (a new connection's checks and handshake).
  */
-const twiceAtMost = (window: number, size: number) => (window + RECORD_BYTES) * (1 + OVERHEAD) + size * 0.03;
+const twiceAtMost = (window: number, size: number) =>
+  2 * (window + RECORD_BYTES) * (1 + OVERHEAD) + size * 0.03;
 
 /** Both ends' counters: the sender a1's and the receiver b1's. */
 type Ends = { a1: Counters; b1: Counters };
@@ -344,9 +347,9 @@ describe.skipIf(problem !== undefined)('transfers across the network lab', () =>
       let sender: Proc | undefined;
       try {
         const before = await ends();
-        // Cut once more than a third is on b1's disk, well past the direct window: a sender that
-        // went over what b1 had kept would send more of it twice than the window holds.
-        const cut = await cutMidTransfer(file, path, args, 12 * MiB);
+        // Cut once 20 MiB are on b1's disk, well past two direct windows: a sender that went over
+        // what b1 had kept would send more of it twice than the bound allows.
+        const cut = await cutMidTransfer(file, path, args, 20 * MiB);
         sender = cut.sender;
         const { seconds } = cut;
         // The length of the outage itself, not a wait for something to happen.
